@@ -1,0 +1,2 @@
+// Entry of the main page: modules are imported in the order the page needs them installed.
+import './styles/shared.css';

@@ -1,0 +1,83 @@
+// Bundles every program with esbuild. Type-checking is a separate step (scripts/typecheck.mjs).
+import * as esbuild from 'esbuild';
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const desktop = path.join(root, 'apps/desktop');
+const desktopDist = path.join(desktop, 'dist');
+const rendererSrc = path.join(desktop, 'renderer');
+const rendererDist = path.join(desktopDist, 'renderer');
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
+
+/** Node programs: the backend and the desktop core, one bundle per shell. */
+const NODE_BUNDLES = [
+  // { entry, outfile, format, external }
+];
+
+/** Bridge scripts that run in a page before its own scripts. */
+const PRELOAD_BUNDLES = [
+  // { entry, outfile }
+];
+
+/** Pages: `<name>.html` beside the entry `<name>.page.ts`; the bundle is `<name>.js` (+ `<name>.css`). */
+const PAGES = ['index'];
+
+async function buildNode() {
+  await Promise.all(
+    NODE_BUNDLES.map(({ entry, outfile, format = 'esm', external = [] }) =>
+      esbuild.build({
+        ...common,
+        entryPoints: [path.join(root, entry)],
+        outfile: path.join(root, outfile),
+        platform: 'node',
+        format,
+        packages: 'external',
+        external,
+        // ESM bundles of CommonJS-aware code still need require for Node built-ins.
+        banner: format === 'esm' ? { js: "import { createRequire as __kavloCreateRequire } from 'node:module'; const require = __kavloCreateRequire(import.meta.url);" } : undefined,
+      }),
+    ),
+  );
+}
+
+async function buildPreloads() {
+  await Promise.all(
+    PRELOAD_BUNDLES.map(({ entry, outfile }) =>
+      esbuild.build({
+        ...common,
+        entryPoints: [path.join(root, entry)],
+        outfile: path.join(root, outfile),
+        platform: 'browser',
+        format: 'iife',
+        // Electron's sandboxed preload may require only 'electron'.
+        external: ['electron'],
+      }),
+    ),
+  );
+}
+
+async function buildPages() {
+  await mkdir(rendererDist, { recursive: true });
+  await esbuild.build({
+    ...common,
+    entryPoints: Object.fromEntries(PAGES.map((name) => [name, path.join(rendererSrc, `${name}.page.ts`)])),
+    outdir: rendererDist,
+    platform: 'browser',
+    format: 'iife',
+    loader: { '.woff2': 'file', '.woff': 'file', '.svg': 'file', '.png': 'file', '.ogg': 'file', '.mp3': 'file', '.wav': 'file' },
+    assetNames: 'assets/[name]-[hash]',
+  });
+  for (const name of PAGES) {
+    await cp(path.join(rendererSrc, `${name}.html`), path.join(rendererDist, `${name}.html`));
+  }
+  const assets = path.join(root, 'assets');
+  const entries = await readdir(assets).catch(() => []);
+  if (entries.length > 0) await cp(assets, path.join(rendererDist, 'assets'), { recursive: true });
+}
+
+await rm(rendererDist, { recursive: true, force: true });
+await Promise.all([buildNode(), buildPreloads(), buildPages()]);
+console.log('bundle: ok');
