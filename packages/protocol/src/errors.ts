@@ -44,3 +44,15 @@ export function isLoginErrorEnvelope(value: unknown): value is LoginErrorEnvelop
 export function isPasswordResetErrorEnvelope(value: unknown): value is PasswordResetErrorEnvelope {
   return typeof value === 'object' && value !== null && '__kavloPasswordResetError' in value;
 }
+
+/**
+ * How a bridge call that must fail travels from the core to the page: the core resolves this tagged
+ * record and the preload rejects the page's promise with an Error carrying every field of `error`.
+ */
+export interface BridgeFailure {
+  __kavloBridgeFailure: BackendErrorPayload;
+}
+
+export function isBridgeFailure(value: unknown): value is BridgeFailure {
+  return typeof value === 'object' && value !== null && '__kavloBridgeFailure' in value;
+}
