@@ -1,0 +1,248 @@
+// The main page's one workspace state and the registry of its operations.
+// Every feature of the page receives the same context: it reads and writes `state`, calls its
+// neighbours through `ops` (so a feature that is not built yet is simply absent), and reaches the
+// core only through `bridges`. `document`, `storage` and `clock` are passed in so that features
+// run unchanged under happy-dom with fake timers.
+
+import type {
+  BackendErrorPayload,
+  ChannelRecord,
+  ChannelType,
+  InfrastructureEvent,
+  MemberRecord,
+  MessageRecord,
+  RealtimeState,
+  ServerRecord,
+  UserRecord,
+  VoiceParticipantRecord,
+} from '@kavlo/protocol';
+import type { PageBridges } from './bridges.js';
+import type { Diagnostics } from '../diagnostics/emitters.js';
+
+/** Unread and mention counters of one channel. */
+export interface UnreadCounts {
+  unreadCount: number;
+  mentionCount: number;
+}
+
+/** Channel key ("serverId:channelId") → counters; only channels with something to show. */
+export type UnreadState = Map<string, UnreadCounts>;
+
+/** The login error record of an unverified account (carries `verificationId`, `email`, `resendAvailableAt`). */
+export type PendingLogin = BackendErrorPayload;
+
+export interface WorkspaceState {
+  /** The signed-in user's servers in the backend's order. */
+  servers: ServerRecord[];
+  /** The selected server; null = friends home. */
+  selectedServerId: string | null;
+  /** The selected server's channels. */
+  channels: ChannelRecord[];
+  /** The server whose channel list has arrived (gates the server welcome). */
+  channelsLoadedServerId: string | null;
+  /** The open text channel, read by the conversation features. Always equal to `selectedTextChannelId`. */
+  selectedChannelId: string | null;
+  /** The open text channel, deciding whether the channel list opens its first text channel. */
+  selectedTextChannelId: string | null;
+  /** Member cache of the selected server. */
+  serverMembers: MemberRecord[];
+  authenticatedUserId: string | null;
+  /** The test signal of a shown workspace went out in this page load; never reset. */
+  authenticatedReadySent: boolean;
+  unreadState: UnreadState;
+  realtimeHasConnected: boolean;
+  realtimeWasDisconnected: boolean;
+  /** A sign-out is running. */
+  loggingOut: boolean;
+  /** An unverified account waits to be verified. */
+  pendingLogin: PendingLogin | null;
+
+  // Conversation state held by the same page (reset together with the workspace).
+  /** The open channel's messages and the key of the channel they belong to. */
+  messages: MessageRecord[];
+  messagesChannelKey: string | null;
+  realtimeMessagesByChannel: Map<string, MessageRecord[]>;
+  messageHistoryByChannel: Map<string, MessageRecord[]>;
+  /** Advanced to drop message loads still in flight. */
+  messageLoadToken: number;
+  unseenMessageCount: number;
+
+  // Voice state the reset touches.
+  desiredMicrophoneMuted: boolean;
+  desiredDeafened: boolean;
+  /** Channel id → participants shown under that voice channel. */
+  voiceRosters: Map<string, VoiceParticipantRecord[]>;
+}
+
+export function createWorkspaceState(): WorkspaceState {
+  return {
+    servers: [],
+    selectedServerId: null,
+    channels: [],
+    channelsLoadedServerId: null,
+    selectedChannelId: null,
+    selectedTextChannelId: null,
+    serverMembers: [],
+    authenticatedUserId: null,
+    authenticatedReadySent: false,
+    unreadState: new Map(),
+    realtimeHasConnected: false,
+    realtimeWasDisconnected: false,
+    loggingOut: false,
+    pendingLogin: null,
+    messages: [],
+    messagesChannelKey: null,
+    realtimeMessagesByChannel: new Map(),
+    messageHistoryByChannel: new Map(),
+    messageLoadToken: 0,
+    unseenMessageCount: 0,
+    desiredMicrophoneMuted: false,
+    desiredDeafened: false,
+    voiceRosters: new Map(),
+  };
+}
+
+/**
+ * Operations that features provide to one another. A feature binds its operations at start-up and
+ * may rebind a neighbour's (an extended `selectServer`, say); callers always go through the
+ * registry, so they reach the current binding.
+ */
+export interface WorkspaceOperations {
+  // Sign-in hand-over and reset.
+  setAuthenticatedWorkspace(user?: UserRecord | null): void;
+  clearAuthenticatedState(): void;
+  showPendingVerification(result: PendingLogin): void;
+  clearPendingLogin(): void;
+  setStatus(message: string, type?: string): void;
+
+  // Server rail, channels, window title.
+  loadServers(): Promise<void>;
+  renderServers(options?: { selectCurrent?: boolean }): void;
+  selectServer(server: ServerRecord): Promise<void>;
+  applyServerSelectionState(): void;
+  loadServerMembers(serverId: string): Promise<void>;
+  loadChannels(serverId: string): Promise<void>;
+  renderChannels(): void;
+  renderServerWelcome(): void;
+  addChannelToState(channel: ChannelRecord): void;
+  removeChannelFromState(channelId: string, type?: ChannelType): Promise<void>;
+  selectChannel(channel: ChannelRecord): Promise<void>;
+  setWindowTitle(title?: string | null): void;
+  serverInitial(name?: string | null): string;
+
+  // Realtime.
+  handleRealtimeEvent(event: InfrastructureEvent): void;
+  handleRealtimeState(state: RealtimeState): void;
+
+  // Unread counters.
+  loadUnreadState(): UnreadState;
+  persistUnreadState(): void;
+  reconcileUnreadState(): Promise<void>;
+  markChannelRead(serverId: string, channelId: string): Promise<void>;
+
+  // Menus.
+  setAccountMenu(open: boolean): void;
+  setServerHeaderMenu(open: boolean): void;
+  hideQuickAudioMenus(): void;
+
+  // Friends home and conversations.
+  showFriendsHome(): void;
+  renderFriendsList(): void;
+  closeThreadPanel(): void;
+  clearAttachmentDrafts(): void;
+  clearComposers(): void;
+  closeReactionPicker(): void;
+  clearReplyTarget(): void;
+
+  // Voice.
+  leaveVoice(options?: { source?: string }): Promise<void>;
+  closeVoiceSoundContext(): void;
+  renderVoiceControls(): void;
+  stopVoicePresencePolling(): void;
+}
+
+export type OperationName = keyof WorkspaceOperations;
+type Op<K extends OperationName> = WorkspaceOperations[K];
+
+export interface OperationRegistry {
+  /** Installs (or replaces) an operation; returns the binding it replaced. */
+  bind<K extends OperationName>(name: K, fn: Op<K>): Op<K> | undefined;
+  has(name: OperationName): boolean;
+  /** The current binding, if any. */
+  get<K extends OperationName>(name: K): Op<K> | undefined;
+  /** Calls the current binding; an absent operation does nothing and answers undefined. */
+  call<K extends OperationName>(name: K, ...args: Parameters<Op<K>>): ReturnType<Op<K>> | undefined;
+}
+
+export function createOperationRegistry(): OperationRegistry {
+  const bindings = new Map<OperationName, (...args: never[]) => unknown>();
+  return {
+    bind(name, fn) {
+      const previous = bindings.get(name);
+      bindings.set(name, fn as (...args: never[]) => unknown);
+      return previous as never;
+    },
+    has(name) {
+      return bindings.has(name);
+    },
+    get(name) {
+      return bindings.get(name) as never;
+    },
+    call(name, ...args) {
+      const fn = bindings.get(name) as ((...a: unknown[]) => unknown) | undefined;
+      return (fn ? fn(...args) : undefined) as never;
+    },
+  };
+}
+
+/** Time for features: the page's monotonic clock and timers (read at call time, so fake timers apply). */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number | undefined): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number | undefined): void;
+}
+
+export const pageClock: Clock = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (id) => clearTimeout(id),
+  setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+  clearInterval: (id) => clearInterval(id),
+};
+
+/** Everything a feature module is given. */
+export interface WorkspaceContext {
+  state: WorkspaceState;
+  ops: OperationRegistry;
+  bridges: PageBridges;
+  document: Document;
+  /** Page storage (unread counters); null when the page has none. */
+  storage: Storage | null;
+  clock: Clock;
+  diag: Diagnostics;
+}
+
+/** A feature module: looks up its elements, binds its operations and wires its listeners. */
+export type WorkspaceFeature = (context: WorkspaceContext) => void;
+
+export interface WorkspaceEnvironment {
+  bridges: PageBridges;
+  document: Document;
+  storage?: Storage | null;
+  clock?: Clock;
+  diag: Diagnostics;
+}
+
+export function createWorkspace(env: WorkspaceEnvironment): WorkspaceContext {
+  return {
+    state: createWorkspaceState(),
+    ops: createOperationRegistry(),
+    bridges: env.bridges,
+    document: env.document,
+    storage: env.storage ?? null,
+    clock: env.clock ?? pageClock,
+    diag: env.diag,
+  };
+}
