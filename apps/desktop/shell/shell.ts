@@ -26,6 +26,8 @@ export type ShellRequestHandler = (sender: ShellSender, args: readonly unknown[]
 export interface ShellIpc {
   /** Answers every request on `channel` with `handler`; one handler per channel. Returns its remover. */
   handle(channel: string, handler: ShellRequestHandler): () => void;
+  /** Receives every one-way message on `channel`; nothing is answered. Returns its remover. */
+  on(channel: string, listener: (sender: ShellSender, args: readonly unknown[]) => void): () => void;
 }
 
 /** A window of the application, as far as the core needs it. */
@@ -35,6 +37,153 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   /** Pushes `payload` on `channel` to the page the window shows now; dropped when it is gone. */
   send(channel: string, payload: unknown): void;
+  /**
+   * Loads the page `<page>.html` of the application's pages with the optional query and resolves
+   * once it has loaded; rejects with a `ShellLoadError` when the load fails.
+   */
+  loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void>;
+  /** The address of the page the main frame shows now ('' before the first load). */
+  url(): string;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  minimize(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(fullscreen: boolean): void;
+  isFullScreen(): boolean;
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** Resizes the window's outer bounds and centres it on its screen. */
+  resizeCentred(width: number, height: number): void;
+  /** Asks the window to close (its `close` and `closed` events follow). */
+  close(): void;
+  /** Closes at once, without `close` listeners being able to object. */
+  destroy(): void;
+  /**
+   * From now on, refuses new windows that the page asks for and cancels every navigation and
+   * redirect of the main frame that the core did not start with `loadPage`.
+   */
+  lockNavigation(): void;
+  on<E extends keyof ShellWindowEvents>(event: E, listener: (payload: ShellWindowEvents[E]) => void): () => void;
+}
+
+export interface ShellWindowEvents {
+  maximize: void;
+  unmaximize: void;
+  focus: void;
+  'enter-full-screen': void;
+  'leave-full-screen': void;
+  /** The window is about to close (not emitted by `destroy`). */
+  close: void;
+  closed: void;
+  /** The main frame starts a navigation (of any origin, the core's own loads included). */
+  'page-navigation-start': { url: string };
+  /** The page's process ended without the page being closed. */
+  'page-gone': { reason: string };
+  /** The page is destroyed (once, as the window goes away). */
+  'page-destroyed': void;
+}
+
+export interface ShellLoadError extends Error {
+  /** The engine's error code of the failed load (a number or a name). */
+  errorCode: number | string;
+  errorDescription: string;
+}
+
+export interface ShellWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  /** Window icon (absolute path); shells without window icons ignore it. */
+  iconPath?: string;
+  frameless: boolean;
+  resizable: boolean;
+  maximizable: boolean;
+  /** The bridge script that runs before each page of the window: the main set, the splash set, or none. */
+  bridge: 'main' | 'splash' | 'none';
+  /** Whether the page inspector may be opened. */
+  devTools: boolean;
+  /** Keep timers and rendering at full rate while hidden or minimised. */
+  keepFullRateWhenHidden: boolean;
+}
+
+/** The application as a whole: lifecycle, folders, build facts. */
+export interface ShellApp {
+  readonly platform: NodeJS.Platform;
+  /** True for an installed build, false for a development run. */
+  readonly isPackaged: boolean;
+  version(): string;
+  /**
+   * The operating system's own product version ("14.2.1" on macOS, "10.0.22631" on Windows), or
+   * null when the shell cannot tell. Never the kernel release.
+   */
+  systemVersion(): string | null;
+  /** Resolves once the shell is ready to open windows. */
+  whenReady(): Promise<void>;
+  on<E extends keyof ShellAppEvents>(event: E, listener: (payload: ShellAppEvents[E]) => void): () => void;
+  /** Starts a quit: `before-quit` listeners may defer it, then windows close and `will-quit` follows. */
+  quit(): void;
+  /** Ends the process at once with `code`. */
+  exit(code: number): void;
+  path(name: 'userData' | 'logs' | 'downloads' | 'temp' | 'resources'): string;
+  /** Turns off hardware acceleration, GPU use and GPU compositing; only before ready. */
+  disableGpu(): void;
+  /** Windows: the application identifier; elsewhere nothing. */
+  setAppUserModelId(id: string): void;
+  /** macOS: the dock icon; elsewhere nothing. */
+  setDockIcon(iconPath: string): void;
+  /** Removes the application menu. */
+  removeMenu(): void;
+}
+
+export interface ShellQuitEvent {
+  /** Cancels this quit; the core asks again later. */
+  preventDefault(): void;
+}
+
+export interface ShellAppEvents {
+  'before-quit': ShellQuitEvent;
+  'will-quit': void;
+  'window-all-closed': void;
+  'child-process-gone': { type: string; reason: string; exitCode: number; name?: string };
+  'gpu-process-crashed': { killed: boolean };
+}
+
+/** Answers one request of a private scheme; the response body may be streamed. */
+export type ShellSchemeHandler = (request: Request) => Promise<Response>;
+
+/** A page's permission question, as the permission rules see it. */
+export interface ShellPermissionRequest {
+  permission: string;
+  /** The origin or address of the asking page ('' when unknown). */
+  origin: string;
+  /** The window of the asking page, null when it belongs to none of ours. */
+  windowId: ShellWindowId | null;
+  /** For media: which kinds were asked for ('audio', 'video'). */
+  mediaTypes: readonly string[];
+}
+
+/** A page's display-capture request. */
+export interface ShellDisplayMediaRequest {
+  sender: ShellSender;
+  audioRequested: boolean;
+  videoRequested: boolean;
+}
+
+/** The answer to a display-capture request: one source, optionally with the system's loopback audio; null refuses. */
+export type ShellDisplayMediaGrant = { sourceId: string; loopbackAudio: boolean } | null;
+
+export interface ShellCapture {
+  /** Decides every permission request; until set, every request is refused. */
+  setPermissionRequestRule(rule: (request: ShellPermissionRequest) => boolean): void;
+  /** Decides every permission check; until set, every check fails. */
+  setPermissionCheckRule(rule: (request: ShellPermissionRequest) => boolean): void;
+  /** Decides every display-capture request; until set, every request is refused. */
+  setDisplayMediaRule(rule: (request: ShellDisplayMediaRequest) => Promise<ShellDisplayMediaGrant>): void;
 }
 
 /** Operating-system encryption of strings for the current user. */
@@ -48,6 +197,14 @@ export interface ShellEncryption {
 export interface Shell {
   readonly ipc: ShellIpc;
   readonly encryption: ShellEncryption;
+  readonly app: ShellApp;
+  readonly capture: ShellCapture;
   /** The per-user data folder (profile-specific), which exists once the shell is ready. */
   userDataPath(): string;
+  /** Opens a window, hidden; only after ready. */
+  createWindow(options: ShellWindowOptions): ShellWindow;
+  /** Registers `scheme` as privileged (standard, secure, streaming); only before ready. */
+  registerPrivilegedScheme(scheme: string): void;
+  /** Answers every request of a scheme registered as privileged; only after ready. */
+  handleScheme(scheme: string, handler: ShellSchemeHandler): void;
 }
