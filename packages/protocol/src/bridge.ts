@@ -276,28 +276,241 @@ export const kavloBackend = {
 
 // --- kavloWindow ---------------------------------------------------------------
 
+/** The answer of a fullscreen request. */
+export interface FullscreenResult {
+  ok: boolean;
+  fullscreen: boolean | null;
+  errorCode?: string;
+}
+
 export interface KavloWindowMap extends BridgeMap {
   operations: {
-    minimize: Operation<[], void>;
+    /** false without a live main window. */
+    setTitle: Operation<[title: string], boolean>;
+    minimize: Operation<[], boolean>;
+    /** Whether the window is maximised afterwards (false without a live main window). */
     toggleMaximize: Operation<[], boolean>;
-    close: Operation<[], void>;
+    close: Operation<[], boolean>;
+    setFullscreen: Operation<[enabled: boolean], FullscreenResult>;
   };
   events: {
-    onMaximizedChange: boolean;
+    onFullscreenChanged: boolean;
   };
 }
 
 export const kavloWindow = {
   name: 'kavloWindow',
   operations: {
+    setTitle: 'invoke',
     minimize: 'invoke',
     toggleMaximize: 'invoke',
     close: 'invoke',
+    setFullscreen: 'invoke',
   },
   events: {
-    onMaximizedChange: true,
+    onFullscreenChanged: true,
   },
 } as const satisfies BridgeDescriptor<KavloWindowMap>;
 
-/** Every bridge object the main window's preload publishes. */
-export const MAIN_WINDOW_BRIDGE = [kavloBackend, kavloWindow] as const;
+// --- kavloNavigation -----------------------------------------------------------
+
+export interface KavloNavigationMap extends BridgeMap {
+  operations: {
+    /** Loads the registration page; hands `pending` to it when it names a verification. */
+    openRegister: Operation<[pending?: Partial<PendingVerification> | null], true>;
+    openLogin: Operation<[], true>;
+  };
+  events: Record<never, never>;
+}
+
+export const kavloNavigation = {
+  name: 'kavloNavigation',
+  operations: {
+    openRegister: 'invoke',
+    openLogin: 'invoke',
+  },
+  events: {},
+} as const satisfies BridgeDescriptor<KavloNavigationMap>;
+
+// --- kavloUpdates ----------------------------------------------------------------
+
+/** The updater's state as the pages see it; its fields come with the updater. */
+export type DesktopUpdateState = Record<string, unknown>;
+
+export interface KavloUpdatesMap extends BridgeMap {
+  operations: {
+    getState: Operation<[], DesktopUpdateState>;
+    check: Operation<[], DesktopUpdateState>;
+    install: Operation<[], boolean>;
+  };
+  events: {
+    onState: DesktopUpdateState;
+  };
+}
+
+export const kavloUpdates = {
+  name: 'kavloUpdates',
+  operations: {
+    getState: 'invoke',
+    check: 'invoke',
+    install: 'invoke',
+  },
+  events: {
+    onState: true,
+  },
+} as const satisfies BridgeDescriptor<KavloUpdatesMap>;
+
+/** The splash's form of `kavloUpdates`: `close` quits while the start-up is still in the splash. */
+export interface KavloUpdatesSplashMap extends BridgeMap {
+  operations: {
+    getState: Operation<[], DesktopUpdateState>;
+    close: Operation<[], void>;
+  };
+  events: {
+    onState: DesktopUpdateState;
+  };
+}
+
+export const kavloUpdatesSplash = {
+  name: 'kavloUpdates',
+  operations: {
+    getState: 'invoke',
+    close: 'invoke',
+  },
+  events: {
+    onState: true,
+  },
+} as const satisfies BridgeDescriptor<KavloUpdatesSplashMap>;
+
+// --- kavloTest -------------------------------------------------------------------
+
+export interface RendererHealth {
+  profile: string;
+  gpuMode: 'hardware' | 'software';
+  /** Only in test mode. */
+  userDataPath?: string;
+}
+
+export interface RendererReadyNotice {
+  route: string | null;
+  mode: string | null;
+  selectedServerId: string | null;
+}
+
+export interface AuthenticatedReadyNotice {
+  authenticated: boolean;
+  mode: string | null;
+}
+
+/** A page error or readiness note for the test log. */
+export interface RendererDiagnostic {
+  event: string;
+  level: number;
+  message: string;
+}
+
+export interface KavloTestMap extends BridgeMap {
+  operations: {
+    health: Operation<[], RendererHealth>;
+    reconnectRealtime: Operation<[], void>;
+    rendererReady: Message<[notice?: Partial<RendererReadyNotice>]>;
+    authenticatedReady: Message<[notice?: Partial<AuthenticatedReadyNotice>]>;
+    /** Sent by the bridge itself: page errors and its own readiness. */
+    rendererDiagnostic: Message<[diagnostic: RendererDiagnostic]>;
+  };
+  events: Record<never, never>;
+}
+
+export const kavloTest = {
+  name: 'kavloTest',
+  operations: {
+    health: 'invoke',
+    reconnectRealtime: 'invoke',
+    rendererReady: 'send',
+    authenticatedReady: 'send',
+    rendererDiagnostic: 'send',
+  },
+  events: {},
+} as const satisfies BridgeDescriptor<KavloTestMap>;
+
+// --- kavloPcmAudio and kavloPcmCapture -------------------------------------------
+
+/** A record of the frame bridge or the capture session control; its fields come with them. */
+export type PcmRecord = Record<string, unknown>;
+
+export interface KavloPcmAudioMap extends BridgeMap {
+  operations: {
+    status: Operation<[], PcmRecord>;
+    subscribe: Operation<[generationId: string], PcmRecord>;
+    pull: Operation<[generationId: string], PcmRecord>;
+    acknowledge: Operation<[generationId: string], PcmRecord>;
+    unsubscribe: Operation<[generationId: string], PcmRecord>;
+  };
+  events: Record<never, never>;
+}
+
+export const kavloPcmAudio = {
+  name: 'kavloPcmAudio',
+  operations: {
+    status: 'invoke',
+    subscribe: 'invoke',
+    pull: 'invoke',
+    acknowledge: 'invoke',
+    unsubscribe: 'invoke',
+  },
+  events: {},
+} as const satisfies BridgeDescriptor<KavloPcmAudioMap>;
+
+export interface KavloPcmCaptureMap extends BridgeMap {
+  operations: {
+    startSession: Operation<[requestId: string], PcmRecord>;
+    cancelStartSession: Operation<[requestId: string], PcmRecord>;
+    stopSession: Operation<[generationId: string], PcmRecord>;
+    status: Operation<[], PcmRecord>;
+  };
+  events: Record<never, never>;
+}
+
+export const kavloPcmCapture = {
+  name: 'kavloPcmCapture',
+  operations: {
+    startSession: 'invoke',
+    cancelStartSession: 'invoke',
+    stopSession: 'invoke',
+    status: 'invoke',
+  },
+  events: {},
+} as const satisfies BridgeDescriptor<KavloPcmCaptureMap>;
+
+// --- kavloScreenShareIsolationBridge (development only) ----------------------------
+
+export interface IsolationLifecycleRequest {
+  action: '' | 'begin' | 'activate' | 'sample' | 'end';
+  phase: '' | 'A' | 'B' | 'C' | 'D' | 'E';
+  armed: boolean;
+  sampleIndex?: number;
+  reason?: string;
+}
+
+export interface KavloScreenShareIsolationMap extends BridgeMap {
+  operations: {
+    lifecycle: Operation<[request?: Partial<IsolationLifecycleRequest>], PcmRecord>;
+  };
+  events: Record<never, never>;
+}
+
+export const kavloScreenShareIsolationBridge = {
+  name: 'kavloScreenShareIsolationBridge',
+  operations: {
+    lifecycle: 'invoke',
+  },
+  events: {},
+} as const satisfies BridgeDescriptor<KavloScreenShareIsolationMap>;
+
+/**
+ * The objects of the main window's bridge, in the order they are published (the isolation bridge,
+ * published between the two groups under its switches, is not listed).
+ */
+export const MAIN_WINDOW_BRIDGE = [kavloUpdates, kavloBackend, kavloTest, kavloPcmAudio, kavloPcmCapture, kavloNavigation, kavloWindow] as const;
+/** The splash's bridge. */
+export const SPLASH_BRIDGE = [kavloUpdatesSplash] as const;
