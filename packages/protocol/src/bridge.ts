@@ -85,7 +85,7 @@ export type BridgeObject<M extends BridgeMap> = {
 /** A backend data operation: the answer body, or the envelope of its failure. */
 type DataOperation<A extends unknown[], R> = Operation<A, R | ServerErrorEnvelope>;
 /** An answer the pages only test for success. */
-type Done = Record<string, unknown>;
+type Done = unknown;
 
 export interface KavloBackendMap extends BridgeMap {
   operations: {
@@ -113,7 +113,7 @@ export interface KavloBackendMap extends BridgeMap {
     listInvites: DataOperation<[serverId: string], { invites: InviteRecord[] }>;
     revokeInvite: DataOperation<[serverId: string, inviteId: string], Done>;
     previewInvite: DataOperation<[code: string], InvitePreviewRecord>;
-    acceptInvite: DataOperation<[code: string], { server: ServerRecord }>;
+    acceptInvite: DataOperation<[code: string], { server: { id: string }; alreadyMember?: boolean }>;
     // Channels, members and bans.
     listChannels: DataOperation<[serverId: string], { channels: ChannelRecord[] }>;
     createChannel: DataOperation<[serverId: string, name: string, type: ChannelType], { channel: ChannelRecord }>;
