@@ -15,6 +15,7 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es
 /** Node programs: the backend and the desktop core, one bundle per shell. */
 const NODE_BUNDLES = [
   // { entry, outfile, format, external }
+  { entry: 'apps/backend/src/main.ts', outfile: 'apps/backend/dist/main.js', format: 'esm' },
 ];
 
 /** Bridge scripts that run in a page before its own scripts. */
@@ -78,6 +79,13 @@ async function buildPages() {
   if (entries.length > 0) await cp(assets, path.join(rendererDist, 'assets'), { recursive: true });
 }
 
+/** The backend addresses the core reads beside its own modules. */
+async function copyCoreRuntimeConfig() {
+  const coreDist = path.join(desktopDist, 'core');
+  await mkdir(coreDist, { recursive: true });
+  await cp(path.join(desktop, 'core/backend/runtime-config.json'), path.join(coreDist, 'runtime-config.json'));
+}
+
 await rm(rendererDist, { recursive: true, force: true });
-await Promise.all([buildNode(), buildPreloads(), buildPages()]);
+await Promise.all([buildNode(), buildPreloads(), buildPages(), copyCoreRuntimeConfig()]);
 console.log('bundle: ok');
