@@ -103,9 +103,10 @@ export function createWorkspaceState(): WorkspaceState {
 }
 
 /**
- * Operations that features provide to one another. A feature binds its operations at start-up and
- * may rebind a neighbour's (an extended `selectServer`, say); callers always go through the
- * registry, so they reach the current binding.
+ * Operations that features provide to one another. A module that adds operations of its own
+ * declares them by augmenting this interface (`declare module './workspace-state.js'`).
+ * A feature binds its operations at start-up and may rebind a neighbour's (an extended
+ * `selectServer`, say); callers always go through the registry, so they reach the current binding.
  */
 export interface WorkspaceOperations {
   // Sign-in hand-over and reset.
@@ -114,6 +115,10 @@ export interface WorkspaceOperations {
   showPendingVerification(result: PendingLogin): void;
   clearPendingLogin(): void;
   setStatus(message: string, type?: string): void;
+  /** The session was found no longer valid: back to the login view on the same page. */
+  handleSessionExpired(): void;
+  /** Opens the login view's password recovery. */
+  openPasswordRecovery(): void;
 
   // Server rail, channels, window title.
   loadServers(): Promise<void>;

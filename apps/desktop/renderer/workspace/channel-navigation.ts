@@ -1,0 +1,311 @@
+// The channel column of the selected server: loading, drawing, opening a text channel, joining a
+// voice channel, the welcome of a server without text channels, and live additions and removals.
+import '../styles/workspace-nav.css';
+import { isServerErrorEnvelope, type ChannelRecord, type ChannelType } from '@kavlo/protocol';
+import { messageChannelKey } from './message-helpers.js';
+import './navigation-operations.js';
+import { appendChannelUnreadMarks } from './unread-counters.js';
+import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
+import type { WorkspaceContext } from './workspace-state.js';
+
+export interface ChannelBackend {
+  listChannels?(serverId: string): Promise<unknown>;
+}
+
+export interface ChannelNavigation {
+  loadChannels(serverId: string): Promise<void>;
+  renderChannels(): void;
+  renderServerWelcome(): void;
+  addChannelToState(channel: ChannelRecord): void;
+  removeChannelFromState(channelId: string, type?: ChannelType): Promise<void>;
+  selectChannel(channel: ChannelRecord): Promise<void>;
+}
+
+// Two overlapping speech bubbles drawn as outlines (a constant icon, never built from data).
+const TEXT_CHANNEL_ICON =
+  '<svg class="text-channel-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">' +
+  '<path d="M4 5h10a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2H9l-3.5 3v-3H4a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round"/>' +
+  '<path d="M18 9h2a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2h-1v3l-3.5-3H12a2 2 0 0 1-2-2v-1" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round"/>' +
+  '</svg>';
+
+export function textChannelIconMarkup(): string {
+  return TEXT_CHANNEL_ICON;
+}
+
+function isKnownChannel(channel: unknown): channel is ChannelRecord {
+  if (typeof channel !== 'object' || channel === null) return false;
+  const { id, name, type } = channel as Partial<ChannelRecord>;
+  return typeof id === 'string' && id !== '' && typeof name === 'string' && name !== '' && (type === 'TEXT' || type === 'VOICE');
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** By type as text ("TEXT" before "VOICE"), then creation time, then id; unreadable times fall to the id. */
+export function compareChannels(a: ChannelRecord, b: ChannelRecord): number {
+  const byType = compareText(String(a.type), String(b.type));
+  if (byType !== 0) return byType;
+  const timeA = Date.parse(a.createdAt);
+  const timeB = Date.parse(b.createdAt);
+  if (!Number.isNaN(timeA) && !Number.isNaN(timeB) && timeA !== timeB) return timeA - timeB;
+  return compareText(String(a.id), String(b.id));
+}
+
+export function createChannelNavigation(
+  context: WorkspaceContext,
+  elements: NavigationElements = lookupNavigationElements(context.document),
+): ChannelNavigation {
+  const { state, ops, diag } = context;
+  const doc = context.document;
+  const backend: ChannelBackend = context.bridges.backend;
+
+  function channelEntries(): HTMLElement[] {
+    const lists = [elements.textChannelList, elements.voiceChannelList];
+    return lists.flatMap((list) => (list ? [...list.querySelectorAll<HTMLElement>('[data-channel-id]')] : []));
+  }
+
+  function buildEntry(channel: ChannelRecord): HTMLElement {
+    const voice = channel.type === 'VOICE';
+    const entry = doc.createElement('button');
+    entry.type = 'button';
+    entry.className = voice ? 'server-channel voice' : 'server-channel text';
+    entry.dataset.channelId = channel.id;
+    entry.title = channel.name;
+    entry.setAttribute('aria-label', (voice ? 'Canal de voz ' : 'Canal de texto ') + channel.name);
+    const icon = doc.createElement('span');
+    icon.className = 'server-channel-icon';
+    if (voice) icon.textContent = '🔊';
+    else icon.innerHTML = textChannelIconMarkup();
+    const name = doc.createElement('span');
+    name.className = 'server-channel-name';
+    name.textContent = channel.name;
+    entry.append(icon, name);
+    if (!voice) {
+      const counts = ops.call('unreadForChannel', state.selectedServerId, channel.id);
+      if (counts) appendChannelUnreadMarks(doc, entry, counts);
+    }
+    if (channel.id === state.selectedTextChannelId) entry.classList.add('selected');
+    entry.addEventListener('click', () => {
+      void Promise.resolve(ops.call('selectChannel', channel)).catch(() => undefined);
+    });
+    return entry;
+  }
+
+  /** Draws both lists; answers the opening of the first text channel when it started one. */
+  function drawChannels(): Promise<void> | null {
+    elements.textChannelList?.replaceChildren();
+    elements.voiceChannelList?.replaceChildren();
+    for (const channel of state.channels) {
+      if (!isKnownChannel(channel)) continue;
+      const entry = buildEntry(channel);
+      if (channel.type === 'VOICE') {
+        const block = doc.createElement('div');
+        block.className = 'voice-channel-block';
+        block.dataset.voiceChannelId = channel.id;
+        const participants = doc.createElement('div');
+        participants.className = 'voice-channel-participants';
+        participants.dataset.voiceChannelId = channel.id;
+        block.append(entry, participants);
+        elements.voiceChannelList?.append(block);
+      } else {
+        elements.textChannelList?.append(entry);
+      }
+    }
+    ops.call('renderVoiceParticipants');
+
+    // Only the list of the selected server may open a channel: the friends home keeps the last
+    // server's channels, and an unread redraw there must not open one of them.
+    const listIsCurrent = state.selectedServerId !== null && state.channelsLoadedServerId === state.selectedServerId;
+    const firstText = state.channels.find((channel) => isKnownChannel(channel) && channel.type === 'TEXT');
+    if (firstText && !state.selectedTextChannelId) {
+      if (!listIsCurrent) return null;
+      return Promise.resolve(ops.call('selectChannel', firstText)).catch(() => undefined);
+    }
+    if (!firstText && listIsCurrent) ops.call('renderServerWelcome');
+    return null;
+  }
+
+  function renderChannels(): void {
+    void drawChannels();
+  }
+
+  function renderServerWelcome(): void {
+    const serverId = state.selectedServerId;
+    if (!serverId || state.channelsLoadedServerId !== serverId) return;
+    if (state.channels.some((channel) => channel.type === 'TEXT')) return;
+    const server = state.servers.find((item) => item.id === serverId);
+    if (!server) return;
+    hideChat();
+    setText(elements.eyebrow, 'SERVIDOR SELECIONADO');
+    setText(elements.title, 'Bem-vindo ao ' + server.name);
+    setText(elements.subtitle, 'Este espaço está pronto para receber seus canais.');
+    setText(elements.detail, '');
+  }
+
+  function hideChat(): void {
+    elements.content?.classList.remove('chat-active');
+    setShown(elements.chatChannelHeader, false);
+    setShown(elements.chatView, false);
+    setShown(elements.messageList, false);
+    setShown(elements.composer, false);
+  }
+
+  function showOpenChannelName(name: string): void {
+    setText(elements.chatChannelName, name);
+    if (elements.composerInput && 'placeholder' in elements.composerInput) {
+      (elements.composerInput as HTMLInputElement).placeholder = 'Conversar em #' + name;
+    }
+    setText(elements.title, '# ' + name);
+    setText(elements.subtitle, 'Bem-vindo ao #' + name);
+  }
+
+  async function loadChannels(serverId: string): Promise<void> {
+    if (typeof backend.listChannels !== 'function') return;
+    const answer = await backend.listChannels(serverId);
+    if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
+    if (state.selectedServerId !== serverId) return;
+    const list = typeof answer === 'object' && answer !== null ? (answer as { channels?: unknown }).channels : undefined;
+    state.channels = Array.isArray(list) ? (list as ChannelRecord[]) : [];
+    state.channelsLoadedServerId = serverId;
+    ops.call('renderChannels');
+    const voice = ops.call('voiceConnection');
+    if (
+      voice?.hasRoom &&
+      voice.connected &&
+      voice.serverId === serverId &&
+      state.channels.some((channel) => channel.id === voice.channelId && channel.type === 'VOICE')
+    ) {
+      ops.call('updateVoiceParticipants');
+    }
+    ops.call('startVoicePresencePolling', serverId);
+  }
+
+  function markEntries(channelId: string): void {
+    for (const entry of channelEntries()) {
+      const id = entry.dataset.channelId;
+      entry.classList.toggle('selected', id === channelId || id === state.selectedTextChannelId);
+    }
+  }
+
+  async function selectChannel(channel: ChannelRecord): Promise<void> {
+    ops.call('rememberChannelDraft');
+    if (!isKnownChannel(channel)) return;
+    const voice = channel.type === 'VOICE';
+    if (voice) {
+      const trace = { startedAt: context.clock.now(), perspective: 'local', channelId: channel.id, identity: state.authenticatedUserId };
+      diag.voiceLatencyLog('click', trace, { channel: channel.id });
+    }
+    ops.call('closeReactionPicker');
+    ops.call('clearReplyTarget');
+
+    const serverId = state.selectedServerId;
+    if (!voice) {
+      ops.call('minimizeScreenShareViewer');
+      state.selectedChannelId = channel.id;
+      state.selectedTextChannelId = channel.id;
+      ops.call('activateChannelComposer');
+      void Promise.resolve(ops.call('markChannelRead', serverId ?? '', channel.id)).catch(() => undefined);
+    } else if (!state.selectedTextChannelId) {
+      const firstText = state.channels.find((item) => isKnownChannel(item) && item.type === 'TEXT');
+      if (firstText) await ops.call('selectChannel', firstText);
+    }
+
+    markEntries(channel.id);
+
+    if (voice) {
+      const connection = ops.call('voiceConnection');
+      const source = connection?.hasRoom && connection.channelId !== channel.id ? 'switch-room' : 'user-click';
+      void Promise.resolve(ops.call('joinVoice', channel, source)).catch(() => undefined);
+      return;
+    }
+
+    const header = elements.chatChannelIcon;
+    if (header) header.innerHTML = textChannelIconMarkup();
+    setShown(elements.chatChannelHeader, true);
+    setText(elements.eyebrow, 'CANAL DE TEXTO');
+    elements.content?.classList.add('chat-active');
+    setShown(elements.chatView, true);
+    setShown(elements.messageList, true);
+    setShown(elements.composer, true);
+    showOpenChannelName(channel.name);
+    setText(elements.detail, '');
+
+    setText(elements.chatStatus, '');
+    if (serverId) ops.call('checkChannelWriteAccess', serverId, channel.id);
+    ops.call('renderAgentTyping');
+    if (!serverId) return;
+    try {
+      await ops.call('loadMessages', serverId, channel.id);
+    } catch {
+      if (state.selectedServerId === serverId && state.selectedChannelId === channel.id) {
+        setText(elements.chatStatus, 'Não foi possível carregar as mensagens agora.');
+      }
+    }
+  }
+
+  function addChannelToState(channel: ChannelRecord): void {
+    if (typeof channel !== 'object' || channel === null || typeof channel.id !== 'string' || !channel.id) return;
+    if (!state.selectedServerId || channel.serverId !== state.selectedServerId) return;
+    if (channel.type !== 'TEXT' && channel.type !== 'VOICE') return;
+    state.channels = [...state.channels.filter((item) => item.id !== channel.id), channel].sort(compareChannels);
+    ops.call('renderChannels');
+    if (channel.type === 'TEXT' && channel.id === state.selectedTextChannelId && typeof channel.name === 'string') {
+      showOpenChannelName(channel.name);
+    }
+    const voice = ops.call('voiceConnection');
+    if (channel.type === 'VOICE' && voice?.channelId === channel.id && typeof channel.name === 'string') {
+      ops.call('showConnectedVoiceChannelName', channel.name);
+    }
+  }
+
+  async function removeChannelFromState(channelId: string, type?: ChannelType): Promise<void> {
+    if (!channelId) return;
+    const wasOpen = channelId === state.selectedTextChannelId || channelId === state.selectedChannelId;
+    const voice = ops.call('voiceConnection');
+    if (voice?.hasRoom && voice.channelId === channelId) {
+      await ops.call('leaveVoice', { source: 'channel-deleted' });
+    }
+    const record = state.channels.find((channel) => channel.id === channelId);
+    const serverId = record?.serverId ?? state.selectedServerId;
+    state.channels = state.channels.filter((channel) => channel.id !== channelId);
+    if (serverId) {
+      const key = messageChannelKey(serverId, channelId);
+      state.realtimeMessagesByChannel.delete(key);
+      state.messageHistoryByChannel.delete(key);
+      ops.call('forgetChannelUnread', serverId, channelId);
+    }
+    state.voiceRosters.delete(channelId);
+    ops.call('clearVoicePresenceSuppression', channelId);
+
+    let opening: Promise<void> | null = null;
+    if (wasOpen) {
+      state.selectedChannelId = null;
+      state.selectedTextChannelId = null;
+      state.messages = [];
+      state.messagesChannelKey = null;
+      state.messageLoadToken += 1;
+      hideChat();
+      opening = drawChannels();
+    } else {
+      ops.call('renderChannels');
+    }
+    if (type === 'VOICE') ops.call('renderVoiceParticipants');
+    if (opening) await opening;
+  }
+
+  return { loadChannels, renderChannels, renderServerWelcome, addChannelToState, removeChannelFromState, selectChannel };
+}
+
+/** Creates the channel navigation and binds its operations into the workspace registry. */
+export function installChannelNavigation(context: WorkspaceContext, elements?: NavigationElements): ChannelNavigation {
+  const navigation = createChannelNavigation(context, elements);
+  context.ops.bind('loadChannels', navigation.loadChannels);
+  context.ops.bind('renderChannels', navigation.renderChannels);
+  context.ops.bind('renderServerWelcome', navigation.renderServerWelcome);
+  context.ops.bind('addChannelToState', navigation.addChannelToState);
+  context.ops.bind('removeChannelFromState', navigation.removeChannelFromState);
+  context.ops.bind('selectChannel', navigation.selectChannel);
+  context.ops.bind('textChannelIconMarkup', textChannelIconMarkup);
+  return navigation;
+}

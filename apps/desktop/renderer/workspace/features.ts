@@ -1,0 +1,6 @@
+// Feature modules of the workspace, installed in this order during start-up, after the login
+// view and the session switch are defined and before the page reports itself initialised.
+// Each one looks up its elements, binds its operations in the registry and wires its controls.
+import type { WorkspaceFeature } from './workspace-state.js';
+
+export const WORKSPACE_FEATURES: WorkspaceFeature[] = [];

@@ -1,0 +1,35 @@
+// Texts the login view shows for a failed sign-in, and the names it greets with.
+import type { UserRecord } from '@kavlo/protocol';
+
+const LOGIN_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  INVALID_CREDENTIALS: 'Usuário/e-mail ou senha incorretos.',
+  RATE_LIMITED: 'Muitas tentativas. Aguarde alguns minutos e tente novamente.',
+  BACKEND_TIMEOUT: 'O servidor demorou para responder. Tente novamente.',
+  BACKEND_UNREACHABLE: 'Não foi possível conectar ao servidor.',
+  EMAIL_VERIFICATION_REQUIRED:
+    'Opa! Sua conta já existe, mas ainda falta verificar seu e-mail. Confirme seu e-mail para concluir seu cadastro e entrar no Kavlo.',
+});
+
+const LOGIN_ERROR_FALLBACK = 'Não foi possível entrar agora. Tente novamente.';
+
+/** The status text for a sign-in failure code; unknown or missing codes get the generic text. */
+export function loginErrorText(code: unknown): string {
+  if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(LOGIN_ERROR_TEXTS, code)) {
+    return LOGIN_ERROR_TEXTS[code] as string;
+  }
+  return LOGIN_ERROR_FALLBACK;
+}
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** `displayName`, else `username`, else the given fallback. */
+export function userName(user: Partial<UserRecord> | null | undefined, fallback: string): string {
+  return nonEmpty(user?.displayName) ?? nonEmpty(user?.username) ?? fallback;
+}
+
+/** The name used in greetings. */
+export function greetingName(user: Partial<UserRecord> | null | undefined): string {
+  return userName(user, 'jogador');
+}

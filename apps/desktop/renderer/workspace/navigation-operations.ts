@@ -1,0 +1,104 @@
+// Registry entries that the server rail, channel navigation, realtime dispatch and unread counters
+// bind or call beyond the core set. Entries owned by features not built yet stay unbound; a call
+// to an unbound entry does nothing, so those features only bind their entry to take part.
+import type {
+  ChannelRecord,
+  InviteRecord,
+  MessageRecord,
+  RealtimeEventMap,
+  ServerRecord,
+  VoiceStateChangeRecord,
+} from '@kavlo/protocol';
+import type { UnreadCounts } from './workspace-state.js';
+
+/** The voice session as the navigation reads it. */
+export interface VoiceConnectionView {
+  /** A media room exists (connected or connecting). */
+  hasRoom: boolean;
+  connected: boolean;
+  serverId: string | null;
+  channelId: string | null;
+}
+
+/** The friends home as the dispatcher reads it. */
+export interface FriendsHomeView {
+  shown: boolean;
+  tab: 'all' | 'available' | 'pending' | 'add' | string;
+  searchText: string;
+}
+
+declare module './workspace-state.js' {
+  interface WorkspaceOperations {
+    // Unread counters (bound by unread-counters).
+    markMessageUnread(serverId: string, channelId: string, message: unknown): void;
+    forgetChannelUnread(serverId: string, channelId: string): void;
+    forgetServerUnread(serverId: string): void;
+    unreadForChannel(serverId: string | null, channelId: string | null): UnreadCounts;
+    serverUnreadSums(serverId: string): UnreadCounts;
+
+    // Channel navigation (bound by channel-navigation).
+    textChannelIconMarkup(): string;
+
+    // Server menus and removal.
+    hideServerContextMenu(): void;
+    syncSelectedServerOwnerControls(server: ServerRecord): void;
+    removeServerFromLocalState(serverId: string): Promise<void>;
+    // Hover card.
+    scheduleServerSummary(server: ServerRecord, entry: HTMLElement): void;
+    hideServerSummary(): void;
+    clearServerSummaryCache(): void;
+    // Member feedback toast.
+    showMemberFeedback(message: string): void;
+    // Member management and ownership dialogs.
+    isMemberManagementOpen(): boolean;
+    isTransferOwnershipOpen(): boolean;
+    renderManagedMembers(): void;
+    closeTransferOwnershipModal(): void;
+    loadManagedBans(): Promise<void>;
+    // Invite dialog: a created invite of the selected server goes first in the managed list while the
+    // dialog is open; a revoked one leaves the list (also while closed) and, when it is the shown
+    // code, the dialog asks for a fresh invite.
+    realtimeInviteCreated(invite: InviteRecord): void;
+    realtimeInviteRevoked(inviteId: string): void;
+
+    // Voice session, rosters and share viewer.
+    voiceConnection(): VoiceConnectionView | null;
+    joinVoice(channel: ChannelRecord, source: string): Promise<void>;
+    showConnectedVoiceChannelName(name: string): void;
+    renderVoiceParticipants(): void;
+    updateVoiceParticipants(): void;
+    startVoicePresencePolling(serverId: string): void;
+    refreshVoicePresence(serverId: string): Promise<void>;
+    applyRealtimeVoiceState(payload: VoiceStateChangeRecord): void;
+    /** Forgets suppressed voice identities: of one channel, or all without an id. */
+    clearVoicePresenceSuppression(channelId?: string): void;
+    minimizeScreenShareViewer(): void;
+
+    // Conversations.
+    rememberComposerDrafts(): void;
+    rememberChannelDraft(): void;
+    activateChannelComposer(): void;
+    clearMentionDraft(): void;
+    closeMentionPicker(): void;
+    checkChannelWriteAccess(serverId: string, channelId: string): void;
+    renderAgentTyping(): void;
+    loadMessages(serverId: string, channelId: string): Promise<void>;
+    renderMessages(options?: { scrollToBottom?: boolean }): void;
+    /** The open channel's branch of "message.created": merge, scroll rules, sound cue, redraw. */
+    receiveOpenChannelMessage(serverId: string, channelId: string, message: MessageRecord): void;
+    applyMessageUpdate(message: MessageRecord): void;
+    applyMessageDelete(messageId: string): void;
+    applyReactionUpdate(payload: RealtimeEventMap['message.reaction.updated'], userId: string | null): void;
+    softDeletedMessage(message: MessageRecord): MessageRecord;
+    sortAndDeduplicateMessages(messages: readonly MessageRecord[]): MessageRecord[];
+    cacheRealtimeMessages(channelKey: string, messages: readonly MessageRecord[]): MessageRecord[];
+    recoverSelectedTextChannelAfterReconnect(): Promise<unknown>;
+
+    // Friends home.
+    friendsHomeView(): FriendsHomeView | null;
+    reconcileFriendshipSearch(eventName: string, payload: unknown): void;
+    loadFriends(): Promise<void>;
+    renderFriendSearchResults(query: string): void;
+    setFriendsStatus(message: string): void;
+  }
+}
