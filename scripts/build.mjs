@@ -26,6 +26,13 @@ const PRELOAD_BUNDLES = [
 /** Pages: `<name>.html` beside the entry `<name>.page.ts`; the bundle is `<name>.js` (+ `<name>.css`). */
 const PAGES = ['index'];
 
+const externalInstalledPackages = {
+  name: 'external-installed-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@kavlo/') ? undefined : { path: args.path, external: true }));
+  },
+};
+
 async function buildNode() {
   await Promise.all(
     NODE_BUNDLES.map(({ entry, outfile, format = 'esm', external = [] }) =>
@@ -35,7 +42,8 @@ async function buildNode() {
         outfile: path.join(root, outfile),
         platform: 'node',
         format,
-        packages: 'external',
+        // Installed packages stay external; the workspace's own packages (TypeScript sources) are bundled.
+        plugins: [externalInstalledPackages],
         external,
         // ESM bundles of CommonJS-aware code still need require for Node built-ins.
         banner: format === 'esm' ? { js: "import { createRequire as __kavloCreateRequire } from 'node:module'; const require = __kavloCreateRequire(import.meta.url);" } : undefined,

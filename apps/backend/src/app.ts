@@ -1,0 +1,131 @@
+import { chmod, mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import fastifyCookie from '@fastify/cookie';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Server } from 'socket.io';
+import { authenticator } from './auth.js';
+import type { BackendConfig } from './config.js';
+import type { BackendContext } from './context.js';
+import { type Db, migrateToLatest, openDatabase } from './db/database.js';
+import { ApiError, installErrorHandling } from './http/errors.js';
+import { ROUTE_MODULES } from './http/routes.js';
+import { createMailer } from './mail.js';
+import { createGateway, type Gateway } from './realtime/gateway.js';
+
+export interface Backend {
+  /** `http://host:port`, the port the server really listens on. */
+  url: string;
+  app: FastifyInstance;
+  io: Server;
+  gateway: Gateway;
+  db: Db;
+  context: BackendContext;
+  close(): Promise<void>;
+}
+
+/** What a request line in the log shows: the route pattern, never the path (ids and codes stay out). */
+function requestForLog(request: FastifyRequest) {
+  return { method: request.method, route: request.routeOptions?.url ?? '(no route)', id: request.id };
+}
+
+/** Starts the service: database and migrations, HTTP routes and the realtime gateway on one server. */
+export async function createBackend(config: BackendConfig): Promise<Backend> {
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  await chmod(config.dataDir, 0o700).catch(() => undefined);
+  const database = await openDatabase(config.databaseUrl, config.dataDir);
+  try {
+    await migrateToLatest(database.db);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+      serializers: { req: requestForLog },
+    },
+    // A body that is not JSON of a route's shape is refused before it reaches the handler.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: true } },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  installErrorHandling(app);
+
+  // The verification requests send a JSON content type without a body: read that as no body.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    defaultJson(request, text, done);
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, 'RATE_LIMITED', 'Muitas tentativas. Aguarde e tente novamente.', {
+        retryAfterSeconds: Math.max(1, Math.ceil(context.ttl / 1000)),
+      }),
+  });
+
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
+  const gateway = createGateway({
+    httpServer: app.server,
+    path: config.realtimePath,
+    db: database.db,
+    now: config.now,
+    log: app.log,
+    pool: database.pool,
+  });
+
+  const context: BackendContext = {
+    config,
+    db: database.db,
+    databaseKind: database.kind,
+    mailer,
+    gateway,
+    log: app.log,
+    now: config.now,
+    authenticate: authenticator(database.db, config.now),
+    rateLimit(max, windowSeconds, key) {
+      return {
+        max: Math.round(max * config.rateLimitFactor),
+        timeWindow: windowSeconds * 1000,
+        ...(key ? { keyGenerator: key } : {}),
+      };
+    },
+  };
+
+  for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope, context));
+
+  let closed: Promise<void> | undefined;
+  const close = () =>
+    (closed ??= (async () => {
+      await gateway.close();
+      await app.close();
+      mailer.close();
+      await database.close();
+    })());
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    url: `http://${host}:${address.port}`,
+    app,
+    io: gateway.io,
+    gateway,
+    db: database.db,
+    context,
+    close,
+  };
+}

@@ -1,0 +1,15 @@
+import type { Kysely } from 'kysely';
+import * as accountsAndCommunities from './0001-accounts-and-communities.js';
+
+export interface MigrationModule {
+  up(db: Kysely<unknown>): Promise<void>;
+  down?(db: Kysely<unknown>): Promise<void>;
+}
+
+/**
+ * Every migration, oldest first. A new migration is a new file `NNNN-what.ts` exporting `up`, added
+ * at the end of this list; a migration that has run is never edited.
+ */
+export const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: MigrationModule]> = [
+  ['0001-accounts-and-communities', accountsAndCommunities],
+];

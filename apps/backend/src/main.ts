@@ -1,0 +1,30 @@
+// Entry of `npm run backend`: reads the settings, starts the service and stops it on a signal.
+import { createBackend } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const backend = await createBackend(config);
+  console.log(`Kavlo backend listening on ${backend.url}`);
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    backend.app.log.info({ signal }, 'shutting down');
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Kavlo backend: shutdown failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof ConfigError) console.error(`Kavlo backend: ${error.message}`);
+  else console.error('Kavlo backend failed to start', error);
+  process.exit(1);
+});

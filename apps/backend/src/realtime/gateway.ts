@@ -1,0 +1,214 @@
+import type { Server as HttpServer } from 'node:http';
+import {
+  INFRASTRUCTURE_EVENT,
+  INFRASTRUCTURE_READY,
+  REALTIME_SUBSCRIBE_SERVER,
+  REALTIME_UNSUBSCRIBE_SERVER,
+  type RealtimeClientToServer,
+  type RealtimeEventMap,
+  type RealtimeEventName,
+  type RealtimeServerToClient,
+  VOICE_STATE_PUBLISH,
+  type VoiceParticipantRecord,
+} from '@kavlo/protocol';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import type { FastifyBaseLogger } from 'fastify';
+import type pg from 'pg';
+import { type Namespace, Server, type Socket } from 'socket.io';
+import { findSession } from '../auth.js';
+import type { Db } from '../db/database.js';
+import { findMembership } from '../membership.js';
+
+interface SocketData {
+  userId: string;
+  sessionId: string;
+}
+
+type GatewaySocket = Socket<RealtimeClientToServer, RealtimeServerToClient, Record<string, never>, SocketData>;
+type GatewayNamespace = Namespace<RealtimeClientToServer, RealtimeServerToClient, Record<string, never>, SocketData>;
+
+/** Room names: every socket is in its user's and its session's room; subscriptions add server rooms. */
+export const serverRoom = (serverId: string) => `server:${serverId}`;
+export const userRoom = (userId: string) => `user:${userId}`;
+const sessionRoom = (sessionId: string) => `session:${sessionId}`;
+
+export interface Gateway {
+  io: Server;
+  namespace: GatewayNamespace;
+  /** Sends `infrastructure.event` to the sockets subscribed to the server (and to the named users' sockets). */
+  emitToServer<K extends RealtimeEventName>(
+    serverId: string,
+    event: K,
+    payload: RealtimeEventMap[K],
+    options?: { alsoToUsers?: readonly string[] },
+  ): void;
+  /** Sends `infrastructure.event` to every socket of these users, subscribed or not. */
+  emitToUser<K extends RealtimeEventName>(userIds: string | readonly string[], event: K, payload: RealtimeEventMap[K]): void;
+  /** The user's sockets stop receiving the server's events (kick, ban, leave). */
+  leaveServer(userId: string, serverId: string): void;
+  /** Every socket leaves the server's room (server deleted). */
+  closeServer(serverId: string): void;
+  /** Disconnects the sockets opened with that session (sign-out, password change). */
+  disconnectSession(sessionId: string): void;
+  disconnectUser(userId: string): void;
+  close(): Promise<void>;
+}
+
+export interface GatewayOptions {
+  httpServer: HttpServer;
+  path: string;
+  db: Db;
+  now: () => Date;
+  log: FastifyBaseLogger;
+  /** On PostgreSQL: carries events and room changes between the nodes that share the database. */
+  pool?: pg.Pool;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
+
+export function createGateway(options: GatewayOptions): Gateway {
+  const { db, now, log } = options;
+  const io = new Server<RealtimeClientToServer, RealtimeServerToClient, Record<string, never>, SocketData>({
+    transports: ['websocket'],
+    serveClient: false,
+    // Packets are small records; a large one is a misbehaving client.
+    maxHttpBufferSize: 64 * 1024,
+  });
+  if (options.pool) {
+    io.adapter(
+      createAdapter(options.pool, {
+        errorHandler: (error) => log.warn({ err: error }, 'realtime adapter error'),
+      }),
+    );
+  }
+  io.attach(options.httpServer);
+  const namespace = io.of(options.path);
+  // Anything connecting to another namespace is turned away.
+  io.of('/').use((_socket, next) => next(new Error('NAMESPACE_UNKNOWN')));
+
+  namespace.use((socket, next) => {
+    const token = (socket.handshake.auth as { sessionToken?: unknown } | undefined)?.sessionToken;
+    if (typeof token !== 'string' || token === '') return next(new Error('SESSION_INVALID'));
+    findSession(db, token, now())
+      .then((auth) => {
+        if (!auth) return next(new Error('SESSION_INVALID'));
+        socket.data.userId = auth.user.id;
+        socket.data.sessionId = auth.sessionId;
+        next();
+      })
+      .catch((error: unknown) => {
+        log.error({ err: error }, 'realtime handshake failed');
+        next(new Error('SERVER_ERROR'));
+      });
+  });
+
+  namespace.on('connection', (socket: GatewaySocket) => {
+    const { userId, sessionId } = socket.data;
+    void socket.join([userRoom(userId), sessionRoom(sessionId)]);
+    socket.emit(INFRASTRUCTURE_READY, { userId });
+
+    socket.on(REALTIME_SUBSCRIBE_SERVER, (request, ack) => {
+      const answer = typeof ack === 'function' ? ack : () => undefined;
+      const serverId = (request as { serverId?: unknown } | undefined)?.serverId;
+      if (!isUuid(serverId)) return answer({ ok: false });
+      findMembership(db, serverId, userId)
+        .then(async (membership) => {
+          if (!membership) return answer({ ok: false });
+          await socket.join(serverRoom(serverId));
+          answer({ ok: true });
+        })
+        .catch((error: unknown) => {
+          log.error({ err: error }, 'realtime subscribe failed');
+          answer({ ok: false });
+        });
+    });
+
+    socket.on(REALTIME_UNSUBSCRIBE_SERVER, (request, ack) => {
+      const serverId = (request as { serverId?: unknown } | undefined)?.serverId;
+      if (isUuid(serverId)) void socket.leave(serverRoom(serverId));
+      if (typeof ack === 'function') ack({ ok: true });
+    });
+
+    socket.on(VOICE_STATE_PUBLISH, (state) => {
+      publishVoiceState(socket, state).catch((error: unknown) => log.error({ err: error }, 'voice state publish failed'));
+    });
+  });
+
+  /** Rebroadcasts a member's own voice presence to the server, with the publisher's profile added. */
+  async function publishVoiceState(socket: GatewaySocket, state: unknown): Promise<void> {
+    const { serverId, channelId, previousChannelId } = (state ?? {}) as Record<string, unknown>;
+    if (!isUuid(serverId)) return;
+    const target = channelId === undefined || channelId === null ? null : channelId;
+    const previous = previousChannelId === undefined || previousChannelId === null ? null : previousChannelId;
+    if ((target !== null && !isUuid(target)) || (previous !== null && !isUuid(previous))) return;
+    const membership = await findMembership(db, serverId, socket.data.userId);
+    if (!membership) return;
+    const named = [target, previous].filter((id): id is string => id !== null);
+    if (named.length > 0) {
+      const voiceChannels = await db
+        .selectFrom('channels')
+        .select('id')
+        .where('server_id', '=', serverId)
+        .where('type', '=', 'VOICE')
+        .where('id', 'in', named)
+        .execute();
+      if (voiceChannels.length !== new Set(named).size) return;
+    }
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'username', 'display_name', 'avatar_url'])
+      .where('id', '=', socket.data.userId)
+      .executeTakeFirst();
+    if (!user) return;
+    const participant: VoiceParticipantRecord = {
+      identity: user.id,
+      profile: { id: user.id, displayName: user.display_name, username: user.username, avatarUrl: user.avatar_url },
+      displayName: user.display_name,
+      username: user.username,
+      avatarUrl: user.avatar_url,
+      attributes: {},
+      screenShare: null,
+    };
+    gateway.emitToServer(serverId, 'voice.state.changed', {
+      serverId,
+      channelId: target,
+      previousChannelId: previous,
+      user: participant,
+    });
+  }
+
+  const gateway: Gateway = {
+    io: io as unknown as Server,
+    namespace,
+    emitToServer(serverId, event, payload, emitOptions) {
+      const rooms = [serverRoom(serverId), ...(emitOptions?.alsoToUsers ?? []).map(userRoom)];
+      namespace.to(rooms).emit(INFRASTRUCTURE_EVENT, { event, payload } as Parameters<RealtimeServerToClient[typeof INFRASTRUCTURE_EVENT]>[0]);
+    },
+    emitToUser(userIds, event, payload) {
+      const rooms = (typeof userIds === 'string' ? [userIds] : [...userIds]).map(userRoom);
+      if (rooms.length === 0) return;
+      namespace.to(rooms).emit(INFRASTRUCTURE_EVENT, { event, payload } as Parameters<RealtimeServerToClient[typeof INFRASTRUCTURE_EVENT]>[0]);
+    },
+    leaveServer(userId, serverId) {
+      namespace.in(userRoom(userId)).socketsLeave(serverRoom(serverId));
+    },
+    closeServer(serverId) {
+      namespace.in(serverRoom(serverId)).socketsLeave(serverRoom(serverId));
+    },
+    disconnectSession(sessionId) {
+      namespace.in(sessionRoom(sessionId)).disconnectSockets(true);
+    },
+    disconnectUser(userId) {
+      namespace.in(userRoom(userId)).disconnectSockets(true);
+    },
+    async close() {
+      // Only this node's sockets: the others keep serving theirs.
+      namespace.local.disconnectSockets(true);
+      io.of('/').local.disconnectSockets(true);
+      await Promise.allSettled([namespace.adapter.close(), io.of('/').adapter.close()]);
+      io.engine.close();
+    },
+  };
+  return gateway;
+}
