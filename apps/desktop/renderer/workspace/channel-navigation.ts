@@ -99,17 +99,18 @@ export function createChannelNavigation(
     for (const channel of state.channels) {
       if (!isKnownChannel(channel)) continue;
       const entry = buildEntry(channel);
+      const item = doc.createElement('li');
       if (channel.type === 'VOICE') {
-        const block = doc.createElement('div');
-        block.className = 'voice-channel-block';
-        block.dataset.voiceChannelId = channel.id;
+        item.className = 'voice-channel-block';
+        item.dataset.voiceChannelId = channel.id;
         const participants = doc.createElement('div');
         participants.className = 'voice-channel-participants';
         participants.dataset.voiceChannelId = channel.id;
-        block.append(entry, participants);
-        elements.voiceChannelList?.append(block);
+        item.append(entry, participants);
+        elements.voiceChannelList?.append(item);
       } else {
-        elements.textChannelList?.append(entry);
+        item.append(entry);
+        elements.textChannelList?.append(item);
       }
     }
     ops.call('renderVoiceParticipants');

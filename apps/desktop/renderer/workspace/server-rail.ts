@@ -156,7 +156,10 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
         entry.addEventListener('click', () => {
           void onRailClick(server).catch(() => undefined);
         });
-        list.append(entry);
+        const item = doc.createElement('div');
+        item.setAttribute('role', 'listitem');
+        item.append(entry);
+        list.append(item);
       }
     }
     applyServerSelectionState();

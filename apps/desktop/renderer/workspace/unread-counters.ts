@@ -261,5 +261,7 @@ export function installUnreadCounters(context: WorkspaceContext): UnreadCounters
   context.ops.bind('markMessageUnread', counters.markMessageUnread);
   context.ops.bind('forgetChannelUnread', counters.forgetChannelUnread);
   context.ops.bind('forgetServerUnread', counters.forgetServerUnread);
+  context.ops.bind('unreadForChannel', counters.unreadForChannel);
+  context.ops.bind('serverUnreadSums', counters.serverUnreadSums);
   return counters;
 }
