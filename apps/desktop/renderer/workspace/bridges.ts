@@ -1,34 +1,16 @@
 // The page's view of the bridge objects the preload publishes on `window`.
-import type { BridgeObject, KavloBackendMap, KavloWindowMap } from '@kavlo/protocol';
+import type { BridgeObject, KavloBackendMap, KavloNavigationMap, KavloTestMap, KavloWindowMap } from '@kavlo/protocol';
 
 /** `kavloBackend`: its operations and subscriptions, plus the development flag read once at load. */
 export type KavloBackendBridge = BridgeObject<KavloBackendMap> & { readonly isDev?: boolean };
 
 export type KavloWindowBridge = BridgeObject<KavloWindowMap>;
 
-export interface RendererReadySignal {
-  route?: string | null;
-  mode?: string | null;
-  selectedServerId?: string | null;
-}
-
-export interface AuthenticatedReadySignal {
-  authenticated?: boolean;
-  mode?: string | null;
-}
-
-/** `kavloTest`: readiness signals for the test harness (no-ops outside test mode on the core side). */
-export interface KavloTestBridge {
-  readonly isEnabled?: boolean;
-  rendererReady(signal?: RendererReadySignal): void;
-  authenticatedReady(signal?: AuthenticatedReadySignal): void;
-}
+/** `kavloTest`: readiness signals for the test harness, plus its test-mode flag. */
+export type KavloTestBridge = BridgeObject<KavloTestMap> & { readonly isEnabled?: boolean };
 
 /** `kavloNavigation`: asks the core to load another page into the main window. */
-export interface KavloNavigationBridge {
-  openRegister(pending?: unknown): Promise<unknown>;
-  openLogin(): Promise<unknown>;
-}
+export type KavloNavigationBridge = BridgeObject<KavloNavigationMap>;
 
 /** `kavloServerTags`, installed by its own module; only what the workspace reset needs. */
 export interface KavloServerTagsModule {
