@@ -283,3 +283,11 @@ export function registerBackendIpc(options: BackendIpcOptions): () => void {
 
   return registerBridgeHandlers<KavloBackendMap>(options.ipc, kavloBackend, handlers, { isTrusted: options.isTrustedSender });
 }
+
+/** The development line the core's entry writes while it loads. */
+export function writeBootstrapDiagnostic(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  write: (line: string) => void = (line) => console.info(line),
+): void {
+  if (env.KAVLO_DEV_DIAGNOSTICS === '1') write('[MEMBER RT CLIENT] main-bootstrap diagnostics=enabled');
+}
