@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { type FeedbackSettings, readFeedbackSettings } from './bot/settings.js';
 
 /** Everything the service reads at start. Tests build one directly; `main.ts` reads it from the environment. */
 export interface BackendConfig {
@@ -23,6 +24,10 @@ export interface BackendConfig {
   rateLimitFactor: number;
   /** Voice room grants; without all three a voice join answers a clear error. */
   livekit?: { url: string; apiKey: string; apiSecret: string };
+  /** Attachment bytes; several nodes may share the folder. Unset: `<dataDir>/storage`. */
+  storageDir?: string;
+  /** The feedback bot's channels and the write-access rules. Unset: the defaults of `bot/settings.ts`. */
+  feedback?: FeedbackSettings;
   /** The service's clock; tests replace it to step over expiry times. */
   now: () => Date;
 }
@@ -78,6 +83,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     rateLimitFactor: readFactor(env.KAVLO_RATE_LIMIT_FACTOR),
     livekit:
       livekitUrl && livekitKey && livekitSecret ? { url: livekitUrl, apiKey: livekitKey, apiSecret: livekitSecret } : undefined,
+    storageDir: env.KAVLO_STORAGE_DIR ? path.resolve(env.KAVLO_STORAGE_DIR) : undefined,
+    feedback: readFeedbackSettings(env, (message) => new ConfigError(message)),
     now: () => new Date(),
   };
 }

@@ -5,6 +5,7 @@ import type {
   MemberRecord,
   MessageRecord,
   Presence,
+  ReactionUserRecord,
   ThreadRecord,
   VoiceStateChangeRecord,
   VoiceStatePublish,
@@ -36,7 +37,7 @@ interface ReactionEventBase {
   messageId: string;
   emoji: string;
   count: number;
-  users?: string[];
+  users?: ReactionUserRecord[];
   userId: string;
   added?: boolean;
   userReacted?: boolean;

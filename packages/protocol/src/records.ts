@@ -128,11 +128,19 @@ export interface AttachmentRecord {
   expiresAt: string | null;
 }
 
+/** Someone who reacted; the tooltip reads `displayName`. */
+export interface ReactionUserRecord {
+  id: string;
+  username: string;
+  displayName: string;
+  avatarUrl: string | null;
+}
+
 export interface ReactionRecord {
   emoji: string;
   count: number;
   userReacted: boolean;
-  users: string[];
+  users: ReactionUserRecord[];
 }
 
 export interface ThreadRecord {

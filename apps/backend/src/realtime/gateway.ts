@@ -22,9 +22,11 @@ import { findMembership } from '../membership.js';
 interface SocketData {
   userId: string;
   sessionId: string;
+  /** The voice channel this socket last announced, kept by the voice area. */
+  voice?: { serverId: string; channelId: string };
 }
 
-type GatewaySocket = Socket<RealtimeClientToServer, RealtimeServerToClient, Record<string, never>, SocketData>;
+export type GatewaySocket = Socket<RealtimeClientToServer, RealtimeServerToClient, Record<string, never>, SocketData>;
 type GatewayNamespace = Namespace<RealtimeClientToServer, RealtimeServerToClient, Record<string, never>, SocketData>;
 
 /** Room names: every socket is in its user's and its session's room; subscriptions add server rooms. */
@@ -32,9 +34,24 @@ export const serverRoom = (serverId: string) => `server:${serverId}`;
 export const userRoom = (userId: string) => `user:${userId}`;
 const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 
+/** An accepted voice announcement, after membership and channel checks. */
+export interface AcceptedVoiceState {
+  serverId: string;
+  channelId: string | null;
+  previousChannelId: string | null;
+}
+
+/** Where other areas follow the sockets: handshake done, an accepted voice state (before its broadcast), socket gone. */
+export interface GatewayHooks {
+  connected: Array<(socket: GatewaySocket) => void>;
+  voiceState: Array<(socket: GatewaySocket, state: AcceptedVoiceState) => void | Promise<void>>;
+  disconnected: Array<(socket: GatewaySocket) => void>;
+}
+
 export interface Gateway {
   io: Server;
   namespace: GatewayNamespace;
+  hooks: GatewayHooks;
   /** Sends `infrastructure.event` to the sockets subscribed to the server (and to the named users' sockets). */
   emitToServer<K extends RealtimeEventName>(
     serverId: string,
@@ -103,10 +120,16 @@ export function createGateway(options: GatewayOptions): Gateway {
       });
   });
 
+  const hooks: GatewayHooks = { connected: [], voiceState: [], disconnected: [] };
+
   namespace.on('connection', (socket: GatewaySocket) => {
     const { userId, sessionId } = socket.data;
     void socket.join([userRoom(userId), sessionRoom(sessionId)]);
     socket.emit(INFRASTRUCTURE_READY, { userId });
+    for (const hook of hooks.connected) hook(socket);
+    socket.on('disconnect', () => {
+      for (const hook of hooks.disconnected) hook(socket);
+    });
 
     socket.on(REALTIME_SUBSCRIBE_SERVER, (request, ack) => {
       const answer = typeof ack === 'function' ? ack : () => undefined;
@@ -170,6 +193,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       attributes: {},
       screenShare: null,
     };
+    for (const hook of hooks.voiceState) await hook(socket, { serverId, channelId: target, previousChannelId: previous });
     gateway.emitToServer(serverId, 'voice.state.changed', {
       serverId,
       channelId: target,
@@ -181,6 +205,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   const gateway: Gateway = {
     io: io as unknown as Server,
     namespace,
+    hooks,
     emitToServer(serverId, event, payload, emitOptions) {
       const rooms = [serverRoom(serverId), ...(emitOptions?.alsoToUsers ?? []).map(userRoom)];
       namespace.to(rooms).emit(INFRASTRUCTURE_EVENT, { event, payload } as Parameters<RealtimeServerToClient[typeof INFRASTRUCTURE_EVENT]>[0]);

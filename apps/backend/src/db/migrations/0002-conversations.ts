@@ -4,6 +4,9 @@ import { type Kysely, sql } from 'kysely';
 // friendships; direct-message read marks; the feedback bot's account and open turns; voice stills.
 const STATEMENTS = [
   sql`ALTER TABLE users ADD COLUMN is_bot boolean NOT NULL DEFAULT false`,
+  // The feedback bot's account. It cannot sign in: no verified address and no usable password hash.
+  sql`INSERT INTO users (id, username, display_name, email, password_hash, avatar_url, email_verified_at, created_at, is_bot)
+    VALUES ('6b61766c-6f00-4000-8000-000000000b07', 'kavlobot', 'Kavlo Bot', 'bot@kavlo.invalid', '!', NULL, NULL, now(), true)`,
   sql`CREATE TABLE dm_conversations (
     id uuid PRIMARY KEY,
     user_low uuid NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import * as accountsAndCommunities from './0001-accounts-and-communities.js';
+import * as conversations from './0002-conversations.js';
 
 export interface MigrationModule {
   up(db: Kysely<unknown>): Promise<void>;
@@ -12,4 +13,5 @@ export interface MigrationModule {
  */
 export const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: MigrationModule]> = [
   ['0001-accounts-and-communities', accountsAndCommunities],
+  ['0002-conversations', conversations],
 ];

@@ -1,0 +1,79 @@
+import { randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/** The bytes of an upload did not match the length it announced. */
+export class UploadLengthError extends Error {}
+
+const STORAGE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Attachment bytes on disk, in a folder that several nodes may share. Every file is named by a
+ * generated UUID; a user's file name never reaches a path. A file appears under its final name only
+ * once it is complete (written to a hidden part file, flushed, then renamed).
+ */
+export class AttachmentStore {
+  constructor(readonly dir: string) {}
+
+  async init(): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+  }
+
+  private pathOf(storageName: string): string {
+    if (!STORAGE_NAME.test(storageName)) throw new Error('invalid storage name');
+    return path.join(this.dir, storageName);
+  }
+
+  /**
+   * Streams exactly `expectedBytes` bytes into a new file and answers its storage name. More or
+   * fewer bytes fail with `UploadLengthError` and leave nothing behind.
+   */
+  async write(source: Readable, expectedBytes: number): Promise<string> {
+    const storageName = randomUUID();
+    const partPath = path.join(this.dir, `.${storageName}.part`);
+    let received = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        received += chunk.length;
+        if (received > expectedBytes) callback(new UploadLengthError('more bytes than announced'));
+        else callback(null, chunk);
+      },
+    });
+    try {
+      const out = createWriteStream(partPath, { flags: 'wx', mode: 0o600 });
+      await pipeline(source, counter, out);
+      if (received !== expectedBytes) throw new UploadLengthError('fewer bytes than announced');
+      const handle = await fs.open(partPath, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(partPath, this.pathOf(storageName));
+      return storageName;
+    } catch (error) {
+      await fs.rm(partPath, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  read(storageName: string): Readable {
+    return createReadStream(this.pathOf(storageName));
+  }
+
+  async size(storageName: string): Promise<number | null> {
+    try {
+      return (await fs.stat(this.pathOf(storageName))).size;
+    } catch {
+      return null;
+    }
+  }
+
+  async remove(storageName: string | null): Promise<void> {
+    if (!storageName) return;
+    await fs.rm(this.pathOf(storageName), { force: true }).catch(() => undefined);
+  }
+}
