@@ -16,15 +16,19 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es
 const NODE_BUNDLES = [
   // { entry, outfile, format, external }
   { entry: 'apps/backend/src/main.ts', outfile: 'apps/backend/dist/main.js', format: 'esm' },
+  { entry: 'apps/desktop/shell/chromium/main.ts', outfile: 'apps/desktop/dist/core/chromium-main.mjs', format: 'esm' },
+  { entry: 'apps/desktop/shell/electron/main.ts', outfile: 'apps/desktop/dist/core/electron-main.cjs', format: 'cjs', external: ['electron'] },
 ];
 
 /** Bridge scripts that run in a page before its own scripts. */
 const PRELOAD_BUNDLES = [
   // { entry, outfile }
+  { entry: 'apps/desktop/preload/chromium-entry.ts', outfile: 'apps/desktop/dist/preload/chromium.js' },
+  { entry: 'apps/desktop/shell/electron/preload.ts', outfile: 'apps/desktop/dist/preload/electron.js' },
 ];
 
 /** Pages: `<name>.html` beside the entry `<name>.page.ts`; the bundle is `<name>.js` (+ `<name>.css`). */
-const PAGES = ['index'];
+const PAGES = ['index', 'updating'];
 
 const externalInstalledPackages = {
   name: 'external-installed-packages',

@@ -415,7 +415,8 @@ export interface KavloTestMap extends BridgeMap {
     reconnectRealtime: Operation<[], void>;
     rendererReady: Message<[notice?: Partial<RendererReadyNotice>]>;
     authenticatedReady: Message<[notice?: Partial<AuthenticatedReadyNotice>]>;
-    /** Sent by the bridge itself: page errors and its own readiness. */
+    /** Sent by the bridge itself: its readiness, once per page load, and the page's errors. */
+    bridgeReady: Message<[]>;
     rendererDiagnostic: Message<[diagnostic: RendererDiagnostic]>;
   };
   events: Record<never, never>;
@@ -428,6 +429,7 @@ export const kavloTest = {
     reconnectRealtime: 'invoke',
     rendererReady: 'send',
     authenticatedReady: 'send',
+    bridgeReady: 'send',
     rendererDiagnostic: 'send',
   },
   events: {},

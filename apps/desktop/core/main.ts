@@ -1,0 +1,316 @@
+// The core's entry and lifecycle: what happens while the entry loads, when the shell is ready, how
+// the splash gives way to the main window, and the order of the shutdown.
+
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { bridgeChannel, kavloBackend, kavloUpdates, type DesktopUpdateState } from '@kavlo/protocol';
+import type { Shell, ShellQuitEvent, ShellWindow } from '../shell/shell.js';
+import { AttachmentSeams } from './attachments/attachment-seams.js';
+import { BackendBridge } from './backend/backend-bridge.js';
+import { loadBackendConfig } from './backend/backend-config.js';
+import { restoreRememberedSession, SessionStore } from './backend/session-store.js';
+import { registerBackendIpc, type AttachmentUser } from './ipc/backend-ipc.js';
+import { createMainPagePush, installAttachmentCancelRule, wireRealtimePushes } from './ipc/realtime-push.js';
+import { supportsSystemAudio } from './windows/screen-capture-policy.js';
+import {
+  coreModules as registeredModules,
+  type CoreContext,
+  type CoreModules,
+  type DesktopUpdater,
+  type FullscreenController,
+  type SystemAudioServices,
+  type TestHarness,
+} from './windows/seams.js';
+import { isVerificationPreview, readSwitches, type Environment } from './windows/switches.js';
+import { createActiveRendererTest } from './windows/trust.js';
+import { FULLSCREEN_CHANNEL, registerWindowOperations } from './windows/window-operations.js';
+import {
+  attachRestoreRule,
+  MAIN_WINDOW_OPTIONS,
+  MINIMUM_SPLASH_MS,
+  PREVIEW_QUERY,
+  SPLASH_OPTIONS,
+  UPDATE_FOCUS_INTERVAL_MS,
+} from './windows/windows.js';
+
+export const MEDIA_SCHEME = 'kavlo-media';
+export const APP_USER_MODEL_ID = 'com.kavlo.desktop';
+
+export interface CoreOptions {
+  env?: Environment;
+  /** The folder of the branding assets (window icon, dock icon). */
+  brandingDir?: string;
+  modules?: CoreModules;
+  /** The backend facade; made from the configuration when absent. */
+  bridge?: BackendBridge;
+  now?: () => number;
+  delay?: (ms: number) => Promise<void>;
+}
+
+/** What the running core exposes (for its entry and for tests). */
+export interface CoreHandle {
+  /** Settles when the start-up has finished (main window shown) or stopped for an installation. */
+  readonly started: Promise<void>;
+  mainWindow(): ShellWindow | null;
+  splash(): ShellWindow | null;
+}
+
+const disabledUpdater: DesktopUpdater = {
+  runStartup: async () => false,
+  startBackgroundChecks: () => undefined,
+  check: () => undefined,
+  stop: () => undefined,
+};
+
+const silentHarness: TestHarness = { log: () => undefined };
+
+function errorFields(error: unknown): { errorCode: string; errorDescription: string } {
+  const record = (typeof error === 'object' && error !== null ? error : {}) as { errorCode?: unknown; code?: unknown; message?: unknown };
+  const code = record.errorCode ?? record.code ?? 'ERR_START';
+  const description = typeof record.message === 'string' ? record.message : String(error);
+  return { errorCode: String(code), errorDescription: description };
+}
+
+export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
+  const env = options.env ?? process.env;
+  const modules = options.modules ?? registeredModules;
+  const now = options.now ?? Date.now;
+  const delay = options.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const app = shell.app;
+  const icon = (name: string) => {
+    const file = options.brandingDir ? path.join(options.brandingDir, name) : null;
+    return file && existsSync(file) ? file : undefined;
+  };
+
+  let mainWindow: ShellWindow | null = null;
+  let splash: ShellWindow | null = null;
+  let updater: DesktopUpdater = disabledUpdater;
+  let fullscreenController: FullscreenController | null = null;
+  let pcmCaptureQuitInProgress = false;
+  let harness: TestHarness = silentHarness;
+  const attachmentUser: AttachmentUser = { id: null };
+  let sessionStore: SessionStore | null = null;
+
+  const liveMain = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+  // 1. The media scheme must be privileged before the shell is ready.
+  shell.registerPrivilegedScheme(MEDIA_SCHEME);
+  // 2. The operating system's own version, never the kernel release.
+  const systemAudioCaptureSupported = supportsSystemAudio(app.platform, app.systemVersion());
+  // 3. Switches.
+  const switches = readSwitches(env, app.isPackaged, app.platform);
+  const preview = isVerificationPreview(env);
+  // 4.
+  if (switches.softwareRendering) app.disableGpu();
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+
+  const fail = (error: unknown) => {
+    harness.log('application-start-failed', errorFields(error));
+    app.exit(1);
+  };
+
+  // 7. The backend link; the realtime connection stays closed.
+  const bridge = options.bridge ?? new BackendBridge(loadBackendConfig(env));
+  if (switches.devDiagnostics) console.log('[MEMBER RT CLIENT] main-bootstrap diagnostics=enabled');
+
+  const attachments = new AttachmentSeams();
+  const push = createMainPagePush(liveMain);
+  const isActiveRendererEvent = createActiveRendererTest(liveMain);
+  const context: CoreContext = {
+    shell,
+    env,
+    switches,
+    bridge,
+    attachments,
+    mainWindow: liveMain,
+    isActiveRendererEvent,
+    push,
+    systemAudioCaptureSupported,
+  };
+
+  // 5. The test harness first, so that every later step can write to the test log.
+  harness = modules.testHarness?.(context) ?? silentHarness;
+
+  // 8. System audio: created idle.
+  const systemAudio: SystemAudioServices | null = modules.systemAudio?.(context) ?? null;
+
+  // 9. The updater's operations come with the updater; it is created in `startWithUpdates`.
+  const sendUpdateState = (state: DesktopUpdateState) => {
+    const channel = bridgeChannel(kavloUpdates.name, 'onState');
+    push(channel, state);
+    if (splash && !splash.isDestroyed()) splash.send(channel, state);
+  };
+
+  // 10. Realtime pushes, with the server-tag operations between the ready payload and the rest.
+  wireRealtimePushes({ realtime: bridge.realtime, push });
+  modules.serverTags?.(context);
+  // 11. Source listing and selection.
+  modules.screenCapture?.register(context);
+  // 12. Attachments and their media.
+  const mediaHandler = modules.attachments?.(context) ?? null;
+  app.on('will-quit', () => attachments.reset());
+  // 13. After the push, so that the page hears of a removal first.
+  installAttachmentCancelRule(bridge.realtime, attachments, attachmentUser);
+  // 17. The backend requests, the window operations and the page switches.
+  registerBackendIpc({
+    ipc: shell.ipc,
+    bridge,
+    sessionStore: () => sessionStore,
+    attachments,
+    attachmentUser,
+    isTrustedSender: isActiveRendererEvent,
+  });
+  registerWindowOperations({ ipc: shell.ipc, mainWindow: liveMain, fullscreen: () => fullscreenController, isTrustedSender: isActiveRendererEvent });
+
+  // 18.
+  app.on('child-process-gone', (details) => harness.log('child-process-gone', { ...details }));
+  app.on('gpu-process-crashed', (details) => harness.log('gpu-process-crashed', { ...details }));
+  app.on('before-quit', (event) => beforeQuit(event));
+  app.on('window-all-closed', () => app.quit());
+
+  async function startApplication(): Promise<void> {
+    sessionStore = new SessionStore(shell.userDataPath(), shell.encryption);
+    const restored = await restoreRememberedSession(sessionStore, bridge);
+    app.removeMenu();
+    const firstPage = preview ? 'register' : 'index';
+
+    const window = shell.createWindow({
+      ...MAIN_WINDOW_OPTIONS,
+      iconPath: icon('kavlo-window-icon-v3.ico'),
+      devTools: switches.screenShareIsolationEnabled,
+    });
+    mainWindow = window;
+    attachmentUser.id = restored?.user.id ?? null;
+    window.on('close', () => attachments.reset());
+
+    const pushFullscreen = (fullscreen: boolean) => {
+      if (!window.isDestroyed()) window.send(FULLSCREEN_CHANNEL, fullscreen === true);
+    };
+    fullscreenController = modules.fullscreen?.(window, pushFullscreen) ?? null;
+    if (!fullscreenController) {
+      window.on('enter-full-screen', () => pushFullscreen(true));
+      window.on('leave-full-screen', () => pushFullscreen(false));
+    }
+
+    const controller = systemAudio?.captureController ?? null;
+    if (controller) {
+      const stop = (reason: string) => {
+        controller.stopForSender(window, reason).catch(() => undefined);
+      };
+      let destroyedOnce = false;
+      let closedOnce = false;
+      window.on('page-navigation-start', () => stop('main-frame-navigation'));
+      window.on('page-gone', () => stop('render-process-gone'));
+      window.on('page-destroyed', () => {
+        if (destroyedOnce) return;
+        destroyedOnce = true;
+        stop('renderer-destroyed');
+      });
+      window.on('close', () => {
+        if (closedOnce) return;
+        closedOnce = true;
+        stop('window-closed');
+      });
+    }
+
+    attachRestoreRule(window);
+    window.lockNavigation();
+    harness.observeMainWindow?.(window);
+
+    try {
+      await window.loadPage(firstPage, preview ? PREVIEW_QUERY : undefined);
+    } catch (error) {
+      harness.log('load-failed', errorFields(error));
+      throw error;
+    }
+    if (restored) {
+      window.send(bridgeChannel(kavloBackend.name, 'onSessionRestored'), { user: restored.user });
+      bridge.connectRealtime();
+    }
+  }
+
+  let minimumSplash: Promise<void> = Promise.resolve();
+  let finishing: Promise<void> | null = null;
+
+  function finishStartup(): Promise<void> {
+    finishing ??= (async () => {
+      await Promise.all([startApplication(), minimumSplash]);
+      const window = mainWindow as ShellWindow;
+      window.maximize();
+      window.show();
+      if (splash && !splash.isDestroyed()) splash.destroy();
+      splash = null;
+      updater.startBackgroundChecks();
+      let lastFocusCheck = now();
+      window.on('focus', () => {
+        if (now() - lastFocusCheck < UPDATE_FOCUS_INTERVAL_MS) return;
+        lastFocusCheck = now();
+        updater.check();
+      });
+    })();
+    return finishing;
+  }
+
+  async function startWithUpdates(): Promise<void> {
+    updater =
+      modules.updater?.({
+        ...context,
+        notify: sendUpdateState,
+        onStartupFailure: () => {
+          finishStartup().catch((error) => {
+            harness.log('application-start-failed', { errorDescription: errorFields(error).errorDescription });
+            app.exit(1);
+          });
+        },
+      }) ?? disabledUpdater;
+    if (!switches.testMode && !preview) {
+      const window = shell.createWindow({ ...SPLASH_OPTIONS, iconPath: icon('kavlo-window-icon-v3.ico') });
+      splash = window;
+      window.lockNavigation();
+      await window.loadPage('updating');
+      window.show();
+    }
+    minimumSplash = splash ? delay(MINIMUM_SPLASH_MS) : Promise.resolve();
+    if (await updater.runStartup()) return;
+    await finishStartup();
+  }
+
+  async function onReady(): Promise<void> {
+    if (mediaHandler) shell.handleScheme(MEDIA_SCHEME, mediaHandler);
+    if (app.platform === 'darwin') {
+      const dockIcon = icon('kavlo-logo-transparent.png');
+      if (dockIcon) app.setDockIcon(dockIcon);
+    }
+    modules.screenCapture?.installRules(context);
+    await startWithUpdates();
+  }
+
+  function beforeQuit(event: ShellQuitEvent): void {
+    updater.stop();
+    const controller = systemAudio?.captureController ?? null;
+    if (controller && controller.isActive() && !pcmCaptureQuitInProgress) {
+      event.preventDefault();
+      pcmCaptureQuitInProgress = true;
+      controller
+        .stopAll('application-quit')
+        .catch(() => undefined)
+        .finally(() => app.quit());
+      return;
+    }
+    controller?.unregister();
+    push(bridgeChannel(kavloBackend.name, 'onAppWillQuit'), undefined);
+    bridge.disconnectRealtime();
+    systemAudio?.stopSupervisor();
+    systemAudio?.cleanupFrameBridge();
+  }
+
+  // 6. The ready handler; any failure ends the process.
+  const started = app.whenReady().then(onReady);
+  started.catch(fail);
+
+  return {
+    started: started.catch(() => undefined),
+    mainWindow: liveMain,
+    splash: () => splash,
+  };
+}

@@ -1,0 +1,87 @@
+// Where the modules of other areas plug into the start-up. Each seam stays empty until its module
+// sets it; an empty seam means the feature is absent (no handler, no rule), never a stand-in.
+
+import type { DesktopUpdateState } from '@kavlo/protocol';
+import type { Shell, ShellSchemeHandler, ShellSender, ShellWindow } from '../../shell/shell.js';
+import type { AttachmentSeams } from '../attachments/attachment-seams.js';
+import type { BackendBridge } from '../backend/backend-bridge.js';
+import type { MainPagePush } from '../ipc/realtime-push.js';
+import type { FeatureSwitches } from './switches.js';
+
+/** What every seam is given. */
+export interface CoreContext {
+  shell: Shell;
+  env: Readonly<Record<string, string | undefined>>;
+  switches: FeatureSwitches;
+  bridge: BackendBridge;
+  attachments: AttachmentSeams;
+  mainWindow(): ShellWindow | null;
+  isActiveRendererEvent(sender: ShellSender): boolean;
+  push: MainPagePush;
+  systemAudioCaptureSupported: boolean;
+}
+
+/** The updater as the start-up drives it. */
+export interface DesktopUpdater {
+  /** The start-up check; true when an update is being installed (the start-up then stops). */
+  runStartup(): Promise<boolean>;
+  startBackgroundChecks(): void;
+  /** Starts a check without waiting for it. */
+  check(): void;
+  stop(): void;
+}
+
+export interface UpdaterContext extends CoreContext {
+  /** Pushes a state to the main window and to the splash while it is alive. */
+  notify(state: DesktopUpdateState): void;
+  /** Called when an installation that ended the start-up fails: the start-up resumes. */
+  onStartupFailure(): void;
+}
+
+/** The capture session control, as start-up and shutdown use it. */
+export interface CaptureController {
+  stopForSender(window: ShellWindow, reason: string): Promise<unknown>;
+  stopAll(reason?: string): Promise<unknown>;
+  isActive(): boolean;
+  unregister(): void;
+}
+
+/** The system-audio services: the helper supervisor and the frame bridge over it. */
+export interface SystemAudioServices {
+  /** Registers the capture-session operations; null in the diagnostic harness mode. */
+  captureController: CaptureController | null;
+  /** Stops whatever helper runs, without waiting. */
+  stopSupervisor(): void;
+  /** Drops the page subscriber and the frames in flight. */
+  cleanupFrameBridge(): void;
+}
+
+/** The test and diagnostic harness. */
+export interface TestHarness {
+  log(event: string, details?: Record<string, unknown>): void;
+  /** Page-load observers on the main window. */
+  observeMainWindow?(window: ShellWindow): void;
+}
+
+export interface FullscreenController {
+  /** The answer of `kavloWindow.setFullscreen` for the main window's page. */
+  request(enabled: unknown): Promise<unknown>;
+}
+
+export interface CoreModules {
+  updater?: (context: UpdaterContext) => DesktopUpdater;
+  serverTags?: (context: CoreContext) => void;
+  /** Registers the attachment operations; answers the handler of `kavlo-media` requests. */
+  attachments?: (context: CoreContext) => ShellSchemeHandler;
+  systemAudio?: (context: CoreContext) => SystemAudioServices;
+  /** Screen sources: the permission and display-capture rules, and the source operations. */
+  screenCapture?: {
+    register(context: CoreContext): void;
+    installRules(context: CoreContext): void;
+  };
+  testHarness?: (context: CoreContext) => TestHarness;
+  fullscreen?: (window: ShellWindow, onChange: (fullscreen: boolean) => void) => FullscreenController;
+}
+
+/** Filled by the modules of the other areas before the core starts. */
+export const coreModules: CoreModules = {};

@@ -1,0 +1,648 @@
+// The development shell: the same core in plain Node, each window a page of Chromium driven by
+// playwright-core. The bridge runs as a script evaluated before every document of our windows; its
+// calls reach the core through a CDP binding, which tells us the calling frame, and answers and
+// pushes go back by evaluation in that frame.
+
+import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request as PwRequest, type Route } from 'playwright-core';
+import type {
+  Shell,
+  ShellApp,
+  ShellAppEvents,
+  ShellCapture,
+  ShellIpc,
+  ShellLoadError,
+  ShellRequestHandler,
+  ShellSchemeHandler,
+  ShellSender,
+  ShellWindow,
+  ShellWindowEvents,
+  ShellWindowOptions,
+} from '../shell.js';
+import { KeyFileEncryption } from './encryption.js';
+import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
+
+export interface ChromiumShellOptions {
+  /** The Chromium executable. */
+  executablePath: string;
+  headless: boolean;
+  /** A remote-debugging port on 127.0.0.1, or null for none. */
+  debugPort: number | null;
+  userDataPath: string;
+  /** The folder of the built pages (`<page>.html`). */
+  rendererDir: string;
+  /** The built bridge script for Chromium. */
+  preloadPath: string;
+  /** The folder given as the application's resources. */
+  resourcesPath: string;
+  version: string;
+  /** Test mode: Chromium's fake media devices answer capture requests. */
+  fakeMedia: boolean;
+  /** Environment values the bridge reads when a page loads. */
+  bridgeEnv: Readonly<Record<string, string | undefined>>;
+}
+
+/** The largest piece of a media answer handed over at once; media elements ask for the rest. */
+const MEDIA_CHUNK_BYTES = 4 * 1024 * 1024;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Listener = (...args: any[]) => void;
+
+class Emitter<Events extends object> {
+  private readonly emitter = new EventEmitter();
+  on<E extends keyof Events & string>(event: E, listener: (payload: Events[E]) => void): () => void {
+    this.emitter.on(event, listener as Listener);
+    return () => this.emitter.off(event, listener as Listener);
+  }
+  emit<E extends keyof Events & string>(event: E, payload: Events[E]): void {
+    this.emitter.emit(event, payload);
+  }
+}
+
+function loadError(code: string, description: string): ShellLoadError {
+  return Object.assign(new Error(`${code}: ${description}`), { errorCode: code, errorDescription: description });
+}
+
+function normalise(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/** Values across the binding: JSON, with byte arrays tagged. */
+function reviveBytes(_key: string, value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && typeof (value as { __kavloBytes?: unknown }).__kavloBytes === 'string') {
+    return new Uint8Array(Buffer.from((value as { __kavloBytes: string }).__kavloBytes, 'base64'));
+  }
+  return value;
+}
+
+function replaceBytes(_key: string, value: unknown): unknown {
+  if (value instanceof Uint8Array) return { __kavloBytes: Buffer.from(value).toString('base64') };
+  if (typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'Buffer' && Array.isArray((value as { data?: unknown }).data)) {
+    return { __kavloBytes: Buffer.from((value as { data: number[] }).data).toString('base64') };
+  }
+  return value;
+}
+
+interface ContextInfo {
+  frameId: string;
+}
+
+class ChromiumWindow implements ShellWindow {
+  readonly id: number;
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullscreen = false;
+  private title: string;
+  private locked = false;
+  private allowedLoad: string | null = null;
+  private currentUrl = '';
+  private readonly events = new Emitter<ShellWindowEvents>();
+  private readonly ready: Promise<void>;
+  private page: Page | null = null;
+  private session: CDPSession | null = null;
+  private mainFrameId = '';
+  private windowId: number | null = null;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly frameUrls = new Map<string, string>();
+
+  constructor(
+    id: number,
+    private readonly shell: ChromiumShell,
+    private readonly options: ShellWindowOptions,
+    pagePromise: Promise<Page>,
+  ) {
+    this.id = id;
+    this.title = options.title;
+    this.ready = pagePromise.then((page) => this.attach(page));
+    this.ready.catch(() => undefined);
+  }
+
+  private async attach(page: Page): Promise<void> {
+    this.page = page;
+    const session = await page.context().newCDPSession(page);
+    this.session = session;
+    const target = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    this.mainFrameId = target.targetInfo.targetId;
+    session.on('Runtime.executionContextCreated', (event) => {
+      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId) this.contexts.set(event.context.id, { frameId: aux.frameId });
+    });
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      this.contexts.delete(event.executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Page.frameNavigated', (event) => {
+      this.frameUrls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
+      if (event.frame.id === this.mainFrameId) this.currentUrl = event.frame.url + (event.frame.urlFragment ?? '');
+    });
+    session.on('Page.navigatedWithinDocument', (event) => {
+      this.frameUrls.set(event.frameId, event.url);
+      if (event.frameId === this.mainFrameId) this.currentUrl = event.url;
+    });
+    session.on('Page.frameDetached', (event) => {
+      this.frameUrls.delete(event.frameId);
+    });
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== this.shell.bindingName) return;
+      this.onBindingCalled(event.executionContextId, event.payload);
+    });
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    if (this.options.bridge !== 'none') {
+      await session.send('Runtime.addBinding', { name: this.shell.bindingName });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.bridgeSource(this.options.bridge) });
+    }
+    await page.route('**/*', (route, request) => this.onRoute(route, request));
+    page.on('popup', (popup) => {
+      popup.close().catch(() => undefined);
+    });
+    page.on('crash', () => this.events.emit('page-gone', { reason: 'crashed' }));
+    page.on('close', () => this.markDestroyed());
+    try {
+      const found = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = found.windowId;
+    } catch {
+      this.windowId = null;
+    }
+    await this.applySize(this.options.width, this.options.height);
+  }
+
+  private async applySize(width: number, height: number): Promise<void> {
+    if (!this.page) return;
+    if (this.shell.headless) {
+      await this.page.setViewportSize({ width, height }).catch(() => undefined);
+    } else {
+      await this.setBounds({ width, height, windowState: 'normal' });
+    }
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (!this.session || this.windowId === null) return;
+    // Window states other than 'normal' take no size; size changes need the normal state.
+    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => undefined);
+  }
+
+  private sender(contextId: number): ShellSender {
+    const info = this.contexts.get(contextId);
+    if (!info) return { windowId: this.id, isMainFrame: false, url: '' };
+    return { windowId: this.id, isMainFrame: info.frameId === this.mainFrameId, url: this.frameUrls.get(info.frameId) ?? '' };
+  }
+
+  private onBindingCalled(contextId: number, payload: string): void {
+    let message: { id: number; kind: 'invoke' | 'send'; channel: string; args: unknown[] };
+    try {
+      message = JSON.parse(payload, reviveBytes);
+    } catch {
+      return;
+    }
+    if (typeof message?.channel !== 'string') return;
+    const args = Array.isArray(message.args) ? message.args : [];
+    const sender = this.sender(contextId);
+    if (message.kind === 'send') {
+      this.shell.dispatchMessage(message.channel, sender, args);
+      return;
+    }
+    void this.shell.dispatchRequest(message.channel, sender, args).then((answer) =>
+      this.deliver(contextId, { type: 'answer', id: message.id, ...answer }),
+    );
+  }
+
+  private async deliver(contextId: number, message: unknown): Promise<void> {
+    if (!this.session || this.destroyed) return;
+    const json = JSON.stringify(message, replaceBytes);
+    const expression = `globalThis[${JSON.stringify(this.shell.receiverName)}](${JSON.stringify(json)})`;
+    await this.session.send('Runtime.evaluate', { contextId, expression }).catch(() => undefined);
+  }
+
+  private async onRoute(route: Route, request: PwRequest): Promise<void> {
+    const url = request.url();
+    if (url.startsWith('kavlo-media:')) {
+      await this.shell.serveMedia(route, request);
+      return;
+    }
+    if (request.isNavigationRequest() && request.frame() === this.page?.mainFrame()) {
+      this.events.emit('page-navigation-start', { url });
+      const own = this.allowedLoad !== null && normalise(url) === this.allowedLoad;
+      if (own) this.allowedLoad = null;
+      if (this.locked && !own) {
+        await route.abort('blockedbyclient').catch(() => undefined);
+        return;
+      }
+    }
+    await route.continue().catch(() => undefined);
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit('page-destroyed', undefined);
+    this.events.emit('closed', undefined);
+    this.shell.windowClosed(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed || !this.page) return;
+    const contextId = [...this.contexts.entries()].find(([, info]) => info.frameId === this.mainFrameId)?.[0];
+    if (contextId === undefined) return;
+    void this.deliver(contextId, { type: 'push', channel, payload });
+  }
+
+  async loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void> {
+    await this.ready;
+    if (this.destroyed || !this.page) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
+    const url = pathToFileURL(path.join(this.shell.rendererDir, `${page}.html`));
+    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+    this.allowedLoad = url.href;
+    try {
+      const response = await this.page.goto(url.href, { waitUntil: 'load' });
+      if (response && !response.ok()) throw loadError(String(response.status()), response.statusText());
+    } catch (error) {
+      if ((error as Partial<ShellLoadError>).errorCode !== undefined) throw error;
+      const description = error instanceof Error ? error.message.split('\n')[0] ?? '' : String(error);
+      const code = /net::(ERR_[A-Z_]+)/.exec(description)?.[1] ?? 'ERR_FAILED';
+      throw loadError(code, description);
+    } finally {
+      this.allowedLoad = null;
+    }
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    void this.ready.then(() => this.setBounds({ windowState: this.maximized ? 'maximized' : 'normal' }));
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.ready.then(() => this.page?.bringToFront()).catch(() => undefined);
+    this.events.emit('focus', undefined);
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    void this.ready.then(() => this.setBounds({ windowState: 'minimized' }));
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.minimized = false;
+    void this.ready.then(() => this.setBounds({ windowState: 'maximized' }));
+    this.events.emit('maximize', undefined);
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    void this.ready.then(() => this.setBounds({ windowState: 'normal' }));
+    this.events.emit('unmaximize', undefined);
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setFullScreen(fullscreen: boolean): void {
+    if (this.fullscreen === fullscreen) return;
+    this.fullscreen = fullscreen;
+    void this.ready.then(() => this.setBounds({ windowState: fullscreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal' }));
+    this.events.emit(fullscreen ? 'enter-full-screen' : 'leave-full-screen', undefined);
+  }
+
+  isFullScreen(): boolean {
+    return this.fullscreen;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  resizeCentred(width: number, height: number): void {
+    void this.ready.then(() => this.applySize(width, height));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.events.emit('close', undefined);
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.markDestroyed();
+    void this.ready.then(() => (page ?? this.page)?.close()).catch(() => undefined);
+  }
+
+  lockNavigation(): void {
+    this.locked = true;
+  }
+
+  on<E extends keyof ShellWindowEvents>(event: E, listener: (payload: ShellWindowEvents[E]) => void): () => void {
+    return this.events.on(event, listener);
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly bindingName = `__kavloBinding_${randomBytes(8).toString('hex')}`;
+  readonly receiverName = `__kavloReceive_${randomBytes(8).toString('hex')}`;
+  readonly encryption: KeyFileEncryption;
+  readonly ipc: ShellIpc;
+  readonly app: ShellApp;
+  readonly capture: ShellCapture;
+  readonly headless: boolean;
+  readonly rendererDir: string;
+
+  private context: BrowserContext | null = null;
+  private readonly handlers = new Map<string, ShellRequestHandler>();
+  private readonly listeners = new Map<string, Set<(sender: ShellSender, args: readonly unknown[]) => void>>();
+  private readonly appEvents = new Emitter<ShellAppEvents>();
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly media = new MediaServer();
+  private readonly privilegedSchemes = new Set<string>();
+  private nextWindowId = 1;
+  private readyPromise: Promise<void> | null = null;
+  private readyResolve: (() => void) | null = null;
+  private quitting = false;
+  private gpuDisabled = false;
+  private preloadSource: string | null = null;
+  private firstPageTaken = false;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.headless = options.headless;
+    this.rendererDir = options.rendererDir;
+    this.encryption = new KeyFileEncryption(() => options.userDataPath);
+    this.readyPromise = new Promise((resolve) => (this.readyResolve = resolve));
+    this.ipc = {
+      handle: (channel, handler) => {
+        if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
+        this.handlers.set(channel, handler);
+        return () => {
+          if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+        };
+      },
+      on: (channel, listener) => {
+        let set = this.listeners.get(channel);
+        if (!set) this.listeners.set(channel, (set = new Set()));
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    };
+    this.app = this.createApp();
+    // Chromium answers permissions itself; in test mode its fake devices and capture UI grant them.
+    // The rules are kept so the core installs them the same way under both shells.
+    this.capture = {
+      setPermissionRequestRule: () => undefined,
+      setPermissionCheckRule: () => undefined,
+      setDisplayMediaRule: () => undefined,
+    };
+  }
+
+  private createApp(): ShellApp {
+    const options = this.options;
+    return {
+      platform: process.platform,
+      isPackaged: false,
+      version: () => options.version,
+      systemVersion: () => chromiumSystemVersion(),
+      whenReady: () => this.readyPromise as Promise<void>,
+      on: (event, listener) => this.appEvents.on(event, listener),
+      quit: () => this.quit(),
+      exit: (code) => this.exit(code),
+      path: (name) => {
+        switch (name) {
+          case 'userData':
+            return options.userDataPath;
+          case 'logs':
+            return path.join(options.userDataPath, 'logs');
+          case 'downloads':
+            return path.join(os.homedir(), 'Downloads');
+          case 'temp':
+            return os.tmpdir();
+          case 'resources':
+            return options.resourcesPath;
+        }
+      },
+      disableGpu: () => {
+        this.gpuDisabled = true;
+      },
+      setAppUserModelId: () => undefined,
+      setDockIcon: () => undefined,
+      removeMenu: () => undefined,
+    };
+  }
+
+  /** Starts Chromium; `whenReady` resolves afterwards. */
+  async start(): Promise<void> {
+    await mkdir(this.options.userDataPath, { recursive: true, mode: 0o700 });
+    await this.media.start();
+    const args = [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      '--disable-domain-reliability',
+      '--disable-client-side-phishing-detection',
+      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--password-store=basic',
+      // The main window keeps its timers and painting at full rate while hidden.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ];
+    if (this.options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+    if (this.gpuDisabled) args.push('--disable-gpu', '--disable-gpu-compositing');
+    if (this.options.debugPort !== null) {
+      args.push(`--remote-debugging-port=${this.options.debugPort}`, '--remote-debugging-address=127.0.0.1');
+    }
+    this.context = await chromium.launchPersistentContext(path.join(this.options.userDataPath, 'chromium'), {
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      // Chromium refuses its sandbox to root; everyone else keeps it.
+      chromiumSandbox: typeof process.getuid !== 'function' || process.getuid() !== 0,
+      args,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    this.context.on('close', () => {
+      if (!this.quitting) this.exit(0);
+    });
+    this.readyResolve?.();
+  }
+
+  bridgeSource(kind: 'main' | 'splash'): string {
+    this.preloadSource ??= readFileSync(this.options.preloadPath, 'utf8');
+    const config = {
+      binding: this.bindingName,
+      receiver: this.receiverName,
+      bridge: kind,
+      env: this.options.bridgeEnv,
+      platform: process.platform,
+    };
+    return `Object.defineProperty(globalThis, '__kavloChromiumBridge', { value: ${JSON.stringify(config)}, configurable: true });\n${this.preloadSource}`;
+  }
+
+  async dispatchRequest(channel: string, sender: ShellSender, args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, error: `No handler registered for '${channel}'` };
+    try {
+      return { ok: true, value: await handler(sender, args) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  dispatchMessage(channel: string, sender: ShellSender, args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(sender, args);
+      } catch {
+        // A one-way message has nobody to tell.
+      }
+    }
+  }
+
+  async serveMedia(route: Route, request: PwRequest): Promise<void> {
+    const scheme = request.url().slice(0, request.url().indexOf(':'));
+    if (!this.media.hasHandler(scheme)) {
+      await route.abort('failed').catch(() => undefined);
+      return;
+    }
+    const method = request.method() === 'HEAD' ? 'HEAD' : request.method();
+    const headers: Record<string, string> = { [SECRET_HEADER]: this.media.secret, [TARGET_HEADER]: request.url() };
+    const pageHeaders = await request.allHeaders();
+    const range = pageHeaders.range;
+    if (range) headers.range = boundedRange(range);
+    try {
+      const answer = await fetch(`http://127.0.0.1:${this.media.port()}/`, { method, headers });
+      const body = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await answer.arrayBuffer());
+      const outHeaders: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        if (name !== 'transfer-encoding' && name !== 'connection' && name !== 'keep-alive') outHeaders[name] = value;
+      });
+      await route.fulfill({ status: answer.status, headers: outHeaders, body });
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  userDataPath(): string {
+    return this.options.userDataPath;
+  }
+
+  createWindow(options: ShellWindowOptions): ShellWindow {
+    const context = this.context;
+    if (!context) throw new Error('windows open only after ready');
+    const id = this.nextWindowId++;
+    let pagePromise: Promise<Page>;
+    const initial = context.pages()[0];
+    if (!this.firstPageTaken && initial) {
+      this.firstPageTaken = true;
+      pagePromise = Promise.resolve(initial);
+    } else {
+      this.firstPageTaken = true;
+      pagePromise = context.newPage();
+    }
+    const window = new ChromiumWindow(id, this, options, pagePromise);
+    this.windows.add(window);
+    return window;
+  }
+
+  registerPrivilegedScheme(scheme: string): void {
+    if (this.context) throw new Error('schemes are registered before ready');
+    this.privilegedSchemes.add(scheme);
+  }
+
+  handleScheme(scheme: string, handler: ShellSchemeHandler): void {
+    if (!this.privilegedSchemes.has(scheme)) throw new Error(`${scheme} was not registered as privileged`);
+    this.media.setHandler(scheme, handler);
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    this.windows.delete(window);
+    if (this.windows.size === 0 && !this.quitting) this.appEvents.emit('window-all-closed', undefined);
+  }
+
+  private quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    this.appEvents.emit('before-quit', { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.quitting = true;
+    for (const window of [...this.windows]) window.close();
+    this.appEvents.emit('will-quit', undefined);
+    void this.shutdown().then(() => process.exit(0));
+  }
+
+  private exit(code: number): void {
+    this.quitting = true;
+    void this.shutdown().then(() => process.exit(code));
+  }
+
+  private async shutdown(): Promise<void> {
+    await this.media.stop().catch(() => undefined);
+    await this.context?.close().catch(() => undefined);
+  }
+}
+
+/** The media element's open ranges are served in pieces; a closed range passes unchanged. */
+export function boundedRange(range: string): string {
+  const match = /^bytes=(\d+)-(\d*)$/.exec(range.trim());
+  if (!match) return range;
+  const start = Number(match[1]);
+  const end = match[2] === '' ? Number.POSITIVE_INFINITY : Number(match[2]);
+  const capped = Math.min(end, start + MEDIA_CHUNK_BYTES - 1);
+  return `bytes=${start}-${capped}`;
+}
+
+/** The operating system's product version where the development shell can read it. */
+function chromiumSystemVersion(): string | null {
+  if (process.platform === 'win32') return os.release();
+  if (process.platform === 'darwin') {
+    try {
+      const plist = readFileSync('/System/Library/CoreServices/SystemVersion.plist', 'utf8');
+      return /<key>ProductVersion<\/key>\s*<string>([^<]+)<\/string>/.exec(plist)?.[1] ?? null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}

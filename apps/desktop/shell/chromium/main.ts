@@ -1,0 +1,81 @@
+// Entry of the development shell: `node apps/desktop/dist/core/chromium-main.mjs [--profile=<name>]
+// [--user-data-dir=<folder>]`. Runs the core in Node with Chromium showing the windows.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCore } from '../../core/main.js';
+import { TEST_MODE_SWITCH } from '../../core/windows/switches.js';
+import { ChromiumShell } from './chromium-shell.js';
+import { parseLaunchOptions, userDataFolder } from './launch-options.js';
+
+function findChromium(env: NodeJS.ProcessEnv): string {
+  if (env.KAVLO_CHROMIUM) {
+    if (!existsSync(env.KAVLO_CHROMIUM)) throw new Error(`KAVLO_CHROMIUM names ${env.KAVLO_CHROMIUM}, which does not exist`);
+    return env.KAVLO_CHROMIUM;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found: install Chromium or name it with KAVLO_CHROMIUM');
+}
+
+function debugPort(value: string | undefined): number | null {
+  if (value === undefined || value === '') return null;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`KAVLO_CHROMIUM_DEBUG_PORT must be a port number; got ${value}`);
+  return port;
+}
+
+function main(): void {
+  const env = process.env;
+  const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const desktop = path.resolve(dist, '..');
+  const launch = parseLaunchOptions(process.argv.slice(2));
+  const appData = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  const headless = env.KAVLO_CHROMIUM_HEADLESS === '1';
+  if (!headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new Error('No display: set KAVLO_CHROMIUM_HEADLESS=1 to run without one');
+  }
+  const version = (JSON.parse(readFileSync(path.join(desktop, 'package.json'), 'utf8')) as { version: string }).version;
+  const shell = new ChromiumShell({
+    executablePath: findChromium(env),
+    headless,
+    debugPort: debugPort(env.KAVLO_CHROMIUM_DEBUG_PORT),
+    userDataPath: userDataFolder(appData, launch),
+    rendererDir: path.join(dist, 'renderer'),
+    preloadPath: path.join(dist, 'preload', 'chromium.js'),
+    resourcesPath: desktop,
+    version,
+    fakeMedia: env[TEST_MODE_SWITCH] === '1',
+    bridgeEnv: Object.fromEntries(
+      [
+        'KAVLO_DEV_DIAGNOSTICS',
+        TEST_MODE_SWITCH,
+        'KAVLO_SCREEN_CAPTURE_TEST_INTERACTIVE',
+        'KAVLO_SCREEN_SHARE_ISOLATION_EXPERIMENT',
+        'KAVLO_SCREEN_SHARE_PCM_CAPTURE',
+        'KAVLO_WASAPI_DIAGNOSTIC',
+      ].map((name) => [name, env[name]]),
+    ),
+  });
+  startCore(shell, { env, brandingDir: path.join(dist, 'renderer', 'assets', 'branding') });
+  shell.start().catch((error: unknown) => {
+    console.error(`Kavlo: Chromium did not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
+
+try {
+  main();
+} catch (error) {
+  console.error(`Kavlo: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

@@ -1,0 +1,400 @@
+// The shell for Windows and macOS users, onto Electron's own APIs.
+
+import path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  Menu,
+  protocol,
+  safeStorage,
+  session,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type WebContents,
+  type WebFrameMain,
+} from 'electron';
+import type {
+  Shell,
+  ShellApp,
+  ShellCapture,
+  ShellDisplayMediaGrant,
+  ShellDisplayMediaRequest,
+  ShellEncryption,
+  ShellIpc,
+  ShellLoadError,
+  ShellPermissionRequest,
+  ShellSchemeHandler,
+  ShellSender,
+  ShellWindow,
+  ShellWindowEvents,
+  ShellWindowOptions,
+} from '../shell.js';
+
+export interface ElectronShellOptions {
+  /** The folder of the built pages (`<page>.html`). */
+  rendererDir: string;
+  /** The built bridge script for Electron. */
+  preloadPath: string;
+}
+
+class ElectronWindow implements ShellWindow {
+  readonly id: number;
+  private locked = false;
+
+  constructor(
+    readonly browserWindow: BrowserWindow,
+    private readonly rendererDir: string,
+  ) {
+    this.id = browserWindow.id;
+    const contents = browserWindow.webContents;
+    contents.on('will-navigate', (event) => {
+      if (this.locked) event.preventDefault();
+    });
+    // The core's own loads are local files, which never redirect; every redirect is the page's.
+    contents.on('will-redirect', (event) => {
+      if (this.locked && event.isMainFrame) event.preventDefault();
+    });
+    contents.setWindowOpenHandler(() => ({ action: this.locked ? 'deny' : 'allow' }));
+  }
+
+  private get contents(): WebContents | null {
+    return this.browserWindow.isDestroyed() ? null : this.browserWindow.webContents;
+  }
+
+  isDestroyed(): boolean {
+    return this.browserWindow.isDestroyed();
+  }
+
+  send(channel: string, payload: unknown): void {
+    const contents = this.contents;
+    if (!contents || contents.isDestroyed()) return;
+    contents.send(channel, payload);
+  }
+
+  async loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void> {
+    if (this.isDestroyed()) throw Object.assign(new Error('the window is closed'), { errorCode: 'ERR_WINDOW_CLOSED', errorDescription: 'the window is closed' });
+    try {
+      await this.browserWindow.loadFile(path.join(this.rendererDir, `${page}.html`), query ? { query: { ...query } } : undefined);
+    } catch (error) {
+      const record = error as { code?: unknown; errno?: unknown; message?: unknown };
+      const failure = error instanceof Error ? error : new Error(String(error));
+      throw Object.assign(failure, {
+        errorCode: typeof record.errno === 'number' ? record.errno : String(record.code ?? 'ERR_FAILED'),
+        errorDescription: typeof record.message === 'string' ? record.message : String(error),
+      }) as ShellLoadError;
+    }
+  }
+
+  url(): string {
+    return this.contents?.getURL() ?? '';
+  }
+
+  show(): void {
+    if (!this.isDestroyed()) this.browserWindow.show();
+  }
+
+  hide(): void {
+    if (!this.isDestroyed()) this.browserWindow.hide();
+  }
+
+  focus(): void {
+    if (!this.isDestroyed()) this.browserWindow.focus();
+  }
+
+  isVisible(): boolean {
+    return !this.isDestroyed() && this.browserWindow.isVisible();
+  }
+
+  minimize(): void {
+    if (!this.isDestroyed()) this.browserWindow.minimize();
+  }
+
+  isMinimized(): boolean {
+    return !this.isDestroyed() && this.browserWindow.isMinimized();
+  }
+
+  maximize(): void {
+    if (!this.isDestroyed()) this.browserWindow.maximize();
+  }
+
+  unmaximize(): void {
+    if (!this.isDestroyed()) this.browserWindow.unmaximize();
+  }
+
+  isMaximized(): boolean {
+    return !this.isDestroyed() && this.browserWindow.isMaximized();
+  }
+
+  setFullScreen(fullscreen: boolean): void {
+    if (!this.isDestroyed()) this.browserWindow.setFullScreen(fullscreen);
+  }
+
+  isFullScreen(): boolean {
+    return !this.isDestroyed() && this.browserWindow.isFullScreen();
+  }
+
+  setTitle(title: string): void {
+    if (!this.isDestroyed()) this.browserWindow.setTitle(title);
+  }
+
+  getTitle(): string {
+    return this.isDestroyed() ? '' : this.browserWindow.getTitle();
+  }
+
+  resizeCentred(width: number, height: number): void {
+    if (this.isDestroyed()) return;
+    this.browserWindow.setSize(width, height);
+    this.browserWindow.center();
+  }
+
+  close(): void {
+    if (!this.isDestroyed()) this.browserWindow.close();
+  }
+
+  destroy(): void {
+    if (!this.isDestroyed()) this.browserWindow.destroy();
+  }
+
+  lockNavigation(): void {
+    this.locked = true;
+  }
+
+  on<E extends keyof ShellWindowEvents>(event: E, listener: (payload: ShellWindowEvents[E]) => void): () => void {
+    const window = this.browserWindow;
+    const contents = window.webContents;
+    const call = listener as unknown as (payload?: unknown) => void;
+    switch (event) {
+      case 'maximize':
+      case 'unmaximize':
+      case 'focus':
+      case 'enter-full-screen':
+      case 'leave-full-screen':
+      case 'close':
+      case 'closed': {
+        const handler = () => call();
+        window.on(event as 'maximize', handler);
+        return () => window.off(event as 'maximize', handler);
+      }
+      case 'page-navigation-start': {
+        const handler = (details: { url: string; isMainFrame: boolean }) => {
+          if (details.isMainFrame) call({ url: details.url });
+        };
+        contents.on('did-start-navigation', handler);
+        return () => contents.off('did-start-navigation', handler);
+      }
+      case 'page-gone': {
+        const handler = (_event: unknown, details: { reason: string }) => call({ reason: details.reason });
+        contents.on('render-process-gone', handler);
+        return () => contents.off('render-process-gone', handler);
+      }
+      case 'page-destroyed': {
+        const handler = () => call();
+        contents.on('destroyed', handler);
+        return () => contents.off('destroyed', handler);
+      }
+    }
+    return () => undefined;
+  }
+}
+
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent, windows: ReadonlyMap<number, ElectronWindow>): ShellSender {
+  const owner = BrowserWindow.fromWebContents(event.sender);
+  const frame: WebFrameMain | null = event.senderFrame;
+  return {
+    windowId: owner && windows.has(owner.id) ? owner.id : null,
+    isMainFrame: frame !== null && frame === event.sender.mainFrame,
+    url: frame?.url ?? '',
+  };
+}
+
+export class ElectronShell implements Shell {
+  readonly ipc: ShellIpc;
+  readonly encryption: ShellEncryption;
+  readonly app: ShellApp;
+  readonly capture: ShellCapture;
+  private readonly windows = new Map<number, ElectronWindow>();
+  private permissionRequestRule: (request: ShellPermissionRequest) => boolean = () => false;
+  private permissionCheckRule: (request: ShellPermissionRequest) => boolean = () => false;
+  private displayMediaRule: (request: ShellDisplayMediaRequest) => Promise<ShellDisplayMediaGrant> = async () => null;
+
+  constructor(private readonly options: ElectronShellOptions) {
+    const windows = this.windows;
+    this.ipc = {
+      handle: (channel, handler) => {
+        ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event, windows), args));
+        return () => ipcMain.removeHandler(channel);
+      },
+      on: (channel, listener) => {
+        const wrapped = (event: IpcMainEvent, ...args: unknown[]) => listener(senderOf(event, windows), args);
+        ipcMain.on(channel, wrapped);
+        return () => ipcMain.off(channel, wrapped);
+      },
+    };
+    this.encryption = {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (plainText) => new Uint8Array(safeStorage.encryptString(plainText)),
+      decryptString: (encrypted) => safeStorage.decryptString(Buffer.from(encrypted)),
+    };
+    this.app = {
+      platform: process.platform,
+      isPackaged: app.isPackaged,
+      version: () => app.getVersion(),
+      systemVersion: () => {
+        const version = process.getSystemVersion();
+        return typeof version === 'string' && version !== '' ? version : null;
+      },
+      whenReady: () => app.whenReady().then(() => this.installSessionRules()),
+      on: (event, listener) => {
+        const call = listener as unknown as (payload?: unknown) => void;
+        switch (event) {
+          case 'before-quit': {
+            const handler = (quitEvent: { preventDefault(): void }) => call({ preventDefault: () => quitEvent.preventDefault() });
+            app.on('before-quit', handler);
+            return () => app.off('before-quit', handler);
+          }
+          case 'will-quit':
+          case 'window-all-closed': {
+            const handler = () => call();
+            app.on(event as 'will-quit', handler);
+            return () => app.off(event as 'will-quit', handler);
+          }
+          case 'child-process-gone':
+          case 'gpu-process-crashed': {
+            const handler = (_event: unknown, details: Electron.Details) => {
+              const gpu = details.type === 'GPU';
+              if (event === 'gpu-process-crashed') {
+                if (gpu) call({ killed: details.reason === 'killed' });
+                return;
+              }
+              call({ type: details.type, reason: details.reason, exitCode: details.exitCode, name: details.name });
+            };
+            app.on('child-process-gone', handler);
+            return () => app.off('child-process-gone', handler);
+          }
+        }
+        return () => undefined;
+      },
+      quit: () => app.quit(),
+      exit: (code) => app.exit(code),
+      path: (name) => (name === 'resources' ? process.resourcesPath : app.getPath(name)),
+      disableGpu: () => {
+        app.disableHardwareAcceleration();
+        app.commandLine.appendSwitch('disable-gpu');
+        app.commandLine.appendSwitch('disable-gpu-compositing');
+      },
+      setAppUserModelId: (id) => {
+        if (process.platform === 'win32') app.setAppUserModelId(id);
+      },
+      setDockIcon: (iconPath) => {
+        app.dock?.setIcon(iconPath);
+      },
+      removeMenu: () => Menu.setApplicationMenu(null),
+    };
+    this.capture = {
+      setPermissionRequestRule: (rule) => {
+        this.permissionRequestRule = rule;
+      },
+      setPermissionCheckRule: (rule) => {
+        this.permissionCheckRule = rule;
+      },
+      setDisplayMediaRule: (rule) => {
+        this.displayMediaRule = rule;
+      },
+    };
+  }
+
+  private windowIdOf(contents: WebContents | null): number | null {
+    if (!contents) return null;
+    const owner = BrowserWindow.fromWebContents(contents);
+    return owner && this.windows.has(owner.id) ? owner.id : null;
+  }
+
+  /** Until the core sets its rules, every permission and display-capture request is refused. */
+  private installSessionRules(): void {
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+      let granted = false;
+      try {
+        granted =
+          this.permissionRequestRule({
+            permission,
+            origin: details.requestingUrl ?? '',
+            windowId: this.windowIdOf(contents),
+            mediaTypes: 'mediaTypes' in details && Array.isArray(details.mediaTypes) ? details.mediaTypes : [],
+          }) === true;
+      } catch {
+        granted = false;
+      }
+      callback(granted);
+    });
+    ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+      try {
+        return (
+          this.permissionCheckRule({
+            permission,
+            origin: requestingOrigin || details.requestingUrl || '',
+            windowId: this.windowIdOf(contents),
+            mediaTypes: details.mediaType ? [details.mediaType] : [],
+          }) === true
+        );
+      } catch {
+        return false;
+      }
+    });
+    ses.setDisplayMediaRequestHandler((request, callback) => {
+      const frame = request.frame;
+      const contents = frame ? BrowserWindow.getAllWindows().find((window) => window.webContents.mainFrame === frame.top)?.webContents ?? null : null;
+      const sender: ShellSender = {
+        windowId: this.windowIdOf(contents),
+        isMainFrame: frame !== null && frame.parent === null,
+        url: frame?.url ?? '',
+      };
+      this.displayMediaRule({ sender, audioRequested: request.audioRequested, videoRequested: request.videoRequested })
+        .then((grant) => {
+          if (!grant) return callback({});
+          callback(grant.loopbackAudio ? { video: { id: grant.sourceId, name: '' }, audio: 'loopback' } : { video: { id: grant.sourceId, name: '' } });
+        })
+        .catch(() => callback({}));
+    });
+  }
+
+  userDataPath(): string {
+    return app.getPath('userData');
+  }
+
+  createWindow(options: ShellWindowOptions): ShellWindow {
+    const browserWindow = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      title: options.title,
+      icon: options.iconPath,
+      frame: !options.frameless,
+      resizable: options.resizable,
+      maximizable: options.maximizable,
+      show: false,
+      webPreferences: {
+        preload: options.bridge === 'none' ? undefined : this.options.preloadPath,
+        additionalArguments: options.bridge === 'none' ? [] : [`--kavlo-bridge=${options.bridge}`],
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        devTools: options.devTools,
+        backgroundThrottling: !options.keepFullRateWhenHidden,
+      },
+    });
+    const window = new ElectronWindow(browserWindow, this.options.rendererDir);
+    this.windows.set(window.id, window);
+    browserWindow.on('closed', () => this.windows.delete(window.id));
+    return window;
+  }
+
+  registerPrivilegedScheme(scheme: string): void {
+    protocol.registerSchemesAsPrivileged([{ scheme, privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true } }]);
+  }
+
+  handleScheme(scheme: string, handler: ShellSchemeHandler): void {
+    protocol.handle(scheme, (request) => handler(request));
+  }
+}

@@ -1,0 +1,24 @@
+// Entry of the desktop application under Electron.
+
+import path from 'node:path';
+import { app } from 'electron';
+import { startCore } from '../../core/main.js';
+import { parseLaunchOptions, userDataFolder } from '../chromium/launch-options.js';
+import { ElectronShell } from './electron-shell.js';
+
+// The bundle lives in dist/core; the pages and the bridge beside it.
+const dist = path.resolve(__dirname, '..');
+
+try {
+  const launch = parseLaunchOptions(process.argv.slice(1));
+  app.setPath('userData', userDataFolder(app.getPath('appData'), launch));
+} catch (error) {
+  console.error(`Kavlo: ${error instanceof Error ? error.message : String(error)}`);
+  app.exit(1);
+}
+
+const shell = new ElectronShell({
+  rendererDir: path.join(dist, 'renderer'),
+  preloadPath: path.join(dist, 'preload', 'electron.js'),
+});
+startCore(shell, { env: process.env, brandingDir: path.join(dist, 'renderer', 'assets', 'branding') });
