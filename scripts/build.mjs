@@ -50,7 +50,12 @@ async function buildNode() {
         plugins: [externalInstalledPackages],
         external,
         // ESM bundles of CommonJS-aware code still need require for Node built-ins.
-        banner: format === 'esm' ? { js: "import { createRequire as __kavloCreateRequire } from 'node:module'; const require = __kavloCreateRequire(import.meta.url);" } : undefined,
+        banner:
+          format === 'esm'
+            ? { js: "import { createRequire as __kavloCreateRequire } from 'node:module'; const require = __kavloCreateRequire(import.meta.url);" }
+            : { js: "const __kavloImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+        // CommonJS bundles get the module's own address too (files beside the bundle are found through it).
+        define: format === 'esm' ? undefined : { 'import.meta.url': '__kavloImportMetaUrl' },
       }),
     ),
   );

@@ -26,8 +26,6 @@ const API_PROTOCOLS = new Set(['http:', 'https:']);
 const REALTIME_PROTOCOLS = new Set(['http:', 'https:', 'ws:', 'wss:']);
 
 function moduleDirectory(): string {
-  // The core ships as a CommonJS bundle for one shell and as an ES module for the other.
-  if (typeof __dirname === 'string') return __dirname;
   return path.dirname(fileURLToPath(import.meta.url));
 }
 
