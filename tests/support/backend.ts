@@ -5,9 +5,10 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// Test runners start from the repository's root. (No import.meta here: Playwright loads this file as
+// CommonJS, and Node would take a file that mentions import.meta for an ES module.)
+const root = process.cwd();
 export const BACKEND_ENTRY = path.join(root, 'apps/backend/dist/main.js');
 
 export interface BackendProcessOptions {

@@ -30,7 +30,8 @@ function findChromium(env: NodeJS.ProcessEnv): string {
 function debugPort(value: string | undefined): number | null {
   if (value === undefined || value === '') return null;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`KAVLO_CHROMIUM_DEBUG_PORT must be a port number; got ${value}`);
+  // 0 lets Chromium choose; it writes the port to DevToolsActivePort in its profile folder.
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KAVLO_CHROMIUM_DEBUG_PORT must be a port number; got ${value}`);
   return port;
 }
 
@@ -67,6 +68,8 @@ function main(): void {
     ),
   });
   startCore(shell, { env, brandingDir: path.join(dist, 'renderer', 'assets', 'branding') });
+  // Ending the process from outside is a quit like any other: the shutdown order still runs.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
   shell.start().catch((error: unknown) => {
     console.error(`Kavlo: Chromium did not start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
