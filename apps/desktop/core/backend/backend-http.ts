@@ -99,6 +99,15 @@ function isGiven(value: unknown): boolean {
   return (typeof value === 'string' && value !== '') || Array.isArray(value) || isRecord(value);
 }
 
+/** Percent-encodes one value; a text that cannot be encoded (a lone surrogate) fails like any request failure. */
+function encodeComponent(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    throw new BackendRequestError('Texto inválido na solicitação', { code: 'ERR_INVALID_URI_COMPONENT' });
+  }
+}
+
 /**
  * Builds a path from fixed parts and values, each value percent-encoded as one segment.
  * A value "." or ".." is refused: percent-encoding leaves dot segments live, so the URL parser
@@ -111,7 +120,7 @@ export function apiPath(parts: TemplateStringsArray, ...values: unknown[]): stri
     if (text === '.' || text === '..') {
       throw new BackendRequestError('Identificador inválido na solicitação', { code: 'ERR_INVALID_PATH_SEGMENT' });
     }
-    result += encodeURIComponent(text) + (parts[index + 1] ?? '');
+    result += encodeComponent(text) + (parts[index + 1] ?? '');
   });
   return result;
 }
@@ -762,7 +771,7 @@ export class BackendHttpClient {
   // --- friends and direct messages ------------------------------------------
 
   async searchUsers(query: string): Promise<{ users: UserSearchEntry[] }> {
-    return (await this.authenticatedRequest(`/api/friends/search?q=${encodeURIComponent(String(query))}`)) as {
+    return (await this.authenticatedRequest(`/api/friends/search?q=${encodeComponent(String(query))}`)) as {
       users: UserSearchEntry[];
     };
   }

@@ -325,6 +325,14 @@ describe('path segments', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('fails a text that cannot be percent-encoded as a request failure, without a request', async () => {
+    const lone = String.fromCharCode(0xd800);
+    for (const call of [() => client.getServer(lone), () => client.searchUsers(lone)]) {
+      expect((await failure(call())).code).toMatch(/^ERR_/);
+    }
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('encodes values that only look like dots', async () => {
     await client.deleteChannel('s1', '...');
     await client.deleteChannel('s1', '%2e%2e');
