@@ -2,6 +2,7 @@ import path from 'node:path';
 import { FeedbackBot } from '../bot/feedback-bot.js';
 import { DEFAULT_FEEDBACK_SETTINGS, type FeedbackSettings } from '../bot/settings.js';
 import type { BackendContext } from '../context.js';
+import { PresenceTracker } from '../presence.js';
 import { AttachmentStore } from '../storage/attachment-store.js';
 
 /** The conversation areas' shared parts, one set per running service. */
@@ -10,6 +11,7 @@ export interface Services {
   settings: FeedbackSettings;
   store: AttachmentStore;
   bot: FeedbackBot;
+  presence: PresenceTracker;
 }
 
 const byContext = new WeakMap<BackendContext, Services>();
@@ -21,8 +23,10 @@ export function servicesFor(ctx: BackendContext): Services {
       ctx,
       settings: ctx.config.feedback ?? DEFAULT_FEEDBACK_SETTINGS,
       store: new AttachmentStore(ctx.config.storageDir ?? path.join(ctx.config.dataDir, 'storage')),
+      presence: new PresenceTracker(ctx),
     } as Services;
     partial.bot = new FeedbackBot(partial);
+    partial.presence.install();
     services = partial;
     byContext.set(ctx, services);
   }

@@ -1,0 +1,306 @@
+import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { authOf } from '../auth.js';
+import { requireWriteAccess } from '../bot/write-access.js';
+import type { BackendContext } from '../context.js';
+import { messageInView } from '../conversations/channel-messages.js';
+import { requireConversation } from '../conversations/direct-conversations.js';
+import { toAttachmentRecord } from '../conversations/message-records.js';
+import { cleanFileName, contentDisposition, MAX_ATTACHMENT_BYTES } from '../conversations/rules.js';
+import { type Services, servicesFor } from '../conversations/services.js';
+import { dmScopeKey, resolveTarget } from '../conversations/targets.js';
+import type { AttachmentRow } from '../db/conversations-schema.js';
+import { UploadLengthError } from '../storage/attachment-store.js';
+import { ApiError, badRequest, conflict, gone, notFound } from './errors.js';
+import { uuid } from './schemas.js';
+
+/** How long a reservation or an upload that was never sent stays usable. */
+export const ATTACHMENT_TTL_MS = 24 * 60 * 60 * 1000;
+/** Expired reservations are kept this long, so a client still learns "expired" (410) before "unknown" (404). */
+const SWEEP_GRACE_MS = 60 * 60 * 1000;
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/** One conversation's attachment area: who may use it and how its sent messages are found. */
+interface Scope {
+  key: string;
+  userId: string;
+  /** Refuses writing (reservations) where the user may not write. */
+  checkWrite(): Promise<void>;
+  /** Whether a message of this conversation has that id. */
+  hasMessage(messageId: string): Promise<boolean>;
+}
+
+type ScopeResolver = (request: FastifyRequest) => Promise<Scope>;
+
+const reserveBody = {
+  type: 'object',
+  required: ['fileName', 'sizeBytes'],
+  properties: {
+    fileName: { type: 'string', maxLength: 4096 },
+    sizeBytes: { type: 'integer' },
+    contentType: { type: 'string', maxLength: 255 },
+  },
+} as const;
+
+const renameBody = {
+  type: 'object',
+  required: ['fileName'],
+  properties: { fileName: { type: 'string', maxLength: 4096 }, contentType: { type: 'string', maxLength: 255 } },
+} as const;
+
+function storedName(value: string): string {
+  const name = cleanFileName(value);
+  if (!name) throw badRequest('Nome de arquivo inválido.', 'ATTACHMENT_NAME_INVALID');
+  return name;
+}
+
+const isExpired = (row: AttachmentRow, now: Date) => row.status !== 'ATTACHED' && row.expires_at !== null && row.expires_at.getTime() <= now.getTime();
+
+/** Deletes expired reservations past their grace time and attachments whose message is gone, with their files. */
+export async function sweepAttachments(svc: Services): Promise<number> {
+  const cutoff = new Date(svc.ctx.now().getTime() - SWEEP_GRACE_MS);
+  const removed = await svc.ctx.db
+    .deleteFrom('attachments')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('status', '!=', 'ATTACHED'), eb('expires_at', '<', cutoff)]),
+        eb.and([eb('status', '=', 'ATTACHED'), eb('message_id', 'is', null)]),
+      ]),
+    )
+    .returning('storage_name')
+    .execute();
+  for (const row of removed) await svc.store.remove(row.storage_name);
+  return removed.length;
+}
+
+function registerScope(app: FastifyInstance, ctx: BackendContext, svc: Services, prefix: string, paramsSchema: Record<string, unknown>, resolve: ScopeResolver) {
+  const db = ctx.db;
+  const withAttachment = {
+    type: 'object',
+    required: [...(paramsSchema.required as string[]), 'attachmentId'],
+    properties: { ...(paramsSchema.properties as object), attachmentId: uuid },
+  };
+  const withMessage = {
+    type: 'object',
+    required: [...(withAttachment.required as string[]), 'messageId'],
+    properties: { ...withAttachment.properties, messageId: uuid },
+  };
+
+  /** The caller's own reservation in this scope; gone (410) once expired. */
+  async function ownReservation(request: FastifyRequest): Promise<{ scope: Scope; row: AttachmentRow }> {
+    const scope = await resolve(request);
+    const { attachmentId } = request.params as { attachmentId: string };
+    const row = await db
+      .selectFrom('attachments')
+      .selectAll()
+      .where('id', '=', attachmentId)
+      .where('uploader_id', '=', scope.userId)
+      .where('scope_key', '=', scope.key)
+      .executeTakeFirst();
+    if (!row) throw notFound('Anexo não encontrado.');
+    if (isExpired(row, ctx.now())) throw gone('O anexo expirou. Envie o arquivo novamente.', 'ATTACHMENT_EXPIRED');
+    return { scope, row };
+  }
+
+  app.post<{ Body: { fileName: string; sizeBytes: number; contentType?: string } }>(
+    `${prefix}/attachments`,
+    { onRequest: ctx.authenticate, schema: { params: paramsSchema, body: reserveBody } },
+    async (request) => {
+      const scope = await resolve(request);
+      await scope.checkWrite();
+      const { sizeBytes } = request.body;
+      if (sizeBytes < 0 || sizeBytes > MAX_ATTACHMENT_BYTES) throw badRequest('Cada arquivo deve ter até 25 MB.', 'ATTACHMENT_TOO_LARGE');
+      const now = ctx.now();
+      const row = await db
+        .insertInto('attachments')
+        .values({
+          id: randomUUID(),
+          uploader_id: scope.userId,
+          scope_key: scope.key,
+          file_name: storedName(request.body.fileName),
+          content_type: request.body.contentType ?? 'application/octet-stream',
+          size_bytes: sizeBytes,
+          status: 'PENDING',
+          created_at: now,
+          expires_at: new Date(now.getTime() + ATTACHMENT_TTL_MS),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { attachment: toAttachmentRecord(row) };
+    },
+  );
+
+  app.get(`${prefix}/attachments/:attachmentId`, { onRequest: ctx.authenticate, schema: { params: withAttachment } }, async (request) => {
+    const { row } = await ownReservation(request);
+    return { attachment: toAttachmentRecord(row) };
+  });
+
+  app.patch<{ Body: { fileName: string; contentType?: string } }>(
+    `${prefix}/attachments/:attachmentId`,
+    { onRequest: ctx.authenticate, schema: { params: withAttachment, body: renameBody } },
+    async (request) => {
+      const { row } = await ownReservation(request);
+      if (row.status === 'ATTACHED') throw conflict('O anexo já foi enviado.', 'ATTACHMENT_STATE_CONFLICT');
+      const updated = await db
+        .updateTable('attachments')
+        .set({ file_name: storedName(request.body.fileName), content_type: request.body.contentType ?? row.content_type })
+        .where('id', '=', row.id)
+        .where('status', '!=', 'ATTACHED')
+        .returningAll()
+        .executeTakeFirst();
+      if (!updated) throw conflict('O anexo já foi enviado.', 'ATTACHMENT_STATE_CONFLICT');
+      return { attachment: toAttachmentRecord(updated) };
+    },
+  );
+
+  app.post(
+    `${prefix}/attachments/:attachmentId/content`,
+    { onRequest: ctx.authenticate, schema: { params: withAttachment } },
+    async (request) => {
+      try {
+        if (request.headers['content-type']?.split(';')[0]?.trim().toLowerCase() !== 'application/octet-stream') {
+          throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envie os bytes do arquivo como application/octet-stream.');
+        }
+        const { row } = await ownReservation(request);
+        if (row.status !== 'PENDING') throw conflict('Este anexo já recebeu seus bytes.', 'ATTACHMENT_STATE_CONFLICT');
+        const declared = request.headers['content-length'];
+        if (request.headers['transfer-encoding'] !== undefined || declared === undefined || !/^\d+$/.test(declared)) {
+          throw new ApiError(411, 'ATTACHMENT_LENGTH_REQUIRED', 'Informe o tamanho exato do arquivo (content-length).');
+        }
+        if (Number(declared) !== row.size_bytes) throw badRequest('O tamanho enviado difere do anunciado.', 'ATTACHMENT_SIZE_MISMATCH');
+        let storageName: string;
+        try {
+          storageName = await svc.store.write(request.body as Readable, row.size_bytes);
+        } catch (error) {
+          if (error instanceof UploadLengthError) throw badRequest('O tamanho enviado difere do anunciado.', 'ATTACHMENT_SIZE_MISMATCH');
+          throw error;
+        }
+        const now = ctx.now();
+        const ready = await db
+          .updateTable('attachments')
+          .set({ status: 'READY', storage_name: storageName, expires_at: new Date(now.getTime() + ATTACHMENT_TTL_MS) })
+          .where('id', '=', row.id)
+          .where('status', '=', 'PENDING')
+          .returningAll()
+          .executeTakeFirst();
+        if (!ready) {
+          await svc.store.remove(storageName);
+          throw conflict('Este anexo já recebeu seus bytes.', 'ATTACHMENT_STATE_CONFLICT');
+        }
+        return { attachment: toAttachmentRecord(ready) };
+      } catch (error) {
+        // Whatever is left of the body is read and dropped, so the connection stays usable.
+        (request.body as Readable | undefined)?.resume?.();
+        throw error;
+      }
+    },
+  );
+
+  app.delete(`${prefix}/attachments/:attachmentId`, { onRequest: ctx.authenticate, schema: { params: withAttachment } }, async (request) => {
+    const scope = await resolve(request);
+    const { attachmentId } = request.params as { attachmentId: string };
+    const removed = await db
+      .deleteFrom('attachments')
+      .where('id', '=', attachmentId)
+      .where('uploader_id', '=', scope.userId)
+      .where('scope_key', '=', scope.key)
+      .where('status', '!=', 'ATTACHED')
+      .returning('storage_name')
+      .executeTakeFirst();
+    if (!removed) throw notFound('Anexo não encontrado.');
+    await svc.store.remove(removed.storage_name);
+    return { ok: true };
+  });
+
+  /** A sent attachment of a message of this conversation, with the headers both HEAD and GET answer. */
+  async function sentAttachment(request: FastifyRequest, reply: FastifyReply): Promise<AttachmentRow> {
+    const scope = await resolve(request);
+    const { messageId, attachmentId } = request.params as { messageId: string; attachmentId: string };
+    if (!(await scope.hasMessage(messageId))) throw notFound('Mensagem não encontrada.');
+    const row = await db
+      .selectFrom('attachments')
+      .selectAll()
+      .where('id', '=', attachmentId)
+      .where('message_id', '=', messageId)
+      .where('status', '=', 'ATTACHED')
+      .executeTakeFirst();
+    if (!row || !row.storage_name || (await svc.store.size(row.storage_name)) !== row.size_bytes) throw notFound('Anexo não encontrado.');
+    // Always served as opaque bytes for download: the client decides how to show a file by its name.
+    reply
+      .header('content-type', 'application/octet-stream')
+      .header('content-length', String(row.size_bytes))
+      .header('content-disposition', contentDisposition(row.file_name))
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, no-transform');
+    return row;
+  }
+
+  app.head(`${prefix}/messages/:messageId/attachments/:attachmentId/content`, { onRequest: ctx.authenticate, schema: { params: withMessage } }, async (request, reply) => {
+    await sentAttachment(request, reply);
+    return reply.send();
+  });
+
+  app.get(
+    `${prefix}/messages/:messageId/attachments/:attachmentId/content`,
+    { onRequest: ctx.authenticate, exposeHeadRoute: false, schema: { params: withMessage } },
+    async (request, reply) => {
+      const row = await sentAttachment(request, reply);
+      return reply.send(svc.store.read(row.storage_name!));
+    },
+  );
+}
+
+/** The attachment transfer protocol under a channel's (or thread's) path and a direct conversation's path. */
+export async function attachmentRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
+  const svc = servicesFor(ctx);
+  await svc.store.init();
+  // Upload bodies stay a stream; the handler counts the bytes against the announced length.
+  app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
+
+  registerScope(
+    app,
+    ctx,
+    svc,
+    '/api/servers/:serverId/channels/:channelId',
+    { type: 'object', required: ['serverId', 'channelId'], properties: { serverId: uuid, channelId: uuid } },
+    async (request) => {
+      const { user } = authOf(request);
+      const { serverId, channelId } = request.params as { serverId: string; channelId: string };
+      const target = await resolveTarget(ctx.db, serverId, channelId, user.id);
+      return {
+        key: target.scopeKey,
+        userId: user.id,
+        checkWrite: () => requireWriteAccess(ctx.db, svc.settings, target, user.id, ctx.now()),
+        hasMessage: async (messageId) => (await messageInView(svc, target, messageId)) !== undefined,
+      };
+    },
+  );
+
+  registerScope(
+    app,
+    ctx,
+    svc,
+    '/api/direct-messages/:conversationId',
+    { type: 'object', required: ['conversationId'], properties: { conversationId: uuid } },
+    async (request) => {
+      const { user } = authOf(request);
+      const { conversationId } = request.params as { conversationId: string };
+      await requireConversation(ctx.db, conversationId, user.id);
+      return {
+        key: dmScopeKey(conversationId),
+        userId: user.id,
+        checkWrite: async () => undefined,
+        hasMessage: async (messageId) =>
+          (await ctx.db.selectFrom('messages').select('id').where('id', '=', messageId).where('conversation_id', '=', conversationId).executeTakeFirst()) !==
+          undefined,
+      };
+    },
+  );
+
+  const timer = setInterval(() => {
+    sweepAttachments(svc).catch((error: unknown) => ctx.log.warn({ err: error }, 'attachment sweep failed'));
+  }, SWEEP_INTERVAL_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}

@@ -1,0 +1,205 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepAttachments } from '../src/http/attachments.js';
+import { servicesFor } from '../src/conversations/services.js';
+import { startTestBackend, type TestBackend, type TestUser } from './support/backend.js';
+import { channelPath, type Community, makeCommunity } from './support/conversations.js';
+
+let tb: TestBackend;
+let alice: TestUser;
+let bruno: TestUser;
+let outsider: TestUser;
+let community: Community;
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+  alice = await tb.createUser({ displayName: 'Alice' });
+  bruno = await tb.createUser({ displayName: 'Bruno' });
+  outsider = await tb.createUser();
+  community = await makeCommunity(tb, alice, [bruno], [{ name: 'outro' }]);
+});
+
+afterAll(async () => {
+  await tb?.close();
+});
+
+const prefix = () => channelPath(community.serverId, community.text);
+
+/** A raw request as the client's transfer layer sends it: only authorization and, with a body, content-type. */
+async function raw(method: string, apiPath: string, token: string, body?: Uint8Array, contentType = 'application/octet-stream') {
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (body) headers['content-type'] = contentType;
+  const response = await fetch(`${tb.url}${apiPath}`, { method, headers, body });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  let json: any = null; // eslint-disable-line @typescript-eslint/no-explicit-any -- test answers are read loosely
+  try {
+    json = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    json = null;
+  }
+  return { status: response.status, headers: response.headers, bytes, json };
+}
+
+async function reserve(user: TestUser, fileName: string, sizeBytes: number, scopePrefix = prefix()) {
+  return tb.request('POST', `${scopePrefix}/attachments`, { token: user.token, body: { fileName, sizeBytes, contentType: 'image/png' } });
+}
+
+async function readyAttachment(user: TestUser, bytes: Uint8Array, fileName = 'foto.png', scopePrefix = prefix()) {
+  const reserved = await reserve(user, fileName, bytes.length, scopePrefix);
+  const uploaded = await raw('POST', `${scopePrefix}/attachments/${reserved.body.attachment.id}/content`, user.token, bytes);
+  expect(uploaded.status).toBe(200);
+  return uploaded.json.attachment.id as string;
+}
+
+describe('attachment transfers', () => {
+  it('reserves, renames before the upload, uploads, sends and serves the bytes', async () => {
+    const bytes = new Uint8Array(Array.from({ length: 3000 }, (_, i) => i % 251));
+    const reserved = await reserve(alice, 'C:\\fotos\\praia.png', bytes.length);
+    expect(reserved.status).toBe(200);
+    const id = reserved.body.attachment.id;
+    expect(reserved.body.attachment).toMatchObject({ status: 'PENDING', fileName: 'praia.png', sizeBytes: 3000 });
+    expect(Date.parse(reserved.body.attachment.expiresAt)).toBeGreaterThan(Date.now());
+
+    const renamed = await tb.request('PATCH', `${prefix()}/attachments/${id}`, {
+      token: alice.token,
+      body: { fileName: 'SPOILER_praia ção.png', contentType: 'image/png' },
+    });
+    expect(renamed.body.attachment).toMatchObject({ id, status: 'PENDING', fileName: 'SPOILER_praia ção.png' });
+    const reread = await raw('GET', `${prefix()}/attachments/${id}`, alice.token);
+    expect(reread.json.attachment.fileName).toBe('SPOILER_praia ção.png');
+
+    const uploaded = await raw('POST', `${prefix()}/attachments/${id}/content`, alice.token, bytes);
+    expect(uploaded.status).toBe(200);
+    expect(uploaded.json.attachment).toMatchObject({ id, status: 'READY' });
+    const again = await raw('POST', `${prefix()}/attachments/${id}/content`, alice.token, bytes);
+    expect(again.status).toBe(409);
+
+    const empty = await readyAttachment(alice, new Uint8Array(0), 'vazio.txt');
+    const sent = await tb.request('POST', `${prefix()}/messages`, { token: alice.token, body: { content: '', attachmentIds: [id, empty] } });
+    expect(sent.status).toBe(200);
+    expect(sent.body.message.attachments).toEqual([
+      { id, fileName: 'SPOILER_praia ção.png', sizeBytes: 3000, position: 0, status: 'ATTACHED', expiresAt: null },
+      { id: empty, fileName: 'vazio.txt', sizeBytes: 0, position: 1, status: 'ATTACHED', expiresAt: null },
+    ]);
+
+    const contentPath = `${prefix()}/messages/${sent.body.message.id}/attachments/${id}/content`;
+    const head = await raw('HEAD', contentPath, bruno.token);
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe('3000');
+    expect(head.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''SPOILER_praia%20%C3%A7%C3%A3o.png");
+    expect(head.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(head.headers.get('content-type')).toBe('application/octet-stream');
+    const get = await raw('GET', contentPath, bruno.token);
+    expect(get.headers.get('content-length')).toBe('3000');
+    expect(get.headers.get('transfer-encoding')).toBeNull();
+    expect(Buffer.from(get.bytes).equals(Buffer.from(bytes))).toBe(true);
+    const none = await raw('GET', `${prefix()}/messages/${sent.body.message.id}/attachments/${empty}/content`, bruno.token);
+    expect([none.status, none.headers.get('content-length'), none.bytes.length]).toEqual([200, '0', 0]);
+
+    expect((await raw('GET', contentPath, outsider.token)).status).toBe(404);
+    // The same message does not exist under another channel's path.
+    const otherPath = `${channelPath(community.serverId, community.channels.outro!)}/messages/${sent.body.message.id}/attachments/${id}/content`;
+    expect((await raw('GET', otherPath, bruno.token)).status).toBe(404);
+    // Stored under a generated name: no file in the storage folder carries the user's name.
+    const stored = await readdir(path.join(tb.dataDir, 'storage'));
+    expect(stored.some((name) => name.includes('praia'))).toBe(false);
+  });
+
+  it('refuses bytes of another length than announced and non-binary bodies', async () => {
+    const reserved = await reserve(alice, 'a.bin', 10);
+    const id = reserved.body.attachment.id;
+    const short = await raw('POST', `${prefix()}/attachments/${id}/content`, alice.token, new Uint8Array(9));
+    expect([short.status, short.json.code]).toEqual([400, 'ATTACHMENT_SIZE_MISMATCH']);
+    const json = await raw('POST', `${prefix()}/attachments/${id}/content`, alice.token, new TextEncoder().encode('{"a":1234}'), 'application/json');
+    expect(json.status).toBe(415);
+    const reread = await tb.request('GET', `${prefix()}/attachments/${id}`, { token: alice.token });
+    expect(reread.body.attachment.status).toBe('PENDING');
+    const right = await raw('POST', `${prefix()}/attachments/${id}/content`, alice.token, new Uint8Array(10));
+    expect(right.status).toBe(200);
+  });
+
+  it.each([
+    ['too large', { fileName: 'grande.bin', sizeBytes: 26_214_401 }],
+    ['negative', { fileName: 'a.bin', sizeBytes: -1 }],
+    ['a name of dots', { fileName: '..', sizeBytes: 1 }],
+    ['an empty name', { fileName: ' \u0007 ', sizeBytes: 1 }],
+  ])('refuses a reservation with %s', async (_label, body) => {
+    const answer = await tb.request('POST', `${prefix()}/attachments`, { token: alice.token, body });
+    expect(answer.status).toBe(400);
+  });
+
+  it('accepts the largest allowed size in a reservation', async () => {
+    expect((await reserve(alice, 'limite.bin', 26_214_400)).status).toBe(200);
+  });
+
+  it("attaches only the sender's ready uploads of the same conversation", async () => {
+    const brunos = await readyAttachment(bruno, new Uint8Array([1, 2, 3]));
+    const elsewhere = await readyAttachment(alice, new Uint8Array([4]), 'x.png', channelPath(community.serverId, community.channels.outro!));
+    const pending = (await reserve(alice, 'pendente.png', 5)).body.attachment.id;
+    const cases: Array<[string[], number, string]> = [
+      [[brunos], 400, 'ATTACHMENT_INVALID'],
+      [[elsewhere], 400, 'ATTACHMENT_INVALID'],
+      [[pending], 409, 'ATTACHMENTS_PENDING'],
+    ];
+    for (const [attachmentIds, status, code] of cases) {
+      const answer = await tb.request('POST', `${prefix()}/messages`, { token: alice.token, body: { content: 'com anexo', attachmentIds } });
+      expect([answer.status, answer.body.code]).toEqual([status, code]);
+    }
+    // A refused send stores no message and leaves the uploads as they were.
+    const stillReady = await tb.request('GET', `${prefix()}/attachments/${brunos}`, { token: bruno.token });
+    expect(stillReady.body.attachment.status).toBe('READY');
+    const count = await tb.backend.db.selectFrom('messages').select('id').where('content', '=', 'com anexo').execute();
+    expect(count).toHaveLength(0);
+    // Another user's reservation is invisible.
+    expect((await tb.request('GET', `${prefix()}/attachments/${brunos}`, { token: alice.token })).status).toBe(404);
+    expect((await tb.request('DELETE', `${prefix()}/attachments/${brunos}`, { token: alice.token })).status).toBe(404);
+  });
+
+  it('expires unsent uploads: 410 on re-read, upload and send; the sweep removes them and their bytes', async () => {
+    const ready = await readyAttachment(alice, new Uint8Array([9, 9, 9]));
+    const pending = (await reserve(alice, 'tarde.png', 2)).body.attachment.id;
+    tb.clock.advance(25 * 60 * 60 * 1000);
+    try {
+      expect((await tb.request('GET', `${prefix()}/attachments/${ready}`, { token: alice.token })).status).toBe(410);
+      expect((await raw('POST', `${prefix()}/attachments/${pending}/content`, alice.token, new Uint8Array(2))).status).toBe(410);
+      const send = await tb.request('POST', `${prefix()}/messages`, { token: alice.token, body: { content: 'atrasado', attachmentIds: [ready] } });
+      expect([send.status, send.body.code]).toEqual([410, 'ATTACHMENT_EXPIRED']);
+
+      tb.clock.advance(2 * 60 * 60 * 1000);
+      const filesBefore = (await readdir(path.join(tb.dataDir, 'storage'))).length;
+      expect(await sweepAttachments(servicesFor(tb.backend.context))).toBeGreaterThanOrEqual(2);
+      expect((await tb.request('GET', `${prefix()}/attachments/${ready}`, { token: alice.token })).status).toBe(404);
+      expect((await readdir(path.join(tb.dataDir, 'storage'))).length).toBeLessThan(filesBefore);
+    } finally {
+      tb.clock.advance(-27 * 60 * 60 * 1000);
+    }
+  });
+
+  it('withdraws a reservation and deletes the bytes of a deleted message', async () => {
+    const reserved = (await reserve(alice, 'retirar.png', 1)).body.attachment.id;
+    expect((await tb.request('DELETE', `${prefix()}/attachments/${reserved}`, { token: alice.token })).status).toBe(200);
+    expect((await tb.request('GET', `${prefix()}/attachments/${reserved}`, { token: alice.token })).status).toBe(404);
+
+    const id = await readyAttachment(alice, new Uint8Array([7, 7]));
+    const sent = await tb.request('POST', `${prefix()}/messages`, { token: alice.token, body: { content: '', attachmentIds: [id] } });
+    const before = (await readdir(path.join(tb.dataDir, 'storage'))).length;
+    await tb.request('DELETE', `${prefix()}/messages/${sent.body.message.id}`, { token: alice.token });
+    expect((await readdir(path.join(tb.dataDir, 'storage'))).length).toBe(before - 1);
+  });
+
+  it('serves the same protocol under a direct conversation', async () => {
+    await tb.backend.db
+      .insertInto('friendships')
+      .values({ id: crypto.randomUUID(), requester_id: alice.user.id, addressee_id: bruno.user.id, status: 'ACCEPTED', created_at: new Date(), accepted_at: new Date() })
+      .execute();
+    const opened = await tb.request('POST', `/api/direct-messages/open/${bruno.user.id}`, { token: alice.token });
+    const dm = `/api/direct-messages/${opened.body.conversation.id}`;
+    const id = await readyAttachment(alice, new TextEncoder().encode('olá'), 'nota.txt', dm);
+    const sent = await tb.request('POST', `${dm}/messages`, { token: alice.token, body: { content: 'segue', attachmentIds: [id] } });
+    expect(sent.body.message.attachments[0]).toMatchObject({ id, status: 'ATTACHED' });
+    const get = await raw('GET', `${dm}/messages/${sent.body.message.id}/attachments/${id}/content`, bruno.token);
+    expect(new TextDecoder().decode(get.bytes)).toBe('olá');
+    expect((await raw('GET', `${dm}/messages/${sent.body.message.id}/attachments/${id}/content`, outsider.token)).status).toBe(404);
+  });
+});
