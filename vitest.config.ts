@@ -17,11 +17,12 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     projects: [
-      { test: { name: 'node', environment: 'node', include: nodeTests, exclude: ['**/node_modules/**', '**/dist/**'] } },
-      { test: { name: 'pages', environment: 'happy-dom', include: pageTests, exclude: ['**/node_modules/**', '**/dist/**'] } },
+      { extends: true, test: { name: 'node', environment: 'node', include: nodeTests, exclude: ['**/node_modules/**', '**/dist/**'] } },
+      { extends: true, test: { name: 'pages', environment: 'happy-dom', include: pageTests, exclude: ['**/node_modules/**', '**/dist/**'] } },
       ...(postgresUrl
         ? [
             {
+              extends: true,
               test: {
                 name: 'backend-postgres',
                 environment: 'node',
