@@ -1,0 +1,223 @@
+// Two signed-in people watch each other's server changes live: channels created, renamed and
+// deleted, unread badges raised by a message and cleared by opening the channel, a kick, and a
+// backend restart after which both clients reconnect.
+import { expect, test, type Page } from '@playwright/test';
+import net from 'node:net';
+import { launchApp, type KavloApp } from './support/app';
+import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+
+test.describe.configure({ mode: 'serial' });
+
+const PASSWORD = 'Senha-forte-123';
+
+interface Person {
+  account: VerifiedUser;
+  username: string;
+  app: KavloApp;
+  page: Page;
+}
+
+let backend: BackendProcess;
+let ana: Person;
+let bia: Person;
+const servers: Record<'live' | 'badges' | 'kick', { id: string; name: string; channelId: string }> = {} as never;
+
+/** A port the system hands out now, so the restarted backend can listen on the same one. */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function api(token: string, method: string, path: string, body?: unknown): Promise<any> {
+  const response = await fetch(`${backend.apiUrl}${path}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+async function signIn(person: Pick<Person, 'page' | 'username'>): Promise<void> {
+  const { page } = person;
+  await page.locator('#login-identifier').fill(person.username);
+  await page.locator('#login-password').fill(PASSWORD);
+  await page.locator('#login-submit').click();
+  await expect(page.locator('#workspace-title')).toContainText('Sua arena começa aqui, ');
+}
+
+const railEntry = (page: Page, serverId: string) => page.locator(`#server-list [data-server-id="${serverId}"]`);
+const textChannel = (page: Page, name: string) => page.locator('#text-channel-list .server-channel', { hasText: name });
+
+async function openServer(page: Page, serverId: string, name: string): Promise<void> {
+  await railEntry(page, serverId).click();
+  await expect(page.locator('#server-header-name')).toHaveText(name);
+}
+
+async function textChannelNames(page: Page): Promise<string[]> {
+  return page.locator('#text-channel-list .server-channel-name').allTextContents();
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  backend = await startBackendProcess({ database: 'file', env: { KAVLO_BACKEND_PORT: String(await freePort()) } });
+  const accounts: VerifiedUser[] = [];
+  for (const username of ['ana', 'bia']) {
+    accounts.push(
+      await createVerifiedUser(backend.apiUrl, backend.dataDir, {
+        username,
+        displayName: username === 'ana' ? 'Ana Lima' : 'Bia Souza',
+        email: `${username}@example.test`,
+        password: PASSWORD,
+      }),
+    );
+  }
+  const [anaAccount, biaAccount] = accounts as [VerifiedUser, VerifiedUser];
+
+  // Ana owns three servers, each with one text channel; Bia joins all three by invite.
+  for (const [key, name] of [['live', 'Oficina'], ['badges', 'Quintal'], ['kick', 'Varanda']] as const) {
+    const { server } = await api(anaAccount.token, 'POST', '/api/servers', { name });
+    const { channel } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'geral', type: 'TEXT' });
+    const { invite } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/invites`);
+    await api(biaAccount.token, 'POST', `/api/invites/${encodeURIComponent(invite.code)}/accept`);
+    servers[key] = { id: server.id, name, channelId: channel.id };
+  }
+
+  const people: Person[] = [];
+  for (const [account, username] of [[anaAccount, 'ana'], [biaAccount, 'bia']] as const) {
+    const app = await launchApp({ backend });
+    const page = await app.mainPage();
+    people.push({ account, username, app, page });
+  }
+  [ana, bia] = people as [Person, Person];
+  await Promise.all([signIn(ana), signIn(bia)]);
+});
+
+test.afterAll(async () => {
+  await ana?.app.close();
+  await bia?.app.close();
+  await backend?.stop();
+});
+
+test('servers of both people are on their rails; channels created, renamed and deleted by one appear on the other’s list at once', async () => {
+  const { id, name } = servers.live;
+  for (const person of [ana, bia]) {
+    await expect(railEntry(person.page, id)).toHaveAttribute('aria-label', name);
+    await expect(railEntry(person.page, id)).toHaveText('O');
+    await openServer(person.page, id, name);
+    await expect(textChannel(person.page, 'geral')).toHaveClass(/selected/);
+  }
+
+  const { channel } = await api(ana.account.token, 'POST', `/api/servers/${id}/channels`, { name: 'novidades', type: 'TEXT' });
+  await api(ana.account.token, 'POST', `/api/servers/${id}/channels`, { name: 'sala', type: 'VOICE' });
+  for (const person of [ana, bia]) {
+    await expect.poll(() => textChannelNames(person.page)).toEqual(['geral', 'novidades']);
+    await expect(person.page.locator('#voice-channel-list .server-channel')).toHaveAttribute('aria-label', 'Canal de voz sala');
+  }
+
+  await api(ana.account.token, 'PATCH', `/api/servers/${id}/channels/${channel.id}`, { name: 'avisos' });
+  await expect.poll(() => textChannelNames(bia.page)).toEqual(['geral', 'avisos']);
+
+  // Bia has the channel open when it is deleted: she lands on the remaining one.
+  await textChannel(bia.page, 'avisos').click();
+  await expect(bia.page.locator('#channel-header-name')).toHaveText('avisos');
+  await api(ana.account.token, 'DELETE', `/api/servers/${id}/channels/${channel.id}`);
+  await expect.poll(() => textChannelNames(bia.page)).toEqual(['geral']);
+  await expect(bia.page.locator('#channel-header-name')).toHaveText('geral');
+  await expect.poll(() => textChannelNames(ana.page)).toEqual(['geral']);
+});
+
+test('a message raises the other’s channel and rail badges, which survive a reload; opening the channel clears them', async () => {
+  const { id, name } = servers.badges;
+  const { channel: second } = await api(ana.account.token, 'POST', `/api/servers/${id}/channels`, { name: 'recados', type: 'TEXT' });
+  // Bia looks at another server; Bia is mentioned once.
+  await openServer(bia.page, servers.live.id, servers.live.name);
+  const content = '@bia olha isso';
+  await api(ana.account.token, 'POST', `/api/servers/${id}/channels/${second.id}/messages`, {
+    content,
+    mentions: [{ userId: bia.account.user.id, start: 0, end: 4, text: '@bia' }],
+  });
+  await api(ana.account.token, 'POST', `/api/servers/${id}/channels/${second.id}/messages`, { content: 'e isso também' });
+
+  const rail = railEntry(bia.page, id);
+  await expect(rail.locator('.server-unread-badge')).toHaveText('2');
+  await expect(rail.locator('.server-mention-badge')).toHaveAttribute('aria-label', '1 menções não lidas');
+  // The author's own rail stays clean.
+  await expect(railEntry(ana.page, id).locator('.server-unread-badge')).toHaveCount(0);
+
+  // Signing out loads a fresh page; signing in again shows the same counts.
+  await bia.page.locator('#account-card').click();
+  await bia.page.locator('#account-logout').click();
+  await expect(bia.page.locator('#login-submit')).toBeVisible();
+  await signIn(bia);
+  await expect(railEntry(bia.page, id).locator('.server-unread-badge')).toHaveText('2');
+
+  await openServer(bia.page, id, name);
+  // The first text channel opens by itself; the other one carries the marks.
+  await expect(textChannel(bia.page, 'geral')).toHaveClass(/selected/);
+  const entry = textChannel(bia.page, 'recados');
+  await expect(entry.locator('.server-channel-unread-badge')).toHaveText('2');
+  await expect(entry.locator('.server-channel-unread-badge')).toHaveAttribute('aria-label', '2 mensagens não lidas, 1 menções');
+  await expect(entry.locator('.server-channel-mention-indicator')).toHaveText('@');
+
+  await entry.click();
+  await expect(entry).toHaveClass(/selected/);
+  await expect(entry.locator('.server-channel-unread-badge')).toHaveCount(0);
+  await expect(rail.locator('.server-unread-badge')).toHaveCount(0);
+  await expect(rail.locator('.server-mention-badge')).toHaveCount(0);
+  // The backend was told: its own count is zero now.
+  await expect
+    .poll(async () => {
+      const { unread } = await api(bia.account.token, 'GET', '/api/unread');
+      return unread.filter((item: { channelId: string }) => item.channelId === second.id).length;
+    })
+    .toBe(0);
+});
+
+test('after the backend restarts, both clients reconnect and receive events again', async () => {
+  test.setTimeout(120_000);
+  const { id, name } = servers.live;
+  await openServer(ana.page, id, name);
+  await openServer(bia.page, id, name);
+  await backend.restart();
+  const { channel } = await api(ana.account.token, 'POST', `/api/servers/${id}/channels`, { name: 'depois', type: 'TEXT' });
+  // A channel created before a client is back would only show after a reload; keep creating
+  // until both lists show one, which proves each client resubscribed and hears events.
+  const created = [channel.id as string];
+  await expect
+    .poll(
+      async () => {
+        const [anaNames, biaNames] = await Promise.all([textChannelNames(ana.page), textChannelNames(bia.page)]);
+        const seen = anaNames.some((n) => n.startsWith('depois')) && biaNames.some((n) => n.startsWith('depois'));
+        if (!seen) {
+          const next = await api(ana.account.token, 'POST', `/api/servers/${id}/channels`, { name: `depois-${created.length}`, type: 'TEXT' });
+          created.push(next.channel.id);
+        }
+        return seen;
+      },
+      { timeout: 30_000, intervals: [1_000] },
+    )
+    .toBe(true);
+});
+
+// The kick reaches the dispatcher, which hands the removal and the notice to the server-removal
+// flow and the member feedback notice; this journey runs once those two are part of the page.
+test.fixme('a kicked member loses the server with the notice', async () => {
+  const { id, name } = servers.kick;
+  await expect(railEntry(bia.page, id)).toHaveAttribute('aria-label', name);
+  await api(ana.account.token, 'DELETE', `/api/servers/${id}/members/${bia.account.user.id}`);
+  await expect(railEntry(bia.page, id)).toHaveCount(0);
+  await expect(bia.page.getByText('Você foi removido deste servidor.')).toBeVisible();
+});
