@@ -95,7 +95,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
       return {
         max: Math.round(max * config.rateLimitFactor),
         timeWindow: windowSeconds * 1000,
-        ...(key ? { keyGenerator: key } : {}),
+        ...(key ? { keyGenerator: key, hook: 'preHandler' as const } : {}),
       };
     },
   };

@@ -16,7 +16,10 @@ export interface BackendContext {
   now(): Date;
   /** `onRequest` hook for routes that need a signed-in user; read the user with `authOf(request)`. */
   authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-  /** Per-route rate limit options (`config: { rateLimit: ctx.rateLimit(10, 60) }`), scaled by the setting. */
+  /**
+   * Per-route rate limit options (`config: { rateLimit: ctx.rateLimit(10, 60) }`), scaled by the
+   * setting; counted per client address, or per the given key (which may read params and body).
+   */
   rateLimit(max: number, windowSeconds: number, key?: (request: FastifyRequest) => string): RouteRateLimit;
 }
 
@@ -24,4 +27,6 @@ export interface RouteRateLimit {
   max: number;
   timeWindow: number;
   keyGenerator?: (request: FastifyRequest) => string;
+  /** Keys that read the body are computed once it is parsed. */
+  hook?: 'preHandler';
 }

@@ -6,7 +6,7 @@ export interface ChannelMessageFeed {
   serverId: string;
   channelId: string;
   authorId: string;
-  /** Users the message mentions; members among them also get a mention counted. */
+  /** Users the message mentions, once per mention; members among them get them counted. */
   mentionedUserIds: readonly string[];
 }
 
@@ -15,11 +15,12 @@ export interface ChannelMessageFeed {
  * and as a mention for the mentioned members. Call it inside the transaction that stores the message.
  */
 export async function recordChannelMessage(db: Db, feed: ChannelMessageFeed): Promise<void> {
-  const mentioned = [...new Set(feed.mentionedUserIds)].filter((id) => id !== feed.authorId);
+  // Each mention counts, so a member named twice gets two, as the client counts them.
+  const mentioned = feed.mentionedUserIds.filter((id) => id !== feed.authorId);
   await sql`
     INSERT INTO channel_unread (user_id, channel_id, server_id, unread_count, mention_count)
     SELECT m.user_id, ${feed.channelId}::uuid, ${feed.serverId}::uuid, 1,
-           CASE WHEN m.user_id::text = ANY(${sql.val(mentioned)}::text[]) THEN 1 ELSE 0 END
+           (SELECT count(*)::int FROM unnest(${sql.val(mentioned)}::text[]) AS named(id) WHERE named.id = m.user_id::text)
     FROM server_members m
     WHERE m.server_id = ${feed.serverId}::uuid AND m.user_id <> ${feed.authorId}::uuid
     ON CONFLICT (user_id, channel_id) DO UPDATE

@@ -91,6 +91,10 @@ export interface TestBackend {
 }
 
 let userCounter = 0;
+const readyPayloads = new WeakMap<Socket, unknown>();
+
+/** The `infrastructure.ready` payload a socket made by `connect` received (undefined until then). */
+export const readyPayloadOf = (socket: Socket): unknown => readyPayloads.get(socket);
 
 export async function startTestBackend(overrides: Partial<BackendConfig> = {}): Promise<TestBackend> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavlo-backend-test-'));
@@ -104,7 +108,8 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
     mailFrom: 'Kavlo <no-reply@kavlo.invalid>',
     realtimePath: '/realtime',
     logLevel: 'silent',
-    rateLimitFactor: 1,
+    // Suites create many accounts from one address; the rate-limit tests set 1.
+    rateLimitFactor: 10,
     now: clock.now,
     ...overrides,
   });
@@ -162,6 +167,7 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
         forceNew: true,
       });
       sockets.add(socket);
+      socket.once('infrastructure.ready', (payload: unknown) => readyPayloads.set(socket, payload));
       socket.once('connect', () => resolve(socket));
       socket.once('connect_error', (error) => {
         socket.close();

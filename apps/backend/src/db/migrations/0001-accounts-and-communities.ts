@@ -68,6 +68,7 @@ const STATEMENTS = [
     created_at timestamptz NOT NULL
   )`,
   sql`CREATE INDEX channels_server_idx ON channels (server_id, created_at)`,
+  sql`CREATE UNIQUE INDEX channels_name_idx ON channels (server_id, type, lower(name))`,
   sql`CREATE TABLE invites (
     id uuid PRIMARY KEY,
     server_id uuid NOT NULL REFERENCES servers(id) ON DELETE CASCADE,

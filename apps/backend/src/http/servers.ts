@@ -1,0 +1,91 @@
+import { randomUUID } from 'node:crypto';
+import { authOf } from '../auth.js';
+import type { BackendContext } from '../context.js';
+import { memberIds, requireMember, requireOwner } from '../membership.js';
+import { toServerRecord } from '../records.js';
+import { clearServerUnread } from '../unread.js';
+import { badRequest, forbidden } from './errors.js';
+import type { RouteModule } from './routes.js';
+import { uuidParams } from './schemas.js';
+
+export type Departure = 'left' | 'kicked' | 'banned';
+
+/**
+ * Removes a member (their tags and counters go with the membership), tells the server, and takes the
+ * member's sockets out of its room at once. Run `inTransaction` work (such as writing a ban) with it.
+ */
+export async function removeMember(
+  ctx: BackendContext,
+  serverId: string,
+  userId: string,
+  how: Departure,
+  inTransaction?: (trx: BackendContext['db']) => Promise<void>,
+): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('server_members').where('server_id', '=', serverId).where('user_id', '=', userId).execute();
+    await clearServerUnread(trx, userId, serverId);
+    if (inTransaction) await inTransaction(trx);
+  });
+  const event = how === 'left' ? 'server.member.left' : how === 'kicked' ? 'server.member.kicked' : 'server.member.banned';
+  // The departed user hears it on their own sockets too, subscribed or not, then leaves the room.
+  ctx.gateway.emitToServer(serverId, event, { serverId, userId }, { alsoToUsers: [userId] });
+  ctx.gateway.leaveServer(userId, serverId);
+}
+
+export const serverRoutes: RouteModule = (app, ctx) => {
+  const serverParams = uuidParams('serverId');
+  app.addHook('onRequest', ctx.authenticate);
+
+  app.get('/api/servers', async (request) => {
+    const { user } = authOf(request);
+    const servers = await ctx.db
+      .selectFrom('servers')
+      .innerJoin('server_members', 'server_members.server_id', 'servers.id')
+      .selectAll('servers')
+      .where('server_members.user_id', '=', user.id)
+      .orderBy('server_members.joined_at')
+      .orderBy('servers.id')
+      .execute();
+    return { servers: servers.map(toServerRecord) };
+  });
+
+  app.post<{ Body: { name: string } }>(
+    '/api/servers',
+    { schema: { body: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 200 } } } } },
+    async (request) => {
+      const { user } = authOf(request);
+      const name = request.body.name.trim();
+      if (name.length < 1 || name.length > 100) throw badRequest('name must have 1 to 100 characters');
+      const now = ctx.now();
+      const server = { id: randomUUID(), name, owner_id: user.id, avatar_url: null, created_at: now };
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.insertInto('servers').values(server).execute();
+        await trx.insertInto('server_members').values({ server_id: server.id, user_id: user.id, joined_at: now }).execute();
+      });
+      return { server: toServerRecord(server) };
+    },
+  );
+
+  app.get<{ Params: { serverId: string } }>('/api/servers/:serverId', { schema: { params: serverParams } }, async (request) => {
+    const { server } = await requireMember(ctx.db, request.params.serverId, authOf(request).user.id);
+    return { server: toServerRecord(server) };
+  });
+
+  app.delete<{ Params: { serverId: string } }>('/api/servers/:serverId', { schema: { params: serverParams } }, async (request, reply) => {
+    const { serverId } = request.params;
+    await requireOwner(ctx.db, serverId, authOf(request).user.id);
+    const members = await memberIds(ctx.db, serverId);
+    await ctx.db.deleteFrom('servers').where('id', '=', serverId).execute();
+    ctx.gateway.emitToServer(serverId, 'server.deleted', { serverId }, { alsoToUsers: members });
+    ctx.gateway.closeServer(serverId);
+    return reply.status(204).send();
+  });
+
+  app.post<{ Params: { serverId: string } }>('/api/servers/:serverId/leave', { schema: { params: serverParams } }, async (request, reply) => {
+    const { user } = authOf(request);
+    const membership = await requireMember(ctx.db, request.params.serverId, user.id);
+    if (membership.role === 'OWNER') throw forbidden('O proprietário não pode sair do próprio servidor.');
+    await removeMember(ctx, request.params.serverId, user.id, 'left');
+    return reply.status(204).send();
+  });
+};

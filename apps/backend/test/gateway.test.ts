@@ -1,0 +1,175 @@
+import type { InfrastructureEvent } from '@kavlo/protocol';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, readyPayloadOf, recordEvents, startTestBackend, subscribe, type TestBackend, type TestUser } from './support/backend.js';
+
+let t: TestBackend;
+let owner: TestUser;
+let member: TestUser;
+let outsider: TestUser;
+
+interface Client {
+  socket: Socket;
+  events: InfrastructureEvent[];
+}
+
+async function client(user: TestUser): Promise<Client> {
+  const socket = await t.connect(user.token);
+  return { socket, events: recordEvents(socket) };
+}
+
+/**
+ * Waits until every listed client has seen a marker sent to its user after the action, so that an
+ * event it did not get by then is one it will not get.
+ */
+async function settle(...clients: Array<[Client, TestUser]>): Promise<void> {
+  for (const [c, user] of clients) {
+    const marker = `marker-${Math.random()}`;
+    t.backend.gateway.emitToUser(user.user.id, 'presence.updated', { userId: marker, status: 'ONLINE' });
+    await eventually(() => c.events.some((e) => e.event === 'presence.updated' && e.payload.userId === marker), 3000, 'the marker');
+  }
+}
+
+const names = (c: Client) => c.events.map((e) => e.event).filter((name) => name !== 'presence.updated');
+
+async function newServer(): Promise<string> {
+  const server = await t.request('POST', '/api/servers', { token: owner.token, body: { name: 'Ao vivo' } });
+  const invite = await t.request('POST', `/api/servers/${server.body.server.id}/invites/active`, { token: owner.token });
+  await t.request('POST', `/api/invites/${invite.body.invite.code}/accept`, { token: member.token });
+  return server.body.server.id;
+}
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  [owner, member, outsider] = await Promise.all([t.createUser(), t.createUser(), t.createUser()]);
+});
+afterAll(() => t?.close());
+
+describe('realtime gateway', () => {
+  it('greets a connection and acknowledges subscriptions only for members', async () => {
+    const serverId = await newServer();
+    const socket = await t.connect(outsider.token);
+    const memberSocket = await t.connect(member.token);
+    await eventually(() => readyPayloadOf(memberSocket) !== undefined, 3000, 'infrastructure.ready');
+    expect(readyPayloadOf(memberSocket)).toEqual({ userId: member.user.id });
+    expect(await subscribe(socket, serverId)).toEqual({ ok: false });
+    expect(await subscribe(memberSocket, serverId)).toEqual({ ok: true });
+    for (const bad of ['not-a-uuid', 42, null, undefined]) expect(await subscribe(memberSocket, bad)).toEqual({ ok: false });
+    expect(await memberSocket.timeout(3000).emitWithAck('realtime:unsubscribe-server', { serverId })).toEqual({ ok: true });
+    // A subscription without an acknowledgement callback is harmless.
+    memberSocket.emit('realtime:subscribe-server', { serverId });
+    expect(await subscribe(memberSocket, serverId)).toEqual({ ok: true });
+  });
+
+  it('sends server events to that server’s subscribers only', async () => {
+    const serverId = await newServer();
+    const [ownerClient, memberClient, idleMember, stranger] = await Promise.all([client(owner), client(member), client(member), client(outsider)]);
+    await subscribe(ownerClient.socket, serverId);
+    await subscribe(memberClient.socket, serverId);
+    await subscribe(stranger.socket, serverId);
+
+    const channel = await t.request('POST', `/api/servers/${serverId}/channels`, { token: owner.token, body: { name: 'eventos', type: 'TEXT' } });
+    await t.request('PATCH', `/api/servers/${serverId}/channels/${channel.body.channel.id}`, { token: owner.token, body: { name: 'eventos-2' } });
+    await t.request('POST', `/api/servers/${serverId}/tags`, { token: owner.token, body: { name: 'Nova', color: null } });
+    await t.request('POST', `/api/servers/${serverId}/invites`, { token: member.token });
+    await settle([ownerClient, owner], [memberClient, member], [idleMember, member], [stranger, outsider]);
+
+    const expected = ['channel.created', 'channel.updated', 'server.tags.changed', 'invite.created'];
+    expect(names(ownerClient)).toEqual(expected);
+    expect(names(memberClient)).toEqual(expected);
+    expect(names(idleMember)).toEqual([]);
+    expect(names(stranger)).toEqual([]);
+    const created = memberClient.events.find((e) => e.event === 'channel.created');
+    expect(created?.payload).toMatchObject({ serverId, channel: { id: channel.body.channel.id, serverId, name: 'eventos', type: 'TEXT' } });
+  });
+
+  it('takes a kicked member out of the server’s room at once', async () => {
+    const serverId = await newServer();
+    const [ownerClient, memberClient] = await Promise.all([client(owner), client(member)]);
+    await subscribe(ownerClient.socket, serverId);
+    await subscribe(memberClient.socket, serverId);
+
+    expect((await t.request('DELETE', `/api/servers/${serverId}/members/${member.user.id}`, { token: owner.token })).status).toBe(204);
+    await t.request('POST', `/api/servers/${serverId}/channels`, { token: owner.token, body: { name: 'depois', type: 'TEXT' } });
+    await settle([ownerClient, owner], [memberClient, member]);
+
+    expect(names(memberClient)).toEqual(['server.member.kicked']);
+    expect(memberClient.events[0]?.payload).toEqual({ serverId, userId: member.user.id });
+    expect(names(ownerClient)).toEqual(['server.member.kicked', 'channel.created']);
+    expect(await subscribe(memberClient.socket, serverId)).toEqual({ ok: false });
+  });
+
+  it('tells a banned user, a departed member and everyone of a deleted server, on their own sockets', async () => {
+    const serverId = await newServer();
+    const [ownerClient, unsubscribed] = await Promise.all([client(owner), client(member)]);
+    await subscribe(ownerClient.socket, serverId);
+    // Not subscribed: a user hears their own ban anyway.
+    await t.request('POST', `/api/servers/${serverId}/bans/${member.user.id}`, { token: owner.token, body: { reason: '' } });
+    await t.request('DELETE', `/api/servers/${serverId}/bans/${member.user.id}`, { token: owner.token });
+    const invite = await t.request('POST', `/api/servers/${serverId}/invites/active`, { token: owner.token });
+    await t.request('POST', `/api/invites/${invite.body.invite.code}/accept`, { token: member.token });
+    await t.request('POST', `/api/servers/${serverId}/ownership/transfer`, { token: owner.token, body: { targetUserId: member.user.id } });
+    await t.request('POST', `/api/servers/${serverId}/leave`, { token: owner.token });
+    await settle([ownerClient, owner], [unsubscribed, member]);
+    expect(names(unsubscribed)).toEqual(['server.member.banned']);
+    expect(names(ownerClient)).toEqual([
+      'server.member.banned',
+      'server.member.unbanned',
+      'server.member.joined',
+      'server.ownership.transferred',
+      'server.member.left',
+    ]);
+    const joined = ownerClient.events.find((e) => e.event === 'server.member.joined');
+    expect(joined?.payload).toMatchObject({ serverId, member: { id: member.user.id, role: 'MEMBER' } });
+    const transferred = ownerClient.events.find((e) => e.event === 'server.ownership.transferred');
+    expect(transferred?.payload).toEqual({ serverId, ownerId: member.user.id, previousOwnerId: owner.user.id });
+
+    // The new owner deletes it: the members hear it without a subscription.
+    const again = await t.request('POST', `/api/servers/${serverId}/invites/active`, { token: member.token });
+    await t.request('POST', `/api/invites/${again.body.invite.code}/accept`, { token: owner.token });
+    ownerClient.events.length = 0;
+    await t.request('DELETE', `/api/servers/${serverId}`, { token: member.token });
+    await settle([ownerClient, owner]);
+    expect(names(ownerClient)).toEqual(['server.deleted']);
+  });
+
+  it('rebroadcasts a member’s voice state with the publisher’s profile, checked against membership', async () => {
+    const serverId = await newServer();
+    const voice = await t.request('POST', `/api/servers/${serverId}/channels`, { token: owner.token, body: { name: 'Sala', type: 'VOICE' } });
+    const text = await t.request('POST', `/api/servers/${serverId}/channels`, { token: owner.token, body: { name: 'texto', type: 'TEXT' } });
+    const voiceId = voice.body.channel.id as string;
+    const [watcher, publisher, stranger] = await Promise.all([client(owner), client(member), client(outsider)]);
+    await subscribe(watcher.socket, serverId);
+
+    stranger.socket.emit('voice.state.publish', { serverId, channelId: voiceId, previousChannelId: null });
+    publisher.socket.emit('voice.state.publish', { serverId, channelId: text.body.channel.id, previousChannelId: null });
+    publisher.socket.emit('voice.state.publish', { serverId, channelId: voiceId, previousChannelId: null });
+    publisher.socket.emit('voice.state.publish', { serverId, previousChannelId: voiceId });
+    await eventually(() => watcher.events.filter((e) => e.event === 'voice.state.changed').length === 2, 3000, 'two voice states');
+    await settle([watcher, owner]);
+
+    const states = watcher.events.filter((e) => e.event === 'voice.state.changed').map((e) => e.payload);
+    expect(states).toEqual([
+      {
+        serverId,
+        channelId: voiceId,
+        previousChannelId: null,
+        user: expect.objectContaining({
+          identity: member.user.id,
+          profile: { id: member.user.id, displayName: member.user.displayName, username: member.user.username, avatarUrl: null },
+          displayName: member.user.displayName,
+          username: member.user.username,
+        }),
+      },
+      expect.objectContaining({ serverId, channelId: null, previousChannelId: voiceId }),
+    ]);
+  });
+
+  it('delivers user events to every socket of that user without a subscription', async () => {
+    const [first, second, other] = await Promise.all([client(member), client(member), client(outsider)]);
+    t.backend.gateway.emitToUser(member.user.id, 'presence.updated', { userId: 'someone', status: 'OFFLINE' });
+    await settle([first, member], [second, member], [other, outsider]);
+    for (const c of [first, second]) expect(c.events.some((e) => e.event === 'presence.updated' && e.payload.userId === 'someone')).toBe(true);
+    expect(other.events.some((e) => e.event === 'presence.updated' && e.payload.userId === 'someone')).toBe(false);
+  });
+});
