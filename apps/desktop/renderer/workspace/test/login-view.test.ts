@@ -99,6 +99,18 @@ describe('sign-in failures', () => {
     expect(status().textContent).toBe('Não foi possível conectar ao servidor.');
   });
 
+  it('an answer that is neither an envelope nor carries a user is a failure, not a hand-over', async () => {
+    const fake = createFakeBridges();
+    fake.backend.login.mockResolvedValueOnce({});
+    startPage(fake);
+    fill('ana', 'pw');
+    submit();
+    await settle();
+    expect(status().textContent).toBe('Não foi possível entrar agora. Tente novamente.');
+    expect(document.body.classList.contains('authenticated')).toBe(false);
+    expect(fake.test.authenticatedReady).not.toHaveBeenCalled();
+  });
+
   it('holds the form disabled while the sign-in runs', async () => {
     const fake = createFakeBridges();
     let finish!: (value: unknown) => void;
