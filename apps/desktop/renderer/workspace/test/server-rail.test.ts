@@ -128,6 +128,9 @@ describe('switching servers', () => {
     h.backend.listChannels.mockResolvedValue({ __kavloServerError: { name: 'Error', message: 'x' } });
     await h.context.ops.call('selectServer', server('s1'));
     expect(h.byId('workspace-detail').textContent).toBe('Não foi possível carregar os canais agora.');
+    expect(h.byId('workspace-eyebrow').textContent).toBe('SERVIDOR SELECIONADO');
+    expect(h.byId('workspace-shell').classList.contains('friends-mode')).toBe(false);
+    expect([h.byId('channel-column').hidden, h.byId('friends-view').hidden, h.byId('chat-view').hidden]).toEqual([false, true, true]);
   });
 
   it('re-rendering with selectCurrent re-runs the selection and opens the first text channel again', async () => {
