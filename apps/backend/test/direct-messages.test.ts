@@ -1,0 +1,85 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, recordEvents, startTestBackend, type TestBackend, type TestUser } from './support/backend.js';
+
+let tb: TestBackend;
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+});
+
+afterAll(async () => {
+  await tb?.close();
+});
+
+async function befriend(a: TestUser, b: TestUser) {
+  await tb.backend.db
+    .insertInto('friendships')
+    .values({ id: randomUUID(), requester_id: a.user.id, addressee_id: b.user.id, status: 'ACCEPTED', created_at: new Date(), accepted_at: new Date() })
+    .execute();
+}
+
+describe('direct messages', () => {
+  it('refuses sends without an accepted friendship with 403 FORBIDDEN', async () => {
+    const [lia, max] = [await tb.createUser(), await tb.createUser()];
+    const opened = await tb.request('POST', `/api/direct-messages/open/${max.user.id}`, { token: lia.token });
+    expect(opened.status).toBe(200);
+    const path = `/api/direct-messages/${opened.body.conversation.id}/messages`;
+    const refused = await tb.request('POST', path, { token: lia.token, body: { content: 'oi' } });
+    expect([refused.status, refused.body.code]).toEqual([403, 'FORBIDDEN']);
+    // A pending request is not a friendship either.
+    await tb.request('POST', '/api/friends/requests', { token: lia.token, body: { userId: max.user.id } });
+    expect((await tb.request('POST', path, { token: lia.token, body: { content: 'oi' } })).status).toBe(403);
+    // Someone outside the conversation cannot read or write it.
+    const other = await tb.createUser();
+    expect((await tb.request('GET', path, { token: other.token })).status).toBe(404);
+    expect((await tb.request('POST', `/api/direct-messages/open/${lia.user.id}`, { token: lia.token })).status).toBe(400);
+  });
+
+  it('opens once, sends idempotently to both people, lists by activity with unread counts, and marks read', async () => {
+    const [nina, otto, paula] = [await tb.createUser({ displayName: 'Nina' }), await tb.createUser({ displayName: 'Otto' }), await tb.createUser({ displayName: 'Paula' })];
+    await befriend(nina, otto);
+    await befriend(nina, paula);
+    const ottoEvents = recordEvents(await tb.connect(otto.token));
+    const ninaEvents = recordEvents(await tb.connect(nina.token));
+
+    const withOtto = (await tb.request('POST', `/api/direct-messages/open/${otto.user.id}`, { token: nina.token })).body.conversation;
+    const reopened = (await tb.request('POST', `/api/direct-messages/open/${nina.user.id}`, { token: otto.token })).body.conversation;
+    expect(reopened.id).toBe(withOtto.id);
+    expect(reopened.user).toMatchObject({ id: nina.user.id, presence: 'ONLINE' });
+    const withPaula = (await tb.request('POST', `/api/direct-messages/open/${paula.user.id}`, { token: nina.token })).body.conversation;
+
+    const path = `/api/direct-messages/${withOtto.id}/messages`;
+    const clientRequestId = randomUUID();
+    const sends = await Promise.all([1, 2, 3].map(() => tb.request('POST', path, { token: nina.token, body: { content: 'primeira', clientRequestId } })));
+    expect(new Set(sends.map((s) => s.body.message.id)).size).toBe(1);
+    expect(sends[0]!.body.message.conversationId).toBe(withOtto.id);
+    await tb.request('POST', path, { token: otto.token, body: { content: 'resposta' } });
+    await tb.request('POST', path, { token: nina.token, body: { content: 'terceira' } });
+    await tb.request('POST', path, { token: nina.token, body: { content: 'quarta' } });
+    await tb.request('POST', `/api/direct-messages/${withPaula.id}/messages`, { token: nina.token, body: { content: 'para Paula' } });
+
+    const history = await tb.request('GET', path, { token: otto.token });
+    expect(history.body.messages.map((m: { content: string }) => m.content)).toEqual(['primeira', 'resposta', 'terceira', 'quarta']);
+
+    const ottoList = await tb.request('GET', '/api/direct-messages', { token: otto.token });
+    expect(ottoList.body.conversations).toEqual([
+      // Otto's reply marks what came before it as read: two unread after it.
+      expect.objectContaining({ id: withOtto.id, unreadCount: 2, lastMessage: expect.objectContaining({ content: 'quarta' }) }),
+    ]);
+    const ninaList = await tb.request('GET', '/api/direct-messages', { token: nina.token });
+    expect(ninaList.body.conversations.map((c: { id: string; unreadCount: number }) => [c.id, c.unreadCount])).toEqual([
+      [withPaula.id, 0],
+      [withOtto.id, 0],
+    ]);
+
+    await tb.request('POST', `/api/direct-messages/${withOtto.id}/read`, { token: otto.token });
+    expect((await tb.request('GET', '/api/direct-messages', { token: otto.token })).body.conversations[0].unreadCount).toBe(0);
+
+    const dmEvents = (events: typeof ottoEvents) =>
+      events.filter((e) => e.event === 'dm.message.created' && (e.payload as { conversationId: string }).conversationId === withOtto.id);
+    await eventually(() => dmEvents(ottoEvents).length === 4 && dmEvents(ninaEvents).length === 4);
+    expect(ottoEvents.filter((e) => e.event === 'dm.created')).toHaveLength(1);
+    expect((ottoEvents.find((e) => e.event === 'dm.created')!.payload as { conversation: { user: { id: string } } }).conversation.user.id).toBe(nina.user.id);
+  });
+});
