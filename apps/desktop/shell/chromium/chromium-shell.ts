@@ -48,9 +48,6 @@ export interface ChromiumShellOptions {
   bridgeEnv: Readonly<Record<string, string | undefined>>;
 }
 
-/** The largest piece of a media answer handed over at once; media elements ask for the rest. */
-const MEDIA_CHUNK_BYTES = 4 * 1024 * 1024;
-
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listener = (...args: any[]) => void;
 
@@ -550,7 +547,9 @@ export class ChromiumShell implements Shell {
     const headers: Record<string, string> = { [SECRET_HEADER]: this.media.secret, [TARGET_HEADER]: request.url() };
     const pageHeaders = await request.allHeaders();
     const range = pageHeaders.range;
-    if (range) headers.range = boundedRange(range);
+    // The page's range passes unchanged. Chromium continues ranged media reads only over http(s), so
+    // a partial answer to an open range would end playback; the handler answers what was asked.
+    if (range) headers.range = range;
     try {
       const answer = await fetch(`http://127.0.0.1:${this.media.port()}/`, { method, headers });
       const body = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await answer.arrayBuffer());
@@ -621,16 +620,6 @@ export class ChromiumShell implements Shell {
     await this.media.stop().catch(() => undefined);
     await this.context?.close().catch(() => undefined);
   }
-}
-
-/** The media element's open ranges are served in pieces; a closed range passes unchanged. */
-export function boundedRange(range: string): string {
-  const match = /^bytes=(\d+)-(\d*)$/.exec(range.trim());
-  if (!match) return range;
-  const start = Number(match[1]);
-  const end = match[2] === '' ? Number.POSITIVE_INFINITY : Number(match[2]);
-  const capped = Math.min(end, start + MEDIA_CHUNK_BYTES - 1);
-  return `bytes=${start}-${capped}`;
 }
 
 /** The operating system's product version where the development shell can read it. */

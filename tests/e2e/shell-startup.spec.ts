@@ -1,0 +1,55 @@
+import { expect, test } from '@playwright/test';
+import { launchApp, type KavloApp } from './support/app';
+
+let app: KavloApp | null = null;
+
+test.afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+test('the splash shows first, then the main window opens on the login page', async () => {
+  app = await launchApp({ testMode: false });
+  const splash = await app.waitForPage((url) => url.endsWith('/renderer/updating.html'));
+  await expect(splash).toHaveTitle('Kavlo — Iniciando');
+  expect(await splash.evaluate(() => Object.keys(globalThis).filter((name) => name.startsWith('kavlo')))).toEqual(['kavloUpdates']);
+  const page = await app.mainPage();
+  await expect(page).toHaveTitle('Kavlo — Entrar');
+  // The splash is gone once the main window shows.
+  await expect.poll(() => splash.isClosed()).toBe(true);
+});
+
+test('the main page sees only the frozen bridge objects: no require, no process, no generic invoke', async () => {
+  app = await launchApp();
+  const page = await app.mainPage();
+  const seen = await page.evaluate(() => {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    const objects = Object.getOwnPropertyNames(scope).filter((name) => /^kavlo[A-Z]/.test(name));
+    // Nothing of the transport is left on the page: neither the binding nor the test driver's own.
+    const transport = Object.getOwnPropertyNames(scope).filter((name) => /^__kavlo.*binding|^__playwright|ipcRenderer/i.test(name));
+    return {
+      require: typeof scope.require,
+      process: typeof scope.process,
+      objects: objects.sort(),
+      transport,
+      frozen: objects.every((name) => Object.isFrozen(scope[name])),
+      generic: objects.filter((name) => {
+        const value = scope[name] as Record<string, unknown>;
+        return ['invoke', 'send', 'on', 'ipcRenderer', 'emit'].some((member) => member in value);
+      }),
+    };
+  });
+  expect(seen).toEqual({
+    require: 'undefined',
+    process: 'undefined',
+    objects: ['kavloBackend', 'kavloNavigation', 'kavloPcmAudio', 'kavloPcmCapture', 'kavloTest', 'kavloUpdates', 'kavloWindow'],
+    transport: [],
+    frozen: true,
+    generic: [],
+  });
+  // A real round trip through the bridge to the backend.
+  expect(await page.evaluate(() => (globalThis as unknown as { kavloBackend: { health(): Promise<unknown> } }).kavloBackend.health())).toEqual({
+    status: 'ok',
+    database: 'ok',
+  });
+});
