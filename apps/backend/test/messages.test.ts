@@ -208,7 +208,7 @@ describe('threads', () => {
     const reply = await send(alice, { content: 'segunda', replyToId: message.id }, threadPath);
     expect(reply.status).toBe(200);
 
-    await eventually(() => eventsNamed('thread.message.created').filter((e) => (e.payload as { threadId: string }).threadId === thread.id).length === 2);
+    await eventually(() => eventsNamed('thread.updated').some((e) => (e.payload as { thread: { id: string } }).thread.id === thread.id));
     const names = events
       .filter((e) => {
         const p = e.payload as { threadId?: string; thread?: { id: string }; message?: { id: string } };
