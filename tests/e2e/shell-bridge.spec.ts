@@ -90,7 +90,7 @@ test.beforeAll(async () => {
   registerBridgeHandlers(
     shell.ipc,
     kavloBackend,
-    { health: { failure: 'reject', run: () => ({ status: 'ok', database: 'ok' }) } },
+    { health: { failure: 'reject', run: () => ({ status: 'ok', database: 'ok' }) as const } },
     { isTrusted: createActiveRendererTest(() => mainWindow ?? null) },
   );
   await shell.start();
