@@ -74,6 +74,8 @@ export function messageRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const svc = servicesFor(ctx);
   const db = ctx.db;
   const base = '/api/servers/:serverId/channels/:channelId';
+  // Answers being written finish before the database closes; pending turns are dropped.
+  app.addHook('onClose', () => svc.bot.close());
 
   app.get<{ Params: ViewParams; Querystring: { before?: string; limit?: string } }>(
     `${base}/messages`,
