@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { kavloBackend } from '@kavlo/protocol';
+import { kavloBackend, type KavloBackendMap } from '@kavlo/protocol';
 import { ChromiumShell } from '../../apps/desktop/shell/chromium/chromium-shell';
 import type { ShellWindow, ShellWindowOptions } from '../../apps/desktop/shell/shell';
 import { registerBridgeHandlers } from '../../apps/desktop/core/ipc/registry';
@@ -87,10 +87,10 @@ test.beforeAll(async () => {
     bridgeEnv: {},
   });
   shell.registerPrivilegedScheme('kavlo-media');
-  registerBridgeHandlers(
+  registerBridgeHandlers<KavloBackendMap>(
     shell.ipc,
     kavloBackend,
-    { health: { failure: 'reject', run: () => ({ status: 'ok', database: 'ok' }) as const } },
+    { health: { failure: 'reject', run: () => ({ status: 'ok', database: 'ok' }) } },
     { isTrusted: createActiveRendererTest(() => mainWindow ?? null) },
   );
   await shell.start();
