@@ -1,0 +1,292 @@
+// Fan-out benchmark: messages sent through the REST API reach N subscribed sockets as
+// "message.created"; beside it, a bare Socket.IO broadcast of the same payload to N sockets, in the
+// same run. Loopback only, bounded loops. Run with `node bench/backend-fanout/run.mjs [options]`.
+//
+// The service runs in a child process (`--server`), the sockets and the sender in this one, so the
+// two sides do not share an event loop.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { InfrastructureEvent } from '@kavlo/protocol';
+import { Server } from 'socket.io';
+import { io as connect, type Socket } from 'socket.io-client';
+import { createBackend } from '../../apps/backend/src/app.js';
+
+interface Setup {
+  apiUrl: string;
+  realtimeUrl: string;
+  bareUrl: string;
+  senderToken: string;
+  tokens: string[];
+  serverId: string;
+  channelId: string;
+}
+
+interface Options {
+  sockets: number;
+  messages: number;
+  warmup: number;
+  concurrency: number;
+  timeoutMs: number;
+}
+
+function readOptions(argv: string[]): Options {
+  const options: Options = { sockets: 500, messages: 200, warmup: 20, concurrency: 4, timeoutMs: 120_000 };
+  for (const arg of argv) {
+    const match = /^--(sockets|messages|warmup|concurrency|timeout-ms)=(\d+)$/.exec(arg);
+    if (!match) continue;
+    const key = match[1] === 'timeout-ms' ? 'timeoutMs' : (match[1] as keyof Options);
+    options[key] = Number(match[2]);
+  }
+  options.sockets = Math.min(Math.max(options.sockets, 1), 5000);
+  options.messages = Math.min(Math.max(options.messages, 1), 10_000);
+  options.concurrency = Math.min(Math.max(options.concurrency, 1), 64);
+  return options;
+}
+
+// ---- server side -------------------------------------------------------------------------------
+
+async function runServer(receivers: number): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavlo-bench-'));
+  const backend = await createBackend({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    databaseUrl: 'memory:',
+    mailFrom: 'Kavlo <bench@kavlo.invalid>',
+    realtimePath: '/realtime',
+    logLevel: 'silent',
+    rateLimitFactor: 1000,
+    feedback: { botChannels: [], answerDelayMs: 0, readOnlyChannels: [], writerTag: null },
+    now: () => new Date(),
+  });
+  const db = backend.db;
+  const now = new Date();
+  const later = new Date(now.getTime() + 24 * 3600 * 1000);
+  const tokens: string[] = [];
+  const userIds: string[] = [];
+  for (let i = 0; i <= receivers; i++) {
+    const id = randomUUID();
+    userIds.push(id);
+    const token = randomBytes(32).toString('base64url');
+    tokens.push(token);
+    await db
+      .insertInto('users')
+      .values({ id, username: `bench${i}`, display_name: `Bench ${i}`, email: `bench${i}@bench.invalid`, password_hash: '!', avatar_url: null, email_verified_at: now, created_at: now })
+      .execute();
+    await db
+      .insertInto('sessions')
+      .values({ id: randomUUID(), user_id: id, token_hash: createHash('sha256').update(token).digest('hex'), created_at: now, expires_at: later, revoked_at: null })
+      .execute();
+  }
+  const serverId = randomUUID();
+  const channelId = randomUUID();
+  await db.insertInto('servers').values({ id: serverId, name: 'Bench', owner_id: userIds[0]!, avatar_url: null, created_at: now }).execute();
+  await db.insertInto('server_members').values(userIds.map((user_id) => ({ server_id: serverId, user_id, joined_at: now }))).execute();
+  await db.insertInto('channels').values({ id: channelId, server_id: serverId, name: 'geral', type: 'TEXT', created_at: now }).execute();
+
+  // The baseline: a Socket.IO server that only relays one packet to a room.
+  const bareHttp = createServer();
+  const bare = new Server(bareHttp, { transports: ['websocket'], serveClient: false });
+  bare.on('connection', (socket) => {
+    if (socket.handshake.auth?.role === 'sender') {
+      socket.on('bench:broadcast', (payload: unknown, ack: () => void) => {
+        bare.to('room').emit('infrastructure.event', payload);
+        ack();
+      });
+    } else {
+      void socket.join('room');
+    }
+  });
+  await new Promise<void>((resolve) => bareHttp.listen(0, '127.0.0.1', resolve));
+  const barePort = (bareHttp.address() as AddressInfo).port;
+
+  const setup: Setup = {
+    apiUrl: backend.url,
+    realtimeUrl: `${backend.url}/realtime`,
+    bareUrl: `http://127.0.0.1:${barePort}`,
+    senderToken: tokens[0]!,
+    tokens: tokens.slice(1),
+    serverId,
+    channelId,
+  };
+  process.stdout.write(`${JSON.stringify(setup)}\n`);
+  // Stops when the parent closes standard input.
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    void (async () => {
+      bare.close();
+      await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    })();
+  });
+}
+
+// ---- client side -------------------------------------------------------------------------------
+
+interface PhaseResult {
+  name: string;
+  delivered: number;
+  expected: number;
+  seconds: number;
+  eventsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function connectAll(url: string, count: number, auth: (i: number) => Record<string, unknown>): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  for (let start = 0; start < count; start += 50) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(50, count - start) }, (_, k) =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect(url, { transports: ['websocket'], auth: auth(start + k), reconnection: false, forceNew: true });
+          socket.once('connect', () => resolve(socket));
+          socket.once('connect_error', reject);
+        }),
+      ),
+    );
+    sockets.push(...batch);
+  }
+  return sockets;
+}
+
+/** Runs one phase: `send(i, key)` starts message i carrying `key`; every socket reports what it received. */
+async function phase(
+  name: string,
+  sockets: Socket[],
+  options: Options,
+  keyOf: (event: InfrastructureEvent) => string | undefined,
+  send: (key: string) => Promise<void>,
+): Promise<PhaseResult> {
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  let recording = false;
+  let delivered = 0;
+  let lastDelivery = 0;
+  for (const socket of sockets) {
+    socket.on('infrastructure.event', (event: InfrastructureEvent) => {
+      const key = keyOf(event);
+      const start = key === undefined ? undefined : sentAt.get(key);
+      if (start === undefined || !recording) return;
+      const at = performance.now();
+      latencies.push(at - start);
+      delivered += 1;
+      lastDelivery = at;
+    });
+  }
+  const run = async (count: number, prefix: string) => {
+    let next = 0;
+    const worker = async () => {
+      while (next < count) {
+        const key = `${prefix}-${next++}`;
+        sentAt.set(key, performance.now());
+        await send(key);
+      }
+    };
+    await Promise.all(Array.from({ length: options.concurrency }, worker));
+  };
+  await run(options.warmup, `${name}-warmup`);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  recording = true;
+  const expected = options.messages * sockets.length;
+  const firstSend = performance.now();
+  await run(options.messages, `${name}-run`);
+  const deadline = Date.now() + options.timeoutMs;
+  while (delivered < expected && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  recording = false;
+  const seconds = (lastDelivery - firstSend) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    name,
+    delivered,
+    expected,
+    seconds,
+    eventsPerSecond: delivered / seconds,
+    p50Ms: percentile(latencies, 50),
+    p99Ms: percentile(latencies, 99),
+  };
+}
+
+async function runBench(options: Options): Promise<void> {
+  const self = fileURLToPath(import.meta.url);
+  const child = spawn(process.execPath, [self, '--server', `--sockets=${options.sockets}`], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const setup = await new Promise<Setup>((resolve, reject) => {
+    lines.once('line', (line) => resolve(JSON.parse(line) as Setup));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  try {
+    console.log(`fan-out to ${options.sockets} sockets, ${options.messages} messages (+${options.warmup} warm-up), ${options.concurrency} in flight`);
+
+    // REST send → "message.created" to every subscribed socket.
+    const sockets = await connectAll(setup.realtimeUrl, options.sockets, (i) => ({ sessionToken: setup.tokens[i] }));
+    await Promise.all(sockets.map((s) => s.timeout(10_000).emitWithAck('realtime:subscribe-server', { serverId: setup.serverId })));
+    let sample: InfrastructureEvent | undefined;
+    sockets[0]!.on('infrastructure.event', (event: InfrastructureEvent) => {
+      sample ??= event;
+    });
+    const messagesUrl = `${setup.apiUrl}/api/servers/${setup.serverId}/channels/${setup.channelId}/messages`;
+    const rest = await phase(
+      'rest',
+      sockets,
+      options,
+      (event) => (event.event === 'message.created' ? event.payload.message.content : undefined),
+      async (key) => {
+        const response = await fetch(messagesUrl, {
+          method: 'POST',
+          headers: { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${setup.senderToken}` },
+          body: JSON.stringify({ content: key, clientRequestId: randomUUID() }),
+        });
+        if (!response.ok) throw new Error(`send failed: ${response.status} ${await response.text()}`);
+        await response.arrayBuffer();
+      },
+    );
+    for (const socket of sockets) socket.close();
+
+    // The same payload through a bare Socket.IO broadcast.
+    const template = sample as Extract<InfrastructureEvent, { event: 'message.created' }>;
+    const bareSockets = await connectAll(setup.bareUrl, options.sockets, () => ({ role: 'receiver' }));
+    const [sender] = await connectAll(setup.bareUrl, 1, () => ({ role: 'sender' }));
+    const bare = await phase(
+      'bare',
+      bareSockets,
+      options,
+      (event) => (event.event === 'message.created' ? event.payload.message.content : undefined),
+      async (key) => {
+        const payload = { ...template, payload: { ...template.payload, message: { ...template.payload.message, content: key } } };
+        await sender!.timeout(10_000).emitWithAck('bench:broadcast', payload);
+      },
+    );
+    for (const socket of [...bareSockets, sender!]) socket.close();
+
+    const row = (r: PhaseResult) =>
+      `${r.name.padEnd(6)} ${String(r.delivered).padStart(8)}/${r.expected} events  ${r.eventsPerSecond.toFixed(0).padStart(8)} events/s  p50 ${r.p50Ms.toFixed(1).padStart(7)} ms  p99 ${r.p99Ms.toFixed(1).padStart(7)} ms`;
+    console.log(row(rest));
+    console.log(row(bare));
+    console.log(`ratio (REST fan-out / bare broadcast): ${(rest.eventsPerSecond / bare.eventsPerSecond).toFixed(3)} of the throughput`);
+    console.log(JSON.stringify({ options, rest, bare, ratio: rest.eventsPerSecond / bare.eventsPerSecond }));
+  } finally {
+    child.stdin!.end();
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+const options = readOptions(process.argv.slice(2));
+if (process.argv.includes('--server')) {
+  await runServer(options.sockets);
+} else {
+  await runBench(options);
+}

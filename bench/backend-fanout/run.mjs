@@ -1,0 +1,32 @@
+// Bundles the fan-out benchmark with esbuild and runs it; arguments pass through
+// (--sockets=500 --messages=200 --warmup=20 --concurrency=4 --timeout-ms=120000).
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outfile = path.join(here, 'dist', 'fanout.mjs');
+
+await esbuild.build({
+  entryPoints: [path.join(here, 'fanout.ts')],
+  outfile,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'es2022',
+  logLevel: 'warning',
+  // Installed packages load from node_modules; the workspace's TypeScript sources are bundled.
+  plugins: [
+    {
+      name: 'external-installed-packages',
+      setup(build) {
+        build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@kavlo/') ? undefined : { path: args.path, external: true }));
+      },
+    },
+  ],
+  banner: { js: "import { createRequire as __kavloCreateRequire } from 'node:module'; const require = __kavloCreateRequire(import.meta.url);" },
+});
+
+const result = spawnSync(process.execPath, [outfile, ...process.argv.slice(2)], { stdio: 'inherit' });
+process.exit(result.status ?? 1);
