@@ -42,7 +42,9 @@ export function pendingVerification(pending: unknown): PendingVerification | nul
 
 export function registerWindowOperations(options: WindowOperationsOptions): () => void {
   const { mainWindow } = options;
-  const policy = { isTrusted: options.isTrustedSender };
+  // Without a live main window the operations act on nothing and answer so (false, or the
+  // unavailable-window failure); otherwise only the main window's own page may call them.
+  const policy = { isTrusted: (sender: ShellSender) => !live(mainWindow()) || options.isTrustedSender(sender) };
 
   const windowHandlers: BridgeHandlers<KavloWindowMap> = {
     setTitle: {
