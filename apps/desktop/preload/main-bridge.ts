@@ -79,6 +79,27 @@ export function isolationRequest(value: unknown): Record<string, unknown> {
 
 const oneText = (args: unknown[]): unknown[] => [text(args[0])];
 
+/** Argument cleaning of the main window's objects, by object and member. */
+export const SHAPERS = {
+  kavloBackend: {
+    login: ([identifier, password, rememberMe = false]: unknown[]) => [identifier, password, rememberMe],
+    selectScreenSourceWithAudio: ([sourceId, shareAudio]: unknown[]) => [sourceId, shareAudio === true],
+  },
+  kavloTest: {
+    rendererReady: ([notice]: unknown[]) => {
+      const source = record(notice);
+      return [{ route: textOrNull(source.route), mode: textOrNull(source.mode), selectedServerId: textOrNull(source.selectedServerId) }];
+    },
+    authenticatedReady: ([notice]: unknown[]) => {
+      const source = record(notice);
+      return [{ authenticated: source.authenticated === true, mode: textOrNull(source.mode) }];
+    },
+  },
+  kavloPcmAudio: { status: () => [], subscribe: oneText, pull: oneText, acknowledge: oneText, unsubscribe: oneText },
+  kavloPcmCapture: { startSession: oneText, cancelStartSession: oneText, stopSession: oneText, status: () => [] },
+  kavloScreenShareIsolationBridge: { lifecycle: ([request]: unknown[]) => [isolationRequest(request)] },
+} as const;
+
 function installErrorReports(transport: BridgeTransport, scope: Window): void {
   const channel = bridgeChannel(kavloTest.name, 'rendererDiagnostic');
   scope.addEventListener('error', (event) => {
@@ -102,13 +123,12 @@ export function installMainBridge(transport: BridgeTransport, publish: Publish, 
     buildBridgeObject(kavloBackend, transport, {
       values: { isDev: devDiagnostics },
       shape: {
-        login: ([identifier, password, rememberMe = false]) => [identifier, password, rememberMe],
+        ...SHAPERS.kavloBackend,
         addMessageAttachmentFiles: async ([scope, files, remainingCount]) => [
           scope,
           await attachmentItems(transport, files),
           remainingCount,
         ],
-        selectScreenSourceWithAudio: ([sourceId, shareAudio]) => [sourceId, shareAudio === true],
       },
     }),
   );
@@ -119,28 +139,19 @@ export function installMainBridge(transport: BridgeTransport, publish: Publish, 
         isEnabled: testMode,
         isScreenPickerInteractive: testMode && env.KAVLO_SCREEN_CAPTURE_TEST_INTERACTIVE === '1',
       },
-      shape: {
-        rendererReady: ([notice]) => {
-          const source = record(notice);
-          return [{ route: textOrNull(source.route), mode: textOrNull(source.mode), selectedServerId: textOrNull(source.selectedServerId) }];
-        },
-        authenticatedReady: ([notice]) => {
-          const source = record(notice);
-          return [{ authenticated: source.authenticated === true, mode: textOrNull(source.mode) }];
-        },
-      },
+      shape: SHAPERS.kavloTest,
     }),
   );
   publish(
     kavloPcmAudio.name,
     buildBridgeObject(kavloPcmAudio, transport, {
-      shape: { status: () => [], subscribe: oneText, pull: oneText, acknowledge: oneText, unsubscribe: oneText },
+      shape: SHAPERS.kavloPcmAudio,
     }),
   );
   publish(
     kavloPcmCapture.name,
     buildBridgeObject(kavloPcmCapture, transport, {
-      shape: { startSession: oneText, cancelStartSession: oneText, stopSession: oneText, status: () => [] },
+      shape: SHAPERS.kavloPcmCapture,
     }),
   );
 
@@ -156,7 +167,7 @@ export function installMainBridge(transport: BridgeTransport, publish: Publish, 
           enabled: true,
           wasapiPcmEnabled: platform === 'win32' && env.KAVLO_SCREEN_SHARE_PCM_CAPTURE === '1' && env.KAVLO_WASAPI_DIAGNOSTIC !== '1',
         },
-        shape: { lifecycle: ([request]) => [isolationRequest(request)] },
+        shape: SHAPERS.kavloScreenShareIsolationBridge,
       }),
     );
   }
