@@ -1,10 +1,17 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { InfrastructureEvent } from '@kavlo/protocol';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, recordEvents, startTestBackend, type TestBackend, type TestUser } from './support/backend.js';
 import { channelPath, type Community, makeCommunity, subscribedSocket } from './support/conversations.js';
 
-const livekit = { url: 'ws://127.0.0.1:7880', apiKey: 'test-key', apiSecret: 'test-secret-that-is-long-enough-1234' };
+const livekit = { url: '', apiKey: 'test-key', apiSecret: 'test-secret-that-is-long-enough-1234' };
+
+/** A stand-in for the media server's room API: answers ListParticipants from `roomState`, after checking the caller's grant. */
+let mediaServer: Server;
+let roomState: Array<Record<string, unknown>> = [];
+const roomReads: string[] = [];
 
 let tb: TestBackend;
 let ana: TestUser;
@@ -13,6 +20,28 @@ let community: Community;
 let betoEvents: InfrastructureEvent[];
 
 beforeAll(async () => {
+  mediaServer = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
+      new TokenVerifier(livekit.apiKey, livekit.apiSecret)
+        .verify(token)
+        .then((claims) => {
+          const room = JSON.parse(body).room as string;
+          if (request.url !== '/twirp/livekit.RoomService/ListParticipants' || !claims.video?.roomAdmin || claims.video.room !== room) throw new Error('refused');
+          roomReads.push(room);
+          response.setHeader('content-type', 'application/json');
+          response.end(JSON.stringify({ participants: roomState }));
+        })
+        .catch(() => {
+          response.statusCode = 401;
+          response.end('{}');
+        });
+    });
+  });
+  await new Promise<void>((resolve) => mediaServer.listen(0, '127.0.0.1', resolve));
+  livekit.url = `ws://127.0.0.1:${(mediaServer.address() as AddressInfo).port}`;
   tb = await startTestBackend({ livekit });
   ana = await tb.createUser({ displayName: 'Ana' });
   beto = await tb.createUser({ displayName: 'Beto' });
@@ -22,6 +51,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await tb?.close();
+  mediaServer?.close();
 });
 
 const voicePath = () => `${channelPath(community.serverId, community.voice)}/voice`;
@@ -62,6 +92,15 @@ describe('voice', () => {
     socket.emit('voice.state.publish', { serverId: community.serverId, channelId: community.voice, previousChannelId: null });
     await eventually(() => voiceChanges().some((c) => c.channelId === community.voice && c.user.identity === ana.user.id));
     expect(await participants(beto)).toEqual([expect.objectContaining({ identity: ana.user.id, displayName: 'Ana', screenShare: null })]);
+
+    // What only the media server knows: the deafened mark and a live screen share.
+    roomState = [{ identity: ana.user.id, attributes: { kavlo_deafened: 'true' }, tracks: [{ sid: 'TR_share', source: 'SCREEN_SHARE', muted: false }] }];
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect(await participants(beto)).toEqual([
+      expect.objectContaining({ identity: ana.user.id, attributes: { kavlo_deafened: 'true' }, screenShare: { trackSid: 'TR_share' } }),
+    ]);
+    expect(roomReads.at(-1)).toMatch(new RegExp(community.voice));
+    roomState = [];
 
     socket.close();
     await eventually(() => voiceChanges().some((c) => c.channelId === null && c.previousChannelId === community.voice && c.user.identity === ana.user.id));

@@ -1,6 +1,6 @@
 import type { VoiceParticipantRecord } from '@kavlo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { AccessToken } from 'livekit-server-sdk';
+import { AccessToken, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
 import { isValidPreviewDataUrl, MAX_PREVIEW_LENGTH } from '../conversations/rules.js';
@@ -29,6 +29,48 @@ export function participantRecord(user: Pick<UserRow, 'id' | 'username' | 'displ
   };
 }
 
+/** What the media server knows of a participant that the voice states cannot tell. */
+interface RoomParticipant {
+  attributes: Record<string, string>;
+  screenShare: { trackSid: string } | null;
+}
+
+/** Room reads are shared by the pollers of one room for this long. */
+const ROOM_READ_TTL_MS = 1500;
+
+/**
+ * Reads a room's participants from the media server (their attributes, such as `kavlo_deafened`,
+ * and a live screen-share track). Best effort: an unreachable server leaves the list as the voice
+ * states give it.
+ */
+class RoomReader {
+  private readonly client: RoomServiceClient;
+  private readonly cache = new Map<string, { at: number; read: Promise<Map<string, RoomParticipant>> }>();
+
+  constructor(livekit: { url: string; apiKey: string; apiSecret: string }) {
+    this.client = new RoomServiceClient(livekit.url, livekit.apiKey, livekit.apiSecret, { requestTimeout: 2, failover: false });
+  }
+
+  read(roomName: string): Promise<Map<string, RoomParticipant>> {
+    const now = Date.now();
+    const cached = this.cache.get(roomName);
+    if (cached && now - cached.at < ROOM_READ_TTL_MS) return cached.read;
+    for (const [name, entry] of this.cache) if (now - entry.at >= ROOM_READ_TTL_MS) this.cache.delete(name);
+    const read = this.client.listParticipants(roomName).then(
+      (participants) =>
+        new Map(
+          participants.map((p) => {
+            const share = p.tracks.find((t) => t.source === TrackSource.SCREEN_SHARE && !t.muted);
+            return [p.identity, { attributes: { ...p.attributes }, screenShare: share ? { trackSid: share.sid } : null }];
+          }),
+        ),
+      () => new Map<string, RoomParticipant>(),
+    );
+    this.cache.set(roomName, { at: now, read });
+    return read;
+  }
+}
+
 async function requireVoiceChannel(db: Db, serverId: string, channelId: string, userId: string) {
   const membership = await requireMember(db, serverId, userId);
   const channel = await requireChannel(db, serverId, channelId);
@@ -43,6 +85,7 @@ async function requireVoiceChannel(db: Db, serverId: string, channelId: string, 
 export function voiceRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const db = ctx.db;
   const { namespace, hooks } = ctx.gateway;
+  const rooms = ctx.config.livekit ? new RoomReader(ctx.config.livekit) : null;
 
   /** The users with a socket in the voice channel, in arrival order, each once. */
   async function socketsInChannel(channelId: string): Promise<string[]> {
@@ -128,7 +171,19 @@ export function voiceRoutes(app: FastifyInstance, ctx: BackendContext): void {
       .where('users.id', 'in', present)
       .execute();
     const byId = new Map(rows.map((row) => [row.id, row]));
-    return { participants: present.filter((id) => byId.has(id)).map((id) => participantRecord(byId.get(id)!)) };
+    const inRoom = rooms ? await rooms.read(voiceRoomName(serverId, channelId)) : new Map<string, RoomParticipant>();
+    const participants = present
+      .filter((id) => byId.has(id))
+      .map((id) => {
+        const record = participantRecord(byId.get(id)!);
+        const media = inRoom.get(id);
+        if (media) {
+          record.attributes = media.attributes;
+          record.screenShare = media.screenShare;
+        }
+        return record;
+      });
+    return { participants };
   });
 
   app.put<{ Params: Params; Body: { dataUrl: string } }>(
