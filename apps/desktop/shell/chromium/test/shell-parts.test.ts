@@ -1,0 +1,118 @@
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KeyFileEncryption } from '../encryption.js';
+import { parseLaunchOptions, userDataFolder } from '../launch-options.js';
+import { MediaServer, SECRET_HEADER, TARGET_HEADER } from '../media-server.js';
+
+let folder: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'kavlo-shell-parts-'));
+});
+
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('key-file encryption', () => {
+  it('round-trips, keeps the key owner-only, and shares it with the next run', async () => {
+    const first = new KeyFileEncryption(() => folder);
+    expect(first.isAvailable()).toBe(true);
+    const sealed = first.encryptString('token-çã');
+    expect(Buffer.from(sealed).includes(Buffer.from('token'))).toBe(false);
+    expect(new KeyFileEncryption(() => folder).decryptString(sealed)).toBe('token-çã');
+    const key = await stat(path.join(folder, 'shell-encryption.key'));
+    expect(key.mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses altered text and text sealed under another key', async () => {
+    const encryption = new KeyFileEncryption(() => folder);
+    const sealed = encryption.encryptString('token');
+    const altered = new Uint8Array(sealed);
+    altered[altered.length - 1] = (altered[altered.length - 1] ?? 0) ^ 1;
+    expect(() => encryption.decryptString(altered)).toThrow();
+    const other = await mkdtemp(path.join(os.tmpdir(), 'kavlo-shell-other-'));
+    try {
+      expect(() => new KeyFileEncryption(() => other).decryptString(sealed)).toThrow();
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
+  it('is unavailable when the key file is not a key', async () => {
+    await writeFile(path.join(folder, 'shell-encryption.key'), 'short');
+    expect(new KeyFileEncryption(() => folder).isAvailable()).toBe(false);
+  });
+});
+
+describe('media server', () => {
+  const bytes = Buffer.from('0123456789abcdefghij');
+  let server: MediaServer;
+  let port: number;
+  const seen: string[] = [];
+
+  beforeEach(async () => {
+    seen.length = 0;
+    server = new MediaServer();
+    server.setHandler('kavlo-media', async (request) => {
+      seen.push(`${request.method} ${request.url} ${request.headers.get('range') ?? '-'} ${request.headers.get(SECRET_HEADER) ?? '-'}`);
+      const match = /bytes=(\d+)-(\d+)/.exec(request.headers.get('range') ?? '');
+      if (!match) return new Response(new Uint8Array(bytes));
+      const start = Number(match[1]);
+      const end = Number(match[2]);
+      return new Response(new Uint8Array(bytes.subarray(start, end + 1)), {
+        status: 206,
+        headers: { 'content-range': `bytes ${start}-${end}/${bytes.length}` },
+      });
+    });
+    port = await server.start();
+  });
+
+  afterEach(async () => {
+    await server.stop();
+  });
+
+  const ask = (headers: Record<string, string>, method = 'GET') => fetch(`http://127.0.0.1:${port}/`, { method, headers });
+  const target = 'kavlo-media://selection/5b0e6a4e-1c7e-4a53-9d7e-0f4f2b1c9a10';
+
+  it.each([
+    ['no secret', {}],
+    ['a wrong secret', { [SECRET_HEADER]: 'f'.repeat(64) }],
+    ['a secret of another length', { [SECRET_HEADER]: 'short' }],
+  ])('answers 403 to a request with %s and never reaches the handler', async (_name, headers) => {
+    const answer = await ask({ ...headers, [TARGET_HEADER]: target });
+    expect(answer.status).toBe(403);
+    expect(seen).toEqual([]);
+  });
+
+  it('streams the handler’s answer to a ranged request, without passing the secret on', async () => {
+    const answer = await ask({ [SECRET_HEADER]: server.secret, [TARGET_HEADER]: target, range: 'bytes=10-14' });
+    expect(answer.status).toBe(206);
+    expect(answer.headers.get('content-range')).toBe('bytes 10-14/20');
+    expect(await answer.text()).toBe('abcde');
+    expect(seen).toEqual([`GET ${target} bytes=10-14 -`]);
+  });
+
+  it('answers 404 for a scheme without handler and 400 without a target', async () => {
+    expect((await ask({ [SECRET_HEADER]: server.secret, [TARGET_HEADER]: 'other://x/y' })).status).toBe(404);
+    expect((await ask({ [SECRET_HEADER]: server.secret })).status).toBe(400);
+  });
+});
+
+describe('launch options', () => {
+  it.each([
+    [[], '/data/Kavlo'],
+    [['--profile=default'], '/data/Kavlo'],
+    [['--profile=dev-2'], '/data/Kavlo-dev-2'],
+    [['--user-data-dir=/tmp/run-1', '--profile=dev'], '/tmp/run-1'],
+  ])('%j uses %s', (argv, expected) => {
+    expect(userDataFolder('/data', parseLaunchOptions(argv))).toBe(expected);
+  });
+
+  it.each([['--profile=../../etc'], ['--profile='], ['--profile=a b']])('refuses %s', (argument) => {
+    expect(() => parseLaunchOptions([argument])).toThrow(/--profile/);
+  });
+});
+
