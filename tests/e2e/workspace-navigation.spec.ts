@@ -1,6 +1,6 @@
 // Two signed-in people watch each other's server changes live: channels created, renamed and
-// deleted, unread badges raised by a message and cleared by opening the channel, a kick, and a
-// backend restart after which both clients reconnect.
+// deleted, unread badges raised by a message and cleared by opening the channel, a kick and a ban,
+// and a backend restart after which both clients reconnect.
 import { expect, test, type Page } from '@playwright/test';
 import net from 'node:net';
 import { launchApp, type KavloApp } from './support/app';
@@ -20,7 +20,7 @@ interface Person {
 let backend: BackendProcess;
 let ana: Person;
 let bia: Person;
-const servers: Record<'live' | 'badges' | 'kick', { id: string; name: string; channelId: string }> = {} as never;
+const servers: Record<'live' | 'badges' | 'kick' | 'ban', { id: string; name: string; channelId: string }> = {} as never;
 
 /** A port the system hands out now, so the restarted backend can listen on the same one. */
 async function freePort(): Promise<number> {
@@ -86,8 +86,8 @@ test.beforeAll(async () => {
   }
   const [anaAccount, biaAccount] = accounts as [VerifiedUser, VerifiedUser];
 
-  // Ana owns three servers, each with one text channel; Bia joins all three by invite.
-  for (const [key, name] of [['live', 'Oficina'], ['badges', 'Quintal'], ['kick', 'Varanda']] as const) {
+  // Ana owns four servers, each with one text channel; Bia joins all of them by invite.
+  for (const [key, name] of [['live', 'Oficina'], ['badges', 'Quintal'], ['kick', 'Varanda'], ['ban', 'Sacada']] as const) {
     const { server } = await api(anaAccount.token, 'POST', '/api/servers', { name });
     const { channel } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'geral', type: 'TEXT' });
     const { invite } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/invites`);
@@ -212,12 +212,30 @@ test('after the backend restarts, both clients reconnect and receive events agai
     .toBe(true);
 });
 
-// The kick reaches the dispatcher, which hands the removal and the notice to the server-removal
-// flow and the member feedback notice; this journey runs once those two are part of the page.
-test.fixme('a kicked member loses the server with the notice', async () => {
+test('a kicked member loses the open server with the notice; a ban removes another server and keeps the open one', async () => {
+  const feedback = bia.page.locator('#member-feedback');
   const { id, name } = servers.kick;
-  await expect(railEntry(bia.page, id)).toHaveAttribute('aria-label', name);
+  await openServer(bia.page, id, name);
+  await expect(textChannel(bia.page, 'geral')).toHaveClass(/selected/);
   await api(ana.account.token, 'DELETE', `/api/servers/${id}/members/${bia.account.user.id}`);
   await expect(railEntry(bia.page, id)).toHaveCount(0);
-  await expect(bia.page.getByText('Você foi removido deste servidor.')).toBeVisible();
+  await expect(feedback).toHaveText('Você foi removido deste servidor.');
+  await expect(feedback).toBeVisible();
+  await expect(bia.page.locator('#channel-column')).toBeHidden();
+  await expect(bia.page.locator('#chat-view')).toBeHidden();
+  await expect(bia.page.locator('#workspace-title')).toHaveText('Sua arena começa aqui, Bia Souza.');
+  // The owner still has the server.
+  await expect(railEntry(ana.page, id)).toHaveCount(1);
+
+  const banned = servers.ban;
+  await openServer(bia.page, servers.live.id, servers.live.name);
+  await expect(railEntry(bia.page, banned.id)).toHaveCount(1);
+  await api(ana.account.token, 'POST', `/api/servers/${banned.id}/bans/${bia.account.user.id}`, { reason: 'teste' });
+  await expect(railEntry(bia.page, banned.id)).toHaveCount(0);
+  await expect(feedback).toHaveText('Você foi banido deste servidor.');
+  await expect(railEntry(bia.page, servers.live.id)).toHaveClass(/selected/);
+  await expect(bia.page.locator('#server-header-name')).toHaveText(servers.live.name);
+  await expect(textChannel(bia.page, 'geral')).toHaveClass(/selected/);
+  // The notice goes away by itself.
+  await expect(feedback).toBeHidden({ timeout: 6_000 });
 });

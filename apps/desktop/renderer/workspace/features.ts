@@ -2,8 +2,10 @@
 // view and the session switch are defined and before the page reports itself initialised.
 // Each one looks up its elements, binds its operations in the registry and wires its controls.
 import { installChannelNavigation } from './channel-navigation.js';
+import { installMemberFeedback } from './member-feedback.js';
 import { installRealtimeDispatch } from './realtime-dispatch.js';
 import { installServerRail } from './server-rail.js';
+import { installServerRemoval } from './server-removal.js';
 import { installUnreadCounters } from './unread-counters.js';
 import type { WorkspaceFeature } from './workspace-state.js';
 
@@ -11,5 +13,7 @@ export const WORKSPACE_FEATURES: WorkspaceFeature[] = [
   installUnreadCounters,
   installServerRail,
   installChannelNavigation,
+  installServerRemoval,
+  installMemberFeedback,
   installRealtimeDispatch,
 ];
