@@ -22,7 +22,7 @@ export default defineConfig({
       ...(postgresUrl
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'backend-postgres',
                 environment: 'node',
