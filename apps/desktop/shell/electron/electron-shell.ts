@@ -55,7 +55,8 @@ class ElectronWindow implements ShellWindow {
     contents.on('will-redirect', (event) => {
       if (this.locked && event.isMainFrame) event.preventDefault();
     });
-    contents.setWindowOpenHandler(() => ({ action: this.locked ? 'deny' : 'allow' }));
+    // No page of ours opens windows; every request to open one is refused.
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   }
 
   private get contents(): WebContents | null {
