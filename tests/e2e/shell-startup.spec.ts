@@ -53,3 +53,24 @@ test('the main page sees only the frozen bridge objects: no require, no process,
     database: 'ok',
   });
 });
+
+test('the main page cannot navigate itself away or open windows', async () => {
+  app = await launchApp();
+  const page = await app.mainPage();
+  const start = page.url();
+  for (const target of ['file:///etc/hostname', `${app.backend.apiUrl}/api/health`]) {
+    const refused = page.waitForEvent('requestfailed', (request) => request.url() === target);
+    await page.evaluate((url) => {
+      window.location.href = url;
+    }, target);
+    await refused;
+    expect(page.url()).toBe(start);
+  }
+  const popup = page.context().waitForEvent('page');
+  await page.evaluate(() => {
+    window.open('file:///etc/hostname');
+  });
+  const opened = await popup;
+  await opened.waitForEvent('close');
+  await expect(page).toHaveTitle('Kavlo — Entrar');
+});

@@ -234,7 +234,8 @@ class ChromiumWindow implements ShellWindow {
       const own = this.allowedLoad !== null && normalise(url) === this.allowedLoad;
       if (own) this.allowedLoad = null;
       if (this.locked && !own) {
-        await route.abort('blockedbyclient').catch(() => undefined);
+        // ERR_ABORTED cancels the navigation; other errors would replace the page with an error page.
+        await route.abort('aborted').catch(() => undefined);
         return;
       }
     }
