@@ -579,7 +579,7 @@ export class ChromiumShell implements Shell {
       pagePromise = Promise.resolve(initial);
     } else {
       this.firstPageTaken = true;
-      pagePromise = context.newPage();
+      pagePromise = openInNewWindow(context, options.width, options.height);
     }
     const window = new ChromiumWindow(id, this, options, pagePromise);
     this.windows.add(window);
@@ -620,6 +620,32 @@ export class ChromiumShell implements Shell {
   private async shutdown(): Promise<void> {
     await this.media.stop().catch(() => undefined);
     await this.context?.close().catch(() => undefined);
+  }
+}
+
+/** A new page in a window of its own (Playwright's own new pages open as tabs of the first window). */
+async function openInNewWindow(context: BrowserContext, width: number, height: number): Promise<Page> {
+  const anchor = context.pages().find((page) => !page.isClosed());
+  if (!anchor) return context.newPage();
+  const session = await context.newCDPSession(anchor);
+  try {
+    const opened = new Promise<Page>((resolve) => {
+      const onPage = async (page: Page) => {
+        const probe = await context.newCDPSession(page).catch(() => null);
+        const info = (await probe?.send('Target.getTargetInfo').catch(() => null)) as { targetInfo: { targetId: string } } | null;
+        await probe?.detach().catch(() => undefined);
+        if (info?.targetInfo.targetId === (await created).targetId) {
+          context.off('page', onPage);
+          resolve(page);
+        }
+      };
+      context.on('page', onPage);
+    });
+    const created = session.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height }) as Promise<{ targetId: string }>;
+    await created;
+    return await opened;
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 
