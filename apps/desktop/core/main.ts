@@ -130,6 +130,17 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
 
   // 5. The test harness first, so that every later step can write to the test log.
   harness = modules.testHarness?.(context) ?? silentHarness;
+  // 3 (continued). The screen-share diagnostic function and its report of the capture switch.
+  const screenShareDiagnostic = modules.screenShareDiagnostics?.(context) ?? null;
+  if (screenShareDiagnostic && !app.isPackaged && switches.devDiagnostics) {
+    const reason =
+      app.platform !== 'win32' ? 'unsupported-platform' : switches.wasapiDiagnosticMode ? 'diagnostic-mode' : switches.screenSharePcmCaptureEnabled ? 'enabled' : 'flag-off';
+    screenShareDiagnostic('screen-share-pcm-main-feature', {
+      flagRecognized: switches.pcmCaptureFlag,
+      enabled: switches.screenSharePcmCaptureEnabled,
+      reason,
+    });
+  }
 
   // 8. System audio: created idle.
   const systemAudio: SystemAudioServices | null = modules.systemAudio?.(context) ?? null;
@@ -151,6 +162,9 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   app.on('will-quit', () => attachments.reset());
   // 13. After the push, so that the page hears of a removal first.
   installAttachmentCancelRule(bridge.realtime, attachments, attachmentUser);
+  // 14.
+  const isolation = switches.screenShareIsolationEnabled ? (modules.screenShareIsolation?.({ ...context, diagnostic: screenShareDiagnostic }) ?? null) : null;
+  if (isolation) app.on('will-quit', () => isolation.close());
   // 17. The backend requests, the window operations and the page switches.
   registerBackendIpc({
     ipc: shell.ipc,
@@ -227,6 +241,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       window.send(bridgeChannel(kavloBackend.name, 'onSessionRestored'), { user: restored.user });
       bridge.connectRealtime();
     }
+    if (switches.screenCaptureTestEnabled) harness.openCaptureTestWindow?.();
   }
 
   let minimumSplash: Promise<void> = Promise.resolve();
@@ -302,6 +317,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     bridge.disconnectRealtime();
     systemAudio?.stopSupervisor();
     systemAudio?.cleanupFrameBridge();
+    harness.closeCaptureTestWindow?.();
   }
 
   // 6. The ready handler; any failure ends the process.

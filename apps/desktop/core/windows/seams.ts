@@ -61,6 +61,18 @@ export interface TestHarness {
   log(event: string, details?: Record<string, unknown>): void;
   /** Page-load observers on the main window. */
   observeMainWindow?(window: ShellWindow): void;
+  /** The capture-test window (only with the capture test); closed in the final pass of a quit. */
+  openCaptureTestWindow?(): void;
+  closeCaptureTestWindow?(): void;
+}
+
+/** The screen-share diagnostic function: false when it dropped the event. */
+export type ScreenShareDiagnostic = (event: string, details: Record<string, unknown>) => boolean;
+
+/** The isolation experiment's core side (development builds with both switches). */
+export interface ScreenShareIsolation {
+  /** Closes the current evidence writer without waiting. */
+  close(): void;
 }
 
 export interface FullscreenController {
@@ -80,6 +92,8 @@ export interface CoreModules {
     installRules(context: CoreContext): void;
   };
   testHarness?: (context: CoreContext) => TestHarness;
+  screenShareDiagnostics?: (context: CoreContext) => ScreenShareDiagnostic;
+  screenShareIsolation?: (context: CoreContext & { diagnostic: ScreenShareDiagnostic | null }) => ScreenShareIsolation;
   fullscreen?: (window: ShellWindow, onChange: (fullscreen: boolean) => void) => FullscreenController;
 }
 
