@@ -193,7 +193,8 @@ class ChromiumWindow implements ShellWindow {
 
   private sender(contextId: number): ShellSender {
     const info = this.contexts.get(contextId);
-    if (!info) return { windowId: this.id, isMainFrame: false, url: '' };
+    // A context we do not know is nobody we can vouch for.
+    if (!info) return { windowId: null, isMainFrame: false, url: '' };
     return { windowId: this.id, isMainFrame: info.frameId === this.mainFrameId, url: this.frameUrls.get(info.frameId) ?? '' };
   }
 
