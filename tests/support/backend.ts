@@ -179,8 +179,21 @@ async function postJson(apiUrl: string, apiPath: string, body: unknown): Promise
   return { status: response.status, body: parsed, headers: response.headers };
 }
 
-/** The six-digit code of the newest mail in the data folder's outbox addressed to `email`. */
-export async function readOutboxCode(dataDir: string, email: string): Promise<string> {
+/**
+ * The six-digit code of the newest mail in the data folder's outbox addressed to `email`, waiting up
+ * to `waitMs` for one (recovery mail is written just after the answer).
+ */
+export async function readOutboxCode(dataDir: string, email: string, waitMs = 3000): Promise<string> {
+  const start = Date.now();
+  for (;;) {
+    const code = await findOutboxCode(dataDir, email);
+    if (code) return code;
+    if (Date.now() - start > waitMs) throw new Error(`no mail with a code for ${email} in ${path.join(dataDir, 'outbox')}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function findOutboxCode(dataDir: string, email: string): Promise<string | undefined> {
   const folder = path.join(dataDir, 'outbox');
   const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => name.endsWith('.eml')).sort().reverse();
   const wanted = email.toLowerCase();
@@ -192,7 +205,7 @@ export async function readOutboxCode(dataDir: string, email: string): Promise<st
     const code = /(?<![\d=])(\d{6})(?!\d)/.exec(raw.slice(split).replace(/=\r?\n/g, ''))?.[1];
     if (code) return code;
   }
-  throw new Error(`no mail with a code for ${email} in ${folder}`);
+  return undefined;
 }
 
 /** Register → code from the outbox → verify → sign in; the token is the `kavlo_session` cookie's value. */

@@ -78,13 +78,15 @@ export function assertResendAllowed(kind: AccountCodeKind, latest: AccountCodeRo
 
 /**
  * Writes a new code for the address, replacing the ones before it, and mails it when `mail` is
- * given (a reset for an unknown address stores a code that is never sent).
+ * given (a reset for an unknown address stores a code that is never sent). With `background` the
+ * answer does not wait for the mail, so it takes as long whether or not a mail goes out.
  */
 export async function issueCode(
   ctx: BackendContext,
   kind: AccountCodeKind,
   target: { userId: string | null; email: string },
   mail: ((code: string) => { subject: string; text: string }) | null,
+  options: { background?: boolean } = {},
 ): Promise<AccountCodeRow> {
   const now = ctx.now();
   const code = newSixDigitCode();
@@ -112,16 +114,20 @@ export async function issueCode(
       .returningAll()
       .executeTakeFirstOrThrow();
   });
-  if (mail) {
-    try {
-      await ctx.mailer.send({ to: target.email, ...mail(code) });
-    } catch (error) {
-      ctx.log.error({ err: error, kind }, 'mail delivery failed');
-      // The code never arrived: allow another one at once.
-      await ctx.db.updateTable('account_codes').set({ resend_available_at: now }).where('id', '=', row.id).execute();
-      throw new ApiError(503, 'EMAIL_DELIVERY_FAILED', 'Não foi possível enviar o e-mail agora.');
-    }
-  }
+  if (!mail) return row;
+  const delivery = ctx.mailer.send({ to: target.email, ...mail(code) }).catch(async (error: unknown) => {
+    ctx.log.error({ err: error, kind }, 'mail delivery failed');
+    // The code never arrived: allow another one at once.
+    await ctx.db
+      .updateTable('account_codes')
+      .set({ resend_available_at: now })
+      .where('id', '=', row.id)
+      .execute()
+      .catch(() => undefined);
+    return 'failed' as const;
+  });
+  if (options.background) return row;
+  if ((await delivery) === 'failed') throw new ApiError(503, 'EMAIL_DELIVERY_FAILED', 'Não foi possível enviar o e-mail agora.');
   return row;
 }
 

@@ -195,12 +195,14 @@ describe('password recovery', () => {
 
   it('answers an unknown address like a known one and mails only the account', async () => {
     const account = await t.createUser(fresh());
+    const mailsBefore = await t.mailCount(account.email);
     const known = await t.request('POST', '/api/auth/password-reset/request', { body: { email: account.email } });
     const unknown = await t.request('POST', '/api/auth/password-reset/request', { body: { email: 'ninguem@example.test' } });
     expect(known.status).toBe(200);
     expect(unknown.status).toBe(200);
     expect(Object.keys(unknown.body).sort()).toEqual(Object.keys(known.body).sort());
-    await expect(t.latestCode('ninguem@example.test')).rejects.toThrow('no mail');
+    await t.latestCode(account.email, 3000, mailsBefore + 1);
+    await expect(t.latestCode('ninguem@example.test', 300)).rejects.toThrow('no mail');
     // Asking again during the cool-down gives the same reset, for both.
     const knownAgain = await t.request('POST', '/api/auth/password-reset/request', { body: { email: account.email } });
     const unknownAgain = await t.request('POST', '/api/auth/password-reset/request', { body: { email: 'ninguem@example.test' } });
@@ -216,12 +218,13 @@ describe('password recovery', () => {
     const socket = await t.connect(account.token);
     let disconnected = false;
     socket.on('disconnect', () => (disconnected = true));
+    const mailsBefore = await t.mailCount(account.email);
     const { body } = await t.request('POST', '/api/auth/password-reset/request', { body: { email: account.email } });
     const id = body.passwordResetId;
 
     const early = await t.request('POST', resetPath(id, 'password'), { body: { password: 'nova-senha-2' } });
     expect(early.body.code).toBe('PASSWORD_RESET_INVALID');
-    const code = await t.latestCode(account.email);
+    const code = await t.latestCode(account.email, 3000, mailsBefore + 1);
     expect((await t.request('POST', resetPath(id, 'verify'), { body: { code } })).status).toBe(204);
     const weak = await t.request('POST', resetPath(id, 'password'), { body: { password: 'fraca' } });
     expect(weak.status).toBe(400);

@@ -94,7 +94,7 @@ describe('realtime gateway', () => {
     await settle([ownerClient, owner], [memberClient, member]);
 
     expect(names(memberClient)).toEqual(['server.member.kicked']);
-    expect(memberClient.events[0]?.payload).toEqual({ serverId, userId: member.user.id });
+    expect(memberClient.events.find((e) => e.event === 'server.member.kicked')?.payload).toEqual({ serverId, userId: member.user.id });
     expect(names(ownerClient)).toEqual(['server.member.kicked', 'channel.created']);
     expect(await subscribe(memberClient.socket, serverId)).toEqual({ ok: false });
   });

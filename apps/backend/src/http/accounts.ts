@@ -267,7 +267,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
         return { passwordResetId: latest.id, resendAvailableAt: latest.resend_available_at.toISOString() };
       }
       const user = await ctx.db.selectFrom('users').select(['id']).where('email', '=', email).executeTakeFirst();
-      const row = await issueCode(ctx, 'PASSWORD_RESET', { userId: user?.id ?? null, email }, user ? resetMail : null);
+      const row = await issueCode(ctx, 'PASSWORD_RESET', { userId: user?.id ?? null, email }, user ? resetMail : null, { background: true });
       return { passwordResetId: row.id, resendAvailableAt: row.resend_available_at.toISOString() };
     },
   );
@@ -299,7 +299,9 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       if (row.used_at) throw codeFailure('PASSWORD_RESET', 'used');
       assertResendAllowed('PASSWORD_RESET', await latestCode(ctx.db, 'PASSWORD_RESET', row.email), ctx.now());
       const user = row.user_id ? await ctx.db.selectFrom('users').select('id').where('id', '=', row.user_id).executeTakeFirst() : undefined;
-      const next = await issueCode(ctx, 'PASSWORD_RESET', { userId: user?.id ?? null, email: row.email }, user ? resetMail : null);
+      const next = await issueCode(ctx, 'PASSWORD_RESET', { userId: user?.id ?? null, email: row.email }, user ? resetMail : null, {
+        background: true,
+      });
       return { passwordResetId: next.id, resendAvailableAt: next.resend_available_at.toISOString() };
     },
   );

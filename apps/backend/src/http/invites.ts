@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import type { InviteRecord, InvitePreviewRecord, MemberRecord } from '@kavlo/protocol';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
@@ -146,22 +147,19 @@ export const inviteRoutes: RouteModule = (app, ctx) => {
     const serverId = invite.server_id;
     const existing = await findMembership(ctx.db, serverId, user.id);
     if (existing) return { server: toServerRecord(existing.server), alreadyMember: true, code: 'ALREADY_MEMBER' };
-    const banned = await ctx.db
-      .selectFrom('server_bans')
-      .select('user_id')
-      .where('server_id', '=', serverId)
-      .where('user_id', '=', user.id)
-      .executeTakeFirst();
-    if (banned) throw forbidden('Você foi banido deste servidor.', 'SERVER_BANNED');
-    const joinedAt = ctx.now();
-    const inserted = await ctx.db
-      .insertInto('server_members')
-      .values({ server_id: serverId, user_id: user.id, joined_at: joinedAt })
-      .onConflict((oc) => oc.doNothing())
-      .returning('user_id')
-      .executeTakeFirst();
+    // One statement, so a ban written meanwhile cannot be slipped past.
+    const inserted = await sql<{ user_id: string }>`
+      INSERT INTO server_members (server_id, user_id, joined_at)
+      SELECT ${serverId}::uuid, ${user.id}::uuid, ${ctx.now()}
+      WHERE NOT EXISTS (SELECT 1 FROM server_bans WHERE server_id = ${serverId}::uuid AND user_id = ${user.id}::uuid)
+      ON CONFLICT DO NOTHING
+      RETURNING user_id
+    `.execute(ctx.db);
     const server = await ctx.db.selectFrom('servers').selectAll().where('id', '=', serverId).executeTakeFirstOrThrow();
-    if (!inserted) return { server: toServerRecord(server), alreadyMember: true, code: 'ALREADY_MEMBER' };
+    if (inserted.rows.length === 0) {
+      if (await findMembership(ctx.db, serverId, user.id)) return { server: toServerRecord(server), alreadyMember: true, code: 'ALREADY_MEMBER' };
+      throw forbidden('Você foi banido deste servidor.', 'SERVER_BANNED');
+    }
     const member: MemberRecord = {
       id: user.id,
       username: user.username,

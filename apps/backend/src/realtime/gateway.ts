@@ -153,8 +153,12 @@ export function createGateway(options: GatewayOptions): Gateway {
       if (typeof ack === 'function') ack({ ok: true });
     });
 
+    // One socket's announcements are checked one after another, so they go out in the order sent.
+    let voiceQueue: Promise<void> = Promise.resolve();
     socket.on(VOICE_STATE_PUBLISH, (state) => {
-      publishVoiceState(socket, state).catch((error: unknown) => log.error({ err: error }, 'voice state publish failed'));
+      voiceQueue = voiceQueue
+        .then(() => publishVoiceState(socket, state))
+        .catch((error: unknown) => log.error({ err: error }, 'voice state publish failed'));
     });
   });
 

@@ -81,8 +81,10 @@ export interface TestBackend {
   /** One JSON request; `token` adds the bearer header. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   request<T = any>(method: string, apiPath: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<ApiAnswer<T>>;
-  /** The six-digit code of the newest mail sent to this address. */
-  latestCode(email: string): Promise<string>;
+  /** The six-digit code of the newest mail sent to this address (waits up to `waitMs` for `atLeast` mails). */
+  latestCode(email: string, waitMs?: number, atLeast?: number): Promise<string>;
+  /** How many mails with a code this address has received. */
+  mailCount(email: string): Promise<number>;
   /** Registers, verifies by the mailed code and signs in. */
   createUser(fields?: Partial<{ username: string; displayName: string; email: string; password: string }>): Promise<TestUser>;
   /** A realtime client that has finished its handshake (rejects with the connect_error). */
@@ -134,7 +136,8 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
     return { status: response.status, body: parsed as never, headers: response.headers };
   };
 
-  const latestCode = async (email: string) => readLatestCode(dataDir, email);
+  const latestCode = async (email: string, waitMs?: number, atLeast?: number) => readLatestCode(dataDir, email, waitMs, atLeast);
+  const mailCount = async (email: string) => (await codesTo(dataDir, email)).length;
 
   const createUser: TestBackend['createUser'] = async (fields = {}) => {
     const n = ++userCounter;
@@ -183,6 +186,7 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
     clock,
     request,
     latestCode,
+    mailCount,
     createUser,
     connect,
     async close() {
@@ -201,20 +205,34 @@ export function sessionTokenOf(headers: Headers): string {
   return cookie.slice('kavlo_session='.length).split(';')[0] ?? '';
 }
 
-/** Reads the outbox: the code in the newest `.eml` addressed to `email`. */
-export async function readLatestCode(dataDir: string, email: string): Promise<string> {
+/**
+ * Reads the outbox: the code in the newest `.eml` addressed to `email`, waiting up to `waitMs` until
+ * that address has at least `atLeast` mails (some mail is written just after the answer).
+ */
+export async function readLatestCode(dataDir: string, email: string, waitMs = 3000, atLeast = 1): Promise<string> {
+  const start = Date.now();
+  for (;;) {
+    const codes = await codesTo(dataDir, email);
+    if (codes.length >= atLeast && codes[0]) return codes[0];
+    if (Date.now() - start > waitMs) throw new Error(`no mail with a code for ${email}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The codes mailed to `email`, newest first. */
+export async function codesTo(dataDir: string, email: string): Promise<string[]> {
   const folder = outboxDir(dataDir);
   const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => name.endsWith('.eml')).sort().reverse();
+  const codes: string[] = [];
   for (const name of names) {
     const raw = await readFile(path.join(folder, name), 'utf8');
     const split = raw.indexOf('\n\n');
-    const headerText = raw.slice(0, split);
-    if (!new RegExp(`^To: .*${email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'mi').test(headerText)) continue;
-    const body = raw.slice(split).replace(/=\r?\n/g, '');
-    const code = /(?<![\d=])(\d{6})(?!\d)/.exec(body)?.[1];
-    if (code) return code;
+    const to = /^To: (.*)$/im.exec(raw.slice(0, split))?.[1]?.toLowerCase() ?? '';
+    if (!to.includes(email.toLowerCase())) continue;
+    const code = /(?<![\d=])(\d{6})(?!\d)/.exec(raw.slice(split).replace(/=\r?\n/g, ''))?.[1];
+    if (code) codes.push(code);
   }
-  throw new Error(`no mail with a code for ${email}`);
+  return codes;
 }
 
 /** Collects the `infrastructure.event` packets a socket receives. */
