@@ -139,7 +139,7 @@ describe('servers and channels', () => {
     expect((await t.request('DELETE', `/api/servers/${server.id}/channels/${text.id}`, { token: owner.token })).status).toBe(204);
     expect((await t.request('DELETE', `/api/servers/${server.id}/channels/${text.id}`, { token: owner.token })).status).toBe(404);
     const channels = await t.request('GET', `/api/servers/${server.id}/channels`, { token: owner.token });
-    expect(channels.body.channels.map((c: { id: string }) => c.id)).toEqual([voice.id, other.id]);
+    expect(channels.body.channels.map((c: { id: string }) => c.id)).toEqual([other.id, voice.id]);
 
     expect((await t.request('DELETE', `/api/servers/${server.id}`, { token: owner.token })).status).toBe(204);
     expect((await t.request('GET', `/api/servers/${server.id}`, { token: owner.token })).status).toBe(404);

@@ -48,6 +48,8 @@ export const channelRoutes: RouteModule = (app, ctx) => {
       .selectFrom('channels')
       .selectAll()
       .where('server_id', '=', request.params.serverId)
+      // The order the client keeps: text before voice, then by creation.
+      .orderBy('type')
       .orderBy('created_at')
       .orderBy('id')
       .execute();
