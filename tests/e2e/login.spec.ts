@@ -42,11 +42,7 @@ async function open(options: { userDataDir?: string; backend?: BackendProcess } 
 }
 
 async function closeApps(): Promise<void> {
-  for (const app of apps.splice(0)) {
-    await app.close();
-    // Chromium leaves its port file behind; a relaunch on the same folder must not read the old port.
-    await rm(path.join(app.userDataDir, 'chromium', 'DevToolsActivePort'), { force: true });
-  }
+  for (const app of apps.splice(0)) await app.close();
 }
 
 async function tempFolder(): Promise<string> {

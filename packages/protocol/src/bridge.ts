@@ -191,6 +191,8 @@ export interface KavloBackendMap extends BridgeMap {
     onRealtimeReady: unknown;
     onSessionRestored: LoginResult;
     onPendingVerification: PendingVerification;
+    /** The application is about to quit: stop the microphone test, the share and its sounds. */
+    onAppWillQuit: undefined;
   };
 }
 
@@ -271,6 +273,7 @@ export const kavloBackend = {
     onRealtimeReady: true,
     onSessionRestored: true,
     onPendingVerification: true,
+    onAppWillQuit: true,
   },
 } as const satisfies BridgeDescriptor<KavloBackendMap>;
 

@@ -74,6 +74,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<KavloApp> 
   const ownUserData = options.userDataDir ? null : await mkdtemp(path.join(os.tmpdir(), 'kavlo-e2e-'));
   const userDataDir = (options.userDataDir ?? ownUserData) as string;
 
+  // A profile reused from an earlier run still holds that run's port; never read it as ours.
+  const portFile = path.join(userDataDir, 'chromium', 'DevToolsActivePort');
+  await rm(portFile, { force: true });
+
   let printed = '';
   const output = () => printed;
   const child: ChildProcess = spawn(process.execPath, [CORE_ENTRY, `--user-data-dir=${userDataDir}`, ...(options.args ?? [])], {
@@ -104,7 +108,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<KavloApp> 
 
   try {
     // Chromium writes the port it chose into its profile folder.
-    const portFile = path.join(userDataDir, 'chromium', 'DevToolsActivePort');
     const port = await waitFor(
       'the remote-debugging port',
       async () => {
