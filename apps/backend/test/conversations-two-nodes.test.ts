@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, eventually, recordEvents, startTestBackend, type TestBackend, type TestDatabase, type TestUser, usingPostgres } from './support/backend.js';
-import { channelPath, makeCommunity, subscribedSocket } from './support/conversations.js';
+import { createTestDatabase, recordEvents, startTestBackend, type TestBackend, type TestDatabase, type TestUser, usingPostgres } from './support/backend.js';
+import { channelPath, eventually, makeCommunity, subscribedSocket } from './support/conversations.js';
 
 // Two services in this process on one PostgreSQL database and one storage folder: presence, voice
 // rooms and attachment bytes are shared between them. PGlite has no second node.

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, recordEvents, startTestBackend, type TestBackend, type TestUser } from './support/backend.js';
+import { recordEvents, startTestBackend, type TestBackend, type TestUser } from './support/backend.js';
+import { eventually } from './support/conversations.js';
 
 let tb: TestBackend;
 

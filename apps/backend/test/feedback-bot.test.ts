@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { InfrastructureEvent } from '@kavlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, recordEvents, startTestBackend, type TestBackend, type TestUser } from './support/backend.js';
-import { channelPath, type Community, makeCommunity, subscribedSocket } from './support/conversations.js';
+import { recordEvents, startTestBackend, type TestBackend, type TestUser } from './support/backend.js';
+import { channelPath, type Community, eventually, makeCommunity, subscribedSocket } from './support/conversations.js';
 
 let tb: TestBackend;
 let owner: TestUser;

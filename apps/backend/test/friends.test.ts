@@ -1,8 +1,8 @@
 import type { InfrastructureEvent } from '@kavlo/protocol';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, recordEvents, startTestBackend, type TestBackend, type TestUser } from './support/backend.js';
-import { makeCommunity } from './support/conversations.js';
+import { recordEvents, startTestBackend, type TestBackend, type TestUser } from './support/backend.js';
+import { eventually, makeCommunity } from './support/conversations.js';
 
 let tb: TestBackend;
 

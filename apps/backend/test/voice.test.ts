@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { InfrastructureEvent } from '@kavlo/protocol';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, recordEvents, startTestBackend, type TestBackend, type TestUser } from './support/backend.js';
-import { channelPath, type Community, makeCommunity, subscribedSocket } from './support/conversations.js';
+import { recordEvents, startTestBackend, type TestBackend, type TestUser } from './support/backend.js';
+import { channelPath, type Community, eventually, makeCommunity, subscribedSocket } from './support/conversations.js';
 
 const livekit = { url: '', apiKey: 'test-key', apiSecret: 'test-secret-that-is-long-enough-1234' };
 

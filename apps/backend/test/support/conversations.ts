@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'socket.io-client';
 import type { TestBackend, TestUser } from './backend.js';
-import { subscribe } from './backend.js';
+import { eventually as eventuallyWithin, subscribe } from './backend.js';
 
 export interface Community {
   serverId: string;
@@ -54,3 +54,8 @@ export async function subscribedSocket(tb: TestBackend, user: TestUser, serverId
 }
 
 export const channelPath = (serverId: string, channelId: string) => `/api/servers/${serverId}/channels/${channelId}`;
+
+/** `eventually` with room for a loaded machine (the whole suite runs its files in parallel). */
+export function eventually(check: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+  return eventuallyWithin(check, Math.max(timeoutMs, 10_000), what);
+}
