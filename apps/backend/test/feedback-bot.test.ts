@@ -12,7 +12,7 @@ let events: InfrastructureEvent[];
 
 beforeAll(async () => {
   tb = await startTestBackend({
-    feedback: { botChannels: ['feedback'], answerDelayMs: 700, readOnlyChannels: ['avisos'], writerTag: 'Equipe' },
+    feedback: { botChannels: ['feedback'], answerDelayMs: 2000, readOnlyChannels: ['avisos'], writerTag: 'Equipe' },
   });
   owner = await tb.createUser({ displayName: 'Dona' });
   member = await tb.createUser({ displayName: 'Membro' });
