@@ -44,6 +44,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(config.logStream ? { stream: config.logStream } : {}),
       redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
       serializers: { req: requestForLog },
     },

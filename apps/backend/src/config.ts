@@ -20,6 +20,8 @@ export interface BackendConfig {
   /** Socket.IO namespace of the realtime gateway. */
   realtimePath: string;
   logLevel: string;
+  /** Where log lines go; standard output when unset. */
+  logStream?: NodeJS.WritableStream;
   /** Multiplies every request-rate limit (1 = the production limits). */
   rateLimitFactor: number;
   /** Voice room grants; without all three a voice join answers a clear error. */

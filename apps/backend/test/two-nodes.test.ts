@@ -91,5 +91,9 @@ describe.skipIf(!usingPostgres())('two nodes on one PostgreSQL database', () => 
     guestOnB.socket.on('disconnect', () => (disconnected = true));
     expect((await call('POST', `${nodeA.apiUrl}/api/auth/logout`, guest.token)).status).toBe(204);
     await eventually(() => disconnected, 5000, 'the socket on node B to close');
+
+    // Both nodes shut down cleanly, giving their listening connection back to the pool.
+    expect(await nodeB.stop()).toBe(0);
+    expect(await nodeA.stop()).toBe(0);
   }, 60_000);
 });
