@@ -7,7 +7,7 @@ import { buildMessageRecord, threadSummary } from './message-records.js';
 import { checkMentions } from './rules.js';
 import type { Services } from './services.js';
 import { checkContent, type NewMessage, storeMessage } from './store.js';
-import type { MessageTarget } from './targets.js';
+import { channelScopeKey, type MessageTarget } from './targets.js';
 
 export interface SendInput {
   content: string;
@@ -155,7 +155,7 @@ export async function createThread(
     created = thread !== undefined;
     thread ??= await db.selectFrom('threads').selectAll().where('source_message_id', '=', source.id).executeTakeFirstOrThrow();
   }
-  const threadTarget: MessageTarget = { ...target, viewId: thread.id, thread, scopeKey: `channel:${target.serverId}:${thread.id}` };
+  const threadTarget: MessageTarget = { ...target, viewId: thread.id, thread, scopeKey: channelScopeKey(target.serverId, thread.id) };
   const posted = await postToTarget(svc, threadTarget, authorId, input, { newThread: created }).catch(async (error: unknown) => {
     // A thread is born with its first message: a new one that got none goes again.
     if (created) {

@@ -1,7 +1,6 @@
 import type { AttachmentRecord, MessageRecord, ReactionRecord, ThreadRecord } from '@kavlo/protocol';
 import type { Db } from '../db/database.js';
 import type { AttachmentRow, MessageRow, ThreadRow } from '../db/conversations-schema.js';
-import { MESSAGE_REACTION_EMOJIS } from './rules.js';
 
 export function toAttachmentRecord(row: AttachmentRow): AttachmentRecord {
   return {
@@ -154,5 +153,3 @@ export async function reactionTally(db: Db, messageId: string, emoji: string, ac
   const users = rows.map((u) => ({ id: u.id, username: u.username, displayName: u.display_name, avatarUrl: u.avatar_url }));
   return { count: users.length, users, userReacted: users.some((u) => u.id === actorId) };
 }
-
-export { MESSAGE_REACTION_EMOJIS };

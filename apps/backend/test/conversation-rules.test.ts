@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { cleanFileName, contentDisposition } from '../src/conversations/rules.js';
+
+describe('content-disposition names', () => {
+  it.each(["it's (1)*.txt", 'relatório final.pdf', 'a;b,c"d.zip', '😀.png', '100%.txt'])('round-trips %s through the UTF-8 form', (name) => {
+    const header = contentDisposition(name);
+    const value = /filename\*=UTF-8''([^;]*)/i.exec(header)![1]!;
+    // Only RFC 8187 attr-chars and percent escapes: nothing that ends or quotes the parameter.
+    expect(value).toMatch(/^[A-Za-z0-9!#$&+\-.^_`|~%]*$/);
+    expect(decodeURIComponent(value)).toBe(name);
+  });
+});
+
+describe('stored file names', () => {
+  it.each([
+    ['C:\\Users\\ana\\foto.png', 'foto.png'],
+    ['../../etc/passwd', 'passwd'],
+    ['  nome\u0000com\u001fcontrole.txt  ', 'nomecomcontrole.txt'],
+    ['...', ''],
+    ['pasta/', ''],
+  ])('cleans %j to %j', (input, expected) => {
+    expect(cleanFileName(input)).toBe(expected);
+  });
+
+  it('cuts names to 255 UTF-16 units', () => {
+    expect(cleanFileName('a'.repeat(300))).toHaveLength(255);
+  });
+});
