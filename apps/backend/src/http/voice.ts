@@ -99,6 +99,8 @@ export function voiceRoutes(app: FastifyInstance, ctx: BackendContext): void {
   }
 
   hooks.voiceState.push(async (socket: GatewaySocket, state) => {
+    // An announcement that finished its checks after its socket went must not leave the socket in a room.
+    if (!socket.connected) return;
     const left = new Set<string>();
     if (socket.data.voice) left.add(socket.data.voice.channelId);
     if (state.previousChannelId) left.add(state.previousChannelId);
