@@ -1,4 +1,5 @@
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxDir } from '../src/mail.js';
 import { eventually, sessionTokenOf, startTestBackend, type TestBackend } from './support/backend.js';
@@ -187,6 +188,8 @@ describe('e-mail verification codes', () => {
   it('keeps the outbox owner-only', async () => {
     const folder = await stat(outboxDir(t.dataDir));
     expect(folder.mode & 0o777).toBe(0o700);
+    const [first] = await readdir(outboxDir(t.dataDir));
+    expect((await stat(path.join(outboxDir(t.dataDir), first!))).mode & 0o777).toBe(0o600);
   });
 });
 
