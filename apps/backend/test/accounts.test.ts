@@ -74,6 +74,13 @@ describe('account journey', () => {
       resendAvailableAt: registered.body.resendAvailableAt,
     });
     expect(pending.headers.getSetCookie()).toEqual([]);
+    // Still named after its code was spent, while no new one may be sent yet.
+    const badCode = (await t.latestCode(input.email)) === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      await t.request('POST', verifyPath(registered.body.verificationId, 'verify'), { body: { code: badCode } });
+    }
+    const spent = await t.request('POST', '/api/auth/login', { body: { identifier: input.username, password: input.password } });
+    expect([spent.status, spent.body.code]).toEqual([403, 'EMAIL_VERIFICATION_REQUIRED']);
     const unknown = await t.request('POST', '/api/auth/login', { body: { identifier: 'ninguem', password: input.password } });
     expect(unknown.status).toBe(401);
   });

@@ -113,7 +113,10 @@ export const accountRoutes: RouteModule = (app, ctx) => {
         throw unauthorized('Usuário ou senha incorretos.', 'INVALID_CREDENTIALS');
       }
       if (!user.email_verified_at) {
-        const pending = await currentVerification(ctx, user);
+        // During a cool-down the newest verification is named even when its code is spent.
+        const latest = await latestCode(ctx.db, 'EMAIL_VERIFICATION', user.email);
+        const coolingDown = latest && !isActive(latest, ctx.now()) && latest.resend_available_at > ctx.now();
+        const pending = coolingDown ? latest : await currentVerification(ctx, user);
         throw new ApiError(403, 'EMAIL_VERIFICATION_REQUIRED', 'Confirme seu e-mail para entrar.', verificationAnswer(pending));
       }
       const now = ctx.now();
