@@ -17,8 +17,11 @@ describe.skipIf(!usingPostgres())('two nodes on one PostgreSQL database', () => 
   beforeAll(async () => {
     bundle = await bundleBackend();
     database = await createTestDatabase();
-    nodeA = await startBackendProcess({ entry: bundle.entry, database: database.url });
-    nodeB = await startBackendProcess({ entry: bundle.entry, database: database.url });
+    // Started together on an empty database: both run the migrations at once.
+    [nodeA, nodeB] = await Promise.all([
+      startBackendProcess({ entry: bundle.entry, database: database.url }),
+      startBackendProcess({ entry: bundle.entry, database: database.url }),
+    ]);
   }, 90_000);
 
   afterAll(async () => {

@@ -52,12 +52,20 @@ class ListedMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; concurrent starts on one server wait on Kysely's migration lock. */
+/**
+ * Brings the schema up to date. Nodes starting together on one server wait on Kysely's migration
+ * lock; the very first start can still race on creating the lock table itself, so a failure before
+ * any migration ran is tried again.
+ */
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: new ListedMigrations() });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((result) => result.status === 'Error');
+    if (!error && !failed) return;
+    if (failed || attempt >= 3) {
+      throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
   }
 }
