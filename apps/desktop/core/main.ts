@@ -7,9 +7,9 @@ import { bridgeChannel, kavloBackend, kavloUpdates, type DesktopUpdateState } fr
 import type { Shell, ShellQuitEvent, ShellWindow } from '../shell/shell.js';
 import { AttachmentSeams } from './attachments/attachment-seams.js';
 import { BackendBridge } from './backend/backend-bridge.js';
-import { loadBackendConfig } from './backend/backend-config.js';
+import { devDiagnosticSink, loadBackendConfig } from './backend/backend-config.js';
 import { restoreRememberedSession, SessionStore } from './backend/session-store.js';
-import { registerBackendIpc, type AttachmentUser } from './ipc/backend-ipc.js';
+import { registerBackendIpc, writeBootstrapDiagnostic, type AttachmentUser } from './ipc/backend-ipc.js';
 import { createMainPagePush, installAttachmentCancelRule, wireRealtimePushes } from './ipc/realtime-push.js';
 import { supportsSystemAudio } from './windows/screen-capture-policy.js';
 import {
@@ -110,8 +110,9 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   };
 
   // 7. The backend link; the realtime connection stays closed.
-  const bridge = options.bridge ?? new BackendBridge(loadBackendConfig(env));
-  if (switches.devDiagnostics) console.log('[MEMBER RT CLIENT] main-bootstrap diagnostics=enabled');
+  const diagnostics = devDiagnosticSink(env);
+  const bridge = options.bridge ?? new BackendBridge(loadBackendConfig(env), { diagnostics });
+  writeBootstrapDiagnostic(env);
 
   const attachments = new AttachmentSeams();
   const push = createMainPagePush(liveMain);
@@ -153,7 +154,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   };
 
   // 10. Realtime pushes, with the server-tag operations between the ready payload and the rest.
-  wireRealtimePushes({ realtime: bridge.realtime, push });
+  wireRealtimePushes({ realtime: bridge.realtime, push, diagnostics });
   modules.serverTags?.(context);
   // 11. Source listing and selection.
   modules.screenCapture?.register(context);
