@@ -31,10 +31,18 @@ export interface ServerRail {
   setWindowTitle(title?: string | null): void;
 }
 
-/** First UTF-16 code unit of the trimmed name, upper-cased; "?" for a missing or blank name. */
+/**
+ * First UTF-16 code unit of the trimmed name, upper-cased; "?" for a missing or blank name. A name
+ * that starts with a surrogate pair (an emoji, say) keeps the whole pair: half of one draws as a
+ * replacement mark.
+ */
 export function serverInitial(name?: string | null): string {
   const trimmed = typeof name === 'string' ? name.trim() : '';
-  return trimmed ? trimmed.charAt(0).toUpperCase() : '?';
+  if (!trimmed) return '?';
+  const first = trimmed.charCodeAt(0);
+  const second = trimmed.charCodeAt(1);
+  const pair = first >= 0xd800 && first <= 0xdbff && second >= 0xdc00 && second <= 0xdfff;
+  return (pair ? trimmed.slice(0, 2) : trimmed.charAt(0)).toUpperCase();
 }
 
 /** Image addresses from the backend are used only for the web and inline image schemes. */

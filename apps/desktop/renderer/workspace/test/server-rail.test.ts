@@ -176,6 +176,8 @@ describe('window title and initials', () => {
     [null, '?'],
     [' élan', 'É'],
     ['kavlo', 'K'],
+    ['🎮 Jogos', '🎮'],
+    ['\uD83C', '\uD83C'],
   ])('serverInitial(%j) is %s', (name, initial) => {
     expect(serverInitial(name)).toBe(initial);
   });
