@@ -111,6 +111,36 @@ test.afterAll(async () => {
   await backend?.stop();
 });
 
+async function signOut(page: Page): Promise<void> {
+  await page.locator('#account-card').click();
+  await page.locator('#account-logout').click();
+  await expect(page.locator('#login-submit')).toBeVisible();
+}
+
+test('a server one creates and the other joins while both are signed in reaches both rails at their next sign-in', async () => {
+  // The rail lists what the page loaded at its hand-over: a server that is new to the user arrives
+  // with the next server load, and is then followed live like the others.
+  const { server } = await api(ana.account.token, 'POST', '/api/servers', { name: 'Ateliê' });
+  await api(ana.account.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'mural', type: 'TEXT' });
+  const { invite } = await api(ana.account.token, 'POST', `/api/servers/${server.id}/invites`);
+  await api(bia.account.token, 'POST', `/api/invites/${encodeURIComponent(invite.code)}/accept`);
+
+  for (const person of [ana, bia]) {
+    await signOut(person.page);
+    await signIn(person);
+    await expect(railEntry(person.page, server.id)).toHaveAttribute('aria-label', 'Ateliê');
+    await expect(railEntry(person.page, server.id)).toHaveText('A');
+  }
+  // The rail keeps the backend's order: the new server comes last.
+  await expect(bia.page.locator('#server-list [data-server-id]').last()).toHaveAttribute('data-server-id', server.id);
+
+  await openServer(bia.page, server.id, 'Ateliê');
+  await expect(textChannel(bia.page, 'mural')).toHaveClass(/selected/);
+  await openServer(ana.page, server.id, 'Ateliê');
+  await api(ana.account.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'ideias', type: 'TEXT' });
+  for (const person of [ana, bia]) await expect.poll(() => textChannelNames(person.page)).toEqual(['mural', 'ideias']);
+});
+
 test('servers of both people are on their rails; channels created, renamed and deleted by one appear on the other’s list at once', async () => {
   const { id, name } = servers.live;
   for (const person of [ana, bia]) {
