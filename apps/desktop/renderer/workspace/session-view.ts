@@ -201,4 +201,10 @@ export function wireAccountMenu(context: WorkspaceContext, view: SessionView): v
     ops.call('setAccountMenu', !view.isAccountMenuOpen());
   });
   view.elements.logoutButton.addEventListener('click', () => void view.handleLogoutClick());
+  // A click anywhere outside the account area closes the menu.
+  context.document.addEventListener('click', (event) => {
+    if (!view.isAccountMenuOpen()) return;
+    if (event.target instanceof Node && view.elements.accountArea.contains(event.target)) return;
+    ops.call('setAccountMenu', false);
+  });
 }

@@ -221,4 +221,14 @@ describe('account menu and Escape', () => {
     expect(byId('account-menu').hidden).toBe(true);
     expect(headerMenu).toHaveBeenCalledWith(false);
   });
+
+  it('a click inside the account area keeps the menu open; a click elsewhere closes it', async () => {
+    await signIn();
+    byId('account-card').click();
+    byId('account-menu').click();
+    expect(byId('account-menu').hidden).toBe(false);
+    byId('workspace-content').click();
+    expect(byId('account-menu').hidden).toBe(true);
+    expect(byId('account-card').getAttribute('aria-expanded')).toBe('false');
+  });
 });
