@@ -102,6 +102,23 @@ describe('who may do what', () => {
     expect([badId.status, badId.body.code]).toEqual([400, 'SERVER_VALIDATION_FAILED']);
     expect(Array.isArray(badId.body.message)).toBe(true);
   });
+
+  it('takes ids only in the form it issues them, so another spelling cannot pass for someone else', async () => {
+    // The owner's own id in capitals must not get past "not yourself" and remove the owner.
+    const spellings = [owner.user.id.toUpperCase(), `urn:uuid:${owner.user.id}`, `{${owner.user.id}}`];
+    for (const id of spellings) {
+      for (const [method, path, body] of [
+        ['DELETE', `/api/servers/${serverId}/members/${id}`, undefined],
+        ['POST', `/api/servers/${serverId}/bans/${id}`, { reason: '' }],
+        ['POST', `/api/servers/${serverId}/ownership/transfer`, { targetUserId: id }],
+        ['GET', `/api/servers/${encodeURIComponent(id)}`, undefined],
+      ] as const) {
+        const answer = await t.request(method, path, { token: owner.token, body });
+        expect([id, method, path, answer.status, answer.body.code]).toEqual([id, method, path, 400, 'SERVER_VALIDATION_FAILED']);
+      }
+    }
+    expect((await t.request('GET', `/api/servers/${serverId}`, { token: owner.token })).body.server.ownerId).toBe(owner.user.id);
+  });
 });
 
 describe('servers and channels', () => {
@@ -169,6 +186,30 @@ describe('servers and channels', () => {
     expect((await t.request('POST', `/api/servers/${server.id}/leave`, { token: member.token })).status).toBe(403);
     expect((await t.request('POST', `/api/servers/${server.id}/leave`, { token: owner.token })).status).toBe(204);
     expect((await t.request('GET', `/api/servers/${server.id}`, { token: owner.token })).status).toBe(404);
+  });
+
+  it('keeps the owner among the members when a transfer races a departure', async () => {
+    const db = t.backend.db;
+    for (const departure of ['leave', 'kick', 'ban', 'leave', 'kick', 'ban']) {
+      const server = await createServer(owner, 'Corrida');
+      await join(member, server.id, owner);
+      const depart =
+        departure === 'leave'
+          ? t.request('POST', `/api/servers/${server.id}/leave`, { token: member.token })
+          : departure === 'kick'
+            ? t.request('DELETE', `/api/servers/${server.id}/members/${member.user.id}`, { token: owner.token })
+            : t.request('POST', `/api/servers/${server.id}/bans/${member.user.id}`, { token: owner.token, body: { reason: '' } });
+      const transfer = t.request('POST', `/api/servers/${server.id}/ownership/transfer`, {
+        token: owner.token,
+        body: { targetUserId: member.user.id },
+      });
+      const [departed, transferred] = await Promise.all([depart, transfer]);
+      const { owner_id } = await db.selectFrom('servers').select('owner_id').where('id', '=', server.id).executeTakeFirstOrThrow();
+      const ownerRow = await db.selectFrom('server_members').select('user_id').where('server_id', '=', server.id).where('user_id', '=', owner_id).executeTakeFirst();
+      expect([departure, departed.status, transferred.status, ownerRow?.user_id]).toEqual([departure, departed.status, transferred.status, owner_id]);
+      // Exactly one of the two went through.
+      expect([departed.status < 300, transferred.status < 300].filter(Boolean)).toHaveLength(1);
+    }
   });
 
   it('kicks and bans: a banned user cannot come back until unbanned', async () => {

@@ -99,6 +99,23 @@ describe('realtime gateway', () => {
     expect(await subscribe(memberClient.socket, serverId)).toEqual({ ok: false });
   });
 
+  it('refuses a subscription whose member was kicked while it was being checked', async () => {
+    const serverId = await newServer();
+    const memberClient = await client(member);
+    // The kick lands between the membership check and the join of the room.
+    const serverSocket = t.backend.gateway.namespace.sockets.get(memberClient.socket.id!)!;
+    const join = serverSocket.join.bind(serverSocket);
+    serverSocket.join = async (rooms) => {
+      const kicked = await t.request('DELETE', `/api/servers/${serverId}/members/${member.user.id}`, { token: owner.token });
+      expect(kicked.status).toBe(204);
+      return join(rooms);
+    };
+    expect(await subscribe(memberClient.socket, serverId)).toEqual({ ok: false });
+    await t.request('POST', `/api/servers/${serverId}/channels`, { token: owner.token, body: { name: 'sem-ele', type: 'TEXT' } });
+    await settle([memberClient, member]);
+    expect(names(memberClient)).toEqual(['server.member.kicked']);
+  });
+
   it('tells a banned user, a departed member and everyone of a deleted server, on their own sockets', async () => {
     const serverId = await newServer();
     const [ownerClient, unsubscribed] = await Promise.all([client(owner), client(member)]);

@@ -4,7 +4,7 @@ import { findMembership, requireMember, requireOwner } from '../membership.js';
 import { roleOf } from '../records.js';
 import { conflict, forbidden, notFound } from './errors.js';
 import type { RouteModule } from './routes.js';
-import { uuidParams } from './schemas.js';
+import { uuid, uuidParams } from './schemas.js';
 import { removeMember } from './servers.js';
 import { memberTags } from './tags.js';
 
@@ -77,7 +77,7 @@ export const memberRoutes: RouteModule = (app, ctx) => {
     {
       schema: {
         params: serverParams,
-        body: { type: 'object', required: ['targetUserId'], properties: { targetUserId: { type: 'string', format: 'uuid' } } },
+        body: { type: 'object', required: ['targetUserId'], properties: { targetUserId: uuid } },
       },
     },
     async (request, reply) => {
@@ -88,15 +88,16 @@ export const memberRoutes: RouteModule = (app, ctx) => {
       if (targetUserId === actor.id || !(await findMembership(ctx.db, serverId, targetUserId))) {
         throw conflict('Este membro não está mais elegível para receber a propriedade.');
       }
-      // Only the current owner's row moves, so two racing transfers cannot both win.
-      const moved = await ctx.db
-        .updateTable('servers')
-        .set({ owner_id: targetUserId })
-        .where('id', '=', serverId)
-        .where('owner_id', '=', actor.id)
-        .returning('id')
-        .executeTakeFirst();
-      if (!moved) throw forbidden('Somente o proprietário atual pode transferir a propriedade.');
+      // Under the server row's lock (see `removeMember`): still the owner, and the target still a
+      // member, when ownership moves; two racing transfers or a departure cannot slip in between.
+      await ctx.db.transaction().execute(async (trx) => {
+        const server = await trx.selectFrom('servers').select('owner_id').where('id', '=', serverId).forUpdate().executeTakeFirst();
+        if (server?.owner_id !== actor.id) throw forbidden('Somente o proprietário atual pode transferir a propriedade.');
+        if (!(await findMembership(trx, serverId, targetUserId))) {
+          throw conflict('Este membro não está mais elegível para receber a propriedade.');
+        }
+        await trx.updateTable('servers').set({ owner_id: targetUserId }).where('id', '=', serverId).execute();
+      });
       ctx.gateway.emitToServer(serverId, 'server.ownership.transferred', { serverId, ownerId: targetUserId, previousOwnerId: actor.id });
       return reply.status(204).send();
     },

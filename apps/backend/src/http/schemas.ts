@@ -1,6 +1,8 @@
 // JSON-schema pieces shared by the routes. Fastify validates params, query and body against them.
 
-export const uuid = { type: 'string', format: 'uuid' } as const;
+// Only the canonical lower-case form the service issues: ids are compared as text in places, and
+// another spelling of the same id (upper case, "urn:uuid:") would slip past those comparisons.
+export const uuid = { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' } as const;
 
 /** A params schema whose every named segment must be a UUID. */
 export function uuidParams<const Names extends readonly string[]>(...names: Names) {

@@ -4,7 +4,7 @@ import type { BackendContext } from '../context.js';
 import { memberIds, requireMember, requireOwner } from '../membership.js';
 import { toServerRecord } from '../records.js';
 import { clearServerUnread } from '../unread.js';
-import { badRequest, forbidden } from './errors.js';
+import { badRequest, forbidden, notFound } from './errors.js';
 import type { RouteModule } from './routes.js';
 import { uuidParams } from './schemas.js';
 
@@ -22,6 +22,13 @@ export async function removeMember(
   inTransaction?: (trx: BackendContext['db']) => Promise<void>,
 ): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
+    // The server row stays locked until the end, and an ownership transfer takes the same lock, so
+    // the owner is never the one removed: a server always keeps its owner among its members.
+    const server = await trx.selectFrom('servers').select('owner_id').where('id', '=', serverId).forUpdate().executeTakeFirst();
+    if (!server) throw notFound('Servidor não encontrado.');
+    if (server.owner_id === userId) {
+      throw forbidden(how === 'left' ? 'O proprietário não pode sair do próprio servidor.' : 'O proprietário do servidor não pode ser removido.');
+    }
     await trx.deleteFrom('server_members').where('server_id', '=', serverId).where('user_id', '=', userId).execute();
     await clearServerUnread(trx, userId, serverId);
     if (inTransaction) await inTransaction(trx);

@@ -139,6 +139,12 @@ export function createGateway(options: GatewayOptions): Gateway {
         .then(async (membership) => {
           if (!membership) return answer({ ok: false });
           await socket.join(serverRoom(serverId));
+          // A departure committed while this request was checked took the user's sockets out of
+          // the room before this one joined it: look again now that it is in.
+          if (!(await findMembership(db, serverId, userId))) {
+            await socket.leave(serverRoom(serverId));
+            return answer({ ok: false });
+          }
           answer({ ok: true });
         })
         .catch((error: unknown) => {
