@@ -158,3 +158,42 @@ test('a kavlo-media video is served in byte ranges and can be sought', async () 
   expect(asked.length).toBeGreaterThan(0);
   expect(asked.every((request) => request.range !== null && request.status === 206)).toBe(true);
 });
+
+test('a locked window takes the core own loads and reloads, refuses page-started navigation, and keeps its page when a load names a missing page', async () => {
+  const locked = shell.createWindow(windowOptions);
+  try {
+    locked.lockNavigation();
+    await locked.loadPage('plain', { window: 'locked' });
+    const page = await pageWithQuery('window=locked');
+    const start = page.url();
+    const marked = () => page.evaluate(() => (globalThis as { marker?: number }).marker ?? null);
+
+    // A reload asks again for the same local page: it goes through and the document is new.
+    await page.evaluate(() => ((globalThis as { marker?: number }).marker = 1));
+    await Promise.all([page.waitForEvent('load'), page.evaluate(() => window.location.reload())]);
+    expect(await marked()).toBeNull();
+    await page.evaluate(() => ((globalThis as { marker?: number }).marker = 2));
+    await Promise.all([page.waitForEvent('load'), page.reload({ waitUntil: 'commit' })]);
+    expect(await marked()).toBeNull();
+    expect(page.url()).toBe(start);
+
+    // Another local page asked for by the page itself stays refused; the document stays.
+    await page.evaluate(() => ((globalThis as { marker?: number }).marker = 3));
+    const target = start.replace('window=locked', 'window=elsewhere');
+    const refused = page.waitForEvent('requestfailed', (request) => request.url() === target);
+    await page.evaluate((url) => {
+      window.location.href = url;
+    }, target);
+    await refused;
+    expect(page.url()).toBe(start);
+    expect(await marked()).toBe(3);
+
+    // The core's own switch to a page that does not exist fails before navigating.
+    await expect(locked.loadPage('missing')).rejects.toMatchObject({ errorCode: 'ERR_FILE_NOT_FOUND' });
+    expect(page.url()).toBe(start);
+    expect(await marked()).toBe(3);
+    expect(locked.url()).toBe(start);
+  } finally {
+    locked.destroy();
+  }
+});

@@ -3,7 +3,7 @@
 // calls reach the core through a CDP binding, which tells us the calling frame, and answers and
 // pushes go back by evaluation in that frame.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -231,16 +231,23 @@ class ChromiumWindow implements ShellWindow {
       return;
     }
     if (request.isNavigationRequest() && request.frame() === this.page?.mainFrame()) {
-      this.events.emit('page-navigation-start', { url });
       const own = this.allowedLoad !== null && normalise(url) === this.allowedLoad;
       if (own) this.allowedLoad = null;
-      if (this.locked && !own) {
+      if (this.locked && !own && !this.isReload(url)) {
         // ERR_ABORTED cancels the navigation; other errors would replace the page with an error page.
         await route.abort('aborted').catch(() => undefined);
         return;
       }
+      // A refused navigation never started, as under Electron, whose cancelled navigations report nothing.
+      this.events.emit('page-navigation-start', { url });
     }
     await route.continue().catch(() => undefined);
+  }
+
+  /** A reload (F5, `location.reload()`) asks again for the local page the window shows now. */
+  private isReload(url: string): boolean {
+    const current = this.currentUrl.split('#')[0] ?? '';
+    return current.startsWith('file://') && normalise(url) === normalise(current);
   }
 
   private markDestroyed(): void {
@@ -265,7 +272,10 @@ class ChromiumWindow implements ShellWindow {
   async loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void> {
     await this.ready;
     if (this.destroyed || !this.page) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
-    const url = pathToFileURL(path.join(this.shell.rendererDir, `${page}.html`));
+    const file = path.join(this.shell.rendererDir, `${page}.html`);
+    // A missing page fails before any navigation, so the window keeps the page it shows.
+    if (!existsSync(file)) throw loadError('ERR_FILE_NOT_FOUND', `${page}.html is not among the application's pages`);
+    const url = pathToFileURL(file);
     for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
     this.allowedLoad = url.href;
     try {

@@ -111,6 +111,16 @@ describe('window operations and page switches', () => {
     if (handed) expect(window!.sent[0]?.payload).toEqual(pending);
   });
 
+  it('openRegister fails with the load failure when the page cannot load, on the page it was, handing nothing over', async () => {
+    const { shell, window } = setUp(true);
+    window!.loadGate = Promise.reject(Object.assign(new Error('ERR_FILE_NOT_FOUND: register.html is not among the application’s pages'), { errorCode: 'ERR_FILE_NOT_FOUND' }));
+    window!.loadGate.catch(() => undefined);
+    const answer = await shell.request('kavloNavigation:openRegister', [{ verificationId: 'v-1', email: 'ana@kavlo.test' }], page);
+    expect(answer).toEqual({ __kavloBridgeFailure: expect.objectContaining({ message: expect.stringContaining('ERR_FILE_NOT_FOUND') }) });
+    expect(window!.page).toBe('index');
+    expect(window!.sent).toEqual([]);
+  });
+
   it('refuses callers other than the main window’s local page', async () => {
     const { shell, window } = setUp(true);
     const answer = await shell.request('kavloWindow:minimize', [], { ...page, windowId: 2 });
