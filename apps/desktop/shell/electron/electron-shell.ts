@@ -1,5 +1,6 @@
 // The shell for Windows and macOS users, onto Electron's own APIs.
 
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import {
   app,
@@ -9,6 +10,7 @@ import {
   protocol,
   safeStorage,
   session,
+  webContents,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type WebContents,
@@ -75,8 +77,14 @@ class ElectronWindow implements ShellWindow {
 
   async loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void> {
     if (this.isDestroyed()) throw Object.assign(new Error('the window is closed'), { errorCode: 'ERR_WINDOW_CLOSED', errorDescription: 'the window is closed' });
+    const file = path.join(this.rendererDir, `${page}.html`);
+    // A missing page fails before any navigation, so the window keeps the page it shows.
+    if (!existsSync(file)) {
+      const description = `${page}.html is not among the application's pages`;
+      throw Object.assign(new Error(`ERR_FILE_NOT_FOUND: ${description}`), { errorCode: 'ERR_FILE_NOT_FOUND', errorDescription: description });
+    }
     try {
-      await this.browserWindow.loadFile(path.join(this.rendererDir, `${page}.html`), query ? { query: { ...query } } : undefined);
+      await this.browserWindow.loadFile(file, query ? { query: { ...query } } : undefined);
     } catch (error) {
       const record = error as { code?: unknown; errno?: unknown; message?: unknown };
       const failure = error instanceof Error ? error : new Error(String(error));
@@ -204,7 +212,8 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent, windows: ReadonlyMap
   const frame: WebFrameMain | null = event.senderFrame;
   return {
     windowId: owner && windows.has(owner.id) ? owner.id : null,
-    isMainFrame: frame !== null && frame === event.sender.mainFrame,
+    // The main frame is the one without a parent (a frame object's identity is not guaranteed).
+    isMainFrame: frame !== null && frame.parent === null,
     url: frame?.url ?? '',
   };
 }
@@ -345,7 +354,7 @@ export class ElectronShell implements Shell {
     });
     ses.setDisplayMediaRequestHandler((request, callback) => {
       const frame = request.frame;
-      const contents = frame ? BrowserWindow.getAllWindows().find((window) => window.webContents.mainFrame === frame.top)?.webContents ?? null : null;
+      const contents = frame ? (webContents.fromFrame(frame) ?? null) : null;
       const sender: ShellSender = {
         windowId: this.windowIdOf(contents),
         isMainFrame: frame !== null && frame.parent === null,

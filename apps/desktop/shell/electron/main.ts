@@ -9,16 +9,20 @@ import { ElectronShell } from './electron-shell.js';
 // The bundle lives in dist/core; the pages and the bridge beside it.
 const dist = path.resolve(__dirname, '..');
 
-try {
+function main(): void {
   const launch = parseLaunchOptions(process.argv.slice(1));
   app.setPath('userData', userDataFolder(app.getPath('appData'), launch));
+  const shell = new ElectronShell({
+    rendererDir: path.join(dist, 'renderer'),
+    preloadPath: path.join(dist, 'preload', 'electron.js'),
+  });
+  startCore(shell, { env: process.env, brandingDir: path.join(dist, 'renderer', 'assets', 'branding') });
+}
+
+// A bad switch ends the run before anything starts: no window, no backend link on a wrong folder.
+try {
+  main();
 } catch (error) {
   console.error(`Kavlo: ${error instanceof Error ? error.message : String(error)}`);
   app.exit(1);
 }
-
-const shell = new ElectronShell({
-  rendererDir: path.join(dist, 'renderer'),
-  preloadPath: path.join(dist, 'preload', 'electron.js'),
-});
-startCore(shell, { env: process.env, brandingDir: path.join(dist, 'renderer', 'assets', 'branding') });
