@@ -58,9 +58,11 @@ async function signIn(page: Page, identifier: string, password: string, remember
   await page.locator('#login-submit').click();
 }
 
-// Kept beside Playwright's own output folder, which each run empties.
+// Kept beside Playwright's own output folder, which each run empties. Shot at the main window's own
+// size: a maximised headless window takes the size of the headless screen instead.
 async function saveScreenshot(page: Page, name: string, testInfo: TestInfo): Promise<void> {
   const file = path.join(process.cwd(), 'test-results', 'screenshots', `${name}.png`);
+  await page.setViewportSize({ width: 1390, height: 760 });
   await page.screenshot({ path: file });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
 }
