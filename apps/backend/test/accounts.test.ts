@@ -223,6 +223,48 @@ describe('password recovery', () => {
     expect(cooling.body.retryAfterSeconds).toBeGreaterThan(0);
   });
 
+  it('refuses reset codes with the recovery codes: wrong up to the limit, replaced, expired', async () => {
+    const account = await t.createUser(fresh());
+    const request = async () => {
+      const before = await t.mailCount(account.email);
+      const { body } = await t.request('POST', '/api/auth/password-reset/request', { body: { email: account.email } });
+      return { id: body.passwordResetId as string, code: await t.latestCode(account.email, 3000, before + 1) };
+    };
+    const verify = (id: string, code: string) => t.request('POST', resetPath(id, 'verify'), { body: { code } });
+    const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+    const first = await request();
+    const statuses: Array<[number, string]> = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await verify(first.id, wrongFor(first.code));
+      statuses.push([answer.status, answer.body.code]);
+    }
+    expect(statuses).toEqual([...Array(4).fill([400, 'PASSWORD_RESET_INVALID']), [429, 'PASSWORD_RESET_MAX_ATTEMPTS']]);
+    expect((await verify(first.id, first.code)).body.code).toBe('PASSWORD_RESET_MAX_ATTEMPTS');
+
+    t.clock.advance(61_000);
+    const second = await request();
+    expect(second.id).not.toBe(first.id);
+    t.clock.advance(61_000);
+    const mailsBefore = await t.mailCount(account.email);
+    const resent = await t.request('POST', resetPath(second.id, 'resend'), { headers: { 'content-type': 'application/json' } });
+    expect(resent.status).toBe(200);
+    const third = { id: resent.body.passwordResetId as string, code: await t.latestCode(account.email, 3000, mailsBefore + 1) };
+    // The old reset refuses its own code and the new one alike.
+    expect((await verify(second.id, second.code)).body.code).toBe('PASSWORD_RESET_REPLACED');
+    expect((await verify(second.id, third.code)).body.code).toBe('PASSWORD_RESET_REPLACED');
+
+    expect((await verify(third.id, third.code)).status).toBe(204);
+    // A confirmed code leaves the code's lifetime for the new password, and no more.
+    t.clock.advance(16 * 60_000);
+    const late = await t.request('POST', resetPath(third.id, 'password'), { body: { password: 'nova-senha-2' } });
+    expect([late.status, late.body.code]).toEqual([400, 'PASSWORD_RESET_EXPIRED']);
+    t.clock.advance(61_000);
+    const fourth = await request();
+    t.clock.advance(16 * 60_000);
+    expect((await verify(fourth.id, fourth.code)).body.code).toBe('PASSWORD_RESET_EXPIRED');
+  });
+
   it('changes the password after a confirmed code and ends the old sessions', async () => {
     const account = await t.createUser(fresh());
     const socket = await t.connect(account.token);
