@@ -187,12 +187,13 @@ test('a message raises the other’s channel and rail badges, which survive a re
   // The author's own rail stays clean.
   await expect(railEntry(ana.page, id).locator('.server-unread-badge')).toHaveCount(0);
 
-  // Signing out loads a fresh page; signing in again shows the same counts.
-  await bia.page.locator('#account-card').click();
-  await bia.page.locator('#account-logout').click();
+  // A reload starts the page from scratch on its login view; signing in again shows the same counts.
+  await bia.page.reload();
   await expect(bia.page.locator('#login-submit')).toBeVisible();
+  await expect(bia.page.locator('#workspace-shell')).toBeHidden();
   await signIn(bia);
   await expect(railEntry(bia.page, id).locator('.server-unread-badge')).toHaveText('2');
+  await expect(railEntry(bia.page, id).locator('.server-mention-badge')).toHaveAttribute('aria-label', '1 menções não lidas');
 
   await openServer(bia.page, id, name);
   // The first text channel opens by itself; the other one carries the marks.
