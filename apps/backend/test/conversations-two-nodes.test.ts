@@ -74,4 +74,16 @@ describe.skipIf(!usingPostgres())('conversations across two nodes', () => {
     );
     await eventually(() => brunoOnA.some((e) => e.event === 'voice.state.changed' && (e.payload as { channelId: string | null }).channelId === null), 5000);
   });
+
+  it('delivers events emitted in a row in that order, on the emitting node and on the other', async () => {
+    const community = await makeCommunity(nodeA, alice, [bruno]);
+    const onA = recordEvents(await subscribedSocket(nodeA, bruno, community.serverId));
+    const onB = recordEvents(await subscribedSocket(nodeB, bruno, community.serverId));
+    const sent = Array.from({ length: 40 }, (_, i) => `passo-${i}`);
+    for (const step of sent) nodeA.backend.gateway.emitToServer(community.serverId, 'feedback.agent.typing', { serverId: community.serverId, channelId: step, active: true });
+    const steps = (events: typeof onA) => events.filter((e) => e.event === 'feedback.agent.typing').map((e) => (e.payload as { channelId: string }).channelId);
+    await eventually(() => steps(onA).length === sent.length && steps(onB).length === sent.length, 10_000);
+    expect(steps(onA)).toEqual(sent);
+    expect(steps(onB)).toEqual(sent);
+  });
 });

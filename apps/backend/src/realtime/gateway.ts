@@ -84,6 +84,22 @@ export interface GatewayOptions {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
 
+/**
+ * The cluster adapter publishes a broadcast to the other nodes and only then delivers it here, each
+ * publication on its own database connection, so two broadcasts in a row could arrive in either
+ * order. One publication at a time keeps the emitting order on every node.
+ */
+function keepBroadcastOrder(adapter: { broadcast(packet: unknown, opts: unknown): unknown }, log: FastifyBaseLogger): void {
+  const deliver = adapter.broadcast.bind(adapter);
+  let last: Promise<unknown> = Promise.resolve();
+  adapter.broadcast = (packet, opts) => {
+    last = last
+      .then(() => deliver(packet, opts))
+      .catch((error: unknown) => log.warn({ err: error }, 'realtime broadcast failed'));
+    return last;
+  };
+}
+
 export function createGateway(options: GatewayOptions): Gateway {
   const { db, now, log } = options;
   const io = new Server<RealtimeClientToServer, RealtimeServerToClient, Record<string, never>, SocketData>({
@@ -101,6 +117,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   }
   io.attach(options.httpServer);
   const namespace = io.of(options.path);
+  if (options.pool) keepBroadcastOrder(namespace.adapter, log);
   // Anything connecting to another namespace is turned away.
   io.of('/').use((_socket, next) => next(new Error('NAMESPACE_UNKNOWN')));
 
