@@ -220,6 +220,57 @@ describe('channels and servers', () => {
     expect(reconcile).toHaveBeenCalledWith('friend.request.created', { userId: 'ana' });
   });
 
+  it('routes member, invite and message events of the selected server and open channel, and drops those of others', async () => {
+    const h = await workspace();
+    const calls: string[] = [];
+    const log = (name: string) => (...args: unknown[]) => void calls.push(`${name}:${JSON.stringify(args)}`);
+    h.context.state.serverMembers = [member('ana'), member('bia')];
+    h.context.ops.bind('closeMentionPicker', log('closeMentionPicker'));
+    h.context.ops.bind('isMemberManagementOpen', () => true);
+    h.context.ops.bind('loadManagedBans', async () => void calls.push('loadManagedBans'));
+    h.context.ops.bind('realtimeInviteCreated', (invite) => void calls.push(`inviteCreated:${invite.id}`));
+    h.context.ops.bind('realtimeInviteRevoked', log('inviteRevoked'));
+    h.context.ops.bind('applyMessageUpdate', (updated) => void calls.push(`update:${updated.id}`));
+    h.context.ops.bind('applyMessageDelete', log('delete'));
+    h.context.ops.bind('softDeletedMessage', (deleted) => ({ ...deleted, content: '', deleted: true }) as never);
+    h.context.ops.bind('renderMessages', () => void calls.push('render'));
+    h.context.state.messages = [message('m1', 'ana'), message('m2', 'bia')];
+
+    // Another server, or another channel, changes nothing.
+    emit(h, 'server.member.left', { serverId: 's2', userId: 'ana' });
+    emit(h, 'server.member.unbanned', { serverId: 's2' });
+    emit(h, 'invite.created', { serverId: 's2', invite: { id: 'i0' } });
+    emit(h, 'invite.revoked', { serverId: 's2', inviteId: 'i0' });
+    emit(h, 'message.updated', { serverId: 's1', channelId: 'c2', message: message('m1', 'ana') });
+    emit(h, 'message.deleted', { serverId: 's2', channelId: 'c1', messageId: 'm1' });
+    emit(h, 'invite.created', { serverId: 's1', invite: {} });
+    expect(calls).toEqual([]);
+    expect(h.context.state.serverMembers.map((m) => m.id)).toEqual(['ana', 'bia']);
+
+    emit(h, 'server.member.left', { serverId: 's1', userId: 'ana' });
+    emit(h, 'server.member.unbanned', { serverId: 's1' });
+    emit(h, 'invite.created', { serverId: 's1', invite: { id: 'i1' } });
+    emit(h, 'invite.revoked', { serverId: 's1', inviteId: 'i1' });
+    emit(h, 'message.updated', { serverId: 's1', channelId: 'c1', message: { ...message('m1', 'ana'), content: 'novo' } });
+    emit(h, 'message.deleted', { serverId: 's1', channelId: 'c1', messageId: 'm2' });
+    emit(h, 'message.deleted', { serverId: 's1', channelId: 'c1', messageId: 'm1', softDeleted: true, message: { id: 'm1' } });
+    expect(calls).toEqual([
+      'closeMentionPicker:[]',
+      'loadManagedBans',
+      'inviteCreated:i1',
+      'inviteRevoked:["i1"]',
+      'update:m1',
+      'render',
+      'delete:["m2"]',
+      'render',
+      'render',
+    ]);
+    expect(h.context.state.serverMembers.map((m) => m.id)).toEqual(['bia']);
+    // The soft-deleted copy replaces the loaded one and becomes the channel's cache.
+    expect(h.context.state.messages.find((m) => m.id === 'm1')).toMatchObject({ deleted: true, content: '' });
+    expect(h.context.state.realtimeMessagesByChannel.get('s1:c1')?.map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+
   it('a friend event while the friends view is shown reloads the friends, the add tab’s search, then the status text', async () => {
     const h = createHarness();
     const calls: string[] = [];
