@@ -20,6 +20,7 @@ import {
   type FullscreenController,
   type SystemAudioServices,
   type TestHarness,
+  type WasapiDiagnosticHarness,
 } from './windows/seams.js';
 import { isVerificationPreview, readSwitches, type Environment } from './windows/switches.js';
 import { createActiveRendererTest } from './windows/trust.js';
@@ -87,6 +88,9 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   let updater: DesktopUpdater = disabledUpdater;
   let fullscreenController: FullscreenController | null = null;
   let pcmCaptureQuitInProgress = false;
+  let wasapiDiagnosticQuitInProgress = false;
+  let diagnosticHarness: WasapiDiagnosticHarness | null = null;
+  let harnessRemoved = false;
   let harness: TestHarness = silentHarness;
   const attachmentUser: AttachmentUser = { id: null };
   let sessionStore: SessionStore | null = null;
@@ -116,7 +120,10 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
 
   const attachments = new AttachmentSeams();
   const push = createMainPagePush(liveMain);
-  const isActiveRendererEvent = createActiveRendererTest(liveMain);
+  // In the diagnostic harness mode only the harness window's own page is trusted.
+  const isActiveRendererEvent = createActiveRendererTest(liveMain, () =>
+    switches.wasapiDiagnosticMode ? (sender) => diagnosticHarness?.isActiveEvent(sender) === true : null,
+  );
   const context: CoreContext = {
     shell,
     env,
@@ -145,6 +152,12 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
 
   // 8. System audio: created idle.
   const systemAudio: SystemAudioServices | null = modules.systemAudio?.(context) ?? null;
+  diagnosticHarness = switches.wasapiDiagnosticMode ? (systemAudio?.diagnosticHarness ?? null) : null;
+  const removeHarness = () => {
+    if (harnessRemoved || !diagnosticHarness) return;
+    harnessRemoved = true;
+    diagnosticHarness.unregister();
+  };
 
   // 9. The updater's operations come with the updater; it is created in `startWithUpdates`.
   const sendUpdateState = (state: DesktopUpdateState) => {
@@ -297,12 +310,32 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       const dockIcon = icon('kavlo-logo-transparent.png');
       if (dockIcon) app.setDockIcon(dockIcon);
     }
+    if (switches.wasapiDiagnosticMode) {
+      // The harness window instead of the application: no rules, no updater, no splash, no main window.
+      if (!diagnosticHarness) throw Object.assign(new Error('the diagnostic harness is not available'), { code: 'ERR_WASAPI_DIAGNOSTIC_BOOT' });
+      mainWindow = await diagnosticHarness.startWindow();
+      return;
+    }
     modules.screenCapture?.installRules(context);
     await startWithUpdates();
   }
 
   function beforeQuit(event: ShellQuitEvent): void {
     updater.stop();
+    const generationId = diagnosticHarness?.runningGenerationId() ?? null;
+    if (diagnosticHarness && generationId !== null && !wasapiDiagnosticQuitInProgress) {
+      event.preventDefault();
+      wasapiDiagnosticQuitInProgress = true;
+      diagnosticHarness
+        .stopGeneration(generationId)
+        .catch(() => undefined)
+        .finally(() => {
+          systemAudio?.cleanupFrameBridge();
+          removeHarness();
+          app.quit();
+        });
+      return;
+    }
     const controller = systemAudio?.captureController ?? null;
     if (controller && controller.isActive() && !pcmCaptureQuitInProgress) {
       event.preventDefault();
@@ -314,6 +347,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       return;
     }
     controller?.unregister();
+    removeHarness();
     push(bridgeChannel(kavloBackend.name, 'onAppWillQuit'), undefined);
     bridge.disconnectRealtime();
     systemAudio?.stopSupervisor();

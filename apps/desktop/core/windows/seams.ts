@@ -46,10 +46,26 @@ export interface CaptureController {
   unregister(): void;
 }
 
+/** The WASAPI diagnostic harness, which runs instead of the application in the diagnostic mode. */
+export interface WasapiDiagnosticHarness {
+  /** True only for a call from the live harness window showing the harness page. */
+  isActiveEvent(sender: ShellSender): boolean;
+  /** Opens the harness window and resolves it once its page has loaded. */
+  startWindow(): Promise<ShellWindow>;
+  /** The supervisor's running capture generation; null when none runs. */
+  runningGenerationId(): string | null;
+  /** Stops that generation; resolves once the helper has ended. */
+  stopGeneration(generationId: string): Promise<unknown>;
+  /** Removes the harness operations. */
+  unregister(): void;
+}
+
 /** The system-audio services: the helper supervisor and the frame bridge over it. */
 export interface SystemAudioServices {
   /** Registers the capture-session operations; null in the diagnostic harness mode. */
   captureController: CaptureController | null;
+  /** The harness with its operations registered; only in the diagnostic harness mode. */
+  diagnosticHarness?: WasapiDiagnosticHarness | null;
   /** Stops whatever helper runs, without waiting. */
   stopSupervisor(): void;
   /** Drops the page subscriber and the frames in flight. */

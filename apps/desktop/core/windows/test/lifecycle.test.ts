@@ -7,6 +7,7 @@ import type { BackendBridge } from '../../backend/backend-bridge.js';
 import { SessionStore } from '../../backend/session-store.js';
 import { startCore, type CoreOptions } from '../../main.js';
 import type { CaptureController, CoreModules, DesktopUpdater } from '../seams.js';
+import { SPLASH_OPTIONS } from '../windows.js';
 import { TimelineShell } from './lifecycle-shell.js';
 
 const USER = { id: 'user-ana', username: 'ana', displayName: 'Ana' };
@@ -206,6 +207,84 @@ describe('the main window', () => {
     clock += 10_000;
     main.focus();
     expect(checks).toEqual([31_000]);
+  });
+});
+
+describe('the WASAPI diagnostic mode', () => {
+  const DIAGNOSTIC = { KAVLO_WASAPI_DIAGNOSTIC: '1' };
+
+  function harnessModules(stop: Promise<void>): { modules: CoreModules; harness: { id: number | null; generation: string | null } } {
+    const harness = { id: null as number | null, generation: 'gen-7' as string | null };
+    const modules: CoreModules = {
+      updater: () => ({ runStartup: async () => (shell.log('updater:startup-check'), false), startBackgroundChecks: () => undefined, check: () => undefined, stop: () => undefined }),
+      screenCapture: { register: () => undefined, installRules: () => shell.log('rules:installed') },
+      systemAudio: () => ({
+        captureController: null,
+        stopSupervisor: () => shell.log('supervisor:stop'),
+        cleanupFrameBridge: () => shell.log('frames:cleanup'),
+        diagnosticHarness: {
+          isActiveEvent: (sender) => sender.windowId === harness.id && sender.url.endsWith('/wasapi-diagnostic.html'),
+          startWindow: async () => {
+            const window = shell.createWindow({ ...SPLASH_OPTIONS, width: 760, height: 640, title: 'harness', bridge: 'none' });
+            harness.id = window.id;
+            await window.loadPage('wasapi-diagnostic');
+            return window;
+          },
+          runningGenerationId: () => harness.generation,
+          stopGeneration: (generationId) => {
+            shell.log(`harness:stop ${generationId}`);
+            return stop.then(() => {
+              harness.generation = null;
+            });
+          },
+          unregister: () => shell.log('harness:unregister'),
+        },
+      }),
+    };
+    return { modules, harness };
+  }
+
+  it('opens only the harness window, whose page alone is trusted', async () => {
+    shell = new TimelineShell(folder, 'win32');
+    const { modules, harness } = harnessModules(Promise.resolve());
+    const core = start({ env: DIAGNOSTIC, modules });
+    await core.started;
+    expect(shell.timeline.filter((entry) => /:create |^rules|^updater|^delay/.test(entry))).toEqual(['main:create 760x640']);
+    const own = { windowId: harness.id, isMainFrame: true, url: 'file:///app/renderer/wasapi-diagnostic.html' };
+    expect(await shell.request('kavloWindow:minimize', [], own)).toBe(true);
+    expect(await shell.request('kavloWindow:minimize', [], { ...own, url: 'file:///app/renderer/index.html' })).toEqual({
+      __kavloBridgeFailure: expect.objectContaining({ code: 'FORBIDDEN' }),
+    });
+  });
+
+  it('without the harness the start fails with status 1', async () => {
+    shell = new TimelineShell(folder, 'win32');
+    const core = start({ env: DIAGNOSTIC });
+    await core.started;
+    await vi.waitFor(() => expect(shell.exitCode).toBe(1));
+    expect(shell.window('main')).toBeUndefined();
+  });
+
+  it('a quit while a generation runs stops it, clears the frames and removes the harness operations before quitting again', async () => {
+    shell = new TimelineShell(folder, 'win32');
+    const stop = deferred();
+    const core = start({ env: DIAGNOSTIC, modules: harnessModules(stop.promise).modules });
+    await core.started;
+    shell.timeline.length = 0;
+    shell.app.quit();
+    expect(shell.timeline).toEqual(['app:quit', 'harness:stop gen-7', 'app:quit-deferred']);
+    stop.resolve();
+    await settle();
+    expect(shell.timeline.slice(3)).toEqual([
+      'frames:cleanup',
+      'harness:unregister',
+      'app:quit',
+      'main:send kavloBackend:onAppWillQuit',
+      'bridge:disconnect-realtime',
+      'supervisor:stop',
+      'frames:cleanup',
+      'app:will-quit',
+    ]);
   });
 });
 
