@@ -219,6 +219,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       window.on('enter-full-screen', () => pushFullscreen(true));
       window.on('leave-full-screen', () => pushFullscreen(false));
     }
+    isolation?.attachInspectorShortcut?.(window);
 
     const controller = systemAudio?.captureController ?? null;
     if (controller) {

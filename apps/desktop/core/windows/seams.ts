@@ -89,6 +89,8 @@ export type ScreenShareDiagnostic = (event: string, details: Record<string, unkn
 export interface ScreenShareIsolation {
   /** Closes the current evidence writer without waiting. */
   close(): void;
+  /** The page-inspector shortcut on the main window's page. */
+  attachInspectorShortcut?(window: ShellWindow): void;
 }
 
 export interface FullscreenController {

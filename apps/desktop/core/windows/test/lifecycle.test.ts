@@ -179,6 +179,21 @@ describe('start-up', () => {
 });
 
 describe('the main window', () => {
+  it('gets the page-inspector shortcut and allows the inspector only with the isolation experiment', async () => {
+    const shortcuts: string[] = [];
+    const modules: CoreModules = { screenShareIsolation: () => ({ close: () => undefined, attachInspectorShortcut: (window) => shortcuts.push(window.getTitle()) }) };
+    const core = start({ env: { KAVLO_TEST_MODE: '1', KAVLO_DEV_DIAGNOSTICS: '1', KAVLO_SCREEN_SHARE_ISOLATION_EXPERIMENT: '1' }, modules });
+    await core.started;
+    expect(shortcuts).toEqual(['Kavlo — Backend']);
+    expect(shell.window('main')?.options.devTools).toBe(true);
+
+    shell = new TimelineShell(folder);
+    const plain = start({ env: { KAVLO_TEST_MODE: '1', KAVLO_DEV_DIAGNOSTICS: '1' }, modules });
+    await plain.started;
+    expect(shortcuts).toHaveLength(1);
+    expect(shell.window('main')?.options.devTools).toBe(false);
+  });
+
   it('returns to 1390 × 760, centred, on every restore from maximised', async () => {
     const core = start({ env: { KAVLO_TEST_MODE: '1' } });
     await core.started;
