@@ -24,6 +24,9 @@ export interface Backend {
   close(): Promise<void>;
 }
 
+/** How long a closing service waits for requests in progress before it drops their connections. */
+const CLOSE_GRACE_MS = 5000;
+
 /** What a request line in the log shows: the route pattern, never the path (ids and codes stay out). */
 function requestForLog(request: FastifyRequest) {
   return { method: request.method, route: request.routeOptions?.url ?? '(no route)', id: request.id };
@@ -107,7 +110,17 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
   const close = () =>
     (closed ??= (async () => {
       await gateway.close();
-      await app.close();
+      // The HTTP server closes only the connections idle when the close begins. One whose response
+      // was still on its way would stay open for the whole keep-alive time (72 s) after it ends, and
+      // a stalled upload forever: close each as soon as it is idle, and all that remain after a grace.
+      const idleSweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      const grace = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(idleSweep);
+        clearTimeout(grace);
+      }
       mailer.close();
       await database.close();
     })());

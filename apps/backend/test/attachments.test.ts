@@ -1,4 +1,5 @@
 import { readdir } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepAttachments } from '../src/http/attachments.js';
@@ -202,4 +203,50 @@ describe('attachment transfers', () => {
     expect(new TextDecoder().decode(get.bytes)).toBe('olá');
     expect((await raw('GET', `${dm}/messages/${sent.body.message.id}/attachments/${id}/content`, outsider.token)).status).toBe(404);
   });
+});
+
+describe('closing the service during an upload', () => {
+  // Without care a close waits the whole keep-alive time for a connection that was busy when it
+  // began, and forever for an upload whose bytes stop coming.
+  it.each([
+    ['an upload that ends after the close began', true, 3000],
+    ['an upload whose bytes stop coming', false, 9000],
+  ])('stops promptly with %s', async (_label, finish, withinMs) => {
+    const own = await startTestBackend();
+    let socket: net.Socket | undefined;
+    try {
+      const user = await own.createUser();
+      const place = await makeCommunity(own, user);
+      const scope = channelPath(place.serverId, place.text);
+      const id = (await own.request('POST', `${scope}/attachments`, { token: user.token, body: { fileName: 'lento.bin', sizeBytes: 10 } })).body.attachment.id;
+      const { port } = new URL(own.url);
+      const conn = net.connect(Number(port), '127.0.0.1');
+      socket = conn;
+      let answer = '';
+      conn.on('data', (chunk) => (answer += chunk.toString('latin1')));
+      await new Promise((resolve) => conn.once('connect', resolve));
+      conn.write(
+        `POST ${scope}/attachments/${id}/content HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${user.token}\r\n` +
+          'content-type: application/octet-stream\r\ncontent-length: 10\r\nconnection: keep-alive\r\n\r\n12345',
+      );
+      // The handler is writing the bytes once its part file exists.
+      const storage = path.join(own.dataDir, 'storage');
+      for (let waited = 0; !(await readdir(storage)).some((name) => name.endsWith('.part')); waited += 20) {
+        if (waited > 10_000) throw new Error('the upload never reached its handler');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const started = Date.now();
+      const closing = own.backend.close();
+      if (finish) conn.write('67890');
+      await closing;
+      expect(Date.now() - started).toBeLessThan(withinMs);
+      if (finish) {
+        if (!conn.destroyed) await new Promise((resolve) => conn.once('close', resolve));
+        expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      }
+    } finally {
+      socket?.destroy();
+      await own.close();
+    }
+  }, 20_000);
 });
