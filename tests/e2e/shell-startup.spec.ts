@@ -74,3 +74,28 @@ test('the main page cannot navigate itself away or open windows', async () => {
   await opened.waitForEvent('close');
   await expect(page).toHaveTitle('Kavlo — Entrar');
 });
+
+test('the main window opens maximised and a restore returns it to 1390 × 760, centred', async () => {
+  app = await launchApp();
+  const page = await app.mainPage();
+  const bounds = () =>
+    page.evaluate(() => ({
+      width: window.outerWidth,
+      height: window.outerHeight,
+      left: window.screenX,
+      top: window.screenY,
+      screenWidth: screen.availWidth,
+      screenHeight: screen.availHeight,
+    }));
+  await expect.poll(async () => {
+    const now = await bounds();
+    return now.width === now.screenWidth && now.height === now.screenHeight;
+  }).toBe(true);
+  const toggle = () => page.evaluate(() => (globalThis as unknown as { kavloWindow: { toggleMaximize(): Promise<boolean> } }).kavloWindow.toggleMaximize());
+  const { screenWidth, screenHeight } = await bounds();
+  expect(await toggle()).toBe(false);
+  await expect.poll(async () => {
+    const now = await bounds();
+    return { width: now.width, height: now.height, left: now.left, top: now.top };
+  }).toEqual({ width: 1390, height: 760, left: Math.round((screenWidth - 1390) / 2), top: Math.round((screenHeight - 760) / 2) });
+});

@@ -176,13 +176,19 @@ class ChromiumWindow implements ShellWindow {
     await this.applySize(this.options.width, this.options.height);
   }
 
-  private async applySize(width: number, height: number): Promise<void> {
+  private async applySize(width: number, height: number, centre = false): Promise<void> {
     if (!this.page) return;
-    if (this.shell.headless) {
-      await this.page.setViewportSize({ width, height }).catch(() => undefined);
-    } else {
-      await this.setBounds({ width, height, windowState: 'normal' });
+    // Sizes go to the window itself, headless too: a viewport override would outlive a maximise.
+    const bounds: Record<string, unknown> = { width, height, windowState: 'normal' };
+    if (centre) {
+      const area = (await this.page.evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]').catch(() => null)) as number[] | null;
+      if (Array.isArray(area) && area.every((value) => Number.isFinite(value))) {
+        const [left = 0, top = 0, areaWidth = width, areaHeight = height] = area;
+        bounds.left = Math.round(left + Math.max(0, (areaWidth - width) / 2));
+        bounds.top = Math.round(top + Math.max(0, (areaHeight - height) / 2));
+      }
     }
+    await this.setBounds(bounds);
   }
 
   private async setBounds(bounds: Record<string, unknown>): Promise<void> {
@@ -363,7 +369,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   resizeCentred(width: number, height: number): void {
-    void this.ready.then(() => this.applySize(width, height));
+    void this.ready.then(() => this.applySize(width, height, true));
   }
 
   close(): void {
@@ -499,6 +505,9 @@ export class ChromiumShell implements Shell {
     ];
     if (this.options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
     if (this.gpuDisabled) args.push('--disable-gpu', '--disable-gpu-compositing');
+    // Headless Chromium's screen is 800 × 600 unless told otherwise, which would make the maximised
+    // main window smaller than its restored size; give it a common desktop screen.
+    if (this.options.headless) args.push('--screen-info={1920x1080}');
     if (this.options.debugPort !== null) {
       args.push(`--remote-debugging-port=${this.options.debugPort}`, '--remote-debugging-address=127.0.0.1');
     }
