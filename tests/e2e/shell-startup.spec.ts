@@ -66,12 +66,19 @@ test('the main page cannot navigate itself away or open windows', async () => {
     await refused;
     expect(page.url()).toBe(start);
   }
-  const popup = page.context().waitForEvent('page');
-  await page.evaluate(() => {
-    window.open('file:///etc/hostname');
-  });
-  const opened = await popup;
-  await opened.waitForEvent('close');
+  const remote = `${app.backend.apiUrl}/api/health`;
+  const loaded: string[] = [];
+  page.context().on('requestfinished', (request) => loaded.push(request.url()));
+  for (const target of ['file:///etc/hostname', remote]) {
+    const popup = page.context().waitForEvent('page');
+    await page.evaluate((url) => {
+      window.open(url);
+    }, target);
+    const opened = await popup;
+    await opened.waitForEvent('close');
+  }
+  // The new windows were refused before they loaded anything.
+  expect(loaded.filter((url) => url === remote || url.startsWith('file:///etc'))).toEqual([]);
   await expect(page).toHaveTitle('Kavlo — Entrar');
 });
 

@@ -523,6 +523,9 @@ export class ChromiumShell implements Shell {
     this.context.on('close', () => {
       if (!this.quitting) this.exit(0);
     });
+    // Each window routes its own requests first; a page that is no window of ours (one that a
+    // page opened) loads nothing before it is closed.
+    await this.context.route('**/*', (route) => route.abort('blockedbyclient').catch(() => undefined));
     this.readyResolve?.();
   }
 
