@@ -197,3 +197,14 @@ test('a locked window takes the core own loads and reloads, refuses page-started
     locked.destroy();
   }
 });
+
+test('a window closed from outside reports its close before it is gone', async () => {
+  const closing = shell.createWindow(windowOptions);
+  await closing.loadPage('plain', { window: 'closing' });
+  const events: string[] = [];
+  for (const name of ['close', 'page-destroyed', 'closed'] as const) closing.on(name, () => events.push(name));
+  const page = await pageWithQuery('window=closing');
+  await page.close();
+  await expect.poll(() => closing.isDestroyed()).toBe(true);
+  expect(events).toEqual(['close', 'page-destroyed', 'closed']);
+});

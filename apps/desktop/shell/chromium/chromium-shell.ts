@@ -166,7 +166,11 @@ class ChromiumWindow implements ShellWindow {
       popup.close().catch(() => undefined);
     });
     page.on('crash', () => this.events.emit('page-gone', { reason: 'crashed' }));
-    page.on('close', () => this.markDestroyed());
+    page.on('close', () => {
+      // Closed from outside (the user closed it): a close like any other, then gone.
+      if (!this.destroyed) this.events.emit('close', undefined);
+      this.markDestroyed();
+    });
     try {
       const found = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = found.windowId;
