@@ -360,12 +360,23 @@ export class ElectronShell implements Shell {
         isMainFrame: frame !== null && frame.parent === null,
         url: frame?.url ?? '',
       };
+      // One answer per request; a refusal that Electron reports by throwing stays a refusal here.
+      let answered = false;
+      const answer = (streams: Electron.Streams) => {
+        if (answered) return;
+        answered = true;
+        try {
+          callback(streams);
+        } catch {
+          // refused
+        }
+      };
       this.displayMediaRule({ sender, audioRequested: request.audioRequested, videoRequested: request.videoRequested })
         .then((grant) => {
-          if (!grant) return callback({});
-          callback(grant.loopbackAudio ? { video: { id: grant.sourceId, name: '' }, audio: 'loopback' } : { video: { id: grant.sourceId, name: '' } });
+          if (!grant) return answer({});
+          answer(grant.loopbackAudio ? { video: { id: grant.sourceId, name: '' }, audio: 'loopback' } : { video: { id: grant.sourceId, name: '' } });
         })
-        .catch(() => callback({}));
+        .catch(() => answer({}));
     });
   }
 
