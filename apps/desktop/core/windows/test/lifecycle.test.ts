@@ -143,6 +143,26 @@ describe('start-up', () => {
     expect(shell.window('main')).toBeUndefined();
   });
 
+  it('an installation that fails after the start-up stopped for it resumes the start-up once', async () => {
+    let resume: (() => void) | null = null;
+    const core = start({
+      env: { KAVLO_TEST_MODE: '1' },
+      modules: {
+        updater: (context) => {
+          resume = context.onStartupFailure;
+          return { runStartup: async () => true, startBackgroundChecks: () => shell.log('updater:background'), check: () => undefined, stop: () => undefined };
+        },
+      },
+    });
+    await core.started;
+    expect(shell.window('main')).toBeUndefined();
+    resume!();
+    resume!();
+    await vi.waitFor(() => expect(shell.window('main')?.visible).toBe(true));
+    await settle();
+    expect(shell.timeline.filter((entry) => entry === 'main:create 1390x760' || entry === 'updater:background')).toEqual(['main:create 1390x760', 'updater:background']);
+  });
+
   it('a restored session is pushed after the first page has loaded and before the realtime connection opens', async () => {
     await new SessionStore(folder, shell.encryption).save('remembered-token');
     const core = start({ env: { KAVLO_TEST_MODE: '1' }, session: async () => ({ user: USER }) });
