@@ -1,5 +1,5 @@
 import type { InfrastructureEvent } from '@kavlo/protocol';
-import type { Socket } from 'socket.io-client';
+import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, readyPayloadOf, recordEvents, startTestBackend, subscribe, type TestBackend, type TestUser } from './support/backend.js';
 
@@ -180,6 +180,24 @@ describe('realtime gateway', () => {
       },
       expect.objectContaining({ serverId, channelId: null, previousChannelId: voiceId }),
     ]);
+  });
+
+  it('serves the namespace its setting names and turns away the others', async () => {
+    const root = connectClient(`${t.url}/`, { transports: ['websocket'], auth: { sessionToken: member.token }, reconnection: false, forceNew: true });
+    const refusal = await new Promise<Error>((resolve) => root.once('connect_error', resolve)).finally(() => root.close());
+    expect(refusal.message).toBe('NAMESPACE_UNKNOWN');
+
+    // The root namespace itself, when the setting names it.
+    const atRoot = await startTestBackend({ realtimePath: '/' });
+    try {
+      const user = await atRoot.createUser();
+      const socket = await atRoot.connect(user.token);
+      await eventually(() => readyPayloadOf(socket) !== undefined, 10_000, 'infrastructure.ready');
+      expect(readyPayloadOf(socket)).toEqual({ userId: user.user.id });
+      await expect(atRoot.connect('x'.repeat(43))).rejects.toThrow('SESSION_INVALID');
+    } finally {
+      await atRoot.close();
+    }
   });
 
   it('delivers user events to every socket of that user without a subscription', async () => {

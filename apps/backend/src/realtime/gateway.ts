@@ -118,8 +118,8 @@ export function createGateway(options: GatewayOptions): Gateway {
   io.attach(options.httpServer);
   const namespace = io.of(options.path);
   if (options.pool) keepBroadcastOrder(namespace.adapter, log);
-  // Anything connecting to another namespace is turned away.
-  io.of('/').use((_socket, next) => next(new Error('NAMESPACE_UNKNOWN')));
+  // Anything connecting to another namespace is turned away (unless the gateway is the root one).
+  if (options.path !== '/') io.of('/').use((_socket, next) => next(new Error('NAMESPACE_UNKNOWN')));
 
   namespace.use((socket, next) => {
     const token = (socket.handshake.auth as { sessionToken?: unknown } | undefined)?.sessionToken;

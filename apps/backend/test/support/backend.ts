@@ -160,7 +160,7 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
     return { user: login.body.user, token: sessionTokenOf(login.headers), password: input.password, email: input.email };
   };
 
-  const realtimeUrl = `${backend.url}/realtime`;
+  const realtimeUrl = `${backend.url}${overrides.realtimePath ?? '/realtime'}`;
   const connect = (token: string) =>
     new Promise<Socket>((resolve, reject) => {
       const socket = connectClient(realtimeUrl, {
