@@ -1,10 +1,12 @@
 // The bridge under Electron: a sandboxed preload in the page's isolated world. The objects reach
-// the page through contextBridge; ipcRenderer itself never does.
+// the page through the context bridge, rebuilt in the page's world (`main-world.ts`); ipcRenderer
+// itself never does.
 
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import type { BridgeTransport, Publish } from '../../preload/bridge-builder.js';
 import { installMainBridge } from '../../preload/main-bridge.js';
 import { installSplashBridge } from '../../preload/splash-bridge.js';
+import { crossWorldObject, listenInMainWorld, mainWorldErrorScope, publishInMainWorld, REJECTION_TAG } from './main-world.js';
 
 const transport: BridgeTransport = {
   invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
@@ -22,8 +24,14 @@ const transport: BridgeTransport = {
   },
 };
 
-const publish: Publish = (name, value) => contextBridge.exposeInMainWorld(name, value);
+const publish: Publish = (name, value) => {
+  contextBridge.executeInMainWorld({ func: publishInMainWorld, args: [name, crossWorldObject(value), REJECTION_TAG] });
+};
+
+const errorScope = mainWorldErrorScope((type, forward) => {
+  contextBridge.executeInMainWorld({ func: listenInMainWorld, args: [type, forward] });
+});
 
 const kind = process.argv.find((argument) => argument.startsWith('--kavlo-bridge='))?.slice('--kavlo-bridge='.length);
 if (kind === 'splash') installSplashBridge(transport, publish);
-else if (kind === 'main') installMainBridge(transport, publish, { env: process.env, platform: process.platform }, window);
+else if (kind === 'main') installMainBridge(transport, publish, { env: process.env, platform: process.platform }, errorScope);
