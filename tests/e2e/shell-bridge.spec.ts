@@ -170,7 +170,8 @@ test('a locked window takes the core own loads and reloads, refuses page-started
 
     // A reload asks again for the same local page: it goes through and the document is new.
     await page.evaluate(() => ((globalThis as { marker?: number }).marker = 1));
-    await Promise.all([page.waitForEvent('load'), page.evaluate(() => window.location.reload())]);
+    // Reloaded after the evaluation has answered, so the answer never races the page going away.
+    await Promise.all([page.waitForEvent('load'), page.evaluate(() => void setTimeout(() => window.location.reload(), 0))]);
     expect(await marked()).toBeNull();
     await page.evaluate(() => ((globalThis as { marker?: number }).marker = 2));
     await Promise.all([page.waitForEvent('load'), page.reload({ waitUntil: 'commit' })]);
