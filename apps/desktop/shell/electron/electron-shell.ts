@@ -186,8 +186,9 @@ class ElectronWindow implements ShellWindow {
         return () => window.off(event as 'maximize', handler);
       }
       case 'page-navigation-start': {
-        const handler = (details: { url: string; isMainFrame: boolean }) => {
-          if (details.isMainFrame) call({ url: details.url });
+        // A change of the address within the document (its hash, history entries) loads no new page.
+        const handler = (details: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => {
+          if (details.isMainFrame && !details.isSameDocument) call({ url: details.url });
         };
         contents.on('did-start-navigation', handler);
         return () => contents.off('did-start-navigation', handler);
