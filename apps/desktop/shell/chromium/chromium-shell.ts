@@ -241,6 +241,9 @@ class ChromiumWindow implements ShellWindow {
       return;
     }
     if (request.isNavigationRequest() && request.frame() === this.page?.mainFrame()) {
+      // Every start is reported, a refused one too, as under Electron, which reports a navigation's
+      // start before it may cancel it.
+      this.events.emit('page-navigation-start', { url });
       const own = this.allowedLoad !== null && normalise(url) === this.allowedLoad;
       if (own) this.allowedLoad = null;
       if (this.locked && !own && !this.isReload(url)) {
@@ -248,8 +251,6 @@ class ChromiumWindow implements ShellWindow {
         await route.abort('aborted').catch(() => undefined);
         return;
       }
-      // A refused navigation never started, as under Electron, whose cancelled navigations report nothing.
-      this.events.emit('page-navigation-start', { url });
     }
     await route.continue().catch(() => undefined);
   }
