@@ -51,7 +51,7 @@ class ElectronWindow implements ShellWindow {
     this.id = browserWindow.id;
     const contents = browserWindow.webContents;
     contents.on('will-navigate', (event) => {
-      if (this.locked) event.preventDefault();
+      if (this.locked && !this.isReload(event.url)) event.preventDefault();
     });
     // The core's own loads are local files, which never redirect; every redirect is the page's.
     contents.on('will-redirect', (event) => {
@@ -59,6 +59,12 @@ class ElectronWindow implements ShellWindow {
     });
     // No page of ours opens windows; every request to open one is refused.
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  }
+
+  /** A reload (`location.reload()`) asks again for the local page the window shows now. */
+  private isReload(url: string): boolean {
+    const current = (this.contents?.getURL() ?? '').split('#')[0] ?? '';
+    return current.startsWith('file://') && url.split('#')[0] === current;
   }
 
   private get contents(): WebContents | null {
