@@ -1,6 +1,7 @@
 // The REST half of the backend link. It holds the session token, which never leaves the core,
 // and turns every failure into a BackendRequestError whose code comes from the request's family.
 import type {
+  BackendErrorPayload,
   BanRecord,
   ChannelRecord,
   ChannelType,
@@ -36,14 +37,8 @@ import { devDiagnosticSink, type DiagnosticSink } from './backend-config.js';
 export const DEFAULT_TIMEOUT_MS = 5000;
 export const SESSION_COOKIE_NAME = 'kavlo_session';
 
-/** Fields a failure may carry besides its message. */
-export interface BackendRequestErrorFields {
-  code?: string;
-  status?: number;
-  retryAfterSeconds?: number;
-  resendAvailableAt?: string;
-  verificationId?: string;
-  email?: string;
+/** Fields a failure may carry besides its message: those the pages receive, and the cause. */
+export interface BackendRequestErrorFields extends Omit<BackendErrorPayload, 'name' | 'message'> {
   cause?: unknown;
 }
 
