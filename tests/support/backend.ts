@@ -169,6 +169,11 @@ async function postJson(apiUrl: string, apiPath: string, body: unknown): Promise
     headers: { accept: 'application/json', 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
+  return readAnswer(response);
+}
+
+/** An answer's status, headers and body: parsed JSON, the raw text when it is no JSON, null when empty. */
+export async function readAnswer(response: Response): Promise<{ status: number; body: unknown; headers: Headers }> {
   const text = await response.text();
   let parsed: unknown = null;
   try {
@@ -194,18 +199,24 @@ export async function readOutboxCode(dataDir: string, email: string, waitMs = 30
 }
 
 async function findOutboxCode(dataDir: string, email: string): Promise<string | undefined> {
-  const folder = path.join(dataDir, 'outbox');
+  return (await outboxCodes(path.join(dataDir, 'outbox'), email, 1))[0];
+}
+
+/** The six-digit codes of the mails in `folder` addressed to `email`, newest first (at most `most`). */
+export async function outboxCodes(folder: string, email: string, most = Infinity): Promise<string[]> {
   const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => name.endsWith('.eml')).sort().reverse();
   const wanted = email.toLowerCase();
+  const codes: string[] = [];
   for (const name of names) {
+    if (codes.length >= most) break;
     const raw = await readFile(path.join(folder, name), 'utf8');
     const split = raw.indexOf('\n\n');
     const to = /^To: (.*)$/im.exec(raw.slice(0, split))?.[1]?.toLowerCase() ?? '';
     if (!to.includes(wanted)) continue;
     const code = /(?<![\d=])(\d{6})(?!\d)/.exec(raw.slice(split).replace(/=\r?\n/g, ''))?.[1];
-    if (code) return code;
+    if (code) codes.push(code);
   }
-  return undefined;
+  return codes;
 }
 
 /** Register → code from the outbox → verify → sign in; the token is the `kavlo_session` cookie's value. */

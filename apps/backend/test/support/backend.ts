@@ -1,6 +1,6 @@
 // Starts the real service on loopback for integration tests, with helpers for accounts and sockets.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { InfrastructureEvent, UserRecord } from '@kavlo/protocol';
@@ -9,6 +9,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { type Backend, createBackend } from '../../src/app.js';
 import type { BackendConfig } from '../../src/config.js';
 import { outboxDir } from '../../src/mail.js';
+import { outboxCodes, readAnswer } from '../../../../tests/support/backend.js';
 
 /** A clock that tests move forward by hand; it starts at the real time. */
 export class TestClock {
@@ -125,15 +126,8 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
       headers['content-type'] = 'application/json';
       body = JSON.stringify(options.body);
     }
-    const response = await fetch(`${backend.url}${apiPath}`, { method, headers, body });
-    const text = await response.text();
-    let parsed: unknown = null;
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      parsed = text;
-    }
-    return { status: response.status, body: parsed as never, headers: response.headers };
+    const answer = await readAnswer(await fetch(`${backend.url}${apiPath}`, { method, headers, body }));
+    return { ...answer, body: answer.body as never };
   };
 
   const latestCode = async (email: string, waitMs?: number, atLeast?: number) => readLatestCode(dataDir, email, waitMs, atLeast);
@@ -221,18 +215,7 @@ export async function readLatestCode(dataDir: string, email: string, waitMs = 30
 
 /** The codes mailed to `email`, newest first. */
 export async function codesTo(dataDir: string, email: string): Promise<string[]> {
-  const folder = outboxDir(dataDir);
-  const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => name.endsWith('.eml')).sort().reverse();
-  const codes: string[] = [];
-  for (const name of names) {
-    const raw = await readFile(path.join(folder, name), 'utf8');
-    const split = raw.indexOf('\n\n');
-    const to = /^To: (.*)$/im.exec(raw.slice(0, split))?.[1]?.toLowerCase() ?? '';
-    if (!to.includes(email.toLowerCase())) continue;
-    const code = /(?<![\d=])(\d{6})(?!\d)/.exec(raw.slice(split).replace(/=\r?\n/g, ''))?.[1];
-    if (code) codes.push(code);
-  }
-  return codes;
+  return outboxCodes(outboxDir(dataDir), email);
 }
 
 /** Collects the `infrastructure.event` packets a socket receives. */
