@@ -24,7 +24,14 @@ function fail(message) {
 
 /** The API address the core will use: the setting, else the file beside the core, else the default. */
 function apiUrl() {
-  if (process.env.KAVLO_API_URL) return process.env.KAVLO_API_URL;
+  const setting = process.env.KAVLO_API_URL;
+  // Set but empty or invalid stops the core too; say so here rather than start a backend for it.
+  if (setting !== undefined) {
+    if (!URL.canParse(setting) || !/^https?:$/.test(new URL(setting).protocol)) {
+      fail(`KAVLO_API_URL is set but is not an http or https address: "${setting}".`);
+    }
+    return setting;
+  }
   try {
     const file = JSON.parse(readFileSync(runtimeConfig, 'utf8'));
     if (typeof file.apiUrl === 'string' && file.apiUrl) return file.apiUrl;
