@@ -1,4 +1,4 @@
-import type { ChannelRecord, MemberRole, ServerRecord, UserRecord } from '@kavlo/protocol';
+import type { ChannelRecord, MemberRole, ServerRecord, UserRecord, VoiceParticipantRecord } from '@kavlo/protocol';
 import type { ChannelRow, ServerRow, UserRow } from './db/schema.js';
 
 // Row → record conversions shared by the routes and the gateway.
@@ -23,4 +23,17 @@ export function toChannelRecord(channel: ChannelRow): ChannelRecord {
 
 export function roleOf(server: Pick<ServerRow, 'owner_id'>, userId: string): MemberRole {
   return server.owner_id === userId ? 'OWNER' : 'MEMBER';
+}
+
+/** A voice participant as the voice routes and the gateway report it, before the media server adds its part. */
+export function participantRecord(user: Pick<UserRow, 'id' | 'username' | 'display_name' | 'avatar_url'>): VoiceParticipantRecord {
+  return {
+    identity: user.id,
+    profile: { id: user.id, displayName: user.display_name, username: user.username, avatarUrl: user.avatar_url },
+    displayName: user.display_name,
+    username: user.username,
+    avatarUrl: user.avatar_url,
+    attributes: {},
+    screenShare: null,
+  };
 }

@@ -1,11 +1,10 @@
-import type { VoiceParticipantRecord } from '@kavlo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { AccessToken, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
 import { isValidPreviewDataUrl, MAX_PREVIEW_LENGTH } from '../conversations/rules.js';
+import { participantRecord } from '../records.js';
 import type { Db } from '../db/database.js';
-import type { UserRow } from '../db/schema.js';
 import { requireChannel, requireMember } from '../membership.js';
 import type { GatewaySocket } from '../realtime/gateway.js';
 import { ApiError, badRequest, conflict, notFound } from './errors.js';
@@ -17,17 +16,7 @@ export const voiceRoomName = (serverId: string, channelId: string) => `kavlo-${s
 
 const GRANT_TTL = '6h';
 
-export function participantRecord(user: Pick<UserRow, 'id' | 'username' | 'display_name' | 'avatar_url'>): VoiceParticipantRecord {
-  return {
-    identity: user.id,
-    profile: { id: user.id, displayName: user.display_name, username: user.username, avatarUrl: user.avatar_url },
-    displayName: user.display_name,
-    username: user.username,
-    avatarUrl: user.avatar_url,
-    attributes: {},
-    screenShare: null,
-  };
-}
+export { participantRecord };
 
 /** What the media server knows of a participant that the voice states cannot tell. */
 interface RoomParticipant {

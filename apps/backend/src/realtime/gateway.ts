@@ -9,7 +9,6 @@ import {
   type RealtimeEventName,
   type RealtimeServerToClient,
   VOICE_STATE_PUBLISH,
-  type VoiceParticipantRecord,
 } from '@kavlo/protocol';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type { FastifyBaseLogger } from 'fastify';
@@ -18,6 +17,7 @@ import { type Namespace, Server, type Socket } from 'socket.io';
 import { findSession } from '../auth.js';
 import type { Db } from '../db/database.js';
 import { findMembership } from '../membership.js';
+import { participantRecord } from '../records.js';
 
 interface SocketData {
   userId: string;
@@ -211,15 +211,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       .where('id', '=', socket.data.userId)
       .executeTakeFirst();
     if (!user) return;
-    const participant: VoiceParticipantRecord = {
-      identity: user.id,
-      profile: { id: user.id, displayName: user.display_name, username: user.username, avatarUrl: user.avatar_url },
-      displayName: user.display_name,
-      username: user.username,
-      avatarUrl: user.avatar_url,
-      attributes: {},
-      screenShare: null,
-    };
+    const participant = participantRecord(user);
     for (const hook of hooks.voiceState) await hook(socket, { serverId, channelId: target, previousChannelId: previous });
     gateway.emitToServer(serverId, 'voice.state.changed', {
       serverId,
