@@ -6,20 +6,17 @@ import { messageChannelKey } from './message-helpers.js';
 import './navigation-operations.js';
 import { appendChannelUnreadMarks } from './unread-counters.js';
 import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
-import type { WorkspaceContext } from './workspace-state.js';
+import type { WorkspaceContext, WorkspaceOperations } from './workspace-state.js';
 
 export interface ChannelBackend {
   listChannels?(serverId: string): Promise<unknown>;
 }
 
-export interface ChannelNavigation {
-  loadChannels(serverId: string): Promise<void>;
-  renderChannels(): void;
-  renderServerWelcome(): void;
-  addChannelToState(channel: ChannelRecord): void;
-  removeChannelFromState(channelId: string, type?: ChannelType): Promise<void>;
-  selectChannel(channel: ChannelRecord): Promise<void>;
-}
+/** The registry operations the channel navigation binds. */
+export type ChannelNavigation = Pick<
+  WorkspaceOperations,
+  'loadChannels' | 'renderChannels' | 'renderServerWelcome' | 'addChannelToState' | 'removeChannelFromState' | 'selectChannel'
+>;
 
 // Two overlapping speech bubbles drawn as outlines (a constant icon, never built from data).
 const TEXT_CHANNEL_ICON =

@@ -4,7 +4,7 @@ import { isServerErrorEnvelope, type MemberRecord, type ServerRecord } from '@ka
 import './navigation-operations.js';
 import { appendServerUnreadMarks } from './unread-counters.js';
 import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
-import type { WorkspaceContext } from './workspace-state.js';
+import type { WorkspaceContext, WorkspaceOperations } from './workspace-state.js';
 
 /** The members of `kavloBackend` the rail uses; optional, so a partial bridge is tolerated. */
 export interface RailBackend {
@@ -22,14 +22,11 @@ interface ServerTagsContext {
   setContext?(): void;
 }
 
-export interface ServerRail {
-  loadServers(): Promise<void>;
-  renderServers(options?: { selectCurrent?: boolean }): void;
-  selectServer(server: ServerRecord): Promise<void>;
-  applyServerSelectionState(): void;
-  loadServerMembers(serverId: string): Promise<void>;
-  setWindowTitle(title?: string | null): void;
-}
+/** The registry operations the server rail binds. */
+export type ServerRail = Pick<
+  WorkspaceOperations,
+  'loadServers' | 'renderServers' | 'selectServer' | 'applyServerSelectionState' | 'loadServerMembers' | 'setWindowTitle'
+>;
 
 /**
  * First UTF-16 code unit of the trimmed name, upper-cased; "?" for a missing or blank name. A name
