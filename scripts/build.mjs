@@ -3,6 +3,7 @@ import * as esbuild from 'esbuild';
 import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ESM_REQUIRE_BANNER, externalInstalledPackages } from './node-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const desktop = path.join(root, 'apps/desktop');
@@ -30,13 +31,6 @@ const PRELOAD_BUNDLES = [
 /** Pages: `<name>.html` beside the entry `<name>.page.ts`; the bundle is `<name>.js` (+ `<name>.css`). */
 const PAGES = ['index', 'updating'];
 
-const externalInstalledPackages = {
-  name: 'external-installed-packages',
-  setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@kavlo/') ? undefined : { path: args.path, external: true }));
-  },
-};
-
 async function buildNode() {
   await Promise.all(
     NODE_BUNDLES.map(({ entry, outfile, format = 'esm', external = [] }) =>
@@ -52,7 +46,7 @@ async function buildNode() {
         // ESM bundles of CommonJS-aware code still need require for Node built-ins.
         banner:
           format === 'esm'
-            ? { js: "import { createRequire as __kavloCreateRequire } from 'node:module'; const require = __kavloCreateRequire(import.meta.url);" }
+            ? { js: ESM_REQUIRE_BANNER }
             : { js: "const __kavloImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
         // CommonJS bundles get the module's own address too (files beside the bundle are found through it).
         define: format === 'esm' ? undefined : { 'import.meta.url': '__kavloImportMetaUrl' },

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { ESM_REQUIRE_BANNER, externalInstalledPackages } from '../../scripts/node-bundle.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outfile = path.join(here, 'dist', 'fanout.mjs');
@@ -17,15 +18,8 @@ await esbuild.build({
   target: 'es2022',
   logLevel: 'warning',
   // Installed packages load from node_modules; the workspace's TypeScript sources are bundled.
-  plugins: [
-    {
-      name: 'external-installed-packages',
-      setup(build) {
-        build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@kavlo/') ? undefined : { path: args.path, external: true }));
-      },
-    },
-  ],
-  banner: { js: "import { createRequire as __kavloCreateRequire } from 'node:module'; const require = __kavloCreateRequire(import.meta.url);" },
+  plugins: [externalInstalledPackages],
+  banner: { js: ESM_REQUIRE_BANNER },
 });
 
 const result = spawnSync(process.execPath, [outfile, ...process.argv.slice(2)], { stdio: 'inherit' });

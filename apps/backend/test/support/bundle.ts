@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { ESM_REQUIRE_BANNER, externalInstalledPackages } from '../../../../scripts/node-bundle.mjs';
 
 const backendRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -18,15 +19,8 @@ export async function bundleBackend(): Promise<{ entry: string; remove(): Promis
     format: 'esm',
     target: 'es2022',
     logLevel: 'warning',
-    plugins: [
-      {
-        name: 'external-installed-packages',
-        setup(build) {
-          build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@kavlo/') ? undefined : { path: args.path, external: true }));
-        },
-      },
-    ],
-    banner: { js: "import { createRequire as __kavloCreateRequire } from 'node:module'; const require = __kavloCreateRequire(import.meta.url);" },
+    plugins: [externalInstalledPackages],
+    banner: { js: ESM_REQUIRE_BANNER },
   });
   return { entry, remove: () => rm(entry, { force: true }) };
 }
