@@ -75,6 +75,21 @@ export function registerBackendIpc(options: BackendIpcOptions): () => void {
     }
   }
 
+  /** A send into a server's channel: the scope and options checked first, the sent selections released after. */
+  async function sendInChannel<T>(
+    serverId: unknown,
+    channelId: unknown,
+    rawOptions: unknown,
+    send: (server: string, channel: string, options: PlainRecord) => Promise<T>,
+  ): Promise<T> {
+    const server = text(serverId);
+    const channel = text(channelId);
+    const options = sendOptions(rawOptions);
+    const answer = await send(server, channel, options);
+    releaseSent(answer, options, { kind: 'channel', serverId: server, channelId: channel });
+    return answer;
+  }
+
   async function login(args: readonly unknown[]) {
     const identifier = present(args[0]) as string;
     const password = present(args[1]) as string;
@@ -181,37 +196,24 @@ export function registerBackendIpc(options: BackendIpcOptions): () => void {
     listMessages: data(([serverId, channelId, listOptions]) =>
       bridge.listMessages(text(serverId), text(channelId), listMessagesOptions(listOptions)),
     ),
-    sendMessage: data(async ([serverId, channelId, content, replyToId, mentions, rawOptions]) => {
-      const server = text(serverId);
-      const channel = text(channelId);
-      const options = sendOptions(rawOptions);
-      const answer = await bridge.sendMessage(
-        server,
-        channel,
-        text(content),
-        optionalText(replyToId),
-        optionalList(mentions),
-        options,
-      );
-      releaseSent(answer, options, { kind: 'channel', serverId: server, channelId: channel });
-      return answer;
-    }),
-    createThread: data(async ([serverId, channelId, messageId, content, replyToId, mentions, rawOptions]) => {
-      const server = text(serverId);
-      const channel = text(channelId);
-      const options = sendOptions(rawOptions);
-      const answer = await bridge.createThread(
-        server,
-        channel,
-        text(messageId),
-        text(content),
-        optionalText(replyToId),
-        optionalList(mentions),
-        options,
-      );
-      releaseSent(answer, options, { kind: 'channel', serverId: server, channelId: channel });
-      return answer;
-    }),
+    sendMessage: data(([serverId, channelId, content, replyToId, mentions, rawOptions]) =>
+      sendInChannel(serverId, channelId, rawOptions, (server, channel, options) =>
+        bridge.sendMessage(server, channel, text(content), optionalText(replyToId), optionalList(mentions), options),
+      ),
+    ),
+    createThread: data(([serverId, channelId, messageId, content, replyToId, mentions, rawOptions]) =>
+      sendInChannel(serverId, channelId, rawOptions, (server, channel, options) =>
+        bridge.createThread(
+          server,
+          channel,
+          text(messageId),
+          text(content),
+          optionalText(replyToId),
+          optionalList(mentions),
+          options,
+        ),
+      ),
+    ),
     getChannelWriteAccess: data(([serverId, channelId]) =>
       bridge.getChannelWriteAccess(text(serverId), text(channelId)),
     ),
