@@ -1,5 +1,10 @@
-// Small message helpers shared by the unread counters, the realtime dispatcher and the chat.
+// Small message helpers shared by the unread counters, the realtime dispatcher, the rail and the chat.
 import type { MentionRecord, MessageRecord } from '@kavlo/protocol';
+
+/** A received value that is a plain record (no list, no null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** The key of the conversation caches and unread counters. */
 export function messageChannelKey(serverId: string, channelId: string): string {

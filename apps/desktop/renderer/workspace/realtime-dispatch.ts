@@ -9,7 +9,7 @@ import type {
   RealtimeEventMap,
   VoiceStateChangeRecord,
 } from '@kavlo/protocol';
-import { messageChannelKey, sortAndDeduplicateMessages } from './message-helpers.js';
+import { isRecord, messageChannelKey, sortAndDeduplicateMessages } from './message-helpers.js';
 import './navigation-operations.js';
 import type { WorkspaceContext } from './workspace-state.js';
 
@@ -31,10 +31,6 @@ const FRIEND_EVENT_TEXTS: Record<string, string> = {
   'friend.request.cancelled': 'Pedido de amizade cancelado.',
   'friend.removed': 'Amizade removida.',
 };
-
-function isRecord(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

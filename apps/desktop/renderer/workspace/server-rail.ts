@@ -1,6 +1,7 @@
 // The server rail: the server list, the switch to a server, its member cache and the window title.
 import '../styles/workspace-nav.css';
 import { isServerErrorEnvelope, type MemberRecord, type ServerRecord } from '@kavlo/protocol';
+import { isRecord } from './message-helpers.js';
 import './navigation-operations.js';
 import { appendServerUnreadMarks } from './unread-counters.js';
 import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
@@ -47,10 +48,6 @@ export function isSafeImageSource(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   const lower = value.trim().toLowerCase();
   return lower.startsWith('http://') || lower.startsWith('https://') || lower.startsWith('data:image/');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasId(value: unknown): value is { id: string } {

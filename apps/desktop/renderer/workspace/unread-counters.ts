@@ -1,7 +1,7 @@
 // Unread and mention counters per text channel: kept in the workspace state, stored per user in page
 // storage, replaced by the backend's counts on reconcile, raised by realtime messages, cleared on open.
 import { isServerErrorEnvelope } from '@kavlo/protocol';
-import { messageChannelKey, normalizeMentions } from './message-helpers.js';
+import { isRecord, messageChannelKey, normalizeMentions } from './message-helpers.js';
 import type { UnreadCounts, UnreadState, WorkspaceContext } from './workspace-state.js';
 
 export const UNREAD_STATE_STORAGE_PREFIX = 'kavlo.unread.v1:';
@@ -39,10 +39,6 @@ export function unreadBadgeCount(count: number): string {
 function wholeOrNull(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isInteger(value)) return null;
   return Math.max(0, value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads the stored text into a map; anything unusable counts as nothing stored. */
