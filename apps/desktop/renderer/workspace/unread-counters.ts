@@ -205,45 +205,41 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
   };
 }
 
+/** Appends one mark (a badge or the "@") with its text and spoken label. */
+function appendMark(doc: Document, entry: HTMLElement, className: string, text: string, label: string): void {
+  const mark = doc.createElement('span');
+  mark.className = className;
+  mark.textContent = text;
+  mark.setAttribute('aria-label', label);
+  entry.append(mark);
+}
+
 /** The marks of a text channel entry: "@" with mentions, then the count badge; nothing when read. */
 export function appendChannelUnreadMarks(doc: Document, entry: HTMLElement, counts: UnreadCounts): void {
   if (counts.unreadCount <= 0) return;
   entry.classList.add('unread');
   const hasMentions = counts.mentionCount > 0;
   if (hasMentions) {
-    const indicator = doc.createElement('span');
-    indicator.className = 'server-channel-mention-indicator';
-    indicator.textContent = '@';
-    indicator.setAttribute('aria-label', `${counts.mentionCount} menções não lidas`);
-    entry.append(indicator);
+    appendMark(doc, entry, 'server-channel-mention-indicator', '@', `${counts.mentionCount} menções não lidas`);
   }
-  const badge = doc.createElement('span');
-  badge.className = hasMentions ? 'server-channel-unread-badge has-mentions' : 'server-channel-unread-badge';
-  badge.textContent = unreadBadgeCount(counts.unreadCount);
-  badge.setAttribute(
-    'aria-label',
+  appendMark(
+    doc,
+    entry,
+    hasMentions ? 'server-channel-unread-badge has-mentions' : 'server-channel-unread-badge',
+    unreadBadgeCount(counts.unreadCount),
     hasMentions
       ? `${counts.unreadCount} mensagens não lidas, ${counts.mentionCount} menções`
       : `${counts.unreadCount} mensagens não lidas`,
   );
-  entry.append(badge);
 }
 
 /** The rail entry's sums: the unread badge, then "@" for mentions (independent of the unread sum). */
 export function appendServerUnreadMarks(doc: Document, entry: HTMLElement, sums: UnreadCounts): void {
   if (sums.unreadCount > 0) {
-    const badge = doc.createElement('span');
-    badge.className = 'server-unread-badge';
-    badge.textContent = unreadBadgeCount(sums.unreadCount);
-    badge.setAttribute('aria-label', `${sums.unreadCount} mensagens não lidas`);
-    entry.append(badge);
+    appendMark(doc, entry, 'server-unread-badge', unreadBadgeCount(sums.unreadCount), `${sums.unreadCount} mensagens não lidas`);
   }
   if (sums.mentionCount > 0) {
-    const badge = doc.createElement('span');
-    badge.className = 'server-mention-badge';
-    badge.textContent = '@';
-    badge.setAttribute('aria-label', `${sums.mentionCount} menções não lidas`);
-    entry.append(badge);
+    appendMark(doc, entry, 'server-mention-badge', '@', `${sums.mentionCount} menções não lidas`);
   }
 }
 
