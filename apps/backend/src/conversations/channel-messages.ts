@@ -9,13 +9,8 @@ import type { Services } from './services.js';
 import { checkContent, type NewMessage, storeMessage } from './store.js';
 import { channelScopeKey, type MessageTarget } from './targets.js';
 
-export interface SendInput {
-  content: string;
-  mentions: readonly MentionRecord[];
-  replyToId: string | null;
-  attachmentIds: readonly string[];
-  clientRequestId: string | null;
-}
+/** What a sender gives: the stored message's own fields, before the author and place are added. */
+export type SendInput = Pick<NewMessage, 'content' | 'mentions' | 'replyToId' | 'attachmentIds' | 'clientRequestId'>;
 
 /** Mentions must match the content and name members of the server. */
 export async function validMentions(svc: Services, serverId: string, content: string, mentions: readonly MentionRecord[]): Promise<MentionRecord[]> {
