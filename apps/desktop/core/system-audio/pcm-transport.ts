@@ -254,6 +254,8 @@ export class PcmFrameParser {
     if (!Buffer.isBuffer(chunk) && !(chunk instanceof Uint8Array)) throw pcmError('ERR_PCM_INPUT', 'Entrada PCM deve ser Buffer.');
     const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     const frames: PcmFrame[] = [];
+    // An empty chunk still reads what is retained, so a parser that failed fails again.
+    if (bytes.length === 0) this.parseSlice(EMPTY, frames);
     for (let offset = 0; offset < bytes.length; offset += PCM_PARSE_SLICE_BYTES) {
       this.parseSlice(bytes.subarray(offset, Math.min(bytes.length, offset + PCM_PARSE_SLICE_BYTES)), frames);
     }

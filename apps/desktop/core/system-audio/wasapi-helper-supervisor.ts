@@ -177,6 +177,45 @@ export function defaultHelperPath(resourcesPath: unknown, packaged: unknown): st
   return path.resolve(moduleDir(), '..', '..', 'experiments', 'wasapi-probe', 'wasapi_probe.exe');
 }
 
+/**
+ * Cuts text into lines at line feeds and keeps the incomplete last one, up to `limit` characters: a
+ * line that grows beyond it is dropped whole, up to and including its line feed, so that its tail is
+ * never read as a line of its own.
+ */
+export class LineBuffer {
+  private pending = '';
+  private discarding = false;
+
+  constructor(private readonly limit: number) {}
+
+  push(text: string): string[] {
+    const parts = text.split('\n');
+    const last = parts.pop() as string;
+    const lines: string[] = [];
+    for (const part of parts) {
+      if (this.discarding) this.discarding = false;
+      else lines.push(this.pending + part);
+      this.pending = '';
+    }
+    if (!this.discarding) {
+      this.pending += last;
+      if (this.pending.length > this.limit) {
+        this.pending = '';
+        this.discarding = true;
+      }
+    }
+    return lines;
+  }
+
+  /** The incomplete last line, once the stream has ended. */
+  flush(): string {
+    const rest = this.discarding ? '' : this.pending;
+    this.pending = '';
+    this.discarding = false;
+    return rest;
+  }
+}
+
 interface HelperRun {
   readonly generationId: string;
   readonly runId: string;
@@ -203,8 +242,8 @@ interface HelperRun {
   eventLoopTimer: NodeJS.Timeout | null;
   histogram: IntervalHistogram | null;
   eventLoopMetrics: MainEventLoopMetrics | null;
-  outputLine: string;
-  metricLine: string;
+  outputLine: LineBuffer;
+  metricLine: LineBuffer;
   captureMetrics: CaptureMetrics;
   metricsReported: boolean;
   pcmInFlight: number;
@@ -455,8 +494,8 @@ export class WasapiHelperSupervisor {
       eventLoopTimer: null,
       histogram: null,
       eventLoopMetrics: null,
-      outputLine: '',
-      metricLine: '',
+      outputLine: new LineBuffer(MAX_OUTPUT_LINE_CHARS),
+      metricLine: new LineBuffer(MAX_METRIC_LINE_CHARS),
       captureMetrics: {},
       metricsReported: false,
       pcmInFlight: 0,
@@ -540,11 +579,7 @@ export class WasapiHelperSupervisor {
   /** The line protocol of runs without the frame stream. */
   private onLines(run: HelperRun, chunk: Buffer): void {
     if (this.run !== run) return;
-    const lines = (run.outputLine + chunk.toString('utf8')).split('\n');
-    run.outputLine = lines.pop() ?? '';
-    // Nothing reads a line that never ends: beyond the bound it is dropped.
-    if (run.outputLine.length > MAX_OUTPUT_LINE_CHARS) run.outputLine = '';
-    for (const line of lines) this.readLine(run, line);
+    for (const line of run.outputLine.push(chunk.toString('utf8'))) this.readLine(run, line);
   }
 
   private readLine(run: HelperRun, raw: string): void {
@@ -571,10 +606,7 @@ export class WasapiHelperSupervisor {
 
   private onMetrics(run: HelperRun, chunk: Buffer): void {
     if (this.run !== run) return;
-    const lines = (run.metricLine + chunk.toString('utf8')).split('\n');
-    run.metricLine = lines.pop() ?? '';
-    if (run.metricLine.length > MAX_METRIC_LINE_CHARS) run.metricLine = '';
-    for (const line of lines) this.readMetric(run, line);
+    for (const line of run.metricLine.push(chunk.toString('utf8'))) this.readMetric(run, line);
   }
 
   private readMetric(run: HelperRun, raw: string): void {
@@ -612,10 +644,10 @@ export class WasapiHelperSupervisor {
   private onClose(run: HelperRun, code: number | null, signal: NodeJS.Signals | null): void {
     run.closed = true;
     if (this.run === run) {
-      if (run.pcm && run.metricLine.length > 0) this.readMetric(run, run.metricLine);
-      if (!run.pcm && run.outputLine.length > 0) this.readLine(run, run.outputLine);
-      run.metricLine = '';
-      run.outputLine = '';
+      const lastMetric = run.metricLine.flush();
+      const lastLine = run.outputLine.flush();
+      if (run.pcm && lastMetric) this.readMetric(run, lastMetric);
+      if (!run.pcm && lastLine) this.readLine(run, lastLine);
     }
     if (run.metricsReported) this.lastCaptureMetrics = { ...run.captureMetrics };
     if (run.done || run.forcedStop) return;
