@@ -31,7 +31,7 @@ export const PCM_TYPE_NAMES: Readonly<Record<number, string>> = Object.freeze({
 export const PCM_SAMPLE_FORMATS = Object.freeze({ PCM_S16: 1, PCM_S24: 2, PCM_S32: 3, FLOAT32: 4 } as const);
 
 export type PcmWireType = 1 | 2 | 3 | 4 | 5;
-const { START, AUDIO, ERROR, END, HEARTBEAT } = PCM_MESSAGE_TYPES;
+const { START, AUDIO, ERROR, END } = PCM_MESSAGE_TYPES;
 const AUDIO_LOSS = PCM_INTERNAL_FRAME_TYPES.AUDIO_LOSS;
 
 /** A failure of this module: a code, a Portuguese message and, for some codes, detail fields. */
