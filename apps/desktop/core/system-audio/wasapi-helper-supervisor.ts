@@ -207,6 +207,11 @@ export class LineBuffer {
     return lines;
   }
 
+  /** Characters held for an incomplete line. */
+  get buffered(): number {
+    return this.pending.length;
+  }
+
   /** The incomplete last line, once the stream has ended. */
   flush(): string {
     const rest = this.discarding ? '' : this.pending;

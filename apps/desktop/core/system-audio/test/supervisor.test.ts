@@ -2,6 +2,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   defaultHelperPath,
+  LineBuffer,
+  MAX_OUTPUT_LINE_CHARS,
   validateHelperPath,
   validateMainPid,
   WasapiHelperSupervisor,
@@ -300,6 +302,18 @@ describe('WasapiHelperSupervisor frames, exits and metrics', () => {
     await expect(started).resolves.toMatchObject({ state: 'running', pcm: false });
     child.out('{"state":"error","code":"ERR_DEVICE_LOST","message":"Dispositivo perdido."}\n');
     expect(supervisor.getStatus().lastError).toEqual({ code: 'ERR_DEVICE_LOST', message: 'Dispositivo perdido.' });
+  });
+
+  it('holds at most its limit of an endless line and reads the lines after it', () => {
+    const lines = new LineBuffer(MAX_OUTPUT_LINE_CHARS);
+    let peak = 0;
+    for (let chunk = 0; chunk < 50; chunk += 1) {
+      expect(lines.push('x'.repeat(16_384))).toEqual([]);
+      peak = Math.max(peak, lines.buffered);
+    }
+    expect(peak).toBeLessThanOrEqual(MAX_OUTPUT_LINE_CHARS);
+    expect(lines.push('tail\nnext\nrest')).toEqual(['next']);
+    expect(lines.flush()).toBe('rest');
   });
 
   it('replaces a running capture when asked, stopping the old one first', async () => {
