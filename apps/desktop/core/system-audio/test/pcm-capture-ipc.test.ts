@@ -189,6 +189,28 @@ describe('capture session control', () => {
     expect(controller.isActive()).toBe(false);
   });
 
+  it('fails a start that failed without a code with ERR_PCM_CAPTURE_START', async () => {
+    const ipc = new FakeIpc();
+    const idle = new WasapiHelperSupervisor().getStatus();
+    const supervisor = { start: () => Promise.reject(new Error('broken')), stop: async () => idle, getStatus: () => idle };
+    const diagnostics: string[] = [];
+    const controller = registerPcmCaptureIpc({
+      ipc,
+      supervisor,
+      bridge: { cleanup: () => undefined },
+      isAuthorizedEvent: () => true,
+      helperPath: standIn.helperPath,
+      supported: true,
+      enabled: true,
+      diagnostic: (event, details) => diagnostics.push(`${event} ${String(details.errorCode ?? '')}`),
+    });
+    expect(await ipc.request(channel('startSession'), [REQUEST], PAGE)).toMatchObject({
+      __kavloBridgeFailure: { code: 'ERR_PCM_CAPTURE_START', message: 'Não foi possível iniciar a sessão PCM.' },
+    });
+    expect(diagnostics).toEqual(['screen-share-pcm-main-requested ', 'screen-share-pcm-main-rejected ERR_PCM_CAPTURE_START']);
+    expect(controller.isActive()).toBe(false);
+  });
+
   it('refuses new starts once unregistered', async () => {
     const ipc = new FakeIpc();
     const supervisor = new WasapiHelperSupervisor();

@@ -304,6 +304,28 @@ describe('WasapiHelperSupervisor frames, exits and metrics', () => {
     expect(supervisor.getStatus().lastError).toEqual({ code: 'ERR_DEVICE_LOST', message: 'Dispositivo perdido.' });
   });
 
+  it('samples the core event loop every second of a development continuous capture and keeps the last sample', async () => {
+    const { supervisor, spawn } = setup({ mainEventLoopDiagnostics: true });
+    const started = supervisor.start(continuous);
+    spawn.last().frame(START);
+    await started;
+    expect(supervisor.getStatus().mainEventLoopMetrics).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    const metrics = supervisor.getStatus().mainEventLoopMetrics;
+    expect(metrics?.samples).toBeGreaterThan(0);
+    expect(metrics?.maxDelayMs).toBeGreaterThanOrEqual(metrics?.meanDelayMs ?? Infinity);
+    const stopped = supervisor.stop();
+    spawn.last().close(0);
+    expect((await stopped).mainEventLoopMetrics).not.toBeNull();
+    // Without the switch nothing is sampled.
+    const plain = setup();
+    const plainStart = plain.supervisor.start(continuous);
+    plain.spawn.last().frame(START);
+    await plainStart;
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    expect(plain.supervisor.getStatus().mainEventLoopMetrics).toBeNull();
+  });
+
   it('holds at most its limit of an endless line and reads the lines after it', () => {
     const lines = new LineBuffer(MAX_OUTPUT_LINE_CHARS);
     let peak = 0;
