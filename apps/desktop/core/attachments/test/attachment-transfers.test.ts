@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm, truncate, utimes, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AttachmentProgressEvent } from '@kavlo/protocol';
@@ -218,12 +219,12 @@ describe('uploading a chosen file', () => {
   });
 
   it.each([
-    ['a redirect', (response: import('node:http').ServerResponse) => response.writeHead(307, { location: '/api/outro' }).end(), 'ATTACHMENT_REDIRECT_REJECTED'],
-    ['an answer over 32,768 bytes', (response: import('node:http').ServerResponse) => json(response, 201, { attachment: { id: 'x', pad: 'p'.repeat(40_000) } }), 'ATTACHMENT_RESPONSE_INVALID'],
-    ['an answer that is not JSON', (response: import('node:http').ServerResponse) => json(response, 201, '<html>'), 'ATTACHMENT_RESPONSE_INVALID'],
-    ['a reservation without a UUID', (response: import('node:http').ServerResponse) => json(response, 201, { attachment: { id: '../x', status: 'PENDING' } }), 'ATTACHMENT_RESPONSE_INVALID'],
-    ['an unreadable error body', (response: import('node:http').ServerResponse) => json(response, 500, 'oops'), 'ATTACHMENT_RESPONSE_INVALID'],
-    ['a reservation still processing', (response: import('node:http').ServerResponse) => json(response, 201, { attachment: { id: OPERATION(9), status: 'SCANNING' } }), 'ATTACHMENT_STATE_CONFLICT'],
+    ['a redirect', (response: ServerResponse) => response.writeHead(307, { location: '/api/outro' }).end(), 'ATTACHMENT_REDIRECT_REJECTED'],
+    ['an answer over 32,768 bytes', (response: ServerResponse) => json(response, 201, { attachment: { id: 'x', pad: 'p'.repeat(40_000) } }), 'ATTACHMENT_RESPONSE_INVALID'],
+    ['an answer that is not JSON', (response: ServerResponse) => json(response, 201, '<html>'), 'ATTACHMENT_RESPONSE_INVALID'],
+    ['a reservation without a UUID', (response: ServerResponse) => json(response, 201, { attachment: { id: '../x', status: 'PENDING' } }), 'ATTACHMENT_RESPONSE_INVALID'],
+    ['an unreadable error body', (response: ServerResponse) => json(response, 500, 'oops'), 'ATTACHMENT_RESPONSE_INVALID'],
+    ['a reservation still processing', (response: ServerResponse) => json(response, 201, { attachment: { id: OPERATION(9), status: 'SCANNING' } }), 'ATTACHMENT_STATE_CONFLICT'],
   ])('refuses %s on reserving', async (_case, answer, code) => {
     const [selection] = await choose(await file('a.txt', 'abc'));
     backend.override = (request, response) => {

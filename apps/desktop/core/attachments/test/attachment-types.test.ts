@@ -11,7 +11,7 @@ import {
   mediaType,
   scopePrefix,
   withSpoiler,
-} from '../src/attachment-types.js';
+} from '@kavlo/protocol';
 
 describe('classifying a file by its name', () => {
   it.each([
