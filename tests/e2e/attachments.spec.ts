@@ -3,13 +3,16 @@
 // seeking in it.
 import { expect, test, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 
 const PASSWORD = 'Senha-forte-123';
 const VIDEO = path.resolve('tests/e2e/fixtures/tiny.webm');
+// A 1 × 1 PNG.
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 let backend: BackendProcess;
 let owner: VerifiedUser;
@@ -117,4 +120,40 @@ test('a video is staged, uploaded, sent and played back with seeking through kav
     sent.selectionId,
   );
   expect(gone).toBe(true);
+});
+
+test('the open dialog hands the chosen file to the core, which previews it from disk', async () => {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'kavlo-e2e-pick-'));
+  const picture = path.join(folder, 'retrato.png');
+  await writeFile(picture, PICTURE);
+  // The test answers Chromium's file dialog in place of a person.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  cdp.on('Page.fileChooserOpened', (event) => {
+    void cdp.send('DOM.setFileInputFiles', { files: [picture], backendNodeId: event.backendNodeId });
+  });
+  try {
+    const result = await page.evaluate(async (scope) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const backend = (globalThis as any).kavloBackend;
+      const chosen = await backend.selectMessageAttachments(scope, 10);
+      const image = new Image();
+      const loaded = await new Promise<number>((resolve) => {
+        image.onload = () => resolve(image.naturalWidth);
+        image.onerror = () => resolve(-1);
+        image.src = `kavlo-media://selection/${chosen.selections[0]?.selectionId}`;
+      });
+      await backend.removeMessageAttachment(scope, chosen.selections[0]?.selectionId);
+      return { chosen, loaded };
+    }, { kind: 'channel', serverId, channelId });
+    expect(result.chosen).toEqual({ selections: [expect.objectContaining({ fileName: 'retrato.png', sizeBytes: PICTURE.length, kind: 'image' })], errors: [] });
+    expect(result.loaded).toBe(1);
+    // Removing the selection leaves the user's own file alone.
+    expect((await readFile(picture)).equals(PICTURE)).toBe(true);
+  } finally {
+    await cdp.send('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+    await rm(folder, { recursive: true, force: true });
+  }
 });

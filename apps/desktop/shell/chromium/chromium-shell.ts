@@ -441,9 +441,8 @@ export class ChromiumShell implements Shell {
   readonly dialogs: ShellDialogs = {
     openFiles: async (window) => {
       const owner = [...this.windows].find((candidate) => candidate.id === window?.id);
-      // Without a screen no dialog can be shown: that is a cancelled choice.
-      if (!owner || this.options.headless) return [];
-      return owner.chooseFiles();
+      // Without a screen Chromium cancels the dialog at once; a test driver may answer it instead.
+      return owner ? owner.chooseFiles() : [];
     },
   };
   readonly bindingName = `__kavloBinding_${randomBytes(8).toString('hex')}`;
