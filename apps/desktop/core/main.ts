@@ -11,7 +11,6 @@ import { devDiagnosticSink, loadBackendConfig } from './backend/backend-config.j
 import { restoreRememberedSession, SessionStore } from './backend/session-store.js';
 import { registerBackendIpc, writeBootstrapDiagnostic, type AttachmentUser } from './ipc/backend-ipc.js';
 import { createMainPagePush, installAttachmentCancelRule, wireRealtimePushes } from './ipc/realtime-push.js';
-import './system-audio/system-audio-module.js';
 import { supportsSystemAudio } from './windows/screen-capture-policy.js';
 import {
   coreModules as registeredModules,
