@@ -52,9 +52,9 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
   const doc = context.document;
   const backend: RailBackend = context.bridges.backend;
 
-  // A rail click selects only when no newer click and no other selection happened meanwhile.
+  // A rail click selects when it is still the newest rail click: a newer click or the friends home
+  // supersedes it, a selection made elsewhere meanwhile does not.
   let railClickToken = 0;
-  let selectionGeneration = 0;
 
   function setWindowTitle(title?: string | null): void {
     const text = typeof title === 'string' ? title : '';
@@ -102,7 +102,6 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
   async function onRailClick(server: ServerRecord): Promise<void> {
     ops.call('hideServerContextMenu');
     const token = ++railClickToken;
-    const generation = selectionGeneration;
     let chosen: ServerRecord = server;
     try {
       const answer = typeof backend.getServer === 'function' ? await backend.getServer(server.id) : undefined;
@@ -112,7 +111,7 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
     } catch {
       // The rail's own record serves.
     }
-    if (token !== railClickToken || generation !== selectionGeneration) return;
+    if (token !== railClickToken) return;
     await ops.call('selectServer', chosen);
   }
 
@@ -185,7 +184,6 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
   }
 
   async function selectServer(server: ServerRecord): Promise<void> {
-    selectionGeneration += 1;
     ops.call('closeThreadPanel');
     ops.call('rememberComposerDrafts');
     ops.call('hideServerContextMenu');

@@ -93,6 +93,20 @@ describe('rail clicks', () => {
     expect(h.context.state.selectedServerId).toBe('s1');
   });
 
+  it('the newest rail click still selects when another selection happened while its detail was on the way', async () => {
+    const h = createHarness();
+    await loadRail(h, server('s1'), server('s2'), server('s3'));
+    const late = deferred();
+    h.backend.getServer.mockReturnValueOnce(late.promise);
+    railEntry(h, 's2').click();
+    // A selection that is not a rail click (a server just created, say) lands first.
+    await h.context.ops.call('selectServer', server('s3'));
+    late.resolve({ server: server('s2', 'fresh s2') });
+    await h.flush();
+    expect(h.context.state.selectedServerId).toBe('s2');
+    expect(h.byId('server-header-name').textContent).toBe('fresh s2');
+  });
+
   it('marks exactly the selected entry', async () => {
     const h = createHarness();
     await loadRail(h, server('s1'), server('s2'));
