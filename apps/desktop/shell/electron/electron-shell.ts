@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   app,
   BrowserWindow,
+  clipboard,
   ipcMain,
   Menu,
   protocol,
@@ -20,6 +21,7 @@ import type {
   Shell,
   ShellApp,
   ShellCapture,
+  ShellClipboard,
   ShellDisplayMediaGrant,
   ShellDisplayMediaRequest,
   ShellEncryption,
@@ -230,6 +232,9 @@ export class ElectronShell implements Shell {
   readonly encryption: ShellEncryption;
   readonly app: ShellApp;
   readonly capture: ShellCapture;
+  readonly clipboard: ShellClipboard = {
+    writeText: async (text) => clipboard.writeText(text),
+  };
   private readonly windows = new Map<number, ElectronWindow>();
   private permissionRequestRule: (request: ShellPermissionRequest) => boolean = () => false;
   private permissionCheckRule: (request: ShellPermissionRequest) => boolean = () => false;
