@@ -4,7 +4,6 @@ import '../styles/workspace-nav.css';
 import { h, render } from 'preact';
 import { Icon } from '../ui/icon.js';
 import { isServerErrorEnvelope, type ChannelRecord, type ChannelType } from '@kavlo/protocol';
-import { messageChannelKey } from './message-helpers.js';
 import './navigation-operations.js';
 import { appendChannelUnreadMarks } from './unread-counters.js';
 import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
@@ -183,7 +182,7 @@ export function createChannelNavigation(
   }
 
   async function selectChannel(channel: ChannelRecord): Promise<void> {
-    ops.call('rememberChannelDraft');
+    context.lifecycle.emit('channelLeaving', { channel });
     if (!isKnownChannel(channel)) return;
     const voice = channel.type === 'VOICE';
     if (voice) {
@@ -195,11 +194,9 @@ export function createChannelNavigation(
 
     const serverId = state.selectedServerId;
     if (!voice) {
-      ops.call('minimizeScreenShareViewer');
       state.selectedChannelId = channel.id;
       state.selectedTextChannelId = channel.id;
-      ops.call('activateChannelComposer');
-      void Promise.resolve(ops.call('markChannelRead', serverId ?? '', channel.id)).catch(() => undefined);
+      context.lifecycle.emit('channelSelected', { channel, serverId });
     } else if (!state.selectedTextChannelId) {
       const firstText = state.channels.find((item) => isKnownChannel(item) && item.type === 'TEXT');
       if (firstText) await ops.call('selectChannel', firstText);
@@ -263,30 +260,44 @@ export function createChannelNavigation(
     const record = state.channels.find((channel) => channel.id === channelId);
     const serverId = record?.serverId ?? state.selectedServerId;
     state.channels = state.channels.filter((channel) => channel.id !== channelId);
-    if (serverId) {
-      const key = messageChannelKey(serverId, channelId);
-      state.realtimeMessagesByChannel.delete(key);
-      state.messageHistoryByChannel.delete(key);
-      ops.call('forgetChannelUnread', serverId, channelId);
-    }
-    state.voiceRosters.delete(channelId);
-    ops.call('clearVoicePresenceSuppression', channelId);
+    context.lifecycle.emit('channelRemoved', { serverId, channelId, type, wasOpen });
 
-    let opening: Promise<void> | null = null;
-    if (wasOpen) {
-      state.selectedChannelId = null;
-      state.selectedTextChannelId = null;
-      state.messages = [];
-      state.messagesChannelKey = null;
-      state.messageLoadToken += 1;
-      hideChat();
-      opening = drawChannels();
-    } else {
+    // The list is drawn last; without the open channel it opens the first remaining text channel.
+    if (!wasOpen) {
       ops.call('renderChannels');
+      return;
     }
-    if (type === 'VOICE') ops.call('renderVoiceParticipants');
-    if (opening) await opening;
+    state.selectedChannelId = null;
+    state.selectedTextChannelId = null;
+    hideChat();
+    await drawChannels();
   }
+
+  /** Nothing of a server's channels stays in view: the lists, the chat, the channel selection. */
+  function clearChannelView(): void {
+    state.selectedChannelId = null;
+    state.selectedTextChannelId = null;
+    state.channels = [];
+    state.channelsLoadedServerId = null;
+    elements.textChannelList?.replaceChildren();
+    elements.voiceChannelList?.replaceChildren();
+    hideChat();
+    setText(elements.chatStatus, '');
+  }
+
+  const { lifecycle } = context;
+  lifecycle.on('channels', 'sessionCleared', () => {
+    clearChannelView();
+    ops.call('renderChannels');
+  });
+  lifecycle.on('channels', 'serverSelected', () => {
+    clearChannelView();
+    setShown(elements.channelColumn, true);
+  });
+  lifecycle.on('channels', 'selectedServerRemoved', () => {
+    clearChannelView();
+    setShown(elements.channelColumn, false);
+  });
 
   return { loadChannels, renderChannels, renderServerWelcome, addChannelToState, removeChannelFromState, selectChannel };
 }

@@ -20,10 +20,6 @@ interface TitleBridge {
   setTitle?(title: string): Promise<unknown>;
 }
 
-interface ServerTagsContext {
-  setContext?(): void;
-}
-
 /** The registry operations the server rail binds. */
 export type ServerRail = Pick<
   WorkspaceOperations,
@@ -184,53 +180,14 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
   }
 
   async function selectServer(server: ServerRecord): Promise<void> {
-    ops.call('closeThreadPanel');
-    ops.call('rememberComposerDrafts');
-    ops.call('hideServerContextMenu');
-    ops.call('setServerHeaderMenu', false);
-    ops.call('closeReactionPicker');
-    ops.call('stopVoicePresencePolling');
-
+    context.lifecycle.emit('serverLeaving', { server, previousServerId: state.selectedServerId });
     state.selectedServerId = server.id;
     diag.memberDiag('selected-server', { serverId: server.id });
-    (context.bridges.serverTags as ServerTagsContext | undefined)?.setContext?.();
-
-    setShown(elements.friendsView, false);
-    setShown(elements.socialSidebar, false);
-    elements.shell?.classList.remove('friends-mode');
-
-    state.serverMembers = [];
-    ops.call('clearMentionDraft');
-    ops.call('closeMentionPicker');
-    void Promise.resolve(ops.call('loadServerMembers', server.id)).catch(() => undefined);
-
-    state.selectedChannelId = null;
-    state.selectedTextChannelId = null;
-    state.channels = [];
-    state.channelsLoadedServerId = null;
-    state.voiceRosters.clear();
-    ops.call('clearVoicePresenceSuppression');
-    ops.call('clearServerSummaryCache');
-    state.messages = [];
-    state.messagesChannelKey = null;
-    ops.call('clearReplyTarget');
-
-    elements.textChannelList?.replaceChildren();
-    elements.voiceChannelList?.replaceChildren();
-    elements.messageList?.replaceChildren();
-    elements.content?.classList.remove('chat-active');
-    setShown(elements.chatView, false);
-    setShown(elements.messageList, false);
-    setShown(elements.composer, false);
-    setText(elements.chatStatus, '');
-    setShown(elements.channelColumn, true);
+    context.lifecycle.emit('serverSelected', { server });
 
     ops.call('setWindowTitle', server.name);
     showTitlebarAvatar(server);
-    setShown(elements.chatChannelHeader, false);
     setText(elements.serverHeaderName, typeof server.name === 'string' ? server.name : '');
-
-    ops.call('syncSelectedServerOwnerControls', server);
     ops.call('applyServerSelectionState');
 
     setText(elements.eyebrow, 'SERVIDOR SELECIONADO');
@@ -244,6 +201,32 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
       if (state.selectedServerId === server.id) setText(elements.detail, 'Não foi possível carregar os canais agora.');
     }
   }
+
+  const { lifecycle } = context;
+  lifecycle.on('serverRail', 'sessionStarted', () => ops.call('setWindowTitle'));
+  lifecycle.on('serverRail', 'sessionCleared', () => {
+    state.servers = [];
+    state.selectedServerId = null;
+    ops.call('setWindowTitle');
+    ops.call('renderServers');
+  });
+  // Out of the friends home, and the member cache of the new server.
+  lifecycle.on('serverRail', 'serverSelected', ({ server }) => {
+    setShown(elements.friendsView, false);
+    setShown(elements.socialSidebar, false);
+    elements.shell?.classList.remove('friends-mode');
+    state.serverMembers = [];
+    void Promise.resolve(ops.call('loadServerMembers', server.id)).catch(() => undefined);
+  });
+  lifecycle.on('serverRail', 'serverRemoved', ({ serverId }) => {
+    state.servers = state.servers.filter((server) => server.id !== serverId);
+  });
+  lifecycle.on('serverRail', 'selectedServerRemoved', () => {
+    // Whatever was selected meanwhile is cleared too: the server it replaced is gone.
+    state.selectedServerId = null;
+    state.serverMembers = [];
+    ops.call('setWindowTitle');
+  });
 
   elements.homeButton?.addEventListener('click', () => {
     // The friends home supersedes a rail click still waiting for its answer.

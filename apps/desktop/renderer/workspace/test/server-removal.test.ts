@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/preact';
-import { installServerRemoval } from '../server-removal.js';
 import { channel, createHarness, deferred, message, server, type Harness } from './navigation-fixture.js';
 
 const STORAGE_KEY = 'kavlo.unread.v1:me';
@@ -20,7 +19,6 @@ async function workspace(accountName = 'Bia Souza'): Promise<Removal> {
   h.byId('account-name').textContent = accountName;
   const clearTags = vi.fn();
   (h.context.bridges as { serverTags?: unknown }).serverTags = { clear: clearTags };
-  installServerRemoval(h.context);
   const leaveVoice = vi.fn(async (_options?: { source?: string }) => undefined);
   const showFriendsHome = vi.fn();
   const stopVoicePresencePolling = vi.fn();
