@@ -141,6 +141,8 @@ export function installMainBridge(transport: BridgeTransport, publish: Publish, 
         isScreenPickerInteractive: testMode && env.KAVLO_SCREEN_CAPTURE_TEST_INTERACTIVE === '1',
       },
       shape: SHAPERS.kavloTest,
+      // The bridge's own readiness and error reports: a page cannot send them.
+      internal: ['bridgeReady', 'rendererDiagnostic'],
     }),
   );
   publish(

@@ -200,10 +200,17 @@ export interface ShellDialogs {
   openFiles(window: ShellWindow | null, options: { title: string }): Promise<string[]>;
 }
 
+/** The system clipboard. */
+export interface ShellClipboard {
+  /** Puts `text` on the clipboard; rejects when the platform refuses. */
+  writeText(text: string): Promise<void>;
+}
+
 export interface Shell {
   readonly ipc: ShellIpc;
   readonly dialogs: ShellDialogs;
   readonly encryption: ShellEncryption;
+  readonly clipboard: ShellClipboard;
   readonly app: ShellApp;
   readonly capture: ShellCapture;
   /** The per-user data folder (profile-specific), which exists once the shell is ready. */

@@ -6,6 +6,7 @@ import {
   app,
   BrowserWindow,
   dialog,
+  clipboard,
   ipcMain,
   Menu,
   protocol,
@@ -22,6 +23,7 @@ import type {
   ShellApp,
   ShellCapture,
   ShellDialogs,
+  ShellClipboard,
   ShellDisplayMediaGrant,
   ShellDisplayMediaRequest,
   ShellEncryption,
@@ -233,6 +235,9 @@ export class ElectronShell implements Shell {
   readonly encryption: ShellEncryption;
   readonly app: ShellApp;
   readonly capture: ShellCapture;
+  readonly clipboard: ShellClipboard = {
+    writeText: async (text) => clipboard.writeText(text),
+  };
   private readonly windows = new Map<number, ElectronWindow>();
   private permissionRequestRule: (request: ShellPermissionRequest) => boolean = () => false;
   private permissionCheckRule: (request: ShellPermissionRequest) => boolean = () => false;

@@ -92,7 +92,9 @@ export function WorkspaceShell() {
           </header>
           <div class="message-list" id="message-list" hidden />
           <p class="chat-status" id="chat-status" role="status" />
-          <form class="message-composer" id="message-composer" hidden />
+          <form class="message-composer" id="message-composer" hidden>
+            <textarea class="message-input" id="message-input" rows={1} />
+          </form>
         </section>
       </main>
     </div>
