@@ -82,7 +82,11 @@ async function buildPages() {
   await esbuild.build({
     ...common,
     ...PAGE_JSX,
-    entryPoints: Object.fromEntries(PAGES.map((name) => [name, path.join(rendererSrc, 'pages', name, 'entry.tsx')])),
+    entryPoints: {
+      ...Object.fromEntries(PAGES.map((name) => [name, path.join(rendererSrc, 'pages', name, 'entry.tsx')])),
+      // Loaded first in every page's head: the stored theme before anything is drawn.
+      theme: path.join(rendererSrc, 'features', 'theme', 'theme-boot.ts'),
+    },
     outdir: rendererDist,
     platform: 'browser',
     format: 'iife',

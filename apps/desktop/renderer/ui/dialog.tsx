@@ -1,5 +1,7 @@
 // A modal dialog: focus moves in when it opens and back when it closes, Tab stays inside, and
-// Escape closes it without reaching the page's own Escape listener.
+// Escape closes it without reaching the page's own Escape listener. The backdrop is hidden together
+// with its accessibility-hidden flag. On the main page the modal focus manager takes Escape and Tab
+// first (it clicks the dialog's `modal-close` control); these handlers serve pages without it.
 import './dialog.css';
 import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
@@ -53,6 +55,7 @@ export function Dialog(props: DialogProps) {
     <div
       class="dialog-backdrop"
       hidden={!open}
+      aria-hidden={open ? undefined : 'true'}
       onClick={(event) => {
         if (props.closeOnBackdrop && event.target === event.currentTarget) onClose();
       }}

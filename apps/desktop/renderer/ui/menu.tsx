@@ -11,6 +11,11 @@ export interface MenuProps {
   label?: string;
   /** Clicks inside this element (the menu and its toggle, say) keep the menu open; default the menu itself. */
   containerRef?: RefObject<HTMLElement | null>;
+  /** Whether a click outside closes the menu (default true); off where the page's own dismissal rules decide. */
+  closeOnOutsideClick?: boolean;
+  /** Placement of a menu drawn at a point (context menus). */
+  style?: { left: string; top: string };
+  menuRef?: RefObject<HTMLDivElement | null>;
   children?: ComponentChildren;
 }
 
@@ -22,10 +27,12 @@ function menuItems(root: HTMLElement): HTMLElement[] {
 
 export function Menu(props: MenuProps) {
   const { open, onClose, containerRef } = props;
-  const root = useRef<HTMLDivElement>(null);
+  const ownRoot = useRef<HTMLDivElement>(null);
+  const root = props.menuRef ?? ownRoot;
+  const closeOnOutsideClick = props.closeOnOutsideClick !== false;
 
   useEffect(() => {
-    if (!open) return;
+    if (!open || !closeOnOutsideClick) return;
     const doc = root.current?.ownerDocument;
     if (!doc) return;
     const onDocumentClick = (event: MouseEvent) => {
@@ -35,7 +42,7 @@ export function Menu(props: MenuProps) {
     };
     doc.addEventListener('click', onDocumentClick);
     return () => doc.removeEventListener('click', onDocumentClick);
-  }, [open, onClose, containerRef]);
+  }, [open, onClose, containerRef, closeOnOutsideClick]);
 
   function onKeyDown(event: KeyboardEvent): void {
     const menu = root.current;
@@ -57,7 +64,7 @@ export function Menu(props: MenuProps) {
   }
 
   return (
-    <div ref={root} class={props.class} id={props.id} role="menu" aria-label={props.label} hidden={!open} onKeyDown={onKeyDown}>
+    <div ref={root} class={props.class} id={props.id} role="menu" aria-label={props.label} hidden={!open} style={props.style} onKeyDown={onKeyDown}>
       {props.children}
     </div>
   );

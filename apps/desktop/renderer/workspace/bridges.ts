@@ -17,6 +17,10 @@ export interface KavloServerTagsModule {
   clear(): void;
   /** Takes the selected server as its context. */
   setContext?(): void;
+  /** The server's member list. */
+  openMembers?(): void;
+  /** The owner's tag manager. */
+  openManager?(): void;
 }
 
 /** Every bridge object and module global the workspace reads. Only `backend` is required. */

@@ -55,14 +55,6 @@ export function installPendingFeatures(context: WorkspaceContext): void {
   lifecycle.on('composer', 'channelLeaving', () => ops.call('rememberChannelDraft'));
   lifecycle.on('composer', 'channelSelected', () => ops.call('activateChannelComposer'));
 
-  lifecycle.on('serverAdmin', 'sessionCleared', () => ops.call('setServerHeaderMenu', false));
-  lifecycle.on('serverAdmin', 'serverLeaving', () => {
-    ops.call('hideServerContextMenu');
-    ops.call('setServerHeaderMenu', false);
-  });
-  lifecycle.on('serverAdmin', 'serverSelected', ({ server }) => ops.call('syncSelectedServerOwnerControls', server));
-  lifecycle.on('serverAdmin', 'selectedServerRemoved', () => ops.call('setServerHeaderMenu', false));
-
   lifecycle.on('hoverCard', 'serverSelected', () => ops.call('clearServerSummaryCache'));
 
   lifecycle.on('screenShare', 'channelSelected', () => ops.call('minimizeScreenShareViewer'));

@@ -2,6 +2,7 @@
 import '@fontsource-variable/inter/wght.css';
 import '@fontsource-variable/sora/wght.css';
 import '../../styles/shared.css';
+import '../../features/theme/theme-roles.css';
 import { WORKSPACE_FEATURES } from '../../workspace/features.js';
 import { startMainPage } from './start.js';
 

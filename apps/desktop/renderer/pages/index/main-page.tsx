@@ -1,21 +1,51 @@
 // The main page's markup: the title bar, the login view, the workspace and the page-wide layers.
+import { AddChannelButton, ChannelAdminLayers } from '../../features/channel-admin/channel-admin.js';
+import type { ChannelAdminStore } from '../../features/channel-admin/store.js';
+import type { WindowControlsStore } from '../../features/chrome/window-controls.js';
+import { InviteLayers } from '../../features/invites/invites.js';
+import type { InvitesStore } from '../../features/invites/store.js';
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { RailCreateButton, ServerAdminLayers, ServerHeader } from '../../features/server-admin/server-admin.js';
+import type { ServerAdminStore } from '../../features/server-admin/store.js';
+import { SettingsButton, SettingsDialog } from '../../features/settings/settings-dialog.js';
+import type { SettingsStore } from '../../features/settings/store.js';
+import type { ThemeStore } from '../../features/theme/store.js';
+import { AppearanceSection } from '../../features/theme/theme-picker.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell } from './workspace-shell.js';
 
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
+  windowControls: WindowControlsStore;
+  theme: ThemeStore;
+  settings: SettingsStore;
+  serverAdmin: ServerAdminStore;
+  channelAdmin: ChannelAdminStore;
+  invites: InvitesStore;
 }
 
 export function MainPageView({ stores }: { stores: MainPageStores }) {
+  const { serverAdmin, channelAdmin } = stores;
   return (
     <>
-      <Titlebar />
+      <Titlebar windowControls={stores.windowControls} />
       <LoginView store={stores.login} />
-      <WorkspaceShell />
+      <WorkspaceShell
+        slots={{
+          railEnd: <RailCreateButton store={serverAdmin} />,
+          serverHeader: <ServerHeader store={serverAdmin} />,
+          textSectionAction: <AddChannelButton store={channelAdmin} owner={serverAdmin} type="TEXT" />,
+          voiceSectionAction: <AddChannelButton store={channelAdmin} owner={serverAdmin} type="VOICE" />,
+          accountControls: <SettingsButton store={stores.settings} />,
+        }}
+      />
+      <ServerAdminLayers store={serverAdmin} />
+      <ChannelAdminLayers store={channelAdmin} />
+      <InviteLayers store={stores.invites} />
+      <SettingsDialog store={stores.settings} panels={{ appearance: <AppearanceSection store={stores.theme} /> }} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
     </>
   );

@@ -4,12 +4,22 @@ import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
 import { createDiagnostics } from '../../diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
+import { createChannelAdminStore } from '../../features/channel-admin/store.js';
+import { installModalFocus } from '../../features/chrome/modal-focus.js';
+import { installPopupDismissal } from '../../features/chrome/popup-dismissal.js';
+import { createWindowControls } from '../../features/chrome/window-controls.js';
+import { createInvitesStore } from '../../features/invites/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createServerAdminStore } from '../../features/server-admin/store.js';
+import { wireAdministrationMenus } from '../../features/server-admin/wiring.js';
+import { createSettingsStore } from '../../features/settings/store.js';
+import { createThemeStore } from '../../features/theme/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
 import { createSessionView, wireAccountMenu, type SessionView } from '../../workspace/session-view.js';
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
-import { MainPageView } from './main-page.js';
+import { MainPageView, type MainPageStores } from './main-page.js';
+import type { ModalFocusManager } from '../../features/chrome/modal-focus.js';
 
 /** The page's file name as the test harness knows it. */
 export const MAIN_PAGE_ROUTE = 'index.html';
@@ -31,6 +41,8 @@ export interface MainPage {
   context: WorkspaceContext;
   login: LoginStore;
   session: SessionView;
+  stores: MainPageStores;
+  modalFocus: ModalFocusManager;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -43,12 +55,21 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const theme = createThemeStore({ document: doc, storage: context.storage });
+  const windowControls = createWindowControls(bridges.window);
+  const settings = createSettingsStore(context);
+  const serverAdmin = createServerAdminStore(context);
+  const channelAdmin = createChannelAdminStore(context, serverAdmin);
+  const invites = createInvitesStore(context, serverAdmin);
+  const stores = { login, memberFeedback, theme, windowControls, settings, serverAdmin, channelAdmin, invites };
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback }} />, doc.body);
+  mount(<MainPageView stores={stores} />, doc.body);
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
+  // Dialog focus and Escape come before every other key handler of the page.
+  const modalFocus = installModalFocus(doc);
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
   for (const id of ['kavlo-home-button', 'social-friends-button']) {
     doc.getElementById(id)?.addEventListener('click', () => ops.call('showFriendsHome'));
@@ -62,6 +83,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const session = createSessionView(context);
   wireAccountMenu(context, session);
   for (const install of env.features ?? []) install(context);
+  wireAdministrationMenus(doc, serverAdmin, channelAdmin);
 
   // 7. The page is wired: tell the test harness.
   bridges.test?.rendererReady({
@@ -77,11 +99,12 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     if (session.isAccountMenuOpen()) ops.call('setAccountMenu', false);
     ops.call('setServerHeaderMenu', false);
   });
+  installPopupDismissal(context, { serverAdmin, channelAdmin, invites, settings });
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
   bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
   bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session };
+  return { context, login, session, stores, modalFocus };
 }

@@ -1,9 +1,9 @@
 // The frameless window's title bar: brand, the selected server's label and the window buttons.
-import { Icon } from '../../ui/icon.js';
+import { WindowControls, type WindowControlsStore } from '../../features/chrome/window-controls.js';
 
-export function Titlebar() {
+export function Titlebar({ windowControls }: { windowControls: WindowControlsStore }) {
   return (
-    <header class="titlebar" id="titlebar">
+    <header class="titlebar" id="titlebar" onDblClick={(event) => windowControls.titlebarDoubleClick(event)}>
       <div class="titlebar-brand">
         <img class="titlebar-logo" src="./assets/branding/logo.svg" alt="" width={18} height={18} />
         <span class="titlebar-name">Kavlo</span>
@@ -12,17 +12,7 @@ export function Titlebar() {
           <span class="titlebar-server-name" id="titlebar-server-name" />
         </span>
       </div>
-      <div class="window-controls" id="window-controls">
-        <button type="button" class="window-control" id="window-minimize" aria-label="Minimizar">
-          <Icon name="minimize" />
-        </button>
-        <button type="button" class="window-control" id="window-maximize" aria-label="Maximizar">
-          <Icon name="maximize" />
-        </button>
-        <button type="button" class="window-control window-control-close" id="window-close" aria-label="Fechar">
-          <Icon name="close" />
-        </button>
-      </div>
+      <WindowControls store={windowControls} />
     </header>
   );
 }

@@ -1,8 +1,21 @@
 // The workspace's frame: the server rail, the channel column or social sidebar, the account area
 // and the content area. Parts that no feature draws yet stay here as the empty frame the features
-// fill in.
+// fill in; features that own a part of the frame draw it into its slot.
+import type { ComponentChildren } from 'preact';
 
-export function WorkspaceShell() {
+export interface WorkspaceSlots {
+  /** After the rail's server list. */
+  railEnd?: ComponentChildren;
+  /** The channel column's header; the server name button by default. */
+  serverHeader?: ComponentChildren;
+  /** Beside each channel section's title. */
+  textSectionAction?: ComponentChildren;
+  voiceSectionAction?: ComponentChildren;
+  /** After the voice controls of the account bar. */
+  accountControls?: ComponentChildren;
+}
+
+export function WorkspaceShell({ slots = {} }: { slots?: WorkspaceSlots }) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -11,26 +24,35 @@ export function WorkspaceShell() {
         </button>
         <div class="rail-separator" aria-hidden="true" />
         <div class="server-list" id="server-list" role="list" />
+        {slots.railEnd}
       </nav>
 
       <div class="sidebar-column">
         <aside class="channel-column" id="channel-column" hidden>
           <header class="server-header" id="server-header">
-            <button type="button" class="server-header-button" id="server-header-button">
-              <span class="server-header-name" id="server-header-name" />
-            </button>
+            {slots.serverHeader ?? (
+              <button type="button" class="server-header-button" id="server-header-button">
+                <span class="server-header-name" id="server-header-name" />
+              </button>
+            )}
           </header>
           <div class="channel-lists">
             <section class="channel-section" aria-labelledby="text-channels-heading">
-              <h3 class="channel-section-title" id="text-channels-heading">
-                CANAIS DE TEXTO
-              </h3>
+              <div class="channel-section-heading">
+                <h3 class="channel-section-title" id="text-channels-heading">
+                  CANAIS DE TEXTO
+                </h3>
+                {slots.textSectionAction}
+              </div>
               <ul class="channel-list" id="text-channel-list" />
             </section>
             <section class="channel-section" aria-labelledby="voice-channels-heading">
-              <h3 class="channel-section-title" id="voice-channels-heading">
-                CANAIS DE VOZ
-              </h3>
+              <div class="channel-section-heading">
+                <h3 class="channel-section-title" id="voice-channels-heading">
+                  CANAIS DE VOZ
+                </h3>
+                {slots.voiceSectionAction}
+              </div>
               <ul class="channel-list" id="voice-channel-list" />
             </section>
           </div>
@@ -67,6 +89,7 @@ export function WorkspaceShell() {
               </span>
             </button>
             <div class="voice-controls" id="voice-controls" />
+            {slots.accountControls}
           </div>
         </div>
       </div>

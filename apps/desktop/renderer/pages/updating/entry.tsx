@@ -1,4 +1,5 @@
 // Entry of the start-up splash.
+import '../../features/theme/theme-roles.css';
 import '../../styles/updating.css';
 import { render } from 'preact';
 import { Splash, type SplashUpdates } from './splash.js';

@@ -1,0 +1,97 @@
+// The settings dialog's frame: its tabs, one panel per section, the close controls.
+import './settings.css';
+import { useComputed } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
+import { Dialog } from '../../ui/dialog.js';
+import type { SettingsSection, SettingsStore } from './store.js';
+
+function Tab({ store, item }: { store: SettingsStore; item: SettingsSection }) {
+  const selected = useComputed(() => store.section.value === item.key);
+  return (
+    <button
+      type="button"
+      role="tab"
+      class="settings-tab"
+      id={`settings-tab-${item.key}`}
+      data-settings-tab={item.key}
+      aria-selected={useComputed(() => (selected.value ? 'true' : 'false'))}
+      aria-controls={`settings-${item.key}`}
+      tabIndex={useComputed(() => (selected.value ? 0 : -1))}
+      onClick={() => store.selectSettingsSection(item.key)}
+      onKeyDown={(event) => store.handleSettingsTabKeydown(event)}
+    >
+      {item.label}
+    </button>
+  );
+}
+
+function Panel({ store, item, children }: { store: SettingsStore; item: SettingsSection; children: ComponentChildren }) {
+  const hidden = useComputed(() => store.section.value !== item.key);
+  return (
+    <section class="settings-panel" id={`settings-${item.key}`} role="tabpanel" aria-labelledby={`settings-tab-${item.key}`} hidden={hidden}>
+      {children}
+    </section>
+  );
+}
+
+export interface SettingsDialogProps {
+  store: SettingsStore;
+  /** The content of each section, by key. */
+  panels: Readonly<Record<string, ComponentChildren>>;
+}
+
+export function SettingsDialog({ store, panels }: SettingsDialogProps) {
+  const close = () => store.setVoiceSettings(false);
+  return (
+    <Dialog open={store.open.value} onClose={close} id="settings-dialog" class="settings-dialog" labelledBy="settings-title" closeOnBackdrop>
+      <button type="button" class="modal-close" aria-label="Fechar configurações" onClick={close}>
+        ×
+      </button>
+      <header class="dialog-head">
+        <p class="dialog-eyebrow">DO SEU JEITO</p>
+        <h2 class="dialog-title" id="settings-title">
+          Configurações
+        </h2>
+        <p class="dialog-text">Ajuste sua experiência no Kavlo.</p>
+      </header>
+      <div class="settings-body">
+        <div class="settings-tabs" role="tablist" aria-label="Seções das configurações" aria-orientation="vertical">
+          {store.sections.map((item) => (
+            <Tab key={item.key} store={store} item={item} />
+          ))}
+        </div>
+        <div class="settings-panels">
+          {store.sections.map((item) => (
+            <Panel key={item.key} store={store} item={item}>
+              {panels[item.key]}
+            </Panel>
+          ))}
+        </div>
+      </div>
+      <footer class="dialog-actions">
+        <button type="button" class="secondary-button" onClick={close}>
+          Fechar
+        </button>
+      </footer>
+    </Dialog>
+  );
+}
+
+/** The account bar's "Configurações" indicator. */
+export function SettingsButton({ store }: { store: SettingsStore }) {
+  return (
+    <button
+      type="button"
+      class="account-icon-button"
+      id="settings-button"
+      aria-label="Configurações"
+      title="Configurações"
+      onClick={(event) => {
+        event.stopPropagation();
+        store.setVoiceSettings(true);
+      }}
+    >
+      <span aria-hidden="true">⚙</span>
+    </button>
+  );
+}
