@@ -1,7 +1,7 @@
 // Dropping a server from the page after it was deleted or the user was removed from it: every
-// feature drops the server's record and data at once (`serverRemoved`). When it was the open
-// server, voice is left (the session may belong to another server), the selection goes
-// (`selectedServerRemoved`) and the workspace falls back to the friends home.
+// feature drops the server's record and data at once (`serverRemoved`). A call in that server is
+// left. When it was the open server, the selection goes (`selectedServerRemoved`) and the
+// workspace falls back to the friends home.
 import type { BridgeObject, KavloBackendMap } from '@kavlo/protocol';
 import './navigation-operations.js';
 import { lookupNavigationElements, setText, type NavigationElements } from './workspace-elements.js';
@@ -43,14 +43,16 @@ export function createServerRemoval(
   async function removeServerFromLocalState(serverId: string): Promise<void> {
     const wasSelected = serverId === state.selectedServerId;
     lifecycle.emit('serverRemoved', { serverId, wasSelected });
-    if (wasSelected) {
+    // The call ends exactly when it is in the removed server, whichever server is open.
+    const voice = ops.call('voiceConnection');
+    if (voice?.hasRoom && voice.serverId === serverId) {
       try {
         await ops.call('leaveVoice', { source: 'server-removed' });
       } catch {
         // Leaving voice never blocks the removal.
       }
-      lifecycle.emit('selectedServerRemoved', { serverId });
     }
+    if (wasSelected) lifecycle.emit('selectedServerRemoved', { serverId });
     await resubscribe();
     ops.call('renderServers', { selectCurrent: false });
     if (!wasSelected) return;

@@ -24,6 +24,8 @@ async function workspace(accountName = 'Bia Souza'): Promise<Removal> {
   const stopVoicePresencePolling = vi.fn();
   const closeThreadPanel = vi.fn();
   h.context.ops.bind('leaveVoice', leaveVoice);
+  // The call is in the open server s1.
+  h.context.ops.bind('voiceConnection', () => ({ hasRoom: true, connected: true, serverId: 's1', channelId: 'v1' }));
   h.context.ops.bind('showFriendsHome', showFriendsHome);
   h.context.ops.bind('stopVoicePresencePolling', stopVoicePresencePolling);
   h.context.ops.bind('closeThreadPanel', closeThreadPanel);
@@ -75,7 +77,7 @@ describe('removing the open server', () => {
     await h.flush();
 
     const { state } = h.context;
-    // The dispatcher's own leave, then the removal's, whichever server the voice channel is in.
+    // The dispatcher's own leave, then the removal's, for the call in the removed server.
     expect(h.leaveVoice.mock.calls.map(([options]) => options?.source)).toEqual([event, 'server-removed']);
     expect(h.stopVoicePresencePolling).toHaveBeenCalled();
     expect(h.clearTags).toHaveBeenCalled();
