@@ -18,6 +18,8 @@ export interface ModalFocusManager {
   synchronize(): void;
   /** The topmost visible dialog, if any. */
   topDialog(): HTMLElement | null;
+  /** True during the click on a close control that an Escape stands for. */
+  closingByEscape(): boolean;
   dispose(): void;
 }
 
@@ -67,6 +69,7 @@ export function installModalFocus(doc: Document): ModalFocusManager {
   let stack: Entry[] = [];
   /** A select whose option list the user opened; it keeps Escape and Tab for itself. */
   let openSelect: HTMLSelectElement | null = null;
+  let escapeClick = false;
 
   const focusWithoutScroll = (element: HTMLElement) => element.focus({ preventScroll: true });
   const activeElement = () => (doc.activeElement instanceof HTMLElement ? doc.activeElement : null);
@@ -124,7 +127,13 @@ export function installModalFocus(doc: Document): ModalFocusManager {
       event.stopImmediatePropagation();
       if (isNativeModal(dialog)) return;
       event.preventDefault();
-      dialog.querySelector<HTMLElement>(CLOSE_SELECTOR)?.click();
+      // The click stands for the key: the page's click dismissal leaves menus alone for it.
+      escapeClick = true;
+      try {
+        dialog.querySelector<HTMLElement>(CLOSE_SELECTOR)?.click();
+      } finally {
+        escapeClick = false;
+      }
       return;
     }
     if (event.key !== 'Tab') return;
@@ -174,6 +183,7 @@ export function installModalFocus(doc: Document): ModalFocusManager {
   return {
     synchronize,
     topDialog: () => top()?.dialog ?? null,
+    closingByEscape: () => escapeClick,
     dispose() {
       observer.disconnect();
       doc.removeEventListener('keydown', onKeyDown, true);

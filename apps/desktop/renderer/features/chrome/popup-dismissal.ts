@@ -2,12 +2,14 @@
 // dialog or an open select list is shown the modal focus manager takes Escape first, so the Escape
 // rules run only when neither is the case.
 import type { ChannelAdminStore } from '../channel-admin/store.js';
+import type { ModalFocusManager } from './modal-focus.js';
 import type { InvitesStore } from '../invites/store.js';
 import type { ServerAdminStore } from '../server-admin/store.js';
 import type { SettingsStore } from '../settings/store.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 
 export interface DismissalParts {
+  modalFocus: Pick<ModalFocusManager, 'closingByEscape'>;
   serverAdmin: ServerAdminStore;
   channelAdmin: ChannelAdminStore;
   invites: InvitesStore;
@@ -31,6 +33,8 @@ export function createPopupDismissal(context: Pick<WorkspaceContext, 'ops'>, par
   const { serverAdmin, channelAdmin, invites, settings } = parts;
 
   function dismissPopupsOnClick(event: MouseEvent): void {
+    // An Escape that closed a dialog touches nothing else.
+    if (parts.modalFocus.closingByEscape()) return;
     const target = event.target;
     if (!inside(target, REACTION_AREA)) ops.call('closeReactionPicker');
     if (!inside(target, QUICK_AUDIO_AREA)) ops.call('hideQuickAudioMenus');

@@ -99,7 +99,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     if (session.isAccountMenuOpen()) ops.call('setAccountMenu', false);
     ops.call('setServerHeaderMenu', false);
   });
-  installPopupDismissal(context, { serverAdmin, channelAdmin, invites, settings });
+  installPopupDismissal(context, { modalFocus, serverAdmin, channelAdmin, invites, settings });
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
   bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
   bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));

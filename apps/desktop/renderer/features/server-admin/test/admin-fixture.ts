@@ -89,11 +89,16 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 
 export const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
+/** The page of the previous test: its document-wide listeners go before the next page starts. */
+let previous: MainPage | null = null;
+
 /** The signed-in page with `servers` on the rail (owned by "me" unless stated). */
 export async function adminPage(
   servers: ServerRecord[] = [server('s1'), server('s2', 'ana')],
   options: { channels?: Record<string, ChannelRecord[]>; storage?: Storage | null; isDev?: boolean; serverTags?: object } = {},
 ): Promise<AdminPage> {
+  previous?.modalFocus.dispose();
+  previous?.stores.theme.dispose();
   resetDocument();
   const backend = fakeBackend(servers, options.channels);
   backend.isDev = options.isDev ?? false;
@@ -108,6 +113,7 @@ export async function adminPage(
     console: { debug },
     mount: (vnode, root) => void render(vnode, { container: root }),
   });
+  previous = page;
   const { ops } = page.context;
   const voice: { current: VoiceConnectionView | null } = { current: null };
   const leaveVoice = vi.fn(async () => {
