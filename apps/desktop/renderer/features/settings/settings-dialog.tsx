@@ -86,10 +86,7 @@ export function SettingsButton({ store }: { store: SettingsStore }) {
       id="settings-button"
       aria-label="Configurações"
       title="Configurações"
-      onClick={(event) => {
-        event.stopPropagation();
-        store.setVoiceSettings(true);
-      }}
+      onClick={() => store.setVoiceSettings(true)}
     >
       <span aria-hidden="true">⚙</span>
     </button>
