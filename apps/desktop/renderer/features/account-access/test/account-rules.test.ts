@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isEmailValid, isPasswordValid, isUsernameValid, passwordPolicy } from '../src/account-rules.js';
+import { isEmailValid, isPasswordValid, isUsernameValid, passwordPolicy } from '@kavlo/protocol';
 
 describe('passwordPolicy', () => {
   const F = false;
