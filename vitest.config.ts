@@ -6,7 +6,7 @@ const nodeTests = [
   'apps/desktop/core/**/*.test.ts',
   'apps/desktop/shell/**/*.test.ts',
 ];
-const pageTests = ['apps/desktop/renderer/**/*.test.ts', 'apps/desktop/preload/**/*.test.ts'];
+const pageTests = ['apps/desktop/renderer/**/*.test.{ts,tsx}', 'apps/desktop/preload/**/*.test.ts'];
 
 // The backend suite runs a second time against a real PostgreSQL server when one is named.
 const postgresUrl = process.env.KAVLO_TEST_POSTGRES_URL;

@@ -29,7 +29,7 @@ const PRELOAD_BUNDLES = [
 ];
 
 /** Pages: `<name>.html` beside the entry `<name>.page.ts`; the bundle is `<name>.js` (+ `<name>.css`). */
-const PAGES = ['index', 'updating'];
+const PAGES = ['index', 'register', 'updating'];
 
 async function buildNode() {
   await Promise.all(
