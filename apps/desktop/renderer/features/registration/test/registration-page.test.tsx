@@ -196,7 +196,7 @@ describe('registration page', () => {
     const resend = document.getElementById('verification-resend') as HTMLButtonElement;
     expect(resend.textContent).toBe('Reenviar código em 3s');
     expect(resend.disabled).toBe(true);
-    act(() => vi.advanceTimersByTime(3_000));
+    act(() => void vi.advanceTimersByTime(3_000));
     expect(resend.textContent).toBe('Reenviar código');
     expect(resend.disabled).toBe(false);
     await act(async () => {
