@@ -72,7 +72,7 @@ test('a new user registers, verifies the e-mail with the mailed code and signs i
 
   await page.getByLabel('Nome de usuário').fill(`  ${account.username.toUpperCase()} `);
   await page.getByLabel('Nome de exibição').fill(account.displayName);
-  await page.getByLabel('E-mail').fill(account.email);
+  await page.getByLabel('E-mail', { exact: true }).fill(account.email);
   await page.getByLabel('Senha', { exact: true }).fill(PASSWORD);
   await expect(page.getByText('✓ Pelo menos 1 caractere especial')).toBeVisible();
   await page.getByLabel('Confirmar senha').fill(PASSWORD);
@@ -146,7 +146,7 @@ test('a forgotten password is recovered by e-mail code and the new one signs in'
   await page.getByRole('button', { name: 'Esqueceu sua senha?' }).click();
   const recovery = page.getByRole('dialog', { name: 'Recupere sua senha' });
   await expect(recovery).toBeVisible();
-  await recovery.getByLabel('E-mail').fill(account.email.toUpperCase());
+  await recovery.getByLabel('E-mail', { exact: true }).fill(account.email.toUpperCase());
   await recovery.getByRole('button', { name: 'ENVIAR CÓDIGO' }).click();
 
   const codeStep = page.getByRole('dialog', { name: 'Digite o código' });

@@ -7,7 +7,7 @@ import {
   registrationInput,
   validateRegistration,
   type RegistrationValues,
-} from '../registration-rules.js';
+} from '../rules.js';
 
 const GOOD: RegistrationValues = {
   username: 'ana.souza',
