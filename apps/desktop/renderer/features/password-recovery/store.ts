@@ -3,11 +3,13 @@
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { isEmailValid, type BridgeObject, type KavloBackendMap, type PasswordResetRequest } from '@kavlo/protocol';
 import { boxKey, EMPTY_CODE, isSixDigitCode, joinCode, pasteCode, recoveryBoxInput, type BoxChange, type CodeBoxes } from '../account-access/code-boxes.js';
-import { createCountdown, parseTime, resendLabel, type Timers } from '../account-access/countdown.js';
+import { codeBoxId } from '../account-access/code-boxes-view.js';
+import { browserTimers, createCountdown, parseTime, resendLabel, type Timers } from '../account-access/countdown.js';
 import { envelopeFailure, failureCode, thrownFailure, type Failure } from '../account-access/failures.js';
 import { isPasswordValid, passwordRequirements, type RequirementItem } from '../account-access/password-policy.js';
 import { NO_STATUS, type StatusLine } from '../account-access/status.js';
-import type { KavloVerificationTiming } from '../account-access/verification-timing.js';
+import { kavloVerificationTiming, type KavloVerificationTiming } from '../account-access/verification-timing.js';
+import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import {
   CODE_CONFIRMED_TEXT,
   CODE_REQUIRED_TEXT,
@@ -390,4 +392,34 @@ export function createRecoveryStore(deps: RecoveryDeps): RecoveryStore {
     submitNewPassword,
     finishPasswordResetFlow,
   };
+}
+
+export const RECOVERY_EMAIL_ID = 'password-recovery-email';
+export const RECOVERY_BOX_PREFIX = 'password-recovery-digit';
+export const NEW_PASSWORD_ID = 'password-reset-new';
+
+export interface PasswordRecoveryOptions {
+  timers?: Timers;
+  timing?: KavloVerificationTiming;
+  nextFrame?(run: () => void): void;
+}
+
+/** The main page's recovery: the store on the page's bridge, focus by element id, the opener bound. */
+export function createPasswordRecovery(context: Pick<WorkspaceContext, 'bridges' | 'document' | 'ops'>, options: PasswordRecoveryOptions = {}): RecoveryStore {
+  const doc = context.document;
+  const view = doc.defaultView;
+  const nextFrame = options.nextFrame ?? ((run: () => void) => (view ? view.requestAnimationFrame(() => run()) : run()));
+  const store = createRecoveryStore({
+    backend: context.bridges.backend,
+    timing: options.timing ?? kavloVerificationTiming,
+    timers: options.timers ?? browserTimers,
+    focus(target, deferred) {
+      const id = target === 'email' ? RECOVERY_EMAIL_ID : target === 'new-password' ? NEW_PASSWORD_ID : codeBoxId(RECOVERY_BOX_PREFIX, target);
+      const focus = () => (doc.getElementById(id) as HTMLElement | null)?.focus();
+      if (deferred) nextFrame(focus);
+      else focus();
+    },
+  });
+  context.ops.bind('openPasswordRecovery', () => store.setPasswordRecoveryOpen(true));
+  return store;
 }

@@ -2,12 +2,15 @@
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
+import type { RecoveryStore } from '../../features/password-recovery/store.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell } from './workspace-shell.js';
 
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
+  passwordRecovery: RecoveryStore;
 }
 
 export function MainPageView({ stores }: { stores: MainPageStores }) {
@@ -17,6 +20,7 @@ export function MainPageView({ stores }: { stores: MainPageStores }) {
       <LoginView store={stores.login} />
       <WorkspaceShell />
       <MemberFeedbackLayer store={stores.memberFeedback} />
+      <PasswordRecovery store={stores.passwordRecovery} />
     </>
   );
 }

@@ -5,6 +5,7 @@ import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/pro
 import { createDiagnostics } from '../../diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
 import { createSessionView, wireAccountMenu, type SessionView } from '../../workspace/session-view.js';
@@ -31,6 +32,7 @@ export interface MainPage {
   context: WorkspaceContext;
   login: LoginStore;
   session: SessionView;
+  passwordRecovery: RecoveryStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -43,10 +45,11 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const passwordRecovery = createPasswordRecovery(context);
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback }} />, doc.body);
+  mount(<MainPageView stores={{ login, memberFeedback, passwordRecovery }} />, doc.body);
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
@@ -83,5 +86,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session };
+  return { context, login, session, passwordRecovery };
 }
