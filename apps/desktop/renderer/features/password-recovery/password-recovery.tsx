@@ -75,7 +75,7 @@ function EmailStep({ store }: { store: RecoveryStore }) {
 }
 
 function CodeStep({ store }: { store: RecoveryStore }) {
-  const content = useRef<HTMLDivElement>(null);
+  const firstBox = useRef<HTMLElement>(null);
   const checking = store.checking.value;
   return (
     <Dialog
@@ -83,11 +83,10 @@ function CodeStep({ store }: { store: RecoveryStore }) {
       class="recovery-dialog"
       open={store.codeStepOpen.value}
       labelledBy="password-recovery-code-title"
-      initialFocus={content}
+      initialFocus={firstBox}
       onClose={() => store.leaveCodeStep('close')}
     >
-      {/* Focused on open; the first code box takes the focus on the next frame. */}
-      <div class="modal-panel" ref={content} tabIndex={-1}>
+      <div class="modal-panel">
         <button type="button" class="modal-close" aria-label="Fechar código de recuperação" onClick={() => store.leaveCodeStep('close')}>
           ×
         </button>
@@ -110,6 +109,7 @@ function CodeStep({ store }: { store: RecoveryStore }) {
             label="Código de recuperação"
             boxes={store.boxes.value}
             latest={() => store.boxes.peek()}
+            firstBoxRef={firstBox}
             onBoxInput={(index, raw) => store.boxInput(index, raw)}
             onBoxKeyDown={(index, key) => store.boxKeyDown(index, key)}
             onBoxPaste={(text) => store.boxPaste(text)}

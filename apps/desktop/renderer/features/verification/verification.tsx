@@ -16,6 +16,7 @@ export function VerificationDialog({ store }: { store: VerificationStore }) {
   const succeeded = store.succeeded.value;
   const busy = store.busy.value;
   const content = useRef<HTMLDivElement>(null);
+  const firstBox = useRef<HTMLElement>(null);
   useModalOpen(store.visible.value);
 
   // The pose is the dialog's own attribute, for its styles and for tools that read it.
@@ -33,11 +34,11 @@ export function VerificationDialog({ store }: { store: VerificationStore }) {
       class={succeeded ? 'verification-dialog success' : 'verification-dialog'}
       open={store.visible.value}
       labelledBy="verification-title"
-      initialFocus={content}
+      initialFocus={firstBox}
       onClose={() => void store.close()}
       closeOnBackdrop
     >
-      {/* Focused on open; the first code box takes the focus on the next frame. */}
+      {/* Takes the focus when the success state removes the code boxes. */}
       <div class="verification-content" ref={content} tabIndex={-1}>
         <div class="kav-poses" aria-hidden="true">
           {KAV_POSES.map((name) => (
@@ -78,6 +79,7 @@ export function VerificationDialog({ store }: { store: VerificationStore }) {
                   label="Código de verificação"
                   boxes={store.boxes.value}
                   latest={() => store.boxes.peek()}
+                  firstBoxRef={firstBox}
                   disabled={busy}
                   invalid={store.codeError.value !== ''}
                   onBoxFocus={() => store.boxFocused()}

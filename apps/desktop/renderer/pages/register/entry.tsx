@@ -3,6 +3,8 @@
 import '@fontsource-variable/inter/wght.css';
 import '@fontsource-variable/sora/wght.css';
 import '../../styles/shared.css';
+// The brand panel and the card are drawn like the login view's.
+import '../../features/login/login.css';
 import '../../features/account-access/install-globals.js';
 import { readPageBridges } from '../../workspace/bridges.js';
 import { startRegistrationPage } from './start.js';

@@ -115,7 +115,6 @@ describe('registration page', () => {
     });
     expect(b.backend.register).toHaveBeenCalledWith({ username: 'ana.souza', displayName: 'Ana', email: 'ana@example.com', password: 'Senha-forte-42' });
     const verification = screen.getByRole('dialog', { name: 'Verifique seu e-mail' });
-    expect(verification.getAttribute('data-kav-state')).toBe('modal');
     expect(screen.getByText('Enviamos um código de segurança para an**@example.com.')).toBeTruthy();
     expect(document.body.classList.contains('modal-open')).toBe(true);
     flushFrames();
