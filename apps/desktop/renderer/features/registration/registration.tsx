@@ -7,7 +7,7 @@ import { Requirements } from '../account-access/requirements.js';
 import type { FieldFeedback, RegistrationField } from './rules.js';
 import type { RegistrationStore } from './store.js';
 
-interface FieldSpec {
+interface FieldDefinition {
   field: RegistrationField;
   id: string;
   label: string;
@@ -18,7 +18,7 @@ interface FieldSpec {
   help?: string;
 }
 
-const FIELDS: readonly FieldSpec[] = [
+const FIELDS: readonly FieldDefinition[] = [
   { field: 'username', id: 'username', label: 'Nome de usuário', placeholder: 'seu.usuario', maxLength: 32, autoComplete: 'username', kind: 'text' },
   {
     field: 'displayName',
@@ -69,31 +69,31 @@ export function RegistrationForm({ store }: { store: RegistrationStore }) {
           void store.submit();
         }}
       >
-        {FIELDS.map((spec) => {
-          const feedback = store.feedback[spec.field].value;
+        {FIELDS.map((def) => {
+          const feedback = store.feedback[def.field].value;
           const input = (
             <input
               class="field-input"
-              id={spec.id}
-              name={spec.id}
+              id={def.id}
+              name={def.id}
               // One element per field whatever its type (Preact's attribute types split inputs by type).
-              type={(spec.kind === 'password' && !visible ? 'password' : spec.kind === 'email' ? 'email' : 'text') as 'text'}
-              placeholder={spec.placeholder}
-              maxLength={spec.maxLength}
-              autoComplete={spec.autoComplete}
-              value={store.values[spec.field].value}
+              type={(def.kind === 'password' && !visible ? 'password' : def.kind === 'email' ? 'email' : 'text') as 'text'}
+              placeholder={def.placeholder}
+              maxLength={def.maxLength}
+              autoComplete={def.autoComplete}
+              value={store.values[def.field].value}
               disabled={busy}
               aria-invalid={feedback.mark === 'invalid' ? 'true' : 'false'}
-              aria-describedby={`${spec.id}-message${spec.help ? ` ${spec.id}-help` : ''}`}
-              onInput={(event) => store.input(spec.field, event.currentTarget.value)}
+              aria-describedby={`${def.id}-message${def.help ? ` ${def.id}-help` : ''}`}
+              onInput={(event) => store.input(def.field, event.currentTarget.value)}
             />
           );
           return (
-            <div class={`field ${feedback.mark}`} id={`${spec.id}-field`} key={spec.id}>
-              <label class="field-label" for={spec.id}>
-                {spec.label}
+            <div class={`field ${feedback.mark}`} id={`${def.id}-field`} key={def.id}>
+              <label class="field-label" for={def.id}>
+                {def.label}
               </label>
-              {spec.field === 'password' ? (
+              {def.field === 'password' ? (
                 <div class="password-wrap">
                   {input}
                   <button
@@ -112,12 +112,12 @@ export function RegistrationForm({ store }: { store: RegistrationStore }) {
               ) : (
                 input
               )}
-              {spec.help && (
-                <p class="field-help" id={`${spec.id}-help`}>
-                  {spec.help}
+              {def.help && (
+                <p class="field-help" id={`${def.id}-help`}>
+                  {def.help}
                 </p>
               )}
-              <FieldMessage id={`${spec.id}-message`} feedback={feedback} />
+              <FieldMessage id={`${def.id}-message`} feedback={feedback} />
             </div>
           );
         })}
