@@ -46,9 +46,21 @@ export async function threadSummary(db: Db, thread: ThreadRow): Promise<ThreadRe
   return summaries.get(thread.id)!;
 }
 
+export interface AuthorFields {
+  username: string;
+  display_name: string;
+  avatar_url: string | null;
+  is_bot: boolean;
+}
+
 export interface RecordOptions {
   /** Whose `userReacted` flags the records carry; null leaves `reactions` out (broadcast copies). */
   viewerId: string | null;
+  /**
+   * The rows were stored just now: nobody has reacted or opened a thread on them yet, so those reads
+   * are skipped, and so is the author's when the caller has it; attachments are read only if sent.
+   */
+  fresh?: { author?: AuthorFields; withAttachments: boolean };
 }
 
 /**
@@ -59,10 +71,15 @@ export async function buildMessageRecords(db: Db, rows: readonly MessageRow[], o
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const authorIds = [...new Set(rows.map((r) => r.author_id))];
+  const fresh = options.fresh;
   const [authors, attachments, reactions, threads] = await Promise.all([
-    db.selectFrom('users').select(['id', 'username', 'display_name', 'avatar_url', 'is_bot']).where('id', 'in', authorIds).execute(),
-    db.selectFrom('attachments').selectAll().where('message_id', 'in', ids).orderBy('position').execute(),
-    options.viewerId === null
+    fresh?.author && authorIds.length === 1
+      ? Promise.resolve([{ id: authorIds[0]!, ...fresh.author }])
+      : db.selectFrom('users').select(['id', 'username', 'display_name', 'avatar_url', 'is_bot']).where('id', 'in', authorIds).execute(),
+    fresh && !fresh.withAttachments
+      ? Promise.resolve([])
+      : db.selectFrom('attachments').selectAll().where('message_id', 'in', ids).orderBy('position').execute(),
+    options.viewerId === null || fresh
       ? Promise.resolve([])
       : db
           .selectFrom('message_reactions')
@@ -80,7 +97,7 @@ export async function buildMessageRecords(db: Db, rows: readonly MessageRow[], o
           .orderBy('message_reactions.created_at')
           .orderBy('users.id')
           .execute(),
-    db.selectFrom('threads').selectAll().where('source_message_id', 'in', ids).execute(),
+    fresh ? Promise.resolve([]) : db.selectFrom('threads').selectAll().where('source_message_id', 'in', ids).execute(),
   ]);
   const authorById = new Map(authors.map((a) => [a.id, a]));
   const summaries = await threadSummaries(db, threads);

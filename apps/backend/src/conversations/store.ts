@@ -97,9 +97,7 @@ export async function storeMessage(db: Db, message: NewMessage, now: Date): Prom
   if (new Set(message.attachmentIds).size !== message.attachmentIds.length) throw badRequest('Anexo repetido.', 'ATTACHMENT_INVALID');
   checkContent(message.content, message.attachmentIds.length);
 
-  const earlier = await findByClientRequest(db, message.authorId, message.clientRequestId);
-  if (earlier) return repeated(earlier, message.place);
-
+  // No look-up first: the insert's ON CONFLICT finds a repeat, and only then is the first one read.
   const place = message.place;
   try {
     const stored = await db.transaction().execute(async (trx) => {

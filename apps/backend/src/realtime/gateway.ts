@@ -87,17 +87,33 @@ const isUuid = (value: unknown): value is string => typeof value === 'string' &&
 /**
  * The cluster adapter publishes a broadcast to the other nodes and only then delivers it here, each
  * publication on its own database connection, so two broadcasts in a row could arrive in either
- * order. One publication at a time keeps the emitting order on every node.
+ * order. One publication at a time per lane keeps the emitting order on every node: a server's
+ * events go in one lane (a thread's creation before its first message), user-scoped events
+ * (presence, friends, direct messages) in another, so a mass of presence announcements on a
+ * reconnect never holds a server's messages back.
  */
 function keepBroadcastOrder(adapter: { broadcast(packet: unknown, opts: unknown): unknown }, log: FastifyBaseLogger): void {
   const deliver = adapter.broadcast.bind(adapter);
-  let last: Promise<unknown> = Promise.resolve();
+  const lanes = new Map<string, Promise<unknown>>();
   adapter.broadcast = (packet, opts) => {
-    last = last
+    const lane = laneOf(opts);
+    const next = (lanes.get(lane) ?? Promise.resolve())
       .then(() => deliver(packet, opts))
       .catch((error: unknown) => log.warn({ err: error }, 'realtime broadcast failed'));
-    return last;
+    lanes.set(lane, next);
+    // A lane that went quiet is forgotten, so the map holds only lanes with work queued.
+    void next.then(() => {
+      if (lanes.get(lane) === next) lanes.delete(lane);
+    });
+    return next;
   };
+}
+
+/** The lane of a broadcast: its server room if it has one, else the shared lane of user-scoped events. */
+function laneOf(opts: unknown): string {
+  const rooms = (opts as { rooms?: Iterable<unknown> } | undefined)?.rooms;
+  for (const room of rooms ?? []) if (typeof room === 'string' && room.startsWith('server:')) return room;
+  return 'users';
 }
 
 export function createGateway(options: GatewayOptions): Gateway {
