@@ -233,7 +233,7 @@ async function phase(
 
 async function runBench(options: Options): Promise<void> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, [self, '--server', `--sockets=${options.sockets}`, `--database=${options.database}`], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...process.execArgv, self, '--server', `--sockets=${options.sockets}`, `--database=${options.database}`], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout! });
   const setup = await new Promise<Setup>((resolve, reject) => {
     lines.once('line', (line) => resolve(JSON.parse(line) as Setup));
