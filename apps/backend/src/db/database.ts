@@ -49,6 +49,7 @@ export async function openDatabase(databaseUrl: string | undefined, dataDir: str
     pglite = new PGlite(folder, EMBEDDED_OPTIONS);
   }
   await pglite.waitReady;
+  yieldBetweenQueries(pglite);
   const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite) });
   return {
     db,
@@ -58,6 +59,24 @@ export async function openDatabase(databaseUrl: string | undefined, dataDir: str
       if (!pglite.closed) await pglite.close();
     },
   };
+}
+
+/**
+ * The embedded engine runs each query on this thread, and a chain of awaited queries would run
+ * back to back without letting pending I/O in: under a burst of sends an upload's body or a socket's
+ * packets waited behind all of them. After a few milliseconds of queries, the next one first lets
+ * the event loop take its I/O.
+ */
+function yieldBetweenQueries(pglite: PGlite, sliceMs = 4): void {
+  const query = pglite.query.bind(pglite);
+  let sliceStart = performance.now();
+  pglite.query = (async (...args: Parameters<PGlite['query']>) => {
+    if (performance.now() - sliceStart > sliceMs) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+    return query(...args);
+  }) as PGlite['query'];
 }
 
 class ListedMigrations implements MigrationProvider {
