@@ -1,6 +1,8 @@
 // The channel column of the selected server: loading, drawing, opening a text channel, joining a
 // voice channel, the welcome of a server without text channels, and live additions and removals.
 import '../styles/workspace-nav.css';
+import type { KavloBackendBridge } from './bridges.js';
+import { isRecord } from './message-helpers.js';
 import { h, render } from 'preact';
 import { TextChannelList, VoiceChannelList } from '../features/channels/channel-lists.js';
 import { Icon } from '../ui/icon.js';
@@ -9,9 +11,8 @@ import './navigation-operations.js';
 import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
 import type { WorkspaceContext, WorkspaceOperations } from './workspace-state.js';
 
-export interface ChannelBackend {
-  listChannels?(serverId: string): Promise<unknown>;
-}
+/** The part of `kavloBackend` the channel navigation uses. */
+export type ChannelBackend = Pick<KavloBackendBridge, 'listChannels'>;
 
 /** The registry operations the channel navigation binds. */
 export type ChannelNavigation = Pick<
@@ -122,12 +123,11 @@ export function createChannelNavigation(
   }
 
   async function loadChannels(serverId: string): Promise<void> {
-    if (typeof backend.listChannels !== 'function') return;
     const answer = await backend.listChannels(serverId);
     if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
     if (state.selectedServerId !== serverId) return;
-    const list = typeof answer === 'object' && answer !== null ? (answer as { channels?: unknown }).channels : undefined;
-    state.channels = Array.isArray(list) ? (list as ChannelRecord[]) : [];
+    const list: unknown = isRecord(answer) ? answer.channels : undefined;
+    state.channels = Array.isArray(list) ? list.filter(isKnownChannel) : [];
     state.channelsLoadedServerId = serverId;
     ops.call('renderChannels');
     const voice = ops.call('voiceConnection');
