@@ -1,6 +1,6 @@
 // Development diagnostics of the main page. Silent unless the bridge reports development mode;
 // an emitter never throws into its caller and never changes page state.
-import type { KavloBackendBridge } from '../workspace/bridges.js';
+import type { KavloBackendBridge } from '../../workspace/bridges.js';
 
 export type DiagnosticDetails = Record<string, unknown>;
 

@@ -1,15 +1,15 @@
 // The channel column of the selected server: loading, drawing, opening a text channel, joining a
 // voice channel, the welcome of a server without text channels, and live additions and removals.
-import '../styles/workspace-nav.css';
-import type { KavloBackendBridge } from './bridges.js';
-import { isRecord } from './message-helpers.js';
+import '../../styles/workspace-nav.css';
+import type { KavloBackendBridge } from '../../workspace/bridges.js';
+import { isRecord } from '../../workspace/message-helpers.js';
 import { h, render } from 'preact';
-import { TextChannelList, VoiceChannelList } from '../features/channels/channel-lists.js';
-import { Icon } from '../ui/icon.js';
+import { TextChannelList, VoiceChannelList } from './channel-lists.js';
+import { Icon } from '../../ui/icon.js';
 import { isServerErrorEnvelope, type ChannelRecord, type ChannelType } from '@kavlo/protocol';
-import './navigation-operations.js';
-import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
-import type { WorkspaceContext, WorkspaceOperations } from './workspace-state.js';
+import '../../workspace/navigation-operations.js';
+import { lookupNavigationElements, setShown, setText, type NavigationElements } from '../../workspace/workspace-elements.js';
+import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
 
 /** The part of `kavloBackend` the channel navigation uses. */
 export type ChannelBackend = Pick<KavloBackendBridge, 'listChannels'>;

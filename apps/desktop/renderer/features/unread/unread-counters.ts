@@ -1,9 +1,9 @@
 // Unread and mention counters per text channel: kept in the workspace state, stored per user in page
 // storage, replaced by the backend's counts on reconcile, raised by realtime messages, cleared on open.
 import { isServerErrorEnvelope } from '@kavlo/protocol';
-import type { KavloBackendBridge } from './bridges.js';
-import { isRecord, messageChannelKey, normalizeMentions } from './message-helpers.js';
-import type { UnreadCounts, UnreadState, WorkspaceContext } from './workspace-state.js';
+import type { KavloBackendBridge } from '../../workspace/bridges.js';
+import { isRecord, messageChannelKey, normalizeMentions } from '../../workspace/message-helpers.js';
+import type { UnreadCounts, UnreadState, WorkspaceContext } from '../../workspace/workspace-state.js';
 
 export const UNREAD_STATE_STORAGE_PREFIX = 'kavlo.unread.v1:';
 

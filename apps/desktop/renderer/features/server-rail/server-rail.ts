@@ -1,14 +1,14 @@
 // The server rail: the server list, the switch to a server, its member cache and the window title.
-import '../styles/workspace-nav.css';
+import '../../styles/workspace-nav.css';
 import { isServerErrorEnvelope, type MemberRecord, type ServerRecord } from '@kavlo/protocol';
 import { h, render } from 'preact';
-import { railEntryClass, ServerList } from '../features/server-rail/server-list.js';
-import { initialOf, isSafeImageSource } from '../ui/text.js';
-import type { KavloBackendBridge, KavloWindowBridge } from './bridges.js';
-import { isRecord } from './message-helpers.js';
-import './navigation-operations.js';
-import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
-import type { WorkspaceContext, WorkspaceOperations } from './workspace-state.js';
+import { railEntryClass, ServerList } from './server-list.js';
+import { initialOf, isSafeImageSource } from '../../ui/text.js';
+import type { KavloBackendBridge, KavloWindowBridge } from '../../workspace/bridges.js';
+import { isRecord } from '../../workspace/message-helpers.js';
+import '../../workspace/navigation-operations.js';
+import { lookupNavigationElements, setShown, setText, type NavigationElements } from '../../workspace/workspace-elements.js';
+import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
 
 /** The members of `kavloBackend` the rail uses. */
 export type RailBackend = Pick<KavloBackendBridge, 'listServers' | 'getServer' | 'listServerMembers' | 'subscribeRealtimeServers'>;
