@@ -2,20 +2,26 @@
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import type { AccountStore } from '../../features/session/account.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell } from './workspace-shell.js';
 
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
+  account: AccountStore;
 }
 
-export function MainPageView({ stores }: { stores: MainPageStores }) {
+export interface MainPageActions {
+  logout(): void;
+}
+
+export function MainPageView({ stores, actions }: { stores: MainPageStores; actions: MainPageActions }) {
   return (
     <>
       <Titlebar />
       <LoginView store={stores.login} />
-      <WorkspaceShell />
+      <WorkspaceShell account={stores.account} onLogout={actions.logout} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
     </>
   );

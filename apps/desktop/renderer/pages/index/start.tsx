@@ -7,7 +7,8 @@ import { bindLoginOperations, createLoginStore, type LoginStore } from '../../fe
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
-import { createSessionView, wireAccountMenu, type SessionView } from '../../features/session/session-view.js';
+import { createAccountStore, type AccountStore } from '../../features/session/account.js';
+import { createSessionView, type SessionView } from '../../features/session/session-view.js';
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
 import { MainPageView } from './main-page.js';
 
@@ -31,6 +32,7 @@ export interface MainPage {
   context: WorkspaceContext;
   login: LoginStore;
   session: SessionView;
+  account: AccountStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -43,10 +45,12 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const account = createAccountStore();
+  let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback }} />, doc.body);
+  mount(<MainPageView stores={{ login, memberFeedback, account }} actions={{ logout: () => void session?.handleLogoutClick() }} />, doc.body);
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
@@ -59,8 +63,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
 
   // 6. The helpers of this page and of the installed features.
   bindLoginOperations(context, login);
-  const session = createSessionView(context);
-  wireAccountMenu(context, session);
+  session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
 
   // 7. The page is wired: tell the test harness.
@@ -74,7 +77,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     if (login.rememberTooltipOpen.value) login.setRememberTooltip(false);
-    if (session.isAccountMenuOpen()) ops.call('setAccountMenu', false);
+    if (account.menuOpen.value) ops.call('setAccountMenu', false);
     ops.call('setServerHeaderMenu', false);
   });
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
@@ -83,5 +86,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session };
+  return { context, login, session, account };
 }
