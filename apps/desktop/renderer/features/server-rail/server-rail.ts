@@ -1,7 +1,7 @@
 // The server rail: the server list, the switch to a server, its member cache and the window title.
 import '../../styles/workspace-nav.css';
 import { isServerErrorEnvelope, type MemberRecord, type ServerRecord } from '@kavlo/protocol';
-import { h, render } from 'preact';
+import { Fragment, h, render } from 'preact';
 import { railEntryClass, ServerList } from './server-list.js';
 import { initialOf, isSafeImageSource } from '../../ui/text.js';
 import type { KavloBackendBridge, KavloWindowBridge } from '../../workspace/bridges.js';
@@ -38,7 +38,6 @@ export function mergeMembers(cached: readonly unknown[], incoming: readonly unkn
 
 export function createServerRail(context: WorkspaceContext, elements: NavigationElements = lookupNavigationElements(context.document)): ServerRail {
   const { state, ops, diag } = context;
-  const doc = context.document;
   const backend: RailBackend = context.bridges.backend;
 
   // A rail click selects when it is still the newest rail click: a newer click or the friends home
@@ -57,18 +56,12 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
     setText(elements.titlebarServerName, text);
   }
 
+  /** The title bar's avatar: the server's picture when its address is safe to load, else its initial. */
   function showTitlebarAvatar(server: ServerRecord): void {
     const avatar = elements.titlebarServerAvatar;
     if (!avatar) return;
-    avatar.replaceChildren();
-    if (isSafeImageSource(server.avatarUrl)) {
-      const image = doc.createElement('img');
-      image.src = server.avatarUrl;
-      image.alt = '';
-      avatar.append(image);
-    } else {
-      avatar.textContent = serverInitial(server.name);
-    }
+    const content = isSafeImageSource(server.avatarUrl) ? h('img', { src: server.avatarUrl, alt: '' }) : initialOf(server.name);
+    render(h(Fragment, null, content), avatar);
   }
 
   function drawRail(): void {
