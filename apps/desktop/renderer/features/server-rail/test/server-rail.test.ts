@@ -36,6 +36,15 @@ describe('loading the server list', () => {
     expect(showFriendsHome).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves out entries that are not server records, and reads a list that is not one as empty', async () => {
+    const h = createHarness();
+    await loadRail(h, server('s1'), { id: 's2' } as never, { name: 'sem id', ownerId: 'u' } as never, null as never);
+    expect(h.context.state.servers.map((entry) => entry.id)).toEqual(['s1']);
+    h.backend.listServers.mockResolvedValue({ servers: 'no list' });
+    await h.context.ops.call('loadServers');
+    expect(h.context.state.servers).toEqual([]);
+  });
+
   it('fails with the payload of an error envelope and keeps the previous list', async () => {
     const h = createHarness();
     h.context.state.servers = [server('s1')];
