@@ -2,6 +2,7 @@ import { chmod, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Server } from 'socket.io';
 import { authenticator } from './auth.js';
@@ -104,7 +105,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     },
   };
 
-  for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope, context));
+  for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope.withTypeProvider<TypeBoxTypeProvider>(), context));
 
   let closed: Promise<void> | undefined;
   const close = () =>

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Type } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   assertResendAllowed,
@@ -18,7 +19,7 @@ import { toUserRecord } from '../records.js';
 import { burnPasswordCheck, hashPassword, newSessionToken, sha256Hex, verifyPassword } from '../security.js';
 import { ApiError, badRequest, conflict, unauthorized } from './errors.js';
 import type { RouteModule } from './routes.js';
-import { uuidParams } from './schemas.js';
+import { nameText, uuidParams } from './schemas.js';
 
 export const SESSION_COOKIE = 'kavlo_session';
 const REMEMBERED_SESSION_MS = 30 * 24 * 60 * 60 * 1000;
@@ -80,21 +81,18 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: s
 export const accountRoutes: RouteModule = (app, ctx) => {
   const verificationParams = uuidParams('verificationId');
   const resetParams = uuidParams('resetId');
+  const codeBody = Type.Object({ code: Type.String({ maxLength: 32 }) });
 
-  app.post<{ Body: { identifier: string; password: string; rememberMe?: boolean } }>(
+  app.post(
     '/api/auth/login',
     {
       config: { rateLimit: ctx.rateLimit(10, 300, keyBy('identifier')) },
       schema: {
-        body: {
-          type: 'object',
-          required: ['identifier', 'password'],
-          properties: {
-            identifier: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 128 },
-            rememberMe: { type: 'boolean' },
-          },
-        },
+        body: Type.Object({
+          identifier: nameText({ maxLength: 320 }),
+          password: Type.String({ maxLength: 128 }),
+          rememberMe: Type.Optional(Type.Boolean()),
+        }),
       },
     },
     async (request, reply) => {
@@ -148,21 +146,17 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     return reply.status(204).send();
   });
 
-  app.post<{ Body: { username: string; displayName: string; email: string; password: string } }>(
+  app.post(
     '/api/users',
     {
       config: { rateLimit: ctx.rateLimit(20, 600) },
       schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'displayName', 'email', 'password'],
-          properties: {
-            username: { type: 'string', maxLength: 64 },
-            displayName: { type: 'string', maxLength: 200 },
-            email: { type: 'string', maxLength: 400 },
-            password: { type: 'string', maxLength: 128 },
-          },
-        },
+        body: Type.Object({
+          username: nameText({ maxLength: 64 }),
+          displayName: nameText({ maxLength: 200 }),
+          email: nameText({ maxLength: 400 }),
+          password: Type.String({ maxLength: 128 }),
+        }),
       },
     },
     async (request) => {
@@ -213,13 +207,13 @@ export const accountRoutes: RouteModule = (app, ctx) => {
 
   const verificationLimit = ctx.rateLimit(30, 600, keyBy('verificationId'));
 
-  app.post<{ Params: { verificationId: string }; Body: { code: string } }>(
+  app.post(
     '/api/users/:verificationId/email-verification/verify',
     {
       config: { rateLimit: verificationLimit },
       schema: {
         params: verificationParams,
-        body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 32 } } },
+        body: codeBody,
       },
     },
     async (request, reply) => {
@@ -234,7 +228,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { verificationId: string } }>(
+  app.post(
     '/api/users/:verificationId/email-verification/resend',
     { config: { rateLimit: verificationLimit }, schema: { params: verificationParams } },
     async (request) => {
@@ -245,7 +239,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { verificationId: string } }>(
+  app.post(
     '/api/users/:verificationId/email-verification/resume',
     { config: { rateLimit: verificationLimit }, schema: { params: verificationParams } },
     async (request) => verificationAnswer(await currentVerification(ctx, await verificationUser(ctx, request.params.verificationId))),
@@ -255,11 +249,11 @@ export const accountRoutes: RouteModule = (app, ctx) => {
 
   // The answer has the same shape and timing for an address without an account: a code is stored
   // for it too, but never mailed.
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/api/auth/password-reset/request',
     {
       config: { rateLimit: ctx.rateLimit(10, 900, keyBy('email')) },
-      schema: { body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 400 } } } },
+      schema: { body: Type.Object({ email: nameText({ maxLength: 400 }) }) },
     },
     async (request) => {
       const email = lower(request.body.email);
@@ -275,13 +269,13 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { resetId: string }; Body: { code: string } }>(
+  app.post(
     '/api/auth/password-reset/:resetId/verify',
     {
       config: { rateLimit: resetLimit },
       schema: {
         params: resetParams,
-        body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 32 } } },
+        body: codeBody,
       },
     },
     async (request, reply) => {
@@ -293,7 +287,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { resetId: string } }>(
+  app.post(
     '/api/auth/password-reset/:resetId/resend',
     { config: { rateLimit: resetLimit }, schema: { params: resetParams } },
     async (request) => {
@@ -309,13 +303,13 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { resetId: string }; Body: { password: string } }>(
+  app.post(
     '/api/auth/password-reset/:resetId/password',
     {
       config: { rateLimit: resetLimit },
       schema: {
         params: resetParams,
-        body: { type: 'object', required: ['password'], properties: { password: { type: 'string', maxLength: 128 } } },
+        body: Type.Object({ password: Type.String({ maxLength: 128 }) }),
       },
     },
     async (request, reply) => {

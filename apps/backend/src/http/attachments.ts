@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { authOf } from '../auth.js';
 import { requireWriteAccess } from '../bot/write-access.js';
 import type { BackendContext } from '../context.js';
@@ -13,7 +14,8 @@ import { dmScopeKey, resolveTarget } from '../conversations/targets.js';
 import type { AttachmentRow } from '../db/conversations-schema.js';
 import { UploadLengthError } from '../storage/attachment-store.js';
 import { ApiError, badRequest, conflict, gone, notFound } from './errors.js';
-import { uuid } from './schemas.js';
+import type { RouteApp } from './routes.js';
+import { nameText, uuid } from './schemas.js';
 
 /** How long a reservation or an upload that was never sent stays usable. */
 export const ATTACHMENT_TTL_MS = 24 * 60 * 60 * 1000;
@@ -33,21 +35,14 @@ interface Scope {
 
 type ScopeResolver = (request: FastifyRequest) => Promise<Scope>;
 
-const reserveBody = {
-  type: 'object',
-  required: ['fileName', 'sizeBytes'],
-  properties: {
-    fileName: { type: 'string', maxLength: 4096 },
-    sizeBytes: { type: 'integer' },
-    contentType: { type: 'string', maxLength: 255 },
-  },
-} as const;
+// File names are cleaned (not refused) by `cleanFileName`; the content type is stored as given.
+const fileName = Type.String({ maxLength: 4096 });
+const contentType = nameText({ maxLength: 255 });
+const reserveBody = Type.Object({ fileName, sizeBytes: Type.Integer(), contentType: Type.Optional(contentType) });
+const renameBody = Type.Object({ fileName, contentType: Type.Optional(contentType) });
 
-const renameBody = {
-  type: 'object',
-  required: ['fileName'],
-  properties: { fileName: { type: 'string', maxLength: 4096 }, contentType: { type: 'string', maxLength: 255 } },
-} as const;
+/** The id segments of a scope's prefix. */
+type ScopeParams = Record<string, typeof uuid>;
 
 function storedName(value: string): string {
   const name = cleanFileName(value);
@@ -74,18 +69,11 @@ export async function sweepAttachments(svc: Services): Promise<number> {
   return removed.length;
 }
 
-function registerScope(app: FastifyInstance, ctx: BackendContext, svc: Services, prefix: string, paramsSchema: Record<string, unknown>, resolve: ScopeResolver) {
+function registerScope(app: RouteApp, ctx: BackendContext, svc: Services, prefix: string, scopeParams: ScopeParams, resolve: ScopeResolver) {
   const db = ctx.db;
-  const withAttachment = {
-    type: 'object',
-    required: [...(paramsSchema.required as string[]), 'attachmentId'],
-    properties: { ...(paramsSchema.properties as object), attachmentId: uuid },
-  };
-  const withMessage = {
-    type: 'object',
-    required: [...(withAttachment.required as string[]), 'messageId'],
-    properties: { ...withAttachment.properties, messageId: uuid },
-  };
+  const paramsSchema = Type.Object(scopeParams);
+  const withAttachment = Type.Object({ ...scopeParams, attachmentId: uuid });
+  const withMessage = Type.Object({ ...scopeParams, attachmentId: uuid, messageId: uuid });
 
   /** The caller's own reservation in this scope; gone (410) once expired. */
   async function ownReservation(request: FastifyRequest): Promise<{ scope: Scope; row: AttachmentRow }> {
@@ -103,7 +91,7 @@ function registerScope(app: FastifyInstance, ctx: BackendContext, svc: Services,
     return { scope, row };
   }
 
-  app.post<{ Body: { fileName: string; sizeBytes: number; contentType?: string } }>(
+  app.post(
     `${prefix}/attachments`,
     { onRequest: ctx.authenticate, schema: { params: paramsSchema, body: reserveBody } },
     async (request) => {
@@ -136,7 +124,7 @@ function registerScope(app: FastifyInstance, ctx: BackendContext, svc: Services,
     return { attachment: toAttachmentRecord(row) };
   });
 
-  app.patch<{ Body: { fileName: string; contentType?: string } }>(
+  app.patch(
     `${prefix}/attachments/:attachmentId`,
     { onRequest: ctx.authenticate, schema: { params: withAttachment, body: renameBody } },
     async (request) => {
@@ -252,7 +240,7 @@ function registerScope(app: FastifyInstance, ctx: BackendContext, svc: Services,
 }
 
 /** The attachment transfer protocol under a channel's (or thread's) path and a direct conversation's path. */
-export async function attachmentRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
+export async function attachmentRoutes(app: RouteApp, ctx: BackendContext): Promise<void> {
   const svc = servicesFor(ctx);
   await svc.store.init();
   // Upload bodies stay a stream; the handler counts the bytes against the announced length.
@@ -263,7 +251,7 @@ export async function attachmentRoutes(app: FastifyInstance, ctx: BackendContext
     ctx,
     svc,
     '/api/servers/:serverId/channels/:channelId',
-    { type: 'object', required: ['serverId', 'channelId'], properties: { serverId: uuid, channelId: uuid } },
+    { serverId: uuid, channelId: uuid },
     async (request) => {
       const { user } = authOf(request);
       const { serverId, channelId } = request.params as { serverId: string; channelId: string };
@@ -282,7 +270,7 @@ export async function attachmentRoutes(app: FastifyInstance, ctx: BackendContext
     ctx,
     svc,
     '/api/direct-messages/:conversationId',
-    { type: 'object', required: ['conversationId'], properties: { conversationId: uuid } },
+    { conversationId: uuid },
     async (request) => {
       const { user } = authOf(request);
       const { conversationId } = request.params as { conversationId: string };
