@@ -11,7 +11,7 @@ import {
   issueCode,
   latestCode,
 } from '../account-codes.js';
-import { checkRegistration, isPasswordValid } from '../account-rules.js';
+import { checkRegistration, INVALID_EMAIL, isPasswordValid, WEAK_PASSWORD } from '../account-rules.js';
 import { authOf, bearerToken, findSession } from '../auth.js';
 import type { BackendContext } from '../context.js';
 import type { AccountCodeRow, UserRow } from '../db/schema.js';
@@ -161,7 +161,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
     async (request) => {
       const { fields, problems } = checkRegistration(request.body);
-      if (problems.length > 0) throw badRequest(problems.join('; '));
+      if (problems.length > 0) throw badRequest(problems.join(' '));
       const existing = await ctx.db
         .selectFrom('users')
         .selectAll()
@@ -257,7 +257,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
     async (request) => {
       const email = lower(request.body.email);
-      if (email.length > 320 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(email)) throw badRequest('email must be a valid address');
+      if (email.length > 320 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(email)) throw badRequest(INVALID_EMAIL);
       const now = ctx.now();
       const latest = await latestCode(ctx.db, 'PASSWORD_RESET', email);
       if (latest && isActive(latest, now) && latest.resend_available_at > now) {
@@ -320,7 +320,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       if (row.replaced_at) throw codeFailure('PASSWORD_RESET', 'replaced');
       // A confirmed code leaves the usual lifetime for choosing the new password.
       if (row.verified_at.getTime() + CODE_LIFETIME_MS <= now.getTime()) throw codeFailure('PASSWORD_RESET', 'expired');
-      if (!isPasswordValid(request.body.password)) throw badRequest('password does not meet the password policy');
+      if (!isPasswordValid(request.body.password)) throw badRequest(WEAK_PASSWORD);
       const passwordHash = await hashPassword(request.body.password);
       const userId = row.user_id;
       const changed = await ctx.db.transaction().execute(async (trx) => {
