@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Server } from 'socket.io';
 import { authenticator } from './auth.js';
+import { lockDataDir } from './data-lock.js';
 import type { BackendConfig } from './config.js';
 import type { BackendContext } from './context.js';
 import { type Db, migrateToLatest, openDatabase } from './db/database.js';
@@ -37,11 +38,20 @@ function requestForLog(request: FastifyRequest) {
 export async function createBackend(config: BackendConfig): Promise<Backend> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   await chmod(config.dataDir, 0o700).catch(() => undefined);
-  const database = await openDatabase(config.databaseUrl, config.dataDir);
+  // The embedded database in the data folder has one owner; a PostgreSQL server has many nodes.
+  const lock = config.databaseUrl === undefined ? await lockDataDir(config.dataDir) : undefined;
+  let database: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    database = await openDatabase(config.databaseUrl, config.dataDir);
+  } catch (error) {
+    await lock?.release();
+    throw error;
+  }
   try {
     await migrateToLatest(database.db);
   } catch (error) {
     await database.close();
+    await lock?.release();
     throw error;
   }
 
@@ -124,6 +134,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
       }
       mailer.close();
       await database.close();
+      await lock?.release();
     })());
 
   try {
