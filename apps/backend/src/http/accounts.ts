@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Type } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
+  assertHourlyBudget,
   assertResendAllowed,
   checkCode,
   CODE_LIFETIME_MS,
@@ -16,6 +17,7 @@ import { authOf, bearerToken, findSession } from '../auth.js';
 import type { BackendContext } from '../context.js';
 import type { AccountCodeRow, UserRow } from '../db/schema.js';
 import { toUserRecord } from '../records.js';
+import { SIGN_IN_FAILURES_PER_ACCOUNT, SignInGuard } from '../sign-in-guard.js';
 import { burnPasswordCheck, hashPassword, newSessionToken, sha256Hex, verifyPassword } from '../security.js';
 import { ApiError, badRequest, conflict, unauthorized } from './errors.js';
 import type { RouteModule } from './routes.js';
@@ -81,6 +83,7 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: s
 export const accountRoutes: RouteModule = (app, ctx) => {
   const verificationParams = uuidParams('verificationId');
   const resetParams = uuidParams('resetId');
+  const signInGuard = new SignInGuard(Math.round(SIGN_IN_FAILURES_PER_ACCOUNT * ctx.config.rateLimitFactor));
   const codeBody = Type.Object({ code: Type.String({ maxLength: 32 }) });
 
   app.post(
@@ -103,13 +106,18 @@ export const accountRoutes: RouteModule = (app, ctx) => {
         .selectAll()
         .where((eb) => eb.or([eb('username', '=', identifier), eb('email', '=', identifier)]))
         .executeTakeFirst();
+      const subject = user ? `user:${user.id}` : `name:${identifier}`;
+      signInGuard.check(subject, ctx.now());
       if (!user) {
         await burnPasswordCheck(request.body.password);
+        signInGuard.failed(subject, ctx.now());
         throw unauthorized('Usuário ou senha incorretos.', 'INVALID_CREDENTIALS');
       }
       if (!(await verifyPassword(request.body.password, user.password_hash))) {
+        signInGuard.failed(subject, ctx.now());
         throw unauthorized('Usuário ou senha incorretos.', 'INVALID_CREDENTIALS');
       }
+      signInGuard.succeeded(subject);
       if (!user.email_verified_at) {
         // During a cool-down the newest verification is named even when its code is spent.
         const latest = await latestCode(ctx.db, 'EMAIL_VERIFICATION', user.email);
@@ -260,9 +268,13 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       if (email.length > 320 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(email)) throw badRequest(INVALID_EMAIL);
       const now = ctx.now();
       const latest = await latestCode(ctx.db, 'PASSWORD_RESET', email);
-      if (latest && isActive(latest, now) && latest.resend_available_at > now) {
-        return { passwordResetId: latest.id, resendAvailableAt: latest.resend_available_at.toISOString() };
+      // The cool-down holds whatever became of the newest code (spent, replaced or used): during
+      // it a usable code is named again, and a spent one gives no fresh code before its time.
+      if (latest && latest.resend_available_at > now) {
+        if (isActive(latest, now)) return { passwordResetId: latest.id, resendAvailableAt: latest.resend_available_at.toISOString() };
+        assertResendAllowed('PASSWORD_RESET', latest, now);
       }
+      await assertHourlyBudget(ctx, 'PASSWORD_RESET', email);
       const user = await ctx.db.selectFrom('users').select(['id']).where('email', '=', email).executeTakeFirst();
       const row = await issueCode(ctx, 'PASSWORD_RESET', { userId: user?.id ?? null, email }, user ? resetMail : null, { background: true });
       return { passwordResetId: row.id, resendAvailableAt: row.resend_available_at.toISOString() };
@@ -295,6 +307,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       if (!row) throw codeFailure('PASSWORD_RESET', 'invalid');
       if (row.used_at) throw codeFailure('PASSWORD_RESET', 'used');
       assertResendAllowed('PASSWORD_RESET', await latestCode(ctx.db, 'PASSWORD_RESET', row.email), ctx.now());
+      await assertHourlyBudget(ctx, 'PASSWORD_RESET', row.email);
       const user = row.user_id ? await ctx.db.selectFrom('users').select('id').where('id', '=', row.user_id).executeTakeFirst() : undefined;
       const next = await issueCode(ctx, 'PASSWORD_RESET', { userId: user?.id ?? null, email: row.email }, user ? resetMail : null, {
         background: true,
