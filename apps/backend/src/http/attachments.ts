@@ -12,8 +12,8 @@ import { cleanFileName, contentDisposition, MAX_ATTACHMENT_BYTES } from '../conv
 import { type Services, servicesFor } from '../conversations/services.js';
 import { dmScopeKey, resolveTarget } from '../conversations/targets.js';
 import type { AttachmentRow } from '../db/conversations-schema.js';
-import { UploadLengthError } from '../storage/attachment-store.js';
-import { ApiError, badRequest, conflict, gone, notFound } from './errors.js';
+import { UploadLengthError, UploadStalledError } from '../storage/attachment-store.js';
+import { ApiError, badRequest, conflict, gone, notFound, tooManyRequests } from './errors.js';
 import type { RouteApp } from './routes.js';
 import { nameText, uuid } from './schemas.js';
 
@@ -22,6 +22,10 @@ export const ATTACHMENT_TTL_MS = 24 * 60 * 60 * 1000;
 /** Expired reservations are kept this long, so a client still learns "expired" (410) before "unknown" (404). */
 const SWEEP_GRACE_MS = 60 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+/** An upload whose bytes stop coming for this long is aborted. */
+export const UPLOAD_IDLE_TIMEOUT_MS = 30 * 1000;
+/** Uploads one user may have in flight on a node; the next answers 429. */
+export const UPLOADS_IN_FLIGHT_PER_USER = 4;
 
 /** One conversation's attachment area: who may use it and how its sent messages are found. */
 interface Scope {
@@ -52,8 +56,16 @@ function storedName(value: string): string {
 
 const isExpired = (row: AttachmentRow, now: Date) => row.status !== 'ATTACHED' && row.expires_at !== null && row.expires_at.getTime() <= now.getTime();
 
-/** Deletes expired reservations past their grace time and attachments whose message is gone, with their files. */
+/** A part file not written for this long belongs to no upload in progress (see `UPLOAD_IDLE_TIMEOUT_MS`). */
+const stalePartAge = (svc: Services) => 2 * (svc.ctx.config.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS);
+
+/**
+ * Deletes expired reservations past their grace time and attachments whose message is gone, with
+ * their files, and the part files that crashed uploads left behind.
+ */
 export async function sweepAttachments(svc: Services): Promise<number> {
+  // Part files carry the file system's time, not the service's clock.
+  await svc.store.removeStaleParts(new Date(), stalePartAge(svc));
   const cutoff = new Date(svc.ctx.now().getTime() - SWEEP_GRACE_MS);
   const removed = await svc.ctx.db
     .deleteFrom('attachments')
@@ -69,8 +81,23 @@ export async function sweepAttachments(svc: Services): Promise<number> {
   return removed.length;
 }
 
-function registerScope(app: RouteApp, ctx: BackendContext, svc: Services, prefix: string, scopeParams: ScopeParams, resolve: ScopeResolver) {
+/** Whether an upload failed because its connection went away before all bytes came. */
+function isAbortedBody(error: unknown, body: Readable | undefined): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error as Error | undefined)?.message === 'aborted' || body?.destroyed === true;
+}
+
+function registerScope(
+  app: RouteApp,
+  ctx: BackendContext,
+  svc: Services,
+  prefix: string,
+  scopeParams: ScopeParams,
+  resolve: ScopeResolver,
+  inFlight: Map<string, number>,
+) {
   const db = ctx.db;
+  const idleTimeoutMs = ctx.config.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
   const paramsSchema = Type.Object(scopeParams);
   const withAttachment = Type.Object({ ...scopeParams, attachmentId: uuid });
   const withMessage = Type.Object({ ...scopeParams, attachmentId: uuid, messageId: uuid });
@@ -145,7 +172,14 @@ function registerScope(app: RouteApp, ctx: BackendContext, svc: Services, prefix
   app.post(
     `${prefix}/attachments/:attachmentId/content`,
     { onRequest: ctx.authenticate, schema: { params: withAttachment } },
-    async (request) => {
+    async (request, reply) => {
+      const userId = authOf(request).user.id;
+      const running = inFlight.get(userId) ?? 0;
+      if (running >= UPLOADS_IN_FLIGHT_PER_USER) {
+        (request.body as Readable | undefined)?.resume?.();
+        throw tooManyRequests('Aguarde o fim dos envios de arquivo em andamento.', 'ATTACHMENT_UPLOADS_BUSY', { retryAfterSeconds: 1 });
+      }
+      inFlight.set(userId, running + 1);
       try {
         if (request.headers['content-type']?.split(';')[0]?.trim().toLowerCase() !== 'application/octet-stream') {
           throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envie os bytes do arquivo como application/octet-stream.');
@@ -159,9 +193,17 @@ function registerScope(app: RouteApp, ctx: BackendContext, svc: Services, prefix
         if (Number(declared) !== row.size_bytes) throw badRequest('O tamanho enviado difere do anunciado.', 'ATTACHMENT_SIZE_MISMATCH');
         let storageName: string;
         try {
-          storageName = await svc.store.write(request.body as Readable, row.size_bytes);
+          storageName = await svc.store.write(request.body as Readable, row.size_bytes, idleTimeoutMs);
         } catch (error) {
           if (error instanceof UploadLengthError) throw badRequest('O tamanho enviado difere do anunciado.', 'ATTACHMENT_SIZE_MISMATCH');
+          const stalled = error instanceof UploadStalledError;
+          if (stalled || isAbortedBody(error, request.body as Readable | undefined)) {
+            // Nobody waits for this answer: one line (no stack) for the operator, and the connection goes.
+            ctx.log.warn({ route: request.routeOptions.url, reason: stalled ? 'no progress' : 'connection closed' }, 'attachment upload aborted');
+            reply.hijack();
+            request.raw.socket?.destroy();
+            return undefined;
+          }
           throw error;
         }
         const now = ctx.now();
@@ -181,6 +223,10 @@ function registerScope(app: RouteApp, ctx: BackendContext, svc: Services, prefix
         // Whatever is left of the body is read and dropped, so the connection stays usable.
         (request.body as Readable | undefined)?.resume?.();
         throw error;
+      } finally {
+        const left = (inFlight.get(userId) ?? 1) - 1;
+        if (left > 0) inFlight.set(userId, left);
+        else inFlight.delete(userId);
       }
     },
   );
@@ -243,6 +289,8 @@ function registerScope(app: RouteApp, ctx: BackendContext, svc: Services, prefix
 export async function attachmentRoutes(app: RouteApp, ctx: BackendContext): Promise<void> {
   const svc = servicesFor(ctx);
   await svc.store.init();
+  await svc.store.removeStaleParts(new Date(), stalePartAge(svc));
+  const inFlight = new Map<string, number>();
   // Upload bodies stay a stream; the handler counts the bytes against the announced length.
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
@@ -263,6 +311,7 @@ export async function attachmentRoutes(app: RouteApp, ctx: BackendContext): Prom
         hasMessage: async (messageId) => (await messageInView(svc, target, messageId)) !== undefined,
       };
     },
+    inFlight,
   );
 
   registerScope(
@@ -284,6 +333,7 @@ export async function attachmentRoutes(app: RouteApp, ctx: BackendContext): Prom
           undefined,
       };
     },
+    inFlight,
   );
 
   const timer = setInterval(() => {
