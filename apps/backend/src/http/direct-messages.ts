@@ -81,6 +81,11 @@ export function directMessageRoutes(app: RouteApp, ctx: BackendContext): void {
         .executeTakeFirst();
       if (!other || other.is_bot) throw notFound('Usuário não encontrado.');
       const [low, high] = user.id < otherId ? [user.id, otherId] : [otherId, user.id];
+      // An existing conversation opens to read its history (also with a former friend); a new one
+      // needs an accepted friendship, like sending.
+      const existing = await db.selectFrom('dm_conversations').selectAll().where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst();
+      if (existing) return { conversation: await conversationRecord(existing, user.id) };
+      if (!(await areFriends(db, user.id, otherId))) throw forbidden('A amizade aceita é necessária para iniciar uma conversa.');
       const created = await db
         .insertInto('dm_conversations')
         .values({ id: randomUUID(), user_low: low, user_high: high, created_at: ctx.now() })
