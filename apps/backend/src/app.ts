@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
 import type { Server } from 'socket.io';
 import { authenticator } from './auth.js';
 import { lockDataDir } from './data-lock.js';
@@ -23,7 +23,15 @@ export interface Backend {
   gateway: Gateway;
   db: Db;
   context: BackendContext;
+  /** Every route it serves, with the schema it validates. */
+  routes: readonly ServedRoute[];
   close(): Promise<void>;
+}
+
+export interface ServedRoute {
+  method: string;
+  url: string;
+  schema?: FastifySchema;
 }
 
 /** How long a closing service waits for requests in progress before it drops their connections. */
@@ -115,6 +123,10 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     },
   };
 
+  const served: ServedRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) served.push({ method, url: route.url, schema: route.schema });
+  });
   for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope.withTypeProvider<TypeBoxTypeProvider>(), context));
 
   let closed: Promise<void> | undefined;
@@ -152,6 +164,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     gateway,
     db: database.db,
     context,
+    routes: served,
     close,
   };
 }
