@@ -128,7 +128,6 @@ export function voiceRoutes(app: RouteApp, ctx: BackendContext): void {
 
   const params = uuidParams('serverId', 'channelId');
   const base = '/api/servers/:serverId/channels/:channelId/voice';
-  type Params = { serverId: string; channelId: string };
 
   app.post(`${base}/join`, { onRequest: ctx.authenticate, schema: { params } }, async (request) => {
     const { user } = authOf(request);
