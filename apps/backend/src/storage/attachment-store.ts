@@ -5,6 +5,8 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+const UPLOAD_BUFFER_BYTES = 1024 * 1024;
+
 /** The bytes of an upload did not match the length it announced. */
 export class UploadLengthError extends Error {}
 
@@ -46,7 +48,10 @@ export class AttachmentStore {
       clearTimeout(idle);
       if (Number.isFinite(idleTimeoutMs)) idle = setTimeout(() => source.destroy(new UploadStalledError('no progress')), idleTimeoutMs);
     };
+    // Large buffers let a busy process take a body in few turns of its event loop: with the
+    // streams' 16 KiB defaults a 1 MiB upload waits behind other work some sixty times.
     const counter = new Transform({
+      highWaterMark: UPLOAD_BUFFER_BYTES,
       transform(chunk: Buffer, _encoding, callback) {
         watch();
         received += chunk.length;
@@ -55,7 +60,7 @@ export class AttachmentStore {
       },
     });
     try {
-      const out = createWriteStream(partPath, { flags: 'wx', mode: 0o600 });
+      const out = createWriteStream(partPath, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_BUFFER_BYTES });
       watch();
       try {
         await pipeline(source, counter, out);
