@@ -3,6 +3,9 @@ import { DISPLAY_NAME_MAX, isEmailValid, isPasswordValid, isUsernameValid } from
 
 export { EMAIL_PATTERN, USERNAME_PATTERN, isPasswordValid, passwordPolicy, type PasswordFlags } from '@kavlo/protocol';
 
+export const INVALID_EMAIL = 'Informe um e-mail válido.';
+export const WEAK_PASSWORD = 'A senha deve ter de 8 a 30 caracteres, com pelo menos uma letra, um número e um caractere especial.';
+
 export interface RegistrationFields {
   username: string;
   displayName: string;
@@ -20,10 +23,10 @@ export function checkRegistration(input: RegistrationFields): { fields: Registra
   };
   const problems: string[] = [];
   if (!isUsernameValid(fields.username)) {
-    problems.push('username must have 3 to 32 characters: lower-case letters, digits, ".", "_" or "-", starting and ending with a letter or digit');
+    problems.push('O nome de usuário deve ter de 3 a 32 caracteres: letras minúsculas, números, ".", "_" ou "-", começando e terminando com letra ou número.');
   }
-  if (fields.displayName.length < 1 || fields.displayName.length > DISPLAY_NAME_MAX) problems.push('displayName must have 1 to 80 characters');
-  if (!isEmailValid(fields.email)) problems.push('email must be a valid address');
-  if (!isPasswordValid(fields.password)) problems.push('password does not meet the password policy');
+  if (fields.displayName.length < 1 || fields.displayName.length > DISPLAY_NAME_MAX) problems.push('O nome de exibição deve ter de 1 a 80 caracteres.');
+  if (!isEmailValid(fields.email)) problems.push(INVALID_EMAIL);
+  if (!isPasswordValid(fields.password)) problems.push(WEAK_PASSWORD);
   return { fields, problems };
 }

@@ -4,6 +4,7 @@ import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
 import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
 import type { RecoveryStore } from '../../features/password-recovery/store.js';
+import type { AccountStore } from '../../features/session/account.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell } from './workspace-shell.js';
 
@@ -11,14 +12,19 @@ export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
   passwordRecovery: RecoveryStore;
+  account: AccountStore;
 }
 
-export function MainPageView({ stores }: { stores: MainPageStores }) {
+export interface MainPageActions {
+  logout(): void;
+}
+
+export function MainPageView({ stores, actions }: { stores: MainPageStores; actions: MainPageActions }) {
   return (
     <>
       <Titlebar />
       <LoginView store={stores.login} />
-      <WorkspaceShell />
+      <WorkspaceShell account={stores.account} onLogout={actions.logout} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
       <PasswordRecovery store={stores.passwordRecovery} />
     </>

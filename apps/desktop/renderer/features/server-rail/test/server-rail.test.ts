@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mergeMembers, serverInitial } from '../server-rail.js';
-import { channel, createHarness, deferred, server, type Harness } from './navigation-fixture.js';
+import { channel, createHarness, deferred, server, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
 function member(id: string, displayName = id) {
   return { id, username: id, displayName, avatarUrl: null, role: 'MEMBER' as const };
@@ -36,6 +36,15 @@ describe('loading the server list', () => {
     expect(showFriendsHome).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves out entries that are not server records, and reads a list that is not one as empty', async () => {
+    const h = createHarness();
+    await loadRail(h, server('s1'), { id: 's2' } as never, { name: 'sem id', ownerId: 'u' } as never, null as never);
+    expect(h.context.state.servers.map((entry) => entry.id)).toEqual(['s1']);
+    h.backend.listServers.mockResolvedValue({ servers: 'no list' });
+    await h.context.ops.call('loadServers');
+    expect(h.context.state.servers).toEqual([]);
+  });
+
   it('fails with the payload of an error envelope and keeps the previous list', async () => {
     const h = createHarness();
     h.context.state.servers = [server('s1')];
@@ -55,6 +64,23 @@ describe('loading the server list', () => {
     expect(h.doc.querySelector('img[src="x"]')).toBeNull();
     expect(h.byId('server-header-name').textContent).toBe(name);
     expect(h.byId('channel-header-name').textContent).toBe(name);
+  });
+});
+
+describe('redrawing the rail', () => {
+  it('keeps the entries of servers still listed, with their badges updated and one listener each', async () => {
+    const h = createHarness();
+    await loadRail(h, server('s1'), server('s2'));
+    const before = railEntry(h, 's2');
+    h.context.state.unreadState.set('s2:c1', { unreadCount: 3, mentionCount: 1 });
+    h.context.state.servers = [server('s0'), ...h.context.state.servers];
+    h.context.ops.call('renderServers', { selectCurrent: false });
+    expect(railEntry(h, 's2')).toBe(before);
+    expect(before.querySelector('.server-unread-badge')?.textContent).toBe('3');
+    expect([...h.byId('server-list').querySelectorAll('[data-server-id]')].map((e) => (e as HTMLElement).dataset.serverId)).toEqual(['s0', 's1', 's2']);
+    before.click();
+    await h.flush();
+    expect(h.backend.getServer).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -93,6 +119,20 @@ describe('rail clicks', () => {
     expect(h.context.state.selectedServerId).toBe('s1');
   });
 
+  it('the newest rail click still selects when another selection happened while its detail was on the way', async () => {
+    const h = createHarness();
+    await loadRail(h, server('s1'), server('s2'), server('s3'));
+    const late = deferred();
+    h.backend.getServer.mockReturnValueOnce(late.promise);
+    railEntry(h, 's2').click();
+    // A selection that is not a rail click (a server just created, say) lands first.
+    await h.context.ops.call('selectServer', server('s3'));
+    late.resolve({ server: server('s2', 'fresh s2') });
+    await h.flush();
+    expect(h.context.state.selectedServerId).toBe('s2');
+    expect(h.byId('server-header-name').textContent).toBe('fresh s2');
+  });
+
   it('marks exactly the selected entry', async () => {
     const h = createHarness();
     await loadRail(h, server('s1'), server('s2'));
@@ -103,6 +143,29 @@ describe('rail clicks', () => {
 });
 
 describe('switching servers', () => {
+  it('panels, drafts and polls of the old server go while it is still selected; then the new server’s parts', async () => {
+    const h = createHarness();
+    await loadRail(h, server('s1'), server('s2'));
+    await h.context.ops.call('selectServer', server('s1'));
+    const seen: string[] = [];
+    const at = (name: string) => () => void seen.push(`${name}@${h.context.state.selectedServerId}`);
+    for (const name of ['closeThreadPanel', 'rememberComposerDrafts', 'hideServerContextMenu', 'closeReactionPicker', 'stopVoicePresencePolling', 'clearMentionDraft', 'clearServerSummaryCache'] as const) {
+      h.context.ops.bind(name, at(name));
+    }
+    h.context.ops.bind('syncSelectedServerOwnerControls', (selected) => void seen.push(`syncSelectedServerOwnerControls:${selected.id}@${h.context.state.selectedServerId}`));
+    await h.context.ops.call('selectServer', server('s2'));
+    expect(seen).toEqual([
+      'closeThreadPanel@s1',
+      'rememberComposerDrafts@s1',
+      'hideServerContextMenu@s1',
+      'closeReactionPicker@s1',
+      'stopVoicePresencePolling@s1',
+      'clearMentionDraft@s2',
+      'clearServerSummaryCache@s2',
+      'syncSelectedServerOwnerControls:s2@s2',
+    ]);
+  });
+
   it('drops a member list and a channel list that arrive after the switch, and shows no text for the stale failure', async () => {
     const h = createHarness();
     await loadRail(h, server('s1'), server('s2'));
