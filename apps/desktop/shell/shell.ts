@@ -194,16 +194,16 @@ export interface ShellEncryption {
   decryptString(encrypted: Uint8Array): string;
 }
 
-/** Native dialogs, attached to a window of ours when one is given. */
-export interface ShellDialogs {
-  /** Lets the user pick one or several existing files; their absolute paths, empty when cancelled. */
-  openFiles(window: ShellWindow | null, options: { title: string }): Promise<string[]>;
-}
-
 /** The system clipboard. */
 export interface ShellClipboard {
   /** Puts `text` on the clipboard; rejects when the platform refuses. */
   writeText(text: string): Promise<void>;
+}
+
+/** Native dialogs, attached to a window of ours when one is given. */
+export interface ShellDialogs {
+  /** Lets the user pick one or several existing files; their absolute paths, empty when cancelled. */
+  openFiles(window: ShellWindow | null, options: { title: string }): Promise<string[]>;
 }
 
 export interface Shell {

@@ -9,13 +9,13 @@ export const unreadRoutes: RouteModule = (app, ctx) => {
 
   app.get('/api/unread', async (request) => ({ unread: await listUnread(ctx.db, authOf(request).user.id) }));
 
-  app.post<{ Params: { serverId: string; channelId: string } }>(
+  app.post(
     '/api/unread/:serverId/:channelId/read',
     { schema: { params: uuidParams('serverId', 'channelId') } },
     async (request, reply) => {
       const { user } = authOf(request);
       await requireMember(ctx.db, request.params.serverId, user.id);
-      await markChannelRead(ctx.db, user.id, request.params.channelId);
+      await markChannelRead(ctx.db, user.id, request.params.serverId, request.params.channelId);
       return reply.status(204).send();
     },
   );

@@ -49,5 +49,4 @@ export const NOT_BUILT_YET = {
   screenShare: ['minimizeScreenShareViewer'],
   hoverCard: ['scheduleServerSummary', 'hideServerSummary', 'clearServerSummaryCache'],
   memberManagement: ['setManageMembersModal', 'isMemberManagementOpen', 'isTransferOwnershipOpen', 'renderManagedMembers', 'closeTransferOwnershipModal', 'loadManagedBans'],
-  passwordRecovery: ['openPasswordRecovery'],
 } as const satisfies Record<string, readonly OperationName[]>;

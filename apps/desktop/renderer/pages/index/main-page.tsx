@@ -7,8 +7,11 @@ import type { InvitesStore } from '../../features/invites/store.js';
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
+import type { RecoveryStore } from '../../features/password-recovery/store.js';
 import { RailCreateButton, ServerAdminLayers, ServerHeader } from '../../features/server-admin/server-admin.js';
 import type { ServerAdminStore } from '../../features/server-admin/store.js';
+import type { AccountStore } from '../../features/session/account.js';
 import { SettingsButton, SettingsDialog } from '../../features/settings/settings-dialog.js';
 import type { SettingsStore } from '../../features/settings/store.js';
 import type { ThemeStore } from '../../features/theme/store.js';
@@ -19,6 +22,8 @@ import { WorkspaceShell } from './workspace-shell.js';
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
+  passwordRecovery: RecoveryStore;
+  account: AccountStore;
   windowControls: WindowControlsStore;
   theme: ThemeStore;
   settings: SettingsStore;
@@ -27,13 +32,19 @@ export interface MainPageStores {
   invites: InvitesStore;
 }
 
-export function MainPageView({ stores }: { stores: MainPageStores }) {
+export interface MainPageActions {
+  logout(): void;
+}
+
+export function MainPageView({ stores, actions }: { stores: MainPageStores; actions: MainPageActions }) {
   const { serverAdmin, channelAdmin } = stores;
   return (
     <>
       <Titlebar windowControls={stores.windowControls} />
       <LoginView store={stores.login} />
       <WorkspaceShell
+        account={stores.account}
+        onLogout={actions.logout}
         slots={{
           railEnd: <RailCreateButton store={serverAdmin} />,
           serverHeader: <ServerHeader store={serverAdmin} />,
@@ -47,6 +58,7 @@ export function MainPageView({ stores }: { stores: MainPageStores }) {
       <InviteLayers store={stores.invites} />
       <SettingsDialog store={stores.settings} panels={{ appearance: <AppearanceSection store={stores.theme} /> }} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
+      <PasswordRecovery store={stores.passwordRecovery} />
     </>
   );
 }

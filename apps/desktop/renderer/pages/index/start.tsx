@@ -2,7 +2,7 @@
 // installs the feature modules and wires the page in its fixed order.
 import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
-import { createDiagnostics } from '../../diagnostics/emitters.js';
+import { createDiagnostics } from '../../features/diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
 import { createChannelAdminStore } from '../../features/channel-admin/store.js';
 import { installModalFocus } from '../../features/chrome/modal-focus.js';
@@ -10,13 +10,15 @@ import { installPopupDismissal } from '../../features/chrome/popup-dismissal.js'
 import { createWindowControls } from '../../features/chrome/window-controls.js';
 import { createInvitesStore } from '../../features/invites/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { createServerAdminStore } from '../../features/server-admin/store.js';
 import { wireAdministrationMenus } from '../../features/server-admin/wiring.js';
 import { createSettingsStore } from '../../features/settings/store.js';
 import { createThemeStore } from '../../features/theme/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
-import { createSessionView, wireAccountMenu, type SessionView } from '../../workspace/session-view.js';
+import { createAccountStore, type AccountStore } from '../../features/session/account.js';
+import { createSessionView, type SessionView } from '../../features/session/session-view.js';
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
 import { MainPageView, type MainPageStores } from './main-page.js';
 import type { ModalFocusManager } from '../../features/chrome/modal-focus.js';
@@ -41,6 +43,8 @@ export interface MainPage {
   context: WorkspaceContext;
   login: LoginStore;
   session: SessionView;
+  passwordRecovery: RecoveryStore;
+  account: AccountStore;
   stores: MainPageStores;
   modalFocus: ModalFocusManager;
 }
@@ -55,17 +59,31 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const passwordRecovery = createPasswordRecovery(context);
+  const account = createAccountStore();
+  let session: SessionView | null = null;
   const theme = createThemeStore({ document: doc, storage: context.storage });
   const windowControls = createWindowControls(bridges.window);
   const settings = createSettingsStore(context);
   const serverAdmin = createServerAdminStore(context);
   const channelAdmin = createChannelAdminStore(context, serverAdmin);
   const invites = createInvitesStore(context, serverAdmin);
-  const stores = { login, memberFeedback, theme, windowControls, settings, serverAdmin, channelAdmin, invites };
+  const stores: MainPageStores = {
+    login,
+    memberFeedback,
+    passwordRecovery,
+    account,
+    theme,
+    windowControls,
+    settings,
+    serverAdmin,
+    channelAdmin,
+    invites,
+  };
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={stores} />, doc.body);
+  mount(<MainPageView stores={stores} actions={{ logout: () => void session?.handleLogoutClick() }} />, doc.body);
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   // Dialog focus and Escape come before every other key handler of the page.
@@ -80,8 +98,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
 
   // 6. The helpers of this page and of the installed features.
   bindLoginOperations(context, login);
-  const session = createSessionView(context);
-  wireAccountMenu(context, session);
+  session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
   wireAdministrationMenus(doc, serverAdmin, channelAdmin);
 
@@ -96,7 +113,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     if (login.rememberTooltipOpen.value) login.setRememberTooltip(false);
-    if (session.isAccountMenuOpen()) ops.call('setAccountMenu', false);
+    if (account.menuOpen.value) ops.call('setAccountMenu', false);
     ops.call('setServerHeaderMenu', false);
   });
   installPopupDismissal(context, { modalFocus, serverAdmin, channelAdmin, invites, settings });
@@ -106,5 +123,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, stores, modalFocus };
+  return { context, login, session, passwordRecovery, account, stores, modalFocus };
 }

@@ -2,6 +2,7 @@
 // and the content area. Parts that no feature draws yet stay here as the empty frame the features
 // fill in; features that own a part of the frame draw it into its slot.
 import type { ComponentChildren } from 'preact';
+import { AccountArea, type AccountStore } from '../../features/session/account.js';
 
 export interface WorkspaceSlots {
   /** After the rail's server list. */
@@ -15,7 +16,13 @@ export interface WorkspaceSlots {
   accountControls?: ComponentChildren;
 }
 
-export function WorkspaceShell({ slots = {} }: { slots?: WorkspaceSlots }) {
+export interface WorkspaceShellProps {
+  account: AccountStore;
+  onLogout(): void;
+  slots?: WorkspaceSlots;
+}
+
+export function WorkspaceShell({ account, onLogout, slots = {} }: WorkspaceShellProps) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -65,33 +72,7 @@ export function WorkspaceShell({ slots = {} }: { slots?: WorkspaceSlots }) {
           <div class="social-list" id="social-dm-list" />
         </aside>
 
-        <div class="account-area" id="account-area">
-          <div class="account-menu" id="account-menu" role="menu" hidden>
-            <button type="button" class="account-menu-item" id="account-disconnect-voice" role="menuitem" hidden>
-              Desconectar voz
-            </button>
-            <button type="button" class="account-menu-item account-menu-danger" id="account-logout" role="menuitem">
-              Sair da conta
-            </button>
-          </div>
-          <div class="account-bar">
-            <button type="button" class="account-card" id="account-card" aria-haspopup="menu" aria-expanded="false" aria-controls="account-menu">
-              <span class="account-avatar" id="account-avatar" aria-hidden="true">
-                ?
-              </span>
-              <span class="account-text">
-                <span class="account-name" id="account-name">
-                  Usuário
-                </span>
-                <span class="account-handle" id="account-handle">
-                  @usuario
-                </span>
-              </span>
-            </button>
-            <div class="voice-controls" id="voice-controls" />
-            {slots.accountControls}
-          </div>
-        </div>
+        <AccountArea store={account} onLogout={onLogout} controls={slots.accountControls} />
       </div>
 
       <main class="workspace-content" id="workspace-content">

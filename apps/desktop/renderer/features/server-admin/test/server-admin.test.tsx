@@ -75,12 +75,20 @@ describe('the owner rule', () => {
     expect(menuEntries('server-context-menu')).toEqual(entries);
   });
 
-  it.each([
-    ['without a known owner', () => railEntry('s3')],
-    ['beside the entries', () => byId('server-rail')],
-  ])('no context menu %s', async (_case, target) => {
-    await adminPage([server('s1'), server('s3', null)]);
-    const event = rightClick(target());
+  it('no context menu beside the entries', async () => {
+    await adminPage([server('s1')]);
+    const event = rightClick(byId('server-rail'));
+    await flush();
+    expect(event.defaultPrevented).toBe(true);
+    expect(byId('server-context-menu').hidden).toBe(true);
+  });
+
+  it('no context menu for a record without a known owner', async () => {
+    // The rail lists only servers with an owner; a record can still lose it in the state.
+    const page = await adminPage([server('s1')]);
+    page.context.state.servers = [{ ...server('s1'), ownerId: undefined as never }];
+    const event = new MouseEvent('contextmenu', { cancelable: true, clientX: 10, clientY: 10 });
+    act(() => page.stores.serverAdmin.showServerContextMenu(event, 's1'));
     await flush();
     expect(event.defaultPrevented).toBe(true);
     expect(byId('server-context-menu').hidden).toBe(true);
