@@ -269,4 +269,10 @@ test('each theme applies at once from the settings dialog; the choice survives a
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'aurora');
   await expect(page.locator('meta[name="color-scheme"]')).toHaveAttribute('content', 'light');
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(244, 241, 236)');
+
+  // The registration page draws in the same theme.
+  await page.locator('#register-link').click();
+  await expect(page).toHaveTitle('Kavlo — Criar conta');
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'aurora');
+  await expect(page.locator('meta[name="color-scheme"]')).toHaveAttribute('content', 'light');
 });
