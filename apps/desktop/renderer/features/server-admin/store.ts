@@ -376,6 +376,10 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
     ops.call('hideServerContextMenu');
     ops.call('setServerHeaderMenu', false);
   });
+  lifecycle.on('serverAdmin', 'friendsHomeShown', () => {
+    ops.call('hideServerContextMenu');
+    ops.call('setServerHeaderMenu', false);
+  });
   lifecycle.on('serverAdmin', 'serverSelected', ({ server }) => ops.call('syncSelectedServerOwnerControls', server));
   lifecycle.on('serverAdmin', 'selectedServerRemoved', () => {
     ops.call('setServerHeaderMenu', false);

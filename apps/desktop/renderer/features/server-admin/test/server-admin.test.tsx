@@ -53,6 +53,25 @@ describe('the owner rule', () => {
     expect(byId('server-header-button').getAttribute('aria-expanded')).toBe('false');
   });
 
+  it('the friends home, sign-out and another server close the menus', async () => {
+    const page = await adminPage([server('s1'), server('s2', 'ana')]);
+    await page.open('s1');
+    for (const close of [
+      () => page.context.lifecycle.emit('friendsHomeShown', {}),
+      () => page.open('s2'),
+      () => page.context.ops.call('clearAuthenticatedState'),
+    ]) {
+      if (page.context.state.selectedServerId !== 's1') await page.open('s1');
+      await openHeaderMenu();
+      expect(byId('server-header-menu').hidden).toBe(false);
+      await act(async () => {
+        await close();
+      });
+      await flush();
+      expect(byId('server-header-menu').hidden).toBe(true);
+    }
+  });
+
   it('a right-click refreshes the ownership first: a server that became mine offers deletion', async () => {
     const page = await adminPage([server('s1', 'ana'), server('s2', 'ana')]);
     page.backend.getServer.mockResolvedValueOnce({ server: { id: 's2', ownerId: ME } });
