@@ -228,9 +228,13 @@ test('the member leaves from the header menu and joins again by the code alone',
 
 test('the owner deletes the server from the rail’s context menu and it leaves both rails', async () => {
   const { page } = ana;
-  await railEntry(page, serverId).click({ button: 'right' });
+  // By keyboard: the context-menu key on the focused rail entry, then Enter on the focused entry.
+  await railEntry(page, serverId).focus();
+  await page.keyboard.press('Shift+F10');
+  await expect(page.locator('#server-context-menu')).toBeVisible();
   await expect(page.locator('#server-context-leave')).toBeHidden();
-  await page.locator('#server-context-delete').click();
+  await expect(page.locator('#server-context-delete')).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(page.locator('#delete-server-dialog-text')).toHaveText('Tem certeza que deseja excluir Clube <b>da</b> Ana?');
   await expectAccessible(page, '#delete-server-dialog');
   await page.locator('#delete-server-dialog-confirm').click();
