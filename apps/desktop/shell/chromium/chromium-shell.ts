@@ -1,5 +1,5 @@
-// The development shell: the same core in plain Node, each window a page of Chromium driven by
-// playwright-core. The bridge runs as a script evaluated before every document of our windows; its
+// The development shell: the same core in plain Node, each window an application window of Chromium
+// driven by playwright-core, which loads only once Chromium is starting. The bridge runs as a script evaluated before every document of our windows; its
 // calls reach the core through a CDP binding, which tells us the calling frame, and answers and
 // pushes go back by evaluation in that frame.
 
@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request as PwRequest, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request as PwRequest, Route } from 'playwright-core';
 import type {
   Shell,
   ShellApp,
@@ -25,6 +25,7 @@ import type {
   ShellWindowEvents,
   ShellWindowOptions,
 } from '../shell.js';
+import { ChromiumProcess } from './chromium-process.js';
 import { KeyFileEncryption } from './encryption.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
 
@@ -46,6 +47,8 @@ export interface ChromiumShellOptions {
   fakeMedia: boolean;
   /** Environment values the bridge reads when a page loads. */
   bridgeEnv: Readonly<Record<string, string | undefined>>;
+  /** A backend origin that must answer before the shell reports ready (Chromium starts meanwhile). */
+  waitForBackend?: string | null;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -157,6 +160,7 @@ class ChromiumWindow implements ShellWindow {
     });
     await session.send('Page.enable');
     await session.send('Runtime.enable');
+    if (!this.options.devTools) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: INSPECTOR_GUARD });
     if (this.options.bridge !== 'none') {
       await session.send('Runtime.addBinding', { name: this.shell.bindingName });
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.bridgeSource(this.options.bridge) });
@@ -178,6 +182,22 @@ class ChromiumWindow implements ShellWindow {
       this.windowId = null;
     }
     await this.applySize(this.options.width, this.options.height);
+    if (!this.options.resizable && !this.shell.headless) session.on('Page.frameResized', () => void this.keepSize());
+  }
+
+  /** A window that may not be resized returns to its size (and the normal state) whenever it changes. */
+  private async keepSize(): Promise<void> {
+    if (!this.session || this.windowId === null || this.destroyed) return;
+    const found = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null)) as {
+      bounds: { width?: number; height?: number; windowState?: string };
+    } | null;
+    if (!found) return;
+    const { width, height, windowState } = found.bounds;
+    if (windowState === 'minimized') return;
+    if (windowState !== 'normal') await this.setBounds({ windowState: 'normal' });
+    if (windowState !== 'normal' || width !== this.options.width || height !== this.options.height) {
+      await this.setBounds({ width: this.options.width, height: this.options.height });
+    }
   }
 
   private async applySize(width: number, height: number, centre = false): Promise<void> {
@@ -410,6 +430,8 @@ export class ChromiumShell implements Shell {
   readonly rendererDir: string;
 
   private context: BrowserContext | null = null;
+  private browser: Browser | null = null;
+  private chromium: ChromiumProcess | null = null;
   private readonly handlers = new Map<string, ShellRequestHandler>();
   private readonly listeners = new Map<string, Set<(sender: ShellSender, args: readonly unknown[]) => void>>();
   private readonly appEvents = new Emitter<ShellAppEvents>();
@@ -488,49 +510,55 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  /** Starts Chromium; `whenReady` resolves afterwards. */
+  /**
+   * Starts Chromium at once, then loads the driver while Chromium starts; `whenReady` resolves once
+   * the driver holds Chromium (and, with `waitForBackend`, once that backend answers).
+   */
   async start(): Promise<void> {
-    await mkdir(this.options.userDataPath, { recursive: true, mode: 0o700 });
-    await this.media.start();
-    const args = [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      '--disable-domain-reliability',
-      '--disable-client-side-phishing-detection',
-      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--password-store=basic',
-      // The main window keeps its timers and painting at full rate while hidden.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ];
+    const args: string[] = [];
     if (this.options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
     if (this.gpuDisabled) args.push('--disable-gpu', '--disable-gpu-compositing');
-    // Headless Chromium's screen is 800 × 600 unless told otherwise, which would make the maximised
-    // main window smaller than its restored size; give it a common desktop screen.
-    if (this.options.headless) args.push('--screen-info={1920x1080}');
     if (this.options.debugPort !== null) {
       args.push(`--remote-debugging-port=${this.options.debugPort}`, '--remote-debugging-address=127.0.0.1');
     }
-    this.context = await chromium.launchPersistentContext(path.join(this.options.userDataPath, 'chromium'), {
+    const profileDir = path.join(this.options.userDataPath, 'chromium');
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    const chromium = ChromiumProcess.start({
       executablePath: this.options.executablePath,
+      profileDir,
       headless: this.options.headless,
-      // Chromium refuses its sandbox to root; everyone else keeps it.
-      chromiumSandbox: typeof process.getuid !== 'function' || process.getuid() !== 0,
+      firstUrl: windowUrl(1, 'Kavlo'),
       args,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
     });
-    this.context.on('close', () => {
+    this.chromium = chromium;
+    const ended = chromium.exited.then(({ code, signal }) => {
+      const last = chromium.lastOutput().split('\n').pop() ?? '';
+      throw new Error(`Chromium ended during its start (${signal ?? `status ${code}`})${last ? `: ${last}` : ''}`);
+    });
+    ended.catch(() => undefined);
+    const connect = async () => {
+      const [{ chromium: driver }, endpoint] = await Promise.all([import('playwright-core'), chromium.endpoint(), this.media.start()]);
+      const browser = await driver.connectOverCDP(endpoint.url);
+      endpoint.close();
+      return browser;
+    };
+    let browser: Browser;
+    try {
+      browser = await Promise.race([connect(), ended]);
+    } catch (error) {
+      await chromium.stop();
+      throw error;
+    }
+    this.browser = browser;
+    this.context = browser.contexts()[0] ?? null;
+    if (!this.context) throw new Error('Chromium offers no browser context');
+    void chromium.exited.then(() => {
       if (!this.quitting) this.exit(0);
     });
     // Each window routes its own requests first; a page that is no window of ours (one that a
     // page opened) loads nothing before it is closed.
     await this.context.route('**/*', (route) => route.abort('blockedbyclient').catch(() => undefined));
+    if (this.options.waitForBackend) await waitForAnswer(this.options.waitForBackend, () => chromium.isRunning());
     this.readyResolve?.();
   }
 
@@ -598,16 +626,20 @@ export class ChromiumShell implements Shell {
 
   createWindow(options: ShellWindowOptions): ShellWindow {
     const context = this.context;
-    if (!context) throw new Error('windows open only after ready');
+    const chromium = this.chromium;
+    if (!context || !chromium) throw new Error('windows open only after ready');
     const id = this.nextWindowId++;
     let pagePromise: Promise<Page>;
-    const initial = context.pages()[0];
-    if (!this.firstPageTaken && initial) {
+    if (!this.firstPageTaken) {
+      // Chromium opened the first window itself.
       this.firstPageTaken = true;
-      pagePromise = Promise.resolve(initial);
-    } else {
-      this.firstPageTaken = true;
+      pagePromise = pageAt(context, windowUrl(1, 'Kavlo'));
+    } else if (this.options.headless) {
       pagePromise = openInNewWindow(context, options.width, options.height);
+    } else {
+      const url = windowUrl(id, options.title);
+      const page = pageAt(context, url);
+      pagePromise = chromium.openAppWindow(url).then(() => page);
     }
     const window = new ChromiumWindow(id, this, options, pagePromise);
     this.windows.add(window);
@@ -647,9 +679,69 @@ export class ChromiumShell implements Shell {
 
   private async shutdown(): Promise<void> {
     await this.media.stop().catch(() => undefined);
-    await this.context?.close().catch(() => undefined);
+    const chromium = this.chromium;
+    if (!chromium) return;
+    // Chromium's own close writes its profile out; a process that does not end is killed.
+    const session = await this.browser?.newBrowserCDPSession().catch(() => null);
+    await session?.send('Browser.close').catch(() => undefined);
+    await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    await chromium.stop();
   }
 }
+
+/**
+ * The address a new window opens at before its first page: a blank page titled like the window,
+ * told apart from the other windows by its fragment.
+ */
+function windowUrl(id: number, title: string): string {
+  return `data:text/html;charset=utf-8,<title>${encodeURIComponent(title)}</title>#kavlo-window-${id}`;
+}
+
+/** The page that shows `url`, now or once Chromium has opened it. */
+function pageAt(context: BrowserContext, url: string, timeoutMs = 15_000): Promise<Page> {
+  const fragment = url.slice(url.indexOf('#'));
+  const matches = (page: Page) => page.url().endsWith(fragment);
+  const present = context.pages().find(matches);
+  if (present) return Promise.resolve(present);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      context.off('page', onPage);
+      reject(new Error('Chromium did not open the window'));
+    }, timeoutMs);
+    const onPage = (page: Page) => {
+      if (!matches(page)) return;
+      clearTimeout(timer);
+      context.off('page', onPage);
+      resolve(page);
+    };
+    context.on('page', onPage);
+  });
+}
+
+/** Resolves once `origin` answers its health check; polls while `alive` holds. */
+async function waitForAnswer(origin: string, alive: () => boolean): Promise<void> {
+  const health = new URL('/api/health', origin);
+  while (alive()) {
+    try {
+      await fetch(health, { signal: AbortSignal.timeout(1000) });
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/** Cancels the inspector's shortcuts and the built-in context menu (which offers the inspector). */
+const INSPECTOR_GUARD = `(() => {
+  const inspectorKey = (event) => {
+    const key = (event.key || '').toUpperCase();
+    if (key === 'F12') return true;
+    const chord = (event.ctrlKey && event.shiftKey) || (event.metaKey && event.altKey);
+    return chord && (key === 'I' || key === 'J' || key === 'C');
+  };
+  addEventListener('keydown', (event) => { if (inspectorKey(event)) event.preventDefault(); }, true);
+  addEventListener('contextmenu', (event) => event.preventDefault(), true);
+})();`;
 
 /** A new page in a window of its own (Playwright's own new pages open as tabs of the first window). */
 async function openInNewWindow(context: BrowserContext, width: number, height: number): Promise<Page> {

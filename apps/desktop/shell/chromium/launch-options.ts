@@ -12,6 +12,8 @@ export interface LaunchOptions {
   profile: string | null;
   /** `--user-data-dir=<folder>`: the per-user data folder itself, for tests and scripted runs. */
   userDataDir: string | null;
+  /** `--wait-for-backend=<origin>`: start Chromium at once, but open the windows only once this backend answers. */
+  waitForBackend: string | null;
 }
 
 function switchValue(argv: readonly string[], name: string): string | null {
@@ -28,7 +30,11 @@ export function parseLaunchOptions(argv: readonly string[]): LaunchOptions {
     throw new Error(`--profile must be 1 to 64 letters, digits, '_' or '-'; got ${JSON.stringify(profile)}`);
   }
   const userDataDir = switchValue(argv, 'user-data-dir');
-  return { profile, userDataDir: userDataDir ? path.resolve(userDataDir) : null };
+  const waitForBackend = switchValue(argv, 'wait-for-backend');
+  if (waitForBackend !== null && !/^https?:$/.test(URL.canParse(waitForBackend) ? new URL(waitForBackend).protocol : '')) {
+    throw new Error(`--wait-for-backend must be an http or https address; got ${JSON.stringify(waitForBackend)}`);
+  }
+  return { profile, userDataDir: userDataDir ? path.resolve(userDataDir) : null, waitForBackend };
 }
 
 /** The per-user data folder: the named folder, or one per profile in the application-data folder. */
