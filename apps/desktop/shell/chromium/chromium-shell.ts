@@ -726,7 +726,7 @@ async function waitForAnswer(origin: string, alive: () => boolean): Promise<void
       await fetch(health, { signal: AbortSignal.timeout(1000) });
       return;
     } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 }
