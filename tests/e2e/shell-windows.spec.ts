@@ -1,8 +1,14 @@
 // The Chromium shell with its windows on a screen: a virtual X display of its own (Xvfb, which
 // `.ci/run` installs), no window manager. Application windows carry Chromium's own title bar at
 // most (about 56 px here); a window with tab strip and toolbar would measure about 143 px.
+// Also `npm start`'s own script, headless: what it prints, and where the backend's lines go.
 import { expect, test, type Page } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { CORE_ENTRY, launchApp, type KavloApp } from './support/app';
 import { findChromium } from './support/chromium';
 
@@ -28,10 +34,6 @@ async function startDisplay(): Promise<{ name: string; process: ChildProcess }> 
   return { name: `:${number}`, process: child };
 }
 
-test.beforeEach(async () => {
-  display = await startDisplay();
-});
-
 test.afterEach(async () => {
   await app?.close();
   app = null;
@@ -45,6 +47,7 @@ const measure = (page: Page) =>
   page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight, chrome: window.outerHeight - window.innerHeight }));
 
 test('the splash and the main window are application windows at their own sizes', async () => {
+  display = await startDisplay();
   app = await launchApp({ testMode: false, env: onScreen((display as { name: string }).name) });
   const splash = await app.waitForPage((url) => url.endsWith('/renderer/updating.html'));
   await splash.waitForLoadState('load');
@@ -57,9 +60,27 @@ test('the splash and the main window are application windows at their own sizes'
   // Without a window manager the maximise has nothing to fill; the window keeps its own size.
   await expect.poll(async () => (await measure(page)).width).toBeGreaterThanOrEqual(1390);
   expect((await measure(page)).chrome).toBeLessThanOrEqual(MAX_WINDOW_CHROME);
+
+  // The inspector is not allowed here: its shortcuts and the built-in context menu are cancelled.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { seen: string[] }).seen = seen;
+    addEventListener('keydown', (event) => seen.push(`${event.key}:${event.defaultPrevented}`));
+    addEventListener('contextmenu', (event) => seen.push(`menu:${event.defaultPrevented}`));
+  });
+  for (const keys of ['F12', 'Control+Shift+I', 'Control+Shift+J', 'a']) await page.keyboard.press(keys);
+  await page.mouse.click(50, 50, { button: 'right' });
+  expect((await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen)).filter((entry) => !/^(Control|Shift):/.test(entry))).toEqual([
+    'F12:true',
+    'I:true',
+    'J:true',
+    'a:false',
+    'menu:true',
+  ]);
 });
 
 test('a second start on a profile in use ends with one line and status 1, and the first keeps its page', async () => {
+  display = await startDisplay();
   const env = onScreen((display as { name: string }).name);
   app = await launchApp({ env });
   const page = await app.mainPage();
@@ -83,4 +104,73 @@ test('a second start on a profile in use ends with one line and status 1, and th
   expect(app.context.pages().length).toBe(pages);
   expect(page.url()).toBe(url);
   await expect(page).toHaveTitle('Kavlo — Entrar');
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const answers = (url: string) =>
+  fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) }).then(
+    () => true,
+    () => false,
+  );
+
+test('npm start runs a built bundle as it is, starts the backend with the application, and keeps the backend lines in its log', async () => {
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'kavlo-e2e-start-'));
+  const apiUrl = `http://127.0.0.1:${await freePort()}`;
+  const dataDir = path.join(scratch, 'backend');
+  const userData = path.join(scratch, 'desktop');
+  const start = spawn(process.execPath, ['scripts/start.mjs', `--user-data-dir=${userData}`], {
+    env: {
+      ...process.env,
+      KAVLO_API_URL: apiUrl,
+      KAVLO_DATA_DIR: dataDir,
+      KAVLO_DATABASE_URL: 'memory:',
+      KAVLO_SHELL: 'chromium',
+      KAVLO_CHROMIUM: findChromium(),
+      KAVLO_CHROMIUM_HEADLESS: '1',
+      KAVLO_CHROMIUM_DEBUG_PORT: '0',
+      KAVLO_TEST_MODE: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  start.stdout?.on('data', (chunk) => (printed += chunk));
+  start.stderr?.on('data', (chunk) => (printed += chunk));
+  const exited = new Promise<number | null>((resolve) => start.once('exit', resolve));
+  try {
+    const portFile = path.join(userData, 'chromium', 'DevToolsActivePort');
+    const readPort = async () => Number((await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0]) || 0;
+    await expect.poll(readPort, { timeout: 30_000 }).toBeGreaterThan(0);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await readPort()}`);
+    try {
+      const context = browser.contexts()[0];
+      await expect.poll(() => context?.pages().some((page) => page.url().includes('/renderer/index.html')), { timeout: 30_000 }).toBe(true);
+      const page = context?.pages().find((candidate) => candidate.url().includes('/renderer/index.html')) as Page;
+      await expect(page).toHaveTitle('Kavlo — Entrar');
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    // The bundle the test run built is current: no bundling, and only the script's own lines.
+    const log = path.join(dataDir, 'backend.log');
+    expect(printed.trimEnd().split('\n')).toEqual([
+      `Kavlo: starting the backend service at ${apiUrl}; its log is ${log}.`,
+      'Kavlo: opening the desktop application (Chromium shell).',
+    ]);
+    expect(await readFile(log, 'utf8')).toContain(`Kavlo backend listening on ${apiUrl}`);
+
+    // Ending npm start ends the application and the backend it started.
+    start.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(await answers(apiUrl)).toBe(false);
+  } finally {
+    if (start.exitCode === null) start.kill('SIGKILL');
+    await rm(scratch, { recursive: true, force: true });
+  }
 });
