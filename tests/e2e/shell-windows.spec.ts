@@ -170,7 +170,13 @@ test('npm start runs a built bundle as it is, starts the backend with the applic
     expect(await exited).toBe(0);
     expect(await answers(apiUrl)).toBe(false);
   } finally {
-    if (start.exitCode === null) start.kill('SIGKILL');
+    // A failed test still lets the script stop what it started; a kill would leave those running.
+    if (start.exitCode === null) {
+      start.kill('SIGTERM');
+      const timer = setTimeout(() => start.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    }
     await rm(scratch, { recursive: true, force: true });
   }
 });
