@@ -54,6 +54,12 @@ test('the splash and the main window are application windows at their own sizes'
   const splashBounds = await measure(splash);
   expect(splashBounds).toMatchObject({ width: 380, height: 340 });
   expect(splashBounds.chrome).toBeLessThanOrEqual(MAX_WINDOW_CHROME);
+  // The splash may not be resized: a new size does not stay.
+  const session = await splash.context().newCDPSession(splash);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 500 } });
+  await expect.poll(async () => (await measure(splash)).width).toBe(380);
+  expect(await measure(splash)).toMatchObject({ width: 380, height: 340 });
 
   const page = await app.mainPage();
   await expect(page).toHaveTitle('Kavlo — Entrar');
