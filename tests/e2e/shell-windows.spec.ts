@@ -186,3 +186,15 @@ test('npm start runs a built bundle as it is, starts the backend with the applic
     await rm(scratch, { recursive: true, force: true });
   }
 });
+
+test('when Chromium ends from outside, the application ends with status 1 and says so', async () => {
+  app = await launchApp();
+  await app.mainPage();
+  const session = await app.context.browser()?.newBrowserCDPSession();
+  await session?.send('Browser.crash').catch(() => undefined);
+  const current = app;
+  app = null;
+  // The line comes as the application ends; asking it to quit only after that leaves its status alone.
+  await expect.poll(() => current.output()).toMatch(/^Kavlo: Chromium ended \((SIG[A-Z]+|status \d+)\)\.$/m);
+  expect(await current.close()).toBe(1);
+});

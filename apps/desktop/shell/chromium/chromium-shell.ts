@@ -1,7 +1,7 @@
 // The development shell: the same core in plain Node, each window an application window of Chromium
-// driven by playwright-core, which loads only once Chromium is starting. The bridge runs as a script evaluated before every document of our windows; its
-// calls reach the core through a CDP binding, which tells us the calling frame, and answers and
-// pushes go back by evaluation in that frame.
+// driven by playwright-core, which loads only once Chromium is starting. The bridge runs as a script
+// evaluated before every document of our windows; its calls reach the core through a CDP binding,
+// which tells us the calling frame, and answers and pushes go back by evaluation in that frame.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -597,8 +597,15 @@ export class ChromiumShell implements Shell {
     this.browser = browser;
     this.context = browser.contexts()[0] ?? null;
     if (!this.context) throw new Error('Chromium offers no browser context');
-    void chromium.exited.then(() => {
-      if (!this.quitting) this.exit(0);
+    void chromium.exited.then(({ code, signal }) => {
+      if (this.quitting) return;
+      // Ended from outside: a clean end is a quit, anything else a failure of the application.
+      if (code === 0) {
+        this.exit(0);
+        return;
+      }
+      console.error(`Kavlo: Chromium ended (${signal ?? `status ${code}`}).`);
+      this.exit(1);
     });
     // Each window routes its own requests first; a page that is no window of ours (one that a
     // page opened) loads nothing before it is closed.
@@ -684,6 +691,8 @@ export class ChromiumShell implements Shell {
     } else {
       const url = windowUrl(id, options.title);
       const page = pageAt(context, url);
+      // When the hand-over fails, its error is the one to report; the page's own wait then ends unheard.
+      page.catch(() => undefined);
       pagePromise = chromium.openAppWindow(url).then(() => page);
     }
     const window = new ChromiumWindow(id, this, options, pagePromise);
