@@ -115,6 +115,24 @@ function freePort() {
   });
 }
 
+/** Ends a process group and waits until every member is gone (npm does not wait for its script). */
+async function endGroup(pid) {
+  const alive = () => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  process.kill(-pid, 'SIGTERM');
+  const deadline = Date.now() + 15_000;
+  while (alive()) {
+    if (Date.now() > deadline) process.kill(-pid, 'SIGKILL');
+    await sleep(20);
+  }
+}
+
 /** `npm start` on a free loopback address: it starts the embedded backend in `dataDir` itself. */
 async function npmStart(dataDir) {
   const userData = await mkdtemp(path.join(os.tmpdir(), 'kavlo-bench-npm-'));
@@ -128,8 +146,7 @@ async function npmStart(dataDir) {
     detached: true,
   });
   const elapsed = await untilLoginPage(userData, started, child);
-  process.kill(-child.pid, 'SIGTERM');
-  if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
+  await endGroup(child.pid);
   await rm(userData, { recursive: true, force: true });
   return elapsed;
 }
