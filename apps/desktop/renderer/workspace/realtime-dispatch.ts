@@ -70,8 +70,12 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
   function onFriendEvent(name: string, payload: Payload): void {
     ops.call('reconcileFriendshipSearch', name, payload);
     const view = ops.call('friendsHomeView');
-    if (!view?.shown) return;
     const message = FRIEND_EVENT_TEXTS[name] ?? '';
+    // The text waits in the friends status line while a server is shown; nothing is loaded then.
+    if (!view?.shown) {
+      ops.call('setFriendsStatus', message);
+      return;
+    }
     void Promise.resolve(ops.call('loadFriends'))
       .then(() => {
         const after = ops.call('friendsHomeView');

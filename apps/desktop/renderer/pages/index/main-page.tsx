@@ -2,12 +2,14 @@
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { FriendRemovalDialog } from '../../features/friends/friends-home.js';
 import { Titlebar } from './titlebar.js';
-import { WorkspaceShell } from './workspace-shell.js';
+import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
+  social: SocialStores;
 }
 
 export function MainPageView({ stores }: { stores: MainPageStores }) {
@@ -15,7 +17,8 @@ export function MainPageView({ stores }: { stores: MainPageStores }) {
     <>
       <Titlebar />
       <LoginView store={stores.login} />
-      <WorkspaceShell />
+      <WorkspaceShell social={stores.social} />
+      <FriendRemovalDialog store={stores.social.friends} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
     </>
   );

@@ -4,6 +4,13 @@ import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
 import { createDiagnostics } from '../../diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
+import {
+  bindDirectMessagesOperations,
+  createDirectMessagesStore,
+  listenDirectMessagesRealtime,
+  type DirectMessagesStore,
+} from '../../features/direct-messages/store.js';
+import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
@@ -31,6 +38,8 @@ export interface MainPage {
   context: WorkspaceContext;
   login: LoginStore;
   session: SessionView;
+  friends: FriendsStore;
+  directMessages: DirectMessagesStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -43,10 +52,12 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const friends = createFriendsStore(context);
+  const directMessages = createDirectMessagesStore(context, friends);
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback }} />, doc.body);
+  mount(<MainPageView stores={{ login, memberFeedback, social: { friends, directMessages } }} />, doc.body);
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
@@ -59,9 +70,12 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
 
   // 6. The helpers of this page and of the installed features.
   bindLoginOperations(context, login);
+  bindFriendsOperations(context, friends);
   const session = createSessionView(context);
   wireAccountMenu(context, session);
   for (const install of env.features ?? []) install(context);
+  // The conversations wrap the friends home, the server switch and the friends renderer in force now.
+  bindDirectMessagesOperations(context, directMessages);
 
   // 7. The page is wired: tell the test harness.
   bridges.test?.rendererReady({
@@ -80,8 +94,10 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
   bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
   bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
+  listenFriendsRealtime(context, friends);
+  listenDirectMessagesRealtime(context, directMessages);
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session };
+  return { context, login, session, friends, directMessages };
 }

@@ -107,6 +107,14 @@ export function createHarness(options: { userId?: string; storage?: Storage | nu
   installServerRail(context);
   installChannelNavigation(context);
   installRealtimeDispatch(context);
+  // The friends home is a component of the full page; on this small page its entries do nothing.
+  context.ops.bind('showFriendsHome', () => undefined);
+  context.ops.bind('renderFriendsList', () => undefined);
+  context.ops.bind('friendsHomeView', () => null);
+  context.ops.bind('reconcileFriendshipSearch', () => undefined);
+  context.ops.bind('loadFriends', async () => undefined);
+  context.ops.bind('renderFriendSearchResults', () => undefined);
+  context.ops.bind('setFriendsStatus', () => undefined);
   return {
     context,
     backend,

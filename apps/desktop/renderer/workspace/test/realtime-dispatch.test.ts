@@ -282,4 +282,16 @@ describe('channels and servers', () => {
     await h.flush();
     expect(calls).toEqual(['load', 'search:bia', 'Pedido de amizade aceito.']);
   });
+
+  it('a friend event while a server is shown only records the relationship and leaves its text waiting', async () => {
+    const h = createHarness();
+    const calls: string[] = [];
+    h.context.ops.bind('friendsHomeView', () => ({ shown: false, tab: 'add', searchText: 'bia' }));
+    h.context.ops.bind('reconcileFriendshipSearch', (name) => void calls.push(`reconcile:${name}`));
+    h.context.ops.bind('loadFriends', async () => void calls.push('load'));
+    h.context.ops.bind('setFriendsStatus', (text) => void calls.push(text));
+    emit(h, 'friend.removed', { userId: 'bia' });
+    await h.flush();
+    expect(calls).toEqual(['reconcile:friend.removed', 'Amizade removida.']);
+  });
 });
