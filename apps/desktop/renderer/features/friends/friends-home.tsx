@@ -2,7 +2,7 @@
 // and the status line; and the removal confirmation. Texts from people are drawn as text only.
 import './friends.css';
 import { computed } from '@preact/signals';
-import { useMemo, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { FriendshipRecord, UserRecord } from '@kavlo/protocol';
 import { Dialog } from '../../ui/dialog.js';
 import { friendPresence, matchesFilter, memberSinceText, mutualFriendsText, mutualServersText, personHandle, personName } from './people.js';
@@ -222,6 +222,10 @@ export function FriendProfilePanel({ store }: { store: FriendsStore }) {
 export function FriendsHomeView({ store }: { store: FriendsStore }) {
   const hidden = useMemo(() => computed(() => !store.viewShown.value), [store]);
   const tab = store.tab.value;
+  const focusRequest = store.searchFocusRequest.value;
+  useLayoutEffect(() => {
+    if (focusRequest > 0) store.searchInput.current?.focus();
+  }, [focusRequest]);
   return (
     <section class="friends-view" id="friends-view" hidden={hidden}>
       <header class="friends-toolbar">

@@ -118,6 +118,8 @@ export interface FriendsStore {
   readonly viewShown: ReadonlySignal<boolean>;
   readonly rowExtensions: ReadonlySignal<readonly FriendRowExtension[]>;
   readonly searchInput: RefObject<HTMLInputElement | null>;
+  /** Raised each time the add tab is chosen: the search field takes the focus once it is drawn. */
+  readonly searchFocusRequest: ReadonlySignal<number>;
 
   showFriendsHome(): void;
   loadFriends(): Promise<void>;
@@ -186,6 +188,7 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   const viewShown = signal(false);
   const rowExtensions = signal<readonly FriendRowExtension[]>([]);
   const searchInput = createRef<HTMLInputElement>();
+  const searchFocusRequest = signal(0);
 
   const profileCache = new Map<string, FriendProfileRecord>();
   const overrides = new Map<string, FriendRelationship>();
@@ -304,7 +307,7 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
       clearFriendProfile();
       profileShown.value = true;
     });
-    if (chosen === 'add') searchInput.current?.focus();
+    if (chosen === 'add') searchFocusRequest.value += 1;
   }
 
   function renderFriendProfile(record: FriendProfileRecord): void {
@@ -616,6 +619,7 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
     viewShown,
     rowExtensions,
     searchInput,
+    searchFocusRequest,
     showFriendsHome,
     loadFriends,
     renderFriends,
