@@ -70,10 +70,15 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
   function onFriendEvent(name: string, payload: Payload): void {
     ops.call('reconcileFriendshipSearch', name, payload);
     const view = ops.call('friendsHomeView');
-    const message = FRIEND_EVENT_TEXTS[name] ?? '';
+    // Both people of a new request hear of it; only the one asked has received something.
+    const ownRequest = name === 'friend.request.created' && idOf(payload.requester) !== null && idOf(payload.requester) === state.authenticatedUserId;
+    const message = ownRequest ? null : (FRIEND_EVENT_TEXTS[name] ?? '');
+    const say = () => {
+      if (message !== null) ops.call('setFriendsStatus', message);
+    };
     // The text waits in the friends status line while a server is shown; nothing is loaded then.
     if (!view?.shown) {
-      ops.call('setFriendsStatus', message);
+      say();
       return;
     }
     void Promise.resolve(ops.call('loadFriends'))
@@ -82,7 +87,7 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
         if (after?.tab === 'add') ops.call('renderFriendSearchResults', after.searchText.trim());
       })
       .catch(() => undefined)
-      .then(() => ops.call('setFriendsStatus', message));
+      .then(say);
   }
 
   function onMemberJoined(payload: Payload): void {

@@ -338,7 +338,8 @@ describe('user search', () => {
     await passes(0);
     expect(rowButtons(results(), 'duda')).toEqual(['Adicionar']);
     expect(rowButtons(results(), 'zeca')).toEqual(['[Pendente]', 'Cancelar solicitação']);
-    expect(status()).toBe('Você recebeu um novo pedido de amizade.');
+    // My own new request is no news to me: the declined text stays.
+    expect(status()).toBe('Pedido de amizade recusado.');
 
     // The backend agrees about duda: the override goes and the answer rules again.
     fake.social.searchUsers.mockResolvedValue({ users: [{ user: duda, relationship: 'NONE' }] });
@@ -354,6 +355,7 @@ describe('user search', () => {
     fake.push('friend.request.created', { userId: 'duda', requester: { id: 'duda' }, addressee: { id: 'me' }, friendshipId: 'r-d' });
     await passes(0);
     expect(rowButtons(results(), 'duda')).toEqual(['[Pendente]']);
+    expect(status()).toBe('Você recebeu um novo pedido de amizade.');
   });
 });
 
