@@ -365,6 +365,17 @@ export function createDirectMessagesStore(
     friends.addRowExtension(messageAction);
   }
 
+  // A reset workspace keeps nothing of the signed-out person's conversations or draft.
+  context.lifecycle.on('directMessages', 'sessionCleared', () => {
+    leaveConversationState();
+    batch(() => {
+      conversations.value = [];
+      draft.value = '';
+      listQuery.value = '';
+      status.value = '';
+    });
+  });
+
   return {
     conversations,
     selected,

@@ -598,6 +598,31 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
     }
   }
 
+  // A reset workspace keeps nothing of the signed-out person: no lists, notes, overrides or timers.
+  context.lifecycle.on('friends', 'sessionCleared', () => {
+    clock.clearTimeout(searchTimer);
+    searchTimer = undefined;
+    for (const timer of noteTimers.values()) clock.clearTimeout(timer);
+    noteTimers.clear();
+    searchRequestId += 1;
+    profileCache.clear();
+    overrides.clear();
+    batch(() => {
+      data.value = { friends: [], incoming: [], outgoing: [] };
+      presence.value = new Map();
+      inlineNotes.value = new Map();
+      searchText.value = '';
+      searchResults.value = { kind: 'none' };
+      listQuery.value = '';
+      availableQuery.value = '';
+      clearFriendProfile();
+      removing.value = false;
+      removalTarget.value = null;
+      status.value = '';
+      viewShown.value = false;
+    });
+  });
+
   return {
     data,
     tab,

@@ -358,6 +358,20 @@ describe('leaving a conversation', () => {
     expect(fake.social.listDirectMessages).toHaveBeenCalled();
   });
 
+  it('a workspace reset drops the conversations, the draft and the friends state of the signed-out person', async () => {
+    const fake = withConversations([conversation('d1', ana, 4)]);
+    const { context } = await signedIn(fake);
+    await open('d1');
+    write('rascunho');
+    drawn(() => context.lifecycle.emit('sessionCleared', {}));
+    expect(byId('dm-view').hidden).toBe(true);
+    expect(byId('friends-view').hidden).toBe(true);
+    expect(byId('social-dm-list').textContent).toBe('Suas mensagens diretas aparecerão aqui.');
+    expect(field().value).toBe('');
+    expect(byId('friends-panel-all').querySelectorAll('.friend-row')).toHaveLength(0);
+    expect(byId('workspace-shell').classList.contains('dm-mode')).toBe(false);
+  });
+
   it('groups messages of one author within five minutes of the one before, on one local day', () => {
     const at = (id: string, author: string, time: string) => dmMessage(id, user(author), 'x', 'd1', time);
     expect(messagesBelongToSameGroup(at('a', 'ana', '2026-01-01T10:00:00Z'), at('b', 'ana', '2026-01-01T10:05:00Z'))).toBe(true);
