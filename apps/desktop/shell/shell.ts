@@ -194,6 +194,12 @@ export interface ShellEncryption {
   decryptString(encrypted: Uint8Array): string;
 }
 
+/** The system clipboard. */
+export interface ShellClipboard {
+  /** Puts `text` on the clipboard; rejects when the platform refuses. */
+  writeText(text: string): Promise<void>;
+}
+
 /** Native dialogs, attached to a window of ours when one is given. */
 export interface ShellDialogs {
   /** Lets the user pick one or several existing files; their absolute paths, empty when cancelled. */
@@ -204,6 +210,7 @@ export interface Shell {
   readonly ipc: ShellIpc;
   readonly dialogs: ShellDialogs;
   readonly encryption: ShellEncryption;
+  readonly clipboard: ShellClipboard;
   readonly app: ShellApp;
   readonly capture: ShellCapture;
   /** The per-user data folder (profile-specific), which exists once the shell is ready. */

@@ -3,21 +3,27 @@ import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
 import { FriendRemovalDialog } from '../../features/friends/friends-home.js';
+import type { AccountStore } from '../../features/session/account.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
+  account: AccountStore;
   social: SocialStores;
 }
 
-export function MainPageView({ stores }: { stores: MainPageStores }) {
+export interface MainPageActions {
+  logout(): void;
+}
+
+export function MainPageView({ stores, actions }: { stores: MainPageStores; actions: MainPageActions }) {
   return (
     <>
       <Titlebar />
       <LoginView store={stores.login} />
-      <WorkspaceShell social={stores.social} />
+      <WorkspaceShell account={stores.account} onLogout={actions.logout} social={stores.social} />
       <FriendRemovalDialog store={stores.social.friends} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
     </>

@@ -2,7 +2,7 @@
 // installs the feature modules and wires the page in its fixed order.
 import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
-import { createDiagnostics } from '../../diagnostics/emitters.js';
+import { createDiagnostics } from '../../features/diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
 import {
   bindDirectMessagesOperations,
@@ -14,7 +14,8 @@ import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type 
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
-import { createSessionView, wireAccountMenu, type SessionView } from '../../workspace/session-view.js';
+import { createAccountStore, type AccountStore } from '../../features/session/account.js';
+import { createSessionView, type SessionView } from '../../features/session/session-view.js';
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
 import { MainPageView } from './main-page.js';
 
@@ -38,6 +39,7 @@ export interface MainPage {
   context: WorkspaceContext;
   login: LoginStore;
   session: SessionView;
+  account: AccountStore;
   friends: FriendsStore;
   directMessages: DirectMessagesStore;
 }
@@ -52,12 +54,20 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const account = createAccountStore();
   const friends = createFriendsStore(context);
   const directMessages = createDirectMessagesStore(context, friends);
+  let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback, social: { friends, directMessages } }} />, doc.body);
+  mount(
+    <MainPageView
+      stores={{ login, memberFeedback, account, social: { friends, directMessages } }}
+      actions={{ logout: () => void session?.handleLogoutClick() }}
+    />,
+    doc.body,
+  );
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
@@ -71,8 +81,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // 6. The helpers of this page and of the installed features.
   bindLoginOperations(context, login);
   bindFriendsOperations(context, friends);
-  const session = createSessionView(context);
-  wireAccountMenu(context, session);
+  session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
   // The conversations wrap the friends home, the server switch and the friends renderer in force now.
   bindDirectMessagesOperations(context, directMessages);
@@ -88,7 +97,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     if (login.rememberTooltipOpen.value) login.setRememberTooltip(false);
-    if (session.isAccountMenuOpen()) ops.call('setAccountMenu', false);
+    if (account.menuOpen.value) ops.call('setAccountMenu', false);
     ops.call('setServerHeaderMenu', false);
   });
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
@@ -99,5 +108,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, friends, directMessages };
+  return { context, login, session, account, friends, directMessages };
 }

@@ -5,13 +5,20 @@ import { DmConversationView, SocialSidebar } from '../../features/direct-message
 import type { DirectMessagesStore } from '../../features/direct-messages/store.js';
 import { FriendsHomeView } from '../../features/friends/friends-home.js';
 import type { FriendsStore } from '../../features/friends/store.js';
+import { AccountArea, type AccountStore } from '../../features/session/account.js';
 
 export interface SocialStores {
   friends: FriendsStore;
   directMessages: DirectMessagesStore;
 }
 
-export function WorkspaceShell({ social }: { social: SocialStores }) {
+export interface WorkspaceShellProps {
+  account: AccountStore;
+  onLogout(): void;
+  social: SocialStores;
+}
+
+export function WorkspaceShell({ account, onLogout, social }: WorkspaceShellProps) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -49,32 +56,7 @@ export function WorkspaceShell({ social }: { social: SocialStores }) {
           <SocialSidebar store={social.directMessages} friends={social.friends} />
         </aside>
 
-        <div class="account-area" id="account-area">
-          <div class="account-menu" id="account-menu" role="menu" hidden>
-            <button type="button" class="account-menu-item" id="account-disconnect-voice" role="menuitem" hidden>
-              Desconectar voz
-            </button>
-            <button type="button" class="account-menu-item account-menu-danger" id="account-logout" role="menuitem">
-              Sair da conta
-            </button>
-          </div>
-          <div class="account-bar">
-            <button type="button" class="account-card" id="account-card" aria-haspopup="menu" aria-expanded="false" aria-controls="account-menu">
-              <span class="account-avatar" id="account-avatar" aria-hidden="true">
-                ?
-              </span>
-              <span class="account-text">
-                <span class="account-name" id="account-name">
-                  Usuário
-                </span>
-                <span class="account-handle" id="account-handle">
-                  @usuario
-                </span>
-              </span>
-            </button>
-            <div class="voice-controls" id="voice-controls" />
-          </div>
-        </div>
+        <AccountArea store={account} onLogout={onLogout} />
       </div>
 
       <main class="workspace-content" id="workspace-content">
@@ -99,7 +81,9 @@ export function WorkspaceShell({ social }: { social: SocialStores }) {
           </header>
           <div class="message-list" id="message-list" hidden />
           <p class="chat-status" id="chat-status" role="status" />
-          <form class="message-composer" id="message-composer" hidden />
+          <form class="message-composer" id="message-composer" hidden>
+            <textarea class="message-input" id="message-input" rows={1} />
+          </form>
         </section>
       </main>
     </div>

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { channel, createHarness, message, server, type Harness } from './navigation-fixture.js';
+import { channel, createHarness, message, server, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
 function member(id: string, displayName = id, role: 'OWNER' | 'MEMBER' = 'MEMBER') {
   return { id, username: id, displayName, avatarUrl: null, role };
@@ -170,6 +170,21 @@ describe('members and ownership', () => {
     h.context.ops.bind('showMemberFeedback', showMemberFeedback);
     emit(h, 'server.ownership.transferred', { serverId: 'gone', ownerId: 'me', previousOwnerId: 'x' });
     expect(showMemberFeedback).toHaveBeenCalledWith('Agora você é o proprietário de este servidor.');
+  });
+});
+
+describe('records from the wire are checked before use', () => {
+  it.each([
+    ['a member without names', 'server.member.joined', { serverId: 's1', member: { id: 'zed' } }],
+    ['a message without an author', 'message.created', { serverId: 's1', channelId: 'c2', message: { ...message('m9', 'ana'), author: null } }],
+    ['a channel without a type', 'channel.updated', { serverId: 's1', channel: { ...channel('c2', 'TEXT'), type: 'STAGE' } }],
+    ['a payload that is not a record', 'message.created', 'm9'],
+  ])('%s changes nothing', async (_name, event, payload) => {
+    const h = await workspace();
+    const before = { members: h.context.state.serverMembers, channels: h.context.state.channels, unread: [...h.context.state.unreadState] };
+    emit(h, event, payload);
+    await h.flush();
+    expect({ members: h.context.state.serverMembers, channels: h.context.state.channels, unread: [...h.context.state.unreadState] }).toEqual(before);
   });
 });
 

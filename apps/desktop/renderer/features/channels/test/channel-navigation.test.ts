@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelRecord } from '@kavlo/protocol';
 import { compareChannels } from '../channel-navigation.js';
-import { channel, createHarness, deferred, message, server, textEntries, type Harness } from './navigation-fixture.js';
+import { channel, createHarness, deferred, message, server, textEntries, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
 async function openServer(channels: ChannelRecord[], h: Harness = createHarness()): Promise<Harness> {
   h.context.state.servers = [server('s1', 'Oficina')];
@@ -16,6 +16,22 @@ function voiceSession(h: Harness, channelId: string | null) {
 }
 
 beforeEach(() => window.localStorage.clear());
+
+describe('redrawing the channel lists', () => {
+  it('keeps the entries of channels still listed, with one listener each', async () => {
+    const h = await openServer([channel('general', 'TEXT'), channel('random', 'TEXT'), channel('v1', 'VOICE')]);
+    const random = h.byId('text-channel-list').querySelector<HTMLElement>('[data-channel-id="random"]')!;
+    const voice = h.byId('voice-channel-list').querySelector<HTMLElement>('[data-channel-id="v1"]')!;
+    h.context.ops.call('addChannelToState', channel('new', 'TEXT', 's1', '2027-01-01T00:00:00.000Z'));
+    h.context.ops.call('renderChannels');
+    expect(h.byId('text-channel-list').querySelector('[data-channel-id="random"]')).toBe(random);
+    expect(h.byId('voice-channel-list').querySelector('[data-channel-id="v1"]')).toBe(voice);
+    const select = vi.fn(async () => undefined);
+    h.context.ops.bind('selectChannel', select);
+    random.click();
+    expect(select).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe('the channel list', () => {
   it('opens the first text channel when the list arrives', async () => {

@@ -1,7 +1,8 @@
+import { fireEvent } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@kavlo/protocol';
-import { byId, createFakeBridges, drawn, settle, startPage, submit, type } from '../../pages/index/test/main-page-fixture.js';
-import type { UnreadState, WorkspaceFeature } from '../workspace-state.js';
+import { byId, createFakeBridges, drawn, settle, startPage, submit, type } from '../../../pages/index/test/main-page-fixture.js';
+import type { UnreadState, WorkspaceFeature } from '../../../workspace/workspace-state.js';
 
 // The friends home clears the tags module too; the hand-over's own clears are counted without it.
 const quietFriendsHome: WorkspaceFeature = ({ ops }) => void ops.bind('showFriendsHome', () => undefined);
@@ -38,7 +39,7 @@ describe('page start-up signals', () => {
   });
 
   it('a page without kavloBackend does not start', async () => {
-    const { startMainPage } = await import('../../pages/index/start.js');
+    const { startMainPage } = await import('../../../pages/index/start.js');
     expect(() => startMainPage({ document, scope: {} })).toThrow(/kavloBackend/);
   });
 });
@@ -86,7 +87,7 @@ describe('sign-out', () => {
     fake.backend.logout.mockRejectedValueOnce(new Error('unreachable'));
     fake.navigation.openLogin.mockRejectedValueOnce(new Error('no page'));
     // An escaping rejection would fail the run as an unhandled error.
-    byId('account-logout').click();
+    fireEvent.click(byId('account-logout'));
     await settle();
     expect(context.state.authenticatedUserId).toBeNull();
     expect(document.body.classList.contains('authenticated')).toBe(false);
@@ -123,10 +124,10 @@ describe('workspace reset and session expiry', () => {
     byId('workspace-content').classList.add('chat-active');
     byId('chat-view').hidden = false;
     byId('workspace-shell').classList.add('friends-mode');
-    byId('account-card').click();
+    fireEvent.click(byId('account-card'));
     expect(byId('account-menu').hidden).toBe(false);
 
-    ops.call('clearAuthenticatedState');
+    drawn(() => ops.call('clearAuthenticatedState'));
 
     expect(state).toMatchObject({
       servers: [],
@@ -211,26 +212,26 @@ describe('account menu and Escape', () => {
     const card = byId('account-card');
     const documentClicks = vi.fn();
     document.addEventListener('click', documentClicks);
-    card.click();
+    fireEvent.click(card);
     expect(documentClicks).not.toHaveBeenCalled();
     document.removeEventListener('click', documentClicks);
     expect(byId('account-menu').hidden).toBe(false);
     expect(card.getAttribute('aria-expanded')).toBe('true');
-    card.click();
+    fireEvent.click(card);
     expect(byId('account-menu').hidden).toBe(true);
 
-    card.click();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    fireEvent.click(card);
+    fireEvent.keyDown(document, { key: 'Escape' });
     expect(byId('account-menu').hidden).toBe(true);
     expect(headerMenu).toHaveBeenCalledWith(false);
   });
 
   it('a click inside the account area keeps the menu open; a click elsewhere closes it', async () => {
     await signIn();
-    byId('account-card').click();
-    byId('account-menu').click();
+    fireEvent.click(byId('account-card'));
+    fireEvent.click(byId('account-menu'));
     expect(byId('account-menu').hidden).toBe(false);
-    byId('workspace-content').click();
+    fireEvent.click(byId('workspace-content'));
     expect(byId('account-menu').hidden).toBe(true);
     expect(byId('account-card').getAttribute('aria-expanded')).toBe('false');
   });
