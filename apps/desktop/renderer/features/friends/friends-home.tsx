@@ -184,6 +184,15 @@ export function FriendProfilePanel({ store }: { store: FriendsStore }) {
           ? 'Selecione uma pessoa para ver o perfil.'
           : '';
   const record = state.kind === 'profile' ? state.profile : null;
+  const close = useRef<HTMLButtonElement>(null);
+  // Only a request made while this panel is drawn moves the focus (the panel is drawn anew when it moves).
+  const focusRequest = store.profileFocusRequest.value;
+  const handledRequest = useRef(focusRequest);
+  useLayoutEffect(() => {
+    if (focusRequest === handledRequest.current) return;
+    handledRequest.current = focusRequest;
+    close.current?.focus();
+  }, [focusRequest]);
   return (
     <aside
       class={store.profileOpen.value ? 'friend-profile-panel open' : 'friend-profile-panel'}
@@ -191,7 +200,7 @@ export function FriendProfilePanel({ store }: { store: FriendsStore }) {
       aria-label="Perfil"
       hidden={!store.profileShown.value}
     >
-      <button type="button" class="friend-profile-close" id="friend-profile-close" aria-label="Fechar perfil" onClick={() => store.closeProfileOverlay()}>
+      <button ref={close} type="button" class="friend-profile-close" id="friend-profile-close" aria-label="Fechar perfil" onClick={() => store.closeProfileOverlay()}>
         ×
       </button>
       <p class="friend-profile-empty" id="friend-profile-empty" hidden={record !== null}>
@@ -223,8 +232,11 @@ export function FriendsHomeView({ store }: { store: FriendsStore }) {
   const hidden = useMemo(() => computed(() => !store.viewShown.value), [store]);
   const tab = store.tab.value;
   const focusRequest = store.searchFocusRequest.value;
+  const handledRequest = useRef(focusRequest);
   useLayoutEffect(() => {
-    if (focusRequest > 0) store.searchInput.current?.focus();
+    if (focusRequest === handledRequest.current) return;
+    handledRequest.current = focusRequest;
+    store.searchInput.current?.focus();
   }, [focusRequest]);
   return (
     <section class="friends-view" id="friends-view" hidden={hidden}>

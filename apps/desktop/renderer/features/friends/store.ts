@@ -120,6 +120,8 @@ export interface FriendsStore {
   readonly searchInput: RefObject<HTMLInputElement | null>;
   /** Raised each time the add tab is chosen: the search field takes the focus once it is drawn. */
   readonly searchFocusRequest: ReadonlySignal<number>;
+  /** Raised by `openProfileOverlay`: the panel's close button takes the focus once the panel shows. */
+  readonly profileFocusRequest: ReadonlySignal<number>;
 
   showFriendsHome(): void;
   loadFriends(): Promise<void>;
@@ -189,6 +191,7 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   const rowExtensions = signal<readonly FriendRowExtension[]>([]);
   const searchInput = createRef<HTMLInputElement>();
   const searchFocusRequest = signal(0);
+  const profileFocusRequest = signal(0);
 
   const profileCache = new Map<string, FriendProfileRecord>();
   const overrides = new Map<string, FriendRelationship>();
@@ -296,8 +299,10 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   }
 
   function openProfileOverlay(): void {
-    profileOpen.value = true;
-    element('friend-profile-close')?.focus();
+    batch(() => {
+      profileOpen.value = true;
+      profileFocusRequest.value += 1;
+    });
   }
 
   function selectFriendsTab(next: string | undefined): void {
@@ -645,6 +650,7 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
     rowExtensions,
     searchInput,
     searchFocusRequest,
+    profileFocusRequest,
     showFriendsHome,
     loadFriends,
     renderFriends,
