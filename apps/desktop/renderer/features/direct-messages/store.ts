@@ -350,7 +350,6 @@ export function createDirectMessagesStore(
 
   async function selectServerWithDm(server: ServerRecord, selectServer: (server: ServerRecord) => Promise<void>): Promise<void> {
     leaveConversationState();
-    friends.hideView();
     await selectServer(server);
   }
 

@@ -603,6 +603,11 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
     }
   }
 
+  // A server shown in its place hides the friends view (its lists stay for the next visit).
+  context.lifecycle.on('friends', 'serverSelected', () => {
+    viewShown.value = false;
+  });
+
   // A reset workspace keeps nothing of the signed-out person: no lists, notes, overrides or timers.
   context.lifecycle.on('friends', 'sessionCleared', () => {
     clock.clearTimeout(searchTimer);
