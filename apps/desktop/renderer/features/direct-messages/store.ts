@@ -14,6 +14,8 @@ import {
   type ServerRecord,
   type UserRecord,
 } from '@kavlo/protocol';
+import { isRecord } from '../../workspace/message-helpers.js';
+import { hasTextId } from '../../workspace/received.js';
 import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
 import type { Person } from '../friends/people.js';
 import type { FriendRowExtension, FriendsStore } from '../friends/store.js';
@@ -37,9 +39,8 @@ declare module '../../workspace/workspace-state.js' {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const idOf = (value: unknown): string | null => (isRecord(value) ? text(value.id) : null);
+const idOf = (value: unknown): string | null => (hasTextId(value) ? value.id : null);
 
 /** "99+" above 99, the count from 1, nothing at 0. */
 export function unreadBadgeText(count: unknown): string | null {

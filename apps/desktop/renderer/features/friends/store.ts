@@ -15,6 +15,8 @@ import {
   type UserSearchEntry,
 } from '@kavlo/protocol';
 import type { FriendsHomeView } from '../../workspace/navigation-operations.js';
+import { isRecord } from '../../workspace/message-helpers.js';
+import { hasTextId } from '../../workspace/received.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import { knownRelationship, type Person } from './people.js';
 
@@ -74,9 +76,8 @@ const FRIEND_EVENTS = new Set([
   'friend.removed',
 ]);
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const idOf = (value: unknown): string | null => (isRecord(value) ? text(value.id) : null);
+const idOf = (value: unknown): string | null => (hasTextId(value) ? value.id : null);
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 /** The failure inside an answer, or null; a missing answer is a failure too. */
