@@ -12,6 +12,7 @@ import {
 } from '../../features/direct-messages/store.js';
 import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
 import { createAccountStore, type AccountStore } from '../../features/session/account.js';
@@ -39,6 +40,7 @@ export interface MainPage {
   context: WorkspaceContext;
   login: LoginStore;
   session: SessionView;
+  passwordRecovery: RecoveryStore;
   account: AccountStore;
   friends: FriendsStore;
   directMessages: DirectMessagesStore;
@@ -54,6 +56,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
   const friends = createFriendsStore(context);
   const directMessages = createDirectMessagesStore(context, friends);
@@ -63,7 +66,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
   mount(
     <MainPageView
-      stores={{ login, memberFeedback, account, social: { friends, directMessages } }}
+      stores={{ login, memberFeedback, passwordRecovery, account, social: { friends, directMessages } }}
       actions={{ logout: () => void session?.handleLogoutClick() }}
     />,
     doc.body,
@@ -108,5 +111,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, account, friends, directMessages };
+  return { context, login, session, passwordRecovery, account, friends, directMessages };
 }
