@@ -17,7 +17,9 @@ import type {
   ShellAppEvents,
   ShellCapture,
   ShellIpc,
+  ShellAppUpdater,
   ShellLoadError,
+  ShellMessageBox,
   ShellRequestHandler,
   ShellSchemeHandler,
   ShellSender,
@@ -142,7 +144,11 @@ class ChromiumWindow implements ShellWindow {
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Page.frameNavigated', (event) => {
       this.frameUrls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
-      if (event.frame.id === this.mainFrameId) this.currentUrl = event.frame.url + (event.frame.urlFragment ?? '');
+      if (event.frame.id === this.mainFrameId) {
+        this.currentUrl = event.frame.url + (event.frame.urlFragment ?? '');
+        // A committed load of the main frame; a refused navigation never commits.
+        this.events.emit('page-load-start', undefined);
+      }
     });
     session.on('Page.navigatedWithinDocument', (event) => {
       this.frameUrls.set(event.frameId, event.url);
@@ -166,6 +172,19 @@ class ChromiumWindow implements ShellWindow {
       popup.close().catch(() => undefined);
     });
     page.on('crash', () => this.events.emit('page-gone', { reason: 'crashed' }));
+    page.on('domcontentloaded', () => this.events.emit('dom-ready', undefined));
+    page.on('load', () => this.events.emit('did-finish-load', undefined));
+    page.on('console', (message) => {
+      const levels: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
+      this.events.emit('console-message', { level: levels[message.type()] ?? 1, message: message.text() });
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      // The lock's own refusals are no failed load.
+      if (errorText.includes('ERR_ABORTED')) return;
+      this.events.emit('did-fail-load', { errorCode: errorText, errorDescription: errorText, url: request.url() });
+    });
     page.on('close', () => {
       // Closed from outside (the user closed it): a close like any other, then gone.
       if (!this.destroyed) this.events.emit('close', undefined);
@@ -617,6 +636,16 @@ export class ChromiumShell implements Shell {
   registerPrivilegedScheme(scheme: string): void {
     if (this.context) throw new Error('schemes are registered before ready');
     this.privilegedSchemes.add(scheme);
+  }
+
+  /** No native boxes here: the answer is the box's cancel button. */
+  async showMessageBox(_window: ShellWindow, box: ShellMessageBox): Promise<number> {
+    return box.cancelId;
+  }
+
+  /** This shell never updates the application. */
+  createAppUpdater(): ShellAppUpdater | null {
+    return null;
   }
 
   handleScheme(scheme: string, handler: ShellSchemeHandler): void {

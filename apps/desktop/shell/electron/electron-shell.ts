@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   app,
   BrowserWindow,
+  dialog,
   ipcMain,
   Menu,
   protocol,
@@ -24,7 +25,9 @@ import type {
   ShellDisplayMediaRequest,
   ShellEncryption,
   ShellIpc,
+  ShellAppUpdater,
   ShellLoadError,
+  ShellMessageBox,
   ShellPermissionRequest,
   ShellSchemeHandler,
   ShellSender,
@@ -32,6 +35,7 @@ import type {
   ShellWindowEvents,
   ShellWindowOptions,
 } from '../shell.js';
+import { createWindowsUpdater } from './windows-updater.js';
 
 export interface ElectronShellOptions {
   /** The folder of the built pages (`<page>.html`). */
@@ -200,7 +204,7 @@ class ElectronWindow implements ShellWindow {
         return () => contents.off('did-start-navigation', handler);
       }
       case 'page-gone': {
-        const handler = (_event: unknown, details: { reason: string }) => call({ reason: details.reason });
+        const handler = (_event: unknown, details: { reason: string; exitCode: number }) => call({ reason: details.reason, exitCode: details.exitCode });
         contents.on('render-process-gone', handler);
         return () => contents.off('render-process-gone', handler);
       }
@@ -208,6 +212,38 @@ class ElectronWindow implements ShellWindow {
         const handler = () => call();
         contents.on('destroyed', handler);
         return () => contents.off('destroyed', handler);
+      }
+      case 'page-load-start': {
+        // Committed main-frame loads only: a navigation the lock cancels never gets here.
+        const handler = () => call();
+        contents.on('did-navigate', handler);
+        return () => contents.off('did-navigate', handler);
+      }
+      case 'dom-ready':
+      case 'did-finish-load': {
+        const handler = () => call();
+        contents.on(event as 'dom-ready', handler);
+        return () => contents.off(event as 'dom-ready', handler);
+      }
+      case 'did-fail-load': {
+        const handler = (_event: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {
+          if (isMainFrame) call({ errorCode, errorDescription, url });
+        };
+        contents.on('did-fail-load', handler);
+        return () => contents.off('did-fail-load', handler);
+      }
+      case 'unresponsive':
+      case 'responsive': {
+        const handler = () => call();
+        window.on(event as 'unresponsive', handler);
+        return () => window.off(event as 'unresponsive', handler);
+      }
+      case 'console-message': {
+        const levels: Record<string, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+        const handler = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
+          call({ level: levels[details.level] ?? 1, message: details.message });
+        contents.on('console-message', handler);
+        return () => contents.off('console-message', handler);
       }
     }
     return () => undefined;
@@ -424,5 +460,16 @@ export class ElectronShell implements Shell {
 
   handleScheme(scheme: string, handler: ShellSchemeHandler): void {
     protocol.handle(scheme, (request) => handler(request));
+  }
+
+  async showMessageBox(window: ShellWindow, box: ShellMessageBox): Promise<number> {
+    const owner = this.windows.get(window.id);
+    const options = { type: 'info' as const, title: box.title, message: box.message, detail: box.detail, buttons: [...box.buttons], defaultId: box.defaultId, cancelId: box.cancelId, noLink: true };
+    const answer = owner && !owner.isDestroyed() ? await dialog.showMessageBox(owner.browserWindow, options) : await dialog.showMessageBox(options);
+    return answer.response;
+  }
+
+  createAppUpdater(): ShellAppUpdater | null {
+    return process.platform === 'win32' ? createWindowsUpdater(path.join(process.resourcesPath, 'app-update.yml')) : null;
   }
 }
