@@ -9,14 +9,7 @@ import { app } from 'electron';
 import { NsisUpdater } from 'electron-updater';
 import type { ShellAppUpdater, ShellAppUpdaterEvents } from '../shell.js';
 import { createInstallerLauncher } from './installer-launch.js';
-
-/** The feed address of the installed update configuration (its top-level `url:` entry). */
-export function feedUrlOf(configText: string): string | null {
-  const match = /^url:\s*(.+?)\s*$/m.exec(configText);
-  if (!match?.[1]) return null;
-  const value = match[1].replace(/^(['"])(.*)\1$/, '$2');
-  return value === '' ? null : value;
-}
+import { feedUrlOf } from './windows-updater-config.js';
 
 class WindowsUpdater extends NsisUpdater {
   private readonly launch = createInstallerLauncher({
