@@ -9,15 +9,8 @@ import { registerUpdateOperations, RESTART_PROMPT, type UpdateTarget } from '../
 import { FakeAppUpdater } from './fake-updater.js';
 import { startLocalFeed, type LocalFeed } from './local-feed.js';
 
-function window(id: number, page: string): ShellWindow & { destroyed: boolean } {
-  return {
-    id,
-    destroyed: false,
-    isDestroyed() {
-      return this.destroyed;
-    },
-    url: () => `file:///app/renderer/${page}.html`,
-  } as unknown as ShellWindow & { destroyed: boolean };
+function window(id: number, page: string): ShellWindow {
+  return { id, isDestroyed: () => false, url: () => `file:///app/renderer/${page}.html` } as unknown as ShellWindow;
 }
 
 const MAIN = { windowId: 1, isMainFrame: true, url: 'file:///app/renderer/index.html' };
