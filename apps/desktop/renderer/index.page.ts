@@ -2,4 +2,8 @@
 import '@fontsource-variable/inter/wght.css';
 import '@fontsource-variable/sora/wght.css';
 import './styles/shared.css';
+import './features/updates/updates.css';
 import './workspace/renderer.js';
+import { installUpdateView } from './features/updates/index.js';
+
+installUpdateView(globalThis, document);

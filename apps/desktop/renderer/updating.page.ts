@@ -1,11 +1,9 @@
-// The start-up splash. Its update states come with the updater; until then it shows the start-up text.
+// The start-up splash: the updater's start-up state until the main window opens.
 import './styles/updating.css';
+import { installUpdateView } from './features/updates/index.js';
+import { mountSplash, type SplashUpdates } from './features/updates/splash.js';
 
-interface SplashUpdates {
-  close(): Promise<unknown>;
-}
-
-const updates = (globalThis as { kavloUpdates?: SplashUpdates }).kavloUpdates;
-document.getElementById('splash-close')?.addEventListener('click', () => {
-  updates?.close().catch(() => undefined);
-});
+const scope = globalThis as typeof globalThis & { kavloUpdates?: SplashUpdates };
+installUpdateView(scope, document);
+const root = document.getElementById('splash-root');
+if (root) mountSplash(root, scope.kavloUpdates);

@@ -1,0 +1,270 @@
+import { act, screen, within } from '@testing-library/preact';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DesktopUpdateState } from '@kavlo/protocol';
+import indexHtml from '../../../index.html?raw';
+import splashHtml from '../../../updating.html?raw';
+import { installUpdateView } from '../index.js';
+import { mountSplash } from '../splash.js';
+import { type startupMessage } from '../update-texts.js';
+
+function body(html: string): void {
+  const markup = /<body([^>]*)>([\s\S]*)<\/body>/.exec(html);
+  document.body.innerHTML = (markup?.[2] ?? '').replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
+  const page = /data-page="([^"]+)"/.exec(markup?.[1] ?? '')?.[1];
+  if (page) document.body.dataset.page = page;
+  else delete document.body.dataset.page;
+}
+
+const BASE: DesktopUpdateState = {
+  phase: 'idle',
+  currentVersion: '1.4.0',
+  availableVersion: null,
+  percent: 0,
+  important: false,
+  message: '',
+  startup: false,
+};
+const state = (patch: Partial<DesktopUpdateState>): DesktopUpdateState => ({ ...BASE, ...patch });
+
+function fakeUpdates(initial: Promise<DesktopUpdateState> = Promise.resolve(BASE)) {
+  const listeners = new Set<(state: DesktopUpdateState) => void>();
+  let release!: (answer: boolean) => void;
+  const updates = {
+    getState: vi.fn(() => initial),
+    check: vi.fn(async () => BASE),
+    install: vi.fn(() => new Promise<boolean>((resolve) => (release = resolve))),
+    close: vi.fn(async () => undefined),
+    onState: vi.fn((listener: (state: DesktopUpdateState) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    }),
+  };
+  return { updates, push: (next: DesktopUpdateState) => listeners.forEach((listener) => listener(next)), finishInstall: (answer: boolean) => release(answer) };
+}
+
+async function settle(): Promise<void> {
+  for (let index = 0; index < 5; index += 1) await Promise.resolve();
+}
+
+function mountTitleBar(fake = fakeUpdates()) {
+  body(indexHtml);
+  installUpdateView(Object.assign(Object.create(globalThis), { kavloUpdates: fake.updates }), document);
+  const button = document.getElementById('update-button') as HTMLButtonElement;
+  const dialog = document.getElementById('update-dialog') as HTMLDialogElement;
+  return { ...fake, button, dialog };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the title-bar update control', () => {
+  it('stands first among the window controls and stays hidden while updates are disabled', async () => {
+    const { button, push } = mountTitleBar(fakeUpdates(Promise.resolve(state({ phase: 'disabled' }))));
+    expect(document.getElementById('window-controls')?.firstElementChild).toBe(button);
+    await settle();
+    expect(button.hidden).toBe(true);
+    push(state({ phase: 'idle' }));
+    expect(button.hidden).toBe(false);
+  });
+
+  it.each([
+    ['downloaded', {}, 'Reiniciar para atualizar', true],
+    ['downloading', { percent: 37 }, 'Atualizando… 37%', false],
+    ['error', {}, 'Tentar verificar novamente', true],
+    ['checking', {}, 'Verificando atualizações…', false],
+    ['available', {}, 'Verificando atualizações…', false],
+    ['installing', {}, 'Reiniciando…', false],
+    ['idle', {}, 'Verificar atualizações', true],
+  ] as const)('in phase %s reads its text and is enabled: %s', (phase, patch, text, enabled) => {
+    const { button, push } = mountTitleBar();
+    push(state({ phase, ...patch }));
+    expect(button.textContent).toBe(text);
+    expect(button.disabled).toBe(!enabled);
+  });
+
+  it('checks in the phases idle and error and installs when downloaded', async () => {
+    const { button, push, updates } = mountTitleBar();
+    push(state({ phase: 'error' }));
+    button.click();
+    expect(updates.check).toHaveBeenCalledTimes(1);
+    push(state({ phase: 'downloaded', availableVersion: '1.5.0', percent: 100 }));
+    button.click();
+    expect(updates.install).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a getState answer that arrives after a pushed state, and a failed getState', async () => {
+    let answer!: (value: DesktopUpdateState) => void;
+    const late = mountTitleBar(fakeUpdates(new Promise((resolve) => (answer = resolve))));
+    late.push(state({ phase: 'downloading', percent: 5 }));
+    answer(state({ phase: 'idle' }));
+    await settle();
+    expect(late.button.textContent).toBe('Atualizando… 5%');
+    const failed = mountTitleBar(fakeUpdates(Promise.reject(new Error('no core'))));
+    await settle();
+    expect(failed.button.hidden).toBe(true);
+  });
+});
+
+describe('the important-update dialog', () => {
+  const important = (patch: Partial<DesktopUpdateState>) => state({ important: true, availableVersion: '1.5.0', ...patch });
+
+  it('opens for an important update with its texts, and shows the policy message as text', async () => {
+    const { dialog, push } = mountTitleBar();
+    push(important({ phase: 'downloading', percent: 12, message: '<b>Correção</b> de segurança' }));
+    expect(dialog.open).toBe(true);
+    const view = within(dialog);
+    expect(view.getByText('ATUALIZAÇÃO IMPORTANTE')).toBeTruthy();
+    expect(view.getByText('Uma nova versão do Kavlo está pronta.')).toBeTruthy();
+    expect(view.getByText('<b>Correção</b> de segurança')).toBeTruthy();
+    expect(dialog.querySelector('b')).toBeNull();
+    expect(view.getByText('Baixando… 12%').getAttribute('aria-live')).toBe('polite');
+    expect(view.getByText('Ao reiniciar, sua chamada e transmissão serão encerradas.')).toBeTruthy();
+    expect((view.getByRole('button', { name: 'Reiniciar e atualizar' }) as HTMLButtonElement).disabled).toBe(true);
+    push(important({ phase: 'downloaded', percent: 100 }));
+    expect(view.getByText('Pronta para instalar.')).toBeTruthy();
+    expect(view.getByText('Uma nova versão com melhorias importantes está disponível.')).toBeTruthy();
+    expect((view.getByRole('button', { name: 'Reiniciar e atualizar' }) as HTMLButtonElement).disabled).toBe(false);
+    push(important({ phase: 'error' }));
+    expect(view.getByText('Não foi possível baixar. Tente novamente pelo botão na barra superior.')).toBeTruthy();
+  });
+
+  it('never opens from a start-up state or for an update that is not important', () => {
+    const { dialog, push } = mountTitleBar();
+    push(important({ phase: 'downloaded', startup: true }));
+    push(state({ phase: 'downloaded', availableVersion: '1.5.0' }));
+    expect(dialog.open).toBe(false);
+  });
+
+  it('after "Mais tarde" the same version stays closed; another important version opens it again', () => {
+    const { dialog, push } = mountTitleBar();
+    push(important({ phase: 'downloading' }));
+    within(dialog).getByRole('button', { name: 'Mais tarde' }).click();
+    expect(dialog.open).toBe(false);
+    push(important({ phase: 'downloaded', percent: 100 }));
+    expect(dialog.open).toBe(false);
+    push(important({ phase: 'available', availableVersion: '1.6.0' }));
+    expect(dialog.open).toBe(true);
+  });
+
+  it('the cancel key dismisses the version like "Mais tarde"', () => {
+    const { dialog, push } = mountTitleBar();
+    push(important({ phase: 'downloaded' }));
+    const cancel = new Event('cancel', { cancelable: true });
+    dialog.dispatchEvent(cancel);
+    expect(cancel.defaultPrevented).toBe(true);
+    expect(dialog.open).toBe(false);
+    push(important({ phase: 'downloaded' }));
+    expect(dialog.open).toBe(false);
+  });
+
+  it('a background check of the version it shows keeps it open; other states close it', () => {
+    const { dialog, push } = mountTitleBar();
+    push(important({ phase: 'downloaded', percent: 100 }));
+    push(state({ phase: 'checking', availableVersion: '1.5.0' }));
+    expect(dialog.open).toBe(true);
+    push(state({ phase: 'checking', availableVersion: '1.5.0', startup: true }));
+    expect(dialog.open).toBe(false);
+    push(important({ phase: 'downloaded' }));
+    push(state({ phase: 'disabled' }));
+    expect(dialog.open).toBe(false);
+  });
+
+  it('two quick clicks on "Reiniciar e atualizar" send one install request', async () => {
+    const { dialog, push, updates, finishInstall } = mountTitleBar();
+    push(important({ phase: 'downloaded', percent: 100 }));
+    const restart = within(dialog).getByRole('button', { name: 'Reiniciar e atualizar' });
+    restart.click();
+    restart.click();
+    expect(updates.install).toHaveBeenCalledTimes(1);
+    finishInstall(false);
+    await settle();
+    restart.click();
+    expect(updates.install).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the splash', () => {
+  function mount(fake = fakeUpdates()) {
+    body(splashHtml);
+    installUpdateView(Object.assign(Object.create(globalThis), { kavloUpdates: fake.updates }), document);
+    mountSplash(document.getElementById('splash-root') as HTMLElement, fake.updates);
+    const bar = () => document.getElementById('splash-progress') as HTMLElement;
+    // Preact draws a changed state on its next turn; `act` waits for it.
+    const push = (next: DesktopUpdateState) => act(() => fake.push(next));
+    return { ...fake, push, bar, status: () => document.getElementById('splash-status')?.textContent, detail: () => document.getElementById('splash-detail')?.textContent };
+  }
+
+  it('has no title-bar control, shows its fixed texts and closes through the splash bridge', async () => {
+    const { updates } = mount();
+    expect(document.getElementById('update-button')).toBeNull();
+    expect(screen.getByText('Preparando tudo por aqui.')).toBeTruthy();
+    expect(screen.getByText('Abriremos o Kavlo quando estiver pronto.')).toBeTruthy();
+    screen.getByRole('button', { name: 'Fechar Kavlo' }).click();
+    expect(updates.close).toHaveBeenCalledTimes(1);
+    await act(() => settle());
+    expect(document.getElementById('splash-version')?.textContent).toBe('v1.4.0');
+  });
+
+  it.each([
+    ['checking', 'Verificando atualizações…', 'Buscando a versão mais recente.', true],
+    ['available', 'Preparando atualização…', 'Preparando o download da atualização.', true],
+    ['downloaded', 'Atualização pronta para instalar.', 'Preparando a instalação.', true],
+    ['installing', 'Instalando atualização…', 'O Kavlo será aberto após a atualização.', true],
+    ['error', 'Não foi possível atualizar.', 'Continuando a inicialização do Kavlo.', false],
+    ['idle', 'Iniciando o Kavlo…', 'Sua próxima conversa está quase começando.', false],
+    ['disabled', 'Iniciando o Kavlo…', 'Sua próxima conversa está quase começando.', false],
+  ] as const)('in phase %s reads "%s" / "%s", with a bar: %s', async (phase, status, detail, bar) => {
+    const splash = mount();
+    await splash.push(state({ phase }));
+    expect([splash.status(), splash.detail()]).toEqual([status, detail]);
+    expect(splash.bar().hidden).toBe(!bar);
+    if (bar) {
+      // Outside a download the bar runs without a value.
+      expect(splash.bar().getAttribute('aria-valuenow')).toBeNull();
+      expect(splash.bar().className).toContain('indeterminate');
+      expect(splash.bar().getAttribute('aria-label')).toBe('Preparação do Kavlo');
+    }
+  });
+
+  it('measures a download from 0% on, and runs without a value for a percentage out of range', async () => {
+    const splash = mount();
+    await splash.push(state({ phase: 'downloading', percent: 0 }));
+    expect(splash.status()).toBe('Baixando atualização…');
+    expect(splash.bar().getAttribute('aria-valuenow')).toBe('0');
+    expect(splash.bar().getAttribute('aria-label')).toBe('Download da atualização');
+    expect(document.getElementById('splash-percent')?.textContent).toBe('0%');
+    expect(document.getElementById('splash-percent')?.hidden).toBe(false);
+    await splash.push(state({ phase: 'downloading', percent: 64 }));
+    expect((splash.bar().firstElementChild as HTMLElement).style.width).toBe('64%');
+    await splash.push(state({ phase: 'downloading', percent: 140 }));
+    expect(splash.bar().getAttribute('aria-valuenow')).toBeNull();
+    expect(document.getElementById('splash-percent')?.hidden).toBe(true);
+  });
+
+  it('before any state shows the start-up texts; a failed getState before any push shows the error row', async () => {
+    const splash = mount(fakeUpdates(Promise.reject(new Error('no core'))));
+    expect(splash.status()).toBe('Iniciando o Kavlo…');
+    await act(() => settle());
+    expect(splash.status()).toBe('Não foi possível atualizar.');
+    const malformed = mount(fakeUpdates(Promise.resolve('garbage' as unknown as DesktopUpdateState)));
+    await act(() => settle());
+    expect(malformed.status()).toBe('Iniciando o Kavlo…');
+  });
+
+  it('publishes kavloUpdateView with the start-up messages', () => {
+    const scope = Object.create(globalThis) as Record<string, unknown>;
+    document.body.innerHTML = '';
+    installUpdateView(scope as never, document);
+    const view = scope.kavloUpdateView as { startupMessage: typeof startupMessage; createUpdateView: unknown };
+    expect(Object.isFrozen(view)).toBe(true);
+    expect(typeof view.createUpdateView).toBe('function');
+    expect(['checking', 'available', 'installing', 'downloaded', 'error'].map((phase) => view.startupMessage(state({ phase: phase as never })))).toEqual([
+      'Verificando atualizações…',
+      'Preparando atualização…',
+      'Instalando atualização…',
+      'Iniciando o Kavlo…',
+      'Iniciando o Kavlo…',
+    ]);
+  });
+});
