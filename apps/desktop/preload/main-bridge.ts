@@ -1,6 +1,8 @@
 // The main window's bridge (the main page and the registration page), in its load order.
 
 import {
+  MAX_ADD_ITEMS,
+  MAX_BYTES,
   bridgeChannel,
   kavloBackend,
   kavloNavigation,
@@ -10,6 +12,7 @@ import {
   kavloTest,
   kavloUpdates,
   kavloWindow,
+  type AttachmentAddItem,
 } from '@kavlo/protocol';
 import { buildBridgeObject, subscription, type BridgeTransport, type Publish } from './bridge-builder.js';
 
@@ -20,11 +23,9 @@ export interface BridgeEnvironment {
 }
 
 /** Files beyond this size travel only as a notice, never as bytes. */
-export const MAX_ATTACHMENT_BYTES = 26_214_400;
+export const MAX_ATTACHMENT_BYTES = MAX_BYTES;
 /** At most this many files of one drop or paste are handed on. */
-export const MAX_ATTACHMENT_ITEMS = 50;
-
-export type AttachmentAddItem = { path: string } | { tooLarge: true; name: string } | { name: string; bytes: Uint8Array };
+export const MAX_ATTACHMENT_ITEMS = MAX_ADD_ITEMS;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);

@@ -245,8 +245,15 @@ export interface ShellAppUpdater {
   on<E extends keyof ShellAppUpdaterEvents>(event: E, listener: (payload: ShellAppUpdaterEvents[E]) => void): () => void;
 }
 
+/** Native dialogs, attached to a window of ours when one is given. */
+export interface ShellDialogs {
+  /** Lets the user pick one or several existing files; their absolute paths, empty when cancelled. */
+  openFiles(window: ShellWindow | null, options: { title: string }): Promise<string[]>;
+}
+
 export interface Shell {
   readonly ipc: ShellIpc;
+  readonly dialogs: ShellDialogs;
   readonly encryption: ShellEncryption;
   readonly app: ShellApp;
   readonly capture: ShellCapture;

@@ -5,6 +5,8 @@
 
 import type { InfrastructureEvent, RealtimeState } from './realtime.js';
 import type {
+  AttachmentRecord,
+  AttachmentScope,
   BanRecord,
   ChannelRecord,
   ChannelType,
@@ -37,6 +39,7 @@ import type {
   WriteAccessRecord,
 } from './records.js';
 import type { LoginErrorEnvelope, PasswordResetErrorEnvelope, ServerErrorEnvelope } from './errors.js';
+import type { AttachmentKind, AttachmentProgressEvent, AttachmentSelectionResult } from './attachment-types.js';
 
 /** One request/response operation. */
 export interface Operation<A extends unknown[] = unknown[], R = unknown> {
@@ -178,6 +181,24 @@ export interface KavloBackendMap extends BridgeMap {
     listDirectMessagesHistory: DataOperation<[conversationId: string], { messages: MessageRecord[] }>;
     sendDirectMessage: DataOperation<[conversationId: string, content: string, options?: SendMessageOptions], { message: MessageRecord }>;
     markDirectMessageRead: DataOperation<[conversationId: string], Done>;
+    // Attachment files: chosen, staged, uploaded and saved by the core, named by opaque ids.
+    selectMessageAttachments: DataOperation<[scope: AttachmentScope, remainingCount: number], AttachmentSelectionResult>;
+    /** The bridge turns `files` into attachment items (a path, a too-large notice or the bytes). */
+    addMessageAttachmentFiles: DataOperation<
+      [scope: AttachmentScope, files: ArrayLike<unknown> | null | undefined, remainingCount: number],
+      AttachmentSelectionResult
+    >;
+    renameMessageAttachment: DataOperation<
+      [scope: AttachmentScope, selectionId: string, fileName: string],
+      { fileName: string; kind: AttachmentKind }
+    >;
+    uploadMessageAttachment: DataOperation<[scope: AttachmentScope, selectionId: string, operationId: string], { attachment: AttachmentRecord }>;
+    removeMessageAttachment: DataOperation<[scope: AttachmentScope, selectionId: string], { removed: true }>;
+    saveMessageAttachment: DataOperation<
+      [scope: AttachmentScope, messageId: string, attachmentId: string, operationId: string],
+      { saved: true } | { cancelled: true }
+    >;
+    cancelAttachmentTransfer: DataOperation<[operationId: string], { cancelled: true }>;
     // The realtime connection.
     connectRealtime: Operation<[], void>;
     disconnectRealtime: Operation<[], void>;
@@ -193,6 +214,8 @@ export interface KavloBackendMap extends BridgeMap {
     onPendingVerification: PendingVerification;
     /** The application is about to quit: stop the microphone test, the share and its sounds. */
     onAppWillQuit: undefined;
+    /** Progress of an attachment upload or save. */
+    onAttachmentTransfer: AttachmentProgressEvent;
   };
 }
 
@@ -261,6 +284,13 @@ export const kavloBackend = {
     listDirectMessagesHistory: 'invoke',
     sendDirectMessage: 'invoke',
     markDirectMessageRead: 'invoke',
+    selectMessageAttachments: 'invoke',
+    addMessageAttachmentFiles: 'invoke',
+    renameMessageAttachment: 'invoke',
+    uploadMessageAttachment: 'invoke',
+    removeMessageAttachment: 'invoke',
+    saveMessageAttachment: 'invoke',
+    cancelAttachmentTransfer: 'invoke',
     connectRealtime: 'invoke',
     disconnectRealtime: 'invoke',
     subscribeRealtimeServer: 'invoke',
@@ -274,6 +304,7 @@ export const kavloBackend = {
     onSessionRestored: true,
     onPendingVerification: true,
     onAppWillQuit: true,
+    onAttachmentTransfer: true,
   },
 } as const satisfies BridgeDescriptor<KavloBackendMap>;
 

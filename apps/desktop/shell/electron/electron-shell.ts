@@ -21,6 +21,7 @@ import type {
   Shell,
   ShellApp,
   ShellCapture,
+  ShellDialogs,
   ShellDisplayMediaGrant,
   ShellDisplayMediaRequest,
   ShellEncryption,
@@ -263,6 +264,7 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent, windows: ReadonlyMap
 
 export class ElectronShell implements Shell {
   readonly ipc: ShellIpc;
+  readonly dialogs: ShellDialogs;
   readonly encryption: ShellEncryption;
   readonly app: ShellApp;
   readonly capture: ShellCapture;
@@ -343,6 +345,14 @@ export class ElectronShell implements Shell {
         app.dock?.setIcon(iconPath);
       },
       removeMenu: () => Menu.setApplicationMenu(null),
+    };
+    this.dialogs = {
+      openFiles: async (window, { title }) => {
+        const owner = window ? this.windows.get(window.id)?.browserWindow : undefined;
+        const options: Electron.OpenDialogOptions = { title, properties: ['openFile', 'multiSelections'] };
+        const result = owner && !owner.isDestroyed() ? await dialog.showOpenDialog(owner, options) : await dialog.showOpenDialog(options);
+        return result.canceled ? [] : result.filePaths;
+      },
     };
     this.capture = {
       setPermissionRequestRule: (rule) => {
