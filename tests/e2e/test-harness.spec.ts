@@ -62,3 +62,14 @@ test('without test mode or development diagnostics nothing is logged', async () 
   expect(await testLog(app)).toBe('');
   expect(app.output()).not.toContain('[KAVLO TEST MODE]');
 });
+
+test('the capture test opens its window, titled with the source name, and sees it painted and moving', async () => {
+  app = await launchApp({ env: { KAVLO_SCREEN_CAPTURE_TEST: '1', KAVLO_SCREEN_CAPTURE_TEST_SOURCE_NAME: 'Kavlo <Teste> & "fonte"' } });
+  await app.mainPage();
+  const running = app;
+  const window = await app.waitForPage((url) => !/\/renderer\//.test(url) && url !== '');
+  await expect(window).toHaveTitle('Kavlo <Teste> & "fonte"');
+  await expect(window.getByRole('img', { name: 'temporary-test-pattern' })).toBeVisible();
+  await expect(window.getByText('Kavlo <Teste> & "fonte"')).toBeVisible();
+  await expect.poll(() => testLog(running), { timeout: 15_000 }).toMatch(/event=screen-capture-test-painted width=\d+ {2}height=\d+ {2}contrast=\d+/);
+});

@@ -69,9 +69,26 @@ export interface ShellWindow {
    */
   lockNavigation(): void;
   on<E extends keyof ShellWindowEvents>(event: E, listener: (payload: ShellWindowEvents[E]) => void): () => void;
+  /** Loads a generated document (no bridge pages only); resolves once it has loaded. */
+  loadHtml?(html: string): Promise<void>;
+  /** Shows the window without taking the focus. */
+  showInactive?(): void;
+  /** Raises the window above the other windows. */
+  moveTop?(): void;
+  /** The pixels the window's page shows now; null when they cannot be read. */
+  capturePixels?(): Promise<ShellPixels | null>;
+}
+
+/** A picture of a page: `rgba` holds four bytes per pixel, row by row. */
+export interface ShellPixels {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
 }
 
 export interface ShellWindowEvents {
+  /** The window's first page has painted and the window can be shown. */
+  'ready-to-show': void;
   maximize: void;
   unmaximize: void;
   focus: void;
@@ -122,6 +139,11 @@ export interface ShellWindowOptions {
   devTools: boolean;
   /** Keep timers and rendering at full rate while hidden or minimised. */
   keepFullRateWhenHidden: boolean;
+  /** Where the window opens on the screen; centred when absent. */
+  position?: { x: number; y: number };
+  /** Leave the window out of the task bar. */
+  skipTaskbar?: boolean;
+  backgroundColor?: string;
 }
 
 /** The application as a whole: lifecycle, folders, build facts. */

@@ -1,10 +1,12 @@
 // The core's test and diagnostic harness: the test log, the main page's readiness with the test
-// operations of `kavloTest`, and the pages' development diagnostics on the console.
+// operations of `kavloTest`, the pages' development diagnostics on the console, and the capture
+// test's window.
 
 import { bridgeChannel, kavloBackend, kavloTest, type KavloTestMap } from '@kavlo/protocol';
 import type { ShellSender, ShellWindow } from '../../shell/shell.js';
 import { registerBridgeHandlers } from '../ipc/registry.js';
 import type { TestHarness, TestHarnessContext } from '../windows/seams.js';
+import { CaptureTestWindow } from './capture-test-window.js';
 import { diagnosticLine, type DiagnosticArea } from './page-diagnostics.js';
 import { RendererReadiness } from './renderer-health.js';
 import { createTestLog, type TestLog } from './test-log.js';
@@ -114,5 +116,16 @@ export function createTestHarness(context: TestHarnessContext, options: TestHarn
     });
   }
 
-  return { log, observeMainWindow };
+  const captureTest =
+    switches.screenCaptureTestEnabled && switches.screenCaptureTestSourceName !== ''
+      ? new CaptureTestWindow({ shell, sourceName: switches.screenCaptureTestSourceName, profile, log, delay: options.delay })
+      : null;
+
+  return {
+    log,
+    observeMainWindow,
+    openCaptureTestWindow: () => captureTest?.open(),
+    closeCaptureTestWindow: () => captureTest?.close(),
+    captureTestPaint: () => (captureTest ? { painted: captureTest.painted, paintCheck: captureTest.paintCheck() } : null),
+  };
 }

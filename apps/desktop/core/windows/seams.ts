@@ -88,6 +88,11 @@ export interface TestHarness {
   /** The capture-test window (only with the capture test); closed in the final pass of a quit. */
   openCaptureTestWindow?(): void;
   closeCaptureTestWindow?(): void;
+  /**
+   * For the display-capture rule: whether the capture-test window has been seen painted, and its
+   * paint check to await while it has not (null before the window was ready to be shown).
+   */
+  captureTestPaint?(): { painted: boolean; paintCheck: Promise<void> | null } | null;
 }
 
 /** The screen-share diagnostic function: false when it dropped the event. */

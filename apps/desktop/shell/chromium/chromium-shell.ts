@@ -21,6 +21,7 @@ import type {
   ShellAppUpdater,
   ShellLoadError,
   ShellMessageBox,
+  ShellPixels,
   ShellRequestHandler,
   ShellSchemeHandler,
   ShellSender,
@@ -29,6 +30,7 @@ import type {
   ShellWindowOptions,
 } from '../shell.js';
 import { KeyFileEncryption } from './encryption.js';
+import { decodePng } from './png.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
 
 export interface ChromiumShellOptions {
@@ -174,7 +176,13 @@ class ChromiumWindow implements ShellWindow {
     });
     page.on('crash', () => this.events.emit('page-gone', { reason: 'crashed' }));
     page.on('domcontentloaded', () => this.events.emit('dom-ready', undefined));
-    page.on('load', () => this.events.emit('did-finish-load', undefined));
+    let shown = false;
+    page.on('load', () => {
+      this.events.emit('did-finish-load', undefined);
+      if (shown) return;
+      shown = true;
+      this.events.emit('ready-to-show', undefined);
+    });
     page.on('console', (message) => {
       const levels: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
       this.events.emit('console-message', { level: levels[message.type()] ?? 1, message: message.text() });
@@ -198,6 +206,7 @@ class ChromiumWindow implements ShellWindow {
       this.windowId = null;
     }
     await this.applySize(this.options.width, this.options.height);
+    if (this.options.position) await this.setBounds({ left: this.options.position.x, top: this.options.position.y });
   }
 
   private async applySize(width: number, height: number, centre = false): Promise<void> {
@@ -361,6 +370,34 @@ class ChromiumWindow implements ShellWindow {
 
   url(): string {
     return this.currentUrl;
+  }
+
+  async loadHtml(html: string): Promise<void> {
+    await this.ready;
+    if (this.destroyed || !this.page) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
+    await this.page.setContent(html, { waitUntil: 'load' });
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    this.minimized = false;
+    void this.ready.then(() => this.setBounds({ windowState: 'normal' }));
+  }
+
+  moveTop(): void {
+    void this.ready.then(() => this.page?.bringToFront()).catch(() => undefined);
+  }
+
+  async capturePixels(): Promise<ShellPixels | null> {
+    await this.ready;
+    if (this.destroyed || !this.session) return null;
+    const shot = (await this.session.send('Page.captureScreenshot', { format: 'png' }).catch(() => null)) as { data?: string } | null;
+    if (!shot?.data) return null;
+    try {
+      return decodePng(Buffer.from(shot.data, 'base64'));
+    } catch {
+      return null;
+    }
   }
 
   show(): void {

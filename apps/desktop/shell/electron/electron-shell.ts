@@ -29,6 +29,7 @@ import type {
   ShellAppUpdater,
   ShellLoadError,
   ShellMessageBox,
+  ShellPixels,
   ShellPermissionRequest,
   ShellSchemeHandler,
   ShellSender,
@@ -180,6 +181,38 @@ class ElectronWindow implements ShellWindow {
     this.locked = true;
   }
 
+  async loadHtml(html: string): Promise<void> {
+    if (this.isDestroyed()) throw Object.assign(new Error('the window is closed'), { errorCode: 'ERR_WINDOW_CLOSED', errorDescription: 'the window is closed' });
+    await this.browserWindow.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+  }
+
+  showInactive(): void {
+    if (!this.isDestroyed()) this.browserWindow.showInactive();
+  }
+
+  moveTop(): void {
+    if (this.isDestroyed()) return;
+    this.browserWindow.setAlwaysOnTop(true, 'floating');
+    this.browserWindow.moveTop();
+  }
+
+  async capturePixels(): Promise<ShellPixels | null> {
+    if (this.isDestroyed()) return null;
+    const image = await this.browserWindow.webContents.capturePage();
+    const { width, height } = image.getSize();
+    if (width === 0 || height === 0) return null;
+    // The bitmap is BGRA; the interface speaks RGBA.
+    const bgra = image.toBitmap();
+    const rgba = new Uint8Array(bgra.length);
+    for (let index = 0; index + 3 < bgra.length; index += 4) {
+      rgba[index] = bgra[index + 2] as number;
+      rgba[index + 1] = bgra[index + 1] as number;
+      rgba[index + 2] = bgra[index] as number;
+      rgba[index + 3] = bgra[index + 3] as number;
+    }
+    return { width, height, rgba };
+  }
+
   on<E extends keyof ShellWindowEvents>(event: E, listener: (payload: ShellWindowEvents[E]) => void): () => void {
     const window = this.browserWindow;
     const contents = window.webContents;
@@ -191,7 +224,8 @@ class ElectronWindow implements ShellWindow {
       case 'enter-full-screen':
       case 'leave-full-screen':
       case 'close':
-      case 'closed': {
+      case 'closed':
+      case 'ready-to-show': {
         const handler = () => call();
         window.on(event as 'maximize', handler);
         return () => window.off(event as 'maximize', handler);
@@ -441,6 +475,10 @@ export class ElectronShell implements Shell {
     const browserWindow = new BrowserWindow({
       width: options.width,
       height: options.height,
+      ...(options.position ? { x: options.position.x, y: options.position.y } : {}),
+      skipTaskbar: options.skipTaskbar === true,
+      ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
+      paintWhenInitiallyHidden: true,
       title: options.title,
       icon: options.iconPath,
       frame: !options.frameless,
