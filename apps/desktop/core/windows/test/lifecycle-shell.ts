@@ -152,11 +152,12 @@ export class TimelineShell implements Shell {
   constructor(
     private readonly userData: string,
     platform: NodeJS.Platform = 'linux',
+    isPackaged = false,
   ) {
     const log = (entry: string) => this.timeline.push(entry);
     this.app = {
       platform,
-      isPackaged: false,
+      isPackaged,
       version: () => '0.1.0',
       systemVersion: () => null,
       whenReady: () => this.readyPromise,
