@@ -1,14 +1,30 @@
 // The start-up splash: the updater's start-up state, the close button, the version.
 
-import { signal, type Signal } from '@preact/signals';
+import { useSignal } from '@preact/signals';
 import { h, render } from 'preact';
+import { useEffect } from 'preact/hooks';
 import type { BridgeObject, KavloUpdatesSplashMap } from '@kavlo/protocol';
 import { followUpdateState } from './update-store.js';
 import { splashView, type ReceivedState } from './update-texts.js';
 
 export type SplashUpdates = BridgeObject<KavloUpdatesSplashMap>;
 
-function Splash({ state, updates }: { state: Signal<ReceivedState>; updates: SplashUpdates | undefined }) {
+/** The splash; it follows the updater's state itself. */
+export function Splash({ updates }: { updates: SplashUpdates | undefined }) {
+  const state = useSignal<ReceivedState>(null);
+  useEffect(() => {
+    if (!updates) return undefined;
+    return followUpdateState(
+      updates,
+      (next) => {
+        state.value = next;
+      },
+      // Before any push, a failed state read shows the error row.
+      () => {
+        state.value = { phase: 'error' };
+      },
+    );
+  }, [updates]);
   const view = splashView(state.value);
   const measured = view.percent !== null;
   return h(
@@ -60,20 +76,7 @@ function Splash({ state, updates }: { state: Signal<ReceivedState>; updates: Spl
   );
 }
 
-/** Renders the splash into `root` and follows the updater's state. */
-export function mountSplash(root: Element, updates: SplashUpdates | undefined): Signal<ReceivedState> {
-  const state = signal<ReceivedState>(null);
-  render(h(Splash, { state, updates }), root);
-  if (updates) {
-    followUpdateState(
-      updates,
-      (next) => {
-        state.value = next;
-      },
-      () => {
-        state.value = { phase: 'error' };
-      },
-    );
-  }
-  return state;
+/** Renders the splash into `root`. */
+export function mountSplash(root: Element, updates: SplashUpdates | undefined): void {
+  render(h(Splash, { updates }), root);
 }

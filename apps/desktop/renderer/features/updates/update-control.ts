@@ -1,7 +1,8 @@
 // The title-bar update control: a button among the window controls and the important-update dialog.
 
-import { effect } from '@preact/signals';
-import { h, render, type ComponentChild } from 'preact';
+import { effect, useSignalEffect } from '@preact/signals';
+import { Fragment, h, render } from 'preact';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { BridgeObject, KavloUpdatesMap } from '@kavlo/protocol';
 import { createUpdateControlStore, followUpdateState, type UpdatesBridge } from './update-store.js';
 import type { ReceivedState } from './update-texts.js';
@@ -47,33 +48,58 @@ export function createUpdateView(elements: UpdateViewElements): { render(state: 
   return { render: (state) => store.render(state) };
 }
 
-function UpdateButton() {
-  return h('button', { type: 'button', class: 'update-button', id: 'update-button', hidden: true }, 'Verificar atualizações');
-}
-
-function UpdateDialog() {
+/** The control as a component: the button (hidden until a state needs it) and its dialog. */
+export function UpdateControl({ updates }: { updates: UpdatesBridge & Pick<BridgeObject<KavloUpdatesMap>, 'getState' | 'onState'> }) {
+  const store = useMemo(() => createUpdateControlStore(updates), [updates]);
+  const dialog = useRef<HTMLDialogElement>(null);
+  useEffect(() => followUpdateState(updates, store.render), [store]);
+  useSignalEffect(() => {
+    const open = store.dialogOpen.value;
+    const element = dialog.current;
+    if (!element) return;
+    if (open && !element.open) element.showModal();
+    else if (!open && element.open) element.close();
+  });
+  const texts = store.texts.value;
   return h(
-    'dialog',
-    { class: 'update-dialog', id: 'update-dialog', 'aria-labelledby': 'update-dialog-title', 'aria-describedby': 'update-dialog-description' },
-    h('p', { class: 'update-dialog-eyebrow' }, 'ATUALIZAÇÃO IMPORTANTE'),
-    h('h2', { class: 'update-dialog-title', id: 'update-dialog-title' }, 'Uma nova versão do Kavlo está pronta.'),
-    h('p', { class: 'update-dialog-description', id: 'update-dialog-description' }),
-    h('p', { class: 'update-dialog-progress', id: 'update-dialog-progress', 'aria-live': 'polite' }),
-    h('p', { class: 'update-dialog-note' }, 'Ao reiniciar, sua chamada e transmissão serão encerradas.'),
+    Fragment,
+    null,
     h(
-      'div',
-      { class: 'update-dialog-actions' },
-      h('button', { type: 'button', class: 'update-dialog-later', id: 'update-dialog-later' }, 'Mais tarde'),
-      h('button', { type: 'button', class: 'update-dialog-restart', id: 'update-dialog-restart', disabled: true }, 'Reiniciar e atualizar'),
+      'button',
+      { type: 'button', class: 'update-button', id: 'update-button', hidden: texts === null, disabled: texts ? !texts.enabled : true, onClick: () => store.activate() },
+      texts?.button ?? 'Verificar atualizações',
+    ),
+    h(
+      'dialog',
+      {
+        ref: dialog,
+        class: 'update-dialog',
+        id: 'update-dialog',
+        'aria-labelledby': 'update-dialog-title',
+        'aria-describedby': 'update-dialog-description',
+        onCancel: (event: Event) => {
+          // The dialog closes through the store, which also remembers the dismissal.
+          event.preventDefault();
+          store.later();
+        },
+      },
+      h('p', { class: 'update-dialog-eyebrow' }, 'ATUALIZAÇÃO IMPORTANTE'),
+      h('h2', { class: 'update-dialog-title', id: 'update-dialog-title' }, 'Uma nova versão do Kavlo está pronta.'),
+      h('p', { class: 'update-dialog-description', id: 'update-dialog-description' }, texts?.description ?? ''),
+      h('p', { class: 'update-dialog-progress', id: 'update-dialog-progress', 'aria-live': 'polite' }, texts?.progress ?? ''),
+      h('p', { class: 'update-dialog-note' }, 'Ao reiniciar, sua chamada e transmissão serão encerradas.'),
+      h(
+        'div',
+        { class: 'update-dialog-actions' },
+        h('button', { type: 'button', class: 'update-dialog-later', id: 'update-dialog-later', onClick: () => store.later() }, 'Mais tarde'),
+        h(
+          'button',
+          { type: 'button', class: 'update-dialog-restart', id: 'update-dialog-restart', disabled: !texts?.restartEnabled, onClick: () => store.install() },
+          'Reiniciar e atualizar',
+        ),
+      ),
     ),
   );
-}
-
-/** Renders a component's markup and hands back its root element. */
-function build<T extends Element>(document: Document, component: () => ComponentChild): T {
-  const host = document.createElement('div');
-  render(component(), host);
-  return host.firstElementChild as T;
 }
 
 /**
@@ -83,20 +109,9 @@ function build<T extends Element>(document: Document, component: () => Component
 export function mountUpdateControl(document: Document, updates: BridgeObject<KavloUpdatesMap> | undefined): boolean {
   const controls = document.getElementById('window-controls');
   if (!updates || !controls || document.body.dataset.page === 'splash') return false;
-  const button = build<HTMLButtonElement>(document, UpdateButton);
-  const dialog = build<HTMLDialogElement>(document, UpdateDialog);
-  controls.prepend(button);
-  document.body.append(dialog);
-  const pick = <T extends Element>(id: string) => dialog.querySelector(`#${id}`) as T;
-  const view = createUpdateView({
-    button,
-    dialog,
-    description: pick('update-dialog-description'),
-    later: pick('update-dialog-later'),
-    restart: pick('update-dialog-restart'),
-    progress: pick('update-dialog-progress'),
-    updates,
-  });
-  followUpdateState(updates, view.render);
+  const host = document.createElement('span');
+  host.className = 'update-control';
+  controls.prepend(host);
+  render(h(UpdateControl, { updates }), host);
   return true;
 }

@@ -3,8 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopUpdateState } from '@kavlo/protocol';
 import indexHtml from '../../../index.html?raw';
 import splashHtml from '../../../updating.html?raw';
-import { installUpdateView } from '../index.js';
+import { installUpdateView, kavloUpdateView } from '../index.js';
 import { mountSplash } from '../splash.js';
+import { followUpdateState } from '../update-store.js';
 import { type startupMessage } from '../update-texts.js';
 
 function body(html: string): void {
@@ -46,25 +47,69 @@ async function settle(): Promise<void> {
   for (let index = 0; index < 5; index += 1) await Promise.resolve();
 }
 
-function mountTitleBar(fake = fakeUpdates()) {
+type Fake = ReturnType<typeof fakeUpdates>;
+
+/** The control as the page mounts it: the component among the window controls. */
+async function mountComponent(fake: Fake) {
   body(indexHtml);
-  installUpdateView(Object.assign(Object.create(globalThis), { kavloUpdates: fake.updates }), document);
+  await act(() => installUpdateView(Object.assign(Object.create(globalThis), { kavloUpdates: fake.updates }), document));
+}
+
+/** The same control through `createUpdateView` over elements of a page's own. */
+async function mountElements(fake: Fake) {
+  body(indexHtml);
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, id: string, parent: Element) => {
+    const element = document.createElement(tag);
+    element.id = id;
+    parent.append(element);
+    return element;
+  };
+  const controls = document.getElementById('window-controls')!;
+  const button = make('button', 'update-button', controls);
+  controls.prepend(button);
+  const dialog = make('dialog', 'update-dialog', document.body);
+  for (const text of ['ATUALIZAÇÃO IMPORTANTE', 'Uma nova versão do Kavlo está pronta.']) make('p', '', dialog).textContent = text;
+  const description = make('p', 'update-dialog-description', dialog);
+  const progress = make('p', 'update-dialog-progress', dialog);
+  progress.setAttribute('aria-live', 'polite');
+  make('p', '', dialog).textContent = 'Ao reiniciar, sua chamada e transmissão serão encerradas.';
+  const later = make('button', 'update-dialog-later', dialog);
+  later.textContent = 'Mais tarde';
+  const restart = make('button', 'update-dialog-restart', dialog);
+  restart.textContent = 'Reiniciar e atualizar';
+  const view = kavloUpdateView.createUpdateView({ button, dialog, description, later, restart, progress, updates: fake.updates });
+  followUpdateState(fake.updates, view.render);
+}
+
+const FORMS = [
+  ['the title-bar component', mountComponent],
+  ['createUpdateView', mountElements],
+] as const;
+
+const click = (element: HTMLElement) => act(() => element.click());
+
+async function mountTitleBar(mount: (fake: Fake) => Promise<void>, fake = fakeUpdates()) {
+  await mount(fake);
+  await act(() => settle());
   const button = document.getElementById('update-button') as HTMLButtonElement;
   const dialog = document.getElementById('update-dialog') as HTMLDialogElement;
-  return { ...fake, button, dialog };
+  // Preact draws a changed state on its next turn; `act` waits for it.
+  const push = (next: DesktopUpdateState) => act(() => fake.push(next));
+  return { ...fake, push, button, dialog };
 }
 
 beforeEach(() => {
   document.body.innerHTML = '';
 });
 
-describe('the title-bar update control', () => {
+describe.each(FORMS)('the title-bar update control (%s)', (_form, mount) => {
   it('stands first among the window controls and stays hidden while updates are disabled', async () => {
-    const { button, push } = mountTitleBar(fakeUpdates(Promise.resolve(state({ phase: 'disabled' }))));
-    expect(document.getElementById('window-controls')?.firstElementChild).toBe(button);
+    const { button, push } = await mountTitleBar(mount, fakeUpdates(Promise.resolve(state({ phase: 'disabled' }))));
+    // The first button among the window controls.
+    expect(document.getElementById('window-controls')?.querySelector('button')).toBe(button);
     await settle();
     expect(button.hidden).toBe(true);
-    push(state({ phase: 'idle' }));
+    await push(state({ phase: 'idle' }));
     expect(button.hidden).toBe(false);
   });
 
@@ -76,42 +121,42 @@ describe('the title-bar update control', () => {
     ['available', {}, 'Verificando atualizações…', false],
     ['installing', {}, 'Reiniciando…', false],
     ['idle', {}, 'Verificar atualizações', true],
-  ] as const)('in phase %s reads its text and is enabled: %s', (phase, patch, text, enabled) => {
-    const { button, push } = mountTitleBar();
-    push(state({ phase, ...patch }));
+  ] as const)('in phase %s reads its text and is enabled: %s', async (phase, patch, text, enabled) => {
+    const { button, push } = await mountTitleBar(mount);
+    await push(state({ phase, ...patch }));
     expect(button.textContent).toBe(text);
     expect(button.disabled).toBe(!enabled);
   });
 
   it('checks in the phases idle and error and installs when downloaded', async () => {
-    const { button, push, updates } = mountTitleBar();
-    push(state({ phase: 'error' }));
-    button.click();
+    const { button, push, updates } = await mountTitleBar(mount);
+    await push(state({ phase: 'error' }));
+    await click(button);
     expect(updates.check).toHaveBeenCalledTimes(1);
-    push(state({ phase: 'downloaded', availableVersion: '1.5.0', percent: 100 }));
-    button.click();
+    await push(state({ phase: 'downloaded', availableVersion: '1.5.0', percent: 100 }));
+    await click(button);
     expect(updates.install).toHaveBeenCalledTimes(1);
   });
 
   it('ignores a getState answer that arrives after a pushed state, and a failed getState', async () => {
     let answer!: (value: DesktopUpdateState) => void;
-    const late = mountTitleBar(fakeUpdates(new Promise((resolve) => (answer = resolve))));
-    late.push(state({ phase: 'downloading', percent: 5 }));
+    const late = await mountTitleBar(mount, fakeUpdates(new Promise((resolve) => (answer = resolve))));
+    await late.push(state({ phase: 'downloading', percent: 5 }));
     answer(state({ phase: 'idle' }));
     await settle();
     expect(late.button.textContent).toBe('Atualizando… 5%');
-    const failed = mountTitleBar(fakeUpdates(Promise.reject(new Error('no core'))));
+    const failed = await mountTitleBar(mount, fakeUpdates(Promise.reject(new Error('no core'))));
     await settle();
     expect(failed.button.hidden).toBe(true);
   });
 });
 
-describe('the important-update dialog', () => {
+describe.each(FORMS)('the important-update dialog (%s)', (_form, mount) => {
   const important = (patch: Partial<DesktopUpdateState>) => state({ important: true, availableVersion: '1.5.0', ...patch });
 
   it('opens for an important update with its texts, and shows the policy message as text', async () => {
-    const { dialog, push } = mountTitleBar();
-    push(important({ phase: 'downloading', percent: 12, message: '<b>Correção</b> de segurança' }));
+    const { dialog, push } = await mountTitleBar(mount);
+    await push(important({ phase: 'downloading', percent: 12, message: '<b>Correção</b> de segurança' }));
     expect(dialog.open).toBe(true);
     const view = within(dialog);
     expect(view.getByText('ATUALIZAÇÃO IMPORTANTE')).toBeTruthy();
@@ -121,74 +166,74 @@ describe('the important-update dialog', () => {
     expect(view.getByText('Baixando… 12%').getAttribute('aria-live')).toBe('polite');
     expect(view.getByText('Ao reiniciar, sua chamada e transmissão serão encerradas.')).toBeTruthy();
     expect((view.getByRole('button', { name: 'Reiniciar e atualizar' }) as HTMLButtonElement).disabled).toBe(true);
-    push(important({ phase: 'downloaded', percent: 100 }));
+    await push(important({ phase: 'downloaded', percent: 100 }));
     expect(view.getByText('Pronta para instalar.')).toBeTruthy();
     expect(view.getByText('Uma nova versão com melhorias importantes está disponível.')).toBeTruthy();
     expect((view.getByRole('button', { name: 'Reiniciar e atualizar' }) as HTMLButtonElement).disabled).toBe(false);
-    push(important({ phase: 'error' }));
+    await push(important({ phase: 'error' }));
     expect(view.getByText('Não foi possível baixar. Tente novamente pelo botão na barra superior.')).toBeTruthy();
   });
 
-  it('never opens from a start-up state or for an update that is not important', () => {
-    const { dialog, push } = mountTitleBar();
-    push(important({ phase: 'downloaded', startup: true }));
-    push(state({ phase: 'downloaded', availableVersion: '1.5.0' }));
+  it('never opens from a start-up state or for an update that is not important', async () => {
+    const { dialog, push } = await mountTitleBar(mount);
+    await push(important({ phase: 'downloaded', startup: true }));
+    await push(state({ phase: 'downloaded', availableVersion: '1.5.0' }));
     expect(dialog.open).toBe(false);
   });
 
-  it('after "Mais tarde" the same version stays closed; another important version opens it again', () => {
-    const { dialog, push } = mountTitleBar();
-    push(important({ phase: 'downloading' }));
-    within(dialog).getByRole('button', { name: 'Mais tarde' }).click();
+  it('after "Mais tarde" the same version stays closed; another important version opens it again', async () => {
+    const { dialog, push } = await mountTitleBar(mount);
+    await push(important({ phase: 'downloading' }));
+    await click(within(dialog).getByRole('button', { name: 'Mais tarde' }));
     expect(dialog.open).toBe(false);
-    push(important({ phase: 'downloaded', percent: 100 }));
+    await push(important({ phase: 'downloaded', percent: 100 }));
     expect(dialog.open).toBe(false);
-    push(important({ phase: 'available', availableVersion: '1.6.0' }));
+    await push(important({ phase: 'available', availableVersion: '1.6.0' }));
     expect(dialog.open).toBe(true);
   });
 
-  it('the cancel key dismisses the version like "Mais tarde"', () => {
-    const { dialog, push } = mountTitleBar();
-    push(important({ phase: 'downloaded' }));
+  it('the cancel key dismisses the version like "Mais tarde"', async () => {
+    const { dialog, push } = await mountTitleBar(mount);
+    await push(important({ phase: 'downloaded' }));
     const cancel = new Event('cancel', { cancelable: true });
-    dialog.dispatchEvent(cancel);
+    await act(() => void dialog.dispatchEvent(cancel));
     expect(cancel.defaultPrevented).toBe(true);
     expect(dialog.open).toBe(false);
-    push(important({ phase: 'downloaded' }));
+    await push(important({ phase: 'downloaded' }));
     expect(dialog.open).toBe(false);
   });
 
-  it('a background check of the version it shows keeps it open; other states close it', () => {
-    const { dialog, push } = mountTitleBar();
-    push(important({ phase: 'downloaded', percent: 100 }));
-    push(state({ phase: 'checking', availableVersion: '1.5.0' }));
+  it('a background check of the version it shows keeps it open; other states close it', async () => {
+    const { dialog, push } = await mountTitleBar(mount);
+    await push(important({ phase: 'downloaded', percent: 100 }));
+    await push(state({ phase: 'checking', availableVersion: '1.5.0' }));
     expect(dialog.open).toBe(true);
-    push(state({ phase: 'checking', availableVersion: '1.5.0', startup: true }));
+    await push(state({ phase: 'checking', availableVersion: '1.5.0', startup: true }));
     expect(dialog.open).toBe(false);
-    push(important({ phase: 'downloaded' }));
-    push(state({ phase: 'disabled' }));
+    await push(important({ phase: 'downloaded' }));
+    await push(state({ phase: 'disabled' }));
     expect(dialog.open).toBe(false);
   });
 
   it('two quick clicks on "Reiniciar e atualizar" send one install request', async () => {
-    const { dialog, push, updates, finishInstall } = mountTitleBar();
-    push(important({ phase: 'downloaded', percent: 100 }));
+    const { dialog, push, updates, finishInstall } = await mountTitleBar(mount);
+    await push(important({ phase: 'downloaded', percent: 100 }));
     const restart = within(dialog).getByRole('button', { name: 'Reiniciar e atualizar' });
-    restart.click();
-    restart.click();
+    await click(restart);
+    await click(restart);
     expect(updates.install).toHaveBeenCalledTimes(1);
     finishInstall(false);
     await settle();
-    restart.click();
+    await click(restart);
     expect(updates.install).toHaveBeenCalledTimes(2);
   });
 });
 
-describe('the splash', () => {
-  function mount(fake = fakeUpdates()) {
+describe('the splash', async () => {
+  async function mount(fake = fakeUpdates()) {
     body(splashHtml);
     installUpdateView(Object.assign(Object.create(globalThis), { kavloUpdates: fake.updates }), document);
-    mountSplash(document.getElementById('splash-root') as HTMLElement, fake.updates);
+    await act(() => mountSplash(document.getElementById('splash-root') as HTMLElement, fake.updates));
     const bar = () => document.getElementById('splash-progress') as HTMLElement;
     // Preact draws a changed state on its next turn; `act` waits for it.
     const push = (next: DesktopUpdateState) => act(() => fake.push(next));
@@ -196,11 +241,11 @@ describe('the splash', () => {
   }
 
   it('has no title-bar control, shows its fixed texts and closes through the splash bridge', async () => {
-    const { updates } = mount();
+    const { updates } = await mount();
     expect(document.getElementById('update-button')).toBeNull();
     expect(screen.getByText('Preparando tudo por aqui.')).toBeTruthy();
     expect(screen.getByText('Abriremos o Kavlo quando estiver pronto.')).toBeTruthy();
-    screen.getByRole('button', { name: 'Fechar Kavlo' }).click();
+    await act(() => screen.getByRole('button', { name: 'Fechar Kavlo' }).click());
     expect(updates.close).toHaveBeenCalledTimes(1);
     await act(() => settle());
     expect(document.getElementById('splash-version')?.textContent).toBe('v1.4.0');
@@ -215,7 +260,7 @@ describe('the splash', () => {
     ['idle', 'Iniciando o Kavlo…', 'Sua próxima conversa está quase começando.', false],
     ['disabled', 'Iniciando o Kavlo…', 'Sua próxima conversa está quase começando.', false],
   ] as const)('in phase %s reads "%s" / "%s", with a bar: %s', async (phase, status, detail, bar) => {
-    const splash = mount();
+    const splash = await mount();
     await splash.push(state({ phase }));
     expect([splash.status(), splash.detail()]).toEqual([status, detail]);
     expect(splash.bar().hidden).toBe(!bar);
@@ -228,7 +273,7 @@ describe('the splash', () => {
   });
 
   it('measures a download from 0% on, and runs without a value for a percentage out of range', async () => {
-    const splash = mount();
+    const splash = await mount();
     await splash.push(state({ phase: 'downloading', percent: 0 }));
     expect(splash.status()).toBe('Baixando atualização…');
     expect(splash.bar().getAttribute('aria-valuenow')).toBe('0');
@@ -243,16 +288,17 @@ describe('the splash', () => {
   });
 
   it('before any state shows the start-up texts; a failed getState before any push shows the error row', async () => {
-    const splash = mount(fakeUpdates(Promise.reject(new Error('no core'))));
-    expect(splash.status()).toBe('Iniciando o Kavlo…');
+    const waiting = await mount(fakeUpdates(new Promise(() => undefined)));
+    expect([waiting.status(), waiting.detail(), waiting.bar().hidden]).toEqual(['Iniciando o Kavlo…', 'Sua próxima conversa está quase começando.', true]);
+    const splash = await mount(fakeUpdates(Promise.reject(new Error('no core'))));
     await act(() => settle());
     expect(splash.status()).toBe('Não foi possível atualizar.');
-    const malformed = mount(fakeUpdates(Promise.resolve('garbage' as unknown as DesktopUpdateState)));
+    const malformed = await mount(fakeUpdates(Promise.resolve('garbage' as unknown as DesktopUpdateState)));
     await act(() => settle());
     expect(malformed.status()).toBe('Iniciando o Kavlo…');
   });
 
-  it('publishes kavloUpdateView with the start-up messages', () => {
+  it('publishes kavloUpdateView with the start-up messages', async () => {
     const scope = Object.create(globalThis) as Record<string, unknown>;
     document.body.innerHTML = '';
     installUpdateView(scope as never, document);
