@@ -8,14 +8,17 @@ import { followUpdateState } from './update-store.js';
 import { splashView, type ReceivedState } from './update-texts.js';
 
 export type SplashUpdates = BridgeObject<KavloUpdatesSplashMap>;
+/** What the splash uses of `kavloUpdates`; a bridge without the state members leaves the start-up texts. */
+type SplashBridge = Pick<SplashUpdates, 'close'> & Partial<Pick<SplashUpdates, 'getState' | 'onState'>>;
 
 /** The splash; it follows the updater's state itself. */
-export function Splash({ updates }: { updates: SplashUpdates | undefined }) {
+export function Splash({ updates }: { updates: SplashBridge | undefined }) {
   const state = useSignal<ReceivedState>(null);
   useEffect(() => {
-    if (!updates) return undefined;
+    const { getState, onState } = updates ?? {};
+    if (!updates || typeof getState !== 'function' || typeof onState !== 'function') return undefined;
     return followUpdateState(
-      updates,
+      { getState: () => getState.call(updates), onState: (listener) => onState.call(updates, listener) },
       (next) => {
         state.value = next;
       },
@@ -77,6 +80,6 @@ export function Splash({ updates }: { updates: SplashUpdates | undefined }) {
 }
 
 /** Renders the splash into `root`. */
-export function mountSplash(root: Element, updates: SplashUpdates | undefined): void {
+export function mountSplash(root: Element, updates: SplashBridge | undefined): void {
   render(h(Splash, { updates }), root);
 }
