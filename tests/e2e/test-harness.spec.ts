@@ -14,6 +14,8 @@ const testLog = async (running: KavloApp) => readFile(path.join(running.userData
 
 type TestBridge = { kavloTest: { health(): Promise<Record<string, unknown>>; reconnectRealtime(): Promise<boolean> } };
 
+type BackendBridge = { kavloBackend: { voiceDiagnostic(event: string, details: unknown): void; membershipDiagnostic(event: string, details: unknown): void } };
+
 const health = (page: Page) => page.evaluate(() => (globalThis as unknown as TestBridge).kavloTest.health());
 
 test('an outside runner reads the test log and the page health, and sees page errors and diagnostics', async () => {
@@ -44,8 +46,17 @@ test('an outside runner reads the test log and the page health, and sees page er
   expect(log).toContain('event=renderer-console-error level=2  message=aviso_event=forged');
   expect(log.split('\n').filter((line) => line.includes('forged'))).toHaveLength(1);
 
-  // The bridge's own development diagnostic of each page load reaches the core's console.
+  // The bridge's own development diagnostic of each page load, and the pages' diagnostics, reach
+  // the core's console allow-listed.
   await expect.poll(() => running.output()).toContain('[VOICE DIAG] diagnostics-ready');
+  await page.evaluate(() => {
+    const backend = (globalThis as unknown as BackendBridge).kavloBackend;
+    backend.voiceDiagnostic('mic-test-latency-probe', { gain: 2, token: 'nunca' });
+    backend.membershipDiagnostic('selected-server', { serverId: 's-1' });
+  });
+  await expect.poll(() => running.output()).toContain('[MIC TEST DIAG] probe gain=2');
+  expect(running.output()).toContain('[SERVER ACTIVE] selected-server serverId=s-1');
+  expect(running.output()).not.toContain('nunca');
 
   // A reload resets the record until the new page has given all four signals.
   const readyLines = (text: string) => text.split('\n').filter((line) => line.includes('event=renderer-ready')).length;

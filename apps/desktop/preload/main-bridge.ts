@@ -27,6 +27,7 @@ export const MAX_ATTACHMENT_BYTES = MAX_BYTES;
 /** At most this many files of one drop or paste are handed on. */
 export const MAX_ATTACHMENT_ITEMS = MAX_ADD_ITEMS;
 
+
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const record = (value: unknown): Record<string, unknown> =>
@@ -141,6 +142,8 @@ export function installMainBridge(transport: BridgeTransport, publish: Publish, 
         isScreenPickerInteractive: testMode && env.KAVLO_SCREEN_CAPTURE_TEST_INTERACTIVE === '1',
       },
       shape: SHAPERS.kavloTest,
+      // The bridge's own readiness and error reports: a page cannot send them.
+      internal: ['bridgeReady', 'rendererDiagnostic'],
     }),
   );
   publish(

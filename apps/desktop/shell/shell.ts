@@ -267,6 +267,12 @@ export interface ShellAppUpdater {
   on<E extends keyof ShellAppUpdaterEvents>(event: E, listener: (payload: ShellAppUpdaterEvents[E]) => void): () => void;
 }
 
+/** The system clipboard. */
+export interface ShellClipboard {
+  /** Puts `text` on the clipboard; rejects when the platform refuses. */
+  writeText(text: string): Promise<void>;
+}
+
 /** Native dialogs, attached to a window of ours when one is given. */
 export interface ShellDialogs {
   /** Lets the user pick one or several existing files; their absolute paths, empty when cancelled. */
@@ -277,6 +283,7 @@ export interface Shell {
   readonly ipc: ShellIpc;
   readonly dialogs: ShellDialogs;
   readonly encryption: ShellEncryption;
+  readonly clipboard: ShellClipboard;
   readonly app: ShellApp;
   readonly capture: ShellCapture;
   /** The per-user data folder (profile-specific), which exists once the shell is ready. */

@@ -16,8 +16,10 @@ import type {
   HealthResult,
   InvitePreviewRecord,
   InviteRecord,
+  DiagnosticDetails,
   ListMessagesOptions,
   LoginResult,
+  MemberProfileRecord,
   MemberRecord,
   MentionRecord,
   MessagePage,
@@ -27,8 +29,11 @@ import type {
   ReactionRecord,
   RegistrationInput,
   RegistrationResult,
+  ScreenSource,
   SendMessageOptions,
   ServerRecord,
+  ServerTagInput,
+  ServerTagRecord,
   ThreadRecord,
   UnreadRecord,
   UserRecord,
@@ -123,11 +128,19 @@ export interface KavloBackendMap extends BridgeMap {
     updateChannel: DataOperation<[serverId: string, channelId: string, name: string], { channel: ChannelRecord }>;
     deleteChannel: DataOperation<[serverId: string, channelId: string], Done>;
     listServerMembers: DataOperation<[serverId: string], { members: MemberRecord[] }>;
+    getServerMemberProfile: DataOperation<[serverId: string, targetUserId: string], { profile: MemberProfileRecord }>;
     listServerBans: DataOperation<[serverId: string], { bans: BanRecord[] }>;
     kickMember: DataOperation<[serverId: string, userId: string], Done>;
     transferOwnership: DataOperation<[serverId: string, targetUserId: string], Done>;
     banMember: DataOperation<[serverId: string, userId: string, reason?: string], Done>;
     unbanMember: DataOperation<[serverId: string, userId: string], Done>;
+    // Server tags.
+    listServerTags: DataOperation<[serverId: string], { tags: ServerTagRecord[] }>;
+    createServerTag: DataOperation<[serverId: string, input: ServerTagInput], { tag: ServerTagRecord }>;
+    updateServerTag: DataOperation<[serverId: string, tagId: string, input: ServerTagInput], { tag: ServerTagRecord }>;
+    deleteServerTag: DataOperation<[serverId: string, tagId: string], Done>;
+    assignServerTag: DataOperation<[serverId: string, targetUserId: string, tagId: string], Done>;
+    unassignServerTag: DataOperation<[serverId: string, targetUserId: string, tagId: string], Done>;
     // Unread counters and channel messages.
     listUnread: DataOperation<[], { unread: UnreadRecord[] }>;
     markChannelRead: DataOperation<[serverId: string, channelId: string], Done>;
@@ -205,6 +218,16 @@ export interface KavloBackendMap extends BridgeMap {
     subscribeRealtimeServer: Operation<[serverId: string | null], void>;
     subscribeRealtimeServers: Operation<[serverIds: string[]], void>;
     publishVoiceState: Operation<[payload: VoiceStatePublish], void>;
+    /** `{ ok: false }` unless `text` is text of at most 8,000 characters. */
+    writeClipboardText: Operation<[text: string], { ok: boolean }>;
+    // Screen sources.
+    listScreenSources: Operation<[], ScreenSource[]>;
+    selectScreenSource: Operation<[sourceId: string], { ok: boolean }>;
+    selectScreenSourceWithAudio: Operation<[sourceId: string, shareAudio?: boolean], { ok: boolean }>;
+    // Development diagnostics for the core's console.
+    voiceDiagnostic: Message<[event: string, details: DiagnosticDetails]>;
+    membershipDiagnostic: Message<[event: string, details: DiagnosticDetails]>;
+    friendDiagnostic: Message<[event: string, details: DiagnosticDetails]>;
   };
   events: {
     onInfrastructureEvent: InfrastructureEvent;
@@ -249,11 +272,18 @@ export const kavloBackend = {
     updateChannel: 'invoke',
     deleteChannel: 'invoke',
     listServerMembers: 'invoke',
+    getServerMemberProfile: 'invoke',
     listServerBans: 'invoke',
     kickMember: 'invoke',
     transferOwnership: 'invoke',
     banMember: 'invoke',
     unbanMember: 'invoke',
+    listServerTags: 'invoke',
+    createServerTag: 'invoke',
+    updateServerTag: 'invoke',
+    deleteServerTag: 'invoke',
+    assignServerTag: 'invoke',
+    unassignServerTag: 'invoke',
     listUnread: 'invoke',
     markChannelRead: 'invoke',
     listMessages: 'invoke',
@@ -296,6 +326,13 @@ export const kavloBackend = {
     subscribeRealtimeServer: 'invoke',
     subscribeRealtimeServers: 'invoke',
     publishVoiceState: 'invoke',
+    writeClipboardText: 'invoke',
+    listScreenSources: 'invoke',
+    selectScreenSource: 'invoke',
+    selectScreenSourceWithAudio: 'invoke',
+    voiceDiagnostic: 'send',
+    membershipDiagnostic: 'send',
+    friendDiagnostic: 'send',
   },
   events: {
     onInfrastructureEvent: true,

@@ -195,6 +195,19 @@ export type AttachmentScope =
   | { kind: 'channel'; serverId: string; channelId: string }
   | { kind: 'dm'; conversationId: string };
 
+/** One screen or window the user may share. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+  displayId: string | null;
+  thumbnail: string | null;
+  thumbnailSize: { width: number; height: number } | null;
+  type: 'screen' | 'window';
+}
+
+/** A development diagnostic of a page, for the core's console. */
+export type DiagnosticDetails = Record<string, unknown>;
+
 export interface VoiceJoinResult {
   voice: { url: string; token: string; roomName: string };
 }

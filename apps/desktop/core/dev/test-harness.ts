@@ -1,13 +1,12 @@
 // The core's test and diagnostic harness: the test log, the main page's readiness with the test
-// operations of `kavloTest`, the pages' development diagnostics on the console, and the capture
-// test's window.
+// operations of `kavloTest`, and the capture test's window. (The pages' development diagnostics
+// reach the console through `ipc/page-diagnostics.ts`.)
 
-import { bridgeChannel, kavloBackend, kavloTest, type KavloTestMap } from '@kavlo/protocol';
-import type { ShellSender, ShellWindow } from '../../shell/shell.js';
+import { bridgeChannel, kavloTest, type KavloTestMap } from '@kavlo/protocol';
+import type { ShellWindow } from '../../shell/shell.js';
 import { registerBridgeHandlers } from '../ipc/registry.js';
 import type { TestHarness, TestHarnessContext } from '../windows/seams.js';
 import { CaptureTestWindow } from './capture-test-window.js';
-import { diagnosticLine, type DiagnosticArea } from './page-diagnostics.js';
 import { RendererReadiness } from './renderer-health.js';
 import { createTestLog, type TestLog } from './test-log.js';
 
@@ -18,37 +17,9 @@ const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 export interface TestHarnessOptions {
-  /** Console lines of the test log and the forwarded diagnostics. */
+  /** Console lines of the test log. */
   write?: (line: string) => void;
   delay?: (ms: number) => Promise<void>;
-}
-
-/** The forwarded page diagnostics: printed only in an unpackaged build with development diagnostics. */
-function registerPageDiagnostics(context: TestHarnessContext, write: (line: string) => void): void {
-  if (context.shell.app.isPackaged || !context.switches.devDiagnostics) return;
-  const areas: ReadonlyArray<[string, DiagnosticArea]> = [
-    ['friendDiagnostic', 'friend'],
-    ['membershipDiagnostic', 'membership'],
-    ['voiceDiagnostic', 'voice'],
-  ];
-  for (const [member, area] of areas) {
-    context.shell.ipc.on(bridgeChannel(kavloBackend.name, member), (sender: ShellSender, args) => {
-      const [event, details] = args;
-      if (typeof event !== 'string') return;
-      const fields = record(details);
-      if (area === 'voice' && event.startsWith('screen-share-')) {
-        // Only the active main page feeds the screen-share diagnostics; the function reduces the details.
-        if (!context.isActiveRendererEvent(sender)) return;
-        try {
-          context.screenShareDiagnostic()?.(event, fields);
-        } catch {
-          // A diagnostic never disturbs its sender.
-        }
-        return;
-      }
-      write(diagnosticLine(area, event, fields));
-    });
-  }
 }
 
 export function createTestHarness(context: TestHarnessContext, options: TestHarnessOptions = {}): TestHarness {
@@ -101,7 +72,6 @@ export function createTestHarness(context: TestHarnessContext, options: TestHarn
     if (typeof fields.event !== 'string') return;
     log(`renderer-${fields.event}`, { level: fields.level, message: fields.message });
   });
-  registerPageDiagnostics(context, write);
 
   function observeMainWindow(window: ShellWindow): void {
     window.on('page-load-start', () => readiness.loadStart());

@@ -12,7 +12,7 @@ import type { ShellIpc } from '../../shell/shell.js';
 import type { AttachmentSeams } from '../attachments/attachment-seams.js';
 import type { BackendBridge } from '../backend/backend-bridge.js';
 import type { SessionStore } from '../backend/session-store.js';
-import { registerBridgeHandlers, type BridgeHandler, type BridgeHandlers, type SenderPolicy } from './registry.js';
+import { registerBridgeHandlers, type BridgeHandler, type BridgeHandlers, type FailureForm, type SenderPolicy } from './registry.js';
 import {
   channelType,
   isRecord,
@@ -284,6 +284,21 @@ export function registerBackendIpc(options: BackendIpcOptions): () => void {
   };
 
   return registerBridgeHandlers<KavloBackendMap>(options.ipc, kavloBackend, handlers, { isTrusted: options.isTrustedSender });
+}
+
+/** The data operations answer an error envelope, the rest reject, also when their module is not built. */
+const DATA_OPERATIONS_OF_MODULES = new Set([
+  'getServerMemberProfile',
+  'listServerTags',
+  'createServerTag',
+  'updateServerTag',
+  'deleteServerTag',
+  'assignServerTag',
+  'unassignServerTag',
+]);
+
+export function unavailableFailureForm(name: string): FailureForm {
+  return DATA_OPERATIONS_OF_MODULES.has(name) ? 'server' : 'reject';
 }
 
 /** The development line the core's entry writes while it loads. */

@@ -16,8 +16,11 @@ import type {
   UserRecord,
   VoiceParticipantRecord,
 } from '@kavlo/protocol';
+import { signal, type Signal } from '@preact/signals';
 import type { PageBridges } from './bridges.js';
-import type { Diagnostics } from '../diagnostics/emitters.js';
+import type { Diagnostics } from '../features/diagnostics/emitters.js';
+import { createWorkspaceLifecycle, type WorkspaceLifecycle } from './lifecycle.js';
+import { createOperationRegistry, type OperationRegistry } from './registry.js';
 
 /** Unread and mention counters of one channel. */
 export interface UnreadCounts {
@@ -32,6 +35,8 @@ export type UnreadState = Map<string, UnreadCounts>;
 export type PendingLogin = BackendErrorPayload;
 
 export interface WorkspaceState {
+  /** The selection fields below as signals, for components that follow them. */
+  readonly signals: WorkspaceSignals;
   /** The signed-in user's servers in the backend's order. */
   servers: ServerRecord[];
   /** The selected server; null = friends home. */
@@ -54,8 +59,6 @@ export interface WorkspaceState {
   realtimeWasDisconnected: boolean;
   /** A sign-out is running. */
   loggingOut: boolean;
-  /** An unverified account waits to be verified. */
-  pendingLogin: PendingLogin | null;
 
   // Conversation state held by the same page (reset together with the workspace).
   /** The open channel's messages and the key of the channel they belong to. */
@@ -74,22 +77,85 @@ export interface WorkspaceState {
   voiceRosters: Map<string, VoiceParticipantRecord[]>;
 }
 
+/** The selection fields of the workspace state as signals: a component that reads them is redrawn on change. */
+export interface WorkspaceSignals {
+  readonly servers: Signal<ServerRecord[]>;
+  readonly selectedServerId: Signal<string | null>;
+  readonly channels: Signal<ChannelRecord[]>;
+  readonly channelsLoadedServerId: Signal<string | null>;
+  readonly selectedChannelId: Signal<string | null>;
+  readonly selectedTextChannelId: Signal<string | null>;
+  readonly serverMembers: Signal<MemberRecord[]>;
+  readonly authenticatedUserId: Signal<string | null>;
+}
+
 export function createWorkspaceState(): WorkspaceState {
+  const signals: WorkspaceSignals = {
+    servers: signal([]),
+    selectedServerId: signal(null),
+    channels: signal([]),
+    channelsLoadedServerId: signal(null),
+    selectedChannelId: signal(null),
+    selectedTextChannelId: signal(null),
+    serverMembers: signal([]),
+    authenticatedUserId: signal(null),
+  };
+  // The selection fields read and write their signals; lists are replaced, never changed in place.
   return {
-    servers: [],
-    selectedServerId: null,
-    channels: [],
-    channelsLoadedServerId: null,
-    selectedChannelId: null,
-    selectedTextChannelId: null,
-    serverMembers: [],
-    authenticatedUserId: null,
+    signals,
+    get servers() {
+      return signals.servers.value;
+    },
+    set servers(value) {
+      signals.servers.value = value;
+    },
+    get selectedServerId() {
+      return signals.selectedServerId.value;
+    },
+    set selectedServerId(value) {
+      signals.selectedServerId.value = value;
+    },
+    get channels() {
+      return signals.channels.value;
+    },
+    set channels(value) {
+      signals.channels.value = value;
+    },
+    get channelsLoadedServerId() {
+      return signals.channelsLoadedServerId.value;
+    },
+    set channelsLoadedServerId(value) {
+      signals.channelsLoadedServerId.value = value;
+    },
+    get selectedChannelId() {
+      return signals.selectedChannelId.value;
+    },
+    set selectedChannelId(value) {
+      signals.selectedChannelId.value = value;
+    },
+    get selectedTextChannelId() {
+      return signals.selectedTextChannelId.value;
+    },
+    set selectedTextChannelId(value) {
+      signals.selectedTextChannelId.value = value;
+    },
+    get serverMembers() {
+      return signals.serverMembers.value;
+    },
+    set serverMembers(value) {
+      signals.serverMembers.value = value;
+    },
+    get authenticatedUserId() {
+      return signals.authenticatedUserId.value;
+    },
+    set authenticatedUserId(value) {
+      signals.authenticatedUserId.value = value;
+    },
     authenticatedReadySent: false,
     unreadState: new Map(),
     realtimeHasConnected: false,
     realtimeWasDisconnected: false,
     loggingOut: false,
-    pendingLogin: null,
     messages: [],
     messagesChannelKey: null,
     realtimeMessagesByChannel: new Map(),
@@ -167,38 +233,7 @@ export interface WorkspaceOperations {
 }
 
 export type OperationName = keyof WorkspaceOperations;
-type Op<K extends OperationName> = WorkspaceOperations[K];
-
-export interface OperationRegistry {
-  /** Installs (or replaces) an operation; returns the binding it replaced. */
-  bind<K extends OperationName>(name: K, fn: Op<K>): Op<K> | undefined;
-  has(name: OperationName): boolean;
-  /** The current binding, if any. */
-  get<K extends OperationName>(name: K): Op<K> | undefined;
-  /** Calls the current binding; an absent operation does nothing and answers undefined. */
-  call<K extends OperationName>(name: K, ...args: Parameters<Op<K>>): ReturnType<Op<K>> | undefined;
-}
-
-export function createOperationRegistry(): OperationRegistry {
-  const bindings = new Map<OperationName, (...args: never[]) => unknown>();
-  return {
-    bind(name, fn) {
-      const previous = bindings.get(name);
-      bindings.set(name, fn as (...args: never[]) => unknown);
-      return previous as never;
-    },
-    has(name) {
-      return bindings.has(name);
-    },
-    get(name) {
-      return bindings.get(name) as never;
-    },
-    call(name, ...args) {
-      const fn = bindings.get(name) as ((...a: unknown[]) => unknown) | undefined;
-      return (fn ? fn(...args) : undefined) as never;
-    },
-  };
-}
+export { createOperationRegistry, type OperationRegistry } from './registry.js';
 
 /** Time for features: the page's monotonic clock and timers (read at call time, so fake timers apply). */
 export interface Clock {
@@ -221,6 +256,8 @@ export const pageClock: Clock = {
 export interface WorkspaceContext {
   state: WorkspaceState;
   ops: OperationRegistry;
+  /** Session, server and channel changes, handled by each feature in the declared order. */
+  lifecycle: WorkspaceLifecycle;
   bridges: PageBridges;
   document: Document;
   /** Page storage (unread counters); null when the page has none. */
@@ -244,6 +281,7 @@ export function createWorkspace(env: WorkspaceEnvironment): WorkspaceContext {
   return {
     state: createWorkspaceState(),
     ops: createOperationRegistry(),
+    lifecycle: createWorkspaceLifecycle(),
     bridges: env.bridges,
     document: env.document,
     storage: env.storage ?? null,

@@ -16,6 +16,7 @@ import type {
   ShellApp,
   ShellAppEvents,
   ShellCapture,
+  ShellClipboard,
   ShellDialogs,
   ShellIpc,
   ShellAppUpdater,
@@ -129,6 +130,14 @@ class ChromiumWindow implements ShellWindow {
     this.title = options.title;
     this.ready = pagePromise.then((page) => this.attach(page));
     this.ready.catch(() => undefined);
+  }
+
+  /** Writes through the page's own clipboard access (the Chromium shell has no system clipboard of its own). */
+  async writeClipboardText(text: string): Promise<void> {
+    const page = this.page;
+    if (this.destroyed || !page) throw new Error('the window has no page');
+    type PageScope = { navigator: { clipboard: { writeText(value: string): Promise<void> } } };
+    await page.evaluate((value) => (globalThis as unknown as PageScope).navigator.clipboard.writeText(value), text);
   }
 
   private async attach(page: Page): Promise<void> {
@@ -507,6 +516,14 @@ export class ChromiumShell implements Shell {
   readonly ipc: ShellIpc;
   readonly app: ShellApp;
   readonly capture: ShellCapture;
+  readonly clipboard: ShellClipboard = {
+    writeText: async (text) => {
+      const window = [...this.windows].find((candidate) => !candidate.isDestroyed());
+      if (!window || !this.context) throw new Error('no window to reach the clipboard through');
+      await this.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await window.writeClipboardText(text);
+    },
+  };
   readonly headless: boolean;
   readonly rendererDir: string;
 

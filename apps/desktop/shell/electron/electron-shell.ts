@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   app,
   BrowserWindow,
+  clipboard,
   dialog,
   ipcMain,
   Menu,
@@ -21,6 +22,7 @@ import type {
   Shell,
   ShellApp,
   ShellCapture,
+  ShellClipboard,
   ShellDialogs,
   ShellDisplayMediaGrant,
   ShellDisplayMediaRequest,
@@ -302,6 +304,9 @@ export class ElectronShell implements Shell {
   readonly encryption: ShellEncryption;
   readonly app: ShellApp;
   readonly capture: ShellCapture;
+  readonly clipboard: ShellClipboard = {
+    writeText: async (text) => clipboard.writeText(text),
+  };
   private readonly windows = new Map<number, ElectronWindow>();
   private permissionRequestRule: (request: ShellPermissionRequest) => boolean = () => false;
   private permissionCheckRule: (request: ShellPermissionRequest) => boolean = () => false;

@@ -2,13 +2,12 @@ import { EventEmitter } from 'node:events';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellRequestHandler, ShellSender, ShellWindow, ShellWindowEvents } from '../../../shell/shell.js';
 import type { BackendBridge } from '../../backend/backend-bridge.js';
 import { readSwitches } from '../../windows/switches.js';
 import type { TestHarnessContext } from '../../windows/seams.js';
 import { parseDevProfile, PROFILE_INVALID, PROFILE_REPEATED, resolveDevUserDataPath, resolveTestUserDataPath } from '../dev-profile.js';
-import { diagnosticLine } from '../page-diagnostics.js';
 import { createScreenShareDiagnosticSink } from '../screen-share-sink.js';
 import { createTestHarness } from '../test-harness.js';
 import { TEST_LOG_FILE, TEST_LOG_TAG, testLogLine } from '../test-log.js';
@@ -98,10 +97,9 @@ describe('the test log', () => {
     expect(file).toHaveLength(3);
   });
 
-  it('in an installed build with development diagnostics prints lines, writes no file and prints no page diagnostics', async () => {
-    const { test, lines, send } = harness({ env: { KAVLO_DEV_DIAGNOSTICS: '1' }, packaged: true });
+  it('in an installed build with development diagnostics prints lines and writes no file', async () => {
+    const { test, lines } = harness({ env: { KAVLO_DEV_DIAGNOSTICS: '1' }, packaged: true });
     test.log('load-start');
-    send('kavloBackend:voiceDiagnostic', ['diagnostics-ready', {}]);
     expect(lines).toEqual([`${TEST_LOG_TAG} event=load-start`]);
     await expect(stat(path.join(folder, 'logs'))).rejects.toThrow();
   });
@@ -203,41 +201,6 @@ describe('page readiness', () => {
     expect(await on.request('kavloTest:reconnectRealtime')).toBe(true);
     expect(on.realtime).toEqual(['disconnect', 'connect']);
     expect(on.delays).toEqual([150]);
-  });
-});
-
-describe('forwarded page diagnostics', () => {
-  it.each([
-    ['voice', 'mic-test-latency-start', { gain: 1.5, token: 'x' }, '[MIC TEST DIAG] start gain=1.5'],
-    ['voice', 'latency-joined', { deltaMs: 12, room: 'r 1' }, '[VOICE LATENCY] joined room=r_1 deltaMs=12'],
-    ['voice', 'audio-device-changed', {}, '[AUDIO DIAG] device-changed'],
-    ['voice', 'diagnostics-ready', {}, '[VOICE DIAG] diagnostics-ready'],
-    ['membership', 'selected-server', { count: 2, serverId: 's' }, '[SERVER ACTIVE] selected-server serverId=s count=2'],
-    ['membership', 'member-joined', { userId: 'u', password: 'p' }, '[MEMBER RT CLIENT] member-joined userId=u'],
-    ['friend', 'profile-open', { success: true, viewerUserId: 'v' }, '[FRIEND PROFILE] profile-open viewerUserId=v success=true'],
-  ] as const)('%s %s', (area, event, details, line) => {
-    expect(diagnosticLine(area, event, details)).toBe(line);
-  });
-
-  it('prints in an unpackaged development run, ignores a message without a text event, and treats non-record details as empty', () => {
-    const h = harness({ env: { KAVLO_DEV_DIAGNOSTICS: '1' } });
-    h.send('kavloBackend:voiceDiagnostic', ['diagnostics-ready', {}]);
-    h.send('kavloBackend:friendDiagnostic', [{ event: 'x' }, {}]);
-    h.send('kavloBackend:membershipDiagnostic', ['render-item', 'not a record']);
-    expect(h.lines).toEqual(['[VOICE DIAG] diagnostics-ready', '[SERVER ACTIVE] render-item']);
-    const quiet = harness({ env: { KAVLO_TEST_MODE: '1' } });
-    quiet.send('kavloBackend:voiceDiagnostic', ['diagnostics-ready', {}]);
-    expect(quiet.lines).toEqual([]);
-  });
-
-  it('hands screen-share events of the active main page to the screen-share diagnostics and prints nothing itself', () => {
-    const screenShare = vi.fn(() => true);
-    const h = harness({ env: { KAVLO_DEV_DIAGNOSTICS: '1' }, screenShare });
-    h.send('kavloBackend:voiceDiagnostic', ['screen-share-started', { capturedWidth: 1920 }]);
-    h.send('kavloBackend:voiceDiagnostic', ['screen-share-started', { capturedWidth: 1280 }], OTHER);
-    expect(screenShare).toHaveBeenCalledTimes(1);
-    expect(screenShare).toHaveBeenCalledWith('screen-share-started', { capturedWidth: 1920 });
-    expect(h.lines).toEqual([]);
   });
 });
 

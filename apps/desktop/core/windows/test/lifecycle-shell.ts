@@ -141,6 +141,15 @@ export class TimelineShell implements Shell {
     on: () => () => undefined,
   };
 
+  /** What the core put on the clipboard, oldest first. */
+  readonly clipboardTexts: string[] = [];
+  readonly clipboard = {
+    writeText: async (text: string) => {
+      this.clipboardTexts.push(text);
+      this.log(`clipboard ${text.length}`);
+    },
+  };
+
   readonly capture = {
     setPermissionRequestRule: () => undefined,
     setPermissionCheckRule: () => undefined,

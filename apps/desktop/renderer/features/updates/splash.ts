@@ -1,7 +1,7 @@
 // The start-up splash: the updater's start-up state, the close button, the version.
 
 import { useSignal } from '@preact/signals';
-import { h, render } from 'preact';
+import { h } from 'preact';
 import { useEffect } from 'preact/hooks';
 import type { BridgeObject, KavloUpdatesSplashMap } from '@kavlo/protocol';
 import { followUpdateState } from './update-store.js';
@@ -77,9 +77,4 @@ export function Splash({ updates }: { updates: SplashBridge | undefined }) {
       h('span', { id: 'splash-version', class: 'splash-version' }, view.version),
     ),
   );
-}
-
-/** Renders the splash into `root`. */
-export function mountSplash(root: Element, updates: SplashBridge | undefined): void {
-  render(h(Splash, { updates }), root);
 }

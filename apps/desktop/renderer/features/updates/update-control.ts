@@ -1,7 +1,7 @@
 // The title-bar update control: a button among the window controls and the important-update dialog.
 
 import { effect, useSignalEffect } from '@preact/signals';
-import { Fragment, h, render } from 'preact';
+import { Fragment, h } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { BridgeObject, KavloUpdatesMap } from '@kavlo/protocol';
 import { createUpdateControlStore, followUpdateState, type UpdatesBridge } from './update-store.js';
@@ -100,18 +100,4 @@ export function UpdateControl({ updates }: { updates: UpdatesBridge & Pick<Bridg
       ),
     ),
   );
-}
-
-/**
- * Mounts the control on a page that has the title bar's window controls and `kavloUpdates`; the
- * splash marks itself and never gets one. Answers whether it mounted.
- */
-export function mountUpdateControl(document: Document, updates: BridgeObject<KavloUpdatesMap> | undefined): boolean {
-  const controls = document.getElementById('window-controls');
-  if (!updates || !controls || document.body.dataset.page === 'splash') return false;
-  const host = document.createElement('span');
-  host.className = 'update-control';
-  controls.prepend(host);
-  render(h(UpdateControl, { updates }), host);
-  return true;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDiagnostics } from '../../../diagnostics/emitters.js';
+import { createDiagnostics } from '../../diagnostics/emitters.js';
 import {
   buildPcmWindowMetricsSample,
   clearScreenShareTelemetry,

@@ -1,20 +1,12 @@
-import { act, screen, within } from '@testing-library/preact';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, within } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
 import type { DesktopUpdateState } from '@kavlo/protocol';
-import indexHtml from '../../../index.html?raw';
-import splashHtml from '../../../updating.html?raw';
-import { installUpdateView, kavloUpdateView } from '../index.js';
-import { mountSplash } from '../splash.js';
+import { h } from 'preact';
+import { Titlebar } from '../../../pages/index/titlebar.js';
+import { publishUpdateView, kavloUpdateView } from '../index.js';
+import { Splash } from '../splash.js';
 import { followUpdateState } from '../update-store.js';
 import { type startupMessage } from '../update-texts.js';
-
-function body(html: string): void {
-  const markup = /<body([^>]*)>([\s\S]*)<\/body>/.exec(html);
-  document.body.innerHTML = (markup?.[2] ?? '').replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
-  const page = /data-page="([^"]+)"/.exec(markup?.[1] ?? '')?.[1];
-  if (page) document.body.dataset.page = page;
-  else delete document.body.dataset.page;
-}
 
 const BASE: DesktopUpdateState = {
   phase: 'idle',
@@ -49,25 +41,26 @@ async function settle(): Promise<void> {
 
 type Fake = ReturnType<typeof fakeUpdates>;
 
-/** The control as the page mounts it: the component among the window controls. */
-async function mountComponent(fake: Fake) {
-  body(indexHtml);
-  await act(() => installUpdateView(Object.assign(Object.create(globalThis), { kavloUpdates: fake.updates }), document));
+/** The control as the main page draws it: in its title bar, among the window controls. */
+async function mountComponent(fake: Fake): Promise<Element> {
+  const { container } = render(h(Titlebar, { updates: fake.updates }));
+  await act(() => undefined);
+  return container;
 }
 
 /** The same control through `createUpdateView` over elements of a page's own. */
-async function mountElements(fake: Fake) {
-  body(indexHtml);
+async function mountElements(fake: Fake): Promise<Element> {
+  const { container } = render(h(Titlebar, { updates: undefined }));
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, id: string, parent: Element) => {
     const element = document.createElement(tag);
     element.id = id;
     parent.append(element);
     return element;
   };
-  const controls = document.getElementById('window-controls')!;
+  const controls = container.querySelector('#window-controls')!;
   const button = make('button', 'update-button', controls);
   controls.prepend(button);
-  const dialog = make('dialog', 'update-dialog', document.body);
+  const dialog = make('dialog', 'update-dialog', container);
   for (const text of ['ATUALIZAÇÃO IMPORTANTE', 'Uma nova versão do Kavlo está pronta.']) make('p', '', dialog).textContent = text;
   const description = make('p', 'update-dialog-description', dialog);
   const progress = make('p', 'update-dialog-progress', dialog);
@@ -79,6 +72,7 @@ async function mountElements(fake: Fake) {
   restart.textContent = 'Reiniciar e atualizar';
   const view = kavloUpdateView.createUpdateView({ button, dialog, description, later, restart, progress, updates: fake.updates });
   followUpdateState(fake.updates, view.render);
+  return container;
 }
 
 const FORMS = [
@@ -88,25 +82,21 @@ const FORMS = [
 
 const click = (element: HTMLElement) => act(() => element.click());
 
-async function mountTitleBar(mount: (fake: Fake) => Promise<void>, fake = fakeUpdates()) {
-  await mount(fake);
+async function mountTitleBar(mount: (fake: Fake) => Promise<Element>, fake = fakeUpdates()) {
+  const container = await mount(fake);
   await act(() => settle());
-  const button = document.getElementById('update-button') as HTMLButtonElement;
-  const dialog = document.getElementById('update-dialog') as HTMLDialogElement;
+  const button = container.querySelector('#update-button') as HTMLButtonElement;
+  const dialog = container.querySelector('#update-dialog') as HTMLDialogElement;
   // Preact draws a changed state on its next turn; `act` waits for it.
   const push = (next: DesktopUpdateState) => act(() => fake.push(next));
   return { ...fake, push, button, dialog };
 }
 
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
-
 describe.each(FORMS)('the title-bar update control (%s)', (_form, mount) => {
   it('stands first among the window controls and stays hidden while updates are disabled', async () => {
     const { button, push } = await mountTitleBar(mount, fakeUpdates(Promise.resolve(state({ phase: 'disabled' }))));
     // The first button among the window controls.
-    expect(document.getElementById('window-controls')?.querySelector('button')).toBe(button);
+    expect(button.closest('#window-controls')?.querySelector('button')).toBe(button);
     await settle();
     expect(button.hidden).toBe(true);
     await push(state({ phase: 'idle' }));
@@ -231,18 +221,17 @@ describe.each(FORMS)('the important-update dialog (%s)', (_form, mount) => {
 
 describe('the splash', async () => {
   async function mount(fake = fakeUpdates()) {
-    body(splashHtml);
-    installUpdateView(Object.assign(Object.create(globalThis), { kavloUpdates: fake.updates }), document);
-    await act(() => mountSplash(document.getElementById('splash-root') as HTMLElement, fake.updates));
+    document.body.innerHTML = '';
+    render(h(Splash, { updates: fake.updates }));
+    await act(() => undefined);
     const bar = () => document.getElementById('splash-progress') as HTMLElement;
     // Preact draws a changed state on its next turn; `act` waits for it.
     const push = (next: DesktopUpdateState) => act(() => fake.push(next));
     return { ...fake, push, bar, status: () => document.getElementById('splash-status')?.textContent, detail: () => document.getElementById('splash-detail')?.textContent };
   }
 
-  it('has no title-bar control, shows its fixed texts and closes through the splash bridge', async () => {
+  it('shows its fixed texts and closes through the splash bridge', async () => {
     const { updates } = await mount();
-    expect(document.getElementById('update-button')).toBeNull();
     expect(screen.getByText('Preparando tudo por aqui.')).toBeTruthy();
     expect(screen.getByText('Abriremos o Kavlo quando estiver pronto.')).toBeTruthy();
     await act(() => screen.getByRole('button', { name: 'Fechar Kavlo' }).click());
@@ -299,9 +288,8 @@ describe('the splash', async () => {
   });
 
   it('publishes kavloUpdateView with the start-up messages', async () => {
-    const scope = Object.create(globalThis) as Record<string, unknown>;
-    document.body.innerHTML = '';
-    installUpdateView(scope as never, document);
+    const scope: Record<string, unknown> = {};
+    publishUpdateView(scope);
     const view = scope.kavloUpdateView as { startupMessage: typeof startupMessage; createUpdateView: unknown };
     expect(Object.isFrozen(view)).toBe(true);
     expect(typeof view.createUpdateView).toBe('function');

@@ -1,0 +1,295 @@
+// The workspace's realtime listeners: the dispatcher that routes each gateway event to the feature
+// that owns it, and the connection history that decides what a (re)connect must refresh.
+import type { KavloBackendMap, MessageRecord, RealtimeEventMap, RealtimeEventName } from '@kavlo/protocol';
+import type { BridgeObject } from '@kavlo/protocol';
+import { isRecord, messageChannelKey, sortAndDeduplicateMessages } from '../../workspace/message-helpers.js';
+import '../../workspace/navigation-operations.js';
+import { hasTextId, isChannelRecord, isMemberRecord, isMessageRecord, type Received } from '../../workspace/received.js';
+import type { WorkspaceContext } from '../../workspace/workspace-state.js';
+
+export interface RealtimeDispatch {
+  handleRealtimeEvent(event: unknown): void;
+  handleRealtimeState(realtimeState: unknown): void;
+}
+
+/** The dispatcher's table: one handler per event it routes, typed by the event's payload. */
+export type RealtimeHandlers = {
+  readonly [K in RealtimeEventName]?: (payload: Received<RealtimeEventMap[K]>, name: K) => void;
+};
+
+type FriendEventName = 'friend.request.created' | 'friend.request.accepted' | 'friend.request.declined' | 'friend.request.cancelled' | 'friend.removed';
+
+const FRIEND_EVENT_TEXTS: Record<FriendEventName, string> = {
+  'friend.request.created': 'Você recebeu um novo pedido de amizade.',
+  'friend.request.accepted': 'Pedido de amizade aceito.',
+  'friend.request.declined': 'Pedido de amizade recusado.',
+  'friend.request.cancelled': 'Pedido de amizade cancelado.',
+  'friend.removed': 'Amizade removida.',
+};
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function ignoreFailure(result: unknown): void {
+  if (result instanceof Promise) result.then(undefined, () => undefined);
+}
+
+export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispatch {
+  const { state, ops, diag } = context;
+  const backend: Pick<BridgeObject<KavloBackendMap>, 'subscribeRealtimeServers'> = context.bridges.backend;
+
+  const isSelected = (serverId: string | null) => serverId !== null && serverId === state.selectedServerId;
+  const isOpenChannel = (serverId: string | null, channelId: string | null) =>
+    isSelected(serverId) && channelId !== null && channelId === state.selectedChannelId;
+  const hasServer = (serverId: string) => state.servers.some((server) => server.id === serverId);
+
+  function sortMessages(messages: readonly MessageRecord[]): MessageRecord[] {
+    return ops.get('sortAndDeduplicateMessages')?.(messages) ?? sortAndDeduplicateMessages(messages);
+  }
+
+  function cacheMessages(key: string, messages: readonly MessageRecord[]): MessageRecord[] {
+    const bound = ops.get('cacheRealtimeMessages');
+    if (bound) return bound(key, messages);
+    const stored = sortMessages(messages);
+    state.realtimeMessagesByChannel.set(key, stored);
+    return stored;
+  }
+
+  function onFriendEvent(name: FriendEventName, payload: Received<RealtimeEventMap[FriendEventName]>): void {
+    ops.call('reconcileFriendshipSearch', name, payload);
+    const view = ops.call('friendsHomeView');
+    if (!view?.shown) return;
+    const message = FRIEND_EVENT_TEXTS[name];
+    void Promise.resolve(ops.call('loadFriends'))
+      .then(() => {
+        const after = ops.call('friendsHomeView');
+        if (after?.tab === 'add') ops.call('renderFriendSearchResults', after.searchText.trim());
+      })
+      .catch(() => undefined)
+      .then(() => ops.call('setFriendsStatus', message));
+  }
+
+  function onMemberRemoved(name: 'server.member.kicked' | 'server.member.banned', payload: Received<RealtimeEventMap[typeof name]>): void {
+    const serverId = text(payload.serverId);
+    const userId = text(payload.userId);
+    if (!serverId || !userId) return;
+    if (isSelected(serverId)) {
+      state.serverMembers = state.serverMembers.filter((member) => member.id !== userId);
+      if (ops.call('isMemberManagementOpen')) ops.call('renderManagedMembers');
+    }
+    if (userId !== state.authenticatedUserId) return;
+    ops.call(
+      'showMemberFeedback',
+      name === 'server.member.banned' ? 'Você foi banido deste servidor.' : 'Você foi removido deste servidor.',
+    );
+    ignoreFailure(ops.call('leaveVoice', { source: name }));
+    ignoreFailure(ops.call('removeServerFromLocalState', serverId));
+  }
+
+  const handlers: RealtimeHandlers = {
+    'friend.request.created': (payload, name) => onFriendEvent(name, payload),
+    'friend.request.accepted': (payload, name) => onFriendEvent(name, payload),
+    'friend.request.declined': (payload, name) => onFriendEvent(name, payload),
+    'friend.request.cancelled': (payload, name) => onFriendEvent(name, payload),
+    'friend.removed': (payload, name) => onFriendEvent(name, payload),
+
+    'server.member.joined': (payload) => {
+      const serverId = text(payload.serverId);
+      const member = payload.member;
+      diag.memberDiag('joined-event-received', { serverId, userId: hasTextId(member) ? member.id : null });
+      if (!serverId || !isMemberRecord(member) || !hasServer(serverId) || !isSelected(serverId)) return;
+      if (!state.serverMembers.some((known) => known.id === member.id)) state.serverMembers = [...state.serverMembers, member];
+      ignoreFailure(ops.call('loadServerMembers', serverId));
+    },
+
+    'server.member.left': (payload) => {
+      const serverId = text(payload.serverId);
+      const userId = text(payload.userId);
+      diag.memberDiag('left-event-received', { serverId, userId });
+      if (!userId || !isSelected(serverId)) return;
+      state.serverMembers = state.serverMembers.filter((member) => member.id !== userId);
+      ops.call('closeMentionPicker');
+    },
+
+    'server.ownership.transferred': (payload) => {
+      const serverId = text(payload.serverId);
+      const ownerId = text(payload.ownerId);
+      const previousOwnerId = text(payload.previousOwnerId);
+      if (!serverId || !ownerId || !previousOwnerId) return;
+      const current = state.servers.find((server) => server.id === serverId);
+      const updated = current ? { ...current, ownerId } : null;
+      if (updated) state.servers = state.servers.map((server) => (server.id === serverId ? updated : server));
+
+      if (isSelected(serverId)) {
+        if (updated) ops.call('syncSelectedServerOwnerControls', updated);
+        const seen = new Set<string>();
+        state.serverMembers = state.serverMembers.map((member) => {
+          if (member.id === ownerId || member.id === previousOwnerId) seen.add(member.id);
+          if (member.id === ownerId) return { ...member, role: 'OWNER' };
+          if (member.id === previousOwnerId) return { ...member, role: 'MEMBER' };
+          return member;
+        });
+        if (!seen.has(ownerId) || !seen.has(previousOwnerId)) ignoreFailure(ops.call('loadServerMembers', serverId));
+        if (ops.call('isMemberManagementOpen')) ops.call('renderManagedMembers');
+        if (ops.call('isTransferOwnershipOpen')) ops.call('closeTransferOwnershipModal');
+      }
+
+      const me = state.authenticatedUserId;
+      if (me && me === ownerId) {
+        ops.call('showMemberFeedback', `Agora você é o proprietário de ${updated?.name ?? 'este servidor'}.`);
+      } else if (me && me === previousOwnerId) {
+        const owner = state.serverMembers.find((member) => member.id === ownerId);
+        ops.call('showMemberFeedback', `Propriedade transferida para ${owner?.displayName || 'o novo proprietário'}.`);
+      }
+    },
+
+    'server.member.kicked': (payload, name) => onMemberRemoved(name, payload),
+    'server.member.banned': (payload, name) => onMemberRemoved(name, payload),
+
+    'server.member.unbanned': (payload) => {
+      if (isSelected(text(payload.serverId)) && ops.call('isMemberManagementOpen')) ignoreFailure(ops.call('loadManagedBans'));
+    },
+
+    'server.deleted': (payload) => {
+      const serverId = text(payload.serverId);
+      if (serverId && hasServer(serverId)) ignoreFailure(ops.call('removeServerFromLocalState', serverId));
+    },
+
+    'invite.created': (payload) => {
+      const invite = payload.invite;
+      if (isSelected(text(payload.serverId)) && hasTextId(invite)) ops.call('realtimeInviteCreated', invite);
+    },
+
+    'invite.revoked': (payload) => {
+      const inviteId = text(payload.inviteId);
+      if (isSelected(text(payload.serverId)) && inviteId) ops.call('realtimeInviteRevoked', inviteId);
+    },
+
+    'channel.created': (payload) => {
+      if (isChannelRecord(payload.channel)) ops.call('addChannelToState', payload.channel);
+    },
+
+    'channel.updated': (payload) => {
+      if (isSelected(text(payload.serverId)) && isChannelRecord(payload.channel)) ops.call('addChannelToState', payload.channel);
+    },
+
+    'channel.deleted': (payload) => {
+      const channelId = text(payload.channelId);
+      const type = payload.type === 'TEXT' || payload.type === 'VOICE' ? payload.type : undefined;
+      if (isSelected(text(payload.serverId)) && channelId) ignoreFailure(ops.call('removeChannelFromState', channelId, type));
+    },
+
+    'voice.state.changed': (payload) => {
+      ops.call('applyRealtimeVoiceState', payload);
+    },
+
+    'message.created': (payload) => {
+      const serverId = text(payload.serverId);
+      const channelId = text(payload.channelId);
+      const message = payload.message;
+      if (!serverId || !channelId || !isMessageRecord(message)) return;
+      const key = messageChannelKey(serverId, channelId);
+      const cached = state.realtimeMessagesByChannel.get(key) ?? [];
+      // A second delivery of the same message is neither counted nor shown again.
+      if (cached.some((item) => item.id === message.id)) return;
+      if (!isOpenChannel(serverId, channelId)) {
+        ops.call('markMessageUnread', serverId, channelId, message);
+        cacheMessages(key, [...cached, message]);
+        return;
+      }
+      ops.call('receiveOpenChannelMessage', serverId, channelId, message);
+    },
+
+    'message.updated': (payload) => {
+      if (isOpenChannel(text(payload.serverId), text(payload.channelId)) && isMessageRecord(payload.message)) {
+        ops.call('applyMessageUpdate', payload.message);
+        ops.call('renderMessages');
+      }
+    },
+
+    'message.deleted': (payload) => {
+      const serverId = text(payload.serverId);
+      const channelId = text(payload.channelId);
+      const messageId = text(payload.messageId);
+      if (!serverId || !channelId || !messageId || !isOpenChannel(serverId, channelId)) return;
+      const softDeleted = ops.get('softDeletedMessage');
+      const patch = payload.message;
+      if (payload.softDeleted === true && isRecord(patch) && patch.id === messageId && softDeleted) {
+        const replaced = state.messages.map((item) => (item.id === messageId ? softDeleted({ ...item, ...patch }) : item));
+        state.messages = cacheMessages(messageChannelKey(serverId, channelId), sortMessages(replaced));
+      } else {
+        ops.call('applyMessageDelete', messageId);
+      }
+      ops.call('renderMessages');
+    },
+
+    'message.reaction.updated': (payload) => {
+      const messageId = text(payload.messageId);
+      const emoji = text(payload.emoji);
+      if (!isOpenChannel(text(payload.serverId), text(payload.channelId)) || !messageId || !emoji) return;
+      ops.call('applyReactionUpdate', { ...payload, messageId, emoji }, text(payload.userId));
+      ops.call('renderMessages');
+    },
+  };
+
+  function isRouted(name: string): name is RealtimeEventName & keyof typeof handlers {
+    return Object.prototype.hasOwnProperty.call(handlers, name);
+  }
+
+  function dispatch<K extends RealtimeEventName>(name: K, payload: Received<RealtimeEventMap[K]>): void {
+    handlers[name]?.(payload, name);
+  }
+
+  function handleRealtimeEvent(event: unknown): void {
+    if (!isRecord(event)) return;
+    const name = text(event.event);
+    // Events the table does not route are left to the page's other listeners.
+    if (!name || !isRouted(name)) return;
+    dispatch(name, isRecord(event.payload) ? event.payload : {});
+  }
+
+  function handleRealtimeState(realtimeState: unknown): void {
+    const connected = isRecord(realtimeState) && realtimeState.connected === true;
+    if (!connected) {
+      if (state.realtimeHasConnected) state.realtimeWasDisconnected = true;
+      return;
+    }
+    const recover = state.realtimeHasConnected && state.realtimeWasDisconnected;
+    state.realtimeHasConnected = true;
+    state.realtimeWasDisconnected = false;
+    if (recover) ignoreFailure(ops.call('recoverSelectedTextChannelAfterReconnect'));
+    const selectedServerId = state.selectedServerId;
+    if (!selectedServerId) return;
+
+    const serverIds = state.servers.map((server) => server.id);
+    try {
+      const subscribed = backend.subscribeRealtimeServers?.(serverIds);
+      void Promise.resolve(subscribed)
+        .then(() => diag.memberDiag('server-subscriptions', { serverId: selectedServerId, memberCount: serverIds.length }))
+        .catch(() => undefined);
+    } catch {
+      // Resubscription failures keep the previous subscriptions.
+    }
+    try {
+      ignoreFailure(ops.call('reconcileUnreadState'));
+    } catch {
+      // The local counters stay.
+    }
+    try {
+      ignoreFailure(ops.call('refreshVoicePresence', selectedServerId));
+    } catch {
+      // The rosters stay as they were.
+    }
+  }
+
+  return { handleRealtimeEvent, handleRealtimeState };
+}
+
+/** Creates the dispatcher and binds its listeners into the workspace registry. */
+export function installRealtimeDispatch(context: WorkspaceContext): RealtimeDispatch {
+  const dispatch = createRealtimeDispatch(context);
+  context.ops.bind('handleRealtimeEvent', dispatch.handleRealtimeEvent);
+  context.ops.bind('handleRealtimeState', dispatch.handleRealtimeState);
+  return dispatch;
+}

@@ -1,0 +1,29 @@
+// The main page's markup: the title bar, the login view, the workspace and the page-wide layers.
+import { LoginView } from '../../features/login/login-view.js';
+import type { LoginStore } from '../../features/login/store.js';
+import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import type { AccountStore } from '../../features/session/account.js';
+import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
+import { Titlebar } from './titlebar.js';
+import { WorkspaceShell } from './workspace-shell.js';
+
+export interface MainPageStores {
+  login: LoginStore;
+  memberFeedback: MemberFeedbackStore;
+  account: AccountStore;
+}
+
+export interface MainPageActions {
+  logout(): void;
+}
+
+export function MainPageView({ stores, actions, updates }: { stores: MainPageStores; actions: MainPageActions; updates?: KavloUpdatesBridge | undefined }) {
+  return (
+    <>
+      <Titlebar updates={updates} />
+      <LoginView store={stores.login} />
+      <WorkspaceShell account={stores.account} onLogout={actions.logout} />
+      <MemberFeedbackLayer store={stores.memberFeedback} />
+    </>
+  );
+}

@@ -1,0 +1,93 @@
+// Start-up of the main page: draws the page, builds the one workspace, defines the session switch,
+// installs the feature modules and wires the page in its fixed order.
+import { render, type VNode } from 'preact';
+import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
+import { createDiagnostics } from '../../features/diagnostics/emitters.js';
+import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
+import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
+import { requireElement } from '../../workspace/dom.js';
+import { createAccountStore, type AccountStore } from '../../features/session/account.js';
+import { createSessionView, type SessionView } from '../../features/session/session-view.js';
+import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
+import { MainPageView } from './main-page.js';
+
+/** The page's file name as the test harness knows it. */
+export const MAIN_PAGE_ROUTE = 'index.html';
+
+export interface MainPageEnvironment {
+  document: Document;
+  /** Where the bridge objects live; `window` in the page. */
+  scope?: object;
+  bridges?: PageBridges;
+  storage?: Storage | null;
+  clock?: Clock;
+  console?: Pick<Console, 'debug'>;
+  features?: readonly WorkspaceFeature[];
+  /** Draws the page; by default into the document's body (the page tests draw through the testing library). */
+  mount?: (page: VNode, root: HTMLElement) => void;
+}
+
+export interface MainPage {
+  context: WorkspaceContext;
+  login: LoginStore;
+  session: SessionView;
+  account: AccountStore;
+}
+
+export function startMainPage(env: MainPageEnvironment): MainPage {
+  const doc = env.document;
+  const bridges = env.bridges ?? readPageBridges(env.scope ?? globalThis);
+
+  const diag = createDiagnostics({ bridge: bridges.backend, console: env.console, now: env.clock ? () => env.clock!.now() : undefined });
+  const context = createWorkspace({ bridges, document: doc, storage: env.storage ?? null, clock: env.clock, diag });
+  const { state, ops } = context;
+  // The stores of the features drawn with the page exist before it is drawn.
+  const login = createLoginStore(context);
+  const memberFeedback = createMemberFeedback(context);
+  const account = createAccountStore();
+  let session: SessionView | null = null;
+
+  // 1-2. The page is drawn and both views must be present; then the home entries.
+  const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
+  mount(
+    <MainPageView stores={{ login, memberFeedback, account }} actions={{ logout: () => void session?.handleLogoutClick() }} updates={bridges.updates} />,
+    doc.body,
+  );
+  requireElement(doc, 'login-view');
+  requireElement(doc, 'workspace-shell');
+  diag.hooks.viewerUserId = () => state.authenticatedUserId;
+  for (const id of ['kavlo-home-button', 'social-friends-button']) {
+    doc.getElementById(id)?.addEventListener('click', () => ops.call('showFriendsHome'));
+  }
+
+  // 4. Diagnostics are live from here on.
+  diag.memberDiag('renderer-bootstrap');
+
+  // 6. The helpers of this page and of the installed features.
+  bindLoginOperations(context, login);
+  session = createSessionView(context, account);
+  for (const install of env.features ?? []) install(context);
+
+  // 7. The page is wired: tell the test harness.
+  bridges.test?.rendererReady({
+    route: MAIN_PAGE_ROUTE,
+    mode: state.selectedServerId ? 'server' : 'friends',
+    selectedServerId: state.selectedServerId,
+  });
+
+  // 8. Escape, the restored session, realtime; the login view wired itself when it was drawn.
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    if (login.rememberTooltipOpen.value) login.setRememberTooltip(false);
+    if (account.menuOpen.value) ops.call('setAccountMenu', false);
+    ops.call('setServerHeaderMenu', false);
+  });
+  bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
+  bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
+  bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
+  login.clearPendingLogin();
+  login.focusIdentifier();
+
+  return { context, login, session, account };
+}
