@@ -49,8 +49,20 @@ test('the main page sees only the frozen bridge objects: no require, no process,
   expect(seen).toEqual({
     require: 'undefined',
     process: 'undefined',
-    // The bridge's objects and the update-view module's own (kavloUpdateView).
-    objects: ['kavloBackend', 'kavloNavigation', 'kavloPcmAudio', 'kavloPcmCapture', 'kavloTest', 'kavloUpdateView', 'kavloUpdates', 'kavloWindow'],
+    // The bridge objects, the page's own frozen account objects (password policy, check timing) and
+    // the update-view module's own (kavloUpdateView).
+    objects: [
+      'kavloBackend',
+      'kavloNavigation',
+      'kavloPasswordPolicy',
+      'kavloPcmAudio',
+      'kavloPcmCapture',
+      'kavloTest',
+      'kavloUpdateView',
+      'kavloUpdates',
+      'kavloVerificationTiming',
+      'kavloWindow',
+    ],
     transport: [],
     frozen: true,
     generic: [],

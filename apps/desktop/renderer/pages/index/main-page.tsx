@@ -2,6 +2,8 @@
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
+import type { RecoveryStore } from '../../features/password-recovery/store.js';
 import type { AccountStore } from '../../features/session/account.js';
 import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import { Titlebar } from './titlebar.js';
@@ -10,6 +12,7 @@ import { WorkspaceShell } from './workspace-shell.js';
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
+  passwordRecovery: RecoveryStore;
   account: AccountStore;
 }
 
@@ -24,6 +27,7 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
       <LoginView store={stores.login} />
       <WorkspaceShell account={stores.account} onLogout={actions.logout} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
+      <PasswordRecovery store={stores.passwordRecovery} />
     </>
   );
 }
