@@ -19,7 +19,10 @@ import type {
   ShellClipboard,
   ShellDialogs,
   ShellIpc,
+  ShellAppUpdater,
   ShellLoadError,
+  ShellMessageBox,
+  ShellPixels,
   ShellRequestHandler,
   ShellSchemeHandler,
   ShellSender,
@@ -29,6 +32,7 @@ import type {
 } from '../shell.js';
 import { ChromiumProcess } from './chromium-process.js';
 import { KeyFileEncryption } from './encryption.js';
+import { decodePng } from './png.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
 
 export interface ChromiumShellOptions {
@@ -155,7 +159,11 @@ class ChromiumWindow implements ShellWindow {
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Page.frameNavigated', (event) => {
       this.frameUrls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
-      if (event.frame.id === this.mainFrameId) this.currentUrl = event.frame.url + (event.frame.urlFragment ?? '');
+      if (event.frame.id === this.mainFrameId) {
+        this.currentUrl = event.frame.url + (event.frame.urlFragment ?? '');
+        // A committed load of the main frame; a refused navigation never commits.
+        this.events.emit('page-load-start', undefined);
+      }
     });
     session.on('Page.navigatedWithinDocument', (event) => {
       this.frameUrls.set(event.frameId, event.url);
@@ -180,6 +188,25 @@ class ChromiumWindow implements ShellWindow {
       popup.close().catch(() => undefined);
     });
     page.on('crash', () => this.events.emit('page-gone', { reason: 'crashed' }));
+    page.on('domcontentloaded', () => this.events.emit('dom-ready', undefined));
+    let shown = false;
+    page.on('load', () => {
+      this.events.emit('did-finish-load', undefined);
+      if (shown) return;
+      shown = true;
+      this.events.emit('ready-to-show', undefined);
+    });
+    page.on('console', (message) => {
+      const levels: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
+      this.events.emit('console-message', { level: levels[message.type()] ?? 1, message: message.text() });
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      // The lock's own refusals are no failed load.
+      if (errorText.includes('ERR_ABORTED')) return;
+      this.events.emit('did-fail-load', { errorCode: errorText, errorDescription: errorText, url: request.url() });
+    });
     page.on('close', () => {
       // Closed from outside (the user closed it): a close like any other, then gone.
       if (!this.destroyed) this.events.emit('close', undefined);
@@ -192,6 +219,7 @@ class ChromiumWindow implements ShellWindow {
       this.windowId = null;
     }
     await this.applySize(this.options.width, this.options.height);
+    if (this.options.position) await this.setBounds({ left: this.options.position.x, top: this.options.position.y });
     if (!this.options.resizable && !this.shell.headless) session.on('Page.frameResized', () => void this.keepSize());
   }
 
@@ -371,6 +399,34 @@ class ChromiumWindow implements ShellWindow {
 
   url(): string {
     return this.currentUrl;
+  }
+
+  async loadHtml(html: string): Promise<void> {
+    await this.ready;
+    if (this.destroyed || !this.page) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
+    await this.page.setContent(html, { waitUntil: 'load' });
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    this.minimized = false;
+    void this.ready.then(() => this.setBounds({ windowState: 'normal' }));
+  }
+
+  moveTop(): void {
+    void this.ready.then(() => this.page?.bringToFront()).catch(() => undefined);
+  }
+
+  async capturePixels(): Promise<ShellPixels | null> {
+    await this.ready;
+    if (this.destroyed || !this.session) return null;
+    const shot = (await this.session.send('Page.captureScreenshot', { format: 'png' }).catch(() => null)) as { data?: string } | null;
+    if (!shot?.data) return null;
+    try {
+      return decodePng(Buffer.from(shot.data, 'base64'));
+    } catch {
+      return null;
+    }
   }
 
   show(): void {
@@ -720,6 +776,16 @@ export class ChromiumShell implements Shell {
   registerPrivilegedScheme(scheme: string): void {
     if (this.context) throw new Error('schemes are registered before ready');
     this.privilegedSchemes.add(scheme);
+  }
+
+  /** No native boxes here: the answer is the box's cancel button. */
+  async showMessageBox(_window: ShellWindow, box: ShellMessageBox): Promise<number> {
+    return box.cancelId;
+  }
+
+  /** This shell never updates the application. */
+  createAppUpdater(): ShellAppUpdater | null {
+    return null;
   }
 
   handleScheme(scheme: string, handler: ShellSchemeHandler): void {

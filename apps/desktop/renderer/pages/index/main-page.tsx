@@ -6,6 +6,7 @@ import { FriendRemovalDialog } from '../../features/friends/friends-home.js';
 import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
 import type { RecoveryStore } from '../../features/password-recovery/store.js';
 import type { AccountStore } from '../../features/session/account.js';
+import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 
@@ -21,10 +22,10 @@ export interface MainPageActions {
   logout(): void;
 }
 
-export function MainPageView({ stores, actions }: { stores: MainPageStores; actions: MainPageActions }) {
+export function MainPageView({ stores, actions, updates }: { stores: MainPageStores; actions: MainPageActions; updates?: KavloUpdatesBridge | undefined }) {
   return (
     <>
-      <Titlebar />
+      <Titlebar updates={updates} />
       <LoginView store={stores.login} />
       <WorkspaceShell account={stores.account} onLogout={actions.logout} social={stores.social} />
       <FriendRemovalDialog store={stores.social.friends} />

@@ -68,6 +68,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     <MainPageView
       stores={{ login, memberFeedback, passwordRecovery, account, social: { friends, directMessages } }}
       actions={{ logout: () => void session?.handleLogoutClick() }}
+      updates={bridges.updates}
     />,
     doc.body,
   );

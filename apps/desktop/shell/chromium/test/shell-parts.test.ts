@@ -112,8 +112,8 @@ describe('launch options', () => {
     expect(userDataFolder('/data', parseLaunchOptions(argv))).toBe(expected);
   });
 
-  it.each([['--profile=../../etc'], ['--profile='], ['--profile=a b']])('refuses %s', (argument) => {
-    expect(() => parseLaunchOptions([argument])).toThrow(/--profile/);
+  it.each([['--profile=../../etc'], ['--profile='], ['--profile=a b'], ['--profile=-dev']])('refuses %s', (argument) => {
+    expect(() => parseLaunchOptions([argument])).toThrow('Perfil inválido. Use letras, números, hífen ou underscore, com até 32 caracteres.');
   });
 });
 
