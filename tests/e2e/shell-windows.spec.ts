@@ -163,9 +163,11 @@ test('npm start runs a built bundle as it is, starts the backend with the applic
     } finally {
       await browser.close().catch(() => undefined);
     }
-    // The bundle the test run built is current: no bundling, and only the script's own lines.
+    // The bundle the test run built is current: no bundling, and only the script's own lines (test
+    // mode prints its test log too, by design; those lines are the harness's, not the backend's).
     const log = path.join(dataDir, 'backend.log');
-    expect(printed.trimEnd().split('\n')).toEqual([
+    const lines = printed.trimEnd().split('\n').filter((line) => !line.startsWith('[KAVLO TEST MODE]'));
+    expect(lines).toEqual([
       `Kavlo: starting the backend service at ${apiUrl}; its log is ${log}.`,
       'Kavlo: opening the desktop application (Chromium shell).',
     ]);
