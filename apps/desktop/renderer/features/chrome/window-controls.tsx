@@ -1,6 +1,7 @@
 // The frameless window's own buttons: minimise, maximise or restore, close, and a double-click on
 // the title bar outside the buttons, all through the window bridge.
 import { signal, useComputed, type ReadonlySignal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
 import type { KavloWindowBridge } from '../../workspace/bridges.js';
 import { Icon } from '../../ui/icon.js';
 
@@ -41,10 +42,12 @@ export function createWindowControls(bridge: KavloWindowBridge | undefined): Win
   };
 }
 
-export function WindowControls({ store }: { store: WindowControlsStore }) {
+/** The three buttons; `children` go first among them (the update control). */
+export function WindowControls({ store, children }: { store: WindowControlsStore; children?: ComponentChildren }) {
   const maximizeLabel = useComputed(() => (store.maximized.value ? 'Restaurar' : 'Maximizar'));
   return (
     <div class="window-controls" id="window-controls">
+      {children}
       <button type="button" class="window-control" id="window-minimize" aria-label="Minimizar" onClick={() => store.minimize()}>
         <Icon name="minimize" />
       </button>

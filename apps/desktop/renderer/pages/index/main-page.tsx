@@ -7,6 +7,7 @@ import type { InvitesStore } from '../../features/invites/store.js';
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { FriendRemovalDialog } from '../../features/friends/friends-home.js';
 import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
 import type { RecoveryStore } from '../../features/password-recovery/store.js';
 import { RailCreateButton, ServerAdminLayers, ServerHeader } from '../../features/server-admin/server-admin.js';
@@ -16,14 +17,16 @@ import { SettingsButton, SettingsDialog } from '../../features/settings/settings
 import type { SettingsStore } from '../../features/settings/store.js';
 import type { ThemeStore } from '../../features/theme/store.js';
 import { AppearanceSection } from '../../features/theme/theme-picker.js';
+import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import { Titlebar } from './titlebar.js';
-import { WorkspaceShell } from './workspace-shell.js';
+import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
   passwordRecovery: RecoveryStore;
   account: AccountStore;
+  social: SocialStores;
   windowControls: WindowControlsStore;
   theme: ThemeStore;
   settings: SettingsStore;
@@ -36,15 +39,16 @@ export interface MainPageActions {
   logout(): void;
 }
 
-export function MainPageView({ stores, actions }: { stores: MainPageStores; actions: MainPageActions }) {
+export function MainPageView({ stores, actions, updates }: { stores: MainPageStores; actions: MainPageActions; updates?: KavloUpdatesBridge | undefined }) {
   const { serverAdmin, channelAdmin } = stores;
   return (
     <>
-      <Titlebar windowControls={stores.windowControls} />
+      <Titlebar windowControls={stores.windowControls} updates={updates} />
       <LoginView store={stores.login} />
       <WorkspaceShell
         account={stores.account}
         onLogout={actions.logout}
+        social={stores.social}
         slots={{
           railEnd: <RailCreateButton store={serverAdmin} />,
           serverHeader: <ServerHeader store={serverAdmin} />,
@@ -53,6 +57,7 @@ export function MainPageView({ stores, actions }: { stores: MainPageStores; acti
           accountControls: <SettingsButton store={stores.settings} />,
         }}
       />
+      <FriendRemovalDialog store={stores.social.friends} />
       <ServerAdminLayers store={serverAdmin} />
       <ChannelAdminLayers store={channelAdmin} />
       <InviteLayers store={stores.invites} />

@@ -4,8 +4,15 @@ import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
 import { createDiagnostics } from '../../features/diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
+import {
+  bindDirectMessagesOperations,
+  createDirectMessagesStore,
+  listenDirectMessagesRealtime,
+  type DirectMessagesStore,
+} from '../../features/direct-messages/store.js';
+import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { createChannelAdminStore } from '../../features/channel-admin/store.js';
-import { installModalFocus } from '../../features/chrome/modal-focus.js';
+import { installModalFocus, type ModalFocusManager } from '../../features/chrome/modal-focus.js';
 import { installPopupDismissal } from '../../features/chrome/popup-dismissal.js';
 import { createWindowControls } from '../../features/chrome/window-controls.js';
 import { createInvitesStore } from '../../features/invites/store.js';
@@ -21,7 +28,6 @@ import { createAccountStore, type AccountStore } from '../../features/session/ac
 import { createSessionView, type SessionView } from '../../features/session/session-view.js';
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
 import { MainPageView, type MainPageStores } from './main-page.js';
-import type { ModalFocusManager } from '../../features/chrome/modal-focus.js';
 
 /** The page's file name as the test harness knows it. */
 export const MAIN_PAGE_ROUTE = 'index.html';
@@ -45,6 +51,8 @@ export interface MainPage {
   session: SessionView;
   passwordRecovery: RecoveryStore;
   account: AccountStore;
+  friends: FriendsStore;
+  directMessages: DirectMessagesStore;
   stores: MainPageStores;
   modalFocus: ModalFocusManager;
 }
@@ -61,6 +69,8 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const memberFeedback = createMemberFeedback(context);
   const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
+  const friends = createFriendsStore(context);
+  const directMessages = createDirectMessagesStore(context, friends);
   let session: SessionView | null = null;
   const theme = createThemeStore({ document: doc, storage: context.storage });
   const windowControls = createWindowControls(bridges.window);
@@ -73,6 +83,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     memberFeedback,
     passwordRecovery,
     account,
+    social: { friends, directMessages },
     theme,
     windowControls,
     settings,
@@ -83,7 +94,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={stores} actions={{ logout: () => void session?.handleLogoutClick() }} />, doc.body);
+  mount(<MainPageView stores={stores} actions={{ logout: () => void session?.handleLogoutClick() }} updates={bridges.updates} />, doc.body);
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   // Dialog focus and Escape come before every other key handler of the page.
@@ -98,8 +109,11 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
 
   // 6. The helpers of this page and of the installed features.
   bindLoginOperations(context, login);
+  bindFriendsOperations(context, friends);
   session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
+  // The conversations wrap the friends home, the server switch and the friends renderer in force now.
+  bindDirectMessagesOperations(context, directMessages);
   wireAdministrationMenus(doc, serverAdmin, channelAdmin);
 
   // 7. The page is wired: tell the test harness.
@@ -120,8 +134,10 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
   bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
   bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
+  listenFriendsRealtime(context, friends);
+  listenDirectMessagesRealtime(context, directMessages);
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, passwordRecovery, account, stores, modalFocus };
+  return { context, login, session, passwordRecovery, account, friends, directMessages, stores, modalFocus };
 }

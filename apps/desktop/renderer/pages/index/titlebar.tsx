@@ -1,7 +1,14 @@
 // The frameless window's title bar: brand, the selected server's label and the window buttons.
-import { WindowControls, type WindowControlsStore } from '../../features/chrome/window-controls.js';
+import { useMemo } from 'preact/hooks';
+import { createWindowControls, WindowControls, type WindowControlsStore } from '../../features/chrome/window-controls.js';
+import { UpdateControl } from '../../features/updates/update-control.js';
+import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 
-export function Titlebar({ windowControls }: { windowControls: WindowControlsStore }) {
+export function Titlebar(props: { windowControls?: WindowControlsStore; updates?: KavloUpdatesBridge | undefined }) {
+  const { updates } = props;
+  // Drawn on its own (the update screens' tests) it has no window to drive.
+  const fallback = useMemo(() => createWindowControls(undefined), []);
+  const windowControls = props.windowControls ?? fallback;
   return (
     <header class="titlebar" id="titlebar" onDblClick={(event) => windowControls.titlebarDoubleClick(event)}>
       <div class="titlebar-brand">
@@ -12,7 +19,7 @@ export function Titlebar({ windowControls }: { windowControls: WindowControlsSto
           <span class="titlebar-server-name" id="titlebar-server-name" />
         </span>
       </div>
-      <WindowControls store={windowControls} />
+      <WindowControls store={windowControls}>{updates ? <UpdateControl updates={updates} /> : null}</WindowControls>
     </header>
   );
 }

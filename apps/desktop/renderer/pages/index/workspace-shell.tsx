@@ -2,7 +2,16 @@
 // and the content area. Parts that no feature draws yet stay here as the empty frame the features
 // fill in; features that own a part of the frame draw it into its slot.
 import type { ComponentChildren } from 'preact';
+import { DmConversationView, SocialSidebar } from '../../features/direct-messages/direct-messages.js';
+import type { DirectMessagesStore } from '../../features/direct-messages/store.js';
+import { FriendsHomeView } from '../../features/friends/friends-home.js';
+import type { FriendsStore } from '../../features/friends/store.js';
 import { AccountArea, type AccountStore } from '../../features/session/account.js';
+
+export interface SocialStores {
+  friends: FriendsStore;
+  directMessages: DirectMessagesStore;
+}
 
 export interface WorkspaceSlots {
   /** After the rail's server list. */
@@ -19,10 +28,11 @@ export interface WorkspaceSlots {
 export interface WorkspaceShellProps {
   account: AccountStore;
   onLogout(): void;
+  social: SocialStores;
   slots?: WorkspaceSlots;
 }
 
-export function WorkspaceShell({ account, onLogout, slots = {} }: WorkspaceShellProps) {
+export function WorkspaceShell({ account, onLogout, social, slots = {} }: WorkspaceShellProps) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -66,10 +76,7 @@ export function WorkspaceShell({ account, onLogout, slots = {} }: WorkspaceShell
         </aside>
 
         <aside class="social-sidebar" id="social-sidebar" hidden>
-          <button type="button" class="social-entry" id="social-friends-button">
-            Amigos
-          </button>
-          <div class="social-list" id="social-dm-list" />
+          <SocialSidebar store={social.directMessages} friends={social.friends} />
         </aside>
 
         <AccountArea store={account} onLogout={onLogout} controls={slots.accountControls} />
@@ -88,7 +95,8 @@ export function WorkspaceShell({ account, onLogout, slots = {} }: WorkspaceShell
           </p>
           <p class="workspace-detail" id="workspace-detail" />
         </header>
-        <section class="friends-view" id="friends-view" hidden />
+        <FriendsHomeView store={social.friends} />
+        <DmConversationView store={social.directMessages} friends={social.friends} />
         <section class="chat-view" id="chat-view" hidden>
           <header class="channel-header" id="channel-header" hidden>
             <span class="channel-header-icon" id="channel-header-icon" aria-hidden="true" />
