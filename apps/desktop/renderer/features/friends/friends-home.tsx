@@ -38,7 +38,8 @@ function AvailablePanel({ store }: { store: FriendsStore }) {
   return (
     <>
       <FilterField store={store} which="available" label="Buscar amigos disponíveis" />
-      <div class="friends-results" role="list">
+      {/* A list only while it has rows: the empty text is not a list item. */}
+      <div class="friends-results" role={shown.length === 0 ? undefined : 'list'}>
         {shown.length === 0 ? (
           <EmptyFriends text={online.length > 0 ? 'Nenhum amigo corresponde à busca.' : 'Nenhum amigo está online agora.'} />
         ) : (
@@ -70,7 +71,8 @@ function AllPanel({ store }: { store: FriendsStore }) {
   return (
     <>
       <FilterField store={store} which="all" label="Buscar todos os amigos" />
-      <div class="friends-results" role="list">
+      {/* A list only while it has rows: the empty text is not a list item. */}
+      <div class="friends-results" role={shown.length === 0 ? undefined : 'list'}>
         {shown.length === 0 ? (
           <EmptyFriends text={friends.length > 0 ? 'Nenhum amigo corresponde à busca.' : 'Nenhum amigo por aqui ainda. Use “Adicionar amigo” para começar.'} />
         ) : (
