@@ -187,6 +187,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     attachments,
     attachmentUser,
     isTrustedSender: isActiveRendererEvent,
+    clipboard: shell.clipboard,
   });
   registerWindowOperations({ ipc: shell.ipc, mainWindow: liveMain, fullscreen: () => fullscreenController, isTrustedSender: isActiveRendererEvent });
 

@@ -194,9 +194,16 @@ export interface ShellEncryption {
   decryptString(encrypted: Uint8Array): string;
 }
 
+/** The system clipboard. */
+export interface ShellClipboard {
+  /** Puts a text on the clipboard; answers whether it got there. Never fails. */
+  writeText(text: string): Promise<boolean>;
+}
+
 export interface Shell {
   readonly ipc: ShellIpc;
   readonly encryption: ShellEncryption;
+  readonly clipboard: ShellClipboard;
   readonly app: ShellApp;
   readonly capture: ShellCapture;
   /** The per-user data folder (profile-specific), which exists once the shell is ready. */

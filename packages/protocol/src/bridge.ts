@@ -155,6 +155,8 @@ export interface KavloBackendMap extends BridgeMap {
       [serverId: string, channelId: string, messageId: string, emoji: string],
       { reaction: ReactionRecord & { messageId: string } }
     >;
+    /** Puts a text of at most 8,000 characters on the system clipboard; never fails. */
+    writeClipboardText: Operation<[text: string], { ok: boolean }>;
     // Voice and screen-share previews.
     joinVoice: DataOperation<[serverId: string, channelId: string], VoiceJoinResult>;
     listVoiceParticipants: DataOperation<[serverId: string, channelId: string], { participants: VoiceParticipantRecord[] }>;
@@ -240,6 +242,7 @@ export const kavloBackend = {
     updateMessage: 'invoke',
     deleteMessage: 'invoke',
     toggleMessageReaction: 'invoke',
+    writeClipboardText: 'invoke',
     joinVoice: 'invoke',
     listVoiceParticipants: 'invoke',
     publishScreenSharePreview: 'invoke',

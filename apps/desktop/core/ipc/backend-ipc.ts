@@ -8,7 +8,7 @@ import {
   type LoginResult,
   type RegistrationInput,
 } from '@kavlo/protocol';
-import type { ShellIpc } from '../../shell/shell.js';
+import type { ShellClipboard, ShellIpc } from '../../shell/shell.js';
 import type { AttachmentSeams } from '../attachments/attachment-seams.js';
 import type { BackendBridge } from '../backend/backend-bridge.js';
 import type { SessionStore } from '../backend/session-store.js';
@@ -41,7 +41,12 @@ export interface BackendIpcOptions {
   attachmentUser: AttachmentUser;
   /** The core's trust test for the sender of every request. */
   isTrustedSender: SenderPolicy['isTrusted'];
+  /** The system clipboard; without it nothing can be copied. */
+  clipboard?: ShellClipboard;
 }
+
+/** The longest text the pages may put on the clipboard. */
+export const CLIPBOARD_TEXT_LIMIT = 8_000;
 
 type Handlers = BridgeHandlers<KavloBackendMap>;
 
@@ -226,6 +231,14 @@ export function registerBackendIpc(options: BackendIpcOptions): () => void {
     toggleMessageReaction: data(([serverId, channelId, messageId, emoji]) =>
       bridge.toggleMessageReaction(text(serverId), text(channelId), text(messageId), text(emoji)),
     ),
+    writeClipboardText: rejecting(async ([value]) => {
+      if (typeof value !== 'string' || value.length > CLIPBOARD_TEXT_LIMIT || !options.clipboard) return { ok: false };
+      try {
+        return { ok: (await options.clipboard.writeText(value)) === true };
+      } catch {
+        return { ok: false };
+      }
+    }),
 
     // Voice and screen-share previews.
     joinVoice: data(([serverId, channelId]) => bridge.joinVoice(text(serverId), text(channelId))),

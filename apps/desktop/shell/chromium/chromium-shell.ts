@@ -16,6 +16,7 @@ import type {
   ShellApp,
   ShellAppEvents,
   ShellCapture,
+  ShellClipboard,
   ShellIpc,
   ShellLoadError,
   ShellRequestHandler,
@@ -316,6 +317,27 @@ class ChromiumWindow implements ShellWindow {
     this.visible = false;
   }
 
+  /** Writes the clipboard from this window's page, which Chromium lets do so with a granted permission. */
+  async writeClipboardText(text: string): Promise<boolean> {
+    await this.ready;
+    const session = this.session;
+    if (!session || !this.page || this.destroyed) return false;
+    try {
+      await this.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      // A page without focus may not write the clipboard; headless windows never have it.
+      await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      const answer = (await session.send('Runtime.evaluate', {
+        expression: `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true, () => false)`,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: true,
+      })) as { result?: { value?: unknown } };
+      return answer.result?.value === true;
+    } catch {
+      return false;
+    }
+  }
+
   focus(): void {
     if (this.destroyed) return;
     void this.ready.then(() => this.page?.bringToFront()).catch(() => undefined);
@@ -406,6 +428,12 @@ export class ChromiumShell implements Shell {
   readonly ipc: ShellIpc;
   readonly app: ShellApp;
   readonly capture: ShellCapture;
+  readonly clipboard: ShellClipboard = {
+    writeText: async (text) => {
+      const window = [...this.windows].find((item) => !item.isDestroyed());
+      return window ? window.writeClipboardText(text) : false;
+    },
+  };
   readonly headless: boolean;
   readonly rendererDir: string;
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   app,
   BrowserWindow,
+  clipboard,
   ipcMain,
   Menu,
   protocol,
@@ -20,6 +21,7 @@ import type {
   Shell,
   ShellApp,
   ShellCapture,
+  ShellClipboard,
   ShellDisplayMediaGrant,
   ShellDisplayMediaRequest,
   ShellEncryption,
@@ -228,6 +230,16 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent, windows: ReadonlyMap
 export class ElectronShell implements Shell {
   readonly ipc: ShellIpc;
   readonly encryption: ShellEncryption;
+  readonly clipboard: ShellClipboard = {
+    writeText: async (text) => {
+      try {
+        clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
   readonly app: ShellApp;
   readonly capture: ShellCapture;
   private readonly windows = new Map<number, ElectronWindow>();

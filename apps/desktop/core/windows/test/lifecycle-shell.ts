@@ -123,6 +123,14 @@ export class TimelineShell implements Shell {
   readonly windows: TimelineWindow[] = [];
   readonly handlers = new Map<string, ShellRequestHandler>();
   readonly encryption = new FakeEncryption();
+  /** Texts the core put on the clipboard. */
+  readonly clipboardTexts: string[] = [];
+  readonly clipboard = {
+    writeText: async (text: string) => {
+      this.clipboardTexts.push(text);
+      return true;
+    },
+  };
   private readonly appEvents = new EventEmitter();
   private ready!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.ready = resolve));
