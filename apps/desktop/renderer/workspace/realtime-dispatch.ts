@@ -23,6 +23,7 @@ export interface RealtimeDispatch {
 }
 
 type Payload = Record<string, unknown>;
+type CachedChannelEvent = 'message.updated' | 'message.deleted' | 'message.reaction.updated';
 
 const FRIEND_EVENT_TEXTS: Record<string, string> = {
   'friend.request.created': 'Você recebeu um novo pedido de amizade.',
@@ -173,15 +174,27 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
     ops.call('receiveOpenChannelMessage', serverId, channelId, message as MessageRecord);
   }
 
+  /** An edit, deletion or reaction of a channel that is not open changes its cached copy only. */
+  function onCachedChannelEvent(name: CachedChannelEvent, payload: Payload): void {
+    const serverId = text(payload.serverId);
+    const channelId = text(payload.channelId);
+    if (serverId && channelId) ops.call('applyCachedChannelEvent', serverId, channelId, name, payload);
+  }
+
   function onMessageDeleted(payload: Payload): void {
     const serverId = text(payload.serverId);
     const channelId = text(payload.channelId);
     const messageId = text(payload.messageId);
-    if (!messageId || !isOpenChannel(serverId, channelId)) return;
+    if (!messageId) return;
+    if (!isOpenChannel(serverId, channelId)) return onCachedChannelEvent('message.deleted', payload);
     const softDeleted = ops.get('softDeletedMessage');
     if (payload.softDeleted === true && idOf(payload.message) === messageId && softDeleted) {
       const patch = payload.message as MessageRecord;
-      const replaced = state.messages.map((item) => (item.id === messageId ? softDeleted({ ...item, ...patch }) : item));
+      const held = state.messages.some((item) => item.id === messageId);
+      // Not held (an older page never loaded, say): the placeholder joins the list.
+      const replaced = held
+        ? state.messages.map((item) => (item.id === messageId ? softDeleted({ ...item, ...patch }) : item))
+        : [...state.messages, softDeleted(patch)];
       state.messages = cacheMessages(messageChannelKey(serverId!, channelId!), sortMessages(replaced));
     } else {
       ops.call('applyMessageDelete', messageId);
@@ -245,18 +258,24 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       case 'message.created':
         return onMessageCreated(payload);
       case 'message.updated':
-        if (isOpenChannel(serverId, text(payload.channelId)) && idOf(payload.message)) {
+        if (!idOf(payload.message)) return;
+        if (isOpenChannel(serverId, text(payload.channelId))) {
           ops.call('applyMessageUpdate', payload.message as MessageRecord);
           ops.call('renderMessages');
+        } else {
+          onCachedChannelEvent(name, payload);
         }
         return;
       case 'message.deleted':
         return onMessageDeleted(payload);
       case 'message.reaction.updated':
-        if (isOpenChannel(serverId, text(payload.channelId)) && text(payload.messageId) && text(payload.emoji)) {
+        if (!text(payload.messageId) || !text(payload.emoji)) return;
+        if (isOpenChannel(serverId, text(payload.channelId))) {
           const reaction = payload as unknown as RealtimeEventMap['message.reaction.updated'];
           ops.call('applyReactionUpdate', reaction, text(payload.userId));
           ops.call('renderMessages');
+        } else {
+          onCachedChannelEvent(name, payload);
         }
         return;
       default:
