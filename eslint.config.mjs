@@ -24,6 +24,20 @@ const desktopRestrictions = {
   ],
 };
 
+// Page text from the backend or from people is only ever text: no markup strings reach the DOM.
+const markupBans = [
+  { selector: 'JSXAttribute[name.name="dangerouslySetInnerHTML"]', message: 'Pages never set markup; render text or components.' },
+  {
+    selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]',
+    message: 'Pages never set markup; render text or components.',
+  },
+  {
+    selector: 'MemberExpression[computed=true][property.value=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]',
+    message: 'Pages never set markup; render text or components.',
+  },
+  { selector: 'Property[key.name="dangerouslySetInnerHTML"]', message: 'Pages never set markup; render text or components.' },
+];
+
 const backendRestrictions = {
   paths: [{ name: 'electron', message: 'The backend never imports electron.' }],
   patterns: [{ group: ['@kavlo/desktop', '**/desktop/**'], message: 'The backend never imports the desktop.' }],
@@ -40,7 +54,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['apps/desktop/**/*.ts'],
+    files: ['apps/desktop/**/*.{ts,tsx}'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', desktopRestrictions] },
   },
   {
@@ -48,9 +62,14 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
-    files: ['apps/desktop/renderer/**/*.ts', 'apps/desktop/preload/**/*.ts'],
+    files: ['apps/desktop/renderer/**/*.{ts,tsx}', 'apps/desktop/preload/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: { '@typescript-eslint/no-restricted-imports': ['error', pageRestrictions] },
+  },
+  {
+    files: ['apps/desktop/renderer/**/*.{ts,tsx}'],
+    ignores: ['apps/desktop/renderer/**/test/**'],
+    rules: { 'no-restricted-syntax': ['error', ...markupBans] },
   },
   {
     files: ['apps/backend/**/*.ts'],

@@ -28,8 +28,14 @@ const PRELOAD_BUNDLES = [
   { entry: 'apps/desktop/shell/electron/preload.ts', outfile: 'apps/desktop/dist/preload/electron.js' },
 ];
 
-/** Pages: `<name>.html` beside the entry `<name>.page.ts`; the bundle is `<name>.js` (+ `<name>.css`). */
+/**
+ * Pages: `renderer/pages/<name>/` holds `<name>.html` and the entry `entry.tsx`; the bundle is
+ * `<name>.js` (+ `<name>.css`) beside the copied `<name>.html`.
+ */
 const PAGES = ['index', 'updating'];
+
+/** Components are written in JSX for Preact. */
+const PAGE_JSX = { jsx: 'automatic', jsxImportSource: 'preact' };
 
 async function buildNode() {
   await Promise.all(
@@ -75,7 +81,8 @@ async function buildPages() {
   await mkdir(rendererDist, { recursive: true });
   await esbuild.build({
     ...common,
-    entryPoints: Object.fromEntries(PAGES.map((name) => [name, path.join(rendererSrc, `${name}.page.ts`)])),
+    ...PAGE_JSX,
+    entryPoints: Object.fromEntries(PAGES.map((name) => [name, path.join(rendererSrc, 'pages', name, 'entry.tsx')])),
     outdir: rendererDist,
     platform: 'browser',
     format: 'iife',
@@ -83,7 +90,7 @@ async function buildPages() {
     assetNames: 'assets/[name]-[hash]',
   });
   for (const name of PAGES) {
-    await cp(path.join(rendererSrc, `${name}.html`), path.join(rendererDist, `${name}.html`));
+    await cp(path.join(rendererSrc, 'pages', name, `${name}.html`), path.join(rendererDist, `${name}.html`));
   }
   const assets = path.join(root, 'assets');
   const entries = await readdir(assets).catch(() => []);

@@ -1,6 +1,8 @@
 // The channel column of the selected server: loading, drawing, opening a text channel, joining a
 // voice channel, the welcome of a server without text channels, and live additions and removals.
 import '../styles/workspace-nav.css';
+import { h, render } from 'preact';
+import { Icon } from '../ui/icon.js';
 import { isServerErrorEnvelope, type ChannelRecord, type ChannelType } from '@kavlo/protocol';
 import { messageChannelKey } from './message-helpers.js';
 import './navigation-operations.js';
@@ -18,15 +20,9 @@ export type ChannelNavigation = Pick<
   'loadChannels' | 'renderChannels' | 'renderServerWelcome' | 'addChannelToState' | 'removeChannelFromState' | 'selectChannel'
 >;
 
-// Two overlapping speech bubbles drawn as outlines (a constant icon, never built from data).
-const TEXT_CHANNEL_ICON =
-  '<svg class="text-channel-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">' +
-  '<path d="M4 5h10a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2H9l-3.5 3v-3H4a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round"/>' +
-  '<path d="M18 9h2a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2h-1v3l-3.5-3H12a2 2 0 0 1-2-2v-1" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round"/>' +
-  '</svg>';
-
-export function textChannelIconMarkup(): string {
-  return TEXT_CHANNEL_ICON;
+/** Draws the text-channel icon into `slot` (a constant icon component, never markup text). */
+export function drawTextChannelIcon(slot: HTMLElement): void {
+  render(h(Icon, { name: 'textChannel', class: 'text-channel-icon', size: 18 }), slot);
 }
 
 function isKnownChannel(channel: unknown): channel is ChannelRecord {
@@ -73,7 +69,7 @@ export function createChannelNavigation(
     const icon = doc.createElement('span');
     icon.className = 'server-channel-icon';
     if (voice) icon.textContent = '🔊';
-    else icon.innerHTML = textChannelIconMarkup();
+    else drawTextChannelIcon(icon);
     const name = doc.createElement('span');
     name.className = 'server-channel-name';
     name.textContent = channel.name;
@@ -219,7 +215,7 @@ export function createChannelNavigation(
     }
 
     const header = elements.chatChannelIcon;
-    if (header) header.innerHTML = textChannelIconMarkup();
+    if (header) drawTextChannelIcon(header);
     setShown(elements.chatChannelHeader, true);
     setText(elements.eyebrow, 'CANAL DE TEXTO');
     elements.content?.classList.add('chat-active');
@@ -304,6 +300,5 @@ export function installChannelNavigation(context: WorkspaceContext, elements?: N
   context.ops.bind('addChannelToState', navigation.addChannelToState);
   context.ops.bind('removeChannelFromState', navigation.removeChannelFromState);
   context.ops.bind('selectChannel', navigation.selectChannel);
-  context.ops.bind('textChannelIconMarkup', textChannelIconMarkup);
   return navigation;
 }

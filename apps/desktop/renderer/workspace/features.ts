@@ -2,7 +2,6 @@
 // view and the session switch are defined and before the page reports itself initialised.
 // Each one looks up its elements, binds its operations in the registry and wires its controls.
 import { installChannelNavigation } from './channel-navigation.js';
-import { installMemberFeedback } from './member-feedback.js';
 import { installRealtimeDispatch } from './realtime-dispatch.js';
 import { installServerRail } from './server-rail.js';
 import { installServerRemoval } from './server-removal.js';
@@ -14,6 +13,5 @@ export const WORKSPACE_FEATURES: WorkspaceFeature[] = [
   installServerRail,
   installChannelNavigation,
   installServerRemoval,
-  installMemberFeedback,
   installRealtimeDispatch,
 ];

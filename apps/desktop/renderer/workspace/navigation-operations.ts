@@ -36,9 +36,6 @@ declare module './workspace-state.js' {
     unreadForChannel(serverId: string | null, channelId: string | null): UnreadCounts;
     serverUnreadSums(serverId: string): UnreadCounts;
 
-    // Channel navigation (bound by channel-navigation).
-    textChannelIconMarkup(): string;
-
     // Server menus and removal.
     hideServerContextMenu(): void;
     syncSelectedServerOwnerControls(server: ServerRecord): void;

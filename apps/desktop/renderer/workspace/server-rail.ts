@@ -1,6 +1,7 @@
 // The server rail: the server list, the switch to a server, its member cache and the window title.
 import '../styles/workspace-nav.css';
 import { isServerErrorEnvelope, type MemberRecord, type ServerRecord } from '@kavlo/protocol';
+import { initialOf, isSafeImageSource } from '../ui/text.js';
 import { isRecord } from './message-helpers.js';
 import './navigation-operations.js';
 import { appendServerUnreadMarks } from './unread-counters.js';
@@ -29,26 +30,9 @@ export type ServerRail = Pick<
   'loadServers' | 'renderServers' | 'selectServer' | 'applyServerSelectionState' | 'loadServerMembers' | 'setWindowTitle'
 >;
 
-/**
- * First UTF-16 code unit of the trimmed name, upper-cased; "?" for a missing or blank name. A name
- * that starts with a surrogate pair (an emoji, say) keeps the whole pair: half of one draws as a
- * replacement mark.
- */
-export function serverInitial(name?: string | null): string {
-  const trimmed = typeof name === 'string' ? name.trim() : '';
-  if (!trimmed) return '?';
-  const first = trimmed.charCodeAt(0);
-  const second = trimmed.charCodeAt(1);
-  const pair = first >= 0xd800 && first <= 0xdbff && second >= 0xdc00 && second <= 0xdfff;
-  return (pair ? trimmed.slice(0, 2) : trimmed.charAt(0)).toUpperCase();
-}
-
-/** Image addresses from the backend are used only for the web and inline image schemes. */
-export function isSafeImageSource(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const lower = value.trim().toLowerCase();
-  return lower.startsWith('http://') || lower.startsWith('https://') || lower.startsWith('data:image/');
-}
+/** The rail's initial of a server name (see `initialOf`). */
+export const serverInitial = initialOf;
+export { isSafeImageSource };
 
 function hasId(value: unknown): value is { id: string } {
   return isRecord(value) && typeof value.id === 'string' && value.id !== '';

@@ -3,7 +3,7 @@
 
 import type { UserRecord } from '@kavlo/protocol';
 import { optionalElement, requireElement } from './dom.js';
-import { greetingName, userName } from './login-texts.js';
+import { greetingName, userName } from '../ui/text.js';
 import type { WorkspaceContext } from './workspace-state.js';
 
 export interface SessionViewElements {

@@ -18,6 +18,8 @@ import type {
 } from '@kavlo/protocol';
 import type { PageBridges } from './bridges.js';
 import type { Diagnostics } from '../diagnostics/emitters.js';
+import { createWorkspaceLifecycle, type WorkspaceLifecycle } from './lifecycle.js';
+import { createOperationRegistry, type OperationRegistry } from './registry.js';
 
 /** Unread and mention counters of one channel. */
 export interface UnreadCounts {
@@ -68,8 +70,6 @@ export interface WorkspaceState {
   realtimeWasDisconnected: boolean;
   /** A sign-out is running. */
   loggingOut: boolean;
-  /** An unverified account waits to be verified. */
-  pendingLogin: PendingLogin | null;
 
   // Conversation state held by the same page (reset together with the workspace).
   /** The open channel's messages and the key of the channel they belong to. */
@@ -103,7 +103,6 @@ export function createWorkspaceState(): WorkspaceState {
     realtimeHasConnected: false,
     realtimeWasDisconnected: false,
     loggingOut: false,
-    pendingLogin: null,
     messages: [],
     messagesChannelKey: null,
     realtimeMessagesByChannel: new Map(),
@@ -181,38 +180,7 @@ export interface WorkspaceOperations {
 }
 
 export type OperationName = keyof WorkspaceOperations;
-type Op<K extends OperationName> = WorkspaceOperations[K];
-
-export interface OperationRegistry {
-  /** Installs (or replaces) an operation; returns the binding it replaced. */
-  bind<K extends OperationName>(name: K, fn: Op<K>): Op<K> | undefined;
-  has(name: OperationName): boolean;
-  /** The current binding, if any. */
-  get<K extends OperationName>(name: K): Op<K> | undefined;
-  /** Calls the current binding; an absent operation does nothing and answers undefined. */
-  call<K extends OperationName>(name: K, ...args: Parameters<Op<K>>): ReturnType<Op<K>> | undefined;
-}
-
-export function createOperationRegistry(): OperationRegistry {
-  const bindings = new Map<OperationName, (...args: never[]) => unknown>();
-  return {
-    bind(name, fn) {
-      const previous = bindings.get(name);
-      bindings.set(name, fn as (...args: never[]) => unknown);
-      return previous as never;
-    },
-    has(name) {
-      return bindings.has(name);
-    },
-    get(name) {
-      return bindings.get(name) as never;
-    },
-    call(name, ...args) {
-      const fn = bindings.get(name) as ((...a: unknown[]) => unknown) | undefined;
-      return (fn ? fn(...args) : undefined) as never;
-    },
-  };
-}
+export { createOperationRegistry, type OperationRegistry } from './registry.js';
 
 /** Time for features: the page's monotonic clock and timers (read at call time, so fake timers apply). */
 export interface Clock {
@@ -235,6 +203,8 @@ export const pageClock: Clock = {
 export interface WorkspaceContext {
   state: WorkspaceState;
   ops: OperationRegistry;
+  /** Session, server and channel changes, handled by each feature in the declared order. */
+  lifecycle: WorkspaceLifecycle;
   bridges: PageBridges;
   document: Document;
   /** Page storage (unread counters); null when the page has none. */
@@ -258,6 +228,7 @@ export function createWorkspace(env: WorkspaceEnvironment): WorkspaceContext {
   return {
     state: createWorkspaceState(),
     ops: createOperationRegistry(),
+    lifecycle: createWorkspaceLifecycle(),
     bridges: env.bridges,
     document: env.document,
     storage: env.storage ?? null,

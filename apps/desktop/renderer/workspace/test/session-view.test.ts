@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@kavlo/protocol';
-import { byId, createFakeBridges, settle, startPage, submit, type } from './main-page-fixture.js';
+import { byId, createFakeBridges, drawn, settle, startPage, submit, type } from '../../pages/index/test/main-page-fixture.js';
 import type { UnreadState, WorkspaceFeature } from '../workspace-state.js';
 
 async function signIn(user?: Partial<UserRecord>) {
@@ -35,7 +35,7 @@ describe('page start-up signals', () => {
   });
 
   it('a page without kavloBackend does not start', async () => {
-    const { startMainPage } = await import('../main-page.js');
+    const { startMainPage } = await import('../../pages/index/start.js');
     expect(() => startMainPage({ document, scope: {} })).toThrow(/kavloBackend/);
   });
 });
@@ -168,7 +168,7 @@ describe('workspace reset and session expiry', () => {
     expect(context.state.unreadState.has('s1:c1')).toBe(true);
     expect(fake.serverTags.clear).toHaveBeenCalledTimes(1);
 
-    context.ops.call('handleSessionExpired');
+    drawn(() => context.ops.call('handleSessionExpired'));
     expect(document.body.classList.contains('authenticated')).toBe(false);
     expect(byId('login-status').textContent).toBe('Sua sessão expirou. Entre novamente.');
     expect(fake.navigation.openLogin).not.toHaveBeenCalled();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { byId, createFakeBridges, settle, startPage, submit, type } from './main-page-fixture.js';
+import { fireEvent } from '@testing-library/preact';
+import { byId, createFakeBridges, settle, startPage, submit, type } from '../../../pages/index/test/main-page-fixture.js';
 
 const identifier = () => byId<HTMLInputElement>('login-identifier');
 const password = () => byId<HTMLInputElement>('login-password');
@@ -42,7 +43,7 @@ describe('login validation', () => {
   it('sends the trimmed identifier, the password as typed and the remember choice', async () => {
     const { fake } = startPage();
     fill('  ana@example.test ', ' s3cret ');
-    byId<HTMLInputElement>('login-remember').checked = true;
+    fireEvent.click(byId<HTMLInputElement>('login-remember'));
     submit();
     await settle();
     expect(fake.backend.login).toHaveBeenCalledWith('ana@example.test', ' s3cret ', true);
@@ -141,9 +142,9 @@ describe('pending verification', () => {
   }
 
   it('the next submit resumes the verification instead of signing in, with the answer’s fields winning', async () => {
-    const { fake, context } = await failUnverified();
+    const { fake, login } = await failUnverified();
     expect(submitButton().textContent).toBe('Verificar e-mail');
-    expect(context.state.pendingLogin).toMatchObject({ verificationId: 'v-1' });
+    expect(login.pendingLogin.value).toMatchObject({ verificationId: 'v-1' });
     fake.backend.resumeVerification.mockResolvedValueOnce({ verificationId: 'v-1', email: 'ana@example.test', resendAvailableAt: '2027-01-01T11:00:00.000Z' });
 
     submit();
@@ -158,7 +159,7 @@ describe('pending verification', () => {
       email: 'ana@example.test',
       resendAvailableAt: '2027-01-01T11:00:00.000Z',
     });
-    expect(context.state.pendingLogin).toBeNull();
+    expect(login.pendingLogin.value).toBeNull();
   });
 
   it.each(['login-identifier', 'login-password'])('typing in %s turns it back into an ordinary sign-in', async (field) => {
@@ -271,9 +272,9 @@ describe('login view controls', () => {
     startPage();
     const toggle = byId<HTMLButtonElement>('login-password-toggle');
     expect([toggle.textContent, toggle.getAttribute('aria-label'), password().type]).toEqual(['Mostrar', 'Mostrar senha', 'password']);
-    toggle.click();
+    fireEvent.click(toggle);
     expect([toggle.textContent, toggle.getAttribute('aria-label'), password().type]).toEqual(['Ocultar', 'Ocultar senha', 'text']);
-    toggle.click();
+    fireEvent.click(toggle);
     expect([toggle.textContent, toggle.getAttribute('aria-label'), password().type]).toEqual(['Mostrar', 'Mostrar senha', 'password']);
   });
 
@@ -284,24 +285,24 @@ describe('login view controls', () => {
     expect(tooltip.textContent).toBe(
       'Sua conta permanecerá conectada neste dispositivo por até 30 dias. Após esse período, será necessário entrar novamente. Essa medida ajuda a proteger sua conta e seus dados.',
     );
-    help.click();
+    fireEvent.click(help);
     expect(tooltip.hidden).toBe(false);
     expect(help.getAttribute('aria-expanded')).toBe('true');
 
-    byId('login-remember').click();
-    document.querySelector<HTMLElement>('.remember-label span')!.click();
+    fireEvent.click(byId('login-remember'));
+    fireEvent.click(document.querySelector<HTMLElement>('.remember-label span')!);
     expect(tooltip.hidden).toBe(false);
 
-    document.querySelector<HTMLElement>('.login-card-title')!.click();
+    fireEvent.click(document.querySelector<HTMLElement>('.login-card-title')!);
     expect(tooltip.hidden).toBe(true);
     expect(help.getAttribute('aria-expanded')).toBe('false');
 
-    help.click();
-    help.click();
+    fireEvent.click(help);
+    fireEvent.click(help);
     expect(tooltip.hidden).toBe(true);
 
-    help.click();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    fireEvent.click(help);
+    fireEvent.keyDown(document, { key: 'Escape' });
     expect(tooltip.hidden).toBe(true);
   });
 
@@ -309,7 +310,7 @@ describe('login view controls', () => {
     const fake = createFakeBridges();
     startPage(fake);
     const link = byId<HTMLButtonElement>('register-link');
-    link.click();
+    fireEvent.click(link);
     expect(link.disabled).toBe(true);
     await settle();
     expect(fake.navigation.openRegister).toHaveBeenCalledWith();
@@ -318,7 +319,7 @@ describe('login view controls', () => {
 
     fake.navigation.openRegister.mockRejectedValueOnce(new Error('no page'));
     link.disabled = false;
-    link.click();
+    fireEvent.click(link);
     await settle();
     expect(link.disabled).toBe(false);
     expect(byId('register-note').hidden).toBe(false);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemberFeedback } from '../member-feedback.js';
+import { act, render } from '@testing-library/preact';
+import { createMemberFeedback, MemberFeedbackLayer } from '../../features/member-feedback/member-feedback.js';
 import { installServerRemoval } from '../server-removal.js';
 import { channel, createHarness, deferred, message, server, type Harness } from './navigation-fixture.js';
 
@@ -18,12 +19,15 @@ async function workspace(accountName = 'Bia Souza'): Promise<Removal> {
   const h = createHarness();
   document.body.insertAdjacentHTML(
     'beforeend',
-    `<span id="account-name">${accountName}</span><div id="member-feedback" hidden><div id="member-feedback-card"></div></div>`,
+    `<span id="account-name">${accountName}</span>`,
   );
+  const feedback = createMemberFeedback(h.context);
+  const layer = document.createElement('div');
+  document.body.append(layer);
+  render(<MemberFeedbackLayer store={feedback} />, { container: layer });
   const clearTags = vi.fn();
   (h.context.bridges as { serverTags?: unknown }).serverTags = { clear: clearTags };
   installServerRemoval(h.context);
-  installMemberFeedback(h.context);
   const leaveVoice = vi.fn(async (_options?: { source?: string }) => undefined);
   const showFriendsHome = vi.fn();
   const stopVoicePresencePolling = vi.fn();
@@ -54,7 +58,9 @@ async function workspace(accountName = 'Bia Souza'): Promise<Removal> {
 }
 
 function emit(h: Harness, event: string, payload: unknown): void {
-  h.context.ops.call('handleRealtimeEvent', { event, payload } as never);
+  act(() => {
+    h.context.ops.call('handleRealtimeEvent', { event, payload } as never);
+  });
 }
 
 const railIds = (h: Harness) =>

@@ -1,13 +1,15 @@
-// Start-up of the main page: builds the one workspace, defines the login view and the session
-// switch, installs the feature modules and wires the page in its fixed order.
-
+// Start-up of the main page: draws the page, builds the one workspace, defines the session switch,
+// installs the feature modules and wires the page in its fixed order.
+import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
-import { createDiagnostics } from '../diagnostics/emitters.js';
-import { readPageBridges, type PageBridges } from './bridges.js';
-import { requireElement } from './dom.js';
-import { createLoginView, wireLoginControls, wirePendingVerification, wireRegisterLink, type LoginView } from './login-view.js';
-import { createSessionView, wireAccountMenu, type SessionView } from './session-view.js';
-import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from './workspace-state.js';
+import { createDiagnostics } from '../../diagnostics/emitters.js';
+import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
+import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
+import { requireElement } from '../../workspace/dom.js';
+import { createSessionView, wireAccountMenu, type SessionView } from '../../workspace/session-view.js';
+import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
+import { MainPageView } from './main-page.js';
 
 /** The page's file name as the test harness knows it. */
 export const MAIN_PAGE_ROUTE = 'index.html';
@@ -21,11 +23,13 @@ export interface MainPageEnvironment {
   clock?: Clock;
   console?: Pick<Console, 'debug'>;
   features?: readonly WorkspaceFeature[];
+  /** Draws the page; by default into the document's body (the page tests draw through the testing library). */
+  mount?: (page: VNode, root: HTMLElement) => void;
 }
 
 export interface MainPage {
   context: WorkspaceContext;
-  login: LoginView;
+  login: LoginStore;
   session: SessionView;
 }
 
@@ -33,12 +37,18 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const doc = env.document;
   const bridges = env.bridges ?? readPageBridges(env.scope ?? globalThis);
 
-  // 1-2. Both views must be present; then the workspace state and the home entries.
-  requireElement(doc, 'login-view');
-  requireElement(doc, 'workspace-shell');
   const diag = createDiagnostics({ bridge: bridges.backend, console: env.console, now: env.clock ? () => env.clock!.now() : undefined });
   const context = createWorkspace({ bridges, document: doc, storage: env.storage ?? null, clock: env.clock, diag });
   const { state, ops } = context;
+  // The stores of the features drawn with the page exist before it is drawn.
+  const login = createLoginStore(context);
+  const memberFeedback = createMemberFeedback(context);
+
+  // 1-2. The page is drawn and both views must be present; then the home entries.
+  const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
+  mount(<MainPageView stores={{ login, memberFeedback }} />, doc.body);
+  requireElement(doc, 'login-view');
+  requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
   for (const id of ['kavlo-home-button', 'social-friends-button']) {
     doc.getElementById(id)?.addEventListener('click', () => ops.call('showFriendsHome'));
@@ -48,7 +58,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   diag.memberDiag('renderer-bootstrap');
 
   // 6. The helpers of this page and of the installed features.
-  const login = createLoginView(context);
+  bindLoginOperations(context, login);
   const session = createSessionView(context);
   wireAccountMenu(context, session);
   for (const install of env.features ?? []) install(context);
@@ -60,21 +70,18 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     selectedServerId: state.selectedServerId,
   });
 
-  // 8. The login view, the restored session, realtime, the register link, pending verification.
-  wireLoginControls(context, login);
+  // 8. Escape, the restored session, realtime; the login view wired itself when it was drawn.
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
-    if (!login.elements.rememberTooltip.hidden) login.setRememberTooltip(false);
+    if (login.rememberTooltipOpen.value) login.setRememberTooltip(false);
     if (session.isAccountMenuOpen()) ops.call('setAccountMenu', false);
     ops.call('setServerHeaderMenu', false);
   });
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
   bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
   bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
-  wireRegisterLink(context, login);
-  state.pendingLogin = null;
-  wirePendingVerification(login);
-  login.elements.identifier.focus();
+  login.clearPendingLogin();
+  login.focusIdentifier();
 
   return { context, login, session };
 }

@@ -1,5 +1,5 @@
 // The start-up splash. Its update states come with the updater; until then it shows the start-up text.
-import './styles/updating.css';
+import '../../styles/updating.css';
 
 interface SplashUpdates {
   close(): Promise<unknown>;

@@ -1,19 +1,19 @@
 // The real main page markup with a fake bridge, for page tests under happy-dom.
 import { vi } from 'vitest';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
-import pageHtml from '../../index.html?raw';
-import type { PageBridges } from '../bridges.js';
-import { startMainPage, type MainPage } from '../main-page.js';
-import type { WorkspaceFeature } from '../workspace-state.js';
+import { act, cleanup, fireEvent, render } from '@testing-library/preact';
+import pageHtml from '../index.html?raw';
+import type { PageBridges } from '../../../workspace/bridges.js';
+import { startMainPage, type MainPage } from '../start.js';
+import { WORKSPACE_FEATURES } from '../../../workspace/features.js';
+import type { WorkspaceFeature } from '../../../workspace/workspace-state.js';
 
-/** Replaces the document's body with the page's own body (scripts left out). */
-export function loadPageMarkup(): void {
-  // Only the body: parsing the head would make the test DOM fetch the style sheet.
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageHtml)?.[1] ?? '';
-  const title = /<title>([^<]*)<\/title>/.exec(pageHtml)?.[1] ?? '';
-  document.title = title;
+/** A fresh document for the page: its title, an empty body (the page draws itself into it). */
+export function resetDocument(): void {
+  cleanup();
+  document.title = /<title>([^<]*)<\/title>/.exec(pageHtml)?.[1] ?? '';
   document.body.className = '';
-  document.body.innerHTML = body.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
+  document.body.replaceChildren();
 }
 
 type Listener<T> = (payload: T) => void;
@@ -39,6 +39,11 @@ export function createFakeBridges(options: { isDev?: boolean } = {}) {
     onSessionRestored: restored.subscribe,
     onInfrastructureEvent: infrastructure.subscribe,
     onRealtimeState: realtime.subscribe,
+    listServers: vi.fn(async (): Promise<unknown> => ({ servers: [] })),
+    getServer: vi.fn(async (_serverId: string): Promise<unknown> => ({})),
+    listServerMembers: vi.fn(async (_serverId: string): Promise<unknown> => ({ members: [] })),
+    listChannels: vi.fn(async (_serverId: string): Promise<unknown> => ({ channels: [] })),
+    subscribeRealtimeServers: vi.fn(async (_serverIds: string[]): Promise<unknown> => ({ ok: true })),
     membershipDiagnostic: vi.fn(),
     voiceDiagnostic: vi.fn(),
     friendDiagnostic: vi.fn(),
@@ -55,9 +60,17 @@ export function createFakeBridges(options: { isDev?: boolean } = {}) {
 
 export type FakeBridges = ReturnType<typeof createFakeBridges>;
 
-export function startPage(fake: FakeBridges = createFakeBridges(), features: WorkspaceFeature[] = []): MainPage & { fake: FakeBridges } {
-  loadPageMarkup();
-  const page = startMainPage({ document, bridges: fake.bridges, features, console: { debug: vi.fn() } });
+/** Starts the real main page (every installed feature) on a fake bridge; `overrides` install after them. */
+export function startPage(fake: FakeBridges = createFakeBridges(), overrides: readonly WorkspaceFeature[] = []): MainPage & { fake: FakeBridges } {
+  const features = [...WORKSPACE_FEATURES, ...overrides];
+  resetDocument();
+  const page = startMainPage({
+    document,
+    bridges: fake.bridges,
+    features,
+    console: { debug: vi.fn() },
+    mount: (vnode, root) => void render(vnode, { container: root }),
+  });
   return { ...page, fake };
 }
 
@@ -68,17 +81,27 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 export function type(input: HTMLInputElement, value: string): void {
-  input.value = value;
-  input.dispatchEvent(new Event('input', { bubbles: true }));
+  fireEvent.input(input, { target: { value } });
 }
 
 /** Submits the login form the way a press of the submit button does. */
 export function submit(): void {
-  byId<HTMLFormElement>('login-form').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+  fireEvent.submit(byId<HTMLFormElement>('login-form'));
 }
 
 /** Lets pending promise chains run. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/** Runs `fn` and draws what it changed before answering (outside events, timers and pushes). */
+export function drawn<T>(fn: () => T): T {
+  let result!: T;
+  act(() => {
+    result = fn();
+  });
+  return result;
 }

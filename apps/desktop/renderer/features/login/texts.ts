@@ -1,5 +1,5 @@
-// Texts the login view shows for a failed sign-in, and the names it greets with.
-import type { UserRecord } from '@kavlo/protocol';
+// Texts the login view shows for a failed sign-in.
+export { greetingName, userName } from '../../ui/text.js';
 
 const LOGIN_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   INVALID_CREDENTIALS: 'Usuário/e-mail ou senha incorretos.',
@@ -20,16 +20,7 @@ export function loginErrorText(code: unknown): string {
   return LOGIN_ERROR_FALLBACK;
 }
 
-function nonEmpty(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-/** `displayName`, else `username`, else the given fallback. */
-export function userName(user: Partial<UserRecord> | null | undefined, fallback: string): string {
-  return nonEmpty(user?.displayName) ?? nonEmpty(user?.username) ?? fallback;
-}
-
-/** The name used in greetings. */
-export function greetingName(user: Partial<UserRecord> | null | undefined): string {
-  return userName(user, 'jogador');
-}
+export const LOGIN_LABEL = 'Entrar';
+export const VERIFY_LABEL = 'Verificar e-mail';
+export const REMEMBER_TOOLTIP =
+  'Sua conta permanecerá conectada neste dispositivo por até 30 dias. Após esse período, será necessário entrar novamente. Essa medida ajuda a proteger sua conta e seus dados.';

@@ -1,0 +1,15 @@
+// Entry of the main page: the fonts and shared styles, then the page itself, started once.
+import '@fontsource-variable/inter/wght.css';
+import '@fontsource-variable/sora/wght.css';
+import '../../styles/shared.css';
+import { WORKSPACE_FEATURES } from '../../workspace/features.js';
+import { startMainPage } from './start.js';
+
+let storage: Storage | null = null;
+try {
+  storage = window.localStorage;
+} catch {
+  // Storage can be refused; the features that use it fall back to memory.
+}
+
+startMainPage({ document, scope: window, storage, features: WORKSPACE_FEATURES });

@@ -1,0 +1,22 @@
+// The main page's markup: the title bar, the login view, the workspace and the page-wide layers.
+import { LoginView } from '../../features/login/login-view.js';
+import type { LoginStore } from '../../features/login/store.js';
+import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { Titlebar } from './titlebar.js';
+import { WorkspaceShell } from './workspace-shell.js';
+
+export interface MainPageStores {
+  login: LoginStore;
+  memberFeedback: MemberFeedbackStore;
+}
+
+export function MainPageView({ stores }: { stores: MainPageStores }) {
+  return (
+    <>
+      <Titlebar />
+      <LoginView store={stores.login} />
+      <WorkspaceShell />
+      <MemberFeedbackLayer store={stores.memberFeedback} />
+    </>
+  );
+}

@@ -1,0 +1,100 @@
+// The workspace's frame: the server rail, the channel column or social sidebar, the account area
+// and the content area. Parts that no feature draws yet stay here as the empty frame the features
+// fill in.
+
+export function WorkspaceShell() {
+  return (
+    <div class="workspace-shell" id="workspace-shell" hidden>
+      <nav class="server-rail" id="server-rail" aria-label="Servidores">
+        <button type="button" class="rail-home" id="kavlo-home-button" aria-label="Abrir Amigos" title="Amigos">
+          <img src="./assets/branding/logo.svg" alt="" width={28} height={28} />
+        </button>
+        <div class="rail-separator" aria-hidden="true" />
+        <div class="server-list" id="server-list" role="list" />
+      </nav>
+
+      <div class="sidebar-column">
+        <aside class="channel-column" id="channel-column" hidden>
+          <header class="server-header" id="server-header">
+            <button type="button" class="server-header-button" id="server-header-button">
+              <span class="server-header-name" id="server-header-name" />
+            </button>
+          </header>
+          <div class="channel-lists">
+            <section class="channel-section" aria-labelledby="text-channels-heading">
+              <h3 class="channel-section-title" id="text-channels-heading">
+                CANAIS DE TEXTO
+              </h3>
+              <ul class="channel-list" id="text-channel-list" />
+            </section>
+            <section class="channel-section" aria-labelledby="voice-channels-heading">
+              <h3 class="channel-section-title" id="voice-channels-heading">
+                CANAIS DE VOZ
+              </h3>
+              <ul class="channel-list" id="voice-channel-list" />
+            </section>
+          </div>
+        </aside>
+
+        <aside class="social-sidebar" id="social-sidebar" hidden>
+          <button type="button" class="social-entry" id="social-friends-button">
+            Amigos
+          </button>
+          <div class="social-list" id="social-dm-list" />
+        </aside>
+
+        <div class="account-area" id="account-area">
+          <div class="account-menu" id="account-menu" role="menu" hidden>
+            <button type="button" class="account-menu-item" id="account-disconnect-voice" role="menuitem" hidden>
+              Desconectar voz
+            </button>
+            <button type="button" class="account-menu-item account-menu-danger" id="account-logout" role="menuitem">
+              Sair da conta
+            </button>
+          </div>
+          <div class="account-bar">
+            <button type="button" class="account-card" id="account-card" aria-haspopup="menu" aria-expanded="false" aria-controls="account-menu">
+              <span class="account-avatar" id="account-avatar" aria-hidden="true">
+                ?
+              </span>
+              <span class="account-text">
+                <span class="account-name" id="account-name">
+                  Usuário
+                </span>
+                <span class="account-handle" id="account-handle">
+                  @usuario
+                </span>
+              </span>
+            </button>
+            <div class="voice-controls" id="voice-controls" />
+          </div>
+        </div>
+      </div>
+
+      <main class="workspace-content" id="workspace-content">
+        <header class="workspace-header" id="workspace-header">
+          <p class="workspace-eyebrow" id="workspace-eyebrow">
+            ESPAÇO DA COMUNIDADE
+          </p>
+          <h1 class="workspace-title" id="workspace-title">
+            Bem-vindo ao seu servidor.
+          </h1>
+          <p class="workspace-subtitle" id="workspace-subtitle">
+            Selecione um servidor para começar.
+          </p>
+          <p class="workspace-detail" id="workspace-detail" />
+        </header>
+        <section class="friends-view" id="friends-view" hidden />
+        <section class="chat-view" id="chat-view" hidden>
+          <header class="channel-header" id="channel-header" hidden>
+            <span class="channel-header-icon" id="channel-header-icon" aria-hidden="true" />
+            <span class="channel-header-name" id="channel-header-name" />
+          </header>
+          <div class="message-list" id="message-list" hidden />
+          <p class="chat-status" id="chat-status" role="status" />
+          <form class="message-composer" id="message-composer" hidden />
+        </section>
+      </main>
+    </div>
+  );
+}

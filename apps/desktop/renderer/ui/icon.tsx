@@ -1,0 +1,53 @@
+// Constant icons of the pages, drawn as JSX (never built from data, never markup strings).
+import type { JSX } from 'preact';
+
+const ICONS = {
+  /** Two overlapping speech bubbles drawn as outlines. */
+  textChannel: (
+    <>
+      <path
+        d="M4 5h10a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2H9l-3.5 3v-3H4a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="1.6"
+        stroke-linejoin="round"
+      />
+      <path
+        d="M18 9h2a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2h-1v3l-3.5-3H12a2 2 0 0 1-2-2v-1"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="1.6"
+        stroke-linejoin="round"
+      />
+    </>
+  ),
+  minimize: <path d="M2 6h8" />,
+  maximize: <rect x="2.5" y="2.5" width="7" height="7" />,
+  close: <path d="M3 3l6 6M9 3l-6 6" />,
+} satisfies Record<string, JSX.Element>;
+
+export type IconName = keyof typeof ICONS;
+
+/** The view box each icon is drawn in. */
+const VIEW_BOX: Record<IconName, string> = {
+  textChannel: '0 0 24 24',
+  minimize: '0 0 12 12',
+  maximize: '0 0 12 12',
+  close: '0 0 12 12',
+};
+
+export interface IconProps {
+  name: IconName;
+  class?: string;
+  /** Pixel size of both sides; the style sheet sizes the icon when left out. */
+  size?: number;
+}
+
+/** A decorative icon: hidden from assistive technology, never focusable. */
+export function Icon({ name, class: className, size }: IconProps) {
+  return (
+    <svg class={className} viewBox={VIEW_BOX[name]} width={size} height={size} aria-hidden="true" focusable="false">
+      {ICONS[name]}
+    </svg>
+  );
+}
