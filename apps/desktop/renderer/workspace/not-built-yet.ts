@@ -3,34 +3,13 @@
 import type { OperationName } from './workspace-state.js';
 
 export const NOT_BUILT_YET = {
-  timeline: [
-    'loadMessages',
-    'renderMessages',
-    'receiveOpenChannelMessage',
-    'applyMessageUpdate',
-    'applyMessageDelete',
-    'applyReactionUpdate',
-    'softDeletedMessage',
-    'sortAndDeduplicateMessages',
-    'cacheRealtimeMessages',
-    'recoverSelectedTextChannelAfterReconnect',
-    'closeReactionPicker',
-    'renderAgentTyping',
-  ],
-  composer: [
-    'activateChannelComposer',
-    'rememberChannelDraft',
-    'rememberComposerDrafts',
-    'clearComposers',
-    'clearReplyTarget',
-    'clearMentionDraft',
-    'closeMentionPicker',
-    'checkChannelWriteAccess',
-  ],
+  composer: ['activateChannelComposer', 'rememberChannelDraft', 'rememberComposerDrafts'],
+  feedbackBot: ['renderAgentTyping', 'checkChannelWriteAccess'],
   threads: ['closeThreadPanel'],
   attachments: ['clearAttachmentDrafts'],
   friends: ['showFriendsHome', 'renderFriendsList', 'friendsHomeView', 'reconcileFriendshipSearch', 'loadFriends', 'renderFriendSearchResults', 'setFriendsStatus'],
   voice: [
+    'playSoundCue',
     'leaveVoice',
     'joinVoice',
     'voiceConnection',

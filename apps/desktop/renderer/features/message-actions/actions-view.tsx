@@ -135,3 +135,15 @@ export function useActionDismissal(chat: ChannelChat): void {
     };
   }, [chat]);
 }
+
+/** The page-wide layers of the message actions, with their dismissal rules. */
+export function MessageActionLayers({ chat }: { chat: ChannelChat }) {
+  useActionDismissal(chat);
+  return (
+    <>
+      <ReactionPicker chat={chat} />
+      <ReactionTooltip chat={chat} />
+      <DeleteMessageDialog chat={chat} />
+    </>
+  );
+}

@@ -2,6 +2,7 @@
 // the text (with mentions, or the inline editor), attachments and thread hooks, reactions and
 // actions. Every text from the backend is drawn as text.
 import type { MemberRecord, MessageRecord, ReactionRecord } from '@kavlo/protocol';
+import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
@@ -41,7 +42,7 @@ export interface MessageItemProps {
   membersRevision: readonly MemberRecord[];
 }
 
-function ProfileTrigger({ userId, name, handlers, class: className, children }: { userId: string | null; name: string; handlers: MessageHandlers; class: string; children: preact.ComponentChildren }) {
+function ProfileTrigger({ userId, name, handlers, class: className, children }: { userId: string | null; name: string; handlers: MessageHandlers; class: string; children: ComponentChildren }) {
   // Without the profile module the name is only shown: a button that opens nothing would mislead.
   if (!handlers.openProfile) return <span class={className}>{children}</span>;
   return (

@@ -2,12 +2,15 @@
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { MessageActionLayers } from '../../features/message-actions/actions-view.js';
+import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell } from './workspace-shell.js';
 
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
+  chat: ChannelChat;
 }
 
 export function MainPageView({ stores }: { stores: MainPageStores }) {
@@ -15,7 +18,8 @@ export function MainPageView({ stores }: { stores: MainPageStores }) {
     <>
       <Titlebar />
       <LoginView store={stores.login} />
-      <WorkspaceShell />
+      <WorkspaceShell chat={stores.chat} />
+      <MessageActionLayers chat={stores.chat} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
     </>
   );

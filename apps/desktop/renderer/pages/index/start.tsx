@@ -5,6 +5,8 @@ import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/pro
 import { createDiagnostics } from '../../diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createChannelChat } from '../../features/timeline/channel-chat.js';
+import { bindChannelChatOperations } from '../../features/timeline/operations.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
 import { createSessionView, wireAccountMenu, type SessionView } from '../../workspace/session-view.js';
@@ -43,10 +45,11 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const chat = createChannelChat(context);
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback }} />, doc.body);
+  mount(<MainPageView stores={{ login, memberFeedback, chat }} />, doc.body);
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
@@ -59,6 +62,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
 
   // 6. The helpers of this page and of the installed features.
   bindLoginOperations(context, login);
+  bindChannelChatOperations(context, chat);
   const session = createSessionView(context);
   wireAccountMenu(context, session);
   for (const install of env.features ?? []) install(context);

@@ -1,8 +1,11 @@
 // The workspace's frame: the server rail, the channel column or social sidebar, the account area
 // and the content area. Parts that no feature draws yet stay here as the empty frame the features
 // fill in.
+import { ComposerView } from '../../features/composer/composer-view.js';
+import type { ChannelChat } from '../../features/timeline/channel-chat.js';
+import { TimelineView } from '../../features/timeline/timeline-view.js';
 
-export function WorkspaceShell() {
+export function WorkspaceShell({ chat }: { chat: ChannelChat }) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -90,9 +93,13 @@ export function WorkspaceShell() {
             <span class="channel-header-icon" id="channel-header-icon" aria-hidden="true" />
             <span class="channel-header-name" id="channel-header-name" />
           </header>
-          <div class="message-list" id="message-list" hidden />
+          <div class="message-list" id="message-list" hidden>
+            <TimelineView chat={chat} />
+          </div>
+          <div class="message-composer" id="message-composer" hidden>
+            <ComposerView chat={chat} />
+          </div>
           <p class="chat-status" id="chat-status" role="status" />
-          <form class="message-composer" id="message-composer" hidden />
         </section>
       </main>
     </div>

@@ -3,6 +3,8 @@ import { vi } from 'vitest';
 import type { ChannelRecord, MessageRecord, ServerRecord } from '@kavlo/protocol';
 import type { PageBridges } from '../bridges.js';
 import { createDiagnostics } from '../../diagnostics/emitters.js';
+import { createChannelChat } from '../../features/timeline/channel-chat.js';
+import { bindChannelChatOperations } from '../../features/timeline/operations.js';
 import { installChannelNavigation } from '../channel-navigation.js';
 import { installRealtimeDispatch } from '../realtime-dispatch.js';
 import { installServerRail } from '../server-rail.js';
@@ -27,7 +29,7 @@ const PAGE = `
         <header id="channel-header" hidden><span id="channel-header-icon"></span><span id="channel-header-name"></span></header>
         <div id="message-list" hidden></div>
         <p id="chat-status"></p>
-        <form id="message-composer" hidden><textarea id="message-input"></textarea></form>
+        <form id="message-composer" hidden><textarea id="chat-message-input"></textarea></form>
       </section>
     </main>
   </div>`;
@@ -75,6 +77,7 @@ export type FakeBackend = {
   subscribeRealtimeServers: ReturnType<typeof vi.fn>;
   listUnread: ReturnType<typeof vi.fn>;
   markChannelRead: ReturnType<typeof vi.fn>;
+  listMessages: ReturnType<typeof vi.fn>;
 };
 
 export interface Harness {
@@ -96,6 +99,7 @@ export function createHarness(options: { userId?: string; storage?: Storage | nu
     subscribeRealtimeServers: vi.fn(async () => undefined),
     listUnread: vi.fn(async () => ({ unread: [] })),
     markChannelRead: vi.fn(async () => ({})),
+    listMessages: vi.fn(async () => ({ messages: [], pagination: { hasMore: false, before: null } })),
   };
   const setTitle = vi.fn(async () => true);
   const bridges = { backend, window: { setTitle } } as unknown as PageBridges;
@@ -107,6 +111,8 @@ export function createHarness(options: { userId?: string; storage?: Storage | nu
   installServerRail(context);
   installChannelNavigation(context);
   installRealtimeDispatch(context);
+  // The channel chat's operations, without drawing it.
+  bindChannelChatOperations(context, createChannelChat(context));
   return {
     context,
     backend,

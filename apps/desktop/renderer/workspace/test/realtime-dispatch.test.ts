@@ -103,7 +103,8 @@ describe('new messages', () => {
     const h = await workspace();
     emit(h, 'message.created', payload);
     expect(h.context.state.unreadState.size).toBe(0);
-    expect(h.context.state.realtimeMessagesByChannel.size).toBe(0);
+    // Only the open channel's first page is cached.
+    expect([...h.context.state.realtimeMessagesByChannel].map(([key, list]) => [key, list.length])).toEqual([['s1:c1', 0]]);
   });
 });
 
