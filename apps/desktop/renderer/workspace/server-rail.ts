@@ -219,7 +219,8 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
 
     elements.textChannelList?.replaceChildren();
     elements.voiceChannelList?.replaceChildren();
-    elements.messageList?.replaceChildren();
+    // The emptied list is drawn by its own component.
+    ops.call('renderMessages');
     elements.content?.classList.remove('chat-active');
     setShown(elements.chatView, false);
     setShown(elements.messageList, false);

@@ -67,7 +67,8 @@ export function createServerRemoval(
 
     elements.textChannelList?.replaceChildren();
     elements.voiceChannelList?.replaceChildren();
-    elements.messageList?.replaceChildren();
+    // The emptied list is drawn by its own component.
+    ops.call('renderMessages');
     for (const part of [elements.chatView, elements.messageList, elements.composer, elements.chatChannelHeader, elements.channelColumn]) {
       setShown(part, false);
     }
