@@ -125,7 +125,7 @@ describe('the composer', () => {
     fireEvent.keyDown(field(), { key: 'Enter' });
     await settle();
     expect(backend.sendMessage).toHaveBeenCalledWith('s1', 'c1', 'olá', null, [], { clientRequestId: expect.any(String) });
-    const sent = (await backend.sendMessage.mock.results[0]!.value) as { message: MessageRecord };
+    const sent = (await backend.sendMessage!.mock.results[0]!.value) as { message: MessageRecord };
     fake.pushEvent({ event: 'message.created', payload: { serverId: 's1', channelId: 'c1', message: sent.message } });
     await settle();
     expect(articles().map((a) => a.dataset.messageId)).toEqual(['sent']);
@@ -147,7 +147,7 @@ describe('the composer', () => {
     expect(field().value).toBe('oi @Ana Lima ');
     fireEvent.keyDown(field(), { key: 'Enter' });
     await settle();
-    expect(backend.sendMessage.mock.calls[0]!.slice(2, 5)).toEqual(['oi @Ana Lima', null, [{ userId: 'ana', start: 3, end: 12, text: '@Ana Lima' }]]);
+    expect(backend.sendMessage!.mock.calls[0]!.slice(2, 5)).toEqual(['oi @Ana Lima', null, [{ userId: 'ana', start: 3, end: 12, text: '@Ana Lima' }]]);
   });
 });
 
@@ -218,7 +218,7 @@ describe('message actions', () => {
 
   it('a refused deletion puts the message back and says why; a confirmed one removes it', async () => {
     const { backend } = await openChat(history());
-    backend.deleteMessage.mockResolvedValueOnce({ __kavloServerError: { name: 'Error', message: 'não', status: 403, code: 'FORBIDDEN' } });
+    backend.deleteMessage!.mockResolvedValueOnce({ __kavloServerError: { name: 'Error', message: 'não', status: 403, code: 'FORBIDDEN' } });
     fireEvent.click(action('m2', 'delete'));
     await settle();
     expect(byId('delete-message-modal').closest('.dialog-backdrop')?.hasAttribute('hidden')).toBe(false);
