@@ -46,12 +46,31 @@ const ICONS: Record<MessageActionKind, JSX.Element> = {
   ),
 };
 
+const KINDS = Object.keys(ICONS) as MessageActionKind[];
+const symbolId = (kind: MessageActionKind) => `kavlo-message-action-${kind}`;
+
+/**
+ * The drawings, once per page; each icon then only refers to its drawing, so that a list of a
+ * thousand messages does not build a thousand copies of each.
+ */
+export function MessageActionIconSprite() {
+  return (
+    <svg class="message-action-sprite" width="0" height="0" aria-hidden="true" focusable="false" style={{ position: 'absolute' }}>
+      {KINDS.map((kind) => (
+        <symbol key={kind} id={symbolId(kind)} viewBox="0 0 24 24">
+          {ICONS[kind]}
+        </symbol>
+      ))}
+    </svg>
+  );
+}
+
 /** The icon of an action kind; an unknown kind gets the bin. */
 export function MessageActionIcon({ kind }: { kind: string }) {
-  const icon = ICONS[kind as MessageActionKind] ?? ICONS.delete;
+  const known = (KINDS as string[]).includes(kind) ? (kind as MessageActionKind) : 'delete';
   return (
     <svg class="message-action-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">
-      {icon}
+      <use href={`#${symbolId(known)}`} />
     </svg>
   );
 }

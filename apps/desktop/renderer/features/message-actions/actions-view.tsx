@@ -2,6 +2,7 @@
 import './message-actions.css';
 import { useEffect, useRef } from 'preact/hooks';
 import { Dialog } from '../../ui/dialog.js';
+import { MessageActionIconSprite } from './action-icons.js';
 import type { ChannelChat } from '../timeline/channel-chat.js';
 import { MESSAGE_REACTION_EMOJIS, REACTION_PICKER_WIDTH, reactionNamesLabel, reactionPickerPosition, reactionTooltipPosition, type Rect } from './reactions.js';
 
@@ -16,7 +17,7 @@ export function ReactionPicker({ chat }: { chat: ChannelChat }) {
   const { actions } = chat;
   const target = actions.state.reactionTargetMessageId;
   const open = target !== null && actions.messageById(target) !== undefined;
-  const anchor = open ? rectOf(chat.pickerAnchor.current) : null;
+  const anchor = open ? chat.pickerAnchor.current : null;
   const position = anchor ? reactionPickerPosition(anchor, window.innerWidth) : { left: 8, top: 8 };
   return (
     <div
@@ -141,6 +142,7 @@ export function MessageActionLayers({ chat }: { chat: ChannelChat }) {
   useActionDismissal(chat);
   return (
     <>
+      <MessageActionIconSprite />
       <ReactionPicker chat={chat} />
       <ReactionTooltip chat={chat} />
       <DeleteMessageDialog chat={chat} />

@@ -35,8 +35,8 @@ export interface ChannelChat {
   listElement: { current: HTMLElement | null };
   /** The composer's field once drawn. */
   composerField: { current: HTMLTextAreaElement | null };
-  /** The element a picker was opened from, and the tally a tooltip belongs to. */
-  pickerAnchor: { current: HTMLElement | null };
+  /** Where the element a picker was opened from stood (it may be gone since), and the tally a tooltip belongs to. */
+  pickerAnchor: { current: DOMRect | null };
   tooltipAnchor: { current: HTMLElement | null };
   /** Whether the open channel may be written (the write gate's answer; writable without a gate). */
   canWriteSelectedChannel(): boolean;

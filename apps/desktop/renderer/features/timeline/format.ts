@@ -27,7 +27,10 @@ function timeOf(value: unknown): number {
 /** Local year-month-day of a timestamp, or '' when it does not parse. */
 export function localMessageDayKey(value: unknown): string {
   const time = timeOf(value);
-  if (Number.isNaN(time)) return '';
+  return Number.isNaN(time) ? '' : dayKeyOf(time);
+}
+
+function dayKeyOf(time: number): string {
   const date = new Date(time);
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
@@ -54,12 +57,21 @@ export function messagesBelongToSameGroup(previous: MessageRecord | null | undef
 /** Cuts a sorted list into groups; the window is measured from the message just before. */
 export function groupMessages(messages: readonly MessageRecord[]): MessageRecord[][] {
   const groups: MessageRecord[][] = [];
-  let previous: MessageRecord | null = null;
+  // The same rule as `messagesBelongToSameGroup`, with each time and day read once per message.
+  let previous: { author: string | null; time: number; day: string } | null = null;
   for (const message of messages) {
-    const current = groups[groups.length - 1];
-    if (current && messagesBelongToSameGroup(previous, message)) current.push(message);
+    const time = timeOf(message.createdAt);
+    const current = { author: authorId(message), time, day: Number.isNaN(time) ? '' : dayKeyOf(time) };
+    const joins =
+      previous !== null &&
+      current.author !== null &&
+      current.author === previous.author &&
+      current.day !== '' &&
+      current.day === previous.day &&
+      Math.abs(current.time - previous.time) <= MESSAGE_GROUP_WINDOW_MS;
+    if (joins) groups[groups.length - 1]!.push(message);
     else groups.push([message]);
-    previous = message;
+    previous = current;
   }
   return groups;
 }

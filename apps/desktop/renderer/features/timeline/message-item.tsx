@@ -4,7 +4,7 @@
 import type { MemberRecord, MessageRecord, ReactionRecord } from '@kavlo/protocol';
 import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import { MessageActionIcon } from '../message-actions/action-icons.js';
 import { MESSAGE_ACTION_LABELS, messageActions, type MessageActionKind } from '../message-actions/actions-store.js';
@@ -189,9 +189,27 @@ function MessageItemView(props: MessageItemProps) {
   const actions = messageActions(message, own, writable);
   const showContent = deleted || props.editing || hasText;
   const botAvatar = message.author?.isBot && !message.author.avatarUrl ? timelineSlots.botAvatar?.() : null;
+  // The actions row shows only while the pointer is over the message or focus is within it, so it
+  // is built only then: a list of a thousand messages does not carry a thousand hidden rows.
+  const [active, setActive] = useState(false);
 
   return (
-    <article class={classes} data-message-id={message.id} tabIndex={-1}>
+    <article
+      class={classes}
+      data-message-id={message.id}
+      tabIndex={0}
+      onMouseEnter={() => setActive(true)}
+      onMouseLeave={(event) => {
+        const article = event.currentTarget as HTMLElement;
+        if (!article.contains(article.ownerDocument.activeElement)) setActive(false);
+      }}
+      onFocusIn={() => setActive(true)}
+      onFocusOut={(event) => {
+        const article = event.currentTarget as HTMLElement;
+        const next = (event as FocusEvent).relatedTarget;
+        if (!(next instanceof Node && article.contains(next)) && !article.matches(':hover')) setActive(false);
+      }}
+    >
       {isReply ? <ReplyReference message={message} target={props.replyTarget} handlers={handlers} /> : null}
       <div class="message-row">
         <div class="message-gutter">
@@ -234,7 +252,7 @@ function MessageItemView(props: MessageItemProps) {
           {!deleted && message.reactions?.length ? <ReactionsRow message={message} writable={writable} handlers={handlers} /> : null}
           {timelineSlots.thread?.(message) ?? null}
         </div>
-        {actions.length ? (
+        {active && actions.length ? (
           <div class="message-actions" role="toolbar" aria-label="Ações da mensagem">
             {actions.map((kind) => (
               <button

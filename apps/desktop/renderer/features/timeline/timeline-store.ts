@@ -104,6 +104,23 @@ export interface Timeline {
   historyLine(): string;
 }
 
+function createdTime(message: MessageRecord): number {
+  const time = typeof message.createdAt === 'string' ? Date.parse(message.createdAt) : Number.NaN;
+  return Number.isNaN(time) ? 0 : time;
+}
+
+/**
+ * A sorted list with one more message. A message that sorts last (the usual arrival) is appended
+ * without sorting the whole list again; any other goes through the full sort and de-duplication.
+ */
+export function withArrived(messages: readonly MessageRecord[], message: MessageRecord): MessageRecord[] {
+  const last = messages[messages.length - 1];
+  const time = createdTime(message);
+  const after = !last || time > createdTime(last) || (time === createdTime(last) && message.id > last.id);
+  if (after && !messages.some((item) => item.id === message.id)) return [...messages, message];
+  return sortAndDeduplicateMessages([...messages, message]);
+}
+
 function newHistory(): ChannelHistoryState {
   return { loaded: false, before: null, hasMore: false, loadingOlder: false, error: '', generation: 0 };
 }
@@ -317,8 +334,8 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
     if (state.messages.some((item) => item.id === message.id)) return;
     const key = messageChannelKey(serverId, channelId);
     const cache = state.realtimeMessagesByChannel.get(key) ?? [];
-    cacheRealtimeMessages(key, [...cache, message]);
-    state.messages = sortAndDeduplicateMessages([...state.messages, message]);
+    state.realtimeMessagesByChannel.set(key, withArrived(cache, message));
+    state.messages = withArrived(state.messages, message);
     const authorId = message.author?.id;
     if (authorId && authorId === state.authenticatedUserId) {
       chatNearBottom = true;

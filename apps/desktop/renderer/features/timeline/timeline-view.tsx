@@ -42,7 +42,7 @@ function useHandlers(chat: ChannelChat): MessageHandlers {
         if (kind === 'copy') return void actions.copyMessage(messageId);
         if (!chat.canWriteSelectedChannel()) return;
         if (kind === 'reaction') {
-          chat.pickerAnchor.current = anchor;
+          chat.pickerAnchor.current = anchor.getBoundingClientRect();
           actions.openReactionPicker(messageId);
         } else if (kind === 'reply') actions.replyTo(messageId);
         else if (kind === 'edit') actions.beginInlineMessageEdit(messageId);
@@ -57,7 +57,7 @@ function useHandlers(chat: ChannelChat): MessageHandlers {
       },
       hideTooltip: () => actions.hideReactionTooltip(),
       openReactionPicker: (messageId, anchor) => {
-        chat.pickerAnchor.current = anchor;
+        chat.pickerAnchor.current = anchor.getBoundingClientRect();
         actions.openReactionPicker(messageId);
       },
       openProfile:

@@ -1,7 +1,7 @@
 // The channel chat on the real main page: the list as drawn, the composer's look and send, the
 // mention picker, and the message actions, against a scripted bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent } from '@testing-library/preact';
+import { act, fireEvent } from '@testing-library/preact';
 import type { MessageRecord } from '@kavlo/protocol';
 import { byId, createFakeBridges, settle, startPage } from '../../../pages/index/test/main-page-fixture.js';
 import { msg } from './fixtures.js';
@@ -84,10 +84,18 @@ describe('the message list', () => {
     expect([mark.textContent, mark.className, mark.getAttribute('title')]).toEqual(['@Eu Mesma', 'message-mention self', 'Eu Mesma']);
     expect(article('m4').querySelector('.message-reply-reference')?.textContent).toBe('↪ Ana Lima <b>oi</b> @Eu Mesma');
     expect(article('m5').querySelector('.message-reply-reference')?.textContent).toBe('Mensagem original excluída');
-    // Own messages offer edit and delete; someone else's reply.
+    // The actions row is there only while the pointer is over the message or focus is within it.
     const kinds = (id: string) => [...article(id).querySelectorAll<HTMLElement>('.message-actions [data-message-action]')].map((b) => b.dataset.messageAction);
+    expect(kinds('m4')).toEqual([]);
+    fireEvent.mouseEnter(article('m4'));
+    fireEvent.focusIn(article('m1'));
+    await settle();
+    // Own messages offer edit and delete; someone else's reply.
     expect(kinds('m4')).toEqual(['reaction', 'copy', 'edit', 'delete']);
     expect(kinds('m1')).toEqual(['reaction', 'reply', 'copy']);
+    fireEvent.mouseLeave(article('m4'));
+    await settle();
+    expect(kinds('m4')).toEqual([]);
   });
 
   it('an empty channel says so', async () => {
@@ -153,7 +161,11 @@ describe('the composer', () => {
 
 describe('message actions', () => {
   const history = () => [at('m1', 'ana', '2026-03-05T12:00:00Z', 'da Ana'), at('m2', 'me', '2026-03-05T12:20:00Z', 'minha')];
-  const action = (id: string, kind: string) => article(id).querySelector<HTMLElement>(`.message-actions [data-message-action="${kind}"]`)!;
+  /** The action button, once the pointer is over its message. */
+  const action = (id: string, kind: string) => {
+    act(() => void fireEvent.mouseEnter(article(id)));
+    return article(id).querySelector<HTMLElement>(`.message-actions [data-message-action="${kind}"]`)!;
+  };
 
   it('the picker offers ten reactions, a choice toggles it, and Escape or a click elsewhere closes the picker', async () => {
     const { backend } = await openChat(history());

@@ -196,6 +196,14 @@ describe('realtime', () => {
     expect(t.state.unseenMessageCount).toBe(0);
   });
 
+  it('a message that arrives out of order takes its place by time', async () => {
+    const t = await open();
+    t.timeline.receiveOpenChannelMessage('s1', 'c1', msg('m3', 'bia', '2026-01-01T10:02:00Z'));
+    t.timeline.receiveOpenChannelMessage('s1', 'c1', msg('m2', 'bia', '2026-01-01T10:01:00Z'));
+    expect(ids(t.state.messages)).toEqual(['m1', 'm2', 'm3']);
+    expect(ids(t.state.realtimeMessagesByChannel.get('s1:c1'))).toEqual(['m1', 'm2', 'm3']);
+  });
+
   it('an own message goes to the bottom even when scrolled up', async () => {
     const t = await open();
     t.timeline.onScroll({ scrollTop: 100, scrollHeight: 2000, clientHeight: 400 });
