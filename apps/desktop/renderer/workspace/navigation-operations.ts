@@ -98,6 +98,11 @@ declare module './workspace-state.js' {
       payload: Record<string, unknown>,
     ): void;
 
+    /** Closes the thread panel when it belongs to another server or channel than the selection. */
+    syncThreadPanel(): void;
+    /** Plays one of the synthesised sound cues ("message" for a new message). */
+    playSoundCue(cue: 'message'): void;
+
     // Friends home.
     friendsHomeView(): FriendsHomeView | null;
     reconcileFriendshipSearch(eventName: string, payload: unknown): void;

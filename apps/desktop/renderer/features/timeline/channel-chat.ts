@@ -43,6 +43,8 @@ export interface ChannelChat {
   setStatus(text: string): void;
   flashStatus(text: string): void;
   focusMessage(messageId: string): void;
+  /** Media that finished loading after the drawing: a reader at the bottom stays there. */
+  keepChatPinnedAfterMedia(): void;
 }
 
 export interface ChannelChatOptions {
@@ -111,7 +113,7 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
       setStatus,
     },
     {
-      syncThreadPanel: () => ops.call('closeThreadPanel'),
+      syncThreadPanel: () => ops.call('syncThreadPanel'),
       markMessageUnread: (serverId, channelId, message) => ops.call('markMessageUnread', serverId, channelId, message),
       playMessageSound: () => ops.call('playSoundCue', 'message'),
       messageRemoved: (messageId) => {
@@ -211,5 +213,9 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
     setStatus,
     flashStatus,
     focusMessage,
+    keepChatPinnedAfterMedia: () => {
+      const list = listElement.current;
+      if (list && timeline.chatNearBottom) list.scrollTop = list.scrollHeight;
+    },
   };
 }

@@ -7,13 +7,6 @@ import type { ReactionUpdate } from '../message-actions/reactions.js';
 import type { ChannelChat } from './channel-chat.js';
 import { softDeletedMessage } from './format.js';
 
-declare module '../../workspace/workspace-state.js' {
-  interface WorkspaceOperations {
-    /** Plays one of the synthesised sound cues ("message" for a new message). */
-    playSoundCue(cue: 'message'): void;
-  }
-}
-
 export function bindChannelChatOperations(context: Pick<WorkspaceContext, 'ops'>, chat: ChannelChat): void {
   const { ops } = context;
   const { timeline, composer, actions } = chat;
