@@ -1,10 +1,11 @@
 // The server rail: the server list, the switch to a server, its member cache and the window title.
 import '../styles/workspace-nav.css';
 import { isServerErrorEnvelope, type MemberRecord, type ServerRecord } from '@kavlo/protocol';
+import { h, render } from 'preact';
+import { railEntryClass, ServerList } from '../features/server-rail/server-list.js';
 import { initialOf, isSafeImageSource } from '../ui/text.js';
 import { isRecord } from './message-helpers.js';
 import './navigation-operations.js';
-import { appendServerUnreadMarks } from './unread-counters.js';
 import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
 import type { WorkspaceContext, WorkspaceOperations } from './workspace-state.js';
 
@@ -78,19 +79,28 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
     }
   }
 
-  function railEntries(): HTMLElement[] {
-    if (!elements.serverList) return [];
-    return [...elements.serverList.querySelectorAll<HTMLElement>('[data-server-id]')];
+  function drawRail(): void {
+    if (!elements.serverList) return;
+    render(
+      h(ServerList, {
+        servers: state.servers,
+        selectedServerId: state.selectedServerId,
+        sums: (serverId: string) => ops.call('serverUnreadSums', serverId),
+        onSelect: (server: ServerRecord) => void onRailClick(server).catch(() => undefined),
+        onHover: (server: ServerRecord, entry: HTMLElement) => ops.call('scheduleServerSummary', server, entry),
+        onLeave: () => ops.call('hideServerSummary'),
+      }),
+      elements.serverList,
+    );
   }
 
   function applyServerSelectionState(): void {
+    drawRail();
     let count = 0;
-    for (const entry of railEntries()) {
-      const serverId = entry.dataset.serverId ?? '';
-      const selected = serverId !== '' && serverId === state.selectedServerId;
-      entry.classList.toggle('selected', selected);
+    for (const server of state.servers) {
+      const selected = server.id === state.selectedServerId;
       if (selected) count += 1;
-      diag.memberDiag('render-item', { serverId, isSelected: selected, className: entry.className });
+      diag.memberDiag('render-item', { serverId: server.id, isSelected: selected, className: railEntryClass(selected) });
     }
     diag.memberDiag('selected-count', { count });
   }
@@ -113,36 +123,6 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
 
   function renderServers(options: { selectCurrent?: boolean } = {}): void {
     const selectCurrent = options.selectCurrent !== false;
-    const list = elements.serverList;
-    if (list) {
-      list.replaceChildren();
-      for (const server of state.servers) {
-        const entry = doc.createElement('button');
-        entry.type = 'button';
-        entry.className = 'server-rail-item';
-        entry.dataset.serverId = server.id;
-        entry.setAttribute('aria-label', typeof server.name === 'string' ? server.name : '');
-        const initial = doc.createElement('span');
-        initial.className = 'server-rail-initial';
-        initial.textContent = serverInitial(server.name);
-        entry.append(initial);
-        const sums = ops.call('serverUnreadSums', server.id);
-        if (sums) appendServerUnreadMarks(doc, entry, sums);
-        const openCard = () => ops.call('scheduleServerSummary', server, entry);
-        const closeCard = () => ops.call('hideServerSummary');
-        entry.addEventListener('pointerenter', openCard);
-        entry.addEventListener('focus', openCard);
-        entry.addEventListener('pointerleave', closeCard);
-        entry.addEventListener('blur', closeCard);
-        entry.addEventListener('click', () => {
-          void onRailClick(server).catch(() => undefined);
-        });
-        const item = doc.createElement('div');
-        item.setAttribute('role', 'listitem');
-        item.append(entry);
-        list.append(item);
-      }
-    }
     applyServerSelectionState();
     if (!selectCurrent || !state.selectedServerId) return;
     const current = state.servers.find((server) => server.id === state.selectedServerId);
