@@ -3,13 +3,16 @@
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { bridgeChannel, kavloBackend, kavloUpdates, type DesktopUpdateState } from '@kavlo/protocol';
+import { bridgeChannel, kavloBackend, kavloUpdates, type DesktopUpdateState, type KavloBackendMap } from '@kavlo/protocol';
 import type { Shell, ShellQuitEvent, ShellWindow } from '../shell/shell.js';
 import { AttachmentSeams } from './attachments/attachment-seams.js';
 import { BackendBridge } from './backend/backend-bridge.js';
 import { devDiagnosticSink, loadBackendConfig } from './backend/backend-config.js';
 import { restoreRememberedSession, SessionStore } from './backend/session-store.js';
-import { registerBackendIpc, writeBootstrapDiagnostic, type AttachmentUser } from './ipc/backend-ipc.js';
+import { registerBackendIpc, unavailableFailureForm, writeBootstrapDiagnostic, type AttachmentUser } from './ipc/backend-ipc.js';
+import { registerPageDiagnostics } from './ipc/page-diagnostics.js';
+import { registerPageUtilities } from './ipc/page-utilities.js';
+import { registerUnavailableOperations } from './ipc/registry.js';
 import { createMainPagePush, installAttachmentCancelRule, wireRealtimePushes } from './ipc/realtime-push.js';
 import { supportsSystemAudio } from './windows/screen-capture-policy.js';
 import {
@@ -187,9 +190,14 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     attachments,
     attachmentUser,
     isTrustedSender: isActiveRendererEvent,
-    clipboard: shell.clipboard,
   });
   registerWindowOperations({ ipc: shell.ipc, mainWindow: liveMain, fullscreen: () => fullscreenController, isTrustedSender: isActiveRendererEvent });
+  registerPageUtilities({ ipc: shell.ipc, clipboard: shell.clipboard, isTrustedSender: isActiveRendererEvent });
+  if (!app.isPackaged && switches.devDiagnostics) {
+    registerPageDiagnostics({ ipc: shell.ipc, screenShareDiagnostic, isActiveRendererEvent });
+  }
+  // Last: what no module registered answers that its module is not part of this build.
+  registerUnavailableOperations<KavloBackendMap>(shell.ipc, kavloBackend, unavailableFailureForm);
 
   // 18.
   app.on('child-process-gone', (details) => harness.log('child-process-gone', { ...details }));

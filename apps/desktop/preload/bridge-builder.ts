@@ -32,6 +32,8 @@ export interface ObjectExtras {
   values?: Readonly<Record<string, unknown>>;
   /** Argument cleaning per operation name. */
   shape?: Readonly<Record<string, ArgumentShaper>>;
+  /** Members of the map that the bridge sends itself and does not hand to the page. */
+  internal?: readonly string[];
 }
 
 /** The page's failure: an Error that carries every field of the core's failure record. */
@@ -86,6 +88,7 @@ export function buildBridgeObject(
 ): Readonly<Record<string, unknown>> {
   const object: Record<string, unknown> = { ...extras.values };
   for (const [member, kind] of Object.entries(descriptor.operations)) {
+    if (extras.internal?.includes(member)) continue;
     const channel = bridgeChannel(descriptor.name, member);
     const shape = extras.shape?.[member];
     if (kind === 'send') {

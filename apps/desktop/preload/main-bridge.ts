@@ -12,6 +12,7 @@ import {
   kavloWindow,
 } from '@kavlo/protocol';
 import { buildBridgeObject, subscription, type BridgeTransport, type Publish } from './bridge-builder.js';
+import type { AttachmentAddItem } from '@kavlo/protocol';
 
 /** What the bridge reads once from its environment when the page loads. */
 export interface BridgeEnvironment {
@@ -24,7 +25,7 @@ export const MAX_ATTACHMENT_BYTES = 26_214_400;
 /** At most this many files of one drop or paste are handed on. */
 export const MAX_ATTACHMENT_ITEMS = 50;
 
-export type AttachmentAddItem = { path: string } | { tooLarge: true; name: string } | { name: string; bytes: Uint8Array };
+export type { AttachmentAddItem };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -140,6 +141,8 @@ export function installMainBridge(transport: BridgeTransport, publish: Publish, 
         isScreenPickerInteractive: testMode && env.KAVLO_SCREEN_CAPTURE_TEST_INTERACTIVE === '1',
       },
       shape: SHAPERS.kavloTest,
+      // The bridge's own readiness and error reports: a page cannot send them.
+      internal: ['bridgeReady', 'rendererDiagnostic'],
     }),
   );
   publish(

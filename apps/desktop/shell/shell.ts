@@ -196,8 +196,8 @@ export interface ShellEncryption {
 
 /** The system clipboard. */
 export interface ShellClipboard {
-  /** Puts a text on the clipboard; answers whether it got there. Never fails. */
-  writeText(text: string): Promise<boolean>;
+  /** Puts `text` on the clipboard; rejects when the platform refuses. */
+  writeText(text: string): Promise<void>;
 }
 
 export interface Shell {

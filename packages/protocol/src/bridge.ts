@@ -5,6 +5,9 @@
 
 import type { InfrastructureEvent, RealtimeState } from './realtime.js';
 import type {
+  AttachmentProgressEvent,
+  AttachmentScope,
+  AttachmentSelectionResult,
   BanRecord,
   ChannelRecord,
   ChannelType,
@@ -14,8 +17,10 @@ import type {
   HealthResult,
   InvitePreviewRecord,
   InviteRecord,
+  DiagnosticDetails,
   ListMessagesOptions,
   LoginResult,
+  MemberProfileRecord,
   MemberRecord,
   MentionRecord,
   MessagePage,
@@ -25,8 +30,11 @@ import type {
   ReactionRecord,
   RegistrationInput,
   RegistrationResult,
+  ScreenSource,
   SendMessageOptions,
   ServerRecord,
+  ServerTagInput,
+  ServerTagRecord,
   ThreadRecord,
   UnreadRecord,
   UserRecord,
@@ -120,11 +128,19 @@ export interface KavloBackendMap extends BridgeMap {
     updateChannel: DataOperation<[serverId: string, channelId: string, name: string], { channel: ChannelRecord }>;
     deleteChannel: DataOperation<[serverId: string, channelId: string], Done>;
     listServerMembers: DataOperation<[serverId: string], { members: MemberRecord[] }>;
+    getServerMemberProfile: DataOperation<[serverId: string, targetUserId: string], { profile: MemberProfileRecord }>;
     listServerBans: DataOperation<[serverId: string], { bans: BanRecord[] }>;
     kickMember: DataOperation<[serverId: string, userId: string], Done>;
     transferOwnership: DataOperation<[serverId: string, targetUserId: string], Done>;
     banMember: DataOperation<[serverId: string, userId: string, reason?: string], Done>;
     unbanMember: DataOperation<[serverId: string, userId: string], Done>;
+    // Server tags.
+    listServerTags: DataOperation<[serverId: string], { tags: ServerTagRecord[] }>;
+    createServerTag: DataOperation<[serverId: string, input: ServerTagInput], { tag: ServerTagRecord }>;
+    updateServerTag: DataOperation<[serverId: string, tagId: string, input: ServerTagInput], { tag: ServerTagRecord }>;
+    deleteServerTag: DataOperation<[serverId: string, tagId: string], Done>;
+    assignServerTag: DataOperation<[serverId: string, targetUserId: string, tagId: string], Done>;
+    unassignServerTag: DataOperation<[serverId: string, targetUserId: string, tagId: string], Done>;
     // Unread counters and channel messages.
     listUnread: DataOperation<[], { unread: UnreadRecord[] }>;
     markChannelRead: DataOperation<[serverId: string, channelId: string], Done>;
@@ -155,8 +171,6 @@ export interface KavloBackendMap extends BridgeMap {
       [serverId: string, channelId: string, messageId: string, emoji: string],
       { reaction: ReactionRecord & { messageId: string } }
     >;
-    /** Puts a text of at most 8,000 characters on the system clipboard; never fails. */
-    writeClipboardText: Operation<[text: string], { ok: boolean }>;
     // Voice and screen-share previews.
     joinVoice: DataOperation<[serverId: string, channelId: string], VoiceJoinResult>;
     listVoiceParticipants: DataOperation<[serverId: string, channelId: string], { participants: VoiceParticipantRecord[] }>;
@@ -186,6 +200,27 @@ export interface KavloBackendMap extends BridgeMap {
     subscribeRealtimeServer: Operation<[serverId: string | null], void>;
     subscribeRealtimeServers: Operation<[serverIds: string[]], void>;
     publishVoiceState: Operation<[payload: VoiceStatePublish], void>;
+    // Attachment transfers. The bridge turns the files of an add into `AttachmentAddItem`s.
+    selectMessageAttachments: Operation<[scope: AttachmentScope, remainingCount: number], AttachmentSelectionResult>;
+    addMessageAttachmentFiles: Operation<
+      [scope: AttachmentScope, files: ArrayLike<object> | null | undefined, remainingCount: number],
+      AttachmentSelectionResult
+    >;
+    renameMessageAttachment: Operation<[scope: AttachmentScope, selectionId: string, fileName: string], Done>;
+    uploadMessageAttachment: Operation<[scope: AttachmentScope, selectionId: string, operationId: string], Done>;
+    removeMessageAttachment: Operation<[scope: AttachmentScope, selectionId: string], Done>;
+    saveMessageAttachment: Operation<[scope: AttachmentScope, messageId: string, attachmentId: string, operationId: string], Done>;
+    cancelAttachmentTransfer: Operation<[operationId: string], { cancelled: true }>;
+    /** `{ ok: false }` unless `text` is text of at most 8,000 characters. */
+    writeClipboardText: Operation<[text: string], { ok: boolean }>;
+    // Screen sources.
+    listScreenSources: Operation<[], ScreenSource[]>;
+    selectScreenSource: Operation<[sourceId: string], { ok: boolean }>;
+    selectScreenSourceWithAudio: Operation<[sourceId: string, shareAudio?: boolean], { ok: boolean }>;
+    // Development diagnostics for the core's console.
+    voiceDiagnostic: Message<[event: string, details: DiagnosticDetails]>;
+    membershipDiagnostic: Message<[event: string, details: DiagnosticDetails]>;
+    friendDiagnostic: Message<[event: string, details: DiagnosticDetails]>;
   };
   events: {
     onInfrastructureEvent: InfrastructureEvent;
@@ -195,6 +230,7 @@ export interface KavloBackendMap extends BridgeMap {
     onPendingVerification: PendingVerification;
     /** The application is about to quit: stop the microphone test, the share and its sounds. */
     onAppWillQuit: undefined;
+    onAttachmentTransfer: AttachmentProgressEvent;
   };
 }
 
@@ -228,11 +264,18 @@ export const kavloBackend = {
     updateChannel: 'invoke',
     deleteChannel: 'invoke',
     listServerMembers: 'invoke',
+    getServerMemberProfile: 'invoke',
     listServerBans: 'invoke',
     kickMember: 'invoke',
     transferOwnership: 'invoke',
     banMember: 'invoke',
     unbanMember: 'invoke',
+    listServerTags: 'invoke',
+    createServerTag: 'invoke',
+    updateServerTag: 'invoke',
+    deleteServerTag: 'invoke',
+    assignServerTag: 'invoke',
+    unassignServerTag: 'invoke',
     listUnread: 'invoke',
     markChannelRead: 'invoke',
     listMessages: 'invoke',
@@ -242,7 +285,6 @@ export const kavloBackend = {
     updateMessage: 'invoke',
     deleteMessage: 'invoke',
     toggleMessageReaction: 'invoke',
-    writeClipboardText: 'invoke',
     joinVoice: 'invoke',
     listVoiceParticipants: 'invoke',
     publishScreenSharePreview: 'invoke',
@@ -269,6 +311,20 @@ export const kavloBackend = {
     subscribeRealtimeServer: 'invoke',
     subscribeRealtimeServers: 'invoke',
     publishVoiceState: 'invoke',
+    selectMessageAttachments: 'invoke',
+    addMessageAttachmentFiles: 'invoke',
+    renameMessageAttachment: 'invoke',
+    uploadMessageAttachment: 'invoke',
+    removeMessageAttachment: 'invoke',
+    saveMessageAttachment: 'invoke',
+    cancelAttachmentTransfer: 'invoke',
+    writeClipboardText: 'invoke',
+    listScreenSources: 'invoke',
+    selectScreenSource: 'invoke',
+    selectScreenSourceWithAudio: 'invoke',
+    voiceDiagnostic: 'send',
+    membershipDiagnostic: 'send',
+    friendDiagnostic: 'send',
   },
   events: {
     onInfrastructureEvent: true,
@@ -277,6 +333,7 @@ export const kavloBackend = {
     onSessionRestored: true,
     onPendingVerification: true,
     onAppWillQuit: true,
+    onAttachmentTransfer: true,
   },
 } as const satisfies BridgeDescriptor<KavloBackendMap>;
 

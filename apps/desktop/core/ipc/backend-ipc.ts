@@ -8,11 +8,11 @@ import {
   type LoginResult,
   type RegistrationInput,
 } from '@kavlo/protocol';
-import type { ShellClipboard, ShellIpc } from '../../shell/shell.js';
+import type { ShellIpc } from '../../shell/shell.js';
 import type { AttachmentSeams } from '../attachments/attachment-seams.js';
 import type { BackendBridge } from '../backend/backend-bridge.js';
 import type { SessionStore } from '../backend/session-store.js';
-import { registerBridgeHandlers, type BridgeHandler, type BridgeHandlers, type SenderPolicy } from './registry.js';
+import { registerBridgeHandlers, type BridgeHandler, type BridgeHandlers, type FailureForm, type SenderPolicy } from './registry.js';
 import {
   channelType,
   isRecord,
@@ -41,12 +41,7 @@ export interface BackendIpcOptions {
   attachmentUser: AttachmentUser;
   /** The core's trust test for the sender of every request. */
   isTrustedSender: SenderPolicy['isTrusted'];
-  /** The system clipboard; without it nothing can be copied. */
-  clipboard?: ShellClipboard;
 }
-
-/** The longest text the pages may put on the clipboard. */
-export const CLIPBOARD_TEXT_LIMIT = 8_000;
 
 type Handlers = BridgeHandlers<KavloBackendMap>;
 
@@ -231,14 +226,6 @@ export function registerBackendIpc(options: BackendIpcOptions): () => void {
     toggleMessageReaction: data(([serverId, channelId, messageId, emoji]) =>
       bridge.toggleMessageReaction(text(serverId), text(channelId), text(messageId), text(emoji)),
     ),
-    writeClipboardText: rejecting(async ([value]) => {
-      if (typeof value !== 'string' || value.length > CLIPBOARD_TEXT_LIMIT || !options.clipboard) return { ok: false };
-      try {
-        return { ok: (await options.clipboard.writeText(value)) === true };
-      } catch {
-        return { ok: false };
-      }
-    }),
 
     // Voice and screen-share previews.
     joinVoice: data(([serverId, channelId]) => bridge.joinVoice(text(serverId), text(channelId))),
@@ -297,6 +284,21 @@ export function registerBackendIpc(options: BackendIpcOptions): () => void {
   };
 
   return registerBridgeHandlers<KavloBackendMap>(options.ipc, kavloBackend, handlers, { isTrusted: options.isTrustedSender });
+}
+
+/** The data operations answer an error envelope, the rest reject, also when their module is not built. */
+const DATA_OPERATIONS_OF_MODULES = new Set([
+  'getServerMemberProfile',
+  'listServerTags',
+  'createServerTag',
+  'updateServerTag',
+  'deleteServerTag',
+  'assignServerTag',
+  'unassignServerTag',
+]);
+
+export function unavailableFailureForm(name: string): FailureForm {
+  return DATA_OPERATIONS_OF_MODULES.has(name) ? 'server' : 'reject';
 }
 
 /** The development line the core's entry writes while it loads. */

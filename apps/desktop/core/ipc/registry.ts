@@ -66,6 +66,43 @@ function senderAllowed(policy: SenderPolicy, sender: ShellSender): boolean {
   }
 }
 
+/** The request channels that have a handler, per registry (what a module registered so far). */
+const registered = new WeakMap<ShellIpc, Set<string>>();
+
+function channelsOf(ipc: ShellIpc): Set<string> {
+  let channels = registered.get(ipc);
+  if (!channels) registered.set(ipc, (channels = new Set()));
+  return channels;
+}
+
+/** The code a request answers when the module behind it is not part of this build. */
+export const MODULE_UNAVAILABLE = 'ERR_MODULE_UNAVAILABLE';
+
+/**
+ * Gives every request of `descriptor` that no module registered a handler that fails with
+ * `MODULE_UNAVAILABLE` (in the form `failureOf` names for it), so that a page calling a member whose
+ * module comes later gets that failure at once. Runs after every module has registered.
+ */
+export function registerUnavailableOperations<M extends BridgeMap>(
+  ipc: ShellIpc,
+  descriptor: BridgeDescriptor<M>,
+  failureOf: (name: string) => FailureForm,
+): { names: string[]; remove: () => void } {
+  const channels = channelsOf(ipc);
+  const handlers: Record<string, BridgeHandler<never>> = {};
+  for (const [name, kind] of Object.entries(descriptor.operations as Record<string, string>)) {
+    if (kind !== 'invoke' || channels.has(bridgeChannel(descriptor.name, name))) continue;
+    handlers[name] = {
+      failure: failureOf(name),
+      run: () => {
+        throw Object.assign(new Error('Este recurso ainda não está disponível.'), { code: MODULE_UNAVAILABLE });
+      },
+    };
+  }
+  const remove = registerBridgeHandlers(ipc, descriptor, handlers as BridgeHandlers<M>, { isTrusted: () => true });
+  return { names: Object.keys(handlers), remove };
+}
+
 /**
  * Registers each given handler on the channel of its operation. Returns a function that removes
  * them all again.
@@ -83,16 +120,20 @@ export function registerBridgeHandlers<M extends BridgeMap>(
     if ((descriptor.operations as Record<string, string>)[name] !== 'invoke') {
       throw new Error(`${descriptor.name} has no request named ${name}`);
     }
-    removers.push(
-      ipc.handle(bridgeChannel(descriptor.name, name), async (sender, args) => {
-        if (!senderAllowed(policy, sender)) return failureAnswer(handler.failure, SENDER_REFUSED);
-        try {
-          return await handler.run(Array.isArray(args) ? args : [], sender);
-        } catch (failure) {
-          return failureAnswer(handler.failure, failure);
-        }
-      }),
-    );
+    const channel = bridgeChannel(descriptor.name, name);
+    const remove = ipc.handle(channel, async (sender, args) => {
+      if (!senderAllowed(policy, sender)) return failureAnswer(handler.failure, SENDER_REFUSED);
+      try {
+        return await handler.run(Array.isArray(args) ? args : [], sender);
+      } catch (failure) {
+        return failureAnswer(handler.failure, failure);
+      }
+    });
+    channelsOf(ipc).add(channel);
+    removers.push(() => {
+      remove();
+      channelsOf(ipc).delete(channel);
+    });
   }
   return () => {
     for (const remove of removers.splice(0)) remove();

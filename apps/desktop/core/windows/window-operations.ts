@@ -45,6 +45,13 @@ export function registerWindowOperations(options: WindowOperationsOptions): () =
   // Without a live main window the operations act on nothing and answer so (false, or the
   // unavailable-window failure); otherwise only the main window's own page may call them.
   const policy = { isTrusted: (sender: ShellSender) => !live(mainWindow()) || options.isTrustedSender(sender) };
+  const trusted = (sender: ShellSender) => {
+    try {
+      return options.isTrustedSender(sender) === true;
+    } catch {
+      return false;
+    }
+  };
 
   const windowHandlers: BridgeHandlers<KavloWindowMap> = {
     setTitle: {
@@ -85,12 +92,17 @@ export function registerWindowOperations(options: WindowOperationsOptions): () =
         return true;
       },
     },
+  };
+
+  // A refused caller of setFullscreen gets the operation's own answer rather than the generic refusal,
+  // so the handler checks the sender itself: the main window's own trusted page, nothing else.
+  const fullscreenHandlers: BridgeHandlers<KavloWindowMap> = {
     setFullscreen: {
       failure: 'reject',
       run: async ([enabled], sender) => {
         const window = mainWindow();
         if (!live(window)) return { ok: false, fullscreen: null, errorCode: 'ERR_FULLSCREEN_WINDOW_UNAVAILABLE' };
-        if (sender.windowId !== window.id) return { ok: false, fullscreen: null, errorCode: 'ERR_FULLSCREEN_SENDER' };
+        if (sender.windowId !== window.id || !trusted(sender)) return { ok: false, fullscreen: null, errorCode: 'ERR_FULLSCREEN_SENDER' };
         const controller = options.fullscreen();
         if (!controller) throw new Error('O controle de tela cheia não está disponível');
         return (await controller.request(enabled)) as Awaited<ReturnType<FullscreenController['request']>> as never;
@@ -123,6 +135,7 @@ export function registerWindowOperations(options: WindowOperationsOptions): () =
 
   const removers = [
     registerBridgeHandlers(options.ipc, kavloWindow, windowHandlers, policy),
+    registerBridgeHandlers(options.ipc, kavloWindow, fullscreenHandlers, { isTrusted: () => true }),
     registerBridgeHandlers(options.ipc, kavloNavigation, navigationHandlers, policy),
   ];
   return () => removers.forEach((remove) => remove());

@@ -50,11 +50,13 @@ describe('published objects', () => {
   it('has every member of every map, frozen, and nothing else but the read-once values', () => {
     const { published } = installAll();
     const values: Record<string, string[]> = { kavloBackend: ['isDev'], kavloTest: ['isEnabled', 'isScreenPickerInteractive'] };
+    const internal = new Set(['bridgeReady', 'rendererDiagnostic']);
     for (const descriptor of MAIN_WINDOW_BRIDGE) {
       const object = published.get(descriptor.name);
       expect(object, descriptor.name).toBeDefined();
       expect(Object.isFrozen(object)).toBe(true);
-      const members = [...Object.keys(descriptor.operations), ...Object.keys(descriptor.events), ...(values[descriptor.name] ?? [])];
+      const operations = Object.keys(descriptor.operations).filter((name) => descriptor.name !== 'kavloTest' || !internal.has(name));
+      const members = [...operations, ...Object.keys(descriptor.events), ...(values[descriptor.name] ?? [])];
       expect(Object.keys(object!).sort()).toEqual(members.sort());
     }
     expect(published.has(kavloScreenShareIsolationBridge.name)).toBe(false);

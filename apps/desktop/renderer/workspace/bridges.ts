@@ -12,9 +12,11 @@ export type KavloTestBridge = BridgeObject<KavloTestMap> & { readonly isEnabled?
 /** `kavloNavigation`: asks the core to load another page into the main window. */
 export type KavloNavigationBridge = BridgeObject<KavloNavigationMap>;
 
-/** `kavloServerTags`, installed by its own module; only what the workspace reset needs. */
+/** `kavloServerTags`, installed by its own module; only what the workspace's switches need. */
 export interface KavloServerTagsModule {
   clear(): void;
+  /** Takes the selected server as its context. */
+  setContext?(): void;
 }
 
 /** Every bridge object and module global the workspace reads. Only `backend` is required. */

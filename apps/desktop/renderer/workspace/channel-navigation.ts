@@ -2,11 +2,10 @@
 // voice channel, the welcome of a server without text channels, and live additions and removals.
 import '../styles/workspace-nav.css';
 import { h, render } from 'preact';
+import { TextChannelList, VoiceChannelList } from '../features/channels/channel-lists.js';
 import { Icon } from '../ui/icon.js';
 import { isServerErrorEnvelope, type ChannelRecord, type ChannelType } from '@kavlo/protocol';
-import { messageChannelKey } from './message-helpers.js';
 import './navigation-operations.js';
-import { appendChannelUnreadMarks } from './unread-counters.js';
 import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
 import type { WorkspaceContext, WorkspaceOperations } from './workspace-state.js';
 
@@ -53,59 +52,28 @@ export function createChannelNavigation(
   const doc = context.document;
   const backend: ChannelBackend = context.bridges.backend;
 
-  function channelEntries(): HTMLElement[] {
-    const lists = [elements.textChannelList, elements.voiceChannelList];
-    return lists.flatMap((list) => (list ? [...list.querySelectorAll<HTMLElement>('[data-channel-id]')] : []));
-  }
+  /** Besides the open text channel, the entry last clicked (a voice channel) carries the mark too. */
+  let markedChannelId: string | null = null;
 
-  function buildEntry(channel: ChannelRecord): HTMLElement {
-    const voice = channel.type === 'VOICE';
-    const entry = doc.createElement('button');
-    entry.type = 'button';
-    entry.className = voice ? 'server-channel voice' : 'server-channel text';
-    entry.dataset.channelId = channel.id;
-    entry.title = channel.name;
-    entry.setAttribute('aria-label', (voice ? 'Canal de voz ' : 'Canal de texto ') + channel.name);
-    const icon = doc.createElement('span');
-    icon.className = 'server-channel-icon';
-    if (voice) icon.textContent = '🔊';
-    else drawTextChannelIcon(icon);
-    const name = doc.createElement('span');
-    name.className = 'server-channel-name';
-    name.textContent = channel.name;
-    entry.append(icon, name);
-    if (!voice) {
-      const counts = ops.call('unreadForChannel', state.selectedServerId, channel.id);
-      if (counts) appendChannelUnreadMarks(doc, entry, counts);
+  function drawLists(): void {
+    const channels = state.channels.filter(isKnownChannel);
+    const props = {
+      channels,
+      selectedIds: [state.selectedTextChannelId, markedChannelId],
+      unread: (channelId: string) => ops.call('unreadForChannel', state.selectedServerId, channelId),
+      onSelect: (channel: ChannelRecord) => {
+        void Promise.resolve(ops.call('selectChannel', channel)).catch(() => undefined);
+      },
+    };
+    if (elements.textChannelList) render(h(TextChannelList, props), elements.textChannelList);
+    if (elements.voiceChannelList) {
+      render(h(VoiceChannelList, props), elements.voiceChannelList);
     }
-    if (channel.id === state.selectedTextChannelId) entry.classList.add('selected');
-    entry.addEventListener('click', () => {
-      void Promise.resolve(ops.call('selectChannel', channel)).catch(() => undefined);
-    });
-    return entry;
   }
 
   /** Draws both lists; answers the opening of the first text channel when it started one. */
   function drawChannels(): Promise<void> | null {
-    elements.textChannelList?.replaceChildren();
-    elements.voiceChannelList?.replaceChildren();
-    for (const channel of state.channels) {
-      if (!isKnownChannel(channel)) continue;
-      const entry = buildEntry(channel);
-      const item = doc.createElement('li');
-      if (channel.type === 'VOICE') {
-        item.className = 'voice-channel-block';
-        item.dataset.voiceChannelId = channel.id;
-        const participants = doc.createElement('div');
-        participants.className = 'voice-channel-participants';
-        participants.dataset.voiceChannelId = channel.id;
-        item.append(entry, participants);
-        elements.voiceChannelList?.append(item);
-      } else {
-        item.append(entry);
-        elements.textChannelList?.append(item);
-      }
-    }
+    drawLists();
     ops.call('renderVoiceParticipants');
 
     // Only the list of the selected server may open a channel: the friends home keeps the last
@@ -176,14 +144,12 @@ export function createChannelNavigation(
   }
 
   function markEntries(channelId: string): void {
-    for (const entry of channelEntries()) {
-      const id = entry.dataset.channelId;
-      entry.classList.toggle('selected', id === channelId || id === state.selectedTextChannelId);
-    }
+    markedChannelId = channelId === state.selectedTextChannelId ? null : channelId;
+    drawLists();
   }
 
   async function selectChannel(channel: ChannelRecord): Promise<void> {
-    ops.call('rememberChannelDraft');
+    context.lifecycle.emit('channelLeaving', { channel });
     if (!isKnownChannel(channel)) return;
     const voice = channel.type === 'VOICE';
     if (voice) {
@@ -195,11 +161,9 @@ export function createChannelNavigation(
 
     const serverId = state.selectedServerId;
     if (!voice) {
-      ops.call('minimizeScreenShareViewer');
       state.selectedChannelId = channel.id;
       state.selectedTextChannelId = channel.id;
-      ops.call('activateChannelComposer');
-      void Promise.resolve(ops.call('markChannelRead', serverId ?? '', channel.id)).catch(() => undefined);
+      context.lifecycle.emit('channelSelected', { channel, serverId });
     } else if (!state.selectedTextChannelId) {
       const firstText = state.channels.find((item) => isKnownChannel(item) && item.type === 'TEXT');
       if (firstText) await ops.call('selectChannel', firstText);
@@ -263,30 +227,44 @@ export function createChannelNavigation(
     const record = state.channels.find((channel) => channel.id === channelId);
     const serverId = record?.serverId ?? state.selectedServerId;
     state.channels = state.channels.filter((channel) => channel.id !== channelId);
-    if (serverId) {
-      const key = messageChannelKey(serverId, channelId);
-      state.realtimeMessagesByChannel.delete(key);
-      state.messageHistoryByChannel.delete(key);
-      ops.call('forgetChannelUnread', serverId, channelId);
-    }
-    state.voiceRosters.delete(channelId);
-    ops.call('clearVoicePresenceSuppression', channelId);
+    context.lifecycle.emit('channelRemoved', { serverId, channelId, type, wasOpen });
 
-    let opening: Promise<void> | null = null;
-    if (wasOpen) {
-      state.selectedChannelId = null;
-      state.selectedTextChannelId = null;
-      state.messages = [];
-      state.messagesChannelKey = null;
-      state.messageLoadToken += 1;
-      hideChat();
-      opening = drawChannels();
-    } else {
+    // The list is drawn last; without the open channel it opens the first remaining text channel.
+    if (!wasOpen) {
       ops.call('renderChannels');
+      return;
     }
-    if (type === 'VOICE') ops.call('renderVoiceParticipants');
-    if (opening) await opening;
+    state.selectedChannelId = null;
+    state.selectedTextChannelId = null;
+    hideChat();
+    await drawChannels();
   }
+
+  /** Nothing of a server's channels stays in view: the lists, the chat, the channel selection. */
+  function clearChannelView(): void {
+    state.selectedChannelId = null;
+    state.selectedTextChannelId = null;
+    state.channels = [];
+    state.channelsLoadedServerId = null;
+    markedChannelId = null;
+    drawLists();
+    hideChat();
+    setText(elements.chatStatus, '');
+  }
+
+  const { lifecycle } = context;
+  lifecycle.on('channels', 'sessionCleared', () => {
+    clearChannelView();
+    ops.call('renderChannels');
+  });
+  lifecycle.on('channels', 'serverSelected', () => {
+    clearChannelView();
+    setShown(elements.channelColumn, true);
+  });
+  lifecycle.on('channels', 'selectedServerRemoved', () => {
+    clearChannelView();
+    setShown(elements.channelColumn, false);
+  });
 
   return { loadChannels, renderChannels, renderServerWelcome, addChannelToState, removeChannelFromState, selectChannel };
 }

@@ -2,6 +2,7 @@
 // view and the session switch are defined and before the page reports itself initialised.
 // Each one looks up its elements, binds its operations in the registry and wires its controls.
 import { installChannelNavigation } from './channel-navigation.js';
+import { installPendingFeatures } from './pending-features.js';
 import { installRealtimeDispatch } from './realtime-dispatch.js';
 import { installServerRail } from './server-rail.js';
 import { installServerRemoval } from './server-removal.js';
@@ -9,6 +10,7 @@ import { installUnreadCounters } from './unread-counters.js';
 import type { WorkspaceFeature } from './workspace-state.js';
 
 export const WORKSPACE_FEATURES: WorkspaceFeature[] = [
+  installPendingFeatures,
   installUnreadCounters,
   installServerRail,
   installChannelNavigation,

@@ -38,7 +38,10 @@ export const HANDLER_ORDER = {
   // The old selection is still in place: a direct conversation ends, drafts are kept, panels and polls stop.
   serverLeaving: ['directMessages', 'threads', 'attachments', 'composer', 'serverAdmin', 'timeline', 'voice'],
   serverSelected: ['serverTags', 'friends', 'serverRail', 'composer', 'channels', 'voice', 'hoverCard', 'timeline', 'serverAdmin'],
-  serverRemoved: ['threads', 'serverTags', 'unread', 'timeline', 'voice', 'serverRail', 'channels', 'serverRemoval'],
+  // At once: panels of the server close, its counters, caches and record go.
+  serverRemoved: ['threads', 'serverTags', 'unread', 'timeline', 'serverRail'],
+  // After voice was left: the selection and everything shown of it.
+  selectedServerRemoved: ['voice', 'timeline', 'composer', 'serverRail', 'channels', 'serverAdmin', 'serverRemoval'],
   channelLeaving: ['composer'],
   channelSelected: ['screenShare', 'timeline', 'composer', 'unread', 'channels'],
   channelRemoved: ['voice', 'timeline', 'unread', 'channels'],

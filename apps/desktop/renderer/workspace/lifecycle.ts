@@ -15,8 +15,10 @@ export interface WorkspaceEvents {
   serverLeaving: { server: ServerRecord; previousServerId: string | null };
   /** The server is now the selected one; each feature drops what belonged to the old selection. */
   serverSelected: { server: ServerRecord };
-  /** A server left the page (deleted, the user removed); `wasSelected` when it was open. */
+  /** A server left the page (deleted, the user removed); its record and data go at once. */
   serverRemoved: { serverId: string; wasSelected: boolean };
+  /** The removed server was the open one: once voice is left, the selection and its view go. */
+  selectedServerRemoved: { serverId: string };
   /** A channel is about to be opened (the composer keeps the old channel's draft). */
   channelLeaving: { channel: ChannelRecord };
   /** A text channel is now the open one. */

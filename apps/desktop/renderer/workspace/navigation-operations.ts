@@ -9,6 +9,7 @@ import type {
   ServerRecord,
   VoiceStateChangeRecord,
 } from '@kavlo/protocol';
+import type { Received, ReceivedWithId } from './received.js';
 import type { UnreadCounts } from './workspace-state.js';
 
 /** The voice session as the navigation reads it. */
@@ -55,7 +56,7 @@ declare module './workspace-state.js' {
     // Invite dialog: a created invite of the selected server goes first in the managed list while the
     // dialog is open; a revoked one leaves the list (also while closed) and, when it is the shown
     // code, the dialog asks for a fresh invite.
-    realtimeInviteCreated(invite: InviteRecord): void;
+    realtimeInviteCreated(invite: ReceivedWithId<InviteRecord>): void;
     realtimeInviteRevoked(inviteId: string): void;
 
     // Voice session, rosters and share viewer.
@@ -66,7 +67,7 @@ declare module './workspace-state.js' {
     updateVoiceParticipants(): void;
     startVoicePresencePolling(serverId: string): void;
     refreshVoicePresence(serverId: string): Promise<void>;
-    applyRealtimeVoiceState(payload: VoiceStateChangeRecord): void;
+    applyRealtimeVoiceState(payload: Received<VoiceStateChangeRecord>): void;
     /** Forgets suppressed voice identities: of one channel, or all without an id. */
     clearVoicePresenceSuppression(channelId?: string): void;
     minimizeScreenShareViewer(): void;
@@ -85,8 +86,12 @@ declare module './workspace-state.js' {
     receiveOpenChannelMessage(serverId: string, channelId: string, message: MessageRecord): void;
     applyMessageUpdate(message: MessageRecord): void;
     applyMessageDelete(messageId: string): void;
-    applyReactionUpdate(payload: RealtimeEventMap['message.reaction.updated'], userId: string | null): void;
-    softDeletedMessage(message: MessageRecord): MessageRecord;
+    applyReactionUpdate(
+      payload: Received<RealtimeEventMap['message.reaction.updated']> & { messageId: string; emoji: string },
+      userId: string | null,
+    ): void;
+    /** The soft-deleted form of a message, given the shown record with the event's fields laid over it. */
+    softDeletedMessage(message: MessageRecord & Record<string, unknown>): MessageRecord;
     sortAndDeduplicateMessages(messages: readonly MessageRecord[]): MessageRecord[];
     cacheRealtimeMessages(channelKey: string, messages: readonly MessageRecord[]): MessageRecord[];
     recoverSelectedTextChannelAfterReconnect(): Promise<unknown>;
@@ -105,7 +110,7 @@ declare module './workspace-state.js' {
 
     // Friends home.
     friendsHomeView(): FriendsHomeView | null;
-    reconcileFriendshipSearch(eventName: string, payload: unknown): void;
+    reconcileFriendshipSearch(eventName: string, payload: Received<RealtimeEventMap['friend.request.created']>): void;
     loadFriends(): Promise<void>;
     renderFriendSearchResults(query: string): void;
     setFriendsStatus(message: string): void;

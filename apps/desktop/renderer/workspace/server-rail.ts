@@ -1,10 +1,11 @@
 // The server rail: the server list, the switch to a server, its member cache and the window title.
 import '../styles/workspace-nav.css';
 import { isServerErrorEnvelope, type MemberRecord, type ServerRecord } from '@kavlo/protocol';
+import { h, render } from 'preact';
+import { railEntryClass, ServerList } from '../features/server-rail/server-list.js';
 import { initialOf, isSafeImageSource } from '../ui/text.js';
 import { isRecord } from './message-helpers.js';
 import './navigation-operations.js';
-import { appendServerUnreadMarks } from './unread-counters.js';
 import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
 import type { WorkspaceContext, WorkspaceOperations } from './workspace-state.js';
 
@@ -18,10 +19,6 @@ export interface RailBackend {
 
 interface TitleBridge {
   setTitle?(title: string): Promise<unknown>;
-}
-
-interface ServerTagsContext {
-  setContext?(): void;
 }
 
 /** The registry operations the server rail binds. */
@@ -52,9 +49,9 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
   const doc = context.document;
   const backend: RailBackend = context.bridges.backend;
 
-  // A rail click selects only when no newer click and no other selection happened meanwhile.
+  // A rail click selects when it is still the newest rail click: a newer click or the friends home
+  // supersedes it, a selection made elsewhere meanwhile does not.
   let railClickToken = 0;
-  let selectionGeneration = 0;
 
   function setWindowTitle(title?: string | null): void {
     const text = typeof title === 'string' ? title : '';
@@ -82,19 +79,28 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
     }
   }
 
-  function railEntries(): HTMLElement[] {
-    if (!elements.serverList) return [];
-    return [...elements.serverList.querySelectorAll<HTMLElement>('[data-server-id]')];
+  function drawRail(): void {
+    if (!elements.serverList) return;
+    render(
+      h(ServerList, {
+        servers: state.servers,
+        selectedServerId: state.selectedServerId,
+        sums: (serverId: string) => ops.call('serverUnreadSums', serverId),
+        onSelect: (server: ServerRecord) => void onRailClick(server).catch(() => undefined),
+        onHover: (server: ServerRecord, entry: HTMLElement) => ops.call('scheduleServerSummary', server, entry),
+        onLeave: () => ops.call('hideServerSummary'),
+      }),
+      elements.serverList,
+    );
   }
 
   function applyServerSelectionState(): void {
+    drawRail();
     let count = 0;
-    for (const entry of railEntries()) {
-      const serverId = entry.dataset.serverId ?? '';
-      const selected = serverId !== '' && serverId === state.selectedServerId;
-      entry.classList.toggle('selected', selected);
+    for (const server of state.servers) {
+      const selected = server.id === state.selectedServerId;
       if (selected) count += 1;
-      diag.memberDiag('render-item', { serverId, isSelected: selected, className: entry.className });
+      diag.memberDiag('render-item', { serverId: server.id, isSelected: selected, className: railEntryClass(selected) });
     }
     diag.memberDiag('selected-count', { count });
   }
@@ -102,7 +108,6 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
   async function onRailClick(server: ServerRecord): Promise<void> {
     ops.call('hideServerContextMenu');
     const token = ++railClickToken;
-    const generation = selectionGeneration;
     let chosen: ServerRecord = server;
     try {
       const answer = typeof backend.getServer === 'function' ? await backend.getServer(server.id) : undefined;
@@ -112,42 +117,12 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
     } catch {
       // The rail's own record serves.
     }
-    if (token !== railClickToken || generation !== selectionGeneration) return;
+    if (token !== railClickToken) return;
     await ops.call('selectServer', chosen);
   }
 
   function renderServers(options: { selectCurrent?: boolean } = {}): void {
     const selectCurrent = options.selectCurrent !== false;
-    const list = elements.serverList;
-    if (list) {
-      list.replaceChildren();
-      for (const server of state.servers) {
-        const entry = doc.createElement('button');
-        entry.type = 'button';
-        entry.className = 'server-rail-item';
-        entry.dataset.serverId = server.id;
-        entry.setAttribute('aria-label', typeof server.name === 'string' ? server.name : '');
-        const initial = doc.createElement('span');
-        initial.className = 'server-rail-initial';
-        initial.textContent = serverInitial(server.name);
-        entry.append(initial);
-        const sums = ops.call('serverUnreadSums', server.id);
-        if (sums) appendServerUnreadMarks(doc, entry, sums);
-        const openCard = () => ops.call('scheduleServerSummary', server, entry);
-        const closeCard = () => ops.call('hideServerSummary');
-        entry.addEventListener('pointerenter', openCard);
-        entry.addEventListener('focus', openCard);
-        entry.addEventListener('pointerleave', closeCard);
-        entry.addEventListener('blur', closeCard);
-        entry.addEventListener('click', () => {
-          void onRailClick(server).catch(() => undefined);
-        });
-        const item = doc.createElement('div');
-        item.setAttribute('role', 'listitem');
-        item.append(entry);
-        list.append(item);
-      }
-    }
     applyServerSelectionState();
     if (!selectCurrent || !state.selectedServerId) return;
     const current = state.servers.find((server) => server.id === state.selectedServerId);
@@ -185,55 +160,14 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
   }
 
   async function selectServer(server: ServerRecord): Promise<void> {
-    selectionGeneration += 1;
-    ops.call('closeThreadPanel');
-    ops.call('rememberComposerDrafts');
-    ops.call('hideServerContextMenu');
-    ops.call('setServerHeaderMenu', false);
-    ops.call('closeReactionPicker');
-    ops.call('stopVoicePresencePolling');
-
+    context.lifecycle.emit('serverLeaving', { server, previousServerId: state.selectedServerId });
     state.selectedServerId = server.id;
     diag.memberDiag('selected-server', { serverId: server.id });
-    (context.bridges.serverTags as ServerTagsContext | undefined)?.setContext?.();
-
-    setShown(elements.friendsView, false);
-    setShown(elements.socialSidebar, false);
-    elements.shell?.classList.remove('friends-mode');
-
-    state.serverMembers = [];
-    ops.call('clearMentionDraft');
-    ops.call('closeMentionPicker');
-    void Promise.resolve(ops.call('loadServerMembers', server.id)).catch(() => undefined);
-
-    state.selectedChannelId = null;
-    state.selectedTextChannelId = null;
-    state.channels = [];
-    state.channelsLoadedServerId = null;
-    state.voiceRosters.clear();
-    ops.call('clearVoicePresenceSuppression');
-    ops.call('clearServerSummaryCache');
-    state.messages = [];
-    state.messagesChannelKey = null;
-    ops.call('clearReplyTarget');
-
-    elements.textChannelList?.replaceChildren();
-    elements.voiceChannelList?.replaceChildren();
-    // The emptied list is drawn by its own component.
-    ops.call('renderMessages');
-    elements.content?.classList.remove('chat-active');
-    setShown(elements.chatView, false);
-    setShown(elements.messageList, false);
-    setShown(elements.composer, false);
-    setText(elements.chatStatus, '');
-    setShown(elements.channelColumn, true);
+    context.lifecycle.emit('serverSelected', { server });
 
     ops.call('setWindowTitle', server.name);
     showTitlebarAvatar(server);
-    setShown(elements.chatChannelHeader, false);
     setText(elements.serverHeaderName, typeof server.name === 'string' ? server.name : '');
-
-    ops.call('syncSelectedServerOwnerControls', server);
     ops.call('applyServerSelectionState');
 
     setText(elements.eyebrow, 'SERVIDOR SELECIONADO');
@@ -247,6 +181,32 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
       if (state.selectedServerId === server.id) setText(elements.detail, 'Não foi possível carregar os canais agora.');
     }
   }
+
+  const { lifecycle } = context;
+  lifecycle.on('serverRail', 'sessionStarted', () => ops.call('setWindowTitle'));
+  lifecycle.on('serverRail', 'sessionCleared', () => {
+    state.servers = [];
+    state.selectedServerId = null;
+    ops.call('setWindowTitle');
+    ops.call('renderServers');
+  });
+  // Out of the friends home, and the member cache of the new server.
+  lifecycle.on('serverRail', 'serverSelected', ({ server }) => {
+    setShown(elements.friendsView, false);
+    setShown(elements.socialSidebar, false);
+    elements.shell?.classList.remove('friends-mode');
+    state.serverMembers = [];
+    void Promise.resolve(ops.call('loadServerMembers', server.id)).catch(() => undefined);
+  });
+  lifecycle.on('serverRail', 'serverRemoved', ({ serverId }) => {
+    state.servers = state.servers.filter((server) => server.id !== serverId);
+  });
+  lifecycle.on('serverRail', 'selectedServerRemoved', () => {
+    // Whatever was selected meanwhile is cleared too: the server it replaced is gone.
+    state.selectedServerId = null;
+    state.serverMembers = [];
+    ops.call('setWindowTitle');
+  });
 
   elements.homeButton?.addEventListener('click', () => {
     // The friends home supersedes a rail click still waiting for its answer.

@@ -2,13 +2,12 @@
 // restored session, the account card and its menu, sign-out, and the workspace reset.
 
 import type { UserRecord } from '@kavlo/protocol';
-import { optionalElement, requireElement } from './dom.js';
+import { requireElement } from './dom.js';
 import { greetingName, userName } from '../ui/text.js';
 import type { WorkspaceContext } from './workspace-state.js';
 
 export interface SessionViewElements {
   shell: HTMLElement;
-  content: HTMLElement;
   title: HTMLElement;
   channelColumn: HTMLElement;
   socialSidebar: HTMLElement;
@@ -19,16 +18,11 @@ export interface SessionViewElements {
   accountName: HTMLElement;
   accountHandle: HTMLElement;
   logoutButton: HTMLButtonElement;
-  chatView: HTMLElement | null;
-  messageList: HTMLElement | null;
-  composer: HTMLElement | null;
-  channelHeader: HTMLElement | null;
 }
 
 export function lookUpSessionView(doc: Document): SessionViewElements {
   return {
     shell: requireElement(doc, 'workspace-shell'),
-    content: requireElement(doc, 'workspace-content'),
     title: requireElement(doc, 'workspace-title'),
     channelColumn: requireElement(doc, 'channel-column'),
     socialSidebar: requireElement(doc, 'social-sidebar'),
@@ -39,10 +33,6 @@ export function lookUpSessionView(doc: Document): SessionViewElements {
     accountName: requireElement(doc, 'account-name'),
     accountHandle: requireElement(doc, 'account-handle'),
     logoutButton: requireElement<HTMLButtonElement>(doc, 'account-logout'),
-    chatView: optionalElement(doc, 'chat-view'),
-    messageList: optionalElement(doc, 'message-list'),
-    composer: optionalElement(doc, 'message-composer'),
-    channelHeader: optionalElement(doc, 'channel-header'),
   };
 }
 
@@ -65,24 +55,17 @@ export function createSessionView(context: WorkspaceContext, elements = lookUpSe
   const el = elements;
   const body = context.document.body;
 
-  function clearServerTags(): void {
-    try {
-      bridges.serverTags?.clear();
-    } catch {
-      // The tags module is optional; its failure must not block the switch.
-    }
-  }
-
   function setAuthenticatedWorkspace(user?: UserRecord | null): void {
     const userId = typeof user?.id === 'string' && user.id !== '' ? user.id : null;
-    if (userId !== state.authenticatedUserId) clearServerTags();
+    const userChanged = userId !== state.authenticatedUserId;
     state.authenticatedUserId = userId;
-    state.unreadState = ops.call('loadUnreadState') ?? new Map();
+    context.lifecycle.emit('sessionStarted', { user: user ?? null, userId, userChanged });
+  }
 
+  // The workspace shown for the user: the view switch, the greeting, the account card, the test signal.
+  context.lifecycle.on('session', 'sessionStarted', ({ user, userId }) => {
     body.classList.add('authenticated');
     el.shell.hidden = false;
-    ops.call('setWindowTitle');
-
     el.title.textContent = `Sua arena começa aqui, ${greetingName(user)}.`;
 
     const name = userName(user, 'Usuário');
@@ -90,66 +73,32 @@ export function createSessionView(context: WorkspaceContext, elements = lookUpSe
     el.accountHandle.textContent = `@${typeof user?.username === 'string' ? user.username : ''}`;
     el.accountAvatar.textContent = ops.call('serverInitial', name) ?? fallbackInitial(name);
 
-    ops.call('renderVoiceControls');
-
     if (userId && !state.authenticatedReadySent) {
       state.authenticatedReadySent = true;
       bridges.test?.authenticatedReady({ authenticated: true, mode: 'friends' });
     }
-  }
+  });
 
   function setAccountMenu(open: boolean): void {
     el.accountMenu.hidden = !open;
     el.accountCard.setAttribute('aria-expanded', open ? 'true' : 'false');
   }
 
+  /** Resets the whole workspace and shows the login view; each feature drops its own part. */
   function clearAuthenticatedState(): void {
-    // Conversations first: the thread panel, tags, drafts and composers.
-    ops.call('closeThreadPanel');
-    clearServerTags();
-    ops.call('clearAttachmentDrafts');
-    ops.call('clearComposers');
+    context.lifecycle.emit('sessionCleared', {});
+  }
 
-    ops.call('setServerHeaderMenu', false);
-    ops.call('hideQuickAudioMenus');
-    ops.call('closeReactionPicker');
-
-    void Promise.resolve(ops.call('leaveVoice')).catch(() => undefined);
-    ops.call('closeVoiceSoundContext');
-    ops.call('stopVoicePresencePolling');
-
-    state.servers = [];
-    state.realtimeMessagesByChannel = new Map();
-    state.messageHistoryByChannel = new Map();
-    state.messages = [];
-    state.messagesChannelKey = null;
-    state.messageLoadToken += 1;
-    state.unseenMessageCount = 0;
+  // Last of the reset: back to the login view.
+  context.lifecycle.on('session', 'sessionCleared', () => {
     state.authenticatedUserId = null;
-    state.desiredMicrophoneMuted = false;
-    state.desiredDeafened = false;
-    state.selectedServerId = null;
-    state.channels = [];
-    state.channelsLoadedServerId = null;
-    state.selectedTextChannelId = null;
-    state.voiceRosters = new Map();
-    state.selectedChannelId = null;
-    ops.call('clearReplyTarget');
-
-    el.content.classList.remove('chat-active');
-    for (const part of [el.chatView, el.messageList, el.composer, el.channelHeader]) if (part) part.hidden = true;
-
-    ops.call('setWindowTitle');
-    ops.call('renderServers');
-    ops.call('renderChannels');
-
     el.channelColumn.hidden = true;
     el.socialSidebar.hidden = true;
     el.shell.classList.remove('friends-mode');
     ops.call('setAccountMenu', false);
     body.classList.remove('authenticated');
     el.shell.hidden = true;
-  }
+  });
 
   async function handleLogoutClick(): Promise<void> {
     if (state.loggingOut) return;

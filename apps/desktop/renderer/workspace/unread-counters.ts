@@ -246,6 +246,17 @@ export function appendServerUnreadMarks(doc: Document, entry: HTMLElement, sums:
 /** Creates the counters and binds their operations into the workspace registry. */
 export function installUnreadCounters(context: WorkspaceContext): UnreadCounters {
   const counters = createUnreadCounters(context);
+  const { lifecycle, ops, state } = context;
+  lifecycle.on('unread', 'sessionStarted', () => {
+    state.unreadState = ops.call('loadUnreadState') ?? new Map();
+  });
+  lifecycle.on('unread', 'serverRemoved', ({ serverId }) => counters.forgetServerUnread(serverId));
+  lifecycle.on('unread', 'channelSelected', ({ channel, serverId }) => {
+    void Promise.resolve(ops.call('markChannelRead', serverId ?? '', channel.id)).catch(() => undefined);
+  });
+  lifecycle.on('unread', 'channelRemoved', ({ serverId, channelId }) => {
+    if (serverId) counters.forgetChannelUnread(serverId, channelId);
+  });
   context.ops.bind('loadUnreadState', counters.loadUnreadState);
   context.ops.bind('persistUnreadState', counters.persistUnreadState);
   context.ops.bind('reconcileUnreadState', counters.reconcileUnreadState);

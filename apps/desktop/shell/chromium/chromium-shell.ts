@@ -127,6 +127,14 @@ class ChromiumWindow implements ShellWindow {
     this.ready.catch(() => undefined);
   }
 
+  /** Writes through the page's own clipboard access (the Chromium shell has no system clipboard of its own). */
+  async writeClipboardText(text: string): Promise<void> {
+    const page = this.page;
+    if (this.destroyed || !page) throw new Error('the window has no page');
+    type PageScope = { navigator: { clipboard: { writeText(value: string): Promise<void> } } };
+    await page.evaluate((value) => (globalThis as unknown as PageScope).navigator.clipboard.writeText(value), text);
+  }
+
   private async attach(page: Page): Promise<void> {
     this.page = page;
     const session = await page.context().newCDPSession(page);
@@ -317,27 +325,6 @@ class ChromiumWindow implements ShellWindow {
     this.visible = false;
   }
 
-  /** Writes the clipboard from this window's page, which Chromium lets do so with a granted permission. */
-  async writeClipboardText(text: string): Promise<boolean> {
-    await this.ready;
-    const session = this.session;
-    if (!session || !this.page || this.destroyed) return false;
-    try {
-      await this.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-      // A page without focus may not write the clipboard; headless windows never have it.
-      await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-      const answer = (await session.send('Runtime.evaluate', {
-        expression: `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true, () => false)`,
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture: true,
-      })) as { result?: { value?: unknown } };
-      return answer.result?.value === true;
-    } catch {
-      return false;
-    }
-  }
-
   focus(): void {
     if (this.destroyed) return;
     void this.ready.then(() => this.page?.bringToFront()).catch(() => undefined);
@@ -430,8 +417,10 @@ export class ChromiumShell implements Shell {
   readonly capture: ShellCapture;
   readonly clipboard: ShellClipboard = {
     writeText: async (text) => {
-      const window = [...this.windows].find((item) => !item.isDestroyed());
-      return window ? window.writeClipboardText(text) : false;
+      const window = [...this.windows].find((candidate) => !candidate.isDestroyed());
+      if (!window || !this.context) throw new Error('no window to reach the clipboard through');
+      await this.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await window.writeClipboardText(text);
     },
   };
   readonly headless: boolean;

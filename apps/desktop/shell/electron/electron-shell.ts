@@ -230,18 +230,11 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent, windows: ReadonlyMap
 export class ElectronShell implements Shell {
   readonly ipc: ShellIpc;
   readonly encryption: ShellEncryption;
-  readonly clipboard: ShellClipboard = {
-    writeText: async (text) => {
-      try {
-        clipboard.writeText(text);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-  };
   readonly app: ShellApp;
   readonly capture: ShellCapture;
+  readonly clipboard: ShellClipboard = {
+    writeText: async (text) => clipboard.writeText(text),
+  };
   private readonly windows = new Map<number, ElectronWindow>();
   private permissionRequestRule: (request: ShellPermissionRequest) => boolean = () => false;
   private permissionCheckRule: (request: ShellPermissionRequest) => boolean = () => false;

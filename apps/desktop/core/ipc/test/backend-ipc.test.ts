@@ -33,7 +33,7 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function setUp(options: { store?: SessionStore | null; clipboard?: { writeText(text: string): Promise<boolean> } } = {}) {
+function setUp(options: { store?: SessionStore | null } = {}) {
   const ipc = new FakeIpc();
   const fake = createFakeBridge();
   const service: AttachmentTransferService = {
@@ -62,7 +62,6 @@ function setUp(options: { store?: SessionStore | null; clipboard?: { writeText(t
     attachments,
     attachmentUser,
     isTrustedSender: mainWindowTrust,
-    clipboard: options.clipboard,
   });
   const call = (operation: string, ...args: unknown[]) => ipc.request(bridgeChannel('kavloBackend', operation), args);
   return { ipc, fake, service, attachmentUser, call, names: () => fake.calls.map(([name]) => name) };
@@ -391,26 +390,5 @@ describe('sender check', () => {
     await expect(request('logout')).resolves.toHaveProperty('__kavloBridgeFailure.code', 'FORBIDDEN');
     await expect(request('publishVoiceState', { serverId: 's' })).resolves.toHaveProperty('__kavloBridgeFailure.code', 'FORBIDDEN');
     expect(fake.calls).toEqual([]);
-  });
-});
-
-describe('writeClipboardText', () => {
-  it.each<[string, unknown, boolean | 'throws' | null, boolean, number]>([
-    ['a text goes to the clipboard', 'olá', true, true, 1],
-    ['a text of 8,000 characters passes', 'x'.repeat(8000), true, true, 1],
-    ['a longer text is refused unwritten', 'x'.repeat(8001), true, false, 0],
-    ['a value that is not text is refused', 42, true, false, 0],
-    ['a clipboard that refuses answers false', 'olá', false, false, 1],
-    ['a clipboard that throws answers false', 'olá', 'throws', false, 1],
-    ['without a clipboard nothing is copied', 'olá', null, false, 0],
-  ])('%s', async (_name, value, behaviour, ok, writes) => {
-    const writeText = vi.fn(async () => {
-      if (behaviour === 'throws') throw new Error('no clipboard');
-      return behaviour === true;
-    });
-    const { call } = setUp({ clipboard: behaviour === null ? undefined : { writeText } });
-    await expect(call('writeClipboardText', value)).resolves.toEqual({ ok });
-    expect(writeText).toHaveBeenCalledTimes(writes);
-    if (writes) expect(writeText).toHaveBeenCalledWith(value);
   });
 });

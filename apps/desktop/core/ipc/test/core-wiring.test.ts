@@ -155,10 +155,4 @@ describe('the core entry and the backend link', () => {
     expect(bridge.getSessionToken()).toBeNull();
     await expect(store.load()).resolves.toBeNull();
   });
-  it('puts the main page’s text on the shell’s clipboard', async () => {
-    const { core } = start();
-    await core.started;
-    await expect(shell.request('kavloBackend:writeClipboardText', ['copiado'], MAIN_PAGE)).resolves.toEqual({ ok: true });
-    expect(shell.clipboardTexts).toEqual(['copiado']);
-  });
 });

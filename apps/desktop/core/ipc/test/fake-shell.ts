@@ -26,8 +26,16 @@ export class FakeIpc implements ShellIpc {
     return () => this.handlers.delete(channel);
   }
 
-  on(): () => void {
-    return () => undefined;
+  readonly listeners = new Map<string, (sender: ShellSender, args: readonly unknown[]) => void>();
+
+  on(channel: string, listener: (sender: ShellSender, args: readonly unknown[]) => void): () => void {
+    this.listeners.set(channel, listener);
+    return () => this.listeners.delete(channel);
+  }
+
+  /** Sends a one-way message as the page would. */
+  message(channel: string, args: unknown[], from: ShellSender = MAIN_PAGE): void {
+    this.listeners.get(channel)?.(from, structuredClone(args));
   }
 
   /** Sends a request as the page would, after structured cloning of the arguments. */

@@ -123,14 +123,6 @@ export class TimelineShell implements Shell {
   readonly windows: TimelineWindow[] = [];
   readonly handlers = new Map<string, ShellRequestHandler>();
   readonly encryption = new FakeEncryption();
-  /** Texts the core put on the clipboard. */
-  readonly clipboardTexts: string[] = [];
-  readonly clipboard = {
-    writeText: async (text: string) => {
-      this.clipboardTexts.push(text);
-      return true;
-    },
-  };
   private readonly appEvents = new EventEmitter();
   private ready!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.ready = resolve));
@@ -144,6 +136,15 @@ export class TimelineShell implements Shell {
       return () => this.handlers.delete(channel);
     },
     on: () => () => undefined,
+  };
+
+  /** What the core put on the clipboard, oldest first. */
+  readonly clipboardTexts: string[] = [];
+  readonly clipboard = {
+    writeText: async (text: string) => {
+      this.clipboardTexts.push(text);
+      this.log(`clipboard ${text.length}`);
+    },
   };
 
   readonly capture = {

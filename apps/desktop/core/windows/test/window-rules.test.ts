@@ -121,6 +121,16 @@ describe('window operations and page switches', () => {
     expect(window!.sent).toEqual([]);
   });
 
+  it.each([
+    ['another window', { windowId: 2 }],
+    ['a remote page in the main window', { url: 'https://example.test/' }],
+  ])('setFullscreen from %s answers the sender failure and changes nothing', async (_name, change) => {
+    const { shell } = setUp(true);
+    const answer = await shell.request('kavloWindow:setFullscreen', [true], { ...page, ...change });
+    expect(answer).toEqual({ ok: false, fullscreen: null, errorCode: 'ERR_FULLSCREEN_SENDER' });
+    expect(shell.timeline.filter((entry) => entry.includes('fullscreen'))).toEqual([]);
+  });
+
   it('refuses callers other than the main window’s local page', async () => {
     const { shell, window } = setUp(true);
     const answer = await shell.request('kavloWindow:minimize', [], { ...page, windowId: 2 });

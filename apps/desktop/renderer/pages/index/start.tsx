@@ -6,6 +6,7 @@ import { createDiagnostics } from '../../diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
+import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
@@ -63,6 +64,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // 6. The helpers of this page and of the installed features.
   bindLoginOperations(context, login);
   bindChannelChatOperations(context, chat);
+  wireChannelChatLifecycle(context, chat);
   const session = createSessionView(context);
   wireAccountMenu(context, session);
   for (const install of env.features ?? []) install(context);

@@ -1,11 +1,7 @@
-// The start-up splash. Its update states come with the updater; until then it shows the start-up text.
+// Entry of the start-up splash.
 import '../../styles/updating.css';
-
-interface SplashUpdates {
-  close(): Promise<unknown>;
-}
+import { render } from 'preact';
+import { Splash, type SplashUpdates } from './splash.js';
 
 const updates = (globalThis as { kavloUpdates?: SplashUpdates }).kavloUpdates;
-document.getElementById('splash-close')?.addEventListener('click', () => {
-  updates?.close().catch(() => undefined);
-});
+render(<Splash updates={updates} />, document.body);

@@ -17,6 +17,22 @@ function voiceSession(h: Harness, channelId: string | null) {
 
 beforeEach(() => window.localStorage.clear());
 
+describe('redrawing the channel lists', () => {
+  it('keeps the entries of channels still listed, with one listener each', async () => {
+    const h = await openServer([channel('general', 'TEXT'), channel('random', 'TEXT'), channel('v1', 'VOICE')]);
+    const random = h.byId('text-channel-list').querySelector<HTMLElement>('[data-channel-id="random"]')!;
+    const voice = h.byId('voice-channel-list').querySelector<HTMLElement>('[data-channel-id="v1"]')!;
+    h.context.ops.call('addChannelToState', channel('new', 'TEXT', 's1', '2027-01-01T00:00:00.000Z'));
+    h.context.ops.call('renderChannels');
+    expect(h.byId('text-channel-list').querySelector('[data-channel-id="random"]')).toBe(random);
+    expect(h.byId('voice-channel-list').querySelector('[data-channel-id="v1"]')).toBe(voice);
+    const select = vi.fn(async () => undefined);
+    h.context.ops.bind('selectChannel', select);
+    random.click();
+    expect(select).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the channel list', () => {
   it('opens the first text channel when the list arrives', async () => {
     const h = await openServer([channel('v1', 'VOICE'), channel('general', 'TEXT'), channel('random', 'TEXT')]);

@@ -1,38 +1,12 @@
-// A workspace on a small page with the rail, the channel column and the chat, and a scriptable bridge.
+// The real main page with every feature on a scriptable bridge, for the navigation features' tests.
 import { vi } from 'vitest';
 import type { ChannelRecord, MessageRecord, ServerRecord } from '@kavlo/protocol';
+import { act, render } from '@testing-library/preact';
 import type { PageBridges } from '../bridges.js';
-import { createDiagnostics } from '../../diagnostics/emitters.js';
-import { createChannelChat } from '../../features/timeline/channel-chat.js';
-import { bindChannelChatOperations } from '../../features/timeline/operations.js';
-import { installChannelNavigation } from '../channel-navigation.js';
-import { installRealtimeDispatch } from '../realtime-dispatch.js';
-import { installServerRail } from '../server-rail.js';
-import { installUnreadCounters } from '../unread-counters.js';
-import { createWorkspace, type WorkspaceContext } from '../workspace-state.js';
-
-const PAGE = `
-  <span id="titlebar-server-label" hidden><span id="titlebar-server-avatar"></span><span id="titlebar-server-name"></span></span>
-  <div id="workspace-shell" class="friends-mode">
-    <button id="kavlo-home-button"></button>
-    <div id="server-list"></div>
-    <aside id="channel-column" hidden>
-      <span id="server-header-name"></span>
-      <ul id="text-channel-list"></ul>
-      <ul id="voice-channel-list"></ul>
-    </aside>
-    <aside id="social-sidebar"></aside>
-    <main id="workspace-content">
-      <p id="workspace-eyebrow"></p><h1 id="workspace-title"></h1><p id="workspace-subtitle"></p><p id="workspace-detail"></p>
-      <section id="friends-view"></section>
-      <section id="chat-view" hidden>
-        <header id="channel-header" hidden><span id="channel-header-icon"></span><span id="channel-header-name"></span></header>
-        <div id="message-list" hidden></div>
-        <p id="chat-status"></p>
-        <form id="message-composer" hidden><textarea id="chat-message-input"></textarea></form>
-      </section>
-    </main>
-  </div>`;
+import { startMainPage } from '../../pages/index/start.js';
+import { resetDocument } from '../../pages/index/test/main-page-fixture.js';
+import { WORKSPACE_FEATURES } from '../features.js';
+import type { WorkspaceContext } from '../workspace-state.js';
 
 /** A promise with its resolver, to let a test decide when an answer arrives. */
 export function deferred<T = unknown>() {
@@ -89,9 +63,13 @@ export interface Harness {
   flush(): Promise<void>;
 }
 
+/** The real main page (every feature) on a scriptable bridge, signed in as `userId`. */
 export function createHarness(options: { userId?: string; storage?: Storage | null } = {}): Harness {
-  document.body.innerHTML = PAGE;
-  const backend: FakeBackend = {
+  resetDocument();
+  const backend: FakeBackend & Record<string, unknown> = {
+    onSessionRestored: vi.fn(() => () => undefined),
+    onInfrastructureEvent: vi.fn(() => () => undefined),
+    onRealtimeState: vi.fn(() => () => undefined),
     listServers: vi.fn(async () => ({ servers: [] })),
     getServer: vi.fn(async (id: string) => ({ server: server(id) })),
     listChannels: vi.fn(async () => ({ channels: [] })),
@@ -103,16 +81,16 @@ export function createHarness(options: { userId?: string; storage?: Storage | nu
   };
   const setTitle = vi.fn(async () => true);
   const bridges = { backend, window: { setTitle } } as unknown as PageBridges;
-  const diag = createDiagnostics({ bridge: null });
   const storage = options.storage === undefined ? window.localStorage : options.storage;
-  const context = createWorkspace({ bridges, document, storage, diag });
+  const { context } = startMainPage({
+    document,
+    bridges,
+    storage,
+    features: WORKSPACE_FEATURES,
+    console: { debug: vi.fn() },
+    mount: (vnode, root) => void render(vnode, { container: root }),
+  });
   context.state.authenticatedUserId = options.userId ?? 'me';
-  installUnreadCounters(context);
-  installServerRail(context);
-  installChannelNavigation(context);
-  installRealtimeDispatch(context);
-  // The channel chat's operations, without drawing it.
-  bindChannelChatOperations(context, createChannelChat(context));
   return {
     context,
     backend,
@@ -123,7 +101,7 @@ export function createHarness(options: { userId?: string; storage?: Storage | nu
       if (!element) throw new Error(`no #${id}`);
       return element;
     },
-    flush: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    flush: () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0))),
   };
 }
 

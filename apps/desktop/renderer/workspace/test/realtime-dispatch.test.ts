@@ -174,6 +174,21 @@ describe('members and ownership', () => {
   });
 });
 
+describe('records from the wire are checked before use', () => {
+  it.each([
+    ['a member without names', 'server.member.joined', { serverId: 's1', member: { id: 'zed' } }],
+    ['a message without an author', 'message.created', { serverId: 's1', channelId: 'c2', message: { ...message('m9', 'ana'), author: null } }],
+    ['a channel without a type', 'channel.updated', { serverId: 's1', channel: { ...channel('c2', 'TEXT'), type: 'STAGE' } }],
+    ['a payload that is not a record', 'message.created', 'm9'],
+  ])('%s changes nothing', async (_name, event, payload) => {
+    const h = await workspace();
+    const before = { members: h.context.state.serverMembers, channels: h.context.state.channels, unread: [...h.context.state.unreadState] };
+    emit(h, event, payload);
+    await h.flush();
+    expect({ members: h.context.state.serverMembers, channels: h.context.state.channels, unread: [...h.context.state.unreadState] }).toEqual(before);
+  });
+});
+
 describe('channels and servers', () => {
   it('channel events of a server that is not selected are ignored', async () => {
     const h = await workspace();

@@ -58,6 +58,23 @@ describe('loading the server list', () => {
   });
 });
 
+describe('redrawing the rail', () => {
+  it('keeps the entries of servers still listed, with their badges updated and one listener each', async () => {
+    const h = createHarness();
+    await loadRail(h, server('s1'), server('s2'));
+    const before = railEntry(h, 's2');
+    h.context.state.unreadState.set('s2:c1', { unreadCount: 3, mentionCount: 1 });
+    h.context.state.servers = [server('s0'), ...h.context.state.servers];
+    h.context.ops.call('renderServers', { selectCurrent: false });
+    expect(railEntry(h, 's2')).toBe(before);
+    expect(before.querySelector('.server-unread-badge')?.textContent).toBe('3');
+    expect([...h.byId('server-list').querySelectorAll('[data-server-id]')].map((e) => (e as HTMLElement).dataset.serverId)).toEqual(['s0', 's1', 's2']);
+    before.click();
+    await h.flush();
+    expect(h.backend.getServer).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('rail clicks', () => {
   it('two quick clicks settle on the newest click, whichever answer arrives last', async () => {
     const h = createHarness();
@@ -91,6 +108,20 @@ describe('rail clicks', () => {
     late.resolve({ server: server('s2') });
     await h.flush();
     expect(h.context.state.selectedServerId).toBe('s1');
+  });
+
+  it('the newest rail click still selects when another selection happened while its detail was on the way', async () => {
+    const h = createHarness();
+    await loadRail(h, server('s1'), server('s2'), server('s3'));
+    const late = deferred();
+    h.backend.getServer.mockReturnValueOnce(late.promise);
+    railEntry(h, 's2').click();
+    // A selection that is not a rail click (a server just created, say) lands first.
+    await h.context.ops.call('selectServer', server('s3'));
+    late.resolve({ server: server('s2', 'fresh s2') });
+    await h.flush();
+    expect(h.context.state.selectedServerId).toBe('s2');
+    expect(h.byId('server-header-name').textContent).toBe('fresh s2');
   });
 
   it('marks exactly the selected entry', async () => {

@@ -65,7 +65,10 @@ describe('the Electron bridge in the page world', () => {
       const object = world[descriptor.name] as Record<string, unknown>;
       expect(Object.isFrozen(object)).toBe(true);
       expect(Object.getOwnPropertyDescriptor(world, descriptor.name)).toMatchObject({ writable: false, configurable: false });
-      for (const member of [...Object.keys(descriptor.operations), ...Object.keys(descriptor.events)]) expect(typeof object[member]).toBe('function');
+      // The bridge's own readiness and error reports stay off the page.
+      const operations = Object.keys(descriptor.operations).filter((name) => !['bridgeReady', 'rendererDiagnostic'].includes(name));
+      for (const member of [...operations, ...Object.keys(descriptor.events)]) expect(typeof object[member]).toBe('function');
+      if (descriptor.name === 'kavloTest') expect([object.bridgeReady, object.rendererDiagnostic]).toEqual([undefined, undefined]);
     }
   });
 

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/preact';
-import { createMemberFeedback, MemberFeedbackLayer } from '../../features/member-feedback/member-feedback.js';
-import { installServerRemoval } from '../server-removal.js';
+import { act } from '@testing-library/preact';
 import { channel, createHarness, deferred, message, server, type Harness } from './navigation-fixture.js';
 
 const STORAGE_KEY = 'kavlo.unread.v1:me';
@@ -17,17 +15,10 @@ interface Removal extends Harness {
 /** s1 (selected, text channel c1 open), s2 and s1x on the rail, with counters and caches of each. */
 async function workspace(accountName = 'Bia Souza'): Promise<Removal> {
   const h = createHarness();
-  document.body.insertAdjacentHTML(
-    'beforeend',
-    `<span id="account-name">${accountName}</span>`,
-  );
-  const feedback = createMemberFeedback(h.context);
-  const layer = document.createElement('div');
-  document.body.append(layer);
-  render(<MemberFeedbackLayer store={feedback} />, { container: layer });
+  // The account card as a hand-over for that name would have drawn it.
+  h.byId('account-name').textContent = accountName;
   const clearTags = vi.fn();
   (h.context.bridges as { serverTags?: unknown }).serverTags = { clear: clearTags };
-  installServerRemoval(h.context);
   const leaveVoice = vi.fn(async (_options?: { source?: string }) => undefined);
   const showFriendsHome = vi.fn();
   const stopVoicePresencePolling = vi.fn();

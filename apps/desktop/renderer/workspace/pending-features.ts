@@ -1,0 +1,76 @@
+// The lifecycle handlers of page features that are not built yet, in their own names. Each one
+// does today what the workspace needs of that feature on a session, server or channel change: it
+// resets the part of the shared state the feature will own and calls the feature's late-bound
+// operations (declared in `not-built-yet.ts`). A feature that lands replaces its section here with
+// its own handlers.
+import './navigation-operations.js';
+import type { WorkspaceContext } from './workspace-state.js';
+
+function ignoreFailure(result: unknown): void {
+  if (result instanceof Promise) result.then(undefined, () => undefined);
+}
+
+export function installPendingFeatures(context: WorkspaceContext): void {
+  const { lifecycle, ops, state, bridges } = context;
+
+  // The server-tags module is its own page global; its failure never blocks a switch.
+  const tags = (action: (module: NonNullable<typeof bridges.serverTags>) => void) => {
+    try {
+      const module = bridges.serverTags;
+      if (module) action(module);
+    } catch {
+      // The tags module is optional.
+    }
+  };
+  lifecycle.on('serverTags', 'sessionStarted', ({ userChanged }) => {
+    if (userChanged) tags((module) => module.clear());
+  });
+  lifecycle.on('serverTags', 'sessionCleared', () => tags((module) => module.clear()));
+  lifecycle.on('serverTags', 'serverSelected', () => tags((module) => module.setContext?.()));
+  lifecycle.on('serverTags', 'serverRemoved', ({ wasSelected }) => {
+    if (wasSelected) tags((module) => module.clear());
+  });
+
+  lifecycle.on('threads', 'sessionCleared', () => ops.call('closeThreadPanel'));
+  lifecycle.on('threads', 'serverLeaving', () => ops.call('closeThreadPanel'));
+  lifecycle.on('threads', 'serverRemoved', ({ wasSelected }) => {
+    if (wasSelected) ops.call('closeThreadPanel');
+  });
+
+  lifecycle.on('attachments', 'sessionCleared', () => ops.call('clearAttachmentDrafts'));
+
+  lifecycle.on('serverAdmin', 'sessionCleared', () => ops.call('setServerHeaderMenu', false));
+  lifecycle.on('serverAdmin', 'serverLeaving', () => {
+    ops.call('hideServerContextMenu');
+    ops.call('setServerHeaderMenu', false);
+  });
+  lifecycle.on('serverAdmin', 'serverSelected', ({ server }) => ops.call('syncSelectedServerOwnerControls', server));
+  lifecycle.on('serverAdmin', 'selectedServerRemoved', () => ops.call('setServerHeaderMenu', false));
+
+  lifecycle.on('hoverCard', 'serverSelected', () => ops.call('clearServerSummaryCache'));
+
+  lifecycle.on('screenShare', 'channelSelected', () => ops.call('minimizeScreenShareViewer'));
+
+  // Voice: the session and the desired microphone state, the rosters and the presence poll.
+  lifecycle.on('voice', 'sessionStarted', () => ops.call('renderVoiceControls'));
+  lifecycle.on('voice', 'sessionCleared', () => {
+    ops.call('hideQuickAudioMenus');
+    ignoreFailure(ops.call('leaveVoice'));
+    ops.call('closeVoiceSoundContext');
+    ops.call('stopVoicePresencePolling');
+    state.desiredMicrophoneMuted = false;
+    state.desiredDeafened = false;
+    state.voiceRosters = new Map();
+  });
+  lifecycle.on('voice', 'serverLeaving', () => ops.call('stopVoicePresencePolling'));
+  lifecycle.on('voice', 'serverSelected', () => {
+    state.voiceRosters.clear();
+    ops.call('clearVoicePresenceSuppression');
+  });
+  lifecycle.on('voice', 'selectedServerRemoved', () => ops.call('stopVoicePresencePolling'));
+  lifecycle.on('voice', 'channelRemoved', ({ channelId, type }) => {
+    state.voiceRosters.delete(channelId);
+    ops.call('clearVoicePresenceSuppression', channelId);
+    if (type === 'VOICE') ops.call('renderVoiceParticipants');
+  });
+}
