@@ -17,7 +17,7 @@ import type {
   VoiceParticipantRecord,
 } from '@kavlo/protocol';
 import type { PageBridges } from './bridges.js';
-import type { Diagnostics } from '../diagnostics/emitters.js';
+import type { Diagnostics } from '../features/diagnostics/emitters.js';
 import { createWorkspaceLifecycle, type WorkspaceLifecycle } from './lifecycle.js';
 import { createOperationRegistry, type OperationRegistry } from './registry.js';
 

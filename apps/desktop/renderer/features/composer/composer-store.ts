@@ -1,7 +1,8 @@
 // The channel composer's state and rules: the look while typing (excess, counter), the mention
 // picker and draft, the reply target, the keys, and the send. Page elements stay with the
 // component; it reports inputs, clicks and keys here and draws what `state` holds.
-import { isServerErrorEnvelope, type BackendErrorPayload, type MemberRecord, type MentionRecord, type MessageRecord, type SendMessageOptions, type ServerErrorEnvelope } from '@kavlo/protocol';
+import { isServerErrorEnvelope, type BackendErrorPayload, type MemberRecord, type MentionRecord, type MessageRecord, type ServerErrorEnvelope } from '@kavlo/protocol';
+import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { messageChannelKey } from '../../workspace/message-helpers.js';
 import { messageAuthorLabel, messageReplySnippet } from '../timeline/format.js';
 import {
@@ -61,16 +62,8 @@ export interface ComposerWorkspace {
   authenticatedUserId: string | null;
 }
 
-export interface ComposerBackend {
-  sendMessage(
-    serverId: string,
-    channelId: string,
-    content: string,
-    replyToId?: string | null,
-    mentions?: MentionRecord[],
-    options?: SendMessageOptions,
-  ): Promise<{ message: MessageRecord } | ServerErrorEnvelope>;
-}
+/** The part of `kavloBackend` the composer uses. */
+export type ComposerBackend = Pick<KavloBackendBridge, 'sendMessage'>;
 
 export interface ComposerDeps {
   workspace: ComposerWorkspace;

@@ -6,9 +6,8 @@ import {
   type BackendErrorPayload,
   type MentionRecord,
   type MessageRecord,
-  type ReactionRecord,
-  type ServerErrorEnvelope,
 } from '@kavlo/protocol';
+import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { normalizeMentions, ownMessage } from '../../workspace/message-helpers.js';
 import { isForbidden } from '../composer/composer-store.js';
 import { reconcileMentionDraft, trimWithMentions } from '../composer/mentions.js';
@@ -53,23 +52,9 @@ export interface ActionsState {
   tooltip: { messageId: string; emoji: string } | null;
 }
 
-export interface ActionsBackend {
-  toggleMessageReaction(
-    serverId: string,
-    channelId: string,
-    messageId: string,
-    emoji: string,
-  ): Promise<{ reaction: ReactionRecord & { messageId: string } } | ServerErrorEnvelope>;
-  updateMessage(
-    serverId: string,
-    channelId: string,
-    messageId: string,
-    content: string,
-    mentions?: MentionRecord[],
-  ): Promise<{ message: MessageRecord } | ServerErrorEnvelope>;
-  deleteMessage(serverId: string, channelId: string, messageId: string): Promise<unknown>;
-  writeClipboardText?(text: string): Promise<{ ok: boolean }>;
-}
+/** The part of `kavloBackend` the message actions use. */
+export type ActionsBackend = Pick<KavloBackendBridge, 'toggleMessageReaction' | 'updateMessage' | 'deleteMessage'> &
+  Partial<Pick<KavloBackendBridge, 'writeClipboardText'>>;
 
 export interface ActionsDeps {
   workspace: { selectedServerId: string | null; selectedChannelId: string | null; authenticatedUserId: string | null };

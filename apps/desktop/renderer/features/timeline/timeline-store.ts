@@ -2,8 +2,9 @@
 // one paging state per channel for the whole sign-in, first loads, older pages, realtime merges and
 // the recovery after a reconnection. Nothing here touches page elements: drawing goes through
 // `view.draw` with a scroll intent, which the list component carries out after it has drawn.
-import { isServerErrorEnvelope, type ChannelRecord, type ListMessagesOptions, type MessagePage, type MessageRecord, type ServerErrorEnvelope } from '@kavlo/protocol';
+import { isServerErrorEnvelope, type ChannelRecord, type ListMessagesOptions, type MessagePage, type MessageRecord } from '@kavlo/protocol';
 import { messageChannelKey, sortAndDeduplicateMessages } from '../../workspace/message-helpers.js';
+import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import type { ChannelHistoryState } from '../../workspace/workspace-state.js';
 import { applyReactionUpdateToList, type ReactionUpdate } from '../message-actions/reactions.js';
 import { softDeletedMessage } from './format.js';
@@ -57,10 +58,8 @@ export interface TimelineView {
   setStatus(text: string): void;
 }
 
-export interface TimelineBackend {
-  listMessages(serverId: string, channelId: string, options?: ListMessagesOptions): Promise<MessagePage | ServerErrorEnvelope>;
-  markChannelRead?(serverId: string, channelId: string): Promise<unknown>;
-}
+/** The part of `kavloBackend` the timeline uses. */
+export type TimelineBackend = Pick<KavloBackendBridge, 'listMessages'> & Partial<Pick<KavloBackendBridge, 'markChannelRead'>>;
 
 export interface TimelineHooks {
   /** Closes the thread panel when it belongs to another channel. */

@@ -1,15 +1,11 @@
 // Development diagnostics of the main page. Silent unless the bridge reports development mode;
 // an emitter never throws into its caller and never changes page state.
+import type { KavloBackendBridge } from '../../workspace/bridges.js';
 
 export type DiagnosticDetails = Record<string, unknown>;
 
-/** The members of `kavloBackend` the emitters use; all optional so a partial bridge is tolerated. */
-export interface DiagnosticBridge {
-  readonly isDev?: boolean;
-  voiceDiagnostic?(event: string, details: DiagnosticDetails): void;
-  membershipDiagnostic?(event: string, details: DiagnosticDetails): void;
-  friendDiagnostic?(event: string, details: DiagnosticDetails): void;
-}
+/** The members of `kavloBackend` the emitters use; each may be missing, so a partial bridge is tolerated. */
+export type DiagnosticBridge = Partial<Pick<KavloBackendBridge, 'isDev' | 'voiceDiagnostic' | 'membershipDiagnostic' | 'friendDiagnostic'>>;
 
 export interface LatencyTrace {
   startedAt?: number | null;

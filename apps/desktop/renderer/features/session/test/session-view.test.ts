@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@kavlo/protocol';
-import { byId, createFakeBridges, drawn, settle, startPage, submit, type } from '../../pages/index/test/main-page-fixture.js';
-import type { UnreadState, WorkspaceFeature } from '../workspace-state.js';
+import { byId, createFakeBridges, drawn, settle, startPage, submit, type } from '../../../pages/index/test/main-page-fixture.js';
+import type { UnreadState, WorkspaceFeature } from '../../../workspace/workspace-state.js';
 
 async function signIn(user?: Partial<UserRecord>) {
   const page = startPage();
@@ -35,7 +35,7 @@ describe('page start-up signals', () => {
   });
 
   it('a page without kavloBackend does not start', async () => {
-    const { startMainPage } = await import('../../pages/index/start.js');
+    const { startMainPage } = await import('../../../pages/index/start.js');
     expect(() => startMainPage({ document, scope: {} })).toThrow(/kavloBackend/);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { channel, createHarness, message, server, type Harness } from './navigation-fixture.js';
+import { channel, createHarness, message, server, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
 function member(id: string, displayName = id, role: 'OWNER' | 'MEMBER' = 'MEMBER') {
   return { id, username: id, displayName, avatarUrl: null, role };

@@ -1,17 +1,18 @@
 // The channel column of the selected server: loading, drawing, opening a text channel, joining a
 // voice channel, the welcome of a server without text channels, and live additions and removals.
-import '../styles/workspace-nav.css';
+import '../../styles/workspace-nav.css';
+import type { KavloBackendBridge } from '../../workspace/bridges.js';
+import { isRecord } from '../../workspace/message-helpers.js';
 import { h, render } from 'preact';
-import { TextChannelList, VoiceChannelList } from '../features/channels/channel-lists.js';
-import { Icon } from '../ui/icon.js';
+import { TextChannelList, VoiceChannelList } from './channel-lists.js';
+import { Icon } from '../../ui/icon.js';
 import { isServerErrorEnvelope, type ChannelRecord, type ChannelType } from '@kavlo/protocol';
-import './navigation-operations.js';
-import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
-import type { WorkspaceContext, WorkspaceOperations } from './workspace-state.js';
+import '../../workspace/navigation-operations.js';
+import { lookupNavigationElements, setShown, setText, type NavigationElements } from '../../workspace/workspace-elements.js';
+import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
 
-export interface ChannelBackend {
-  listChannels?(serverId: string): Promise<unknown>;
-}
+/** The part of `kavloBackend` the channel navigation uses. */
+export type ChannelBackend = Pick<KavloBackendBridge, 'listChannels'>;
 
 /** The registry operations the channel navigation binds. */
 export type ChannelNavigation = Pick<
@@ -49,7 +50,6 @@ export function createChannelNavigation(
   elements: NavigationElements = lookupNavigationElements(context.document),
 ): ChannelNavigation {
   const { state, ops, diag } = context;
-  const doc = context.document;
   const backend: ChannelBackend = context.bridges.backend;
 
   /** Besides the open text channel, the entry last clicked (a voice channel) carries the mark too. */
@@ -123,12 +123,11 @@ export function createChannelNavigation(
   }
 
   async function loadChannels(serverId: string): Promise<void> {
-    if (typeof backend.listChannels !== 'function') return;
     const answer = await backend.listChannels(serverId);
     if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
     if (state.selectedServerId !== serverId) return;
-    const list = typeof answer === 'object' && answer !== null ? (answer as { channels?: unknown }).channels : undefined;
-    state.channels = Array.isArray(list) ? (list as ChannelRecord[]) : [];
+    const list: unknown = isRecord(answer) ? answer.channels : undefined;
+    state.channels = Array.isArray(list) ? list.filter(isKnownChannel) : [];
     state.channelsLoadedServerId = serverId;
     ops.call('renderChannels');
     const voice = ops.call('voiceConnection');

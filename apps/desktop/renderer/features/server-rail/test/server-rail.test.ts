@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mergeMembers, serverInitial } from '../server-rail.js';
-import { channel, createHarness, deferred, server, type Harness } from './navigation-fixture.js';
+import { channel, createHarness, deferred, server, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
 function member(id: string, displayName = id) {
   return { id, username: id, displayName, avatarUrl: null, role: 'MEMBER' as const };

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/preact';
-import { channel, createHarness, deferred, message, server, type Harness } from './navigation-fixture.js';
+import { channel, createHarness, deferred, message, server, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
 const STORAGE_KEY = 'kavlo.unread.v1:me';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelRecord } from '@kavlo/protocol';
 import { compareChannels } from '../channel-navigation.js';
-import { channel, createHarness, deferred, message, server, textEntries, type Harness } from './navigation-fixture.js';
+import { channel, createHarness, deferred, message, server, textEntries, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
 async function openServer(channels: ChannelRecord[], h: Harness = createHarness()): Promise<Harness> {
   h.context.state.servers = [server('s1', 'Oficina')];

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { parseStoredUnreadState, unreadBadgeCount } from '../unread-counters.js';
-import { channel, createHarness, message, server, type Harness } from './navigation-fixture.js';
+import { channel, createHarness, message, server, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
 const KEY = 'kavlo.unread.v1:me';
 

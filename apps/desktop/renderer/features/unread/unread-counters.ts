@@ -1,19 +1,17 @@
 // Unread and mention counters per text channel: kept in the workspace state, stored per user in page
 // storage, replaced by the backend's counts on reconcile, raised by realtime messages, cleared on open.
 import { isServerErrorEnvelope } from '@kavlo/protocol';
-import { isRecord, messageChannelKey, normalizeMentions } from './message-helpers.js';
-import type { UnreadCounts, UnreadState, WorkspaceContext } from './workspace-state.js';
+import type { KavloBackendBridge } from '../../workspace/bridges.js';
+import { isRecord, messageChannelKey, normalizeMentions } from '../../workspace/message-helpers.js';
+import type { UnreadCounts, UnreadState, WorkspaceContext } from '../../workspace/workspace-state.js';
 
 export const UNREAD_STATE_STORAGE_PREFIX = 'kavlo.unread.v1:';
 
 export type { UnreadCounts };
 export type UnreadStateMap = UnreadState;
 
-/** The two unread operations of `kavloBackend`; optional, so an older bridge simply lacks them. */
-export interface UnreadBackend {
-  listUnread?(): Promise<unknown>;
-  markChannelRead?(serverId: string, channelId: string): Promise<unknown>;
-}
+/** The two unread operations of `kavloBackend`. */
+export type UnreadBackend = Pick<KavloBackendBridge, 'listUnread' | 'markChannelRead'>;
 
 export interface UnreadCounters {
   unreadStateStorageKey(): string;

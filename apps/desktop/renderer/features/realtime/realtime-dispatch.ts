@@ -2,10 +2,10 @@
 // that owns it, and the connection history that decides what a (re)connect must refresh.
 import type { KavloBackendMap, MessageRecord, RealtimeEventMap, RealtimeEventName } from '@kavlo/protocol';
 import type { BridgeObject } from '@kavlo/protocol';
-import { isRecord, messageChannelKey, sortAndDeduplicateMessages } from './message-helpers.js';
-import './navigation-operations.js';
-import { hasTextId, isChannelRecord, isMemberRecord, isMessageRecord, type Received } from './received.js';
-import type { WorkspaceContext } from './workspace-state.js';
+import { isRecord, messageChannelKey, sortAndDeduplicateMessages } from '../../workspace/message-helpers.js';
+import '../../workspace/navigation-operations.js';
+import { hasTextId, isChannelRecord, isMemberRecord, isMessageRecord, type Received } from '../../workspace/received.js';
+import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 
 export interface RealtimeDispatch {
   handleRealtimeEvent(event: unknown): void;

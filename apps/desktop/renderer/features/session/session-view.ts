@@ -2,9 +2,9 @@
 // restored session, the account card and its menu, sign-out, and the workspace reset.
 
 import type { UserRecord } from '@kavlo/protocol';
-import { requireElement } from './dom.js';
-import { greetingName, userName } from '../ui/text.js';
-import type { WorkspaceContext } from './workspace-state.js';
+import { requireElement } from '../../workspace/dom.js';
+import { greetingName, userName } from '../../ui/text.js';
+import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 
 export interface SessionViewElements {
   shell: HTMLElement;

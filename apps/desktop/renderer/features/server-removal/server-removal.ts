@@ -3,9 +3,9 @@
 // server, voice is left (the session may belong to another server), the selection goes
 // (`selectedServerRemoved`) and the workspace falls back to the friends home.
 import type { BridgeObject, KavloBackendMap } from '@kavlo/protocol';
-import './navigation-operations.js';
-import { lookupNavigationElements, setText, type NavigationElements } from './workspace-elements.js';
-import type { WorkspaceContext } from './workspace-state.js';
+import '../../workspace/navigation-operations.js';
+import { lookupNavigationElements, setText, type NavigationElements } from '../../workspace/workspace-elements.js';
+import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 
 export interface ServerRemoval {
   removeServerFromLocalState(serverId: string): Promise<void>;

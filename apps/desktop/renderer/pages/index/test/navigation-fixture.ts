@@ -2,11 +2,11 @@
 import { vi } from 'vitest';
 import type { ChannelRecord, MessageRecord, ServerRecord } from '@kavlo/protocol';
 import { act, render } from '@testing-library/preact';
-import type { PageBridges } from '../bridges.js';
-import { startMainPage } from '../../pages/index/start.js';
-import { resetDocument } from '../../pages/index/test/main-page-fixture.js';
-import { WORKSPACE_FEATURES } from '../features.js';
-import type { WorkspaceContext } from '../workspace-state.js';
+import type { PageBridges } from '../../../workspace/bridges.js';
+import { startMainPage } from '../start.js';
+import { resetDocument } from './main-page-fixture.js';
+import { WORKSPACE_FEATURES } from '../../../workspace/features.js';
+import type { WorkspaceContext } from '../../../workspace/workspace-state.js';
 
 /** A promise with its resolver, to let a test decide when an answer arrives. */
 export function deferred<T = unknown>() {

@@ -1,25 +1,17 @@
 // The server rail: the server list, the switch to a server, its member cache and the window title.
-import '../styles/workspace-nav.css';
+import '../../styles/workspace-nav.css';
 import { isServerErrorEnvelope, type MemberRecord, type ServerRecord } from '@kavlo/protocol';
 import { h, render } from 'preact';
-import { railEntryClass, ServerList } from '../features/server-rail/server-list.js';
-import { initialOf, isSafeImageSource } from '../ui/text.js';
-import { isRecord } from './message-helpers.js';
-import './navigation-operations.js';
-import { lookupNavigationElements, setShown, setText, type NavigationElements } from './workspace-elements.js';
-import type { WorkspaceContext, WorkspaceOperations } from './workspace-state.js';
+import { railEntryClass, ServerList } from './server-list.js';
+import { initialOf, isSafeImageSource } from '../../ui/text.js';
+import type { KavloBackendBridge, KavloWindowBridge } from '../../workspace/bridges.js';
+import { isRecord } from '../../workspace/message-helpers.js';
+import '../../workspace/navigation-operations.js';
+import { lookupNavigationElements, setShown, setText, type NavigationElements } from '../../workspace/workspace-elements.js';
+import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
 
-/** The members of `kavloBackend` the rail uses; optional, so a partial bridge is tolerated. */
-export interface RailBackend {
-  listServers?(): Promise<unknown>;
-  getServer?(serverId: string): Promise<unknown>;
-  listServerMembers?(serverId: string): Promise<unknown>;
-  subscribeRealtimeServers?(serverIds: string[]): Promise<unknown>;
-}
-
-interface TitleBridge {
-  setTitle?(title: string): Promise<unknown>;
-}
+/** The members of `kavloBackend` the rail uses. */
+export type RailBackend = Pick<KavloBackendBridge, 'listServers' | 'getServer' | 'listServerMembers' | 'subscribeRealtimeServers'>;
 
 /** The registry operations the server rail binds. */
 export type ServerRail = Pick<
@@ -55,7 +47,7 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
 
   function setWindowTitle(title?: string | null): void {
     const text = typeof title === 'string' ? title : '';
-    const bridge: TitleBridge | undefined = context.bridges.window;
+    const bridge: Pick<KavloWindowBridge, 'setTitle'> | undefined = context.bridges.window;
     try {
       void bridge?.setTitle?.(text)?.catch(() => undefined);
     } catch {
