@@ -17,6 +17,7 @@ import type { InfrastructureEvent } from '@kavlo/protocol';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createBackend } from '../../apps/backend/src/app.js';
+import { createTestDatabase } from '../../apps/backend/test/support/backend.js';
 
 interface Setup {
   apiUrl: string;
@@ -29,6 +30,8 @@ interface Setup {
 }
 
 interface Options {
+  /** `memory:` (embedded, in memory) or a postgres:// address whose database the run may fill. */
+  database: string;
   sockets: number;
   messages: number;
   warmup: number;
@@ -37,8 +40,10 @@ interface Options {
 }
 
 function readOptions(argv: string[]): Options {
-  const options: Options = { sockets: 500, messages: 200, warmup: 20, concurrency: 4, timeoutMs: 120_000 };
+  const options: Options = { database: 'memory:', sockets: 500, messages: 200, warmup: 20, concurrency: 4, timeoutMs: 120_000 };
   for (const arg of argv) {
+    const database = /^--database=(.+)$/.exec(arg);
+    if (database) options.database = database[1]!;
     const match = /^--(sockets|messages|warmup|concurrency|timeout-ms)=(\d+)$/.exec(arg);
     if (!match) continue;
     const key = match[1] === 'timeout-ms' ? 'timeoutMs' : (match[1] as keyof Options);
@@ -52,13 +57,16 @@ function readOptions(argv: string[]): Options {
 
 // ---- server side -------------------------------------------------------------------------------
 
-async function runServer(receivers: number): Promise<void> {
+async function runServer(receivers: number, databaseUrl: string): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavlo-bench-'));
+  // On PostgreSQL each run fills a database of its own, dropped at the end.
+  if (!databaseUrl.startsWith('memory:')) process.env.KAVLO_TEST_DATABASE_URL = databaseUrl;
+  const database = await createTestDatabase();
   const backend = await createBackend({
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    databaseUrl: 'memory:',
+    databaseUrl: database.url,
     mailFrom: 'Kavlo <bench@kavlo.invalid>',
     realtimePath: '/realtime',
     logLevel: 'silent',
@@ -123,6 +131,7 @@ async function runServer(receivers: number): Promise<void> {
     void (async () => {
       bare.close();
       await backend.close();
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
       process.exit(0);
     })();
@@ -172,6 +181,7 @@ async function phase(
   send: (key: string) => Promise<void>,
 ): Promise<PhaseResult> {
   const sentAt = new Map<string, number>();
+  const measuredPrefix = `${name}-run-`;
   const latencies: number[] = [];
   let recording = false;
   let delivered = 0;
@@ -179,7 +189,8 @@ async function phase(
   for (const socket of sockets) {
     socket.on('infrastructure.event', (event: InfrastructureEvent) => {
       const key = keyOf(event);
-      const start = key === undefined ? undefined : sentAt.get(key);
+      // Only the measured sends count: a warm-up event that arrives late is not a delivery.
+      const start = key === undefined || !key.startsWith(measuredPrefix) ? undefined : sentAt.get(key);
       if (start === undefined || !recording) return;
       const at = performance.now();
       latencies.push(at - start);
@@ -222,21 +233,22 @@ async function phase(
 
 async function runBench(options: Options): Promise<void> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, [self, '--server', `--sockets=${options.sockets}`], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...process.execArgv, self, '--server', `--sockets=${options.sockets}`, `--database=${options.database}`], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout! });
   const setup = await new Promise<Setup>((resolve, reject) => {
     lines.once('line', (line) => resolve(JSON.parse(line) as Setup));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
   try {
-    console.log(`fan-out to ${options.sockets} sockets, ${options.messages} messages (+${options.warmup} warm-up), ${options.concurrency} in flight`);
+    console.log(`database ${options.database.startsWith('memory:') ? 'embedded (memory)' : 'PostgreSQL'}: fan-out to ${options.sockets} sockets, ${options.messages} messages (+${options.warmup} warm-up), ${options.concurrency} in flight`);
 
     // REST send → "message.created" to every subscribed socket.
     const sockets = await connectAll(setup.realtimeUrl, options.sockets, (i) => ({ sessionToken: setup.tokens[i] }));
     await Promise.all(sockets.map((s) => s.timeout(10_000).emitWithAck('realtime:subscribe-server', { serverId: setup.serverId })));
     let sample: InfrastructureEvent | undefined;
     sockets[0]!.on('infrastructure.event', (event: InfrastructureEvent) => {
-      sample ??= event;
+      // Other events (presence among them) arrive too; the bare side must carry a message's payload.
+      if (event.event === 'message.created') sample ??= event;
     });
     const messagesUrl = `${setup.apiUrl}/api/servers/${setup.serverId}/channels/${setup.channelId}/messages`;
     const rest = await phase(
@@ -257,7 +269,8 @@ async function runBench(options: Options): Promise<void> {
     for (const socket of sockets) socket.close();
 
     // The same payload through a bare Socket.IO broadcast.
-    const template = sample as Extract<InfrastructureEvent, { event: 'message.created' }>;
+    if (sample?.event !== 'message.created') throw new Error('no message.created event arrived to copy for the bare broadcast');
+    const template = sample;
     const bareSockets = await connectAll(setup.bareUrl, options.sockets, () => ({ role: 'receiver' }));
     const [sender] = await connectAll(setup.bareUrl, 1, () => ({ role: 'sender' }));
     const bare = await phase(
@@ -277,7 +290,8 @@ async function runBench(options: Options): Promise<void> {
     console.log(row(rest));
     console.log(row(bare));
     console.log(`ratio (REST fan-out / bare broadcast): ${(rest.eventsPerSecond / bare.eventsPerSecond).toFixed(3)} of the throughput`);
-    console.log(JSON.stringify({ options, rest, bare, ratio: rest.eventsPerSecond / bare.eventsPerSecond }));
+    console.log(`p99 (REST fan-out / bare broadcast): ${(rest.p99Ms / bare.p99Ms).toFixed(2)} ×`);
+    console.log(JSON.stringify({ options: { ...options, database: options.database.startsWith('memory:') ? 'memory:' : 'postgres' }, rest, bare, ratio: rest.eventsPerSecond / bare.eventsPerSecond }));
   } finally {
     child.stdin!.end();
     await new Promise((resolve) => child.once('exit', resolve));
@@ -286,7 +300,7 @@ async function runBench(options: Options): Promise<void> {
 
 const options = readOptions(process.argv.slice(2));
 if (process.argv.includes('--server')) {
-  await runServer(options.sockets);
+  await runServer(options.sockets, options.database);
 } else {
   await runBench(options);
 }

@@ -11,50 +11,93 @@ export interface ChannelMessageFeed {
 }
 
 /**
- * Counts one new channel message as unread for every member of the server except its author,
- * and as a mention for the mentioned members. Call it inside the transaction that stores the message.
+ * The counting of one new channel message, as data-modifying CTEs over a relation `counted` with
+ * the message's `channel_id`, `server_id` and `author_id` (none when nothing was stored): the
+ * channel's total and its author's share go up by one, so the write does not grow with the server,
+ * and each mentioned member other than the author gets the mention counted. Each mention counts, so
+ * a member named twice gets two, as the client counts them.
  */
+export function countingStatements(mentionedUserIds: readonly string[]) {
+  return sql`
+    counted_total AS (
+      INSERT INTO channel_message_counts (channel_id, server_id, total)
+      SELECT channel_id, server_id, 1 FROM counted
+      ON CONFLICT (channel_id) DO UPDATE SET total = channel_message_counts.total + 1
+    ),
+    counted_author AS (
+      INSERT INTO channel_author_counts (channel_id, user_id, total)
+      SELECT channel_id, author_id, 1 FROM counted
+      ON CONFLICT (channel_id, user_id) DO UPDATE SET total = channel_author_counts.total + 1
+    ),
+    counted_mentions AS (
+      INSERT INTO channel_unread (user_id, channel_id, server_id, mention_count)
+      SELECT m.user_id, c.channel_id, c.server_id,
+             (SELECT count(*)::int FROM unnest(${sql.val([...mentionedUserIds])}::text[]) AS named(id) WHERE named.id = m.user_id::text)
+      FROM counted c
+      JOIN server_members m ON m.server_id = c.server_id AND m.user_id <> c.author_id
+        AND m.user_id::text = ANY(${sql.val([...mentionedUserIds])}::text[])
+      ON CONFLICT (user_id, channel_id) DO UPDATE
+        SET mention_count = channel_unread.mention_count + EXCLUDED.mention_count
+    )`;
+}
+
+/** Counts one new channel message (see `countingStatements`); inside the transaction that stores it. */
 export async function recordChannelMessage(db: Db, feed: ChannelMessageFeed): Promise<void> {
-  // Each mention counts, so a member named twice gets two, as the client counts them.
-  const mentioned = feed.mentionedUserIds.filter((id) => id !== feed.authorId);
   await sql`
-    INSERT INTO channel_unread (user_id, channel_id, server_id, unread_count, mention_count)
-    SELECT m.user_id, ${feed.channelId}::uuid, ${feed.serverId}::uuid, 1,
-           (SELECT count(*)::int FROM unnest(${sql.val(mentioned)}::text[]) AS named(id) WHERE named.id = m.user_id::text)
-    FROM server_members m
-    WHERE m.server_id = ${feed.serverId}::uuid AND m.user_id <> ${feed.authorId}::uuid
-    ON CONFLICT (user_id, channel_id) DO UPDATE
-      SET unread_count = channel_unread.unread_count + 1,
-          mention_count = channel_unread.mention_count + EXCLUDED.mention_count
+    WITH counted AS (SELECT ${feed.channelId}::uuid AS channel_id, ${feed.serverId}::uuid AS server_id, ${feed.authorId}::uuid AS author_id),
+    ${countingStatements(feed.mentionedUserIds)}
+    SELECT 1
   `.execute(db);
 }
 
 /** The signed-in user's non-zero counters in the servers they belong to. */
 export async function listUnread(db: Db, userId: string): Promise<UnreadRecord[]> {
-  const rows = await db
-    .selectFrom('channel_unread')
-    .innerJoin('server_members', (join) =>
-      join.onRef('server_members.server_id', '=', 'channel_unread.server_id').onRef('server_members.user_id', '=', 'channel_unread.user_id'),
-    )
-    .select(['channel_unread.server_id', 'channel_unread.channel_id', 'channel_unread.unread_count', 'channel_unread.mention_count'])
-    .where('channel_unread.user_id', '=', userId)
-    .where((eb) => eb.or([eb('channel_unread.unread_count', '>', 0), eb('channel_unread.mention_count', '>', 0)]))
-    .orderBy('channel_unread.server_id')
-    .orderBy('channel_unread.channel_id')
-    .execute();
-  return rows.map((row) => ({
-    serverId: row.server_id,
-    channelId: row.channel_id,
-    unreadCount: row.unread_count,
-    mentionCount: row.mention_count,
-  }));
+  const rows = await sql<{ server_id: string; channel_id: string; unread: string | number; mentions: string | number }>`
+    SELECT c.server_id, c.channel_id,
+           (c.total - COALESCE(r.total_seen, 0)) - (COALESCE(a.total, 0) - COALESCE(r.authored_seen, 0)) AS unread,
+           COALESCE(u.mention_count, 0) AS mentions
+    FROM server_members sm
+    JOIN channel_message_counts c ON c.server_id = sm.server_id
+    LEFT JOIN channel_reads r ON r.user_id = sm.user_id AND r.channel_id = c.channel_id
+    LEFT JOIN channel_author_counts a ON a.channel_id = c.channel_id AND a.user_id = sm.user_id
+    LEFT JOIN channel_unread u ON u.user_id = sm.user_id AND u.channel_id = c.channel_id
+    WHERE sm.user_id = ${userId}::uuid
+    ORDER BY c.server_id, c.channel_id
+  `.execute(db);
+  const records: UnreadRecord[] = [];
+  for (const row of rows.rows) {
+    const unreadCount = Math.max(0, Number(row.unread));
+    const mentionCount = Number(row.mentions);
+    if (unreadCount > 0 || mentionCount > 0) records.push({ serverId: row.server_id, channelId: row.channel_id, unreadCount, mentionCount });
+  }
+  return records;
 }
 
-export async function markChannelRead(db: Db, userId: string, channelId: string): Promise<void> {
+/** Moves the user's read position in these channels of the server to their current totals. */
+async function moveReadPositions(db: Db, userId: string, serverId: string, channelId: string | null): Promise<void> {
+  await sql`
+    INSERT INTO channel_reads (user_id, channel_id, server_id, total_seen, authored_seen)
+    SELECT ${userId}::uuid, c.channel_id, c.server_id, c.total, COALESCE(a.total, 0)
+    FROM channel_message_counts c
+    LEFT JOIN channel_author_counts a ON a.channel_id = c.channel_id AND a.user_id = ${userId}::uuid
+    WHERE c.server_id = ${serverId}::uuid AND (${channelId}::uuid IS NULL OR c.channel_id = ${channelId}::uuid)
+    ON CONFLICT (user_id, channel_id) DO UPDATE
+      SET total_seen = EXCLUDED.total_seen, authored_seen = EXCLUDED.authored_seen
+  `.execute(db);
+}
+
+export async function markChannelRead(db: Db, userId: string, serverId: string, channelId: string): Promise<void> {
+  await moveReadPositions(db, userId, serverId, channelId);
   await db.deleteFrom('channel_unread').where('user_id', '=', userId).where('channel_id', '=', channelId).execute();
+}
+
+/** A new member starts with everything written before they joined counted as read. */
+export async function startServerReads(db: Db, userId: string, serverId: string): Promise<void> {
+  await moveReadPositions(db, userId, serverId, null);
 }
 
 /** Drops a departed member's counters for that server. */
 export async function clearServerUnread(db: Db, userId: string, serverId: string): Promise<void> {
   await db.deleteFrom('channel_unread').where('user_id', '=', userId).where('server_id', '=', serverId).execute();
+  await db.deleteFrom('channel_reads').where('user_id', '=', userId).where('server_id', '=', serverId).execute();
 }

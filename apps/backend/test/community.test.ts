@@ -394,4 +394,36 @@ describe('unread counters', () => {
     await t.request('POST', `/api/servers/${server.id}/leave`, { token: member.token });
     expect((await t.request('GET', '/api/unread', { token: member.token })).body.unread).toEqual([]);
   });
+
+  it('starts a late joiner with earlier messages read, and a send writes no row per member', async () => {
+    const server = await createServer(owner, 'Posições');
+    const a = await createChannel(server.id, 'a');
+    const db = t.backend.db;
+    const feed = { serverId: server.id, channelId: a.id, authorId: owner.user.id, mentionedUserIds: [] };
+    await recordChannelMessage(db, feed);
+    await recordChannelMessage(db, feed);
+    await join(member, server.id, owner);
+    expect((await t.request('GET', '/api/unread', { token: member.token })).body.unread).toEqual([]);
+
+    const rowsPerMember = async () => (await db.selectFrom('channel_reads').select('user_id').where('server_id', '=', server.id).execute()).length;
+    const before = await rowsPerMember();
+    await recordChannelMessage(db, feed);
+    expect(await rowsPerMember()).toBe(before);
+    expect((await t.request('GET', '/api/unread', { token: member.token })).body.unread).toEqual([
+      { serverId: server.id, channelId: a.id, unreadCount: 1, mentionCount: 0 },
+    ]);
+
+    // Leaving and coming back starts over from that moment, and one's own messages never count.
+    await t.request('POST', `/api/servers/${server.id}/leave`, { token: member.token });
+    await recordChannelMessage(db, feed);
+    await join(member, server.id, owner);
+    await recordChannelMessage(db, { ...feed, authorId: member.user.id });
+    expect((await t.request('GET', '/api/unread', { token: member.token })).body.unread).toEqual([]);
+    expect((await t.request('GET', '/api/unread', { token: owner.token })).body.unread).toContainEqual({
+      serverId: server.id,
+      channelId: a.id,
+      unreadCount: 1,
+      mentionCount: 0,
+    });
+  });
 });

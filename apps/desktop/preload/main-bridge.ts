@@ -1,6 +1,8 @@
 // The main window's bridge (the main page and the registration page), in its load order.
 
 import {
+  MAX_ADD_ITEMS,
+  MAX_BYTES,
   bridgeChannel,
   kavloBackend,
   kavloNavigation,
@@ -10,9 +12,9 @@ import {
   kavloTest,
   kavloUpdates,
   kavloWindow,
+  type AttachmentAddItem,
 } from '@kavlo/protocol';
 import { buildBridgeObject, subscription, type BridgeTransport, type Publish } from './bridge-builder.js';
-import type { AttachmentAddItem } from '@kavlo/protocol';
 
 /** What the bridge reads once from its environment when the page loads. */
 export interface BridgeEnvironment {
@@ -21,9 +23,9 @@ export interface BridgeEnvironment {
 }
 
 /** Files beyond this size travel only as a notice, never as bytes. */
-export const MAX_ATTACHMENT_BYTES = 26_214_400;
+export const MAX_ATTACHMENT_BYTES = MAX_BYTES;
 /** At most this many files of one drop or paste are handed on. */
-export const MAX_ATTACHMENT_ITEMS = 50;
+export const MAX_ATTACHMENT_ITEMS = MAX_ADD_ITEMS;
 
 export type { AttachmentAddItem };
 

@@ -200,8 +200,15 @@ export interface ShellClipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** Native dialogs, attached to a window of ours when one is given. */
+export interface ShellDialogs {
+  /** Lets the user pick one or several existing files; their absolute paths, empty when cancelled. */
+  openFiles(window: ShellWindow | null, options: { title: string }): Promise<string[]>;
+}
+
 export interface Shell {
   readonly ipc: ShellIpc;
+  readonly dialogs: ShellDialogs;
   readonly encryption: ShellEncryption;
   readonly clipboard: ShellClipboard;
   readonly app: ShellApp;

@@ -5,9 +5,8 @@
 
 import type { InfrastructureEvent, RealtimeState } from './realtime.js';
 import type {
-  AttachmentProgressEvent,
+  AttachmentRecord,
   AttachmentScope,
-  AttachmentSelectionResult,
   BanRecord,
   ChannelRecord,
   ChannelType,
@@ -45,6 +44,7 @@ import type {
   WriteAccessRecord,
 } from './records.js';
 import type { LoginErrorEnvelope, PasswordResetErrorEnvelope, ServerErrorEnvelope } from './errors.js';
+import type { AttachmentKind, AttachmentProgressEvent, AttachmentSelectionResult } from './attachment-types.js';
 
 /** One request/response operation. */
 export interface Operation<A extends unknown[] = unknown[], R = unknown> {
@@ -194,23 +194,30 @@ export interface KavloBackendMap extends BridgeMap {
     listDirectMessagesHistory: DataOperation<[conversationId: string], { messages: MessageRecord[] }>;
     sendDirectMessage: DataOperation<[conversationId: string, content: string, options?: SendMessageOptions], { message: MessageRecord }>;
     markDirectMessageRead: DataOperation<[conversationId: string], Done>;
+    // Attachment files: chosen, staged, uploaded and saved by the core, named by opaque ids.
+    selectMessageAttachments: DataOperation<[scope: AttachmentScope, remainingCount: number], AttachmentSelectionResult>;
+    /** The bridge turns `files` into attachment items (a path, a too-large notice or the bytes). */
+    addMessageAttachmentFiles: DataOperation<
+      [scope: AttachmentScope, files: ArrayLike<unknown> | null | undefined, remainingCount: number],
+      AttachmentSelectionResult
+    >;
+    renameMessageAttachment: DataOperation<
+      [scope: AttachmentScope, selectionId: string, fileName: string],
+      { fileName: string; kind: AttachmentKind }
+    >;
+    uploadMessageAttachment: DataOperation<[scope: AttachmentScope, selectionId: string, operationId: string], { attachment: AttachmentRecord }>;
+    removeMessageAttachment: DataOperation<[scope: AttachmentScope, selectionId: string], { removed: true }>;
+    saveMessageAttachment: DataOperation<
+      [scope: AttachmentScope, messageId: string, attachmentId: string, operationId: string],
+      { saved: true } | { cancelled: true }
+    >;
+    cancelAttachmentTransfer: DataOperation<[operationId: string], { cancelled: true }>;
     // The realtime connection.
     connectRealtime: Operation<[], void>;
     disconnectRealtime: Operation<[], void>;
     subscribeRealtimeServer: Operation<[serverId: string | null], void>;
     subscribeRealtimeServers: Operation<[serverIds: string[]], void>;
     publishVoiceState: Operation<[payload: VoiceStatePublish], void>;
-    // Attachment transfers. The bridge turns the files of an add into `AttachmentAddItem`s.
-    selectMessageAttachments: Operation<[scope: AttachmentScope, remainingCount: number], AttachmentSelectionResult>;
-    addMessageAttachmentFiles: Operation<
-      [scope: AttachmentScope, files: ArrayLike<object> | null | undefined, remainingCount: number],
-      AttachmentSelectionResult
-    >;
-    renameMessageAttachment: Operation<[scope: AttachmentScope, selectionId: string, fileName: string], Done>;
-    uploadMessageAttachment: Operation<[scope: AttachmentScope, selectionId: string, operationId: string], Done>;
-    removeMessageAttachment: Operation<[scope: AttachmentScope, selectionId: string], Done>;
-    saveMessageAttachment: Operation<[scope: AttachmentScope, messageId: string, attachmentId: string, operationId: string], Done>;
-    cancelAttachmentTransfer: Operation<[operationId: string], { cancelled: true }>;
     /** `{ ok: false }` unless `text` is text of at most 8,000 characters. */
     writeClipboardText: Operation<[text: string], { ok: boolean }>;
     // Screen sources.
@@ -230,6 +237,7 @@ export interface KavloBackendMap extends BridgeMap {
     onPendingVerification: PendingVerification;
     /** The application is about to quit: stop the microphone test, the share and its sounds. */
     onAppWillQuit: undefined;
+    /** Progress of an attachment upload or save. */
     onAttachmentTransfer: AttachmentProgressEvent;
   };
 }
@@ -306,11 +314,6 @@ export const kavloBackend = {
     listDirectMessagesHistory: 'invoke',
     sendDirectMessage: 'invoke',
     markDirectMessageRead: 'invoke',
-    connectRealtime: 'invoke',
-    disconnectRealtime: 'invoke',
-    subscribeRealtimeServer: 'invoke',
-    subscribeRealtimeServers: 'invoke',
-    publishVoiceState: 'invoke',
     selectMessageAttachments: 'invoke',
     addMessageAttachmentFiles: 'invoke',
     renameMessageAttachment: 'invoke',
@@ -318,6 +321,11 @@ export const kavloBackend = {
     removeMessageAttachment: 'invoke',
     saveMessageAttachment: 'invoke',
     cancelAttachmentTransfer: 'invoke',
+    connectRealtime: 'invoke',
+    disconnectRealtime: 'invoke',
+    subscribeRealtimeServer: 'invoke',
+    subscribeRealtimeServers: 'invoke',
+    publishVoiceState: 'invoke',
     writeClipboardText: 'invoke',
     listScreenSources: 'invoke',
     selectScreenSource: 'invoke',
@@ -500,16 +508,148 @@ export const kavloTest = {
 
 // --- kavloPcmAudio and kavloPcmCapture -------------------------------------------
 
-/** A record of the frame bridge or the capture session control; its fields come with them. */
+/** A record of the development instruments; its fields come with them. */
 export type PcmRecord = Record<string, unknown>;
+
+/** The capture format of a frame stream. */
+export interface PcmAudioFormatRecord {
+  sampleRate: number;
+  channels: number;
+  bitsPerSample: number;
+  sampleFormat: number;
+}
+
+/** The proof a loss marker carries of the audio frames the core dropped. */
+export interface PcmLossProofRecord {
+  issuer: 'PcmTransport';
+  droppedType: 'AUDIO';
+  reason: 'queue-loss-range';
+  startSequence: number;
+  endSequence: number;
+  count: number;
+  firstCausedBySequence: number;
+  lastCausedBySequence: number;
+}
+
+/** One frame (type 1 to 5) or loss marker (type 6) of the current capture generation. */
+export interface PcmPulledFrame {
+  kind: 'frame';
+  generationId: string;
+  runId: string;
+  type: number;
+  sequence: number;
+  startSequence?: number;
+  endSequence?: number;
+  count?: number;
+  format: PcmAudioFormatRecord | null;
+  payload: Uint8Array;
+  lossProof?: PcmLossProofRecord;
+}
+
+export type PcmPullResult =
+  | PcmPulledFrame
+  | { kind: 'empty'; generationId: string }
+  | { kind: 'backpressure'; generationId: string; maxInFlight: number };
+
+/** The helper's capture counters, each present once reported. */
+export interface PcmCaptureMetricsRecord {
+  sampleRate?: number;
+  channels?: number;
+  bitsPerSample?: number;
+  formatTag?: number;
+  frames?: number;
+  packets?: number;
+  silentFrames?: number;
+  discontinuityPackets?: number;
+  timestampErrorPackets?: number;
+  durationMs?: number;
+  rms?: number;
+  peak?: number;
+}
+
+/** The audio queue's counters (payload bytes only). */
+export interface PcmQueueStatusRecord {
+  frames: number;
+  bytes: number;
+  maxObservedFrames: number;
+  maxObservedBytes: number;
+  droppedFrames: number;
+  droppedBytes: number;
+  rejectedFrames: number;
+  rejectedBytes: number;
+  maxFrames: number;
+  maxBytes: number;
+}
+
+/** The frame bridge's flat status: its own counters beside the helper's and the transport's. */
+export interface PcmBridgeStatus {
+  generationId: string | null;
+  runId: string | null;
+  state: string;
+  pcm: boolean;
+  captureMetrics: PcmCaptureMetricsRecord | null;
+  mainEventLoopMetrics: { samples: number; meanDelayMs: number; p99DelayMs: number; maxDelayMs: number } | null;
+  subscribed: boolean;
+  inFlight: number;
+  maxInFlight: number;
+  pullCount: number;
+  ackCount: number;
+  ackLatencyTotalMs: number;
+  ackLatencyMaxMs: number;
+  lossMarkersPulled: number;
+  lossMarkersAcknowledged: number;
+  lossRangesPulled: number;
+  lossRangesAcknowledged: number;
+  recentOperations: Array<{ operation: 'pull' | 'empty' | 'backpressure' | 'ack'; inFlight: number; sequence?: number | null; type?: string | null }>;
+  queue: PcmQueueStatusRecord | null;
+  transportState: string | null;
+  audioLossCount: number | null;
+  lossMarkersCreated: number | null;
+  lossMarkersPending: number | null;
+  lossMarkersDelivered: number | null;
+  lossRangesCreated: number | null;
+  lossRangesPending: number | null;
+  audioFramesReceived: number | null;
+  audioBytesReceived: number | null;
+  queueResidenceSamples: number | null;
+  queueResidenceTotalMs: number | null;
+  queueResidenceMaxMs: number | null;
+  sourceWallSpanMs: number | null;
+  sourceMediaDurationMs: number | null;
+  transportIntegrity: 'intact' | 'impaired' | 'unknown';
+  spectralDiagnostics: unknown;
+  queuePeakFrames: number | null;
+  queuePeakBytes: number | null;
+  transportRecentFrames: unknown[];
+  transportRecentDrops: unknown[];
+  maxPayloadBytes: number;
+  endType: number;
+  /** Development only. */
+  windowState?: { windowMinimized: boolean; windowVisible: boolean };
+}
+
+/** What a page that fails the core's check hears from the frame bridge's status. */
+export interface PcmUnavailableStatus {
+  state: 'unavailable';
+  pcm: false;
+}
+
+/** The capture status of the asking page. */
+export interface PcmCaptureStatus {
+  state: string;
+  enabled: boolean;
+  generationId: string | null;
+  pcm: boolean;
+  errorCode?: string | null;
+}
 
 export interface KavloPcmAudioMap extends BridgeMap {
   operations: {
-    status: Operation<[], PcmRecord>;
-    subscribe: Operation<[generationId: string], PcmRecord>;
-    pull: Operation<[generationId: string], PcmRecord>;
-    acknowledge: Operation<[generationId: string], PcmRecord>;
-    unsubscribe: Operation<[generationId: string], PcmRecord>;
+    status: Operation<[], PcmBridgeStatus | PcmUnavailableStatus>;
+    subscribe: Operation<[generationId: string], PcmBridgeStatus>;
+    pull: Operation<[generationId: string], PcmPullResult>;
+    acknowledge: Operation<[generationId: string], PcmBridgeStatus>;
+    unsubscribe: Operation<[generationId: string], PcmBridgeStatus>;
   };
   events: Record<never, never>;
 }
@@ -528,10 +668,10 @@ export const kavloPcmAudio = {
 
 export interface KavloPcmCaptureMap extends BridgeMap {
   operations: {
-    startSession: Operation<[requestId: string], PcmRecord>;
-    cancelStartSession: Operation<[requestId: string], PcmRecord>;
-    stopSession: Operation<[generationId: string], PcmRecord>;
-    status: Operation<[], PcmRecord>;
+    startSession: Operation<[requestId: string], { state: 'running'; generationId: string }>;
+    cancelStartSession: Operation<[requestId: string], { cancelled: boolean }>;
+    stopSession: Operation<[generationId: string], { state: 'stopped'; generationId: string | null }>;
+    status: Operation<[], PcmCaptureStatus>;
   };
   events: Record<never, never>;
 }

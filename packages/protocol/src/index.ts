@@ -2,3 +2,4 @@ export * from './records.js';
 export * from './errors.js';
 export * from './realtime.js';
 export * from './bridge.js';
+export * from './attachment-types.js';

@@ -195,34 +195,6 @@ export type AttachmentScope =
   | { kind: 'channel'; serverId: string; channelId: string }
   | { kind: 'dm'; conversationId: string };
 
-/** An accepted file of an attachment select or add. */
-export interface AttachmentSelection {
-  selectionId: string;
-  fileName: string;
-  sizeBytes: number;
-  kind: string;
-}
-
-/** The answer of an attachment select or add: accepted files and refused ones, each in input order. */
-export interface AttachmentSelectionResult {
-  selections: AttachmentSelection[];
-  errors: { code: string; message: string }[];
-}
-
-/** One dropped or pasted file as the bridge hands it to the core. */
-export type AttachmentAddItem = { path: string } | { tooLarge: true; name: string } | { name: string; bytes: Uint8Array };
-
-/** The progress push of an attachment upload or save. */
-export interface AttachmentProgressEvent {
-  operationId: string;
-  /** Absent for saves. */
-  selectionId?: string;
-  scope: AttachmentScope;
-  phase: 'uploading' | 'processing' | 'ready' | 'downloading' | 'saved' | string;
-  transferredBytes: number;
-  totalBytes: number;
-}
-
 /** One screen or window the user may share. */
 export interface ScreenSource {
   id: string;

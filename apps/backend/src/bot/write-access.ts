@@ -40,6 +40,8 @@ export async function writeAccess(db: Db, settings: FeedbackSettings, target: Me
       return { allowed: false, reason: READ_ONLY_REASON, message };
     }
   }
+  // The bot takes turns only in its own channels (and their threads): elsewhere nobody waits for it.
+  if (!isBotChannel(settings, target)) return ALLOWED;
   const since = new Date(now.getTime() - settings.answerDelayMs - TURN_GRACE_MS);
   const turn = await db
     .selectFrom('feedback_turns')

@@ -3,7 +3,7 @@ import type { MentionRecord, MessageRecord, ThreadRecord } from '@kavlo/protocol
 import type { MessageRow, ThreadRow } from '../db/conversations-schema.js';
 import { badRequest } from '../http/errors.js';
 import { isBotChannel, requireWriteAccess } from '../bot/write-access.js';
-import { buildMessageRecord, threadSummary } from './message-records.js';
+import { type AuthorFields, buildMessageRecord, threadSummary } from './message-records.js';
 import { checkMentions } from './rules.js';
 import type { Services } from './services.js';
 import { checkContent, type NewMessage, storeMessage } from './store.js';
@@ -72,6 +72,8 @@ export interface PostOptions {
   asBot?: boolean;
   /** The message opens this thread: announce `thread.created` instead of `thread.updated`. */
   newThread?: boolean;
+  /** The author's profile when the caller already has it (the signed-in user), saving a read. */
+  author?: AuthorFields;
 }
 
 /** Sends a message into a channel or thread: validation, idempotent storage, events, and the bot's turn. */
@@ -97,7 +99,10 @@ export async function postToTarget(
     clientRequestId: input.clientRequestId,
   };
   const stored = await storeMessage(svc.ctx.db, message, now);
-  const record = await buildMessageRecord(svc.ctx.db, stored.row, { viewerId: authorId });
+  const record = await buildMessageRecord(svc.ctx.db, stored.row, {
+    viewerId: authorId,
+    ...(stored.created ? { fresh: { author: options.author, withAttachments: input.attachmentIds.length > 0 } } : {}),
+  });
   if (stored.created) {
     await announceCreated(svc, target, record, options.newThread === true);
     if (!options.asBot && isBotChannel(svc.settings, target)) await svc.bot.begin(target, stored.row);

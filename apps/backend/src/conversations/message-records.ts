@@ -1,5 +1,6 @@
 import type { AttachmentRecord, MessageRecord, ReactionRecord, ThreadRecord } from '@kavlo/protocol';
 import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
 import type { AttachmentRow, MessageRow, ThreadRow } from '../db/conversations-schema.js';
 
 export function toAttachmentRecord(row: AttachmentRow): AttachmentRecord {
@@ -46,67 +47,122 @@ export async function threadSummary(db: Db, thread: ThreadRow): Promise<ThreadRe
   return summaries.get(thread.id)!;
 }
 
+export interface AuthorFields {
+  username: string;
+  display_name: string;
+  avatar_url: string | null;
+  is_bot: boolean;
+}
+
 export interface RecordOptions {
   /** Whose `userReacted` flags the records carry; null leaves `reactions` out (broadcast copies). */
   viewerId: string | null;
+  /**
+   * The rows were stored just now: nobody has reacted or opened a thread on them yet, so those reads
+   * are skipped, and so is the author's when the caller has it; attachments are read only if sent.
+   */
+  fresh?: { author?: AuthorFields; withAttachments: boolean };
+}
+
+interface RelatedRow {
+  message_id: string;
+  username: string | null;
+  display_name: string | null;
+  avatar_url: string | null;
+  is_bot: boolean | null;
+  thread_id: string | null;
+  thread_server_id: string | null;
+  thread_parent_channel_id: string | null;
+  thread_name: string | null;
+  thread_created_at: Date | null;
+  attachments: Array<Omit<AttachmentRecord, 'expiresAt'> & { expiresAtMs: number | null }> | null;
+  reactions: Array<{ emoji: string; id: string; username: string; displayName: string; avatarUrl: string | null }> | null;
+}
+
+/**
+ * Everything a record needs besides the message row, for all the rows in one query: the author,
+ * the attachments in order, the reactions in the order they were given (for a viewer) and the
+ * thread hanging on the message.
+ */
+async function relatedOf(db: Db, ids: readonly string[], withReactions: boolean): Promise<Map<string, RelatedRow>> {
+  const result = await sql<RelatedRow>`
+    SELECT m.id AS message_id, u.username, u.display_name, u.avatar_url, u.is_bot,
+      t.id AS thread_id, t.server_id AS thread_server_id, t.parent_channel_id AS thread_parent_channel_id,
+      t.name AS thread_name, t.created_at AS thread_created_at,
+      (SELECT json_agg(json_build_object('id', a.id, 'fileName', a.file_name, 'sizeBytes', a.size_bytes, 'position', a.position,
+                'status', a.status, 'expiresAtMs', floor(extract(epoch FROM a.expires_at) * 1000)) ORDER BY a.position)
+         FROM attachments a WHERE a.message_id = m.id) AS attachments,
+      CASE WHEN ${sql.lit(withReactions)} THEN
+        (SELECT json_agg(json_build_object('emoji', r.emoji, 'id', ru.id, 'username', ru.username, 'displayName', ru.display_name,
+                  'avatarUrl', ru.avatar_url) ORDER BY r.created_at, ru.id)
+           FROM message_reactions r JOIN users ru ON ru.id = r.user_id WHERE r.message_id = m.id)
+      END AS reactions
+    FROM messages m
+    LEFT JOIN users u ON u.id = m.author_id
+    LEFT JOIN threads t ON t.source_message_id = m.id
+    WHERE m.id = ANY(${sql.val([...ids])}::uuid[])
+  `.execute(db);
+  return new Map(result.rows.map((row) => [row.message_id, row]));
 }
 
 /**
  * Builds the records of stored messages in the given order, with authors, attachments, reactions,
- * reply state and thread summaries read in a few batched queries.
+ * reply state and thread summaries read in one query (two when threads hang on them).
  */
 export async function buildMessageRecords(db: Db, rows: readonly MessageRow[], options: RecordOptions): Promise<MessageRecord[]> {
   if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const authorIds = [...new Set(rows.map((r) => r.author_id))];
-  const [authors, attachments, reactions, threads] = await Promise.all([
-    db.selectFrom('users').select(['id', 'username', 'display_name', 'avatar_url', 'is_bot']).where('id', 'in', authorIds).execute(),
-    db.selectFrom('attachments').selectAll().where('message_id', 'in', ids).orderBy('position').execute(),
-    options.viewerId === null
-      ? Promise.resolve([])
-      : db
-          .selectFrom('message_reactions')
-          .innerJoin('users', 'users.id', 'message_reactions.user_id')
-          .select([
-            'message_reactions.message_id',
-            'message_reactions.emoji',
-            'message_reactions.created_at',
-            'users.id as user_id',
-            'users.username',
-            'users.display_name',
-            'users.avatar_url',
-          ])
-          .where('message_reactions.message_id', 'in', ids)
-          .orderBy('message_reactions.created_at')
-          .orderBy('users.id')
-          .execute(),
-    db.selectFrom('threads').selectAll().where('source_message_id', 'in', ids).execute(),
-  ]);
-  const authorById = new Map(authors.map((a) => [a.id, a]));
+  const fresh = options.fresh;
+  const authorIds = new Set(rows.map((r) => r.author_id));
+  // A message stored just now by a caller who knows its author and sent no files needs no read.
+  const related =
+    fresh?.author && authorIds.size === 1 && !fresh.withAttachments
+      ? new Map(rows.map((row) => [row.id, { ...fresh.author!, attachments: null, reactions: null, thread_id: null } as RelatedRow]))
+      : await relatedOf(
+          db,
+          rows.map((r) => r.id),
+          options.viewerId !== null && !fresh,
+        );
+
+  const threads: ThreadRow[] = [];
+  for (const row of related.values()) {
+    if (row.thread_id === null) continue;
+    threads.push({
+      id: row.thread_id,
+      server_id: row.thread_server_id!,
+      parent_channel_id: row.thread_parent_channel_id!,
+      source_message_id: row.message_id,
+      name: row.thread_name!,
+      created_at: row.thread_created_at!,
+    });
+  }
   const summaries = await threadSummaries(db, threads);
   const threadBySource = new Map(threads.map((t) => [t.source_message_id, summaries.get(t.id)!]));
 
   const attachmentsByMessage = new Map<string, AttachmentRecord[]>();
-  for (const row of attachments) {
-    const list = attachmentsByMessage.get(row.message_id!) ?? [];
-    list.push(toAttachmentRecord(row));
-    attachmentsByMessage.set(row.message_id!, list);
-  }
-
   // Tallies in the order each reaction first appeared on the message.
   const reactionsByMessage = new Map<string, Map<string, ReactionRecord>>();
-  for (const row of reactions) {
-    const tallies = reactionsByMessage.get(row.message_id) ?? new Map<string, ReactionRecord>();
+  for (const row of related.values()) {
+    attachmentsByMessage.set(
+      row.message_id,
+      (row.attachments ?? []).map(({ expiresAtMs, ...attachment }) => ({
+        ...attachment,
+        expiresAt: expiresAtMs === null ? null : new Date(Number(expiresAtMs)).toISOString(),
+      })),
+    );
+    const tallies = new Map<string, ReactionRecord>();
     reactionsByMessage.set(row.message_id, tallies);
-    const tally = tallies.get(row.emoji) ?? { emoji: row.emoji, count: 0, userReacted: false, users: [] };
-    tallies.set(row.emoji, tally);
-    tally.count += 1;
-    tally.users.push({ id: row.user_id, username: row.username, displayName: row.display_name, avatarUrl: row.avatar_url });
-    if (row.user_id === options.viewerId) tally.userReacted = true;
+    for (const reaction of row.reactions ?? []) {
+      const tally = tallies.get(reaction.emoji) ?? { emoji: reaction.emoji, count: 0, userReacted: false, users: [] };
+      tallies.set(reaction.emoji, tally);
+      tally.count += 1;
+      tally.users.push({ id: reaction.id, username: reaction.username, displayName: reaction.displayName, avatarUrl: reaction.avatarUrl });
+      if (reaction.id === options.viewerId) tally.userReacted = true;
+    }
   }
+  const authorById = new Map([...related.values()].map((row) => [row.message_id, row]));
 
   return rows.map((row) => {
-    const author = authorById.get(row.author_id);
+    const author = authorById.get(row.id);
     const record: MessageRecord = {
       id: row.id,
       author: {

@@ -3,7 +3,8 @@ import type { MentionRecord } from '@kavlo/protocol';
 import type { Db } from '../db/database.js';
 import type { MessageRow } from '../db/conversations-schema.js';
 import { ApiError, badRequest, conflict, gone } from '../http/errors.js';
-import { recordChannelMessage } from '../unread.js';
+import { sql } from 'kysely';
+import { countingStatements, recordChannelMessage } from '../unread.js';
 import { MAX_ATTACHMENTS_PER_MESSAGE, MAX_CONTENT_LENGTH } from './rules.js';
 
 /** Where a new message goes. A thread message also names its parent channel. */
@@ -97,51 +98,52 @@ export async function storeMessage(db: Db, message: NewMessage, now: Date): Prom
   if (new Set(message.attachmentIds).size !== message.attachmentIds.length) throw badRequest('Anexo repetido.', 'ATTACHMENT_INVALID');
   checkContent(message.content, message.attachmentIds.length);
 
-  const earlier = await findByClientRequest(db, message.authorId, message.clientRequestId);
-  if (earlier) return repeated(earlier, message.place);
-
+  // No look-up first: the insert's ON CONFLICT finds a repeat, and only then is the first one read.
   const place = message.place;
   try {
-    const stored = await db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('messages')
-        .values({
-          id: randomUUID(),
-          server_id: place.kind === 'channel' ? place.serverId : null,
-          channel_id: place.kind === 'channel' ? place.channelId : null,
-          thread_id: place.kind === 'channel' ? place.threadId : null,
-          conversation_id: place.kind === 'dm' ? place.conversationId : null,
-          author_id: message.authorId,
-          content: message.content,
-          mentions: JSON.stringify(message.mentions),
-          reply_to_id: message.replyToId,
-          client_request_id: message.clientRequestId,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.columns(['author_id', 'client_request_id']).doNothing())
-        .returningAll()
-        .executeTakeFirst();
-      if (!inserted) return null;
-      await attach(trx, inserted.id, message, now);
-      if (place.kind === 'channel' && place.threadId === null) {
-        await recordChannelMessage(trx, {
-          serverId: place.serverId,
-          channelId: place.channelId,
-          authorId: message.authorId,
-          mentionedUserIds: message.mentions.map((m) => m.userId),
+    const stored =
+      place.kind === 'channel' && message.attachmentIds.length === 0
+        ? await insertChannelMessage(db, message, place, now)
+        : await db.transaction().execute(async (trx) => {
+          const inserted = await trx
+            .insertInto('messages')
+            .values({
+              id: randomUUID(),
+              server_id: place.kind === 'channel' ? place.serverId : null,
+              channel_id: place.kind === 'channel' ? place.channelId : null,
+              thread_id: place.kind === 'channel' ? place.threadId : null,
+              conversation_id: place.kind === 'dm' ? place.conversationId : null,
+              author_id: message.authorId,
+              content: message.content,
+              mentions: JSON.stringify(message.mentions),
+              reply_to_id: message.replyToId,
+              client_request_id: message.clientRequestId,
+              created_at: now,
+            })
+            .onConflict((oc) => oc.columns(['author_id', 'client_request_id']).doNothing())
+            .returningAll()
+            .executeTakeFirst();
+          if (!inserted) return null;
+          await attach(trx, inserted.id, message, now);
+          if (place.kind === 'channel' && place.threadId === null) {
+            await recordChannelMessage(trx, {
+              serverId: place.serverId,
+              channelId: place.channelId,
+              authorId: message.authorId,
+              mentionedUserIds: message.mentions.map((m) => m.userId),
+            });
+          }
+          if (place.kind === 'dm') {
+            await trx.updateTable('dm_conversations').set({ last_message_at: now }).where('id', '=', place.conversationId).execute();
+            // One's own message is read by definition.
+            await trx
+              .insertInto('dm_reads')
+              .values({ conversation_id: place.conversationId, user_id: message.authorId, last_read_seq: inserted.seq })
+              .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doUpdateSet({ last_read_seq: inserted.seq }))
+              .execute();
+          }
+          return inserted;
         });
-      }
-      if (place.kind === 'dm') {
-        await trx.updateTable('dm_conversations').set({ last_message_at: now }).where('id', '=', place.conversationId).execute();
-        // One's own message is read by definition.
-        await trx
-          .insertInto('dm_reads')
-          .values({ conversation_id: place.conversationId, user_id: message.authorId, last_read_seq: inserted.seq })
-          .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doUpdateSet({ last_read_seq: inserted.seq }))
-          .execute();
-      }
-      return inserted;
-    });
     if (stored) return { row: stored, created: true };
   } catch (error) {
     if (!(error instanceof ApiError) && message.clientRequestId !== null && isUniqueViolation(error)) {
@@ -153,6 +155,35 @@ export async function storeMessage(db: Db, message: NewMessage, now: Date): Prom
   const winner = await findByClientRequest(db, message.authorId, message.clientRequestId);
   if (!winner) throw conflict('O envio não pôde ser concluído. Tente novamente.');
   return repeated(winner, message.place);
+}
+
+/**
+ * A channel or thread message without attachments is one statement: the insert and its counting
+ * commit together without a transaction held open across round trips, so concurrent sends to a
+ * channel wait on its counter row only for the statement itself. Undefined when the client
+ * request id was used before.
+ */
+async function insertChannelMessage(
+  db: Db,
+  message: NewMessage,
+  place: Extract<MessagePlace, { kind: 'channel' }>,
+  now: Date,
+): Promise<MessageRow | undefined> {
+  const counts = place.threadId === null;
+  const mentioned = counts ? message.mentions.map((m) => m.userId) : [];
+  const result = await sql<MessageRow>`
+    WITH inserted AS (
+      INSERT INTO messages (id, server_id, channel_id, thread_id, conversation_id, author_id, content, mentions, reply_to_id, client_request_id, created_at)
+      VALUES (${randomUUID()}, ${place.serverId}, ${place.channelId}, ${place.threadId}, NULL, ${message.authorId}, ${message.content},
+              ${JSON.stringify(message.mentions)}, ${message.replyToId}, ${message.clientRequestId}, ${now})
+      ON CONFLICT (author_id, client_request_id) DO NOTHING
+      RETURNING *
+    ),
+    counted AS (SELECT channel_id, server_id, author_id FROM inserted WHERE ${sql.lit(counts)}),
+    ${countingStatements(mentioned)}
+    SELECT * FROM inserted
+  `.execute(db);
+  return result.rows[0];
 }
 
 function isUniqueViolation(error: unknown): boolean {

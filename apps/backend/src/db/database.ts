@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -17,6 +18,12 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * The embedded engine serves one process: a small buffer cache is enough (the operating system
+ * caches the files too), and keeps the idle backend's memory to a fraction of the default.
+ */
+const EMBEDDED_OPTIONS = { startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB', '-c', 'work_mem=2MB', '-c', 'temp_buffers=2MB'] };
+
 /** Opens the database named by the setting (see `BackendConfig.databaseUrl`). */
 export async function openDatabase(databaseUrl: string | undefined, dataDir: string): Promise<OpenDatabase> {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -28,13 +35,21 @@ export async function openDatabase(databaseUrl: string | undefined, dataDir: str
   }
   let pglite: PGlite;
   if (databaseUrl === 'memory:') {
-    pglite = new PGlite();
+    pglite = new PGlite(EMBEDDED_OPTIONS);
   } else {
     const folder = path.join(dataDir, 'database');
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    pglite = new PGlite(folder);
+    if (!existsSync(path.join(folder, 'PG_VERSION'))) {
+      // Creating the database grows the engine's memory to several times what serving needs, and
+      // that memory is never given back: create it, close, and serve from a fresh instance.
+      const creating = new PGlite(folder, EMBEDDED_OPTIONS);
+      await creating.waitReady;
+      await creating.close();
+    }
+    pglite = new PGlite(folder, EMBEDDED_OPTIONS);
   }
   await pglite.waitReady;
+  yieldBetweenQueries(pglite);
   const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite) });
   return {
     db,
@@ -44,6 +59,24 @@ export async function openDatabase(databaseUrl: string | undefined, dataDir: str
       if (!pglite.closed) await pglite.close();
     },
   };
+}
+
+/**
+ * The embedded engine runs each query on this thread, and a chain of awaited queries would run
+ * back to back without letting pending I/O in: under a burst of sends an upload's body or a socket's
+ * packets waited behind all of them. After a few milliseconds of queries, the next one first lets
+ * the event loop take its I/O.
+ */
+function yieldBetweenQueries(pglite: PGlite, sliceMs = 4): void {
+  const query = pglite.query.bind(pglite);
+  let sliceStart = performance.now();
+  pglite.query = (async (...args: Parameters<PGlite['query']>) => {
+    if (performance.now() - sliceStart > sliceMs) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+    return query(...args);
+  }) as PGlite['query'];
 }
 
 class ListedMigrations implements MigrationProvider {

@@ -2,6 +2,8 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** A timestamptz column: read as Date, written as Date. */
 export type Timestamp = ColumnType<Date, Date, Date>;
+/** A bigint column: drivers answer it as a string or a number. */
+type Int8 = ColumnType<string | number | bigint, string | number | bigint, string | number | bigint>;
 export type NullableTimestamp = ColumnType<Date | null, Date | null | undefined, Date | null>;
 
 export interface UsersTable {
@@ -103,12 +105,33 @@ export interface MemberTagsTable {
   assigned_at: Timestamp;
 }
 
+/** Mentions of a member not yet read, per channel (unread counts come from read positions). */
 export interface ChannelUnreadTable {
   user_id: string;
   channel_id: string;
   server_id: string;
-  unread_count: number;
   mention_count: number;
+}
+
+export interface ChannelMessageCountsTable {
+  channel_id: string;
+  server_id: string;
+  total: Int8;
+}
+
+export interface ChannelAuthorCountsTable {
+  channel_id: string;
+  user_id: string;
+  total: Int8;
+}
+
+/** A member's read position in a channel: the channel's and their own message totals when last read. */
+export interface ChannelReadsTable {
+  user_id: string;
+  channel_id: string;
+  server_id: string;
+  total_seen: Int8;
+  authored_seen: Int8;
 }
 
 /**
@@ -129,6 +152,9 @@ export interface Database {
   server_tags: ServerTagsTable;
   member_tags: MemberTagsTable;
   channel_unread: ChannelUnreadTable;
+  channel_message_counts: ChannelMessageCountsTable;
+  channel_author_counts: ChannelAuthorCountsTable;
+  channel_reads: ChannelReadsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -7,6 +7,7 @@ import type { InviteRow } from '../db/schema.js';
 import { findMembership, requireMember, requireOwner } from '../membership.js';
 import { roleOf, toServerRecord } from '../records.js';
 import { newInviteCode } from '../security.js';
+import { startServerReads } from '../unread.js';
 import { ApiError, forbidden, notFound } from './errors.js';
 import type { RouteModule } from './routes.js';
 import { uuidParams } from './schemas.js';
@@ -160,6 +161,7 @@ export const inviteRoutes: RouteModule = (app, ctx) => {
       if (await findMembership(ctx.db, serverId, user.id)) return { server: toServerRecord(server), alreadyMember: true, code: 'ALREADY_MEMBER' };
       throw forbidden('Você foi banido deste servidor.', 'SERVER_BANNED');
     }
+    await startServerReads(ctx.db, user.id, serverId);
     const member: MemberRecord = {
       id: user.id,
       username: user.username,

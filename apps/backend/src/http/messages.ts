@@ -110,7 +110,7 @@ export function messageRoutes(app: FastifyInstance, ctx: BackendContext): void {
     async (request) => {
       const { user } = authOf(request);
       const target = await resolveTarget(db, request.params.serverId, request.params.channelId, user.id);
-      const { record } = await postToTarget(svc, target, user.id, sendInput(request.body));
+      const { record } = await postToTarget(svc, target, user.id, sendInput(request.body), { author: user });
       return { message: record };
     },
   );

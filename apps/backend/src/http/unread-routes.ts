@@ -15,7 +15,7 @@ export const unreadRoutes: RouteModule = (app, ctx) => {
     async (request, reply) => {
       const { user } = authOf(request);
       await requireMember(ctx.db, request.params.serverId, user.id);
-      await markChannelRead(ctx.db, user.id, request.params.channelId);
+      await markChannelRead(ctx.db, user.id, request.params.serverId, request.params.channelId);
       return reply.status(204).send();
     },
   );

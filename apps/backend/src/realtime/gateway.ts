@@ -14,6 +14,7 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import { type Namespace, Server, type Socket } from 'socket.io';
+import { type BroadcastOptions, type ClusterAdapter, MessageType } from 'socket.io-adapter';
 import { findSession } from '../auth.js';
 import type { Db } from '../db/database.js';
 import { findMembership } from '../membership.js';
@@ -87,17 +88,37 @@ const isUuid = (value: unknown): value is string => typeof value === 'string' &&
 /**
  * The cluster adapter publishes a broadcast to the other nodes and only then delivers it here, each
  * publication on its own database connection, so two broadcasts in a row could arrive in either
- * order. One publication at a time keeps the emitting order on every node.
+ * order, and a node's own sockets wait for the round trip. Here a broadcast reaches this node's
+ * sockets at once, in the emitting order, and goes to the other nodes one publication at a time per
+ * lane: a server's events in one lane (a thread's creation before its first message), user-scoped
+ * events (presence, friends, direct messages) in another, so a mass of presence announcements on a
+ * reconnect never holds a server's messages back.
  */
-function keepBroadcastOrder(adapter: { broadcast(packet: unknown, opts: unknown): unknown }, log: FastifyBaseLogger): void {
+function keepBroadcastOrder(adapter: ClusterAdapter, log: FastifyBaseLogger): void {
   const deliver = adapter.broadcast.bind(adapter);
-  let last: Promise<unknown> = Promise.resolve();
-  adapter.broadcast = (packet, opts) => {
-    last = last
-      .then(() => deliver(packet, opts))
+  // The adapter's own publication step, which its broadcast awaits before delivering locally.
+  const publish = (adapter as unknown as { publishAndReturnOffset(message: unknown): Promise<string> }).publishAndReturnOffset.bind(adapter);
+  const lanes = new Map<string, Promise<unknown>>();
+  adapter.broadcast = (packet: Parameters<ClusterAdapter['broadcast']>[0], opts: BroadcastOptions) => {
+    if (opts.flags?.local) return deliver(packet, opts);
+    const message = { type: MessageType.BROADCAST, data: { packet, opts: { rooms: [...opts.rooms], except: [...(opts.except ?? [])], flags: opts.flags } } };
+    const lane = laneOf(opts);
+    const next = (lanes.get(lane) ?? Promise.resolve())
+      .then(() => publish(message))
       .catch((error: unknown) => log.warn({ err: error }, 'realtime broadcast failed'));
-    return last;
+    lanes.set(lane, next);
+    // A lane that went quiet is forgotten, so the map holds only lanes with work queued.
+    void next.then(() => {
+      if (lanes.get(lane) === next) lanes.delete(lane);
+    });
+    return deliver(packet, { ...opts, flags: { ...opts.flags, local: true } });
   };
+}
+
+/** The lane of a broadcast: its server room if it has one, else the shared lane of user-scoped events. */
+function laneOf(opts: BroadcastOptions): string {
+  for (const room of opts.rooms) if (room.startsWith('server:')) return room;
+  return 'users';
 }
 
 export function createGateway(options: GatewayOptions): Gateway {
@@ -117,7 +138,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   }
   io.attach(options.httpServer);
   const namespace = io.of(options.path);
-  if (options.pool) keepBroadcastOrder(namespace.adapter, log);
+  if (options.pool) keepBroadcastOrder(namespace.adapter as unknown as ClusterAdapter, log);
   // Anything connecting to another namespace is turned away (unless the gateway is the root one).
   if (options.path !== '/') io.of('/').use((_socket, next) => next(new Error('NAMESPACE_UNKNOWN')));
 

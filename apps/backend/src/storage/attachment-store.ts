@@ -5,6 +5,8 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+const UPLOAD_BUFFER_BYTES = 1024 * 1024;
+
 /** The bytes of an upload did not match the length it announced. */
 export class UploadLengthError extends Error {}
 
@@ -35,7 +37,10 @@ export class AttachmentStore {
     const storageName = randomUUID();
     const partPath = path.join(this.dir, `.${storageName}.part`);
     let received = 0;
+    // Large buffers let a busy process take a body in few turns of its event loop: with the
+    // streams' 16 KiB defaults a 1 MiB upload waits behind other work some sixty times.
     const counter = new Transform({
+      highWaterMark: UPLOAD_BUFFER_BYTES,
       transform(chunk: Buffer, _encoding, callback) {
         received += chunk.length;
         if (received > expectedBytes) callback(new UploadLengthError('more bytes than announced'));
@@ -43,7 +48,7 @@ export class AttachmentStore {
       },
     });
     try {
-      const out = createWriteStream(partPath, { flags: 'wx', mode: 0o600 });
+      const out = createWriteStream(partPath, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_BUFFER_BYTES });
       await pipeline(source, counter, out);
       if (received !== expectedBytes) throw new UploadLengthError('fewer bytes than announced');
       const handle = await fs.open(partPath, 'r');

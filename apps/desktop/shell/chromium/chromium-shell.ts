@@ -17,6 +17,7 @@ import type {
   ShellAppEvents,
   ShellCapture,
   ShellClipboard,
+  ShellDialogs,
   ShellIpc,
   ShellLoadError,
   ShellRequestHandler,
@@ -264,6 +265,43 @@ class ChromiumWindow implements ShellWindow {
     await route.continue().catch(() => undefined);
   }
 
+  /**
+   * The open-file dialog: Chromium's own, opened by a file input of an isolated world in this
+   * window's page; the chosen files' locations come from the debugging protocol, never from the page.
+   */
+  async chooseFiles(): Promise<string[]> {
+    await this.ready;
+    const session = this.session;
+    if (!session || this.destroyed) return [];
+    const world = (await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'kavlo-file-dialog' })) as {
+      executionContextId: number;
+    };
+    const picked = (await session.send('Runtime.evaluate', {
+      contextId: world.executionContextId,
+      expression: `new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.multiple = true;
+        input.addEventListener('change', () => resolve(Array.from(input.files ?? [])), { once: true });
+        input.addEventListener('cancel', () => resolve([]), { once: true });
+        input.click();
+      })`,
+      awaitPromise: true,
+      userGesture: true,
+    })) as { result: { objectId?: string } };
+    if (!picked.result.objectId) return [];
+    const entries = (await session.send('Runtime.getProperties', { objectId: picked.result.objectId, ownProperties: true })) as {
+      result: Array<{ name: string; value?: { objectId?: string } }>;
+    };
+    const paths: string[] = [];
+    for (const entry of entries.result) {
+      if (!/^\d+$/.test(entry.name) || !entry.value?.objectId) continue;
+      const info = (await session.send('DOM.getFileInfo', { objectId: entry.value.objectId })) as { path?: string };
+      if (typeof info.path === 'string' && info.path !== '') paths.push(info.path);
+    }
+    return paths;
+  }
+
   /** A reload (F5, `location.reload()`) asks again for the local page the window shows now. */
   private isReload(url: string): boolean {
     const current = this.currentUrl.split('#')[0] ?? '';
@@ -409,6 +447,13 @@ class ChromiumWindow implements ShellWindow {
 }
 
 export class ChromiumShell implements Shell {
+  readonly dialogs: ShellDialogs = {
+    openFiles: async (window) => {
+      const owner = [...this.windows].find((candidate) => candidate.id === window?.id);
+      // Without a screen Chromium cancels the dialog at once; a test driver may answer it instead.
+      return owner ? owner.chooseFiles() : [];
+    },
+  };
   readonly bindingName = `__kavloBinding_${randomBytes(8).toString('hex')}`;
   readonly receiverName = `__kavloReceive_${randomBytes(8).toString('hex')}`;
   readonly encryption: KeyFileEncryption;

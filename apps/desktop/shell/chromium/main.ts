@@ -6,6 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import '../../core/attachments/attachment-module.js';
+import '../../core/system-audio/system-audio-module.js';
 import { startCore } from '../../core/main.js';
 import { TEST_MODE_SWITCH } from '../../core/windows/switches.js';
 import { ChromiumShell } from './chromium-shell.js';

@@ -6,6 +6,7 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  dialog,
   ipcMain,
   Menu,
   protocol,
@@ -22,6 +23,7 @@ import type {
   ShellApp,
   ShellCapture,
   ShellClipboard,
+  ShellDialogs,
   ShellDisplayMediaGrant,
   ShellDisplayMediaRequest,
   ShellEncryption,
@@ -229,6 +231,7 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent, windows: ReadonlyMap
 
 export class ElectronShell implements Shell {
   readonly ipc: ShellIpc;
+  readonly dialogs: ShellDialogs;
   readonly encryption: ShellEncryption;
   readonly app: ShellApp;
   readonly capture: ShellCapture;
@@ -312,6 +315,14 @@ export class ElectronShell implements Shell {
         app.dock?.setIcon(iconPath);
       },
       removeMenu: () => Menu.setApplicationMenu(null),
+    };
+    this.dialogs = {
+      openFiles: async (window, { title }) => {
+        const owner = window ? this.windows.get(window.id)?.browserWindow : undefined;
+        const options: Electron.OpenDialogOptions = { title, properties: ['openFile', 'multiSelections'] };
+        const result = owner && !owner.isDestroyed() ? await dialog.showOpenDialog(owner, options) : await dialog.showOpenDialog(options);
+        return result.canceled ? [] : result.filePaths;
+      },
     };
     this.capture = {
       setPermissionRequestRule: (rule) => {

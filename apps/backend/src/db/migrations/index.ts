@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import * as accountsAndCommunities from './0001-accounts-and-communities.js';
 import * as conversations from './0002-conversations.js';
+import * as unreadPositions from './0003-unread-positions.js';
 
 export interface MigrationModule {
   up(db: Kysely<unknown>): Promise<void>;
@@ -14,4 +15,5 @@ export interface MigrationModule {
 export const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: MigrationModule]> = [
   ['0001-accounts-and-communities', accountsAndCommunities],
   ['0002-conversations', conversations],
+  ['0003-unread-positions', unreadPositions],
 ];

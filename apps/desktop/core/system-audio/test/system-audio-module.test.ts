@@ -1,0 +1,64 @@
+import { bridgeChannel, kavloPcmAudio, kavloPcmCapture } from '@kavlo/protocol';
+import { describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../../../shell/shell.js';
+import { FakeIpc, MAIN_PAGE, mainWindowTrust, sender } from '../../ipc/test/fake-shell.js';
+import { coreModules, type CoreContext } from '../../windows/seams.js';
+import { readSwitches } from '../../windows/switches.js';
+import { createSystemAudioServices, developmentHelperPath } from '../system-audio-module.js';
+
+function context(env: Record<string, string>, options: { packaged?: boolean; window?: Partial<ShellWindow> | null } = {}) {
+  const ipc = new FakeIpc();
+  const app = { isPackaged: options.packaged ?? false, platform: 'win32' as const, path: () => '/opt/kavlo/resources' };
+  const window = options.window === undefined ? { isMinimized: () => true, isVisible: () => false } : options.window;
+  const value = {
+    shell: { ipc, app },
+    switches: readSwitches(env, app.isPackaged, app.platform),
+    mainWindow: () => window,
+    isActiveRendererEvent: mainWindowTrust,
+  } as unknown as CoreContext;
+  return { ipc, value };
+}
+
+describe('the system-audio services of the start-up', () => {
+  it('fills the start-up seam', () => {
+    expect(coreModules.systemAudio).toBe(createSystemAudioServices);
+  });
+
+  it('registers the frame and capture operations; the capture answers for the main frame only', async () => {
+    const { ipc, value } = context({ KAVLO_SCREEN_SHARE_PCM_CAPTURE: '1', KAVLO_DEV_DIAGNOSTICS: '1' });
+    const services = createSystemAudioServices(value);
+    expect([...ipc.handlers.keys()].sort()).toEqual(
+      [
+        ...Object.keys(kavloPcmAudio.operations).map((name) => bridgeChannel(kavloPcmAudio.name, name)),
+        ...Object.keys(kavloPcmCapture.operations).map((name) => bridgeChannel(kavloPcmCapture.name, name)),
+      ].sort(),
+    );
+    expect(services.captureController).not.toBeNull();
+    expect(await ipc.request(bridgeChannel(kavloPcmCapture.name, 'status'), [])).toEqual({ state: 'stopped', enabled: true, generationId: null, pcm: false });
+    expect(await ipc.request(bridgeChannel(kavloPcmCapture.name, 'status'), [], sender({ isMainFrame: false }))).toMatchObject({
+      __kavloBridgeFailure: { code: 'ERR_PCM_CAPTURE_ORIGIN' },
+    });
+    // Development builds add the main window's state to the frame status.
+    expect(await ipc.request(bridgeChannel(kavloPcmAudio.name, 'status'), [], MAIN_PAGE)).toMatchObject({
+      state: 'idle',
+      windowState: { windowMinimized: true, windowVisible: false },
+    });
+    services.cleanupFrameBridge();
+    services.stopSupervisor();
+  });
+
+  it('registers no capture operations in the diagnostic harness mode, and reports the switch off elsewhere', async () => {
+    const harness = context({ KAVLO_WASAPI_DIAGNOSTIC: '1', KAVLO_SCREEN_SHARE_PCM_CAPTURE: '1' });
+    expect(createSystemAudioServices(harness.value).captureController).toBeNull();
+    expect([...harness.ipc.handlers.keys()].every((name) => name.startsWith(`${kavloPcmAudio.name}:`))).toBe(true);
+
+    const packaged = context({ KAVLO_SCREEN_SHARE_PCM_CAPTURE: '1' }, { packaged: true });
+    createSystemAudioServices(packaged.value);
+    expect(await packaged.ipc.request(bridgeChannel(kavloPcmCapture.name, 'status'), [])).toMatchObject({ state: 'disabled', enabled: false });
+    expect(await packaged.ipc.request(bridgeChannel(kavloPcmAudio.name, 'status'), [])).not.toHaveProperty('windowState');
+  });
+
+  it('finds the development helper two folders above the core modules', () => {
+    expect(developmentHelperPath('file:///work/kavlo/apps/desktop/dist/core/chromium-main.mjs')).toBe('/work/kavlo/apps/desktop/.tmp/wasapi-probe/wasapi_probe.exe');
+  });
+});
