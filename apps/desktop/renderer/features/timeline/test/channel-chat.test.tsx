@@ -104,7 +104,7 @@ describe('the message list', () => {
     });
     const { fake } = await openChat([reacted]);
     const { reactions: _left, ...announced } = { ...reacted, content: 'depois', editedAt: '2026-03-05T12:05:00Z' };
-    fake.pushEvent({ event: 'message.updated', payload: { serverId: 's1', channelId: 'c1', message: announced } });
+    fake.pushEvent({ event: 'message.updated', payload: { serverId: 's1', channelId: 'c1', message: announced as MessageRecord } });
     await settle();
     expect(article('m1').querySelector('.message-content')?.textContent).toBe('depois');
     expect(article('m1').querySelector('.message-edited')?.textContent).toBe('(editado)');
