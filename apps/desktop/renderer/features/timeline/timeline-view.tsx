@@ -34,7 +34,7 @@ function applyIntent(list: HTMLElement, intent: ScrollIntent, nearBottom: boolea
 function useHandlers(chat: ChannelChat): MessageHandlers {
   return useMemo<MessageHandlers>(() => {
     const { actions, context } = chat;
-    const serverTags = context.bridges.serverTags as { openProfile?(serverId: string, userId: string): void } | undefined;
+    const serverTags = context.bridges.serverTags;
     return {
       focusMessage: (messageId) => chat.focusMessage(messageId),
       action: (kind: MessageActionKind, messageId, anchor) => {
