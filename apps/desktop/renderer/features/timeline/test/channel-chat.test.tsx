@@ -156,6 +156,7 @@ describe('the composer', () => {
     fireEvent.keyDown(field(), { key: 'Enter', keyCode: 229 });
     await settle();
     expect(backend.sendMessage).not.toHaveBeenCalled();
+    field().blur();
     fireEvent.keyDown(field(), { key: 'Enter' });
     await settle();
     expect(backend.sendMessage).toHaveBeenCalledWith('s1', 'c1', 'olá', null, [], { clientRequestId: expect.any(String) });
@@ -164,6 +165,7 @@ describe('the composer', () => {
     await settle();
     expect(articles().map((a) => a.dataset.messageId)).toEqual(['sent']);
     expect(field().value).toBe('');
+    expect([field().disabled, document.activeElement]).toEqual([false, field()]);
   });
 
   it('"@an" offers Ana and André, never the user; a press on an option inserts the mention that is sent', async () => {
