@@ -4,6 +4,7 @@ import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
 import { MessageActionLayers } from '../../features/message-actions/actions-view.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
+import type { AccountStore } from '../../features/session/account.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell } from './workspace-shell.js';
 
@@ -11,14 +12,19 @@ export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
   chat: ChannelChat;
+  account: AccountStore;
 }
 
-export function MainPageView({ stores }: { stores: MainPageStores }) {
+export interface MainPageActions {
+  logout(): void;
+}
+
+export function MainPageView({ stores, actions }: { stores: MainPageStores; actions: MainPageActions }) {
   return (
     <>
       <Titlebar />
       <LoginView store={stores.login} />
-      <WorkspaceShell chat={stores.chat} />
+      <WorkspaceShell account={stores.account} onLogout={actions.logout} chat={stores.chat} />
       <MessageActionLayers chat={stores.chat} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
     </>

@@ -10,7 +10,8 @@ import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
-import { createSessionView, wireAccountMenu, type SessionView } from '../../features/session/session-view.js';
+import { createAccountStore, type AccountStore } from '../../features/session/account.js';
+import { createSessionView, type SessionView } from '../../features/session/session-view.js';
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
 import { MainPageView } from './main-page.js';
 
@@ -34,6 +35,7 @@ export interface MainPage {
   context: WorkspaceContext;
   login: LoginStore;
   session: SessionView;
+  account: AccountStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -46,11 +48,16 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const account = createAccountStore();
   const chat = createChannelChat(context);
+  let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback, chat }} />, doc.body);
+  mount(
+    <MainPageView stores={{ login, memberFeedback, account, chat }} actions={{ logout: () => void session?.handleLogoutClick() }} />,
+    doc.body,
+  );
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
@@ -65,8 +72,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bindLoginOperations(context, login);
   bindChannelChatOperations(context, chat);
   wireChannelChatLifecycle(context, chat);
-  const session = createSessionView(context);
-  wireAccountMenu(context, session);
+  session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
 
   // 7. The page is wired: tell the test harness.
@@ -80,7 +86,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     if (login.rememberTooltipOpen.value) login.setRememberTooltip(false);
-    if (session.isAccountMenuOpen()) ops.call('setAccountMenu', false);
+    if (account.menuOpen.value) ops.call('setAccountMenu', false);
     ops.call('setServerHeaderMenu', false);
   });
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
@@ -89,5 +95,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session };
+  return { context, login, session, account };
 }
