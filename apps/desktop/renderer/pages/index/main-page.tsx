@@ -4,6 +4,8 @@ import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
 import { MessageActionLayers } from '../../features/message-actions/actions-view.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
+import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
+import type { RecoveryStore } from '../../features/password-recovery/store.js';
 import type { AccountStore } from '../../features/session/account.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell } from './workspace-shell.js';
@@ -12,6 +14,7 @@ export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
   chat: ChannelChat;
+  passwordRecovery: RecoveryStore;
   account: AccountStore;
 }
 
@@ -27,6 +30,7 @@ export function MainPageView({ stores, actions }: { stores: MainPageStores; acti
       <WorkspaceShell account={stores.account} onLogout={actions.logout} chat={stores.chat} />
       <MessageActionLayers chat={stores.chat} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
+      <PasswordRecovery store={stores.passwordRecovery} />
     </>
   );
 }

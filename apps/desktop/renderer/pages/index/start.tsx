@@ -8,6 +8,7 @@ import { createMemberFeedback } from '../../features/member-feedback/member-feed
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
+import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
 import { createAccountStore, type AccountStore } from '../../features/session/account.js';
@@ -35,6 +36,7 @@ export interface MainPage {
   context: WorkspaceContext;
   login: LoginStore;
   session: SessionView;
+  passwordRecovery: RecoveryStore;
   account: AccountStore;
 }
 
@@ -48,6 +50,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
   const chat = createChannelChat(context);
   let session: SessionView | null = null;
@@ -55,7 +58,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
   mount(
-    <MainPageView stores={{ login, memberFeedback, account, chat }} actions={{ logout: () => void session?.handleLogoutClick() }} />,
+    <MainPageView stores={{ login, memberFeedback, passwordRecovery, account, chat }} actions={{ logout: () => void session?.handleLogoutClick() }} />,
     doc.body,
   );
   requireElement(doc, 'login-view');
@@ -95,5 +98,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, account };
+  return { context, login, session, passwordRecovery, account };
 }
