@@ -7,7 +7,6 @@ export const NOT_BUILT_YET = {
   feedbackBot: ['renderAgentTyping', 'checkChannelWriteAccess'],
   threads: ['closeThreadPanel', 'syncThreadPanel'],
   attachments: ['clearAttachmentDrafts'],
-  friends: ['showFriendsHome', 'renderFriendsList', 'friendsHomeView', 'reconcileFriendshipSearch', 'loadFriends', 'renderFriendSearchResults', 'setFriendsStatus'],
   voice: [
     'playSoundCue',
     'leaveVoice',

@@ -4,6 +4,13 @@ import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
 import { createDiagnostics } from '../../features/diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
+import {
+  bindDirectMessagesOperations,
+  createDirectMessagesStore,
+  listenDirectMessagesRealtime,
+  type DirectMessagesStore,
+} from '../../features/direct-messages/store.js';
+import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
@@ -38,6 +45,8 @@ export interface MainPage {
   session: SessionView;
   passwordRecovery: RecoveryStore;
   account: AccountStore;
+  friends: FriendsStore;
+  directMessages: DirectMessagesStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -53,12 +62,18 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
   const chat = createChannelChat(context);
+  const friends = createFriendsStore(context);
+  const directMessages = createDirectMessagesStore(context, friends);
   let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
   mount(
-    <MainPageView stores={{ login, memberFeedback, passwordRecovery, account, chat }} actions={{ logout: () => void session?.handleLogoutClick() }} />,
+    <MainPageView
+      stores={{ login, memberFeedback, passwordRecovery, account, chat, social: { friends, directMessages } }}
+      actions={{ logout: () => void session?.handleLogoutClick() }}
+      updates={bridges.updates}
+    />,
     doc.body,
   );
   requireElement(doc, 'login-view');
@@ -75,8 +90,11 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bindLoginOperations(context, login);
   bindChannelChatOperations(context, chat);
   wireChannelChatLifecycle(context, chat);
+  bindFriendsOperations(context, friends);
   session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
+  // The conversations wrap the friends home, the server switch and the friends renderer in force now.
+  bindDirectMessagesOperations(context, directMessages);
 
   // 7. The page is wired: tell the test harness.
   bridges.test?.rendererReady({
@@ -95,8 +113,10 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
   bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
   bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
+  listenFriendsRealtime(context, friends);
+  listenDirectMessagesRealtime(context, directMessages);
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, passwordRecovery, account };
+  return { context, login, session, passwordRecovery, account, friends, directMessages };
 }
