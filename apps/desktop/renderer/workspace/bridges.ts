@@ -24,6 +24,8 @@ export interface KavloServerTagsModule {
   openMembers?(): void;
   /** The owner's tag manager. */
   openManager?(): void;
+  /** Shows a member's server profile (for the current server only). */
+  openProfile?(serverId: string, userId: string): void;
 }
 
 /** Every bridge object and module global the workspace reads. Only `backend` is required. */

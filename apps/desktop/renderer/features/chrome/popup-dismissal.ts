@@ -16,7 +16,7 @@ export interface DismissalParts {
   settings: SettingsStore;
 }
 
-const REACTION_AREA = '.reaction-picker, [data-message-action="reaction"]';
+const REACTION_AREA = '#chat-reaction-picker, [data-message-action="reaction"]';
 const QUICK_AUDIO_AREA = '[data-quick-audio]';
 
 function inside(target: EventTarget | null, selector: string): boolean {

@@ -7,6 +7,8 @@ import type { InvitesStore } from '../../features/invites/store.js';
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { MessageActionLayers } from '../../features/message-actions/actions-view.js';
+import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { FriendRemovalDialog } from '../../features/friends/friends-home.js';
 import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
 import type { RecoveryStore } from '../../features/password-recovery/store.js';
@@ -24,6 +26,7 @@ import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
+  chat: ChannelChat;
   passwordRecovery: RecoveryStore;
   account: AccountStore;
   social: SocialStores;
@@ -48,6 +51,7 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
       <WorkspaceShell
         account={stores.account}
         onLogout={actions.logout}
+        chat={stores.chat}
         social={stores.social}
         slots={{
           railEnd: <RailCreateButton store={serverAdmin} />,
@@ -57,6 +61,7 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
           accountControls: <SettingsButton store={stores.settings} />,
         }}
       />
+      <MessageActionLayers chat={stores.chat} />
       <FriendRemovalDialog store={stores.social.friends} />
       <ServerAdminLayers store={serverAdmin} />
       <ChannelAdminLayers store={channelAdmin} />

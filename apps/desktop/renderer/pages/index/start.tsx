@@ -17,6 +17,9 @@ import { installPopupDismissal } from '../../features/chrome/popup-dismissal.js'
 import { createWindowControls } from '../../features/chrome/window-controls.js';
 import { createInvitesStore } from '../../features/invites/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createChannelChat } from '../../features/timeline/channel-chat.js';
+import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
+import { bindChannelChatOperations } from '../../features/timeline/operations.js';
 import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { createServerAdminStore } from '../../features/server-admin/store.js';
 import { wireAdministrationMenus } from '../../features/server-admin/wiring.js';
@@ -69,6 +72,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const memberFeedback = createMemberFeedback(context);
   const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
+  const chat = createChannelChat(context);
   const friends = createFriendsStore(context);
   const directMessages = createDirectMessagesStore(context, friends);
   let session: SessionView | null = null;
@@ -83,6 +87,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     memberFeedback,
     passwordRecovery,
     account,
+    chat,
     social: { friends, directMessages },
     theme,
     windowControls,
@@ -109,6 +114,8 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
 
   // 6. The helpers of this page and of the installed features.
   bindLoginOperations(context, login);
+  bindChannelChatOperations(context, chat);
+  wireChannelChatLifecycle(context, chat);
   bindFriendsOperations(context, friends);
   session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);

@@ -7,6 +7,9 @@ import type { DirectMessagesStore } from '../../features/direct-messages/store.j
 import { FriendsHomeView } from '../../features/friends/friends-home.js';
 import type { FriendsStore } from '../../features/friends/store.js';
 import { AccountArea, type AccountStore } from '../../features/session/account.js';
+import { ComposerView } from '../../features/composer/composer-view.js';
+import type { ChannelChat } from '../../features/timeline/channel-chat.js';
+import { TimelineView } from '../../features/timeline/timeline-view.js';
 
 export interface SocialStores {
   friends: FriendsStore;
@@ -28,11 +31,12 @@ export interface WorkspaceSlots {
 export interface WorkspaceShellProps {
   account: AccountStore;
   onLogout(): void;
+  chat: ChannelChat;
   social: SocialStores;
   slots?: WorkspaceSlots;
 }
 
-export function WorkspaceShell({ account, onLogout, social, slots = {} }: WorkspaceShellProps) {
+export function WorkspaceShell({ account, onLogout, chat, social, slots = {} }: WorkspaceShellProps) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -102,11 +106,13 @@ export function WorkspaceShell({ account, onLogout, social, slots = {} }: Worksp
             <span class="channel-header-icon" id="channel-header-icon" aria-hidden="true" />
             <span class="channel-header-name" id="channel-header-name" />
           </header>
-          <div class="message-list" id="message-list" hidden />
+          <div class="message-list" id="message-list" hidden>
+            <TimelineView chat={chat} />
+          </div>
+          <div class="message-composer" id="message-composer" hidden>
+            <ComposerView chat={chat} />
+          </div>
           <p class="chat-status" id="chat-status" role="status" />
-          <form class="message-composer" id="message-composer" hidden>
-            <textarea class="message-input" id="message-input" rows={1} />
-          </form>
         </section>
       </main>
     </div>
