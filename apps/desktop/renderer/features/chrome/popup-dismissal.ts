@@ -16,7 +16,6 @@ export interface DismissalParts {
   settings: SettingsStore;
 }
 
-const REACTION_AREA = '#chat-reaction-picker, [data-message-action="reaction"]';
 const QUICK_AUDIO_AREA = '[data-quick-audio]';
 
 function inside(target: EventTarget | null, selector: string): boolean {
@@ -36,7 +35,7 @@ export function createPopupDismissal(context: Pick<WorkspaceContext, 'ops'>, par
     // An Escape that closed a dialog touches nothing else.
     if (parts.modalFocus.closingByEscape()) return;
     const target = event.target;
-    if (!inside(target, REACTION_AREA)) ops.call('closeReactionPicker');
+    // The reaction picker's outside click is the chat's own (its message actions apply that rule).
     if (!inside(target, QUICK_AUDIO_AREA)) ops.call('hideQuickAudioMenus');
     // The rename and delete dialogs act on the menu's channel: it is kept while either is open.
     if (!inside(target, '#channel-context-menu') && channelAdmin.renameTarget.value === null && channelAdmin.deleteTarget.value === null) {
