@@ -12,11 +12,21 @@ export type KavloTestBridge = BridgeObject<KavloTestMap> & { readonly isEnabled?
 /** `kavloNavigation`: asks the core to load another page into the main window. */
 export type KavloNavigationBridge = BridgeObject<KavloNavigationMap>;
 
-/** `kavloServerTags`, installed by its own module; only what the workspace's switches need. */
+/** `kavloServerTags`, the server-tags module's global; before it is mounted it holds only `mount`. */
 export interface KavloServerTagsModule {
-  clear(): void;
+  mount?(options: {
+    backend?: KavloBackendBridge;
+    document?: Document;
+    getContext?(): { serverId: string; serverName: string; ownerId: string; actorId: string } | null;
+    onAuthority?(server: import('@kavlo/protocol').ServerRecord): void;
+    onSessionExpired?(): void;
+  }): unknown;
+  clear?(): void;
   /** Takes the selected server as its context. */
   setContext?(): void;
+  openMembers?(): Promise<void> | undefined;
+  openProfile?(serverId: string, userId: string, options?: { fromMembers?: boolean }): Promise<void> | undefined;
+  openManager?(options?: { fromProfile?: boolean }): Promise<void> | undefined;
 }
 
 /** Every bridge object and module global the workspace reads. Only `backend` is required. */

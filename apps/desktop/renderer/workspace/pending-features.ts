@@ -12,26 +12,8 @@ function ignoreFailure(result: unknown): void {
 }
 
 export function installPendingFeatures(context: WorkspaceContext): void {
-  const { lifecycle, ops, state, bridges } = context;
+  const { lifecycle, ops, state } = context;
   const doc = context.document;
-
-  // The server-tags module is its own page global; its failure never blocks a switch.
-  const tags = (action: (module: NonNullable<typeof bridges.serverTags>) => void) => {
-    try {
-      const module = bridges.serverTags;
-      if (module) action(module);
-    } catch {
-      // The tags module is optional.
-    }
-  };
-  lifecycle.on('serverTags', 'sessionStarted', ({ userChanged }) => {
-    if (userChanged) tags((module) => module.clear());
-  });
-  lifecycle.on('serverTags', 'sessionCleared', () => tags((module) => module.clear()));
-  lifecycle.on('serverTags', 'serverSelected', () => tags((module) => module.setContext?.()));
-  lifecycle.on('serverTags', 'serverRemoved', ({ wasSelected }) => {
-    if (wasSelected) tags((module) => module.clear());
-  });
 
   lifecycle.on('threads', 'sessionCleared', () => ops.call('closeThreadPanel'));
   lifecycle.on('threads', 'serverLeaving', () => ops.call('closeThreadPanel'));

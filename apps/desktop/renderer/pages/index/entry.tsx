@@ -2,6 +2,7 @@
 import '@fontsource-variable/inter/wght.css';
 import '@fontsource-variable/sora/wght.css';
 import '../../styles/shared.css';
+import { installServerTagsGlobal } from '../../features/server-tags/server-tags.js';
 import { WORKSPACE_FEATURES } from '../../workspace/features.js';
 import { startMainPage } from './start.js';
 
@@ -12,4 +13,5 @@ try {
   // Storage can be refused; the features that use it fall back to memory.
 }
 
+installServerTagsGlobal(window);
 startMainPage({ document, scope: window, storage, features: WORKSPACE_FEATURES });

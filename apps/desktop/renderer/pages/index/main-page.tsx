@@ -2,6 +2,8 @@
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { MemberManagementLayer } from '../../features/member-management/member-management.js';
+import type { MemberManagementStore } from '../../features/member-management/store.js';
 import type { AccountStore } from '../../features/session/account.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell } from './workspace-shell.js';
@@ -10,6 +12,7 @@ export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
   account: AccountStore;
+  memberManagement: MemberManagementStore;
 }
 
 export interface MainPageActions {
@@ -22,6 +25,7 @@ export function MainPageView({ stores, actions }: { stores: MainPageStores; acti
       <Titlebar />
       <LoginView store={stores.login} />
       <WorkspaceShell account={stores.account} onLogout={actions.logout} />
+      <MemberManagementLayer store={stores.memberManagement} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
     </>
   );

@@ -4,6 +4,7 @@ import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
 import { createDiagnostics } from '../../features/diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
+import { bindMemberManagement, createMemberManagementStore, type MemberManagementStore } from '../../features/member-management/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
@@ -33,6 +34,7 @@ export interface MainPage {
   login: LoginStore;
   session: SessionView;
   account: AccountStore;
+  memberManagement: MemberManagementStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -46,11 +48,12 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
   const account = createAccountStore();
+  const memberManagement = createMemberManagementStore(context);
   let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback, account }} actions={{ logout: () => void session?.handleLogoutClick() }} />, doc.body);
+  mount(<MainPageView stores={{ login, memberFeedback, account, memberManagement }} actions={{ logout: () => void session?.handleLogoutClick() }} />, doc.body);
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
@@ -63,6 +66,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
 
   // 6. The helpers of this page and of the installed features.
   bindLoginOperations(context, login);
+  bindMemberManagement(context, memberManagement);
   session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
 
@@ -86,5 +90,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, account };
+  return { context, login, session, account, memberManagement };
 }
