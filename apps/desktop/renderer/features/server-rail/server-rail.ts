@@ -6,6 +6,7 @@ import { railEntryClass, ServerList } from './server-list.js';
 import { initialOf, isSafeImageSource } from '../../ui/text.js';
 import type { KavloBackendBridge, KavloWindowBridge } from '../../workspace/bridges.js';
 import { isRecord } from '../../workspace/message-helpers.js';
+import { isMemberRecord, isServerRecord } from '../../workspace/received.js';
 import '../../workspace/navigation-operations.js';
 import { lookupNavigationElements, setShown, setText, type NavigationElements } from '../../workspace/workspace-elements.js';
 import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
@@ -23,15 +24,11 @@ export type ServerRail = Pick<
 export const serverInitial = initialOf;
 export { isSafeImageSource };
 
-function hasId(value: unknown): value is { id: string } {
-  return isRecord(value) && typeof value.id === 'string' && value.id !== '';
-}
-
 /** Cached members first, then newcomers; one entry per id, the later copy winning, in first-seen order. */
 export function mergeMembers(cached: readonly unknown[], incoming: readonly unknown[]): MemberRecord[] {
   const byId = new Map<string, MemberRecord>();
   for (const member of [...cached, ...incoming]) {
-    if (hasId(member)) byId.set(member.id, member as MemberRecord);
+    if (isMemberRecord(member)) byId.set(member.id, member);
   }
   return [...byId.values()];
 }
@@ -96,9 +93,7 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
     let chosen: ServerRecord = server;
     try {
       const answer = typeof backend.getServer === 'function' ? await backend.getServer(server.id) : undefined;
-      if (isRecord(answer) && !isServerErrorEnvelope(answer) && hasId(answer.server)) {
-        chosen = answer.server as unknown as ServerRecord;
-      }
+      if (isRecord(answer) && !isServerErrorEnvelope(answer) && isServerRecord(answer.server)) chosen = answer.server;
     } catch {
       // The rail's own record serves.
     }
@@ -118,8 +113,8 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
     if (typeof backend.listServers !== 'function') throw { name: 'Error', message: 'listServers is unavailable' };
     const answer = await backend.listServers();
     if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
-    const list = isRecord(answer) && Array.isArray(answer.servers) ? (answer.servers as unknown[]) : [];
-    state.servers = list.filter(hasId) as unknown as ServerRecord[];
+    const list: unknown = isRecord(answer) ? answer.servers : undefined;
+    state.servers = Array.isArray(list) ? list.filter(isServerRecord) : [];
     try {
       await ops.call('reconcileUnreadState');
     } catch {
