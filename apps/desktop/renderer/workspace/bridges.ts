@@ -1,5 +1,5 @@
 // The page's view of the bridge objects the preload publishes on `window`.
-import type { BridgeObject, KavloBackendMap, KavloNavigationMap, KavloTestMap, KavloWindowMap } from '@kavlo/protocol';
+import type { BridgeObject, KavloBackendMap, KavloNavigationMap, KavloTestMap, KavloWindowMap, ServerRecord } from '@kavlo/protocol';
 
 /** `kavloBackend`: its operations and subscriptions, plus the development flag read once at load. */
 export type KavloBackendBridge = BridgeObject<KavloBackendMap> & { readonly isDev?: boolean };
@@ -18,7 +18,7 @@ export interface KavloServerTagsModule {
     backend?: KavloBackendBridge;
     document?: Document;
     getContext?(): { serverId: string; serverName: string; ownerId: string; actorId: string } | null;
-    onAuthority?(server: import('@kavlo/protocol').ServerRecord): void;
+    onAuthority?(server: ServerRecord): void;
     onSessionExpired?(): void;
   }): unknown;
   clear?(): void;

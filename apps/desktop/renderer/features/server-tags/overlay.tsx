@@ -37,7 +37,15 @@ export function ServerTagsOverlay({ controller }: { controller: TagsControllerIn
     const wanted = pending.current;
     pending.current = null;
     const root = body.current;
-    if (!wanted || !root) return;
+    if (!root) return;
+    if (!wanted) {
+      // A redraw that took the focused button away leaves the focus on the card, so that Tab and
+      // Escape still reach the overlay.
+      const active = root.ownerDocument.activeElement;
+      const card = root.closest<HTMLElement>('[role="dialog"]');
+      if (controller.open.value && card && (!active || active === root.ownerDocument.body || !active.isConnected)) card.focus({ preventScroll: true });
+      return;
+    }
     const element = root.ownerDocument.getElementById(wanted.id);
     if (!(element instanceof HTMLElement) || !root.contains(element) || (element as HTMLInputElement).disabled) return;
     element.focus({ preventScroll: true });

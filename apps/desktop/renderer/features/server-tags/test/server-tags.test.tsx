@@ -1,7 +1,7 @@
 // The server-tags module on the real page: opening and closing, stale answers, coalesced reads,
 // scope checks, failures, realtime, ownership changes and focus.
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/preact';
+import { fireEvent, screen, within } from '@testing-library/preact';
 import { deferred } from '../../../pages/index/test/navigation-fixture.js';
 import { click, isOpen, member, overlay, profileOf, status, tag, tagsPage, title } from './tags-fixture.js';
 

@@ -97,6 +97,9 @@ export function createHarness(
     get serverTags() {
       return tagsScope.kavloServerTags;
     },
+    set serverTags(module: unknown) {
+      tagsScope.kavloServerTags = module;
+    },
   } as unknown as PageBridges;
   const storage = options.storage === undefined ? window.localStorage : options.storage;
   const { context } = startMainPage({
