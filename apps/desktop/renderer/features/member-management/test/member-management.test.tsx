@@ -13,7 +13,7 @@ function member(id: string, role: 'OWNER' | 'MEMBER' = 'MEMBER'): MemberRecord {
 
 const MEMBERS = [member('me', 'OWNER'), member('bia'), member('caio', 'OWNER' as const), member('dani')];
 
-async function membersDialog(options: { userId?: string; members?: MemberRecord[] } = {}) {
+async function membersDialog(options: { userId?: string; members?: MemberRecord[]; serverTags?: boolean } = {}) {
   const backend = {
     getServer: vi.fn(async (): Promise<unknown> => ({ server: SERVER })),
     listServerMembers: vi.fn(async (): Promise<unknown> => ({ members: options.members ?? MEMBERS })),
@@ -22,8 +22,11 @@ async function membersDialog(options: { userId?: string; members?: MemberRecord[
     banMember: vi.fn(async (): Promise<unknown> => ({})),
     unbanMember: vi.fn(async (): Promise<unknown> => ({})),
     transferOwnership: vi.fn(async (): Promise<unknown> => ({})),
+    getServerMemberProfile: vi.fn(async (): Promise<unknown> => ({ profile: { serverId: 's1', user: { id: 'bia', displayName: 'Nome bia', username: 'bia', avatarUrl: null }, role: 'MEMBER', joinedAt: '', tags: [] } })),
+    listServerTags: vi.fn(async (): Promise<unknown> => ({ tags: [] })),
+    onRealtimeReady: vi.fn(() => () => undefined),
   };
-  const h = createHarness({ userId: options.userId ?? 'me', backend });
+  const h = createHarness({ userId: options.userId ?? 'me', backend, serverTags: options.serverTags });
   const feedback = vi.fn();
   h.context.ops.bind('showMemberFeedback', feedback);
   h.context.state.servers = [SERVER, server('s2', 'Quintal')];
@@ -181,5 +184,13 @@ describe('the members dialog', () => {
     act(() => page.context.ops.call('renderManagedMembers'));
     expect(buttonsOf('Nome bia')).toEqual(['Ver perfil']);
     expect(buttonsOf('Nome dani')).toEqual(['Ver perfil']);
+  });
+
+  it('"Ver perfil" closes the dialog and opens the member\'s server profile', async () => {
+    const page = await membersDialog({ serverTags: true });
+    await press('Ver perfil', row('Nome bia'));
+    expect(isShown('manage-members-modal')).toBe(false);
+    expect(page.backend.getServerMemberProfile).toHaveBeenCalledWith('s1', 'bia');
+    expect(document.getElementById('server-tags-title')?.textContent).toBe('Perfil no servidor');
   });
 });

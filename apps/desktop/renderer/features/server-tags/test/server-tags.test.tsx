@@ -273,3 +273,29 @@ describe('realtime and ownership', () => {
     expect(document.activeElement).toBe(page.byId('server-header-button'));
   });
 });
+
+describe('profile triggers', () => {
+  it('a bound name opens the profile for the server given at binding time, named by the shown name first', async () => {
+    const { bindServerMemberProfileTrigger } = await import('../server-tags.js');
+    const page = await tagsPage();
+    const members = [{ id: 'u2', displayName: 'Bia Cache', username: 'bia' }];
+    const module = () => page.tags;
+    const cases = [
+      { args: ['u2', 's1', 'Bia'] as const, label: 'Ver perfil de Bia', disabled: false },
+      { args: ['u2', 's1', ''] as const, label: 'Ver perfil de Bia Cache', disabled: false },
+      { args: ['u9', 's1', null] as const, label: 'Ver perfil de membro', disabled: false },
+      { args: [null, 's1', 'Ninguém'] as const, label: 'Ver perfil de Ninguém', disabled: true },
+    ];
+    for (const { args, label, disabled } of cases) {
+      const button = document.createElement('button');
+      bindServerMemberProfileTrigger(button, args[0], args[1], args[2], { members, module });
+      expect([button.getAttribute('aria-label'), button.disabled, button.classList.contains('member-profile-trigger')]).toEqual([label, disabled, true]);
+    }
+    const bound = document.createElement('button');
+    document.body.appendChild(bound);
+    bindServerMemberProfileTrigger(bound, 'u2', 's1', 'Bia', { module });
+    await page.run(() => bound.click());
+    expect(title()).toBe('Perfil no servidor');
+    expect(page.backend.getServerMemberProfile).toHaveBeenCalledWith('s1', 'u2');
+  });
+});
