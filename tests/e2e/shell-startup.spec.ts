@@ -42,7 +42,8 @@ test('the main page sees only the frozen bridge objects: no require, no process,
   expect(seen).toEqual({
     require: 'undefined',
     process: 'undefined',
-    objects: ['kavloBackend', 'kavloNavigation', 'kavloPcmAudio', 'kavloPcmCapture', 'kavloTest', 'kavloUpdates', 'kavloWindow'],
+    // The bridge objects, and the server-tags module's own page global.
+    objects: ['kavloBackend', 'kavloNavigation', 'kavloPcmAudio', 'kavloPcmCapture', 'kavloServerTags', 'kavloTest', 'kavloUpdates', 'kavloWindow'],
     transport: [],
     frozen: true,
     generic: [],
