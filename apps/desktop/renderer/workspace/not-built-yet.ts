@@ -29,7 +29,6 @@ export const NOT_BUILT_YET = {
   ],
   threads: ['closeThreadPanel'],
   attachments: ['clearAttachmentDrafts'],
-  friends: ['showFriendsHome', 'renderFriendsList', 'friendsHomeView', 'reconcileFriendshipSearch', 'loadFriends', 'renderFriendSearchResults', 'setFriendsStatus'],
   voice: [
     'leaveVoice',
     'joinVoice',
@@ -50,5 +49,4 @@ export const NOT_BUILT_YET = {
   serverAdmin: ['hideServerContextMenu', 'setServerHeaderMenu', 'syncSelectedServerOwnerControls', 'reconcileServerOwnership'],
   hoverCard: ['scheduleServerSummary', 'hideServerSummary', 'clearServerSummaryCache'],
   invites: ['realtimeInviteCreated', 'realtimeInviteRevoked'],
-  passwordRecovery: ['openPasswordRecovery'],
 } as const satisfies Record<string, readonly OperationName[]>;

@@ -4,8 +4,16 @@ import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
 import { createDiagnostics } from '../../features/diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
+import {
+  bindDirectMessagesOperations,
+  createDirectMessagesStore,
+  listenDirectMessagesRealtime,
+  type DirectMessagesStore,
+} from '../../features/direct-messages/store.js';
+import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { bindMemberManagement, createMemberManagementStore, type MemberManagementStore } from '../../features/member-management/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
 import { createAccountStore, type AccountStore } from '../../features/session/account.js';
@@ -33,7 +41,10 @@ export interface MainPage {
   context: WorkspaceContext;
   login: LoginStore;
   session: SessionView;
+  passwordRecovery: RecoveryStore;
   account: AccountStore;
+  friends: FriendsStore;
+  directMessages: DirectMessagesStore;
   memberManagement: MemberManagementStore;
 }
 
@@ -47,13 +58,23 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
+  const friends = createFriendsStore(context);
+  const directMessages = createDirectMessagesStore(context, friends);
   const memberManagement = createMemberManagementStore(context);
   let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback, account, memberManagement }} actions={{ logout: () => void session?.handleLogoutClick() }} />, doc.body);
+  mount(
+    <MainPageView
+      stores={{ login, memberFeedback, passwordRecovery, account, social: { friends, directMessages }, memberManagement }}
+      actions={{ logout: () => void session?.handleLogoutClick() }}
+      updates={bridges.updates}
+    />,
+    doc.body,
+  );
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
@@ -66,9 +87,12 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
 
   // 6. The helpers of this page and of the installed features.
   bindLoginOperations(context, login);
+  bindFriendsOperations(context, friends);
   bindMemberManagement(context, memberManagement);
   session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
+  // The conversations wrap the friends home, the server switch and the friends renderer in force now.
+  bindDirectMessagesOperations(context, directMessages);
 
   // 7. The page is wired: tell the test harness.
   bridges.test?.rendererReady({
@@ -87,8 +111,10 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
   bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
   bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
+  listenFriendsRealtime(context, friends);
+  listenDirectMessagesRealtime(context, directMessages);
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, account, memberManagement };
+  return { context, login, session, passwordRecovery, account, friends, directMessages, memberManagement };
 }
