@@ -104,3 +104,18 @@ test('the owner creates a tag and gives it to the member, who sees it on their p
   await expect(ana.page.locator('#server-tags-status')).toHaveText('Tag removida.');
   await expect(overlay(bia.page).getByText('Nenhuma tag atribuída.')).toBeVisible();
 });
+
+test('an author name in the channel opens that member\'s server profile', async () => {
+  const [ana, bia] = people as [(typeof people)[0], (typeof people)[0]];
+  await ana.page.getByRole('button', { name: 'Fechar perfil ou tags' }).click();
+  await expect(overlay(ana.page)).toBeHidden();
+  const { channels } = await api(ana.account.token, 'GET', `/api/servers/${serverId}/channels`);
+  const channel = channels.find((item: { name: string }) => item.name === 'geral');
+  await api(bia.account.token, 'POST', `/api/servers/${serverId}/channels/${channel.id}/messages`, { content: 'oi, Ana' });
+  const author = ana.page.locator('#message-list').getByRole('button', { name: 'Ver perfil de Bia Souza' }).first();
+  await author.click();
+  await expect(overlay(ana.page).locator('#server-tags-title')).toHaveText('Perfil no servidor');
+  await expect(overlay(ana.page).getByRole('heading', { name: 'Bia Souza' })).toBeVisible();
+  await ana.page.getByRole('button', { name: 'Fechar perfil ou tags' }).click();
+  await expect(overlay(ana.page)).toBeHidden();
+});

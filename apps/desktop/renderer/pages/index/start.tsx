@@ -13,6 +13,9 @@ import {
 import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { bindMemberManagement, createMemberManagementStore, type MemberManagementStore } from '../../features/member-management/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createChannelChat } from '../../features/timeline/channel-chat.js';
+import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
+import { bindChannelChatOperations } from '../../features/timeline/operations.js';
 import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
@@ -60,6 +63,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const memberFeedback = createMemberFeedback(context);
   const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
+  const chat = createChannelChat(context);
   const friends = createFriendsStore(context);
   const directMessages = createDirectMessagesStore(context, friends);
   const memberManagement = createMemberManagementStore(context);
@@ -69,7 +73,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
   mount(
     <MainPageView
-      stores={{ login, memberFeedback, passwordRecovery, account, social: { friends, directMessages }, memberManagement }}
+      stores={{ login, memberFeedback, passwordRecovery, account, chat, social: { friends, directMessages }, memberManagement }}
       actions={{ logout: () => void session?.handleLogoutClick() }}
       updates={bridges.updates}
     />,
@@ -87,6 +91,8 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
 
   // 6. The helpers of this page and of the installed features.
   bindLoginOperations(context, login);
+  bindChannelChatOperations(context, chat);
+  wireChannelChatLifecycle(context, chat);
   bindFriendsOperations(context, friends);
   bindMemberManagement(context, memberManagement);
   session = createSessionView(context, account);

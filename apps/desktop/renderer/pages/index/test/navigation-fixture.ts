@@ -52,6 +52,7 @@ export type FakeBackend = {
   subscribeRealtimeServers: ReturnType<typeof vi.fn>;
   listUnread: ReturnType<typeof vi.fn>;
   markChannelRead: ReturnType<typeof vi.fn>;
+  listMessages: ReturnType<typeof vi.fn>;
 };
 
 export interface Harness {
@@ -86,6 +87,7 @@ export function createHarness(
     subscribeRealtimeServers: vi.fn(async () => undefined),
     listUnread: vi.fn(async () => ({ unread: [] })),
     markChannelRead: vi.fn(async () => ({})),
+    listMessages: vi.fn(async () => ({ messages: [], pagination: { hasMore: false, before: null } })),
     ...options.backend,
   };
   const setTitle = vi.fn(async () => true);
