@@ -5,6 +5,7 @@ import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/pro
 import { createDiagnostics } from '../../features/diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createChannelAttachments } from '../../features/attachments/channel-attachments.js';
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
@@ -46,7 +47,10 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
-  const chat = createChannelChat(context);
+  // The attachment drafts take the channel composer's send snapshots, so they exist before the chat.
+  const attachments = createChannelAttachments(context);
+  const chat = createChannelChat(context, { snapshots: attachments.snapshots });
+  attachments.connect(chat);
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));

@@ -2,6 +2,7 @@
 // and the content area. Parts that no feature draws yet stay here as the empty frame the features
 // fill in.
 import { ComposerView } from '../../features/composer/composer-view.js';
+import { composerSlots } from '../../features/composer/slots.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { TimelineView } from '../../features/timeline/timeline-view.js';
 
@@ -100,6 +101,7 @@ export function WorkspaceShell({ chat }: { chat: ChannelChat }) {
             <ComposerView chat={chat} />
           </div>
           <p class="chat-status" id="chat-status" role="status" />
+          {composerSlots.overlay?.() ?? null}
         </section>
       </main>
     </div>

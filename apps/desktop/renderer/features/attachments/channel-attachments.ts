@@ -1,0 +1,129 @@
+// The attachment drafts on the main page: the one draft store, the channel's attachment composer
+// bound to the open channel, its place in the channel composer (tray, button, paste, drop) and in
+// the timeline (each message's files, the preview text of a quoted message), the lifecycle handlers
+// and the revocation of drafts whose conversation was lost.
+import { createElement } from 'preact';
+import type { AttachmentScope, InfrastructureEvent, MentionRecord, MessageRecord } from '@kavlo/protocol';
+import type { WorkspaceContext } from '../../workspace/workspace-state.js';
+import type { SendSnapshot as ChannelSnapshot, SendSnapshotSource } from '../composer/send-snapshot.js';
+import { composerSlots } from '../composer/slots.js';
+import type { ChannelChat } from '../timeline/channel-chat.js';
+import { timelineSlots } from '../timeline/slots.js';
+import { AttachButton, AttachmentTray, DropOverlay } from './cards.js';
+import { createAttachmentComposer, type AttachmentComposer } from './composer.js';
+import { createDraftStore, preview, type DraftStore, type SendSnapshot } from './draft-store.js';
+import { AttachmentView } from './view.js';
+
+export interface ChannelAttachments {
+  store: DraftStore;
+  /** The channel composer's send snapshots, taken from the drafts. */
+  snapshots: SendSnapshotSource;
+  /** Ties the drafts to the channel chat once it exists; before the page is drawn. */
+  connect(chat: ChannelChat): AttachmentComposer;
+}
+
+export function createChannelAttachments(context: WorkspaceContext, store: DraftStore = createDraftStore()): ChannelAttachments {
+  const { state, ops, lifecycle, bridges } = context;
+  let composer: AttachmentComposer | null = null;
+  const drafts = new WeakMap<ChannelSnapshot, SendSnapshot>();
+
+  const snapshots: SendSnapshotSource = {
+    hasFiles: () => composer?.hasFiles() ?? false,
+    async begin() {
+      const taken = (composer as AttachmentComposer).begin();
+      const extra = taken.extra as { mentions?: MentionRecord[]; reply?: MessageRecord | null };
+      const snapshot: ChannelSnapshot = { text: taken.raw, mentions: extra.mentions ?? [], reply: extra.reply ?? null, options: taken.options };
+      drafts.set(snapshot, taken);
+      return snapshot;
+    },
+    succeeded(_key, snapshot) {
+      const taken = drafts.get(snapshot);
+      if (taken) composer?.succeeded(taken);
+      // The draft puts its own text (empty unless changed meanwhile) back into the field.
+      return false;
+    },
+    failed(_key, snapshot, failure) {
+      const taken = drafts.get(snapshot);
+      if (taken) composer?.failed(taken, failure);
+    },
+  };
+
+  function connect(chat: ChannelChat): AttachmentComposer {
+    const channelScope = (): AttachmentScope | null =>
+      state.selectedServerId && state.selectedChannelId ? { kind: 'channel', serverId: state.selectedServerId, channelId: state.selectedChannelId } : null;
+    const changed = () => {
+      chat.composerRevision.value += 1;
+    };
+    const made = createAttachmentComposer({
+      store,
+      backend: bridges.backend,
+      kind: 'chat',
+      readText: () => chat.composer.state.text,
+      writeText: (text) => {
+        chat.composer.state.text = text;
+        changed();
+      },
+      field: () => chat.composerField.current,
+      setStatus: (text) => chat.setStatus(text),
+      getScope: channelScope,
+      readExtra: () => ({ mentions: chat.composer.state.mentionDraft, reply: chat.composer.state.replyTargetMessage }),
+      restore: (extra) => {
+        const { state: typed } = chat.composer;
+        typed.mentionDraft = Array.isArray(extra.mentions) ? (extra.mentions as MentionRecord[]) : [];
+        typed.mentionDraftText = typed.text;
+        typed.replyTargetMessage = (extra.reply as MessageRecord | null | undefined) ?? null;
+        changed();
+      },
+      submit: () => void chat.composer.submit(),
+      getTargetLabel: () => {
+        const channel = state.channels.find((item) => item.id === state.selectedChannelId);
+        return channel ? '#' + channel.name : 'canal';
+      },
+      writeDenied: () => !chat.canWriteSelectedChannel(),
+    });
+    composer = made;
+
+    composerSlots.tray = () => createElement(AttachmentTray, { composer: made });
+    composerSlots.button = (disabled) => createElement(AttachButton, { composer: made, disabled });
+    composerSlots.waiting = () => made.waiting.value;
+    composerSlots.input = () => {
+      const scope = made.boundScope();
+      if (scope) store.remember(scope, chat.composer.state.text, { mentions: chat.composer.state.mentionDraft, reply: chat.composer.state.replyTargetMessage });
+    };
+    composerSlots.paste = (event) => made.paste(event);
+    composerSlots.overlay = () => createElement(DropOverlay, { composer: made });
+
+    timelineSlots.attachments = (message) => {
+      const scope = channelScope();
+      if (!scope || !Array.isArray(message.attachments) || message.attachments.length === 0) return null;
+      return createElement(AttachmentView, {
+        scope,
+        message,
+        backend: bridges.backend,
+        onMediaLoad: () => chat.keepChatPinnedAfterMedia(),
+        document: context.document,
+      });
+    };
+    timelineSlots.attachmentPreview = (message) => (message.content ? null : preview(message) || null);
+
+    ops.bind('rememberChannelDraft', () => made.remember());
+    ops.bind('activateChannelComposer', () => made.activate());
+    ops.bind('rememberComposerDrafts', () => made.remember());
+    ops.bind('clearAttachmentDrafts', () => {
+      store.clear();
+      made.activate();
+    });
+    lifecycle.on('attachments', 'sessionCleared', () => ops.call('clearAttachmentDrafts'));
+
+    bridges.backend.onInfrastructureEvent((notice: InfrastructureEvent) => {
+      const payload = (notice?.payload ?? {}) as { serverId?: unknown; channelId?: unknown; userId?: unknown };
+      if (typeof payload.serverId !== 'string' || payload.serverId === '') return;
+      const channelId = typeof payload.channelId === 'string' && payload.channelId !== '' ? payload.channelId : undefined;
+      if (notice.event === 'server.deleted' || notice.event === 'channel.deleted') made.revokeChannels(payload.serverId, channelId);
+      else if (notice.event === 'server.member.left' && payload.userId === state.authenticatedUserId) made.revokeChannels(payload.serverId, channelId);
+    });
+    return made;
+  }
+
+  return { store, snapshots, connect };
+}
