@@ -115,6 +115,39 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
     });
     lifecycle.on('attachments', 'sessionCleared', () => ops.call('clearAttachmentDrafts'));
 
+    // The channel view is the drop zone; listening on the document reaches it however often it is drawn.
+    const doc = context.document;
+    const zone = () => doc.getElementById('chat-view');
+    const inZone = (event: Event) => {
+      const view = zone();
+      return view !== null && event.target instanceof Node && view.contains(event.target);
+    };
+    const carriesFiles = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes('Files');
+    const visible = () => {
+      const view = zone();
+      return view !== null && !view.hidden;
+    };
+    doc.addEventListener('dragenter', (event) => {
+      if (inZone(event)) made.dragEnter(event, visible());
+    });
+    doc.addEventListener('dragover', (event) => {
+      if (inZone(event)) made.dragOver(event, visible());
+      // A file dropped outside a conversation never opens in the window.
+      if (carriesFiles(event)) event.preventDefault();
+    });
+    doc.addEventListener('dragleave', (event) => {
+      if (!inZone(event)) return;
+      const view = zone();
+      const to = event.relatedTarget;
+      made.dragLeave(event, !(to instanceof Node && view?.contains(to)));
+    });
+    doc.addEventListener('drop', (event) => {
+      if (inZone(event)) made.drop(event);
+      if (carriesFiles(event)) event.preventDefault();
+    });
+    doc.addEventListener('dragend', () => made.hideOverlay());
+    doc.defaultView?.addEventListener('blur', () => made.hideOverlay());
+
     bridges.backend.onInfrastructureEvent((notice: InfrastructureEvent) => {
       const payload = (notice?.payload ?? {}) as { serverId?: unknown; channelId?: unknown; userId?: unknown };
       if (typeof payload.serverId !== 'string' || payload.serverId === '') return;
