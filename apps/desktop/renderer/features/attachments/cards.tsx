@@ -158,10 +158,10 @@ export function EditDialog({ composer }: { composer: AttachmentComposer }) {
           Marcar como spoiler
         </label>
         <div class="attachment-edit-buttons">
-          <button type="button" class="modal-close" data-dialog-close onClick={close}>
+          <button type="button" class="button secondary" data-dialog-close onClick={close}>
             Cancelar
           </button>
-          <button type="submit" class="primary">
+          <button type="submit" class="button primary">
             Salvar
           </button>
         </div>

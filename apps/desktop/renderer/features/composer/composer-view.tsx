@@ -123,7 +123,7 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
           : null}
       </div>
       {composerSlots.tray?.() ?? null}
-      <div class="chat-composer-field">
+      <div class={composerSlots.button ? 'chat-composer-field has-attachment-button' : 'chat-composer-field'}>
         {composerSlots.button?.(disabled) ?? null}
         <div class="chat-message-highlight" id="chat-message-highlight" ref={layer} aria-hidden="true">
           {within}
