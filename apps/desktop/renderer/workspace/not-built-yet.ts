@@ -5,7 +5,6 @@ import type { OperationName } from './workspace-state.js';
 export const NOT_BUILT_YET = {
   feedbackBot: ['renderAgentTyping', 'checkChannelWriteAccess'],
   threads: ['closeThreadPanel', 'syncThreadPanel'],
-  friends: ['showFriendsHome', 'renderFriendsList', 'friendsHomeView', 'reconcileFriendshipSearch', 'loadFriends', 'renderFriendSearchResults', 'setFriendsStatus'],
   voice: [
     'playSoundCue',
     'leaveVoice',
@@ -28,5 +27,4 @@ export const NOT_BUILT_YET = {
   hoverCard: ['scheduleServerSummary', 'hideServerSummary', 'clearServerSummaryCache'],
   invites: ['realtimeInviteCreated', 'realtimeInviteRevoked'],
   memberManagement: ['isMemberManagementOpen', 'isTransferOwnershipOpen', 'renderManagedMembers', 'closeTransferOwnershipModal', 'loadManagedBans'],
-  passwordRecovery: ['openPasswordRecovery'],
 } as const satisfies Record<string, readonly OperationName[]>;

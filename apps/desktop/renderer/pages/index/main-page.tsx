@@ -4,23 +4,37 @@ import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
 import { MessageActionLayers } from '../../features/message-actions/actions-view.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
+import { FriendRemovalDialog } from '../../features/friends/friends-home.js';
+import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
+import type { RecoveryStore } from '../../features/password-recovery/store.js';
+import type { AccountStore } from '../../features/session/account.js';
+import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import { Titlebar } from './titlebar.js';
-import { WorkspaceShell } from './workspace-shell.js';
+import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
   chat: ChannelChat;
+  passwordRecovery: RecoveryStore;
+  account: AccountStore;
+  social: SocialStores;
 }
 
-export function MainPageView({ stores }: { stores: MainPageStores }) {
+export interface MainPageActions {
+  logout(): void;
+}
+
+export function MainPageView({ stores, actions, updates }: { stores: MainPageStores; actions: MainPageActions; updates?: KavloUpdatesBridge | undefined }) {
   return (
     <>
-      <Titlebar />
+      <Titlebar updates={updates} />
       <LoginView store={stores.login} />
-      <WorkspaceShell chat={stores.chat} />
+      <WorkspaceShell account={stores.account} onLogout={actions.logout} chat={stores.chat} social={stores.social} />
       <MessageActionLayers chat={stores.chat} />
+      <FriendRemovalDialog store={stores.social.friends} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
+      <PasswordRecovery store={stores.passwordRecovery} />
     </>
   );
 }

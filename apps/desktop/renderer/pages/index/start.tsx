@@ -4,14 +4,23 @@ import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
 import { createDiagnostics } from '../../features/diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
+import {
+  bindDirectMessagesOperations,
+  createDirectMessagesStore,
+  listenDirectMessagesRealtime,
+  type DirectMessagesStore,
+} from '../../features/direct-messages/store.js';
+import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
 import { createChannelAttachments } from '../../features/attachments/channel-attachments.js';
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
+import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
-import { createSessionView, wireAccountMenu, type SessionView } from '../../features/session/session-view.js';
+import { createAccountStore, type AccountStore } from '../../features/session/account.js';
+import { createSessionView, type SessionView } from '../../features/session/session-view.js';
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
 import { MainPageView } from './main-page.js';
 
@@ -35,6 +44,10 @@ export interface MainPage {
   context: WorkspaceContext;
   login: LoginStore;
   session: SessionView;
+  passwordRecovery: RecoveryStore;
+  account: AccountStore;
+  friends: FriendsStore;
+  directMessages: DirectMessagesStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -47,14 +60,26 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const passwordRecovery = createPasswordRecovery(context);
+  const account = createAccountStore();
   // The attachment drafts take the channel composer's send snapshots, so they exist before the chat.
   const attachments = createChannelAttachments(context);
   const chat = createChannelChat(context, { snapshots: attachments.snapshots });
   attachments.connect(chat);
+  const friends = createFriendsStore(context);
+  const directMessages = createDirectMessagesStore(context, friends);
+  let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback, chat }} />, doc.body);
+  mount(
+    <MainPageView
+      stores={{ login, memberFeedback, passwordRecovery, account, chat, social: { friends, directMessages } }}
+      actions={{ logout: () => void session?.handleLogoutClick() }}
+      updates={bridges.updates}
+    />,
+    doc.body,
+  );
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
@@ -69,9 +94,11 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bindLoginOperations(context, login);
   bindChannelChatOperations(context, chat);
   wireChannelChatLifecycle(context, chat);
-  const session = createSessionView(context);
-  wireAccountMenu(context, session);
+  bindFriendsOperations(context, friends);
+  session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
+  // The conversations wrap the friends home, the server switch and the friends renderer in force now.
+  bindDirectMessagesOperations(context, directMessages);
 
   // 7. The page is wired: tell the test harness.
   bridges.test?.rendererReady({
@@ -84,14 +111,16 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     if (login.rememberTooltipOpen.value) login.setRememberTooltip(false);
-    if (session.isAccountMenuOpen()) ops.call('setAccountMenu', false);
+    if (account.menuOpen.value) ops.call('setAccountMenu', false);
     ops.call('setServerHeaderMenu', false);
   });
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
   bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
   bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
+  listenFriendsRealtime(context, friends);
+  listenDirectMessagesRealtime(context, directMessages);
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session };
+  return { context, login, session, passwordRecovery, account, friends, directMessages };
 }

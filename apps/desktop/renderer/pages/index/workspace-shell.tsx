@@ -1,12 +1,29 @@
 // The workspace's frame: the server rail, the channel column or social sidebar, the account area
 // and the content area. Parts that no feature draws yet stay here as the empty frame the features
 // fill in.
+import { DmConversationView, SocialSidebar } from '../../features/direct-messages/direct-messages.js';
+import type { DirectMessagesStore } from '../../features/direct-messages/store.js';
+import { FriendsHomeView } from '../../features/friends/friends-home.js';
+import type { FriendsStore } from '../../features/friends/store.js';
+import { AccountArea, type AccountStore } from '../../features/session/account.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
 import { composerSlots } from '../../features/composer/slots.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { TimelineView } from '../../features/timeline/timeline-view.js';
 
-export function WorkspaceShell({ chat }: { chat: ChannelChat }) {
+export interface SocialStores {
+  friends: FriendsStore;
+  directMessages: DirectMessagesStore;
+}
+
+export interface WorkspaceShellProps {
+  account: AccountStore;
+  onLogout(): void;
+  chat: ChannelChat;
+  social: SocialStores;
+}
+
+export function WorkspaceShell({ account, onLogout, chat, social }: WorkspaceShellProps) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -41,38 +58,10 @@ export function WorkspaceShell({ chat }: { chat: ChannelChat }) {
         </aside>
 
         <aside class="social-sidebar" id="social-sidebar" hidden>
-          <button type="button" class="social-entry" id="social-friends-button">
-            Amigos
-          </button>
-          <div class="social-list" id="social-dm-list" />
+          <SocialSidebar store={social.directMessages} friends={social.friends} />
         </aside>
 
-        <div class="account-area" id="account-area">
-          <div class="account-menu" id="account-menu" role="menu" hidden>
-            <button type="button" class="account-menu-item" id="account-disconnect-voice" role="menuitem" hidden>
-              Desconectar voz
-            </button>
-            <button type="button" class="account-menu-item account-menu-danger" id="account-logout" role="menuitem">
-              Sair da conta
-            </button>
-          </div>
-          <div class="account-bar">
-            <button type="button" class="account-card" id="account-card" aria-haspopup="menu" aria-expanded="false" aria-controls="account-menu">
-              <span class="account-avatar" id="account-avatar" aria-hidden="true">
-                ?
-              </span>
-              <span class="account-text">
-                <span class="account-name" id="account-name">
-                  Usuário
-                </span>
-                <span class="account-handle" id="account-handle">
-                  @usuario
-                </span>
-              </span>
-            </button>
-            <div class="voice-controls" id="voice-controls" />
-          </div>
-        </div>
+        <AccountArea store={account} onLogout={onLogout} />
       </div>
 
       <main class="workspace-content" id="workspace-content">
@@ -88,7 +77,8 @@ export function WorkspaceShell({ chat }: { chat: ChannelChat }) {
           </p>
           <p class="workspace-detail" id="workspace-detail" />
         </header>
-        <section class="friends-view" id="friends-view" hidden />
+        <FriendsHomeView store={social.friends} />
+        <DmConversationView store={social.directMessages} friends={social.friends} />
         <section class="chat-view" id="chat-view" hidden>
           <header class="channel-header" id="channel-header" hidden>
             <span class="channel-header-icon" id="channel-header-icon" aria-hidden="true" />
