@@ -1,12 +1,15 @@
-// The attachment drafts on the main page: the one draft store, the channel's attachment composer
-// bound to the open channel, its place in the channel composer (tray, button, paste, drop) and in
-// the timeline (each message's files, the preview text of a quoted message), the lifecycle handlers
-// and the revocation of drafts whose conversation was lost.
+// The attachment drafts on the main page: the one draft store, the attachment composers of the
+// open channel and of the open direct conversation, their places in those composers (tray, button,
+// paste, drop) and message lists (each message's files, the preview text of a message with files),
+// the lifecycle handlers and the revocation of channel drafts whose conversation was lost.
 import { createElement } from 'preact';
 import type { AttachmentScope, InfrastructureEvent, MentionRecord, MessageRecord } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import type { SendSnapshot as ChannelSnapshot, SendSnapshotSource } from '../composer/send-snapshot.js';
 import { composerSlots } from '../composer/slots.js';
+import type { DmComposerSource, DmSendSnapshot } from '../direct-messages/send-snapshot.js';
+import { dmSlots } from '../direct-messages/send-snapshot.js';
+import type { DirectMessagesStore } from '../direct-messages/store.js';
 import type { ChannelChat } from '../timeline/channel-chat.js';
 import { timelineSlots } from '../timeline/slots.js';
 import { AttachButton, AttachmentTray, DropOverlay } from './cards.js';
@@ -18,13 +21,53 @@ export interface ChannelAttachments {
   store: DraftStore;
   /** The channel composer's send snapshots, taken from the drafts. */
   snapshots: SendSnapshotSource;
+  /** The direct-message composer's drafts. */
+  dmSource: DmComposerSource;
   /** Ties the drafts to the channel chat once it exists; before the page is drawn. */
   connect(chat: ChannelChat): AttachmentComposer;
+  /** Ties the drafts to the direct conversation once its store exists; before the page is drawn. */
+  connectDirectMessages(dm: DirectMessagesStore): AttachmentComposer;
+}
+
+/**
+ * Drags onto the element `zoneId` (found when the event comes, however often it was drawn) go to
+ * `composer`; a drag or drop of files anywhere else is kept from opening the file in the window.
+ */
+function listenDropZone(doc: Document, zoneId: string, composer: AttachmentComposer): void {
+  const zone = () => doc.getElementById(zoneId);
+  const inZone = (event: Event) => {
+    const view = zone();
+    return view !== null && event.target instanceof Node && view.contains(event.target);
+  };
+  const carriesFiles = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes('Files');
+  const visible = () => {
+    const view = zone();
+    return view !== null && !view.hidden;
+  };
+  doc.addEventListener('dragenter', (event) => {
+    if (inZone(event)) composer.dragEnter(event, visible());
+  });
+  doc.addEventListener('dragover', (event) => {
+    if (inZone(event)) composer.dragOver(event, visible());
+    if (carriesFiles(event)) event.preventDefault();
+  });
+  doc.addEventListener('dragleave', (event) => {
+    if (!inZone(event)) return;
+    const to = event.relatedTarget;
+    composer.dragLeave(event, !(to instanceof Node && zone()?.contains(to)));
+  });
+  doc.addEventListener('drop', (event) => {
+    if (inZone(event)) composer.drop(event);
+    if (carriesFiles(event)) event.preventDefault();
+  });
+  doc.addEventListener('dragend', () => composer.hideOverlay());
+  doc.defaultView?.addEventListener('blur', () => composer.hideOverlay());
 }
 
 export function createChannelAttachments(context: WorkspaceContext, store: DraftStore = createDraftStore()): ChannelAttachments {
   const { state, ops, lifecycle, bridges } = context;
   let composer: AttachmentComposer | null = null;
+  let dmComposer: AttachmentComposer | null = null;
   const drafts = new WeakMap<ChannelSnapshot, SendSnapshot>();
 
   const snapshots: SendSnapshotSource = {
@@ -108,45 +151,18 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
 
     ops.bind('rememberChannelDraft', () => made.remember());
     ops.bind('activateChannelComposer', () => made.activate());
-    ops.bind('rememberComposerDrafts', () => made.remember());
+    ops.bind('rememberComposerDrafts', () => {
+      made.remember();
+      dmComposer?.remember();
+    });
     ops.bind('clearAttachmentDrafts', () => {
       store.clear();
       made.activate();
+      dmComposer?.activate();
     });
     lifecycle.on('attachments', 'sessionCleared', () => ops.call('clearAttachmentDrafts'));
 
-    // The channel view is the drop zone; listening on the document reaches it however often it is drawn.
-    const doc = context.document;
-    const zone = () => doc.getElementById('chat-view');
-    const inZone = (event: Event) => {
-      const view = zone();
-      return view !== null && event.target instanceof Node && view.contains(event.target);
-    };
-    const carriesFiles = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes('Files');
-    const visible = () => {
-      const view = zone();
-      return view !== null && !view.hidden;
-    };
-    doc.addEventListener('dragenter', (event) => {
-      if (inZone(event)) made.dragEnter(event, visible());
-    });
-    doc.addEventListener('dragover', (event) => {
-      if (inZone(event)) made.dragOver(event, visible());
-      // A file dropped outside a conversation never opens in the window.
-      if (carriesFiles(event)) event.preventDefault();
-    });
-    doc.addEventListener('dragleave', (event) => {
-      if (!inZone(event)) return;
-      const view = zone();
-      const to = event.relatedTarget;
-      made.dragLeave(event, !(to instanceof Node && view?.contains(to)));
-    });
-    doc.addEventListener('drop', (event) => {
-      if (inZone(event)) made.drop(event);
-      if (carriesFiles(event)) event.preventDefault();
-    });
-    doc.addEventListener('dragend', () => made.hideOverlay());
-    doc.defaultView?.addEventListener('blur', () => made.hideOverlay());
+    listenDropZone(context.document, 'chat-view', made);
 
     bridges.backend.onInfrastructureEvent((notice: InfrastructureEvent) => {
       const payload = (notice?.payload ?? {}) as { serverId?: unknown; channelId?: unknown; userId?: unknown };
@@ -158,5 +174,68 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
     return made;
   }
 
-  return { store, snapshots, connect };
+  const dmDrafts = new WeakMap<DmSendSnapshot, SendSnapshot>();
+  const dmSource: DmComposerSource = {
+    remember: () => dmComposer?.remember(),
+    activate: () => dmComposer?.activate(),
+    hasFiles: () => dmComposer?.hasFiles() ?? false,
+    async begin() {
+      const taken = (dmComposer as AttachmentComposer).begin();
+      const snapshot: DmSendSnapshot = { text: taken.raw, content: taken.content, options: taken.options };
+      dmDrafts.set(snapshot, taken);
+      return snapshot;
+    },
+    succeeded(_conversationId, snapshot) {
+      const taken = dmDrafts.get(snapshot);
+      if (taken) dmComposer?.succeeded(taken);
+      // The draft puts its own text (empty unless changed meanwhile) back into the field.
+      return false;
+    },
+    failed(_conversationId, snapshot, failure) {
+      const taken = dmDrafts.get(snapshot);
+      if (taken) dmComposer?.failed(taken, failure);
+    },
+  };
+
+  function connectDirectMessages(dm: DirectMessagesStore): AttachmentComposer {
+    const dmScope = (): AttachmentScope | null => {
+      const open = dm.selected.value;
+      return open && typeof open.id === 'string' && open.id !== '' ? { kind: 'dm', conversationId: open.id } : null;
+    };
+    const made = createAttachmentComposer({
+      store,
+      backend: bridges.backend,
+      kind: 'dm',
+      readText: () => dm.draft.value,
+      writeText: (text) => dm.setDraft(text),
+      field: () => dm.field.current,
+      setStatus: (text) => dm.setStatus(text),
+      getScope: dmScope,
+      submit: () => void dm.submitDmMessage(),
+      getTargetLabel: () => {
+        const user = dm.selected.value?.user;
+        const name = (typeof user?.displayName === 'string' && user.displayName) || (typeof user?.username === 'string' && user.username) || 'usuário';
+        return '@' + name;
+      },
+    });
+    dmComposer = made;
+    dmSlots.tray = () => createElement(AttachmentTray, { composer: made });
+    dmSlots.button = () => createElement(AttachButton, { composer: made });
+    dmSlots.waiting = () => made.waiting.value;
+    dmSlots.input = () => {
+      const scope = made.boundScope();
+      if (scope) store.remember(scope, dm.draft.value, {});
+    };
+    dmSlots.paste = (event) => made.paste(event);
+    dmSlots.overlay = () => createElement(DropOverlay, { composer: made });
+    dmSlots.attachments = (message, scope, onMediaLoaded) =>
+      Array.isArray(message.attachments) && message.attachments.length > 0
+        ? createElement(AttachmentView, { scope, message, backend: bridges.backend, onMediaLoad: onMediaLoaded, document: context.document })
+        : null;
+    dmSlots.preview = (message) => (message.content ? null : preview(message) || null);
+    listenDropZone(context.document, 'dm-view', made);
+    return made;
+  }
+
+  return { store, snapshots, dmSource, connect, connectDirectMessages };
 }

@@ -67,7 +67,8 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const chat = createChannelChat(context, { snapshots: attachments.snapshots });
   attachments.connect(chat);
   const friends = createFriendsStore(context);
-  const directMessages = createDirectMessagesStore(context, friends);
+  const directMessages = createDirectMessagesStore(context, friends, attachments.dmSource);
+  attachments.connectDirectMessages(directMessages);
   let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
