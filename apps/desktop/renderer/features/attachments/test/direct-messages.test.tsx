@@ -19,7 +19,7 @@ function social() {
   fake.social.listDirectMessagesHistory.mockImplementation(async (id: string) => ({ messages: id === 'd1' ? [received] : [] }));
   fake.social.sendDirectMessage.mockImplementation(async (_id: string, content: string) => ({ message: dmMessage('s1', ana, content) }));
   let n = 0;
-  Object.assign(fake.backend, {
+  const attachments = {
     addMessageAttachmentFiles: vi.fn(async (_scope: AttachmentScope, files: File[]) => ({
       selections: [...files].map((file) => ({ selectionId: `sel-${++n}`, fileName: file.name, sizeBytes: file.size, kind: 'file' })),
       errors: [],
@@ -29,8 +29,9 @@ function social() {
     })),
     removeMessageAttachment: vi.fn(async () => ({ removed: true })),
     onAttachmentTransfer: vi.fn(() => () => undefined),
-  });
-  return fake;
+  };
+  Object.assign(fake.backend, attachments);
+  return { ...fake, attachments };
 }
 
 async function open(conversationId: string) {
@@ -52,13 +53,14 @@ describe('attachments in a direct conversation', () => {
   });
 
   it('a pasted file goes up and is sent with the text; each conversation keeps its own files', async () => {
-    const { fake } = await signedIn(social());
+    const fake = social();
+    await signedIn(fake);
     await open('d1');
     expect(byId('dm-attachment-button').getAttribute('aria-label')).toBe('Enviar arquivo');
     const file = new File(['abc'], 'lista.txt');
     fireEvent.paste(byId('dm-input'), { clipboardData: { files: [file], getData: () => '' } });
     await settle();
-    expect(fake.backend.addMessageAttachmentFiles).toHaveBeenCalledWith(D1, [file], 10);
+    expect(fake.attachments.addMessageAttachmentFiles).toHaveBeenCalledWith(D1, [file], 10);
     expect(cards()).toEqual(['lista.txt']);
 
     await open('d2');
