@@ -1,6 +1,7 @@
 // Attachments from one person to another through the real pages: Cris picks two pictures and a PDF
 // in the open dialog, watches them upload, renames one into a spoiler and sends; Dani sees the
-// mosaic and the file card, opens the lightbox, reveals the spoiler and saves the PDF to disk.
+// mosaic and the file card, opens the lightbox, reveals the spoiler and saves the PDF to disk, then
+// drops a note into their direct conversation, which Cris sees as a file card.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -22,6 +23,7 @@ let downloads: string;
 let cris: { app: KavloApp; page: Page };
 let dani: { app: KavloApp; page: Page };
 let serverId = '';
+let conversationId = '';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function api(token: string, method: string, route: string, body?: unknown): Promise<any> {
@@ -61,6 +63,10 @@ test.beforeAll(async () => {
   const { invite } = await api(crisAccount.token, 'POST', `/api/servers/${server.id}/invites`);
   await api(daniAccount.token, 'POST', `/api/invites/${encodeURIComponent(invite.code)}/accept`);
   serverId = server.id;
+  await api(daniAccount.token, 'POST', '/api/friends/requests', { userId: crisAccount.user.id });
+  const { requests } = await api(crisAccount.token, 'GET', '/api/friends/requests/incoming');
+  await api(crisAccount.token, 'POST', `/api/friends/requests/${requests[0].id}/accept`);
+  conversationId = (await api(daniAccount.token, 'POST', `/api/direct-messages/open/${crisAccount.user.id}`)).conversation.id;
 
   files = await mkdtemp(path.join(os.tmpdir(), 'kavlo-e2e-files-'));
   downloads = await mkdtemp(path.join(os.tmpdir(), 'kavlo-e2e-downloads-'));
@@ -172,4 +178,38 @@ test('the other person sees the mosaic and the card, reveals the spoiler, opens 
   expect(saved.equals(PDF)).toBe(true);
   // Nothing but the saved file is left in the folder.
   expect(await readdir(downloads)).toEqual(['roteiro.pdf']);
+});
+
+test('a file dropped into the direct conversation is sent there and reaches the other person', async () => {
+  const openConversation = async (page: Page) => {
+    await page.locator('#kavlo-home-button').click();
+    await page.locator(`#social-dm-list [data-conversation-id="${conversationId}"]`).click();
+    await expect(page.locator('#dm-view')).toBeVisible();
+  };
+  await openConversation(dani.page);
+  const { page } = dani;
+  // A person drags a file from the desktop over the conversation and lets it go.
+  await page.evaluate(() => {
+    const transfer = new DataTransfer();
+    transfer.items.add(new File(['leve o protetor solar'], 'bilhete.txt', { type: 'text/plain' }));
+    (globalThis as unknown as { dropped: DataTransfer }).dropped = transfer;
+    document.querySelector('#dm-message-list')!.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  });
+  const overlay = page.locator('#dm-view .attachment-drop-overlay');
+  await expect(overlay).toBeVisible();
+  await expect(overlay.locator('.attachment-drop-title')).toHaveText('Enviar para @Cris Prado');
+  await page.evaluate(() => {
+    const transfer = (globalThis as unknown as { dropped: DataTransfer }).dropped;
+    document.querySelector('#dm-message-list')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  });
+  await expect(overlay).toBeHidden();
+  const card = page.locator('#dm-attachments .attachment-card');
+  await expect(card.locator('.attachment-card-detail')).toHaveText('21 B');
+  await page.locator('#dm-input').press('Enter');
+  await expect(card).toHaveCount(0);
+
+  await openConversation(cris.page);
+  const file = cris.page.locator(`#dm-message-list .attachment-file`);
+  await expect(file.locator('.attachment-file-name')).toHaveText('bilhete.txt');
+  await expect(file.locator('.attachment-file-size')).toHaveText('21 B');
 });
