@@ -2,7 +2,7 @@
 // selection id, its preview rebuilt only when the file's kind changes), the rename dialog and the
 // drop overlay.
 import './attachments.css';
-import { memo } from 'preact/compat';
+import { createPortal, memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { displayName, fileFamily, isSpoiler, mediaKind, withSpoiler } from '@kavlo/protocol';
 import { Dialog } from '../../ui/dialog.js';
@@ -128,7 +128,8 @@ export function EditDialog({ composer }: { composer: AttachmentComposer }) {
   }, [file]);
   if (!file) return null;
   const close = () => void composer.finishEdit(null);
-  return (
+  // Drawn at the end of the page, outside the composer's own form, so that its submit stays its own.
+  return createPortal(
     <Dialog open onClose={close} class="attachment-edit-dialog" label="Modificar anexo" initialFocus={field}>
       <form
         class="attachment-edit-form"
@@ -166,7 +167,8 @@ export function EditDialog({ composer }: { composer: AttachmentComposer }) {
           </button>
         </div>
       </form>
-    </Dialog>
+    </Dialog>,
+    document.body,
   );
 }
 

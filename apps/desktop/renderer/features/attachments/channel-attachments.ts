@@ -13,7 +13,7 @@ import type { DirectMessagesStore } from '../direct-messages/store.js';
 import type { ChannelChat } from '../timeline/channel-chat.js';
 import { timelineSlots } from '../timeline/slots.js';
 import { AttachButton, AttachmentTray, DropOverlay } from './cards.js';
-import { createAttachmentComposer, type AttachmentComposer } from './composer.js';
+import { createComposer, type AttachmentComposer } from './composer.js';
 import { createDraftStore, preview, type DraftStore, type SendSnapshot } from './draft-store.js';
 import { AttachmentView } from './view.js';
 
@@ -97,7 +97,7 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
     const changed = () => {
       chat.composerRevision.value += 1;
     };
-    const made = createAttachmentComposer({
+    const made = createComposer({
       store,
       backend: bridges.backend,
       kind: 'chat',
@@ -202,7 +202,7 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
       const open = dm.selected.value;
       return open && typeof open.id === 'string' && open.id !== '' ? { kind: 'dm', conversationId: open.id } : null;
     };
-    const made = createAttachmentComposer({
+    const made = createComposer({
       store,
       backend: bridges.backend,
       kind: 'dm',

@@ -120,7 +120,7 @@ export interface AttachmentComposer {
 
 const hasFileTransfer = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes('Files');
 
-export function createAttachmentComposer(options: AttachmentComposerOptions): AttachmentComposer {
+export function createComposer(options: AttachmentComposerOptions): AttachmentComposer {
   const { store, backend, kind } = options;
   const now = options.now ?? (() => Date.now());
   const revision = signal(0);
@@ -340,18 +340,15 @@ export function createAttachmentComposer(options: AttachmentComposerOptions): At
     },
     activate() {
       bound = options.getScope();
-      // The previous conversation's wait ended with `remember`; the field is editable again.
-      syncWaiting();
+      // Binding makes the field editable and drops the form's waiting mark.
+      waiting.value = false;
       if (!bound || !scopeKey(bound)) {
         bound = null;
-        waiting.value = false;
         changed();
         return;
       }
       const draft = store.draft(bound);
       delete draft.revoked;
-      // A send still waiting in this conversation keeps its read-only field.
-      syncWaiting();
       options.writeText(draft.text);
       options.restore?.(draft.extra);
       render();

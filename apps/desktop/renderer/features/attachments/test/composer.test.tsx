@@ -265,12 +265,16 @@ describe('the attachment composer', () => {
     await settle();
     const dialog = document.querySelector<HTMLElement>('[role="dialog"][aria-label="Modificar anexo"]')!;
     const name = dialog.querySelector<HTMLInputElement>('input[type="text"]')!;
+    // Outside the composer's form, whose submit would send.
+    expect(byId('chat-composer').contains(dialog)).toBe(false);
     expect([dialog.querySelector('h2')!.textContent, name.value, name.maxLength, document.activeElement]).toEqual(['foto.png', 'foto.png', 240, name]);
     fireEvent.input(name, { target: { value: '  praia.png ' } });
     fireEvent.click(dialog.querySelector('input[type="checkbox"]')!);
     fireEvent.submit(dialog.querySelector('form')!);
     await settle();
     expect(chat.backend.renameMessageAttachment).toHaveBeenCalledWith(SCOPE, 'sel-1', 'SPOILER_praia.png');
+    // The dialog's submit is its own: the composer neither sends nor starts waiting.
+    expect([field().readOnly, byId('chat-status').textContent]).toEqual([false, '']);
     expect(document.querySelector('[aria-label="Modificar anexo"][role="dialog"]')).toBeNull();
     expect(card('sel-1').classList.contains('is-spoiler')).toBe(true);
     expect(card('sel-1').querySelector('.attachment-card-name')!.textContent).toBe('praia.png');
