@@ -13,6 +13,7 @@ import {
 import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { bindMemberManagement, createMemberManagementStore, type MemberManagementStore } from '../../features/member-management/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createChannelAttachments } from '../../features/attachments/channel-attachments.js';
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
@@ -63,9 +64,13 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const memberFeedback = createMemberFeedback(context);
   const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
-  const chat = createChannelChat(context);
+  // The attachment drafts take the channel composer's send snapshots, so they exist before the chat.
+  const attachments = createChannelAttachments(context);
+  const chat = createChannelChat(context, { snapshots: attachments.snapshots });
+  attachments.connect(chat);
   const friends = createFriendsStore(context);
-  const directMessages = createDirectMessagesStore(context, friends);
+  const directMessages = createDirectMessagesStore(context, friends, attachments.dmSource);
+  attachments.connectDirectMessages(directMessages);
   const memberManagement = createMemberManagementStore(context);
   let session: SessionView | null = null;
 
