@@ -3,10 +3,8 @@
 import type { OperationName } from './workspace-state.js';
 
 export const NOT_BUILT_YET = {
-  composer: ['activateChannelComposer', 'rememberChannelDraft', 'rememberComposerDrafts'],
   feedbackBot: ['renderAgentTyping', 'checkChannelWriteAccess'],
   threads: ['closeThreadPanel', 'syncThreadPanel'],
-  attachments: ['clearAttachmentDrafts'],
   voice: [
     'playSoundCue',
     'leaveVoice',
@@ -26,5 +24,4 @@ export const NOT_BUILT_YET = {
   ],
   screenShare: ['minimizeScreenShareViewer'],
   hoverCard: ['scheduleServerSummary', 'hideServerSummary', 'clearServerSummaryCache'],
-  memberManagement: ['setManageMembersModal', 'isMemberManagementOpen', 'isTransferOwnershipOpen', 'renderManagedMembers', 'closeTransferOwnershipModal', 'loadManagedBans'],
 } as const satisfies Record<string, readonly OperationName[]>;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import '../../core/attachments/attachment-module.js';
 import '../../core/system-audio/system-audio-module.js';
+import '../../core/server-tags-ipc/server-tags-module.js';
 import { startCore } from '../../core/main.js';
 import { TEST_MODE_SWITCH } from '../../core/windows/switches.js';
 import { ChromiumShell } from './chromium-shell.js';
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     resourcesPath: desktop,
     version,
     fakeMedia: env[TEST_MODE_SWITCH] === '1',
+    headlessSaveFolder: headless && env.KAVLO_CHROMIUM_SAVE_FOLDER ? path.resolve(env.KAVLO_CHROMIUM_SAVE_FOLDER) : undefined,
     bridgeEnv: Object.fromEntries(
       [
         'KAVLO_DEV_DIAGNOSTICS',

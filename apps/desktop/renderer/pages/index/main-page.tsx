@@ -14,6 +14,8 @@ import { PasswordRecovery } from '../../features/password-recovery/password-reco
 import type { RecoveryStore } from '../../features/password-recovery/store.js';
 import { RailCreateButton, ServerAdminLayers, ServerHeader } from '../../features/server-admin/server-admin.js';
 import type { ServerAdminStore } from '../../features/server-admin/store.js';
+import { MemberManagementLayer } from '../../features/member-management/member-management.js';
+import type { MemberManagementStore } from '../../features/member-management/store.js';
 import type { AccountStore } from '../../features/session/account.js';
 import { SettingsButton, SettingsDialog } from '../../features/settings/settings-dialog.js';
 import type { SettingsStore } from '../../features/settings/store.js';
@@ -36,6 +38,7 @@ export interface MainPageStores {
   serverAdmin: ServerAdminStore;
   channelAdmin: ChannelAdminStore;
   invites: InvitesStore;
+  memberManagement: MemberManagementStore;
 }
 
 export interface MainPageActions {
@@ -67,6 +70,7 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
       <ChannelAdminLayers store={channelAdmin} />
       <InviteLayers store={stores.invites} />
       <SettingsDialog store={stores.settings} panels={{ appearance: <AppearanceSection store={stores.theme} /> }} />
+      <MemberManagementLayer store={stores.memberManagement} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
       <PasswordRecovery store={stores.passwordRecovery} />
     </>

@@ -16,7 +16,9 @@ import { installModalFocus, type ModalFocusManager } from '../../features/chrome
 import { installPopupDismissal } from '../../features/chrome/popup-dismissal.js';
 import { createWindowControls } from '../../features/chrome/window-controls.js';
 import { createInvitesStore } from '../../features/invites/store.js';
+import { bindMemberManagement, createMemberManagementStore, type MemberManagementStore } from '../../features/member-management/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createChannelAttachments } from '../../features/attachments/channel-attachments.js';
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
@@ -58,6 +60,7 @@ export interface MainPage {
   directMessages: DirectMessagesStore;
   stores: MainPageStores;
   modalFocus: ModalFocusManager;
+  memberManagement: MemberManagementStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -72,9 +75,14 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const memberFeedback = createMemberFeedback(context);
   const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
-  const chat = createChannelChat(context);
+  // The attachment drafts take the channel composer's send snapshots, so they exist before the chat.
+  const attachments = createChannelAttachments(context);
+  const chat = createChannelChat(context, { snapshots: attachments.snapshots });
+  attachments.connect(chat);
   const friends = createFriendsStore(context);
-  const directMessages = createDirectMessagesStore(context, friends);
+  const directMessages = createDirectMessagesStore(context, friends, attachments.dmSource);
+  attachments.connectDirectMessages(directMessages);
+  const memberManagement = createMemberManagementStore(context);
   let session: SessionView | null = null;
   const theme = createThemeStore({ document: doc, storage: context.storage });
   const windowControls = createWindowControls(bridges.window);
@@ -89,6 +97,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     account,
     chat,
     social: { friends, directMessages },
+    memberManagement,
     theme,
     windowControls,
     settings,
@@ -117,6 +126,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bindChannelChatOperations(context, chat);
   wireChannelChatLifecycle(context, chat);
   bindFriendsOperations(context, friends);
+  bindMemberManagement(context, memberManagement);
   session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
   // The conversations wrap the friends home, the server switch and the friends renderer in force now.
@@ -146,5 +156,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, passwordRecovery, account, friends, directMessages, stores, modalFocus };
+  return { context, login, session, passwordRecovery, account, friends, directMessages, memberManagement, stores, modalFocus };
 }

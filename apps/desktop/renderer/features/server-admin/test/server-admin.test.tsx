@@ -43,10 +43,10 @@ describe('the owner rule', () => {
     expect(byId('server-header-menu').hidden).toBe(true);
   });
 
-  it('entries of features the page lacks are not offered; the header button toggles the menu', async () => {
+  it('without the server-tags module its entries are not offered; the header button toggles the menu', async () => {
     const page = await adminPage([server('s1')]);
     await page.open('s1');
-    expect(await openHeaderMenu()).toEqual(['Convidar para o servidor', 'Excluir servidor']);
+    expect(await openHeaderMenu()).toEqual(['Convidar para o servidor', 'Gerenciar membros', 'Excluir servidor']);
     fireEvent.click(byId('server-header-button'));
     await flush();
     expect(byId('server-header-menu').hidden).toBe(true);
