@@ -7,11 +7,11 @@ import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MediaServer, SECRET_HEADER, TARGET_HEADER } from '../../../shell/chromium/media-server.js';
-import { json } from '../../backend/test/scripted-server.js';
-import { AttachmentMedia, messageMediaUrl, parseMediaUrl, SCHEME } from '../attachment-media.js';
-import { AttachmentTransfers } from '../attachment-transfers.js';
-import { MESSAGE_ID, SCOPE, startAttachmentBackend, TOKEN, type AttachmentBackend } from './attachment-backend.js';
+import { MediaServer, SECRET_HEADER, TARGET_HEADER } from '../media-server.js';
+import { json } from '../../../core/backend/test/scripted-server.js';
+import { AttachmentMedia, messageMediaUrl, parseMediaUrl, SCHEME } from '../../../core/attachments/attachment-media.js';
+import { AttachmentTransfers } from '../../../core/attachments/attachment-transfers.js';
+import { MESSAGE_ID, SCOPE, startAttachmentBackend, TOKEN, type AttachmentBackend } from '../../../core/attachments/test/attachment-backend.js';
 
 const id = (n: number) => `aaaaaaaa-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
