@@ -3,3 +3,4 @@ export * from './errors.js';
 export * from './realtime.js';
 export * from './bridge.js';
 export * from './attachment-types.js';
+export * from './rest-operations.js';
