@@ -2,6 +2,8 @@
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
+import type { RecoveryStore } from '../../features/password-recovery/store.js';
 import type { AccountStore } from '../../features/session/account.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell } from './workspace-shell.js';
@@ -9,6 +11,7 @@ import { WorkspaceShell } from './workspace-shell.js';
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
+  passwordRecovery: RecoveryStore;
   account: AccountStore;
 }
 
@@ -23,6 +26,7 @@ export function MainPageView({ stores, actions }: { stores: MainPageStores; acti
       <LoginView store={stores.login} />
       <WorkspaceShell account={stores.account} onLogout={actions.logout} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
+      <PasswordRecovery store={stores.passwordRecovery} />
     </>
   );
 }

@@ -5,6 +5,7 @@ import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/pro
 import { createDiagnostics } from '../../features/diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
 import { createAccountStore, type AccountStore } from '../../features/session/account.js';
@@ -32,6 +33,7 @@ export interface MainPage {
   context: WorkspaceContext;
   login: LoginStore;
   session: SessionView;
+  passwordRecovery: RecoveryStore;
   account: AccountStore;
 }
 
@@ -45,12 +47,16 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
   let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback, account }} actions={{ logout: () => void session?.handleLogoutClick() }} />, doc.body);
+  mount(
+    <MainPageView stores={{ login, memberFeedback, passwordRecovery, account }} actions={{ logout: () => void session?.handleLogoutClick() }} />,
+    doc.body,
+  );
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
@@ -86,5 +92,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, account };
+  return { context, login, session, passwordRecovery, account };
 }
