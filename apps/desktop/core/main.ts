@@ -7,9 +7,10 @@ import { bridgeChannel, kavloBackend, kavloUpdates, type DesktopUpdateState, typ
 import type { Shell, ShellQuitEvent, ShellWindow } from '../shell/shell.js';
 import { AttachmentSeams } from './attachments/attachment-seams.js';
 import { BackendBridge } from './backend/backend-bridge.js';
-import { devDiagnosticSink, loadBackendConfig } from './backend/backend-config.js';
+import { devDiagnosticSink, loadBackendConfig } from './config/backend-config.js';
 import { restoreRememberedSession, SessionStore } from './backend/session-store.js';
-import { registerBackendIpc, unavailableFailureForm, writeBootstrapDiagnostic, type AttachmentUser } from './ipc/backend-ipc.js';
+import { writeBootstrapDiagnostic } from './config/dev-diagnostics.js';
+import { registerBackendIpc, unavailableFailureForm, type AttachmentUser } from './ipc/backend-ipc.js';
 import { registerPageDiagnostics } from './ipc/page-diagnostics.js';
 import { registerPageUtilities } from './ipc/page-utilities.js';
 import { registerUnavailableOperations } from './ipc/registry.js';
@@ -24,9 +25,9 @@ import {
   type SystemAudioServices,
   type TestHarness,
   type WasapiDiagnosticHarness,
-} from './windows/seams.js';
-import { isVerificationPreview, readSwitches, type Environment } from './windows/switches.js';
-import { createActiveRendererTest } from './windows/trust.js';
+} from './modules/seams.js';
+import { isVerificationPreview, readSwitches, type Environment } from './config/switches.js';
+import { createActiveRendererTest } from './ipc/trust.js';
 import { FULLSCREEN_CHANNEL, registerWindowOperations } from './windows/window-operations.js';
 import {
   attachRestoreRule,

@@ -1,7 +1,7 @@
 // The core's one facade over the backend. It owns the REST client and the realtime client, keeps both
 // on the same session token, opens the realtime connection after a sign-in and closes it at sign-out.
 import { restOperationNames, type LoginResult, type RestMethods, type RestOperationName, type VoiceStatePublish } from '@kavlo/protocol';
-import { devDiagnosticSink, type BackendConfig, type DiagnosticSink } from './backend-config.js';
+import { devDiagnosticSink, type BackendConfig, type DiagnosticSink } from '../config/backend-config.js';
 import { BackendHttpClient, type FetchLike } from './backend-http.js';
 import { BackendRealtimeClient, type SocketFactory } from './backend-realtime.js';
 

@@ -2,7 +2,7 @@
 // entry, its family's headers and failure codes, the time-out, the session cookie, the repeat rule
 // of message sends and the development traces. The session token never leaves the core.
 import type { BackendErrorPayload, HealthResult, RestField, RestFamily, RestMethod, RestOperationName, RestOperationSpec } from '@kavlo/protocol';
-import { devDiagnosticSink, type DiagnosticSink } from './backend-config.js';
+import { devDiagnosticSink, type DiagnosticSink } from '../config/backend-config.js';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
 export const SESSION_COOKIE_NAME = 'kavlo_session';

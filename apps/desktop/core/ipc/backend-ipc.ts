@@ -214,11 +214,3 @@ export function registerBackendIpc(options: BackendIpcOptions): () => void {
 export function unavailableFailureForm(name: string): FailureForm {
   return (MODULE_OPERATIONS as ReadonlySet<string>).has(name) ? 'server' : 'reject';
 }
-
-/** The development line the core's entry writes while it loads. */
-export function writeBootstrapDiagnostic(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-  write: (line: string) => void = (line) => console.info(line),
-): void {
-  if (env.KAVLO_DEV_DIAGNOSTICS === '1') write('[MEMBER RT CLIENT] main-bootstrap diagnostics=enabled');
-}

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { coreModules, type CoreContext, type SystemAudioServices } from '../windows/seams.js';
+import { coreModules, type CoreContext, type SystemAudioServices } from '../modules/seams.js';
 import { PcmAudioBridge } from './pcm-audio-bridge.js';
 import { registerPcmAudioIpc } from './pcm-audio-ipc.js';
 import { registerPcmCaptureIpc } from './pcm-capture-ipc.js';

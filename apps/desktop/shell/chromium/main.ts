@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 import '../../core/attachments/attachment-module.js';
 import '../../core/system-audio/system-audio-module.js';
 import { startCore } from '../../core/main.js';
-import { TEST_MODE_SWITCH } from '../../core/windows/switches.js';
+import { TEST_MODE_SWITCH } from '../../core/config/switches.js';
 import { ChromiumShell } from './chromium-shell.js';
-import { parseLaunchOptions, userDataFolder } from './launch-options.js';
+import { parseLaunchOptions, userDataFolder } from '../launch-options.js';
 
 function findChromium(env: NodeJS.ProcessEnv): string {
   if (env.KAVLO_CHROMIUM) {
