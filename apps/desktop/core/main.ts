@@ -101,110 +101,143 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
 
   const liveMain = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
-  // 1. The media scheme must be privileged before the shell is ready.
+  // Before ready, phase by phase.
+  // The media scheme must be privileged before the shell is ready.
   shell.registerPrivilegedScheme(MEDIA_SCHEME);
-  // 2. The operating system's own version, never the kernel release.
-  const systemAudioCaptureSupported = supportsSystemAudio(app.platform, app.systemVersion());
-  // 3. Switches.
-  const switches = readSwitches(env, app.isPackaged, app.platform);
-  const preview = isVerificationPreview(env);
-  // 4.
-  if (switches.softwareRendering) app.disableGpu();
-  app.setAppUserModelId(APP_USER_MODEL_ID);
+  const { switches, preview, systemAudioCaptureSupported } = readSettings();
+  applyRenderingSettings();
+  const { bridge, diagnostics } = openBackendLink();
+  const context = createContext();
+  const { attachments, push, isActiveRendererEvent } = context;
+  // The test harness first, so that every later phase can write to the test log.
+  harness = modules.testHarness?.(context) ?? silentHarness;
+  const screenShareDiagnostic = reportScreenShareSwitch();
+  const systemAudio = startSystemAudio();
+  const { mediaHandler, isolation } = plugInModules();
+  // After every module: what no module registered answers that its module is not part of this build.
+  registerRequests();
+  watchProcessAndQuit();
+  // Any failure of the ready handler ends the process.
+  const started = app.whenReady().then(onReady);
+  started.catch(fail);
 
-  const fail = (error: unknown) => {
+  function fail(error: unknown): void {
     harness.log('application-start-failed', errorFields(error));
     app.exit(1);
-  };
-
-  // 7. The backend link; the realtime connection stays closed.
-  const diagnostics = devDiagnosticSink(env);
-  const bridge = options.bridge ?? new BackendBridge(loadBackendConfig(env), { diagnostics });
-  writeBootstrapDiagnostic(env);
-
-  const attachments = new AttachmentSeams();
-  const push = createMainPagePush(liveMain);
-  // In the diagnostic harness mode only the harness window's own page is trusted.
-  const isActiveRendererEvent = createActiveRendererTest(liveMain, () =>
-    switches.wasapiDiagnosticMode ? (sender) => diagnosticHarness?.isActiveEvent(sender) === true : null,
-  );
-  const context: CoreContext = {
-    shell,
-    env,
-    switches,
-    bridge,
-    attachments,
-    mainWindow: liveMain,
-    isActiveRendererEvent,
-    push,
-    systemAudioCaptureSupported,
-  };
-
-  // 5. The test harness first, so that every later step can write to the test log.
-  harness = modules.testHarness?.(context) ?? silentHarness;
-  // 3 (continued). The screen-share diagnostic function and its report of the capture switch.
-  const screenShareDiagnostic = modules.screenShareDiagnostics?.(context) ?? null;
-  if (screenShareDiagnostic && !app.isPackaged && switches.devDiagnostics) {
-    const reason =
-      app.platform !== 'win32' ? 'unsupported-platform' : switches.wasapiDiagnosticMode ? 'diagnostic-mode' : switches.screenSharePcmCaptureEnabled ? 'enabled' : 'flag-off';
-    screenShareDiagnostic('screen-share-pcm-main-feature', {
-      flagRecognized: switches.pcmCaptureFlag,
-      enabled: switches.screenSharePcmCaptureEnabled,
-      reason,
-    });
   }
 
-  // 8. System audio: created idle.
-  const systemAudio: SystemAudioServices | null = modules.systemAudio?.(context) ?? null;
-  diagnosticHarness = switches.wasapiDiagnosticMode ? (systemAudio?.diagnosticHarness ?? null) : null;
-  const removeHarness = () => {
+  function readSettings() {
+    return {
+      switches: readSwitches(env, app.isPackaged, app.platform),
+      preview: isVerificationPreview(env),
+      // The operating system's own version, never the kernel release.
+      systemAudioCaptureSupported: supportsSystemAudio(app.platform, app.systemVersion()),
+    };
+  }
+
+  function applyRenderingSettings(): void {
+    if (switches.softwareRendering) app.disableGpu();
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+  }
+
+  /** The backend link; the realtime connection stays closed. */
+  function openBackendLink() {
+    const diagnostics = devDiagnosticSink(env);
+    const bridge = options.bridge ?? new BackendBridge(loadBackendConfig(env), { diagnostics });
+    writeBootstrapDiagnostic(env);
+    return { bridge, diagnostics };
+  }
+
+  function createContext(): CoreContext {
+    return {
+      shell,
+      env,
+      switches,
+      bridge,
+      attachments: new AttachmentSeams(),
+      mainWindow: liveMain,
+      // In the diagnostic harness mode only the harness window's own page is trusted.
+      isActiveRendererEvent: createActiveRendererTest(liveMain, () =>
+        switches.wasapiDiagnosticMode ? (sender) => diagnosticHarness?.isActiveEvent(sender) === true : null,
+      ),
+      push: createMainPagePush(liveMain),
+      systemAudioCaptureSupported,
+    };
+  }
+
+  /** The screen-share diagnostic function, and its report of the capture switch. */
+  function reportScreenShareSwitch() {
+    const diagnostic = modules.screenShareDiagnostics?.(context) ?? null;
+    if (diagnostic && !app.isPackaged && switches.devDiagnostics) {
+      const reason =
+        app.platform !== 'win32' ? 'unsupported-platform' : switches.wasapiDiagnosticMode ? 'diagnostic-mode' : switches.screenSharePcmCaptureEnabled ? 'enabled' : 'flag-off';
+      diagnostic('screen-share-pcm-main-feature', {
+        flagRecognized: switches.pcmCaptureFlag,
+        enabled: switches.screenSharePcmCaptureEnabled,
+        reason,
+      });
+    }
+    return diagnostic;
+  }
+
+  /** System audio, created idle. */
+  function startSystemAudio(): SystemAudioServices | null {
+    const services = modules.systemAudio?.(context) ?? null;
+    diagnosticHarness = switches.wasapiDiagnosticMode ? (services?.diagnosticHarness ?? null) : null;
+    return services;
+  }
+
+  function removeHarness(): void {
     if (harnessRemoved || !diagnosticHarness) return;
     harnessRemoved = true;
     diagnosticHarness.unregister();
-  };
+  }
 
-  // 9. The updater's operations come with the updater; it is created in `startWithUpdates`.
-  const sendUpdateState = (state: DesktopUpdateState) => {
+  /** The updater's pushes; the updater itself is created in `startWithUpdates`. */
+  function sendUpdateState(state: DesktopUpdateState): void {
     const channel = bridgeChannel(kavloUpdates.name, 'onState');
     push(channel, state);
     if (splash && !splash.isDestroyed()) splash.send(channel, state);
-  };
-
-  // 10. Realtime pushes, with the server-tag operations between the ready payload and the rest.
-  wireRealtimePushes({ realtime: bridge.realtime, push, diagnostics });
-  modules.serverTags?.(context);
-  // 11. Source listing and selection.
-  modules.screenCapture?.register(context);
-  // 12. Attachments and their media.
-  const mediaHandler = modules.attachments?.(context) ?? null;
-  app.on('will-quit', () => attachments.reset());
-  // 13. After the push, so that the page hears of a removal first.
-  installAttachmentCancelRule(bridge.realtime, attachments, attachmentUser);
-  // 14.
-  const isolation = switches.screenShareIsolationEnabled ? (modules.screenShareIsolation?.({ ...context, diagnostic: screenShareDiagnostic }) ?? null) : null;
-  if (isolation) app.on('will-quit', () => isolation.close());
-  // 17. The backend requests, the window operations and the page switches.
-  registerBackendIpc({
-    ipc: shell.ipc,
-    bridge,
-    sessionStore: () => sessionStore,
-    attachments,
-    attachmentUser,
-    isTrustedSender: isActiveRendererEvent,
-  });
-  registerWindowOperations({ ipc: shell.ipc, mainWindow: liveMain, fullscreen: () => fullscreenController, isTrustedSender: isActiveRendererEvent });
-  registerPageUtilities({ ipc: shell.ipc, clipboard: shell.clipboard, isTrustedSender: isActiveRendererEvent });
-  if (!app.isPackaged && switches.devDiagnostics) {
-    registerPageDiagnostics({ ipc: shell.ipc, screenShareDiagnostic, isActiveRendererEvent });
   }
-  // Last: what no module registered answers that its module is not part of this build.
-  registerUnavailableOperations<KavloBackendMap>(shell.ipc, kavloBackend, unavailableFailureForm);
 
-  // 18.
-  app.on('child-process-gone', (details) => harness.log('child-process-gone', { ...details }));
-  app.on('gpu-process-crashed', (details) => harness.log('gpu-process-crashed', { ...details }));
-  app.on('before-quit', (event) => beforeQuit(event));
-  app.on('window-all-closed', () => app.quit());
+  function plugInModules() {
+    // Realtime pushes, with the server-tag operations between the ready payload and the rest.
+    wireRealtimePushes({ realtime: bridge.realtime, push, diagnostics });
+    modules.serverTags?.(context);
+    modules.screenCapture?.register(context);
+    const mediaHandler = modules.attachments?.(context) ?? null;
+    app.on('will-quit', () => attachments.reset());
+    // After the push, so that the page hears of a removal first.
+    installAttachmentCancelRule(bridge.realtime, attachments, attachmentUser);
+    const isolation = switches.screenShareIsolationEnabled ? (modules.screenShareIsolation?.({ ...context, diagnostic: screenShareDiagnostic }) ?? null) : null;
+    if (isolation) app.on('will-quit', () => isolation.close());
+    return { mediaHandler, isolation };
+  }
+
+  /** The backend requests, the window operations and the page switches. */
+  function registerRequests(): void {
+    registerBackendIpc({
+      ipc: shell.ipc,
+      bridge,
+      sessionStore: () => sessionStore,
+      attachments,
+      attachmentUser,
+      isTrustedSender: isActiveRendererEvent,
+    });
+    registerWindowOperations({ ipc: shell.ipc, mainWindow: liveMain, fullscreen: () => fullscreenController, isTrustedSender: isActiveRendererEvent });
+    registerPageUtilities({ ipc: shell.ipc, clipboard: shell.clipboard, isTrustedSender: isActiveRendererEvent });
+    if (!app.isPackaged && switches.devDiagnostics) {
+      registerPageDiagnostics({ ipc: shell.ipc, screenShareDiagnostic, isActiveRendererEvent });
+    }
+    registerUnavailableOperations<KavloBackendMap>(shell.ipc, kavloBackend, unavailableFailureForm);
+  }
+
+  function watchProcessAndQuit(): void {
+    app.on('child-process-gone', (details) => harness.log('child-process-gone', { ...details }));
+    app.on('gpu-process-crashed', (details) => harness.log('gpu-process-crashed', { ...details }));
+    app.on('before-quit', (event) => beforeQuit(event));
+    app.on('window-all-closed', () => app.quit());
+  }
 
   async function startApplication(): Promise<void> {
     sessionStore = new SessionStore(shell.userDataPath(), shell.encryption);
@@ -365,10 +398,6 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     systemAudio?.cleanupFrameBridge();
     harness.closeCaptureTestWindow?.();
   }
-
-  // 6. The ready handler; any failure ends the process.
-  const started = app.whenReady().then(onReady);
-  started.catch(fail);
 
   return {
     started: started.catch(() => undefined),
