@@ -28,6 +28,7 @@ const TEST_PACKAGES = ['vitest', '@testing-library/preact', '@testing-library/do
 const LAYER_PACKAGES = {
   core: ['@kavlo/protocol', 'socket.io-client', 'electron'],
   shell: ['@kavlo/protocol', 'playwright-core', 'electron'],
+  electronShell: ['@kavlo/protocol', 'electron', 'electron-updater'],
   preload: ['@kavlo/protocol'],
   renderer: ['@kavlo/protocol', 'preact', '@preact/signals', 'livekit-client', '@fontsource-variable/inter', '@fontsource-variable/sora'],
 };
@@ -57,7 +58,7 @@ const LAYERS = [
     ],
   },
   { layer: 'shell', dir: 'apps/desktop/shell', paths: [runtimeElectron], patterns: [noBackend] },
-  { layer: 'shell', dir: 'apps/desktop/shell/electron', paths: [], patterns: [noBackend] },
+  { layer: 'shell', list: 'electronShell', dir: 'apps/desktop/shell/electron', paths: [], patterns: [noBackend] },
   {
     layer: 'preload',
     dir: 'apps/desktop/preload',
@@ -76,13 +77,13 @@ const LAYERS = [
 ];
 
 /** One rule for a layer's sources, and the same with the test packages for its tests. */
-function layerImportRules({ layer, dir, paths, patterns }) {
+function layerImportRules({ layer, list = layer, dir, paths, patterns }) {
   const rule = (packages) => ['error', { paths, patterns: [...patterns, packageAllowList(layer, packages)] }];
   return [
-    { files: [`${dir}/**/*.{ts,tsx}`], rules: { '@typescript-eslint/no-restricted-imports': rule(LAYER_PACKAGES[layer]) } },
+    { files: [`${dir}/**/*.{ts,tsx}`], rules: { '@typescript-eslint/no-restricted-imports': rule(LAYER_PACKAGES[list]) } },
     {
       files: [`${dir}/**/test/**/*.{ts,tsx}`, `${dir}/**/*.test.{ts,tsx}`, `${dir}/test-setup.ts`],
-      rules: { '@typescript-eslint/no-restricted-imports': rule([...LAYER_PACKAGES[layer], ...TEST_PACKAGES]) },
+      rules: { '@typescript-eslint/no-restricted-imports': rule([...LAYER_PACKAGES[list], ...TEST_PACKAGES]) },
     },
   ];
 }

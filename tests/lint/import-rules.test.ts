@@ -25,6 +25,7 @@ describe('import rules of the desktop layers', () => {
     ['the bridge imports a page', preload, "import { x } from '../renderer/features/x/x.js';"],
     ['the core imports a page package', core, "import { h } from 'preact';"],
     ['a shell imports the realtime client', chromium, "import { io } from 'socket.io-client';"],
+    ['the Chromium shell imports the Electron updater', chromium, "import { x } from 'electron-updater';"],
     ['a page imports the realtime client', page, "import { io } from 'socket.io-client';"],
     ['the bridge imports a page package', preload, "import { signal } from '@preact/signals';"],
     ['the core imports a test package outside its tests', core, "import { it } from 'vitest';"],
@@ -39,7 +40,7 @@ describe('import rules of the desktop layers', () => {
     ['the core imports Node built-ins', core, "import { x } from 'node:fs';"],
     ['a core test imports the test runner', coreTest, "import { x } from 'vitest';"],
     ['the Chromium shell imports its driver', chromium, "import { x } from 'playwright-core';"],
-    ['the Electron shell imports electron', electron, "import { x } from 'electron';"],
+    ['the Electron shell imports electron and its updater', electron, "import { x } from 'electron';\nimport { NsisUpdater } from 'electron-updater';\nexport const z = NsisUpdater;"],
     ['a page imports its packages', page, "import { x } from 'preact/hooks';\nimport { signal } from '@preact/signals';\nimport { Room } from 'livekit-client';\nexport const z = [signal, Room];"],
     ['the bridge imports the protocol', preload, "import { x } from '@kavlo/protocol';"],
   ])('allowed: %s', async (_name, filePath, code) => {

@@ -15,6 +15,10 @@ import { registerPageDiagnostics } from './ipc/page-diagnostics.js';
 import { registerPageUtilities } from './ipc/page-utilities.js';
 import { registerUnavailableOperations } from './ipc/registry.js';
 import { createMainPagePush, installAttachmentCancelRule, wireRealtimePushes } from './ipc/realtime-push.js';
+import { createScreenShareDiagnosticSink } from './dev/screen-share-sink.js';
+import { createTestHarness } from './dev/test-harness.js';
+import { createShellUpdater } from './updates/shell-updater.js';
+import { registerUpdateOperations } from './updates/update-operations.js';
 import { supportsSystemAudio } from './windows/screen-capture-policy.js';
 import {
   coreModules as registeredModules,
@@ -22,6 +26,8 @@ import {
   type CoreModules,
   type DesktopUpdater,
   type FullscreenController,
+  type ScreenShareDiagnostic,
+  type ScreenShareIsolation,
   type SystemAudioServices,
   type TestHarness,
   type WasapiDiagnosticHarness,
@@ -60,14 +66,6 @@ export interface CoreHandle {
   splash(): ShellWindow | null;
 }
 
-const disabledUpdater: DesktopUpdater = {
-  runStartup: async () => false,
-  startBackgroundChecks: () => undefined,
-  check: () => undefined,
-  stop: () => undefined,
-};
-
-const silentHarness: TestHarness = { log: () => undefined };
 
 function errorFields(error: unknown): { errorCode: string; errorDescription: string } {
   const record = (typeof error === 'object' && error !== null ? error : {}) as { errorCode?: unknown; code?: unknown; message?: unknown };
@@ -89,13 +87,13 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
 
   let mainWindow: ShellWindow | null = null;
   let splash: ShellWindow | null = null;
-  let updater: DesktopUpdater = disabledUpdater;
+  let updater: DesktopUpdater | null = null;
   let fullscreenController: FullscreenController | null = null;
   let pcmCaptureQuitInProgress = false;
   let wasapiDiagnosticQuitInProgress = false;
   let diagnosticHarness: WasapiDiagnosticHarness | null = null;
   let harnessRemoved = false;
-  let harness: TestHarness = silentHarness;
+  let harness: TestHarness = { log: () => undefined };
   const attachmentUser: AttachmentUser = { id: null };
   let sessionStore: SessionStore | null = null;
 
@@ -109,11 +107,16 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   const { bridge, diagnostics } = openBackendLink();
   const context = createContext();
   const { attachments, push, isActiveRendererEvent } = context;
-  // The test harness first, so that every later phase can write to the test log.
-  harness = modules.testHarness?.(context) ?? silentHarness;
-  const screenShareDiagnostic = reportScreenShareSwitch();
+  // The test harness first, so that every later phase can write to the test log. It and the
+  // screen-share sink read the diagnostic and the isolation window when they write: both come later.
+  let screenShareDiagnostic: ScreenShareDiagnostic | null = null;
+  let isolation: ScreenShareIsolation | null = null;
+  harness = (modules.testHarness ?? createTestHarness)({ ...context, screenShareDiagnostic: () => screenShareDiagnostic });
+  screenShareDiagnostic = reportScreenShareSwitch();
   const systemAudio = startSystemAudio();
-  const { mediaHandler, isolation } = plugInModules();
+  // The updater's operations; the updater itself is created in `startWithUpdates`.
+  registerUpdateOperations({ shell, updater: () => updater, mainWindow: liveMain, splash: () => splash, isActiveRendererEvent });
+  const mediaHandler = plugInModules();
   // After every module: what no module registered answers that its module is not part of this build.
   registerRequests();
   watchProcessAndQuit();
@@ -165,9 +168,10 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     };
   }
 
-  /** The screen-share diagnostic function, and its report of the capture switch. */
-  function reportScreenShareSwitch() {
-    const diagnostic = modules.screenShareDiagnostics?.(context) ?? null;
+  /** The screen-share diagnostic function over the core's sink, and its report of the capture switch. */
+  function reportScreenShareSwitch(): ScreenShareDiagnostic | null {
+    const screenShareSink = createScreenShareDiagnosticSink({ evidence: () => isolation?.evidence?.() ?? null });
+    const diagnostic = modules.screenShareDiagnostics?.({ ...context, write: screenShareSink }) ?? null;
     if (diagnostic && !app.isPackaged && switches.devDiagnostics) {
       const reason =
         app.platform !== 'win32' ? 'unsupported-platform' : switches.wasapiDiagnosticMode ? 'diagnostic-mode' : switches.screenSharePcmCaptureEnabled ? 'enabled' : 'flag-off';
@@ -193,13 +197,13 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     diagnosticHarness.unregister();
   }
 
-  /** The updater's pushes; the updater itself is created in `startWithUpdates`. */
   function sendUpdateState(state: DesktopUpdateState): void {
     const channel = bridgeChannel(kavloUpdates.name, 'onState');
     push(channel, state);
     if (splash && !splash.isDestroyed()) splash.send(channel, state);
   }
 
+  /** The modules in their order; answers the media handler of the attachments module. */
   function plugInModules() {
     // Realtime pushes, with the server-tag operations between the ready payload and the rest.
     wireRealtimePushes({ realtime: bridge.realtime, push, diagnostics });
@@ -209,9 +213,12 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     app.on('will-quit', () => attachments.reset());
     // After the push, so that the page hears of a removal first.
     installAttachmentCancelRule(bridge.realtime, attachments, attachmentUser);
-    const isolation = switches.screenShareIsolationEnabled ? (modules.screenShareIsolation?.({ ...context, diagnostic: screenShareDiagnostic }) ?? null) : null;
-    if (isolation) app.on('will-quit', () => isolation.close());
-    return { mediaHandler, isolation };
+    isolation = switches.screenShareIsolationEnabled ? (modules.screenShareIsolation?.({ ...context, diagnostic: screenShareDiagnostic }) ?? null) : null;
+    if (isolation) {
+      const opened = isolation;
+      app.on('will-quit', () => opened.close());
+    }
+    return mediaHandler;
   }
 
   /** The backend requests, the window operations and the page switches. */
@@ -233,8 +240,8 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   }
 
   function watchProcessAndQuit(): void {
-    app.on('child-process-gone', (details) => harness.log('child-process-gone', { ...details }));
-    app.on('gpu-process-crashed', (details) => harness.log('gpu-process-crashed', { ...details }));
+    app.on('child-process-gone', (details) => harness.log('child-process-gone', { reason: details.reason, exitCode: details.exitCode, processType: details.type }));
+    app.on('gpu-process-crashed', (details) => harness.log('gpu-process-crashed', { reason: details.killed ? 'killed' : 'crashed', processType: 'GPU' }));
     app.on('before-quit', (event) => beforeQuit(event));
     app.on('window-all-closed', () => app.quit());
   }
@@ -313,29 +320,29 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       window.show();
       if (splash && !splash.isDestroyed()) splash.destroy();
       splash = null;
-      updater.startBackgroundChecks();
+      updater?.startBackgroundChecks();
       let lastFocusCheck = now();
       window.on('focus', () => {
         if (now() - lastFocusCheck < UPDATE_FOCUS_INTERVAL_MS) return;
         lastFocusCheck = now();
-        updater.check();
+        void updater?.check();
       });
     })();
     return finishing;
   }
 
   async function startWithUpdates(): Promise<void> {
-    updater =
-      modules.updater?.({
-        ...context,
-        notify: sendUpdateState,
-        onStartupFailure: () => {
-          finishStartup().catch((error) => {
-            harness.log('application-start-failed', { errorDescription: errorFields(error).errorDescription });
-            app.exit(1);
-          });
-        },
-      }) ?? disabledUpdater;
+    const created = (modules.updater ?? createShellUpdater)({
+      ...context,
+      notify: sendUpdateState,
+      onStartupFailure: () => {
+        finishStartup().catch((error) => {
+          harness.log('application-start-failed', { errorDescription: errorFields(error).errorDescription });
+          app.exit(1);
+        });
+      },
+    });
+    updater = created;
     if (!switches.testMode && !preview) {
       const window = shell.createWindow({ ...SPLASH_OPTIONS, iconPath: icon('kavlo-window-icon-v3.ico') });
       splash = window;
@@ -344,7 +351,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       window.show();
     }
     minimumSplash = splash ? delay(MINIMUM_SPLASH_MS) : Promise.resolve();
-    if (await updater.runStartup()) return;
+    if (await created.runStartup()) return;
     await finishStartup();
   }
 
@@ -365,7 +372,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   }
 
   function beforeQuit(event: ShellQuitEvent): void {
-    updater.stop();
+    updater?.stop();
     const generationId = diagnosticHarness?.runningGenerationId() ?? null;
     if (diagnosticHarness && generationId !== null && !wasapiDiagnosticQuitInProgress) {
       event.preventDefault();

@@ -29,7 +29,6 @@ export const NOT_BUILT_YET = {
   ],
   threads: ['closeThreadPanel'],
   attachments: ['clearAttachmentDrafts'],
-  friends: ['showFriendsHome', 'renderFriendsList', 'friendsHomeView', 'reconcileFriendshipSearch', 'loadFriends', 'renderFriendSearchResults', 'setFriendsStatus'],
   voice: [
     'leaveVoice',
     'joinVoice',

@@ -4,6 +4,8 @@ import '@fontsource-variable/sora/wght.css';
 import '../../styles/shared.css';
 // The page-wide account objects load before the page's own script.
 import '../../features/account-access/install-globals.js';
+import '../../features/updates/updates.css';
+import { publishUpdateView } from '../../features/updates/index.js';
 import { WORKSPACE_FEATURES } from '../../workspace/features.js';
 import { startMainPage } from './start.js';
 
@@ -14,4 +16,5 @@ try {
   // Storage can be refused; the features that use it fall back to memory.
 }
 
+publishUpdateView(window);
 startMainPage({ document, scope: window, storage, features: WORKSPACE_FEATURES });

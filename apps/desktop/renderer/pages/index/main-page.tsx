@@ -2,29 +2,33 @@
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { FriendRemovalDialog } from '../../features/friends/friends-home.js';
 import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
 import type { RecoveryStore } from '../../features/password-recovery/store.js';
 import type { AccountStore } from '../../features/session/account.js';
+import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import { Titlebar } from './titlebar.js';
-import { WorkspaceShell } from './workspace-shell.js';
+import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
   passwordRecovery: RecoveryStore;
   account: AccountStore;
+  social: SocialStores;
 }
 
 export interface MainPageActions {
   logout(): void;
 }
 
-export function MainPageView({ stores, actions }: { stores: MainPageStores; actions: MainPageActions }) {
+export function MainPageView({ stores, actions, updates }: { stores: MainPageStores; actions: MainPageActions; updates?: KavloUpdatesBridge | undefined }) {
   return (
     <>
-      <Titlebar />
+      <Titlebar updates={updates} />
       <LoginView store={stores.login} />
-      <WorkspaceShell account={stores.account} onLogout={actions.logout} />
+      <WorkspaceShell account={stores.account} onLogout={actions.logout} social={stores.social} />
+      <FriendRemovalDialog store={stores.social.friends} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
       <PasswordRecovery store={stores.passwordRecovery} />
     </>

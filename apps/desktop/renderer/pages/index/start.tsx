@@ -4,6 +4,13 @@ import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
 import { createDiagnostics } from '../../features/diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
+import {
+  bindDirectMessagesOperations,
+  createDirectMessagesStore,
+  listenDirectMessagesRealtime,
+  type DirectMessagesStore,
+} from '../../features/direct-messages/store.js';
+import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
 import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
@@ -35,6 +42,8 @@ export interface MainPage {
   session: SessionView;
   passwordRecovery: RecoveryStore;
   account: AccountStore;
+  friends: FriendsStore;
+  directMessages: DirectMessagesStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -49,6 +58,8 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const memberFeedback = createMemberFeedback(context);
   const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
+  const friends = createFriendsStore(context);
+  const directMessages = createDirectMessagesStore(context, friends);
   let session: SessionView | null = null;
 
   // The phases in their order. The page is drawn before anything looks up its elements; the
@@ -66,7 +77,11 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   function drawPage(): void {
     const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
     mount(
-      <MainPageView stores={{ login, memberFeedback, passwordRecovery, account }} actions={{ logout: () => void session?.handleLogoutClick() }} />,
+      <MainPageView
+        stores={{ login, memberFeedback, passwordRecovery, account, social: { friends, directMessages } }}
+        actions={{ logout: () => void session?.handleLogoutClick() }}
+        updates={bridges.updates}
+      />,
       doc.body,
     );
     requireElement(doc, 'login-view');
@@ -83,9 +98,12 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   /** The helpers of this page and of the installed features. */
   function installFeatures(): SessionView {
     bindLoginOperations(context, login);
+    bindFriendsOperations(context, friends);
     const view = createSessionView(context, account);
     session = view;
     for (const install of env.features ?? []) install(context);
+    // The conversations wrap the friends home, the server switch and the friends renderer in force now.
+    bindDirectMessagesOperations(context, directMessages);
     return view;
   }
 
@@ -109,9 +127,11 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
     bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
     bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
+    listenFriendsRealtime(context, friends);
+    listenDirectMessagesRealtime(context, directMessages);
     login.clearPendingLogin();
     login.focusIdentifier();
   }
 
-  return { context, login, session: sessionView, passwordRecovery, account };
+  return { context, login, session: sessionView, passwordRecovery, account, friends, directMessages };
 }

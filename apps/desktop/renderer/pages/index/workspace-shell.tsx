@@ -1,14 +1,24 @@
 // The workspace's frame: the server rail, the channel column or social sidebar, the account area
 // and the content area. Parts that no feature draws yet stay here as the empty frame the features
 // fill in.
+import { DmConversationView, SocialSidebar } from '../../features/direct-messages/direct-messages.js';
+import type { DirectMessagesStore } from '../../features/direct-messages/store.js';
+import { FriendsHomeView } from '../../features/friends/friends-home.js';
+import type { FriendsStore } from '../../features/friends/store.js';
 import { AccountArea, type AccountStore } from '../../features/session/account.js';
+
+export interface SocialStores {
+  friends: FriendsStore;
+  directMessages: DirectMessagesStore;
+}
 
 export interface WorkspaceShellProps {
   account: AccountStore;
   onLogout(): void;
+  social: SocialStores;
 }
 
-export function WorkspaceShell({ account, onLogout }: WorkspaceShellProps) {
+export function WorkspaceShell({ account, onLogout, social }: WorkspaceShellProps) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -43,10 +53,7 @@ export function WorkspaceShell({ account, onLogout }: WorkspaceShellProps) {
         </aside>
 
         <aside class="social-sidebar" id="social-sidebar" hidden>
-          <button type="button" class="social-entry" id="social-friends-button">
-            Amigos
-          </button>
-          <div class="social-list" id="social-dm-list" />
+          <SocialSidebar store={social.directMessages} friends={social.friends} />
         </aside>
 
         <AccountArea store={account} onLogout={onLogout} />
@@ -65,7 +72,8 @@ export function WorkspaceShell({ account, onLogout }: WorkspaceShellProps) {
           </p>
           <p class="workspace-detail" id="workspace-detail" />
         </header>
-        <section class="friends-view" id="friends-view" hidden />
+        <FriendsHomeView store={social.friends} />
+        <DmConversationView store={social.directMessages} friends={social.friends} />
         <section class="chat-view" id="chat-view" hidden>
           <header class="channel-header" id="channel-header" hidden>
             <span class="channel-header-icon" id="channel-header-icon" aria-hidden="true" />
