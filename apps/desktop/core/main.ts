@@ -9,7 +9,7 @@ import { AttachmentSeams } from './attachments/attachment-seams.js';
 import { BackendBridge } from './backend/backend-bridge.js';
 import { devDiagnosticSink, loadBackendConfig } from './config/backend-config.js';
 import { restoreRememberedSession, SessionStore } from './backend/session-store.js';
-import { writeBootstrapDiagnostic } from './config/dev-diagnostics.js';
+import { writeBootstrapDiagnostic } from './dev/dev-log.js';
 import { registerBackendIpc, unavailableFailureForm, type AttachmentUser } from './ipc/backend-ipc.js';
 import { registerPageDiagnostics } from './ipc/page-diagnostics.js';
 import { registerPageUtilities } from './ipc/page-utilities.js';
@@ -43,6 +43,7 @@ import {
   SPLASH_OPTIONS,
   UPDATE_FOCUS_INTERVAL_MS,
 } from './windows/windows.js';
+import { ignored } from './dev/dev-log.js';
 
 export const MEDIA_SCHEME = 'kavlo-media';
 export const APP_USER_MODEL_ID = 'com.kavlo.desktop';
@@ -274,7 +275,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     const controller = systemAudio?.captureController ?? null;
     if (controller) {
       const stop = (reason: string) => {
-        controller.stopForSender(window, reason).catch(() => undefined);
+        controller.stopForSender(window, reason).catch((error: unknown) => ignored('stop the capture of a closing window', error));
       };
       let destroyedOnce = false;
       let closedOnce = false;
@@ -379,7 +380,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       wasapiDiagnosticQuitInProgress = true;
       diagnosticHarness
         .stopGeneration(generationId)
-        .catch(() => undefined)
+        .catch((error: unknown) => ignored('stop the diagnostic capture at quit', error))
         .finally(() => {
           systemAudio?.cleanupFrameBridge();
           removeHarness();
@@ -393,7 +394,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       pcmCaptureQuitInProgress = true;
       controller
         .stopAll('application-quit')
-        .catch(() => undefined)
+        .catch((error: unknown) => ignored('stop the captures at quit', error))
         .finally(() => app.quit());
       return;
     }

@@ -36,6 +36,7 @@ import {
   textList,
   voiceStatePublish,
 } from './sanitize.js';
+import { ignored } from '../dev/dev-log.js';
 
 /** The signed-in user's id as the core keeps it; only the attachment cancel rule reads it. */
 export interface AttachmentUser {
@@ -107,8 +108,9 @@ export function registerBackendIpc(options: BackendIpcOptions): () => void {
     if (!ids || !holdsMessage(answer)) return;
     try {
       attachments.release(scope, ids);
-    } catch {
+    } catch (error) {
       // The message exists; a selection that cannot be released must not turn the send into a failure.
+      ignored('release the sent attachment selections', error);
     }
   }
 
