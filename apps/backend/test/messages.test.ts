@@ -54,6 +54,16 @@ describe('channel messages', () => {
     expect(seen).toEqual(sent);
   });
 
+  it('names the author in the send answer and in the announced copy', async () => {
+    const answer = await send(alice, { content: 'quem fala?' });
+    expect(answer.status).toBe(200);
+    const author = { id: alice.user.id, displayName: 'Alice', isBot: false };
+    expect(answer.body.message.author).toMatchObject(author);
+    await eventually(() => eventsNamed('message.created').some((e) => (e.payload as { message: { id: string } }).message.id === answer.body.message.id));
+    const announced = eventsNamed('message.created').find((e) => (e.payload as { message: { id: string } }).message.id === answer.body.message.id);
+    expect((announced!.payload as { message: { author: unknown } }).message.author).toMatchObject(author);
+  });
+
   it('answers a repeated client request id with the first message, also for concurrent repeats', async () => {
     const clientRequestId = randomUUID();
     const first = await send(alice, { content: 'uma vez', clientRequestId });

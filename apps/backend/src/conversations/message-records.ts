@@ -116,7 +116,7 @@ export async function buildMessageRecords(db: Db, rows: readonly MessageRow[], o
   // A message stored just now by a caller who knows its author and sent no files needs no read.
   const related =
     fresh?.author && authorIds.size === 1 && !fresh.withAttachments
-      ? new Map(rows.map((row) => [row.id, { ...fresh.author!, attachments: null, reactions: null, thread_id: null } as RelatedRow]))
+      ? new Map(rows.map((row) => [row.id, { ...fresh.author!, message_id: row.id, attachments: null, reactions: null, thread_id: null } as RelatedRow]))
       : await relatedOf(
           db,
           rows.map((r) => r.id),

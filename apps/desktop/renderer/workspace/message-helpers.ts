@@ -44,9 +44,12 @@ export function sortAndDeduplicateMessages(messages: readonly MessageRecord[]): 
     if (!message || typeof message.id !== 'string' || !message.id) continue;
     byId.set(message.id, message);
   }
-  return [...byId.values()].sort((a, b) => {
-    const delta = timeOf(a.createdAt) - timeOf(b.createdAt);
+  // Each time is read once, not at every comparison: lists of thousands are sorted on every change.
+  const entries = [...byId.values()].map((message) => ({ message, time: timeOf(message.createdAt) }));
+  entries.sort((a, b) => {
+    const delta = a.time - b.time;
     if (delta !== 0) return delta;
-    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    return a.message.id < b.message.id ? -1 : a.message.id > b.message.id ? 1 : 0;
   });
+  return entries.map((entry) => entry.message);
 }

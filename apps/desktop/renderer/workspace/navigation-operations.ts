@@ -95,6 +95,18 @@ declare module './workspace-state.js' {
     sortAndDeduplicateMessages(messages: readonly MessageRecord[]): MessageRecord[];
     cacheRealtimeMessages(channelKey: string, messages: readonly MessageRecord[]): MessageRecord[];
     recoverSelectedTextChannelAfterReconnect(): Promise<unknown>;
+    /** An edit, deletion or reaction of a channel that is not open: applied to its cached list, when it has one. */
+    applyCachedChannelEvent(
+      serverId: string,
+      channelId: string,
+      event: 'message.updated' | 'message.deleted' | 'message.reaction.updated',
+      payload: Record<string, unknown>,
+    ): void;
+
+    /** Closes the thread panel when it belongs to another server or channel than the selection. */
+    syncThreadPanel(): void;
+    /** Plays one of the synthesised sound cues ("message" for a new message). */
+    playSoundCue(cue: 'message'): void;
 
     // Friends home.
     friendsHomeView(): FriendsHomeView | null;

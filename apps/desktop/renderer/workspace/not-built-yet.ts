@@ -3,33 +3,12 @@
 import type { OperationName } from './workspace-state.js';
 
 export const NOT_BUILT_YET = {
-  timeline: [
-    'loadMessages',
-    'renderMessages',
-    'receiveOpenChannelMessage',
-    'applyMessageUpdate',
-    'applyMessageDelete',
-    'applyReactionUpdate',
-    'softDeletedMessage',
-    'sortAndDeduplicateMessages',
-    'cacheRealtimeMessages',
-    'recoverSelectedTextChannelAfterReconnect',
-    'closeReactionPicker',
-    'renderAgentTyping',
-  ],
-  composer: [
-    'activateChannelComposer',
-    'rememberChannelDraft',
-    'rememberComposerDrafts',
-    'clearComposers',
-    'clearReplyTarget',
-    'clearMentionDraft',
-    'closeMentionPicker',
-    'checkChannelWriteAccess',
-  ],
-  threads: ['closeThreadPanel'],
+  composer: ['activateChannelComposer', 'rememberChannelDraft', 'rememberComposerDrafts'],
+  feedbackBot: ['renderAgentTyping', 'checkChannelWriteAccess'],
+  threads: ['closeThreadPanel', 'syncThreadPanel'],
   attachments: ['clearAttachmentDrafts'],
   voice: [
+    'playSoundCue',
     'leaveVoice',
     'joinVoice',
     'voiceConnection',

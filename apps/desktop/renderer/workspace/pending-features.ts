@@ -3,7 +3,6 @@
 // resets the part of the shared state the feature will own and calls the feature's late-bound
 // operations (declared in `not-built-yet.ts`). A feature that lands replaces its section here with
 // its own handlers.
-import { messageChannelKey } from './message-helpers.js';
 import './navigation-operations.js';
 import type { WorkspaceContext } from './workspace-state.js';
 
@@ -13,7 +12,6 @@ function ignoreFailure(result: unknown): void {
 
 export function installPendingFeatures(context: WorkspaceContext): void {
   const { lifecycle, ops, state, bridges } = context;
-  const doc = context.document;
 
   // The server-tags module is its own page global; its failure never blocks a switch.
   const tags = (action: (module: NonNullable<typeof bridges.serverTags>) => void) => {
@@ -40,20 +38,6 @@ export function installPendingFeatures(context: WorkspaceContext): void {
   });
 
   lifecycle.on('attachments', 'sessionCleared', () => ops.call('clearAttachmentDrafts'));
-
-  lifecycle.on('composer', 'sessionCleared', () => {
-    ops.call('clearComposers');
-    ops.call('clearReplyTarget');
-  });
-  lifecycle.on('composer', 'serverLeaving', () => ops.call('rememberComposerDrafts'));
-  lifecycle.on('composer', 'serverSelected', () => {
-    ops.call('clearMentionDraft');
-    ops.call('closeMentionPicker');
-    ops.call('clearReplyTarget');
-  });
-  lifecycle.on('composer', 'selectedServerRemoved', () => ops.call('clearReplyTarget'));
-  lifecycle.on('composer', 'channelLeaving', () => ops.call('rememberChannelDraft'));
-  lifecycle.on('composer', 'channelSelected', () => ops.call('activateChannelComposer'));
 
   lifecycle.on('serverAdmin', 'sessionCleared', () => ops.call('setServerHeaderMenu', false));
   lifecycle.on('serverAdmin', 'serverLeaving', () => {
@@ -88,44 +72,5 @@ export function installPendingFeatures(context: WorkspaceContext): void {
     state.voiceRosters.delete(channelId);
     ops.call('clearVoicePresenceSuppression', channelId);
     if (type === 'VOICE') ops.call('renderVoiceParticipants');
-  });
-
-  // The channel timeline: the open list, the per-channel caches and the load counter.
-  const emptyOpenList = () => {
-    state.messages = [];
-    state.messagesChannelKey = null;
-  };
-  lifecycle.on('timeline', 'sessionCleared', () => {
-    ops.call('closeReactionPicker');
-    state.realtimeMessagesByChannel = new Map();
-    state.messageHistoryByChannel = new Map();
-    emptyOpenList();
-    state.messageLoadToken += 1;
-    state.unseenMessageCount = 0;
-  });
-  lifecycle.on('timeline', 'serverLeaving', () => ops.call('closeReactionPicker'));
-  lifecycle.on('timeline', 'serverSelected', () => {
-    emptyOpenList();
-    doc.getElementById('message-list')?.replaceChildren();
-  });
-  lifecycle.on('timeline', 'serverRemoved', ({ serverId }) => {
-    const prefix = `${serverId}:`;
-    for (const key of [...state.realtimeMessagesByChannel.keys()]) {
-      if (key.startsWith(prefix)) state.realtimeMessagesByChannel.delete(key);
-    }
-  });
-  lifecycle.on('timeline', 'selectedServerRemoved', () => {
-    emptyOpenList();
-    doc.getElementById('message-list')?.replaceChildren();
-  });
-  lifecycle.on('timeline', 'channelRemoved', ({ serverId, channelId, wasOpen }) => {
-    if (serverId) {
-      const key = messageChannelKey(serverId, channelId);
-      state.realtimeMessagesByChannel.delete(key);
-      state.messageHistoryByChannel.delete(key);
-    }
-    if (!wasOpen) return;
-    emptyOpenList();
-    state.messageLoadToken += 1;
   });
 }

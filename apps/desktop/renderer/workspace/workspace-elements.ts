@@ -19,7 +19,7 @@ export const NAVIGATION_ELEMENT_IDS = {
   chatView: 'chat-view',
   messageList: 'message-list',
   composer: 'message-composer',
-  composerInput: 'message-input',
+  composerInput: 'chat-message-input',
   chatChannelHeader: 'channel-header',
   chatChannelIcon: 'channel-header-icon',
   chatChannelName: 'channel-header-name',

@@ -31,6 +31,20 @@ export interface UnreadCounts {
 /** Channel key ("serverId:channelId") → counters; only channels with something to show. */
 export type UnreadState = Map<string, UnreadCounts>;
 
+/** Paging state of one channel's message history. */
+export interface ChannelHistoryState {
+  /** The first page arrived: the cached list is the channel's list. */
+  loaded: boolean;
+  /** Opaque cursor of the next older page. */
+  before: string | null;
+  hasMore: boolean;
+  loadingOlder: boolean;
+  /** Text of the last failed older page. */
+  error: string;
+  /** Raised by every first load; answers made for an earlier one are dropped. */
+  generation: number;
+}
+
 /** The login error record of an unverified account (carries `verificationId`, `email`, `resendAvailableAt`). */
 export type PendingLogin = BackendErrorPayload;
 
@@ -65,7 +79,7 @@ export interface WorkspaceState {
   messages: MessageRecord[];
   messagesChannelKey: string | null;
   realtimeMessagesByChannel: Map<string, MessageRecord[]>;
-  messageHistoryByChannel: Map<string, MessageRecord[]>;
+  messageHistoryByChannel: Map<string, ChannelHistoryState>;
   /** Advanced to drop message loads still in flight. */
   messageLoadToken: number;
   unseenMessageCount: number;

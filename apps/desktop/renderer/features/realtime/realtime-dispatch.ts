@@ -56,6 +56,13 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
     return stored;
   }
 
+  /** An edit, deletion or reaction of a channel that is not open changes its cached copy only. */
+  function onCachedChannelEvent(name: 'message.updated' | 'message.deleted' | 'message.reaction.updated', payload: Record<string, unknown>): void {
+    const serverId = text(payload.serverId);
+    const channelId = text(payload.channelId);
+    if (serverId && channelId) ops.call('applyCachedChannelEvent', serverId, channelId, name, payload);
+  }
+
   function onFriendEvent(name: FriendEventName, payload: Received<RealtimeEventMap[FriendEventName]>): void {
     ops.call('reconcileFriendshipSearch', name, payload);
     const view = ops.call('friendsHomeView');
@@ -210,10 +217,15 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       ops.call('receiveOpenChannelMessage', serverId, channelId, message);
     },
 
-    'message.updated': (payload) => {
-      if (isOpenChannel(text(payload.serverId), text(payload.channelId)) && isMessageRecord(payload.message)) {
-        ops.call('applyMessageUpdate', payload.message);
+    'message.updated': (payload, name) => {
+      // An edit carries the fields that changed: the announced copy leaves the reactions out, so
+      // that each reader keeps its own flags. Only its id is required.
+      if (!hasTextId(payload.message)) return;
+      if (isOpenChannel(text(payload.serverId), text(payload.channelId))) {
+        ops.call('applyMessageUpdate', payload.message as unknown as MessageRecord);
         ops.call('renderMessages');
+      } else {
+        onCachedChannelEvent(name, payload);
       }
     },
 
@@ -221,11 +233,18 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       const serverId = text(payload.serverId);
       const channelId = text(payload.channelId);
       const messageId = text(payload.messageId);
-      if (!serverId || !channelId || !messageId || !isOpenChannel(serverId, channelId)) return;
+      if (!serverId || !channelId || !messageId) return;
+      if (!isOpenChannel(serverId, channelId)) return onCachedChannelEvent('message.deleted', payload);
       const softDeleted = ops.get('softDeletedMessage');
       const patch = payload.message;
       if (payload.softDeleted === true && isRecord(patch) && patch.id === messageId && softDeleted) {
-        const replaced = state.messages.map((item) => (item.id === messageId ? softDeleted({ ...item, ...patch }) : item));
+        const held = state.messages.some((item) => item.id === messageId);
+        // Not held (an older page never loaded, say): the placeholder joins the list.
+        const replaced = held
+          ? state.messages.map((item) => (item.id === messageId ? softDeleted({ ...item, ...patch }) : item))
+          : isMessageRecord(patch)
+            ? [...state.messages, softDeleted({ ...patch })]
+            : state.messages;
         state.messages = cacheMessages(messageChannelKey(serverId, channelId), sortMessages(replaced));
       } else {
         ops.call('applyMessageDelete', messageId);
@@ -236,7 +255,8 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
     'message.reaction.updated': (payload) => {
       const messageId = text(payload.messageId);
       const emoji = text(payload.emoji);
-      if (!isOpenChannel(text(payload.serverId), text(payload.channelId)) || !messageId || !emoji) return;
+      if (!messageId || !emoji) return;
+      if (!isOpenChannel(text(payload.serverId), text(payload.channelId))) return onCachedChannelEvent('message.reaction.updated', payload);
       ops.call('applyReactionUpdate', { ...payload, messageId, emoji }, text(payload.userId));
       ops.call('renderMessages');
     },

@@ -2,6 +2,8 @@
 import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
+import { MessageActionLayers } from '../../features/message-actions/actions-view.js';
+import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { FriendRemovalDialog } from '../../features/friends/friends-home.js';
 import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
 import type { RecoveryStore } from '../../features/password-recovery/store.js';
@@ -13,6 +15,7 @@ import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
+  chat: ChannelChat;
   passwordRecovery: RecoveryStore;
   account: AccountStore;
   social: SocialStores;
@@ -27,7 +30,8 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
     <>
       <Titlebar updates={updates} />
       <LoginView store={stores.login} />
-      <WorkspaceShell account={stores.account} onLogout={actions.logout} social={stores.social} />
+      <WorkspaceShell account={stores.account} onLogout={actions.logout} chat={stores.chat} social={stores.social} />
+      <MessageActionLayers chat={stores.chat} />
       <FriendRemovalDialog store={stores.social.friends} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
       <PasswordRecovery store={stores.passwordRecovery} />

@@ -12,6 +12,9 @@ import {
 } from '../../features/direct-messages/store.js';
 import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createChannelChat } from '../../features/timeline/channel-chat.js';
+import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
+import { bindChannelChatOperations } from '../../features/timeline/operations.js';
 import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
@@ -58,6 +61,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const memberFeedback = createMemberFeedback(context);
   const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
+  const chat = createChannelChat(context);
   const friends = createFriendsStore(context);
   const directMessages = createDirectMessagesStore(context, friends);
   let session: SessionView | null = null;
@@ -78,7 +82,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
     mount(
       <MainPageView
-        stores={{ login, memberFeedback, passwordRecovery, account, social: { friends, directMessages } }}
+        stores={{ login, memberFeedback, passwordRecovery, account, chat, social: { friends, directMessages } }}
         actions={{ logout: () => void session?.handleLogoutClick() }}
         updates={bridges.updates}
       />,
@@ -98,6 +102,8 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   /** The helpers of this page and of the installed features. */
   function installFeatures(): SessionView {
     bindLoginOperations(context, login);
+    bindChannelChatOperations(context, chat);
+    wireChannelChatLifecycle(context, chat);
     bindFriendsOperations(context, friends);
     const view = createSessionView(context, account);
     session = view;

@@ -6,6 +6,9 @@ import type { DirectMessagesStore } from '../../features/direct-messages/store.j
 import { FriendsHomeView } from '../../features/friends/friends-home.js';
 import type { FriendsStore } from '../../features/friends/store.js';
 import { AccountArea, type AccountStore } from '../../features/session/account.js';
+import { ComposerView } from '../../features/composer/composer-view.js';
+import type { ChannelChat } from '../../features/timeline/channel-chat.js';
+import { TimelineView } from '../../features/timeline/timeline-view.js';
 
 export interface SocialStores {
   friends: FriendsStore;
@@ -15,10 +18,11 @@ export interface SocialStores {
 export interface WorkspaceShellProps {
   account: AccountStore;
   onLogout(): void;
+  chat: ChannelChat;
   social: SocialStores;
 }
 
-export function WorkspaceShell({ account, onLogout, social }: WorkspaceShellProps) {
+export function WorkspaceShell({ account, onLogout, chat, social }: WorkspaceShellProps) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -79,11 +83,13 @@ export function WorkspaceShell({ account, onLogout, social }: WorkspaceShellProp
             <span class="channel-header-icon" id="channel-header-icon" aria-hidden="true" />
             <span class="channel-header-name" id="channel-header-name" />
           </header>
-          <div class="message-list" id="message-list" hidden />
+          <div class="message-list" id="message-list" hidden>
+            <TimelineView chat={chat} />
+          </div>
+          <div class="message-composer" id="message-composer" hidden>
+            <ComposerView chat={chat} />
+          </div>
           <p class="chat-status" id="chat-status" role="status" />
-          <form class="message-composer" id="message-composer" hidden>
-            <textarea class="message-input" id="message-input" rows={1} />
-          </form>
         </section>
       </main>
     </div>

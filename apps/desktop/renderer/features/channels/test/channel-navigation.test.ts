@@ -41,7 +41,7 @@ describe('the channel list', () => {
     expect(h.byId('workspace-title').textContent).toBe('# general');
     expect(h.byId('workspace-subtitle').textContent).toBe('Bem-vindo ao #general');
     expect(h.byId('workspace-content').classList.contains('chat-active')).toBe(true);
-    expect((h.byId('message-input') as HTMLTextAreaElement).placeholder).toBe('Conversar em #general');
+    expect((h.byId('chat-message-input') as HTMLTextAreaElement).placeholder).toBe('Conversar em #general');
     const voice = h.byId('voice-channel-list').querySelector<HTMLElement>('[data-channel-id="v1"]')!;
     expect(voice.getAttribute('aria-label')).toBe('Canal de voz v1');
   });
@@ -160,7 +160,7 @@ describe('addChannelToState', () => {
     h.context.ops.call('addChannelToState', { ...channel('t1', 'TEXT'), name: 'novo' });
     h.context.ops.call('addChannelToState', { ...channel('v1', 'VOICE'), name: 'sala 2' });
     expect(h.byId('channel-header-name').textContent).toBe('novo');
-    expect((h.byId('message-input') as HTMLTextAreaElement).placeholder).toBe('Conversar em #novo');
+    expect((h.byId('chat-message-input') as HTMLTextAreaElement).placeholder).toBe('Conversar em #novo');
     expect([h.byId('workspace-title').textContent, h.byId('workspace-subtitle').textContent]).toEqual(['# novo', 'Bem-vindo ao #novo']);
     expect(showName).toHaveBeenCalledWith('sala 2');
   });

@@ -103,7 +103,8 @@ describe('new messages', () => {
     const h = await workspace();
     emit(h, 'message.created', payload);
     expect(h.context.state.unreadState.size).toBe(0);
-    expect(h.context.state.realtimeMessagesByChannel.size).toBe(0);
+    // Only the open channel's first page is cached.
+    expect([...h.context.state.realtimeMessagesByChannel].map(([key, list]) => [key, list.length])).toEqual([['s1:c1', 0]]);
   });
 });
 
@@ -284,6 +285,26 @@ describe('channels and servers', () => {
     // The soft-deleted copy replaces the loaded one and becomes the channel's cache.
     expect(h.context.state.messages.find((m) => m.id === 'm1')).toMatchObject({ deleted: true, content: '' });
     expect(h.context.state.realtimeMessagesByChannel.get('s1:c1')?.map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+
+  it('edits, deletions and reactions of another channel go to its cache; a soft deletion of a message not held joins the open list', async () => {
+    const h = await workspace();
+    const cached = vi.fn();
+    h.context.ops.bind('applyCachedChannelEvent', cached);
+    h.context.ops.bind('softDeletedMessage', (deleted) => ({ ...deleted, content: '', deletedAt: 'now' }));
+    h.context.state.messagesChannelKey = 's1:c1';
+    h.context.state.messages = [message('m1', 'ana')];
+    const other = [
+      ['message.updated', { serverId: 's2', channelId: 'c1', message: message('m1', 'ana') }],
+      ['message.deleted', { serverId: 's1', channelId: 'c2', messageId: 'm5' }],
+      ['message.reaction.updated', { serverId: 's1', channelId: 'c2', messageId: 'm5', emoji: '👍', count: 1, userId: 'ana' }],
+    ] as const;
+    for (const [name, payload] of other) emit(h, name, payload);
+    emit(h, 'message.reaction.updated', { serverId: 's1', channelId: 'c2', messageId: 'm5' }); // no reaction: ignored
+    expect(cached.mock.calls).toEqual(other.map(([name, payload]) => [payload.serverId, payload.channelId, name, payload]));
+
+    emit(h, 'message.deleted', { serverId: 's1', channelId: 'c1', messageId: 'm0', softDeleted: true, message: { ...message('m0', 'bia'), createdAt: '2025-01-01T00:00:00.000Z' } });
+    expect(h.context.state.messages.map((m) => [m.id, m.deletedAt])).toEqual([['m0', 'now'], ['m1', null]]);
   });
 
   it('a friend event while the friends view is shown reloads the friends, the add tab’s search, then the status text', async () => {

@@ -51,6 +51,7 @@ export type FakeBackend = {
   subscribeRealtimeServers: ReturnType<typeof vi.fn>;
   listUnread: ReturnType<typeof vi.fn>;
   markChannelRead: ReturnType<typeof vi.fn>;
+  listMessages: ReturnType<typeof vi.fn>;
 };
 
 export interface Harness {
@@ -76,6 +77,7 @@ export function createHarness(options: { userId?: string; storage?: Storage | nu
     subscribeRealtimeServers: vi.fn(async () => undefined),
     listUnread: vi.fn(async () => ({ unread: [] })),
     markChannelRead: vi.fn(async () => ({})),
+    listMessages: vi.fn(async () => ({ messages: [], pagination: { hasMore: false, before: null } })),
   };
   const setTitle = vi.fn(async () => true);
   const bridges = { backend, window: { setTitle } } as unknown as PageBridges;

@@ -1,0 +1,357 @@
+// What a message of the open channel offers: copy, reactions (picker, tooltip, toggle), reply,
+// inline edit and deletion with an optimistic change that is undone when the backend refuses.
+// One toggle, one edit save and one deletion at a time; a second click of the same kind is dropped.
+import {
+  isServerErrorEnvelope,
+  type BackendErrorPayload,
+  type MentionRecord,
+  type MessageRecord,
+} from '@kavlo/protocol';
+import type { KavloBackendBridge } from '../../workspace/bridges.js';
+import { normalizeMentions, ownMessage } from '../../workspace/message-helpers.js';
+import { isForbidden } from '../composer/composer-store.js';
+import { reconcileMentionDraft, trimWithMentions } from '../composer/mentions.js';
+import { softDeletedMessage } from '../timeline/format.js';
+import { isMessageReaction, type ReactionUpdate } from './reactions.js';
+
+export type MessageActionKind = 'reaction' | 'reply' | 'copy' | 'edit' | 'delete';
+
+export const MESSAGE_ACTION_LABELS: Record<MessageActionKind, { name: string; title: string }> = {
+  reaction: { name: 'Adicionar reação', title: 'Adicionar reação' },
+  reply: { name: 'Responder mensagem', title: 'Responder' },
+  edit: { name: 'Editar mensagem', title: 'Editar' },
+  delete: { name: 'Excluir mensagem', title: 'Excluir' },
+  copy: { name: 'Copiar texto da mensagem', title: 'Copiar texto' },
+};
+
+/** A message can be copied when it is not deleted and has text. */
+export function canCopy(message: MessageRecord): boolean {
+  return !message.deletedAt && typeof message.content === 'string' && message.content !== '';
+}
+
+/** The actions row of a message, in order. */
+export function messageActions(message: MessageRecord, own: boolean, writable: boolean): MessageActionKind[] {
+  if (message.deletedAt) return [];
+  const copy: MessageActionKind[] = canCopy(message) ? ['copy'] : [];
+  if (!writable) return copy;
+  return own ? ['reaction', ...copy, 'edit', 'delete'] : ['reaction', 'reply', ...copy];
+}
+
+export interface ActionsState {
+  reactionTargetMessageId: string | null;
+  reactingMessage: boolean;
+  editingMessageId: string | null;
+  updatingMessage: boolean;
+  /** The editor's own mention draft and the text it belongs to (only during an edit). */
+  editMentions: MentionRecord[];
+  editText: string;
+  deleteMessageTargetId: string | null;
+  deletingMessage: boolean;
+  deleteError: string;
+  /** The tally whose tooltip shows, as message id and reaction. */
+  tooltip: { messageId: string; emoji: string } | null;
+}
+
+/** The part of `kavloBackend` the message actions use. */
+export type ActionsBackend = Pick<KavloBackendBridge, 'toggleMessageReaction' | 'updateMessage' | 'deleteMessage'> &
+  Partial<Pick<KavloBackendBridge, 'writeClipboardText'>>;
+
+export interface ActionsDeps {
+  workspace: { selectedServerId: string | null; selectedChannelId: string | null; authenticatedUserId: string | null };
+  backend: ActionsBackend;
+  /** The open list, read fresh at each step. */
+  messages(): MessageRecord[];
+  replaceOpenMessages(messages: MessageRecord[]): void;
+  applyMessageUpdate(message: MessageRecord): void;
+  applyMessageDelete(messageId: string): void;
+  applyReactionUpdate(update: ReactionUpdate, actorId: string | null): void;
+  setReplyTarget(message: MessageRecord): void;
+  focusComposer(): void;
+  setStatus(text: string): void;
+  /** Shows a text in the status line for a while. */
+  flashStatus(text: string): void;
+  canWrite?(): boolean;
+  /** Asks the write gate again; answers the denial text when writing is now refused. */
+  recheckWriteAccess?(serverId: string, channelId: string): Promise<string | null>;
+  changed(): void;
+}
+
+export interface MessageActions {
+  readonly state: ActionsState;
+  messageById(messageId: string): MessageRecord | undefined;
+  copyMessage(messageId: string): Promise<void>;
+  replyTo(messageId: string): void;
+  openReactionPicker(messageId: string): void;
+  closeReactionPicker(): void;
+  showReactionTooltip(messageId: string, emoji: string): void;
+  hideReactionTooltip(): void;
+  toggleMessageReaction(messageId: string, emoji: string): Promise<void>;
+  beginInlineMessageEdit(messageId: string): void;
+  editInput(text: string): void;
+  cancelInlineMessageEdit(): void;
+  saveInlineMessageEdit(messageId: string, text: string): Promise<void>;
+  setDeleteMessageModal(open: boolean, messageId?: string | null): void;
+  confirmDelete(): Promise<void>;
+  /** A message left the open list. */
+  messageRemoved(messageId: string): void;
+  /** Writing was refused, or the channel or server changed: close what needs the channel. */
+  reset(): void;
+}
+
+function failureOf(answer: unknown, error?: unknown): Partial<BackendErrorPayload> {
+  if (isServerErrorEnvelope(answer)) return answer.__kavloServerError;
+  return (error as Partial<BackendErrorPayload>) ?? {};
+}
+
+export function createMessageActions(deps: ActionsDeps): MessageActions {
+  const { workspace } = deps;
+  const state: ActionsState = {
+    reactionTargetMessageId: null,
+    reactingMessage: false,
+    editingMessageId: null,
+    updatingMessage: false,
+    editMentions: [],
+    editText: '',
+    deleteMessageTargetId: null,
+    deletingMessage: false,
+    deleteError: '',
+    tooltip: null,
+  };
+  const writable = () => (deps.canWrite ? deps.canWrite() : true);
+  const messageById = (messageId: string) => deps.messages().find((message) => message.id === messageId);
+  const own = (message: MessageRecord) => ownMessage(message, workspace.authenticatedUserId);
+
+  async function copyMessage(messageId: string): Promise<void> {
+    const message = messageById(messageId);
+    if (!message) return;
+    let ok = false;
+    try {
+      ok = canCopy(message) && (await deps.backend.writeClipboardText?.(message.content))?.ok === true;
+    } catch {
+      ok = false;
+    }
+    deps.flashStatus(ok ? 'Mensagem copiada.' : 'Não foi possível copiar a mensagem.');
+  }
+
+  function replyTo(messageId: string): void {
+    const message = messageById(messageId);
+    if (!message || !writable() || own(message)) return;
+    deps.setReplyTarget(message);
+    deps.focusComposer();
+  }
+
+  function openReactionPicker(messageId: string): void {
+    if (!messageById(messageId) || !writable()) return;
+    state.reactionTargetMessageId = state.reactionTargetMessageId === messageId ? null : messageId;
+    deps.changed();
+  }
+
+  function closeReactionPicker(): void {
+    if (state.reactionTargetMessageId === null) return;
+    state.reactionTargetMessageId = null;
+    deps.changed();
+  }
+
+  function showReactionTooltip(messageId: string, emoji: string): void {
+    state.tooltip = { messageId, emoji };
+    deps.changed();
+  }
+
+  function hideReactionTooltip(): void {
+    if (!state.tooltip) return;
+    state.tooltip = null;
+    deps.changed();
+  }
+
+  async function recheck(serverId: string, channelId: string): Promise<string | null> {
+    try {
+      return (await deps.recheckWriteAccess?.(serverId, channelId)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function toggleMessageReaction(messageId: string, emoji: string): Promise<void> {
+    const serverId = workspace.selectedServerId;
+    const channelId = workspace.selectedChannelId;
+    if (state.reactingMessage || !serverId || !channelId || !messageId || !isMessageReaction(emoji)) return;
+    state.reactingMessage = true;
+    try {
+      let answer: unknown;
+      let error: unknown;
+      try {
+        answer = await deps.backend.toggleMessageReaction(serverId, channelId, messageId, emoji);
+      } catch (caught) {
+        error = caught ?? {};
+      }
+      const reaction = !error && !isServerErrorEnvelope(answer) ? (answer as { reaction?: ReactionUpdate } | null)?.reaction : null;
+      if (reaction) {
+        deps.applyReactionUpdate({ ...reaction, messageId: reaction.messageId ?? messageId, emoji: reaction.emoji ?? emoji }, workspace.authenticatedUserId);
+        state.reactionTargetMessageId = null;
+        deps.changed();
+        return;
+      }
+      const failure = failureOf(answer, error);
+      const refused = isForbidden(failure);
+      deps.setStatus(refused && failure.message ? failure.message : 'Não foi possível atualizar a reação agora.');
+      if (refused) void recheck(serverId, channelId);
+    } finally {
+      state.reactingMessage = false;
+    }
+  }
+
+  function beginInlineMessageEdit(messageId: string): void {
+    const message = messageById(messageId);
+    if (!message || !own(message) || state.updatingMessage || !writable()) return;
+    state.editingMessageId = messageId;
+    state.editText = message.content ?? '';
+    state.editMentions = normalizeMentions(message.mentions);
+    deps.changed();
+  }
+
+  function editInput(text: string): void {
+    if (state.editingMessageId === null) return;
+    state.editMentions = reconcileMentionDraft(state.editText, text, state.editMentions);
+    state.editText = text;
+  }
+
+  function endEdit(): void {
+    state.editingMessageId = null;
+    state.editMentions = [];
+    state.editText = '';
+  }
+
+  function cancelInlineMessageEdit(): void {
+    if (state.editingMessageId === null) return;
+    endEdit();
+    deps.changed();
+  }
+
+  async function saveInlineMessageEdit(messageId: string, text: string): Promise<void> {
+    const message = messageById(messageId);
+    const { content, mentions } = trimWithMentions(text, state.editingMessageId === messageId ? state.editMentions : []);
+    if (content === '' && !(message && message.attachments?.length)) {
+      deps.setStatus('Escreva uma mensagem antes de salvar.');
+      return;
+    }
+    if (content.length > 2000) {
+      deps.setStatus('Use até 2000 caracteres.');
+      return;
+    }
+    const serverId = workspace.selectedServerId;
+    const channelId = workspace.selectedChannelId;
+    if (!message || !own(message) || state.updatingMessage || !serverId || !channelId) return;
+    state.updatingMessage = true;
+    try {
+      let answer: unknown;
+      let error: unknown;
+      try {
+        answer = await deps.backend.updateMessage(serverId, channelId, messageId, content, mentions);
+      } catch (caught) {
+        error = caught ?? {};
+      }
+      if (!error && !isServerErrorEnvelope(answer)) {
+        const updated = (answer as { message?: MessageRecord } | null)?.message;
+        if (updated && typeof updated.id === 'string') deps.applyMessageUpdate(updated);
+        if (state.editingMessageId === messageId) endEdit();
+        deps.setStatus('');
+        deps.changed();
+        return;
+      }
+      const failure = failureOf(answer, error);
+      deps.setStatus(failure.status === 403 ? 'Você só pode editar suas próprias mensagens.' : 'Não foi possível editar a mensagem agora.');
+      if (isForbidden(failure)) {
+        const denial = await recheck(serverId, channelId);
+        if (denial) deps.setStatus(denial);
+      }
+    } finally {
+      state.updatingMessage = false;
+    }
+  }
+
+  function setDeleteMessageModal(open: boolean, messageId: string | null = state.deleteMessageTargetId): void {
+    if (open) {
+      state.deleteMessageTargetId = messageId;
+      state.deleteError = '';
+    } else {
+      state.deleteMessageTargetId = null;
+      state.deleteError = '';
+    }
+    deps.changed();
+  }
+
+  async function confirmDelete(): Promise<void> {
+    const serverId = workspace.selectedServerId;
+    const channelId = workspace.selectedChannelId;
+    const messageId = state.deleteMessageTargetId;
+    if (state.deletingMessage || !serverId || !channelId || !messageId) return;
+    const before = messageById(messageId);
+    const index = deps.messages().findIndex((message) => message.id === messageId);
+    state.deletingMessage = true;
+    deps.changed();
+    if (before?.thread) deps.replaceOpenMessages(deps.messages().map((item) => (item.id === messageId ? softDeletedMessage(item) : item)));
+    else deps.applyMessageDelete(messageId);
+    deps.changed();
+    try {
+      let answer: unknown;
+      let error: unknown;
+      try {
+        answer = await deps.backend.deleteMessage(serverId, channelId, messageId);
+      } catch (caught) {
+        error = caught ?? {};
+      }
+      if (!error && !isServerErrorEnvelope(answer)) {
+        if (state.deleteMessageTargetId === messageId) setDeleteMessageModal(false);
+        return;
+      }
+      // Put the message back where it was; what arrived meanwhile stays.
+      if (before && workspace.selectedServerId === serverId && workspace.selectedChannelId === channelId) {
+        const current = deps.messages().filter((item) => item.id !== messageId);
+        current.splice(Math.min(Math.max(index, 0), current.length), 0, before);
+        deps.replaceOpenMessages(current);
+      }
+      const failure = failureOf(answer, error);
+      state.deleteError = failure.status === 403 ? 'Você só pode excluir suas próprias mensagens.' : 'Não foi possível excluir a mensagem agora.';
+      if (isForbidden(failure)) {
+        const denial = await recheck(serverId, channelId);
+        if (denial) state.deleteError = denial;
+      }
+    } finally {
+      state.deletingMessage = false;
+      deps.changed();
+    }
+  }
+
+  function messageRemoved(messageId: string): void {
+    if (state.reactionTargetMessageId === messageId) state.reactionTargetMessageId = null;
+    state.tooltip = null;
+    if (state.editingMessageId === messageId) endEdit();
+  }
+
+  function reset(): void {
+    state.reactionTargetMessageId = null;
+    state.tooltip = null;
+    endEdit();
+    deps.changed();
+  }
+
+  return {
+    state,
+    messageById,
+    copyMessage,
+    replyTo,
+    openReactionPicker,
+    closeReactionPicker,
+    showReactionTooltip,
+    hideReactionTooltip,
+    toggleMessageReaction,
+    beginInlineMessageEdit,
+    editInput,
+    cancelInlineMessageEdit,
+    saveInlineMessageEdit,
+    setDeleteMessageModal,
+    confirmDelete,
+    messageRemoved,
+    reset,
+  };
+}

@@ -1,0 +1,280 @@
+// One message of the open channel: reply reference, avatar and header for the first of a group,
+// the text (with mentions, or the inline editor), attachments and thread hooks, reactions and
+// actions. Every text from the backend is drawn as text.
+import type { MemberRecord, MessageRecord, ReactionRecord } from '@kavlo/protocol';
+import type { ComponentChildren } from 'preact';
+import { memo } from 'preact/compat';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Avatar } from '../../ui/avatar.js';
+import { MessageActionIcon } from '../message-actions/action-icons.js';
+import { MESSAGE_ACTION_LABELS, messageActions, type MessageActionKind } from '../message-actions/actions-store.js';
+import { messageContentParts } from '../composer/mentions.js';
+import { formatMessageDate, messageAuthorLabel, messageReplySnippet } from './format.js';
+import { timelineSlots } from './slots.js';
+
+/** What a message needs from the list around it; one stable object for the whole list. */
+export interface MessageHandlers {
+  focusMessage(messageId: string): void;
+  action(kind: MessageActionKind, messageId: string, anchor: HTMLElement): void;
+  toggleReaction(messageId: string, emoji: string): void;
+  showTooltip(messageId: string, emoji: string, tally: HTMLElement): void;
+  hideTooltip(): void;
+  openReactionPicker(messageId: string, anchor: HTMLElement): void;
+  openProfile: ((userId: string) => void) | null;
+  editInput(text: string): void;
+  saveEdit(messageId: string, text: string): void;
+  cancelEdit(): void;
+  memberName(userId: string): string | null;
+}
+
+export interface MessageItemProps {
+  message: MessageRecord;
+  /** The answered message when it is in the open list and not deleted. */
+  replyTarget: MessageRecord | null;
+  grouped: boolean;
+  own: boolean;
+  writable: boolean;
+  selfId: string | null;
+  editing: boolean;
+  editText: string;
+  handlers: MessageHandlers;
+  /** Raised when the members change, so mention titles follow them. */
+  membersRevision: readonly MemberRecord[];
+}
+
+function ProfileTrigger({ userId, name, handlers, class: className, children }: { userId: string | null; name: string; handlers: MessageHandlers; class: string; children: ComponentChildren }) {
+  // Without the profile module the name is only shown: a button that opens nothing would mislead.
+  if (!handlers.openProfile) return <span class={className}>{children}</span>;
+  return (
+    <button
+      type="button"
+      class={className}
+      data-member-profile-trigger=""
+      disabled={!userId}
+      aria-label={'Ver perfil de ' + (name || 'membro')}
+      onClick={() => userId && handlers.openProfile?.(userId)}
+    >
+      {children}
+    </button>
+  );
+}
+
+function ReplyReference({ message, target, handlers }: { message: MessageRecord; target: MessageRecord | null; handlers: MessageHandlers }) {
+  const targetId = message.replyToId ?? '';
+  if (!target) {
+    return (
+      <button type="button" class="message-reply-reference deleted" data-reply-target={targetId} aria-label="Mensagem original excluída">
+        Mensagem original excluída
+      </button>
+    );
+  }
+  const author = messageAuthorLabel(target.author);
+  const preview = timelineSlots.attachmentPreview?.(target) ?? null;
+  return (
+    <button
+      type="button"
+      class="message-reply-reference"
+      data-reply-target={targetId}
+      aria-label={'Ir para mensagem de ' + (target.author?.displayName || 'usuário')}
+      onClick={() => handlers.focusMessage(targetId)}
+    >
+      {'↪ '}
+      <span class="message-reply-author">{author}</span> <span class="message-reply-snippet">{messageReplySnippet(preview ?? target.content)}</span>
+    </button>
+  );
+}
+
+function MessageText({ message, selfId, handlers }: { message: MessageRecord; selfId: string | null; handlers: MessageHandlers }) {
+  if (!Array.isArray(message.mentions) || message.mentions.length === 0) return <>{message.content}</>;
+  return (
+    <>
+      {messageContentParts(message.content, message.mentions).map((part, index) =>
+        part.kind === 'text' ? (
+          part.text
+        ) : (
+          <mark
+            key={index}
+            class={part.userId === selfId ? 'message-mention self' : 'message-mention'}
+            title={handlers.memberName(part.userId) ?? 'Usuário mencionado'}
+          >
+            {part.text}
+          </mark>
+        ),
+      )}
+    </>
+  );
+}
+
+function InlineEditor({ message, text, handlers }: { message: MessageRecord; text: string; handlers: MessageHandlers }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    // On the next frame the editor takes the focus with the caret at the end.
+    const frame = requestAnimationFrame(() => {
+      element.focus();
+      element.setSelectionRange(element.value.length, element.value.length);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <textarea
+      ref={field}
+      class="message-inline-editor"
+      aria-label="Editar mensagem"
+      maxLength={2000}
+      value={text}
+      onInput={(event) => handlers.editInput((event.currentTarget as HTMLTextAreaElement).value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          handlers.cancelEdit();
+        } else if (event.key === 'Enter' && !event.shiftKey) {
+          event.preventDefault();
+          handlers.saveEdit(message.id, (event.currentTarget as HTMLTextAreaElement).value);
+        }
+      }}
+    />
+  );
+}
+
+function ReactionsRow({ message, writable, handlers }: { message: MessageRecord; writable: boolean; handlers: MessageHandlers }) {
+  return (
+    <div class="message-reactions">
+      {message.reactions.map((tally: ReactionRecord) => (
+        <button
+          key={tally.emoji}
+          type="button"
+          class={tally.userReacted ? 'message-reaction active' : 'message-reaction'}
+          data-reaction={tally.emoji}
+          aria-pressed={tally.userReacted ? 'true' : 'false'}
+          aria-disabled={writable ? undefined : 'true'}
+          aria-label={`${tally.emoji} ${tally.count}`}
+          onClick={() => writable && handlers.toggleReaction(message.id, tally.emoji)}
+          onMouseEnter={(event) => handlers.showTooltip(message.id, tally.emoji, event.currentTarget as HTMLElement)}
+          onFocus={(event) => handlers.showTooltip(message.id, tally.emoji, event.currentTarget as HTMLElement)}
+          onMouseLeave={() => handlers.hideTooltip()}
+          onBlur={() => handlers.hideTooltip()}
+        >
+          <span class="message-reaction-emoji">{tally.emoji}</span> <span class="message-reaction-count">{tally.count}</span>
+        </button>
+      ))}
+      {writable ? (
+        <button
+          type="button"
+          class="message-reaction-add"
+          data-message-action="reaction"
+          data-message-id={message.id}
+          aria-label="Adicionar reação"
+          title="Adicionar reação"
+          onClick={(event) => handlers.openReactionPicker(message.id, event.currentTarget as HTMLElement)}
+        >
+          ☺ +
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function MessageItemView(props: MessageItemProps) {
+  const { message, grouped, own, writable, handlers, selfId } = props;
+  const deleted = Boolean(message.deletedAt);
+  const isReply = Boolean(message.replyToId || message.replyToDeletedAt);
+  const author = messageAuthorLabel(message.author);
+  const authorId = message.author?.id || null;
+  const classes = ['message', grouped && 'grouped', own && 'own', deleted && 'deleted', isReply && 'reply'].filter(Boolean).join(' ');
+  const time = formatMessageDate(message.createdAt);
+  const hasText = typeof message.content === 'string' && message.content !== '';
+  const actions = messageActions(message, own, writable);
+  const showContent = deleted || props.editing || hasText;
+  const botAvatar = message.author?.isBot && !message.author.avatarUrl ? timelineSlots.botAvatar?.() : null;
+  // The actions row shows only while the pointer is over the message or focus is within it, so it
+  // is built only then: a list of a thousand messages does not carry a thousand hidden rows.
+  const [active, setActive] = useState(false);
+
+  return (
+    <article
+      class={classes}
+      data-message-id={message.id}
+      tabIndex={0}
+      onMouseEnter={() => setActive(true)}
+      onMouseLeave={(event) => {
+        const article = event.currentTarget as HTMLElement;
+        if (!article.contains(article.ownerDocument.activeElement)) setActive(false);
+      }}
+      onFocusIn={() => setActive(true)}
+      onFocusOut={(event) => {
+        const article = event.currentTarget as HTMLElement;
+        const next = (event as FocusEvent).relatedTarget;
+        if (!(next instanceof Node && article.contains(next)) && !article.matches(':hover')) setActive(false);
+      }}
+    >
+      {isReply ? <ReplyReference message={message} target={props.replyTarget} handlers={handlers} /> : null}
+      <div class="message-row">
+        <div class="message-gutter">
+          {grouped ? (
+            <time class="message-compact-time" dateTime={message.createdAt}>
+              {time}
+            </time>
+          ) : (
+            <ProfileTrigger userId={authorId} name={author} handlers={handlers} class="message-avatar">
+              {botAvatar ?? <Avatar name={message.author?.displayName || message.author?.username} imageUrl={message.author?.avatarUrl} />}
+            </ProfileTrigger>
+          )}
+        </div>
+        <div class="message-body">
+          {grouped ? null : (
+            <header class="message-header">
+              <ProfileTrigger userId={authorId} name={author} handlers={handlers} class="message-author">
+                {author}
+              </ProfileTrigger>
+              {message.author?.isBot ? <span class="message-bot-badge">BOT</span> : null}
+              <time class="message-time" dateTime={message.createdAt}>
+                {time}
+              </time>
+              {message.editedAt ? <span class="message-edited">(editado)</span> : null}
+            </header>
+          )}
+          {showContent ? (
+            <div class="message-content">
+              {deleted ? (
+                'Mensagem original apagada'
+              ) : props.editing ? (
+                <InlineEditor message={message} text={props.editText} handlers={handlers} />
+              ) : (
+                <MessageText message={message} selfId={selfId} handlers={handlers} />
+              )}
+            </div>
+          ) : null}
+          {timelineSlots.attachments?.(message) ?? null}
+          {grouped && message.editedAt ? <span class="message-edited">(editado)</span> : null}
+          {!deleted && message.reactions?.length ? <ReactionsRow message={message} writable={writable} handlers={handlers} /> : null}
+          {timelineSlots.thread?.(message) ?? null}
+        </div>
+        {active && actions.length ? (
+          <div class="message-actions" role="toolbar" aria-label="Ações da mensagem">
+            {actions.map((kind) => (
+              <button
+                key={kind}
+                type="button"
+                class={kind === 'delete' ? 'message-action danger' : 'message-action'}
+                data-message-action={kind}
+                data-message-id={message.id}
+                aria-label={MESSAGE_ACTION_LABELS[kind].name}
+                title={MESSAGE_ACTION_LABELS[kind].title}
+                onClick={(event) => handlers.action(kind, message.id, event.currentTarget as HTMLElement)}
+              >
+                <MessageActionIcon kind={kind} />
+              </button>
+            ))}
+            {timelineSlots.threadAction?.(message, writable) ?? null}
+          </div>
+        ) : null}
+      </div>
+    </article>
+  );
+}
+
+/** Redrawn only when its own message or what it shows of its neighbours changed. */
+export const MessageItem = memo(MessageItemView);

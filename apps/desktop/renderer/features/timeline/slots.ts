@@ -1,0 +1,19 @@
+// Where later features draw into a message of the timeline: the attachments and their preview
+// text, the thread strip and action, the bot's built-in avatar. An empty slot draws nothing.
+import type { ComponentChildren } from 'preact';
+import type { MessageRecord } from '@kavlo/protocol';
+
+export interface TimelineSlots {
+  /** The files of a message, below its text. */
+  attachments?(message: MessageRecord): ComponentChildren;
+  /** The text a reply snippet shows for a message with files, in place of its content. */
+  attachmentPreview?(message: MessageRecord): string | null;
+  /** The thread strip under a message. */
+  thread?(message: MessageRecord): ComponentChildren;
+  /** A last button of the actions row (the thread action). */
+  threadAction?(message: MessageRecord, writable: boolean): ComponentChildren;
+  /** The drawing in the avatar of a bot author without an image. */
+  botAvatar?(): ComponentChildren;
+}
+
+export const timelineSlots: TimelineSlots = {};

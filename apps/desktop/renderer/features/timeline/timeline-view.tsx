@@ -1,0 +1,223 @@
+// The open channel's message list: groups with date dividers, the history line, the new-messages
+// button, and the scroll rules carried out after each drawing.
+import './timeline.css';
+import type { MemberRecord, MessageRecord } from '@kavlo/protocol';
+import { memo } from 'preact/compat';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { ownMessage } from '../../workspace/message-helpers.js';
+import type { MessageActionKind } from '../message-actions/actions-store.js';
+import type { ChannelChat } from './channel-chat.js';
+import { groupWithDividers } from './format.js';
+import { MessageItem, type MessageHandlers } from './message-item.js';
+import type { ScrollIntent } from './timeline-store.js';
+
+function applyIntent(list: HTMLElement, intent: ScrollIntent, nearBottom: boolean): void {
+  const bottom = () => {
+    list.scrollTop = list.scrollHeight;
+  };
+  switch (intent.kind) {
+    case 'bottom':
+      return bottom();
+    case 'follow':
+      if (nearBottom) bottom();
+      return;
+    case 'anchor':
+      list.scrollTop = intent.scrollTop + (list.scrollHeight - intent.scrollHeight);
+      return;
+    case 'restore':
+      if (intent.nearBottom) bottom();
+      else list.scrollTop = Math.min(intent.scrollTop, Math.max(0, list.scrollHeight - list.clientHeight));
+      return;
+  }
+}
+
+function useHandlers(chat: ChannelChat): MessageHandlers {
+  return useMemo<MessageHandlers>(() => {
+    const { actions, context } = chat;
+    const serverTags = context.bridges.serverTags;
+    return {
+      focusMessage: (messageId) => chat.focusMessage(messageId),
+      action: (kind: MessageActionKind, messageId, anchor) => {
+        if (!actions.messageById(messageId)) return;
+        if (kind === 'copy') return void actions.copyMessage(messageId);
+        if (!chat.canWriteSelectedChannel()) return;
+        if (kind === 'reaction') {
+          chat.pickerAnchor.current = anchor.getBoundingClientRect();
+          actions.openReactionPicker(messageId);
+        } else if (kind === 'reply') actions.replyTo(messageId);
+        else if (kind === 'edit') actions.beginInlineMessageEdit(messageId);
+        else if (kind === 'delete') actions.setDeleteMessageModal(true, messageId);
+      },
+      toggleReaction: (messageId, emoji) => {
+        if (chat.canWriteSelectedChannel()) void actions.toggleMessageReaction(messageId, emoji);
+      },
+      showTooltip: (messageId, emoji, tally) => {
+        chat.tooltipAnchor.current = tally;
+        actions.showReactionTooltip(messageId, emoji);
+      },
+      hideTooltip: () => actions.hideReactionTooltip(),
+      openReactionPicker: (messageId, anchor) => {
+        chat.pickerAnchor.current = anchor.getBoundingClientRect();
+        actions.openReactionPicker(messageId);
+      },
+      openProfile:
+        typeof serverTags?.openProfile === 'function'
+          ? (userId) => {
+              const serverId = context.state.selectedServerId;
+              if (serverId) serverTags.openProfile?.(serverId, userId);
+            }
+          : null,
+      editInput: (text) => actions.editInput(text),
+      saveEdit: (messageId, text) => void actions.saveInlineMessageEdit(messageId, text),
+      cancelEdit: () => actions.cancelInlineMessageEdit(),
+      memberName: (userId) => context.state.serverMembers.find((member) => member.id === userId)?.displayName || null,
+    };
+  }, [chat]);
+}
+
+interface MessageGroupProps {
+  divider: string | null;
+  messages: readonly MessageRecord[];
+  /** The answered message of each message, in the same order (null when there is none to show). */
+  replyTargets: readonly (MessageRecord | null)[];
+  selfId: string | null;
+  writable: boolean;
+  editingId: string | null;
+  editText: string;
+  handlers: MessageHandlers;
+  members: readonly MemberRecord[];
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
+/** A group is drawn again only when one of its messages, their reply targets or their state changed. */
+const MessageGroupView = memo(
+  function MessageGroupView(props: MessageGroupProps) {
+    return (
+      <>
+        {props.divider !== null ? (
+          <div class="message-date-divider" role="separator" aria-label={props.divider}>
+            <span class="message-date-divider-label">{props.divider}</span>
+          </div>
+        ) : null}
+        <section class="message-group">
+          {props.messages.map((message, index) => (
+            <MessageItem
+              key={message.id}
+              message={message}
+              replyTarget={props.replyTargets[index] ?? null}
+              grouped={index > 0}
+              own={ownMessage(message, props.selfId)}
+              writable={props.writable}
+              selfId={props.selfId}
+              editing={props.editingId === message.id}
+              editText={props.editingId === message.id ? props.editText : ''}
+              handlers={props.handlers}
+              membersRevision={props.members}
+            />
+          ))}
+        </section>
+      </>
+    );
+  },
+  (before, after) =>
+    before.divider === after.divider &&
+    before.selfId === after.selfId &&
+    before.writable === after.writable &&
+    before.editingId === after.editingId &&
+    before.editText === after.editText &&
+    before.handlers === after.handlers &&
+    before.members === after.members &&
+    sameItems(before.messages, after.messages) &&
+    sameItems(before.replyTargets, after.replyTargets),
+);
+
+export function TimelineView({ chat }: { chat: ChannelChat }) {
+  const draw = chat.listDraw.value;
+  void chat.actionsRevision.value;
+  const { state } = chat.context;
+  const list = useRef<HTMLDivElement>(null);
+  const applied = useRef(0);
+  const handlers = useHandlers(chat);
+  const messages = state.messages;
+  const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
+  // The current time is read at each drawing, for "Hoje" and "Ontem".
+  const groups = useMemo(() => groupWithDividers(messages, Date.now()), [messages, draw.serial]);
+  const writable = chat.canWriteSelectedChannel();
+  const editing = chat.actions.state.editingMessageId;
+  const line = chat.timeline.historyLine();
+  const newMessages = chat.newMessages.value;
+
+  useLayoutEffect(() => {
+    chat.listElement.current = list.current;
+    return () => {
+      chat.listElement.current = null;
+    };
+  }, [chat]);
+
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element || applied.current === draw.serial) return;
+    applied.current = draw.serial;
+    if (messages.length === 0) return;
+    applyIntent(element, draw.intent, chat.timeline.chatNearBottom);
+  }, [draw]);
+
+  const replyTarget = (message: MessageRecord): MessageRecord | null => {
+    if (!message.replyToId) return null;
+    const target = byId.get(message.replyToId);
+    return target && !target.deletedAt ? target : null;
+  };
+
+  return (
+    <>
+      <div
+        ref={list}
+        class="chat-message-list"
+        id="chat-message-list"
+        role="log"
+        aria-live="polite"
+        aria-label="Mensagens do canal"
+        onScroll={(event) => {
+          const element = event.currentTarget as HTMLElement;
+          chat.timeline.onScroll({ scrollTop: element.scrollTop, scrollHeight: element.scrollHeight, clientHeight: element.clientHeight });
+        }}
+      >
+        {line ? <p class="chat-history-line">{line}</p> : null}
+        {messages.length === 0 ? (
+          <p class="chat-empty">Este é o início deste canal.</p>
+        ) : (
+          groups.map((group) => {
+            const first = group.messages[0]!;
+            const editingHere = editing !== null && group.messages.some((message) => message.id === editing) ? editing : null;
+            return (
+              <MessageGroupView
+                key={first.id}
+                divider={group.divider}
+                messages={group.messages}
+                replyTargets={group.messages.map(replyTarget)}
+                selfId={state.authenticatedUserId}
+                writable={writable}
+                editingId={editingHere}
+                editText={editingHere ? chat.actions.state.editText : ''}
+                handlers={handlers}
+                members={state.serverMembers}
+              />
+            );
+          })
+        )}
+      </div>
+      <button
+        type="button"
+        class="new-messages-button"
+        id="new-messages-button"
+        hidden={newMessages === null}
+        onClick={() => chat.timeline.jumpToLatest()}
+      >
+        {newMessages ?? 'Novas mensagens'}
+      </button>
+    </>
+  );
+}

@@ -1,0 +1,232 @@
+// Two signed-in people talk in a channel: messages, a mention, a reply, reactions, an edit and a
+// deletion reach both sides; a message that arrives while the channel is shown is not unread at
+// the next sign-in; after the backend restarts, messages sent meanwhile appear once.
+import { expect, test, type Page } from '@playwright/test';
+import net from 'node:net';
+import { launchApp, type KavloApp } from './support/app';
+import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+
+test.describe.configure({ mode: 'serial' });
+
+const PASSWORD = 'Senha-forte-123';
+
+interface Person {
+  account: VerifiedUser;
+  username: string;
+  app: KavloApp;
+  page: Page;
+}
+
+let backend: BackendProcess;
+let ana: Person;
+let bia: Person;
+let serverId = '';
+let channelId = '';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function api(token: string, method: string, path: string, body?: unknown): Promise<any> {
+  const response = await fetch(`${backend.apiUrl}${path}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+async function signIn(person: Pick<Person, 'page' | 'username'>): Promise<void> {
+  const { page } = person;
+  await page.locator('#login-identifier').fill(person.username);
+  await page.locator('#login-password').fill(PASSWORD);
+  await page.locator('#login-submit').click();
+  await expect(page.locator('#workspace-title')).toContainText('Sua arena começa aqui, ');
+}
+
+async function openChannel(page: Page): Promise<void> {
+  await page.locator(`#server-list [data-server-id="${serverId}"]`).click();
+  await expect(page.locator('#channel-header-name')).toHaveText('geral');
+  await expect(page.locator('#chat-message-input')).toBeEnabled();
+}
+
+const article = (page: Page, text: string) => page.locator('#chat-message-list article', { hasText: text });
+const contents = (page: Page) => page.locator('#chat-message-list article .message-content').allTextContents();
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.locator('#chat-message-input');
+  await field.fill(text);
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  backend = await startBackendProcess({ database: 'file', env: { KAVLO_BACKEND_PORT: String(await freePort()) } });
+  const accounts: VerifiedUser[] = [];
+  for (const [username, displayName] of [
+    ['ana', 'Ana Lima'],
+    ['bia', 'Bia Souza'],
+  ] as const) {
+    accounts.push(
+      await createVerifiedUser(backend.apiUrl, backend.dataDir, { username, displayName, email: `${username}@example.test`, password: PASSWORD }),
+    );
+  }
+  const [anaAccount, biaAccount] = accounts as [VerifiedUser, VerifiedUser];
+  const { server } = await api(anaAccount.token, 'POST', '/api/servers', { name: 'Oficina' });
+  const { channel } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'geral', type: 'TEXT' });
+  const { invite } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/invites`);
+  await api(biaAccount.token, 'POST', `/api/invites/${encodeURIComponent(invite.code)}/accept`);
+  serverId = server.id;
+  channelId = channel.id;
+
+  const people: Person[] = [];
+  for (const [account, username] of [
+    [anaAccount, 'ana'],
+    [biaAccount, 'bia'],
+  ] as const) {
+    const app = await launchApp({ backend });
+    people.push({ account, username, app, page: await app.mainPage() });
+  }
+  [ana, bia] = people as [Person, Person];
+  await Promise.all([signIn(ana), signIn(bia)]);
+  await Promise.all([openChannel(ana.page), openChannel(bia.page)]);
+});
+
+test.afterAll(async () => {
+  await ana?.app.close();
+  await bia?.app.close();
+  await backend?.stop();
+});
+
+test('messages, a mention and a reply reach the other side; markup in a message stays text', async () => {
+  await send(ana.page, 'Oi, Bia! <b>negrito?</b>');
+  await expect(article(bia.page, 'Oi, Bia!')).toBeVisible();
+  await expect(article(ana.page, 'Oi, Bia!')).toHaveCount(1);
+  await expect(bia.page.locator('#chat-message-list b')).toHaveCount(0);
+  await expect(article(bia.page, 'Oi, Bia!').locator('.message-author')).toHaveText('Ana Lima');
+
+  // Bia mentions Ana through the picker.
+  const field = bia.page.locator('#chat-message-input');
+  await field.fill('');
+  await field.pressSequentially('@an');
+  await expect(bia.page.locator('#chat-mention-picker [role="option"]')).toHaveText(['AAna Lima']);
+  await field.press('Enter');
+  await expect(field).toHaveValue('@Ana Lima ');
+  await field.pressSequentially('tudo certo?');
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+  const mention = article(ana.page, 'tudo certo?').locator('mark.message-mention');
+  await expect(mention).toHaveText('@Ana Lima');
+  await expect(mention).toHaveClass(/self/);
+
+  // Ana replies to Bia's message.
+  const biaMessage = article(ana.page, 'tudo certo?');
+  await biaMessage.hover();
+  await biaMessage.locator('[data-message-action="reply"]').click();
+  await expect(ana.page.locator('#chat-reply-bar')).toBeVisible();
+  await expect(ana.page.locator('#chat-reply-bar .chat-reply-title')).toHaveText('Respondendo a Bia Souza');
+  await send(ana.page, 'Tudo ótimo!');
+  await expect(ana.page.locator('#chat-reply-bar')).toBeHidden();
+  const reference = article(bia.page, 'Tudo ótimo!').locator('.message-reply-reference');
+  await expect(reference).toHaveText('↪ Bia Souza @Ana Lima tudo certo?');
+  await expect(reference).toHaveAttribute('aria-label', 'Ir para mensagem de Bia Souza');
+  expect(await contents(bia.page)).toEqual(['Oi, Bia! <b>negrito?</b>', '@Ana Lima tudo certo?', 'Tudo ótimo!']);
+});
+
+test('reactions from both sides add up and show who reacted', async () => {
+  const target = (page: Page) => article(page, 'Oi, Bia!');
+  await target(bia.page).hover();
+  await target(bia.page).locator('.message-actions [data-message-action="reaction"]').click();
+  await expect(bia.page.locator('#chat-reaction-picker')).toBeVisible();
+  await bia.page.locator('#chat-reaction-picker [aria-label="Adicionar reação 👍"]').click();
+  await expect(bia.page.locator('#chat-reaction-picker')).toBeHidden();
+  await expect(target(ana.page).locator('.message-reaction')).toHaveAttribute('aria-label', '👍 1');
+  await expect(target(ana.page).locator('.message-reaction')).not.toHaveClass(/active/);
+
+  await target(ana.page).locator('.message-reaction').click();
+  for (const page of [ana.page, bia.page]) {
+    await expect(target(page).locator('.message-reaction')).toHaveAttribute('aria-label', '👍 2');
+    await expect(target(page).locator('.message-reaction')).toHaveClass(/active/);
+  }
+  await target(ana.page).locator('.message-reaction').hover();
+  await expect(ana.page.locator('#chat-reaction-tooltip')).toHaveText('Bia Souza e Ana Lima reagiram com 👍');
+
+  // Ana takes hers back: Bia's stays active on her side.
+  await target(ana.page).locator('.message-reaction').click();
+  await expect(target(bia.page).locator('.message-reaction')).toHaveAttribute('aria-label', '👍 1');
+  await expect(target(bia.page).locator('.message-reaction')).toHaveClass(/active/);
+});
+
+test('copy, edit and delete of an own message', async () => {
+  const own = article(ana.page, 'Tudo ótimo!');
+  await own.hover();
+  await own.locator('[data-message-action="copy"]').click();
+  await expect(ana.page.locator('#chat-status')).toHaveText('Mensagem copiada.');
+  expect(await ana.page.evaluate(() => navigator.clipboard.readText())).toBe('Tudo ótimo!');
+
+  // In edit the text is the editor's value: find the message by its id from here on.
+  const ownId = await own.getAttribute('data-message-id');
+  const editing = ana.page.locator(`#chat-message-list article[data-message-id="${ownId}"]`);
+  await editing.hover();
+  await editing.locator('[data-message-action="edit"]').click();
+  const editor = editing.locator('.message-inline-editor');
+  await expect(editor).toBeFocused();
+  await editor.fill('Tudo ótimo, e você?');
+  await editor.press('Enter');
+  const edited = article(bia.page, 'Tudo ótimo, e você?');
+  await expect(edited).toBeVisible();
+  await expect(edited.locator('.message-edited')).toHaveText('(editado)');
+
+  const mine = article(ana.page, 'Oi, Bia!');
+  await mine.hover();
+  await mine.locator('[data-message-action="delete"]').click();
+  await expect(ana.page.locator('#delete-message-modal')).toBeVisible();
+  await ana.page.locator('#confirm-delete-message').click();
+  await expect(ana.page.locator('#delete-message-modal')).toBeHidden();
+  for (const page of [ana.page, bia.page]) {
+    await expect(article(page, 'Oi, Bia!')).toHaveCount(0);
+    expect(await contents(page)).toEqual(['@Ana Lima tudo certo?', 'Tudo ótimo, e você?']);
+  }
+  // Bia's copy of the reply no longer finds its target... it still answers Bia's own message.
+  await expect(article(bia.page, 'Tudo ótimo, e você?').locator('.message-reply-reference')).toContainText('Bia Souza');
+});
+
+test('a message that arrives while the channel is shown is marked read on the backend, so it is not unread at the next start', async () => {
+  await send(ana.page, 'Você viu isso?');
+  await expect(article(bia.page, 'Você viu isso?')).toBeVisible();
+  await expect
+    .poll(async () => {
+      const { unread } = await api(bia.account.token, 'GET', '/api/unread');
+      return unread.filter((item: { channelId: string }) => item.channelId === channelId).length;
+    })
+    .toBe(0);
+});
+
+test('after the backend restarts, messages sent meanwhile appear once', async () => {
+  test.setTimeout(120_000);
+  await backend.restart();
+  await api(ana.account.token, 'POST', `/api/servers/${serverId}/channels/${channelId}/messages`, { content: 'enviada durante a volta' });
+  await expect(article(bia.page, 'enviada durante a volta')).toHaveCount(1, { timeout: 30_000 });
+  await expect(article(ana.page, 'enviada durante a volta')).toHaveCount(1, { timeout: 30_000 });
+  // Live again: a new message arrives exactly once on the other side.
+  await send(bia.page, 'voltei');
+  await expect(article(ana.page, 'voltei')).toHaveCount(1);
+  await bia.page.waitForTimeout(500);
+  await expect(article(bia.page, 'voltei')).toHaveCount(1);
+  await expect(article(bia.page, 'enviada durante a volta')).toHaveCount(1);
+});
