@@ -88,7 +88,7 @@ export interface RestField {
   readonly flag?: true;
 }
 
-export interface RestOperationSpec {
+export interface RestOperationEntry {
   readonly method: RestMethod;
   /** `:name` segments are parameters, each percent-encoded as one segment. */
   readonly path: string;
@@ -104,7 +104,7 @@ export interface RestOperationSpec {
   readonly pageFailure?: 'passwordReset';
 }
 
-export interface RestOperation<P extends readonly RestParam[] = readonly RestParam[], R = unknown> extends RestOperationSpec {
+export interface RestOperation<P extends readonly RestParam[] = readonly RestParam[], R = unknown> extends RestOperationEntry {
   readonly params: P;
   /** Carries the answer's type; never present at run time. */
   readonly answer?: R;
@@ -124,9 +124,9 @@ type ParamNames<P extends readonly RestParam[]> = P[number][0];
  * of `params`.
  */
 export function rest<R = unknown>() {
-  return <const P extends readonly RestParam[], const T extends string, const S extends Omit<RestOperationSpec, 'params' | 'path'>>(
-    spec: S & { path: T; params: P } & (PathParams<T> extends ParamNames<P> ? unknown : { pathNamesAParameterNotInParams: never }),
-  ): RestOperation<P, R> & S & { path: T } => spec;
+  return <const P extends readonly RestParam[], const T extends string, const S extends Omit<RestOperationEntry, 'params' | 'path'>>(
+    entry: S & { path: T; params: P } & (PathParams<T> extends ParamNames<P> ? unknown : { pathNamesAParameterNotInParams: never }),
+  ): RestOperation<P, R> & S & { path: T } => entry;
 }
 
 type ArgType<Param> = Param extends readonly [string, infer Rule extends RestArgumentRule] ? RestArgumentTypes[Rule] : never;

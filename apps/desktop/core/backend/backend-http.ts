@@ -28,7 +28,7 @@ for (const name of restOperationNames) {
     configurable: true,
     writable: true,
     value(this: BackendHttpClient, ...args: unknown[]) {
-      return this.send({ operation: name, spec: restOperations[name], args });
+      return this.send({ operation: name, entry: restOperations[name], args });
     },
   });
 }

@@ -1,7 +1,7 @@
 // The mechanics of the REST half of the backend link: an operation's request built from its table
 // entry, its family's headers and failure codes, the time-out, the session cookie, the repeat rule
 // of message sends and the development traces. The session token never leaves the core.
-import type { BackendErrorPayload, HealthResult, RestField, RestFamily, RestMethod, RestOperationName, RestOperationSpec } from '@kavlo/protocol';
+import type { BackendErrorPayload, HealthResult, RestField, RestFamily, RestMethod, RestOperationName, RestOperationEntry } from '@kavlo/protocol';
 import { devDiagnosticSink, type DiagnosticSink } from '../config/backend-config.js';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -104,28 +104,28 @@ function fieldValue(field: RestField, value: unknown): unknown {
 }
 
 /** The request an operation's entry and its positional arguments make; undefined body means none. */
-export function buildRequest(spec: RestOperationSpec, args: readonly unknown[]): { path: string; body: unknown } {
-  const named = new Map(spec.params.map(([name], index) => [name, args[index]] as const));
-  let path = spec.path.replace(/:([A-Za-z]+)/g, (_match, name: string) => segment(named.get(name)));
-  if (spec.query !== undefined) {
+export function buildRequest(entry: RestOperationEntry, args: readonly unknown[]): { path: string; body: unknown } {
+  const named = new Map(entry.params.map(([name], index) => [name, args[index]] as const));
+  let path = entry.path.replace(/:([A-Za-z]+)/g, (_match, name: string) => segment(named.get(name)));
+  if (entry.query !== undefined) {
     const pairs: [string, string][] = [];
-    for (const field of spec.query.fields) {
+    for (const field of entry.query.fields) {
       const value = valueOf(field.from, named);
       if (fieldGoes(field, value)) pairs.push([field.name, String(fieldValue(field, value))]);
     }
     const search =
-      spec.query.encoding === 'form'
+      entry.query.encoding === 'form'
         ? new URLSearchParams(pairs).toString()
         : pairs.map(([name, value]) => `${encodeComponent(name)}=${encodeComponent(value)}`).join('&');
     if (search !== '') path += `?${search}`;
   }
   let body: unknown;
-  if (spec.body !== undefined && 'whole' in spec.body) {
-    const whole = named.get(spec.body.whole);
+  if (entry.body !== undefined && 'whole' in entry.body) {
+    const whole = named.get(entry.body.whole);
     body = whole === null ? undefined : whole;
-  } else if (spec.body !== undefined) {
+  } else if (entry.body !== undefined) {
     const record: JsonRecord = {};
-    for (const field of spec.body) {
+    for (const field of entry.body) {
       const value = valueOf(field.from, named);
       if (fieldGoes(field, value)) record[field.name] = fieldValue(field, value);
     }
@@ -309,7 +309,7 @@ const OLD_BACKEND_FIELDS = ['attachmentIds', 'clientRequestId'] as const;
 /** What one operation hands the mechanics. */
 export interface OutgoingRequest {
   operation: RestOperationName;
-  spec: RestOperationSpec;
+  entry: RestOperationEntry;
   args: readonly unknown[];
 }
 
@@ -374,11 +374,11 @@ export class BackendRequests {
   }
 
   /** Sends one operation by its family's rules; resolves the answer body, rejects a BackendRequestError. */
-  protected async send({ operation, spec, args }: OutgoingRequest): Promise<unknown> {
+  protected async send({ operation, entry, args }: OutgoingRequest): Promise<unknown> {
     const trace = operation === 'getFriendProfile' ? this.friendProfileTrace(args[0]) : null;
     try {
-      const { path, body } = buildRequest(spec, args);
-      const answer = await this.byFamily(spec, path, body);
+      const { path, body } = buildRequest(entry, args);
+      const answer = await this.byFamily(entry, path, body);
       trace?.(200, 'OK');
       return answer;
     } catch (error) {
@@ -388,8 +388,8 @@ export class BackendRequests {
     }
   }
 
-  private async byFamily(spec: RestOperationSpec, path: string, body: unknown): Promise<unknown> {
-    const { method, family } = spec;
+  private async byFamily(entry: RestOperationEntry, path: string, body: unknown): Promise<unknown> {
+    const { method, family } = entry;
     switch (family) {
       case 'health':
         return this.checkHealth(path);
@@ -428,7 +428,7 @@ export class BackendRequests {
           this.sessionToken = null;
         }
       case 'data':
-        return spec.repeatWithoutIds === true && isRecord(body) ? this.messageRequest(method, path, body) : this.dataRequest(method, path, body);
+        return entry.repeatWithoutIds === true && isRecord(body) ? this.messageRequest(method, path, body) : this.dataRequest(method, path, body);
       case 'registration':
       case 'verification': {
         const rule = FAMILIES[family];

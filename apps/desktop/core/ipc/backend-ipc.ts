@@ -13,7 +13,7 @@ import {
   type RestArgumentTypes,
   type RestMethods,
   type RestOperationName,
-  type RestOperationSpec,
+  type RestOperationEntry,
   type RestParam,
 } from '@kavlo/protocol';
 import type { ShellIpc } from '../../shell/shell.js';
@@ -159,8 +159,8 @@ export function registerBackendIpc(options: BackendIpcOptions): () => void {
 
   /** A REST operation as the table describes it: its arguments cleaned by their rules, its failure form by its family. */
   function rest<K extends ForwardedName>(name: K, after?: (answer: RestAnswer<K>, args: RestArgs<K>) => void): BridgeHandler<RestAnswer<K>> {
-    const spec: RestOperationSpec = restOperations[name];
-    const failure: FailureForm = spec.family === 'data' ? 'server' : (spec.pageFailure ?? 'reject');
+    const entry: RestOperationEntry = restOperations[name];
+    const failure: FailureForm = entry.family === 'data' ? 'server' : (entry.pageFailure ?? 'reject');
     const method: ForwardedOperations[K] = bridge[name];
     return {
       failure,
