@@ -298,14 +298,17 @@ describe('the per-sign-in cache', () => {
   });
 
   it('empties the cache root left by an earlier run', async () => {
-    const stale = path.join(root, 'session-old');
+    // A root of its own: the clearing of the root shared with the other instance may still be
+    // under way and would remove the new session folder as well.
+    const ownRoot = path.join(tempDir, 'earlier-cache');
+    const stale = path.join(ownRoot, 'session-old');
     await mkdir(stale, { recursive: true });
-    const fresh = new AttachmentMedia({ transfers, cacheRoot: root });
+    const fresh = new AttachmentMedia({ transfers, cacheRoot: ownRoot });
     server.setHandler(SCHEME, (request) => fresh.handle(request));
     files.set(id(1), { name: 'foto.png', body: Buffer.alloc(10) });
     expect((await get(attachmentUrl(id(1)))).status).toBe(200);
     expect(existsSync(stale)).toBe(false);
-    expect(sessionFolders()).toHaveLength(1);
+    expect(readdirSync(ownRoot)).toHaveLength(1);
   });
 });
 
