@@ -3,10 +3,8 @@
 import type { OperationName } from './workspace-state.js';
 
 export const NOT_BUILT_YET = {
-  composer: ['activateChannelComposer', 'rememberChannelDraft', 'rememberComposerDrafts'],
   feedbackBot: ['renderAgentTyping', 'checkChannelWriteAccess'],
   threads: ['closeThreadPanel', 'syncThreadPanel'],
-  attachments: ['clearAttachmentDrafts'],
   voice: [
     'playSoundCue',
     'leaveVoice',

@@ -37,8 +37,6 @@ export function installPendingFeatures(context: WorkspaceContext): void {
     if (wasSelected) ops.call('closeThreadPanel');
   });
 
-  lifecycle.on('attachments', 'sessionCleared', () => ops.call('clearAttachmentDrafts'));
-
   lifecycle.on('serverAdmin', 'sessionCleared', () => ops.call('setServerHeaderMenu', false));
   lifecycle.on('serverAdmin', 'serverLeaving', () => {
     ops.call('hideServerContextMenu');

@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import type { ChannelChat } from '../timeline/channel-chat.js';
 import { COMPOSER_MAX_LENGTH, composerCounter, replyBarTexts, splitExcess } from './composer-store.js';
+import { composerSlots } from './slots.js';
 
 export const COMPOSER_MAX_HEIGHT_PX = 190;
 
@@ -37,6 +38,7 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
   const highlighted = Math.min(state.mentionPickerIndex, Math.max(0, candidates.length - 1));
   const channel = context.state.channels.find((item) => item.id === context.state.selectedChannelId);
   const disabled = state.sendingMessage || !chat.canWriteSelectedChannel();
+  const waiting = composerSlots.waiting?.() ?? false;
 
   useLayoutEffect(() => {
     chat.composerField.current = field.current;
@@ -86,7 +88,7 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
   return (
     <form
       ref={form}
-      class="chat-composer"
+      class={waiting ? 'chat-composer is-waiting-attachments' : 'chat-composer'}
       id="chat-composer"
       onSubmit={(event) => {
         event.preventDefault();
@@ -120,7 +122,9 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
             ))
           : null}
       </div>
-      <div class="chat-composer-field">
+      {composerSlots.tray?.() ?? null}
+      <div class={composerSlots.button ? 'chat-composer-field has-attachment-button' : 'chat-composer-field'}>
+        {composerSlots.button?.(disabled) ?? null}
         <div class="chat-message-highlight" id="chat-message-highlight" ref={layer} aria-hidden="true">
           {within}
           {excess ? <span class="chat-message-excess">{excess}</span> : null}
@@ -136,10 +140,13 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
           placeholder={channel ? 'Conversar em #' + channel.name : 'Escreva uma mensagem...'}
           value={state.text}
           disabled={disabled}
+          readOnly={waiting}
           onInput={(event) => {
             const element = event.currentTarget as HTMLTextAreaElement;
             composer.input(element.value, element.selectionStart ?? element.value.length);
+            composerSlots.input?.();
           }}
+          onPaste={(event) => void composerSlots.paste?.(event)}
           onClick={(event) => composer.click((event.currentTarget as HTMLTextAreaElement).selectionStart ?? 0)}
           onScroll={(event) => {
             if (layer.current) layer.current.scrollTop = (event.currentTarget as HTMLTextAreaElement).scrollTop;

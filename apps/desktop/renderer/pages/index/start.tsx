@@ -12,6 +12,7 @@ import {
 } from '../../features/direct-messages/store.js';
 import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { createChannelAttachments } from '../../features/attachments/channel-attachments.js';
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
@@ -61,9 +62,13 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const memberFeedback = createMemberFeedback(context);
   const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
-  const chat = createChannelChat(context);
+  // The attachment drafts take the channel composer's send snapshots, so they exist before the chat.
+  const attachments = createChannelAttachments(context);
+  const chat = createChannelChat(context, { snapshots: attachments.snapshots });
+  attachments.connect(chat);
   const friends = createFriendsStore(context);
-  const directMessages = createDirectMessagesStore(context, friends);
+  const directMessages = createDirectMessagesStore(context, friends, attachments.dmSource);
+  attachments.connectDirectMessages(directMessages);
   let session: SessionView | null = null;
 
   // The phases in their order. The page is drawn before anything looks up its elements; the

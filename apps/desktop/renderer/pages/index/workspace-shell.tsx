@@ -7,6 +7,7 @@ import { FriendsHomeView } from '../../features/friends/friends-home.js';
 import type { FriendsStore } from '../../features/friends/store.js';
 import { AccountArea, type AccountStore } from '../../features/session/account.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
+import { composerSlots } from '../../features/composer/slots.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { TimelineView } from '../../features/timeline/timeline-view.js';
 
@@ -90,6 +91,7 @@ export function WorkspaceShell({ account, onLogout, chat, social }: WorkspaceShe
             <ComposerView chat={chat} />
           </div>
           <p class="chat-status" id="chat-status" role="status" />
+          {composerSlots.overlay?.() ?? null}
         </section>
       </main>
     </div>
