@@ -723,8 +723,8 @@ export class AttachmentTransfers {
       this.progress(id, 'saved', size, size);
       return { saved: true };
     } finally {
-      await file?.close().catch(() => undefined);
-      if (temporary) await rm(temporary, { force: true }).catch(() => undefined);
+      await file?.close().catch((error: unknown) => ignored('close the file being saved', error));
+      if (temporary) await rm(temporary, { force: true }).catch((error: unknown) => ignored('remove a partial saved file', error));
       this.finish(id, operation);
     }
   }
