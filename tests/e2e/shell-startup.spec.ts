@@ -50,13 +50,14 @@ test('the main page sees only the frozen bridge objects: no require, no process,
     require: 'undefined',
     process: 'undefined',
     // The bridge objects, the page's own frozen account objects (password policy, check timing) and
-    // the update-view module's own (kavloUpdateView).
+    // the update-view and server-tags modules' own (kavloUpdateView, kavloServerTags).
     objects: [
       'kavloBackend',
       'kavloNavigation',
       'kavloPasswordPolicy',
       'kavloPcmAudio',
       'kavloPcmCapture',
+      'kavloServerTags',
       'kavloTest',
       'kavloUpdateView',
       'kavloUpdates',

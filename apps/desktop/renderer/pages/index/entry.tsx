@@ -6,6 +6,7 @@ import '../../styles/shared.css';
 import '../../features/account-access/install-globals.js';
 import '../../features/updates/updates.css';
 import { publishUpdateView } from '../../features/updates/index.js';
+import { installServerTagsGlobal } from '../../features/server-tags/server-tags.js';
 import { WORKSPACE_FEATURES } from '../../workspace/features.js';
 import { startMainPage } from './start.js';
 
@@ -17,4 +18,5 @@ try {
 }
 
 publishUpdateView(window);
+installServerTagsGlobal(window);
 startMainPage({ document, scope: window, storage, features: WORKSPACE_FEATURES });

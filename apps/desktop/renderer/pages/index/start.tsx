@@ -11,6 +11,7 @@ import {
   type DirectMessagesStore,
 } from '../../features/direct-messages/store.js';
 import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
+import { bindMemberManagement, createMemberManagementStore, type MemberManagementStore } from '../../features/member-management/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
 import { createChannelAttachments } from '../../features/attachments/channel-attachments.js';
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
@@ -48,6 +49,7 @@ export interface MainPage {
   account: AccountStore;
   friends: FriendsStore;
   directMessages: DirectMessagesStore;
+  memberManagement: MemberManagementStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -69,6 +71,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const friends = createFriendsStore(context);
   const directMessages = createDirectMessagesStore(context, friends, attachments.dmSource);
   attachments.connectDirectMessages(directMessages);
+  const memberManagement = createMemberManagementStore(context);
   let session: SessionView | null = null;
 
   // The phases in their order. The page is drawn before anything looks up its elements; the
@@ -87,7 +90,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
     mount(
       <MainPageView
-        stores={{ login, memberFeedback, passwordRecovery, account, chat, social: { friends, directMessages } }}
+        stores={{ login, memberFeedback, passwordRecovery, account, chat, social: { friends, directMessages }, memberManagement }}
         actions={{ logout: () => void session?.handleLogoutClick() }}
         updates={bridges.updates}
       />,
@@ -110,6 +113,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     bindChannelChatOperations(context, chat);
     wireChannelChatLifecycle(context, chat);
     bindFriendsOperations(context, friends);
+    bindMemberManagement(context, memberManagement);
     const view = createSessionView(context, account);
     session = view;
     for (const install of env.features ?? []) install(context);
@@ -144,5 +148,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     login.focusIdentifier();
   }
 
-  return { context, login, session: sessionView, passwordRecovery, account, friends, directMessages };
+  return { context, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement };
 }
