@@ -8,6 +8,10 @@ import { hashAccountCode, newSixDigitCode } from './security.js';
 export const CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const CODE_MAX_ATTEMPTS = 5;
 export const RESEND_COOLDOWN_MS = 60 * 1000;
+/** Per address and hour, across codes: how many codes may be issued and how many checks made. */
+export const CODES_PER_HOUR = 5;
+export const ATTEMPTS_PER_HOUR = 25;
+const HOUR_MS = 60 * 60 * 1000;
 
 /** The failure codes of one kind of mailed code. */
 export const CODE_ERRORS = {
@@ -73,6 +77,29 @@ export function isActive(row: AccountCodeRow, now: Date): boolean {
 export function assertResendAllowed(kind: AccountCodeKind, latest: AccountCodeRow | undefined, now: Date): void {
   if (latest && latest.resend_available_at > now) {
     throw cooldown(CODE_ERRORS[kind].cooldown, 'Aguarde antes de solicitar outro código.', latest.resend_available_at, now);
+  }
+}
+
+/**
+ * Fails with the kind's cool-down answer once the address had its codes, or spent its attempts,
+ * for the last hour; it is free again when the oldest of those codes leaves the hour. The same for
+ * an address without an account (its codes are stored too), so the answer tells nothing.
+ */
+export async function assertHourlyBudget(ctx: BackendContext, kind: AccountCodeKind, email: string): Promise<void> {
+  const now = ctx.now();
+  const recent = await ctx.db
+    .selectFrom('account_codes')
+    .select(['created_at', 'attempts'])
+    .where('kind', '=', kind)
+    .where('email', '=', email)
+    .where('created_at', '>', new Date(now.getTime() - HOUR_MS))
+    .orderBy('created_at')
+    .execute();
+  const attempts = recent.reduce((sum, row) => sum + row.attempts, 0);
+  const oldest = recent[0];
+  if (oldest && (recent.length >= CODES_PER_HOUR || attempts >= ATTEMPTS_PER_HOUR)) {
+    const availableAt = new Date(oldest.created_at.getTime() + HOUR_MS);
+    throw cooldown(CODE_ERRORS[kind].cooldown, 'Muitos códigos pedidos para este e-mail. Tente novamente mais tarde.', availableAt, now);
   }
 }
 

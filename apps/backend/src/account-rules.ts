@@ -33,6 +33,9 @@ export function isPasswordValid(password: string): boolean {
   return flags.length && flags.letter && flags.number && flags.special;
 }
 
+export const INVALID_EMAIL = 'Informe um e-mail válido.';
+export const WEAK_PASSWORD = 'A senha deve ter de 8 a 30 caracteres, com pelo menos uma letra, um número e um caractere especial.';
+
 export interface RegistrationFields {
   username: string;
   displayName: string;
@@ -50,10 +53,10 @@ export function checkRegistration(input: RegistrationFields): { fields: Registra
   };
   const problems: string[] = [];
   if (fields.username.length < 3 || fields.username.length > 32 || !USERNAME_PATTERN.test(fields.username)) {
-    problems.push('username must have 3 to 32 characters: lower-case letters, digits, ".", "_" or "-", starting and ending with a letter or digit');
+    problems.push('O nome de usuário deve ter de 3 a 32 caracteres: letras minúsculas, números, ".", "_" ou "-", começando e terminando com letra ou número.');
   }
-  if (fields.displayName.length < 1 || fields.displayName.length > 80) problems.push('displayName must have 1 to 80 characters');
-  if (fields.email.length > 320 || !EMAIL_PATTERN.test(fields.email)) problems.push('email must be a valid address');
-  if (!isPasswordValid(fields.password)) problems.push('password does not meet the password policy');
+  if (fields.displayName.length < 1 || fields.displayName.length > 80) problems.push('O nome de exibição deve ter de 1 a 80 caracteres.');
+  if (fields.email.length > 320 || !EMAIL_PATTERN.test(fields.email)) problems.push(INVALID_EMAIL);
+  if (!isPasswordValid(fields.password)) problems.push(WEAK_PASSWORD);
   return { fields, problems };
 }

@@ -2,9 +2,11 @@ import { chmod, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
 import type { Server } from 'socket.io';
 import { authenticator } from './auth.js';
+import { lockDataDir } from './data-lock.js';
 import type { BackendConfig } from './config.js';
 import type { BackendContext } from './context.js';
 import { type Db, migrateToLatest, openDatabase } from './db/database.js';
@@ -21,7 +23,15 @@ export interface Backend {
   gateway: Gateway;
   db: Db;
   context: BackendContext;
+  /** Every route it serves, with the schema it validates. */
+  routes: readonly ServedRoute[];
   close(): Promise<void>;
+}
+
+export interface ServedRoute {
+  method: string;
+  url: string;
+  schema?: FastifySchema;
 }
 
 /** How long a closing service waits for requests in progress before it drops their connections. */
@@ -36,11 +46,20 @@ function requestForLog(request: FastifyRequest) {
 export async function createBackend(config: BackendConfig): Promise<Backend> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   await chmod(config.dataDir, 0o700).catch(() => undefined);
-  const database = await openDatabase(config.databaseUrl, config.dataDir);
+  // The embedded database in the data folder has one owner; a PostgreSQL server has many nodes.
+  const lock = config.databaseUrl === undefined ? await lockDataDir(config.dataDir) : undefined;
+  let database: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    database = await openDatabase(config.databaseUrl, config.dataDir);
+  } catch (error) {
+    await lock?.release();
+    throw error;
+  }
   try {
     await migrateToLatest(database.db);
   } catch (error) {
     await database.close();
+    await lock?.release();
     throw error;
   }
 
@@ -104,7 +123,11 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     },
   };
 
-  for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope, context));
+  const served: ServedRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) served.push({ method, url: route.url, schema: route.schema });
+  });
+  for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope.withTypeProvider<TypeBoxTypeProvider>(), context));
 
   let closed: Promise<void> | undefined;
   const close = () =>
@@ -123,6 +146,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
       }
       mailer.close();
       await database.close();
+      await lock?.release();
     })());
 
   try {
@@ -140,6 +164,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     gateway,
     db: database.db,
     context,
+    routes: served,
     close,
   };
 }

@@ -30,6 +30,8 @@ export interface BackendConfig {
   storageDir?: string;
   /** The feedback bot's channels and the write-access rules. Unset: the defaults of `bot/settings.ts`. */
   feedback?: FeedbackSettings;
+  /** How long an upload may send nothing before it is aborted; unset: 30 s (tests shorten it). */
+  uploadIdleTimeoutMs?: number;
   /** The service's clock; tests replace it to step over expiry times. */
   now: () => Date;
 }

@@ -1,6 +1,7 @@
 // Entry of `npm run backend`: reads the settings, starts the service and stops it on a signal.
 import { createBackend } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { DataDirInUseError } from './data-lock.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ConfigError) console.error(`Kavlo backend: ${error.message}`);
+  if (error instanceof ConfigError || error instanceof DataDirInUseError) console.error(`Kavlo backend: ${error.message}`);
   else console.error('Kavlo backend failed to start', error);
   process.exit(1);
 });

@@ -295,6 +295,45 @@ describe('password recovery', () => {
   });
 });
 
+describe('code and sign-in bounds per account', () => {
+  const request = (email: string) => t.request('POST', '/api/auth/password-reset/request', { body: { email } });
+  const verify = (id: string, code: string) => t.request('POST', `/api/auth/password-reset/${id}/verify`, { body: { code } });
+
+  it('keeps the cool-down after a spent code and bounds the codes per hour, alike for unknown addresses', async () => {
+    const account = await t.createUser(fresh());
+    for (const email of [account.email, 'ninguem-mais@example.test']) {
+      const first = await request(email);
+      for (let i = 0; i < 5; i++) await verify(first.body.passwordResetId, '000000');
+      // The code is spent: asking again at once gives no fresh code before the cool-down ends.
+      const again = await request(email);
+      expect([again.status, again.body.code]).toEqual([429, 'PASSWORD_RESET_COOLDOWN']);
+      expect(again.body.retryAfterSeconds).toBeGreaterThan(0);
+      expect(again.body.retryAfterSeconds).toBeLessThanOrEqual(60);
+      const issued = new Set([first.body.passwordResetId]);
+      for (let i = 0; i < 4; i++) {
+        t.clock.advance(61_000);
+        const next = await request(email);
+        expect(next.status).toBe(200);
+        issued.add(next.body.passwordResetId);
+      }
+      expect(issued.size).toBe(5);
+      t.clock.advance(61_000);
+      const bounded = await request(email);
+      expect([bounded.status, bounded.body.code]).toEqual([429, 'PASSWORD_RESET_COOLDOWN']);
+      // Free again when the first code of the hour leaves it: about 55 minutes from here.
+      expect(bounded.body.retryAfterSeconds).toBeGreaterThan(50 * 60);
+      const resent = await t.request('POST', `/api/auth/password-reset/${[...issued].pop()}/resend`);
+      expect([resent.status, resent.body.code]).toEqual([429, 'PASSWORD_RESET_COOLDOWN']);
+      t.clock.advance(56 * 60_000);
+      expect((await request(email)).status).toBe(200);
+    }
+    // The account got one mail per code, and no more.
+    await t.latestCode(account.email, 3000, 6 + 1);
+    expect(await t.mailCount(account.email)).toBe(6 + 1);
+  });
+
+});
+
 describe('rate limits', () => {
   let limited: TestBackend;
   beforeAll(async () => {
@@ -316,5 +355,19 @@ describe('rate limits', () => {
     // Another account from the same address is not held back.
     const other = await limited.createUser(fresh());
     expect(other.token).not.toBe('');
+  });
+
+  it('holds an account back after ten failed sign-ins, whatever spelling of it they used', async () => {
+    const account = await limited.createUser(fresh());
+    const login = (identifier: string, password: string) => limited.request('POST', '/api/auth/login', { body: { identifier, password } });
+    for (let i = 0; i < 5; i++) {
+      expect((await login(account.user.username, 'errada-errada-1')).status).toBe(401);
+      expect((await login(account.email.toUpperCase(), 'errada-errada-1')).status).toBe(401);
+    }
+    const held = await login(account.user.username, account.password);
+    expect([held.status, held.body.code]).toEqual([429, 'RATE_LIMITED']);
+    expect(held.body.retryAfterSeconds).toBeGreaterThan(0);
+    limited.clock.advance(15 * 60_000 + 1000);
+    expect((await login(account.email, account.password)).status).toBe(200);
   });
 });

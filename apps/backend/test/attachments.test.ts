@@ -1,6 +1,9 @@
-import { readdir } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepAttachments } from '../src/http/attachments.js';
 import { servicesFor } from '../src/conversations/services.js';
@@ -249,4 +252,161 @@ describe('closing the service during an upload', () => {
       await own.close();
     }
   }, 20_000);
+});
+
+describe('upload bounds and leftovers', () => {
+  /** Starts an upload of `size` bytes on a raw connection, sends `sent` of them and leaves it open. */
+  async function startUpload(backend: TestBackend, token: string, scope: string, id: string, size: number, sent: string) {
+    const conn = net.connect(Number(new URL(backend.url).port), '127.0.0.1');
+    let answer = '';
+    conn.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    conn.on('error', () => undefined);
+    await new Promise((resolve) => conn.once('connect', resolve));
+    conn.write(
+      `POST ${scope}/attachments/${id}/content HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${token}\r\n` +
+        `content-type: application/octet-stream\r\ncontent-length: ${size}\r\n\r\n${sent}`,
+    );
+    return { conn, answer: () => answer };
+  }
+  const partFiles = async (dir: string) => (await readdir(dir)).filter((name) => name.endsWith('.part'));
+
+  it('aborts uploads that stop sending, allows four at a time per user, and logs one line each', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const own = await startTestBackend({ uploadIdleTimeoutMs: 1500, logLevel: 'warn', logStream: stream });
+    const conns: net.Socket[] = [];
+    try {
+      const user = await own.createUser();
+      const place = await makeCommunity(own, user);
+      const scope = channelPath(place.serverId, place.text);
+      const reserveOne = async () =>
+        (await own.request('POST', `${scope}/attachments`, { token: user.token, body: { fileName: 'lento.bin', sizeBytes: 10 } })).body.attachment.id as string;
+      const ids = [await reserveOne(), await reserveOne(), await reserveOne(), await reserveOne(), await reserveOne()];
+      const storage = path.join(own.dataDir, 'storage');
+      const stalled = [];
+      for (const id of ids.slice(0, 4)) {
+        const upload = await startUpload(own, user.token, scope, id, 10, '12345');
+        conns.push(upload.conn);
+        stalled.push(upload);
+      }
+      for (let waited = 0; (await partFiles(storage)).length < 4; waited += 20) {
+        if (waited > 10_000) throw new Error('the uploads never reached their handler');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // A fifth at the same time is refused at once.
+      const fifth = await fetch(`${own.url}${scope}/attachments/${ids[4]}/content`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(10),
+      });
+      const refused = (await fifth.json()) as { code: string };
+      expect([fifth.status, refused.code]).toEqual([429, 'ATTACHMENT_UPLOADS_BUSY']);
+
+      // Without progress they are aborted: the connections close, no part file stays, the reservations can be uploaded again.
+      await Promise.all(conns.map((conn) => (conn.destroyed ? undefined : new Promise((resolve) => conn.once('close', resolve)))));
+      for (let waited = 0; (await partFiles(storage)).length > 0 || !log.includes('aborted'); waited += 20) {
+        if (waited > 5000) throw new Error('part files stayed');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const lines = log.split('\n').filter((line) => line.includes('attachment upload aborted'));
+      expect(lines).toHaveLength(4);
+      expect(log).not.toMatch(/stack|"err"/);
+      expect(log.split('\n').filter((line) => line.trim() !== '')).toHaveLength(4);
+      const again = await fetch(`${own.url}${scope}/attachments/${ids[0]}/content`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(10),
+      });
+      expect(again.status).toBe(200);
+    } finally {
+      for (const conn of conns) conn.destroy();
+      await own.close();
+    }
+  }, 20_000);
+
+  it('logs a client that goes away mid-upload in one line, without a stack', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const own = await startTestBackend({ logLevel: 'warn', logStream: stream });
+    try {
+      const user = await own.createUser();
+      const place = await makeCommunity(own, user);
+      const scope = channelPath(place.serverId, place.text);
+      const id = (await own.request('POST', `${scope}/attachments`, { token: user.token, body: { fileName: 'a.bin', sizeBytes: 10 } })).body.attachment.id;
+      const upload = await startUpload(own, user.token, scope, id, 10, '123');
+      const storage = path.join(own.dataDir, 'storage');
+      for (let waited = 0; (await partFiles(storage)).length < 1; waited += 20) {
+        if (waited > 10_000) throw new Error('the upload never reached its handler');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      upload.conn.destroy();
+      for (let waited = 0; !log.includes('attachment upload aborted'); waited += 20) {
+        if (waited > 5000) throw new Error(`no log line: ${log}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(log.split('\n').filter((line) => line.trim() !== '')).toHaveLength(1);
+      expect(log).not.toMatch(/stack|"err"/);
+      expect(await partFiles(storage)).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('removes the part files that crashed uploads left, at start and in the sweep', async () => {
+    const storageDir = await mkdtemp(path.join(os.tmpdir(), 'kavlo-storage-'));
+    const old = new Date(Date.now() - 10 * 60_000);
+    const leftover = async (fresh = false) => {
+      const file = path.join(storageDir, `.${randomUUID()}.part`);
+      await writeFile(file, 'parte');
+      if (!fresh) await utimes(file, old, old);
+      return path.basename(file);
+    };
+    const crashed = [await leftover(), await leftover()];
+    const writing = await leftover(true);
+    const stored = randomUUID();
+    await writeFile(path.join(storageDir, stored), 'arquivo');
+    const oldStored = randomUUID();
+    await writeFile(path.join(storageDir, oldStored), 'antigo');
+    await utimes(path.join(storageDir, oldStored), old, old);
+    await mkdir(path.join(storageDir, 'pasta.part'));
+    const own = await startTestBackend({ storageDir });
+    try {
+      const names = await readdir(storageDir);
+      for (const name of crashed) expect(names).not.toContain(name);
+      expect(names).toEqual(expect.arrayContaining([writing, stored, oldStored, 'pasta.part']));
+      const later = await leftover();
+      await sweepAttachments(servicesFor(own.backend.context));
+      expect(await readdir(storageDir)).not.toContain(later);
+      expect(await readdir(storageDir)).toContain(writing);
+    } finally {
+      await own.close();
+      await rm(storageDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stores names without direction controls and refuses names of zero-width characters only', async () => {
+    const shown = await reserve(alice, 'invoice\u202Efdp.exe', 1);
+    expect([shown.status, shown.body.attachment.fileName]).toEqual([200, 'invoicefdp.exe']);
+    const renamed = await tb.request('PATCH', `${prefix()}/attachments/${shown.body.attachment.id}`, {
+      token: alice.token,
+      body: { fileName: '\u2067foto\u2069.png' },
+    });
+    expect(renamed.body.attachment.fileName).toBe('foto.png');
+    for (const fileName of ['\u200B\u200C', ' \uFEFF ', '\u202E']) {
+      const refused = await reserve(alice, fileName, 1);
+      expect([refused.status, refused.body.code]).toEqual([400, 'ATTACHMENT_NAME_INVALID']);
+    }
+  });
 });

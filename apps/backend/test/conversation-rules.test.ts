@@ -18,11 +18,20 @@ describe('stored file names', () => {
     ['  nome\u0000com\u001fcontrole.txt  ', 'nomecomcontrole.txt'],
     ['...', ''],
     ['pasta/', ''],
+    // Direction controls would show "invoiceexe.pdf" for an executable.
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2066a\u2069\u202Ab\u202B\u202C\u202Dc\u2067\u2068.txt', 'abc.txt'],
+    ['\u200B\u200D \uFEFF\u2060', ''],
+    ['\u200B.\u200C.', ''],
+    ['zero\u200Bwidth.txt', 'zero\u200Bwidth.txt'],
+    ['meio\uD800.txt', ''],
+    ['😀.png', '😀.png'],
   ])('cleans %j to %j', (input, expected) => {
     expect(cleanFileName(input)).toBe(expected);
   });
 
-  it('cuts names to 255 UTF-16 units', () => {
+  it('cuts names to 255 UTF-16 units, keeping pairs whole', () => {
     expect(cleanFileName('a'.repeat(300))).toHaveLength(255);
+    expect(cleanFileName(`${'a'.repeat(254)}😀😀`)).toBe('a'.repeat(254));
   });
 });

@@ -21,16 +21,34 @@ async function befriend(a: TestUser, b: TestUser) {
 }
 
 describe('direct messages', () => {
-  it('refuses sends without an accepted friendship with 403 FORBIDDEN', async () => {
+  it('refuses new conversations and sends without an accepted friendship with 403 FORBIDDEN', async () => {
     const [lia, max] = [await tb.createUser(), await tb.createUser()];
+    const maxSocket = await tb.connect(max.token);
+    const maxEvents = recordEvents(maxSocket);
+    const stranger = await tb.request('POST', `/api/direct-messages/open/${max.user.id}`, { token: lia.token });
+    expect([stranger.status, stranger.body.code]).toEqual([403, 'FORBIDDEN']);
+    // A pending request is not a friendship either.
+    await tb.request('POST', '/api/friends/requests', { token: lia.token, body: { userId: max.user.id } });
+    expect((await tb.request('POST', `/api/direct-messages/open/${max.user.id}`, { token: lia.token })).status).toBe(403);
+    expect((await tb.request('GET', '/api/direct-messages', { token: max.token })).body.conversations).toEqual([]);
+
+    // With a former friend, the conversation they had still opens to read, but takes no new message.
+    const friendship = await tb.backend.db.selectFrom('friendships').select('id').where('requester_id', '=', lia.user.id).executeTakeFirstOrThrow();
+    await tb.request('POST', `/api/friends/requests/${friendship.id}/accept`, { token: max.token });
     const opened = await tb.request('POST', `/api/direct-messages/open/${max.user.id}`, { token: lia.token });
     expect(opened.status).toBe(200);
     const path = `/api/direct-messages/${opened.body.conversation.id}/messages`;
-    const refused = await tb.request('POST', path, { token: lia.token, body: { content: 'oi' } });
+    expect((await tb.request('POST', path, { token: lia.token, body: { content: 'oi' } })).status).toBe(200);
+    expect((await tb.request('DELETE', `/api/friends/${lia.user.id}`, { token: max.token })).status).toBe(200);
+    const reopened = await tb.request('POST', `/api/direct-messages/open/${max.user.id}`, { token: lia.token });
+    expect([reopened.status, reopened.body.conversation.id]).toEqual([200, opened.body.conversation.id]);
+    expect((await tb.request('GET', path, { token: lia.token })).body.messages.map((m: { content: string }) => m.content)).toEqual(['oi']);
+    const refused = await tb.request('POST', path, { token: lia.token, body: { content: 'oi de novo' } });
     expect([refused.status, refused.body.code]).toEqual([403, 'FORBIDDEN']);
-    // A pending request is not a friendship either.
-    await tb.request('POST', '/api/friends/requests', { token: lia.token, body: { userId: max.user.id } });
-    expect((await tb.request('POST', path, { token: lia.token, body: { content: 'oi' } })).status).toBe(403);
+    // Only the conversation made while they were friends was announced.
+    await eventually(() => maxEvents.some((e) => e.event === 'dm.message.created'), 5000, 'the message event');
+    expect(maxEvents.filter((e) => e.event === 'dm.created')).toHaveLength(1);
+    maxSocket.close();
     // Someone outside the conversation cannot read or write it.
     const other = await tb.createUser();
     expect((await tb.request('GET', path, { token: other.token })).status).toBe(404);

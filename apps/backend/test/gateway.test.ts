@@ -207,4 +207,33 @@ describe('realtime gateway', () => {
     for (const c of [first, second]) expect(c.events.some((e) => e.event === 'presence.updated' && e.payload.userId === 'someone')).toBe(true);
     expect(other.events.some((e) => e.event === 'presence.updated' && e.payload.userId === 'someone')).toBe(false);
   });
+
+  it('drops what a socket sends over its rate bound, and disconnects one that keeps flooding', async () => {
+    const serverId = await newServer();
+    const voice = await t.request('POST', `/api/servers/${serverId}/channels`, { token: owner.token, body: { name: 'Sala', type: 'VOICE' } });
+    const voiceId = voice.body.channel.id as string;
+    const [watcher, flooder] = await Promise.all([client(owner), client(member)]);
+    await subscribe(watcher.socket, serverId);
+    const states = () => watcher.events.filter((e) => e.event === 'voice.state.changed').length;
+
+    // A burst of 20, then about 10 a second: most of 60 at once go nowhere.
+    for (let i = 0; i < 60; i++) {
+      flooder.socket.emit('voice.state.publish', { serverId, channelId: i % 2 ? voiceId : null, previousChannelId: i % 2 ? null : voiceId });
+    }
+    await eventually(() => states() >= 20, 5000, 'the burst');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settle([watcher, owner]);
+    expect(states()).toBeLessThanOrEqual(25);
+    // The flooder's socket still works within its bound.
+    expect(flooder.socket.connected).toBe(true);
+
+    let reason = '';
+    flooder.socket.on('disconnect', (why) => (reason = why));
+    for (let i = 0; i < 2000 && flooder.socket.connected; i++) flooder.socket.emit('voice.state.publish', { serverId, channelId: voiceId, previousChannelId: null });
+    await eventually(() => reason !== '', 5000, 'the flooding socket to be disconnected');
+    expect(reason).toBe('io server disconnect');
+    // Others are served as before.
+    expect((await t.request('GET', '/api/servers', { token: owner.token })).status).toBe(200);
+    expect(watcher.socket.connected).toBe(true);
+  });
 });

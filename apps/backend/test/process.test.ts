@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVerifiedUser, startBackendProcess } from '../../../tests/support/backend.js';
 import { bundleBackend } from './support/bundle.js';
@@ -47,6 +50,40 @@ describe('backend process', () => {
       expect(session.status).toBe(401);
     } finally {
       await backend.stop();
+    }
+  }, 60_000);
+
+  it('refuses a second backend on the same data folder, and takes over the lock of a killed one', async () => {
+    const first = await startBackendProcess({ entry: bundle.entry, database: 'file' });
+    let third: Awaited<ReturnType<typeof startBackendProcess>> | undefined;
+    try {
+      const { token } = await createVerifiedUser(first.apiUrl, first.dataDir, {
+        username: 'dono',
+        displayName: 'Dono',
+        email: 'dono@example.test',
+        password: 'senha-boa-1',
+      });
+      const env: NodeJS.ProcessEnv = { ...process.env, KAVLO_DATA_DIR: first.dataDir, KAVLO_BACKEND_PORT: '0', KAVLO_LOG_LEVEL: 'warn' };
+      delete env.KAVLO_DATABASE_URL;
+      const second = spawn(process.execPath, [bundle.entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      second.stdout.on('data', (chunk) => (output += String(chunk)));
+      second.stderr.on('data', (chunk) => (output += String(chunk)));
+      const status = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+      const pid = Number((await readFile(path.join(first.dataDir, 'backend.lock'), 'utf8')).trim());
+      expect(status).toBe(1);
+      expect(output).toContain(`Kavlo backend: the data folder ${first.dataDir} is in use by another backend (pid ${pid}).`);
+      expect(output).not.toContain('listening');
+
+      // Killed without a chance to clean up: its lock is left behind and must not block the next start.
+      process.kill(pid, 'SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      third = await startBackendProcess({ entry: bundle.entry, database: 'file', dataDir: first.dataDir });
+      const session = await fetch(`${third.apiUrl}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+      expect(session.status).toBe(200);
+    } finally {
+      await third?.stop();
+      await first.stop();
     }
   }, 60_000);
 });

@@ -46,16 +46,26 @@ export function checkMentions(content: string, mentions: readonly MentionRecord[
   return { ok: true, mentions: sorted.map((m) => ({ userId: m.userId, start: m.start, end: m.end, text: m.text })) };
 }
 
+/** Direction embeddings, overrides and isolates: they make a name show other than it is ("exe.pdf"). */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+const ZERO_WIDTH = /[\u200B-\u200D\u2060\uFEFF]/g;
+// Per code point, so a proper pair never matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
 /**
- * The stored name of an attachment: its last path segment, without control characters, trimmed and
- * cut to 255 code units. Empty (no valid name) when nothing or only dots remain.
+ * The stored name of an attachment: its last path segment, without control characters and
+ * direction controls, trimmed and cut to 255 code units. Empty (no valid name) when nothing, only
+ * dots or only zero-width characters remain, or when it holds a lone surrogate.
  */
 export function cleanFileName(value: unknown): string {
   if (typeof value !== 'string') return '';
   const lastSegment = value.split(/[/\\]/).pop() ?? '';
-  let name = lastSegment.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  let name = lastSegment.replace(/[\u0000-\u001f\u007f]/g, '').replace(BIDI_CONTROLS, '').trim();
   name = name.slice(0, MAX_FILE_NAME_LENGTH);
-  if (/^\.*$/.test(name)) return '';
+  // The cut keeps pairs whole; a lone surrogate of the name itself cannot be put in a header.
+  if (/[\uD800-\uDBFF]$/.test(name) && lastSegment.length > MAX_FILE_NAME_LENGTH) name = name.slice(0, -1);
+  if (LONE_SURROGATE.test(name)) return '';
+  if (/^\.*$/.test(name.replace(ZERO_WIDTH, '').trim())) return '';
   return name;
 }
 

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { Type } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
+  assertHourlyBudget,
   assertResendAllowed,
   checkCode,
   CODE_LIFETIME_MS,
@@ -10,15 +12,16 @@ import {
   issueCode,
   latestCode,
 } from '../account-codes.js';
-import { checkRegistration, isPasswordValid } from '../account-rules.js';
+import { checkRegistration, INVALID_EMAIL, isPasswordValid, WEAK_PASSWORD } from '../account-rules.js';
 import { authOf, bearerToken, findSession } from '../auth.js';
 import type { BackendContext } from '../context.js';
 import type { AccountCodeRow, UserRow } from '../db/schema.js';
 import { toUserRecord } from '../records.js';
+import { SIGN_IN_FAILURES_PER_ACCOUNT, SignInGuard } from '../sign-in-guard.js';
 import { burnPasswordCheck, hashPassword, newSessionToken, sha256Hex, verifyPassword } from '../security.js';
 import { ApiError, badRequest, conflict, unauthorized } from './errors.js';
 import type { RouteModule } from './routes.js';
-import { uuidParams } from './schemas.js';
+import { nameText, uuidParams } from './schemas.js';
 
 export const SESSION_COOKIE = 'kavlo_session';
 const REMEMBERED_SESSION_MS = 30 * 24 * 60 * 60 * 1000;
@@ -80,21 +83,19 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: s
 export const accountRoutes: RouteModule = (app, ctx) => {
   const verificationParams = uuidParams('verificationId');
   const resetParams = uuidParams('resetId');
+  const signInGuard = new SignInGuard(Math.round(SIGN_IN_FAILURES_PER_ACCOUNT * ctx.config.rateLimitFactor));
+  const codeBody = Type.Object({ code: Type.String({ maxLength: 32 }) });
 
-  app.post<{ Body: { identifier: string; password: string; rememberMe?: boolean } }>(
+  app.post(
     '/api/auth/login',
     {
       config: { rateLimit: ctx.rateLimit(10, 300, keyBy('identifier')) },
       schema: {
-        body: {
-          type: 'object',
-          required: ['identifier', 'password'],
-          properties: {
-            identifier: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 128 },
-            rememberMe: { type: 'boolean' },
-          },
-        },
+        body: Type.Object({
+          identifier: nameText({ maxLength: 320 }),
+          password: Type.String({ maxLength: 128 }),
+          rememberMe: Type.Optional(Type.Boolean()),
+        }),
       },
     },
     async (request, reply) => {
@@ -105,13 +106,18 @@ export const accountRoutes: RouteModule = (app, ctx) => {
         .selectAll()
         .where((eb) => eb.or([eb('username', '=', identifier), eb('email', '=', identifier)]))
         .executeTakeFirst();
+      const subject = user ? `user:${user.id}` : `name:${identifier}`;
+      signInGuard.check(subject, ctx.now());
       if (!user) {
         await burnPasswordCheck(request.body.password);
+        signInGuard.failed(subject, ctx.now());
         throw unauthorized('Usuário ou senha incorretos.', 'INVALID_CREDENTIALS');
       }
       if (!(await verifyPassword(request.body.password, user.password_hash))) {
+        signInGuard.failed(subject, ctx.now());
         throw unauthorized('Usuário ou senha incorretos.', 'INVALID_CREDENTIALS');
       }
+      signInGuard.succeeded(subject);
       if (!user.email_verified_at) {
         // During a cool-down the newest verification is named even when its code is spent.
         const latest = await latestCode(ctx.db, 'EMAIL_VERIFICATION', user.email);
@@ -148,26 +154,22 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     return reply.status(204).send();
   });
 
-  app.post<{ Body: { username: string; displayName: string; email: string; password: string } }>(
+  app.post(
     '/api/users',
     {
       config: { rateLimit: ctx.rateLimit(20, 600) },
       schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'displayName', 'email', 'password'],
-          properties: {
-            username: { type: 'string', maxLength: 64 },
-            displayName: { type: 'string', maxLength: 200 },
-            email: { type: 'string', maxLength: 400 },
-            password: { type: 'string', maxLength: 128 },
-          },
-        },
+        body: Type.Object({
+          username: nameText({ maxLength: 64 }),
+          displayName: nameText({ maxLength: 200 }),
+          email: nameText({ maxLength: 400 }),
+          password: Type.String({ maxLength: 128 }),
+        }),
       },
     },
     async (request) => {
       const { fields, problems } = checkRegistration(request.body);
-      if (problems.length > 0) throw badRequest(problems.join('; '));
+      if (problems.length > 0) throw badRequest(problems.join(' '));
       const existing = await ctx.db
         .selectFrom('users')
         .selectAll()
@@ -213,13 +215,13 @@ export const accountRoutes: RouteModule = (app, ctx) => {
 
   const verificationLimit = ctx.rateLimit(30, 600, keyBy('verificationId'));
 
-  app.post<{ Params: { verificationId: string }; Body: { code: string } }>(
+  app.post(
     '/api/users/:verificationId/email-verification/verify',
     {
       config: { rateLimit: verificationLimit },
       schema: {
         params: verificationParams,
-        body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 32 } } },
+        body: codeBody,
       },
     },
     async (request, reply) => {
@@ -234,7 +236,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { verificationId: string } }>(
+  app.post(
     '/api/users/:verificationId/email-verification/resend',
     { config: { rateLimit: verificationLimit }, schema: { params: verificationParams } },
     async (request) => {
@@ -245,7 +247,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { verificationId: string } }>(
+  app.post(
     '/api/users/:verificationId/email-verification/resume',
     { config: { rateLimit: verificationLimit }, schema: { params: verificationParams } },
     async (request) => verificationAnswer(await currentVerification(ctx, await verificationUser(ctx, request.params.verificationId))),
@@ -255,33 +257,37 @@ export const accountRoutes: RouteModule = (app, ctx) => {
 
   // The answer has the same shape and timing for an address without an account: a code is stored
   // for it too, but never mailed.
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/api/auth/password-reset/request',
     {
       config: { rateLimit: ctx.rateLimit(10, 900, keyBy('email')) },
-      schema: { body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 400 } } } },
+      schema: { body: Type.Object({ email: nameText({ maxLength: 400 }) }) },
     },
     async (request) => {
       const email = lower(request.body.email);
-      if (email.length > 320 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(email)) throw badRequest('email must be a valid address');
+      if (email.length > 320 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(email)) throw badRequest(INVALID_EMAIL);
       const now = ctx.now();
       const latest = await latestCode(ctx.db, 'PASSWORD_RESET', email);
-      if (latest && isActive(latest, now) && latest.resend_available_at > now) {
-        return { passwordResetId: latest.id, resendAvailableAt: latest.resend_available_at.toISOString() };
+      // The cool-down holds whatever became of the newest code (spent, replaced or used): during
+      // it a usable code is named again, and a spent one gives no fresh code before its time.
+      if (latest && latest.resend_available_at > now) {
+        if (isActive(latest, now)) return { passwordResetId: latest.id, resendAvailableAt: latest.resend_available_at.toISOString() };
+        assertResendAllowed('PASSWORD_RESET', latest, now);
       }
+      await assertHourlyBudget(ctx, 'PASSWORD_RESET', email);
       const user = await ctx.db.selectFrom('users').select(['id']).where('email', '=', email).executeTakeFirst();
       const row = await issueCode(ctx, 'PASSWORD_RESET', { userId: user?.id ?? null, email }, user ? resetMail : null, { background: true });
       return { passwordResetId: row.id, resendAvailableAt: row.resend_available_at.toISOString() };
     },
   );
 
-  app.post<{ Params: { resetId: string }; Body: { code: string } }>(
+  app.post(
     '/api/auth/password-reset/:resetId/verify',
     {
       config: { rateLimit: resetLimit },
       schema: {
         params: resetParams,
-        body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 32 } } },
+        body: codeBody,
       },
     },
     async (request, reply) => {
@@ -293,7 +299,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { resetId: string } }>(
+  app.post(
     '/api/auth/password-reset/:resetId/resend',
     { config: { rateLimit: resetLimit }, schema: { params: resetParams } },
     async (request) => {
@@ -301,6 +307,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       if (!row) throw codeFailure('PASSWORD_RESET', 'invalid');
       if (row.used_at) throw codeFailure('PASSWORD_RESET', 'used');
       assertResendAllowed('PASSWORD_RESET', await latestCode(ctx.db, 'PASSWORD_RESET', row.email), ctx.now());
+      await assertHourlyBudget(ctx, 'PASSWORD_RESET', row.email);
       const user = row.user_id ? await ctx.db.selectFrom('users').select('id').where('id', '=', row.user_id).executeTakeFirst() : undefined;
       const next = await issueCode(ctx, 'PASSWORD_RESET', { userId: user?.id ?? null, email: row.email }, user ? resetMail : null, {
         background: true,
@@ -309,13 +316,13 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { resetId: string }; Body: { password: string } }>(
+  app.post(
     '/api/auth/password-reset/:resetId/password',
     {
       config: { rateLimit: resetLimit },
       schema: {
         params: resetParams,
-        body: { type: 'object', required: ['password'], properties: { password: { type: 'string', maxLength: 128 } } },
+        body: Type.Object({ password: Type.String({ maxLength: 128 }) }),
       },
     },
     async (request, reply) => {
@@ -326,7 +333,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       if (row.replaced_at) throw codeFailure('PASSWORD_RESET', 'replaced');
       // A confirmed code leaves the usual lifetime for choosing the new password.
       if (row.verified_at.getTime() + CODE_LIFETIME_MS <= now.getTime()) throw codeFailure('PASSWORD_RESET', 'expired');
-      if (!isPasswordValid(request.body.password)) throw badRequest('password does not meet the password policy');
+      if (!isPasswordValid(request.body.password)) throw badRequest(WEAK_PASSWORD);
       const passwordHash = await hashPassword(request.body.password);
       const userId = row.user_id;
       const changed = await ctx.db.transaction().execute(async (trx) => {

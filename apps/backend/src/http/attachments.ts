@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { authOf } from '../auth.js';
 import { requireWriteAccess } from '../bot/write-access.js';
 import type { BackendContext } from '../context.js';
@@ -11,15 +12,20 @@ import { cleanFileName, contentDisposition, MAX_ATTACHMENT_BYTES } from '../conv
 import { type Services, servicesFor } from '../conversations/services.js';
 import { dmScopeKey, resolveTarget } from '../conversations/targets.js';
 import type { AttachmentRow } from '../db/conversations-schema.js';
-import { UploadLengthError } from '../storage/attachment-store.js';
-import { ApiError, badRequest, conflict, gone, notFound } from './errors.js';
-import { uuid } from './schemas.js';
+import { UploadLengthError, UploadStalledError } from '../storage/attachment-store.js';
+import { ApiError, badRequest, conflict, gone, notFound, tooManyRequests } from './errors.js';
+import type { RouteApp } from './routes.js';
+import { nameText, uuid } from './schemas.js';
 
 /** How long a reservation or an upload that was never sent stays usable. */
 export const ATTACHMENT_TTL_MS = 24 * 60 * 60 * 1000;
 /** Expired reservations are kept this long, so a client still learns "expired" (410) before "unknown" (404). */
 const SWEEP_GRACE_MS = 60 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+/** An upload whose bytes stop coming for this long is aborted. */
+export const UPLOAD_IDLE_TIMEOUT_MS = 30 * 1000;
+/** Uploads one user may have in flight on a node; the next answers 429. */
+export const UPLOADS_IN_FLIGHT_PER_USER = 4;
 
 /** One conversation's attachment area: who may use it and how its sent messages are found. */
 interface Scope {
@@ -33,21 +39,14 @@ interface Scope {
 
 type ScopeResolver = (request: FastifyRequest) => Promise<Scope>;
 
-const reserveBody = {
-  type: 'object',
-  required: ['fileName', 'sizeBytes'],
-  properties: {
-    fileName: { type: 'string', maxLength: 4096 },
-    sizeBytes: { type: 'integer' },
-    contentType: { type: 'string', maxLength: 255 },
-  },
-} as const;
+// File names are cleaned (not refused) by `cleanFileName`; the content type is stored as given.
+const fileName = Type.String({ maxLength: 4096 });
+const contentType = nameText({ maxLength: 255 });
+const reserveBody = Type.Object({ fileName, sizeBytes: Type.Integer(), contentType: Type.Optional(contentType) });
+const renameBody = Type.Object({ fileName, contentType: Type.Optional(contentType) });
 
-const renameBody = {
-  type: 'object',
-  required: ['fileName'],
-  properties: { fileName: { type: 'string', maxLength: 4096 }, contentType: { type: 'string', maxLength: 255 } },
-} as const;
+/** The id segments of a scope's prefix. */
+type ScopeParams = Record<string, typeof uuid>;
 
 function storedName(value: string): string {
   const name = cleanFileName(value);
@@ -57,8 +56,16 @@ function storedName(value: string): string {
 
 const isExpired = (row: AttachmentRow, now: Date) => row.status !== 'ATTACHED' && row.expires_at !== null && row.expires_at.getTime() <= now.getTime();
 
-/** Deletes expired reservations past their grace time and attachments whose message is gone, with their files. */
+/** A part file not written for this long belongs to no upload in progress (see `UPLOAD_IDLE_TIMEOUT_MS`). */
+const stalePartAge = (svc: Services) => 2 * (svc.ctx.config.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS);
+
+/**
+ * Deletes expired reservations past their grace time and attachments whose message is gone, with
+ * their files, and the part files that crashed uploads left behind.
+ */
 export async function sweepAttachments(svc: Services): Promise<number> {
+  // Part files carry the file system's time, not the service's clock.
+  await svc.store.removeStaleParts(new Date(), stalePartAge(svc));
   const cutoff = new Date(svc.ctx.now().getTime() - SWEEP_GRACE_MS);
   const removed = await svc.ctx.db
     .deleteFrom('attachments')
@@ -74,18 +81,26 @@ export async function sweepAttachments(svc: Services): Promise<number> {
   return removed.length;
 }
 
-function registerScope(app: FastifyInstance, ctx: BackendContext, svc: Services, prefix: string, paramsSchema: Record<string, unknown>, resolve: ScopeResolver) {
+/** Whether an upload failed because its connection went away before all bytes came. */
+function isAbortedBody(error: unknown, body: Readable | undefined): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error as Error | undefined)?.message === 'aborted' || body?.destroyed === true;
+}
+
+function registerScope(
+  app: RouteApp,
+  ctx: BackendContext,
+  svc: Services,
+  prefix: string,
+  scopeParams: ScopeParams,
+  resolve: ScopeResolver,
+  inFlight: Map<string, number>,
+) {
   const db = ctx.db;
-  const withAttachment = {
-    type: 'object',
-    required: [...(paramsSchema.required as string[]), 'attachmentId'],
-    properties: { ...(paramsSchema.properties as object), attachmentId: uuid },
-  };
-  const withMessage = {
-    type: 'object',
-    required: [...(withAttachment.required as string[]), 'messageId'],
-    properties: { ...withAttachment.properties, messageId: uuid },
-  };
+  const idleTimeoutMs = ctx.config.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
+  const paramsSchema = Type.Object(scopeParams);
+  const withAttachment = Type.Object({ ...scopeParams, attachmentId: uuid });
+  const withMessage = Type.Object({ ...scopeParams, attachmentId: uuid, messageId: uuid });
 
   /** The caller's own reservation in this scope; gone (410) once expired. */
   async function ownReservation(request: FastifyRequest): Promise<{ scope: Scope; row: AttachmentRow }> {
@@ -103,7 +118,7 @@ function registerScope(app: FastifyInstance, ctx: BackendContext, svc: Services,
     return { scope, row };
   }
 
-  app.post<{ Body: { fileName: string; sizeBytes: number; contentType?: string } }>(
+  app.post(
     `${prefix}/attachments`,
     { onRequest: ctx.authenticate, schema: { params: paramsSchema, body: reserveBody } },
     async (request) => {
@@ -136,7 +151,7 @@ function registerScope(app: FastifyInstance, ctx: BackendContext, svc: Services,
     return { attachment: toAttachmentRecord(row) };
   });
 
-  app.patch<{ Body: { fileName: string; contentType?: string } }>(
+  app.patch(
     `${prefix}/attachments/:attachmentId`,
     { onRequest: ctx.authenticate, schema: { params: withAttachment, body: renameBody } },
     async (request) => {
@@ -157,7 +172,14 @@ function registerScope(app: FastifyInstance, ctx: BackendContext, svc: Services,
   app.post(
     `${prefix}/attachments/:attachmentId/content`,
     { onRequest: ctx.authenticate, schema: { params: withAttachment } },
-    async (request) => {
+    async (request, reply) => {
+      const userId = authOf(request).user.id;
+      const running = inFlight.get(userId) ?? 0;
+      if (running >= UPLOADS_IN_FLIGHT_PER_USER) {
+        (request.body as Readable | undefined)?.resume?.();
+        throw tooManyRequests('Aguarde o fim dos envios de arquivo em andamento.', 'ATTACHMENT_UPLOADS_BUSY', { retryAfterSeconds: 1 });
+      }
+      inFlight.set(userId, running + 1);
       try {
         if (request.headers['content-type']?.split(';')[0]?.trim().toLowerCase() !== 'application/octet-stream') {
           throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Envie os bytes do arquivo como application/octet-stream.');
@@ -171,9 +193,17 @@ function registerScope(app: FastifyInstance, ctx: BackendContext, svc: Services,
         if (Number(declared) !== row.size_bytes) throw badRequest('O tamanho enviado difere do anunciado.', 'ATTACHMENT_SIZE_MISMATCH');
         let storageName: string;
         try {
-          storageName = await svc.store.write(request.body as Readable, row.size_bytes);
+          storageName = await svc.store.write(request.body as Readable, row.size_bytes, idleTimeoutMs);
         } catch (error) {
           if (error instanceof UploadLengthError) throw badRequest('O tamanho enviado difere do anunciado.', 'ATTACHMENT_SIZE_MISMATCH');
+          const stalled = error instanceof UploadStalledError;
+          if (stalled || isAbortedBody(error, request.body as Readable | undefined)) {
+            // Nobody waits for this answer: one line (no stack) for the operator, and the connection goes.
+            ctx.log.warn({ route: request.routeOptions.url, reason: stalled ? 'no progress' : 'connection closed' }, 'attachment upload aborted');
+            reply.hijack();
+            request.raw.socket?.destroy();
+            return undefined;
+          }
           throw error;
         }
         const now = ctx.now();
@@ -193,6 +223,10 @@ function registerScope(app: FastifyInstance, ctx: BackendContext, svc: Services,
         // Whatever is left of the body is read and dropped, so the connection stays usable.
         (request.body as Readable | undefined)?.resume?.();
         throw error;
+      } finally {
+        const left = (inFlight.get(userId) ?? 1) - 1;
+        if (left > 0) inFlight.set(userId, left);
+        else inFlight.delete(userId);
       }
     },
   );
@@ -252,9 +286,11 @@ function registerScope(app: FastifyInstance, ctx: BackendContext, svc: Services,
 }
 
 /** The attachment transfer protocol under a channel's (or thread's) path and a direct conversation's path. */
-export async function attachmentRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
+export async function attachmentRoutes(app: RouteApp, ctx: BackendContext): Promise<void> {
   const svc = servicesFor(ctx);
   await svc.store.init();
+  await svc.store.removeStaleParts(new Date(), stalePartAge(svc));
+  const inFlight = new Map<string, number>();
   // Upload bodies stay a stream; the handler counts the bytes against the announced length.
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
@@ -263,7 +299,7 @@ export async function attachmentRoutes(app: FastifyInstance, ctx: BackendContext
     ctx,
     svc,
     '/api/servers/:serverId/channels/:channelId',
-    { type: 'object', required: ['serverId', 'channelId'], properties: { serverId: uuid, channelId: uuid } },
+    { serverId: uuid, channelId: uuid },
     async (request) => {
       const { user } = authOf(request);
       const { serverId, channelId } = request.params as { serverId: string; channelId: string };
@@ -275,6 +311,7 @@ export async function attachmentRoutes(app: FastifyInstance, ctx: BackendContext
         hasMessage: async (messageId) => (await messageInView(svc, target, messageId)) !== undefined,
       };
     },
+    inFlight,
   );
 
   registerScope(
@@ -282,7 +319,7 @@ export async function attachmentRoutes(app: FastifyInstance, ctx: BackendContext
     ctx,
     svc,
     '/api/direct-messages/:conversationId',
-    { type: 'object', required: ['conversationId'], properties: { conversationId: uuid } },
+    { conversationId: uuid },
     async (request) => {
       const { user } = authOf(request);
       const { conversationId } = request.params as { conversationId: string };
@@ -296,6 +333,7 @@ export async function attachmentRoutes(app: FastifyInstance, ctx: BackendContext
           undefined,
       };
     },
+    inFlight,
   );
 
   const timer = setInterval(() => {

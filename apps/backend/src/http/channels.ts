@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Type } from 'typebox';
 import { sql } from 'kysely';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
@@ -7,15 +8,12 @@ import { requireChannel, requireMember, requireOwner } from '../membership.js';
 import { toChannelRecord } from '../records.js';
 import { badRequest, conflict } from './errors.js';
 import type { RouteModule } from './routes.js';
-import { uuidParams } from './schemas.js';
+import { nameText, uuidParams } from './schemas.js';
 
-const CONTROL_CHARACTER = /[\u0000-\u001F\u007F]/;
-
-/** Trimmed, 1 to 50 UTF-16 units, no control characters. */
+/** Trimmed, 1 to 50 UTF-16 units (control characters are refused by the schema). */
 function channelName(raw: string): string {
   const name = raw.trim();
-  if (name.length < 1 || name.length > 50) throw badRequest('name must have 1 to 50 characters');
-  if (CONTROL_CHARACTER.test(name)) throw badRequest('name must not contain control characters');
+  if (name.length < 1 || name.length > 50) throw badRequest('O nome deve ter de 1 a 50 caracteres.');
   return name;
 }
 
@@ -42,7 +40,7 @@ export const channelRoutes: RouteModule = (app, ctx) => {
   const channelParams = uuidParams('serverId', 'channelId');
   app.addHook('onRequest', ctx.authenticate);
 
-  app.get<{ Params: { serverId: string } }>('/api/servers/:serverId/channels', { schema: { params: serverParams } }, async (request) => {
+  app.get('/api/servers/:serverId/channels', { schema: { params: serverParams } }, async (request) => {
     await requireMember(ctx.db, request.params.serverId, authOf(request).user.id);
     const channels = await ctx.db
       .selectFrom('channels')
@@ -56,16 +54,12 @@ export const channelRoutes: RouteModule = (app, ctx) => {
     return { channels: channels.map(toChannelRecord) };
   });
 
-  app.post<{ Params: { serverId: string }; Body: { name: string; type: ChannelRow['type'] } }>(
+  app.post(
     '/api/servers/:serverId/channels',
     {
       schema: {
         params: serverParams,
-        body: {
-          type: 'object',
-          required: ['name', 'type'],
-          properties: { name: { type: 'string', maxLength: 200 }, type: { type: 'string', enum: ['TEXT', 'VOICE'] } },
-        },
+        body: Type.Object({ name: nameText({ maxLength: 200 }), type: Type.Union([Type.Literal('TEXT'), Type.Literal('VOICE')]) }),
       },
     },
     async (request) => {
@@ -86,12 +80,12 @@ export const channelRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.patch<{ Params: { serverId: string; channelId: string }; Body: { name: string } }>(
+  app.patch(
     '/api/servers/:serverId/channels/:channelId',
     {
       schema: {
         params: channelParams,
-        body: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 200 } } },
+        body: Type.Object({ name: nameText({ maxLength: 200 }) }),
       },
     },
     async (request) => {
@@ -113,7 +107,7 @@ export const channelRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.delete<{ Params: { serverId: string; channelId: string } }>(
+  app.delete(
     '/api/servers/:serverId/channels/:channelId',
     { schema: { params: channelParams } },
     async (request, reply) => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { Type } from 'typebox';
 import type { DmConversationRecord } from '@kavlo/protocol';
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
@@ -11,7 +11,8 @@ import { storeMessage } from '../conversations/store.js';
 import { dmScopeKey } from '../conversations/targets.js';
 import { toUserRecord } from '../records.js';
 import { badRequest, forbidden, notFound } from './errors.js';
-import { uuid, uuidParams } from './schemas.js';
+import type { RouteApp } from './routes.js';
+import { multilineText, nameText, uuid, uuidParams } from './schemas.js';
 
 /** The newest messages a conversation's history answers. */
 const HISTORY_LIMIT = 200;
@@ -25,7 +26,7 @@ interface ConversationRow {
 }
 
 /** Direct conversations between two people: list, open, history, send (friends only) and read marks. */
-export function directMessageRoutes(app: FastifyInstance, ctx: BackendContext): void {
+export function directMessageRoutes(app: RouteApp, ctx: BackendContext): void {
   const db = ctx.db;
   const svc = servicesFor(ctx);
 
@@ -65,7 +66,7 @@ export function directMessageRoutes(app: FastifyInstance, ctx: BackendContext): 
     return { conversations: await Promise.all(rows.map((row) => conversationRecord(row, user.id))) };
   });
 
-  app.post<{ Params: { userId: string } }>(
+  app.post(
     '/api/direct-messages/open/:userId',
     { onRequest: ctx.authenticate, schema: { params: uuidParams('userId') } },
     async (request) => {
@@ -80,6 +81,11 @@ export function directMessageRoutes(app: FastifyInstance, ctx: BackendContext): 
         .executeTakeFirst();
       if (!other || other.is_bot) throw notFound('Usuário não encontrado.');
       const [low, high] = user.id < otherId ? [user.id, otherId] : [otherId, user.id];
+      // An existing conversation opens to read its history (also with a former friend); a new one
+      // needs an accepted friendship, like sending.
+      const existing = await db.selectFrom('dm_conversations').selectAll().where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst();
+      if (existing) return { conversation: await conversationRecord(existing, user.id) };
+      if (!(await areFriends(db, user.id, otherId))) throw forbidden('A amizade aceita é necessária para iniciar uma conversa.');
       const created = await db
         .insertInto('dm_conversations')
         .values({ id: randomUUID(), user_low: low, user_high: high, created_at: ctx.now() })
@@ -98,7 +104,7 @@ export function directMessageRoutes(app: FastifyInstance, ctx: BackendContext): 
     },
   );
 
-  app.get<{ Params: { conversationId: string } }>(
+  app.get(
     '/api/direct-messages/:conversationId/messages',
     { onRequest: ctx.authenticate, schema: { params: uuidParams('conversationId') } },
     async (request) => {
@@ -115,22 +121,20 @@ export function directMessageRoutes(app: FastifyInstance, ctx: BackendContext): 
     },
   );
 
-  app.post<{ Params: { conversationId: string }; Body: { content: string; attachmentIds?: string[]; clientRequestId?: string } }>(
+  app.post(
     '/api/direct-messages/:conversationId/messages',
     {
       onRequest: ctx.authenticate,
       schema: {
         params: uuidParams('conversationId'),
-        body: {
-          type: 'object',
-          required: ['content'],
-          additionalProperties: false,
-          properties: {
-            content: { type: 'string' },
-            attachmentIds: { type: 'array', maxItems: 10, items: uuid },
-            clientRequestId: { type: 'string', minLength: 1, maxLength: 200 },
+        body: Type.Object(
+          {
+            content: multilineText(),
+            attachmentIds: Type.Optional(Type.Array(uuid, { maxItems: 10 })),
+            clientRequestId: Type.Optional(nameText({ minLength: 1, maxLength: 200 })),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
@@ -157,7 +161,7 @@ export function directMessageRoutes(app: FastifyInstance, ctx: BackendContext): 
     },
   );
 
-  app.post<{ Params: { conversationId: string } }>(
+  app.post(
     '/api/direct-messages/:conversationId/read',
     { onRequest: ctx.authenticate, schema: { params: uuidParams('conversationId') } },
     async (request) => {

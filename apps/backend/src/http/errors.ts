@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { MULTILINE_TEXT_PATTERN, NAME_TEXT_PATTERN, UUID_PATTERN } from './schemas.js';
 
 /** Extra fields some failures carry beside `code` and `message`. */
 export interface ErrorExtras {
@@ -37,14 +38,134 @@ export function cooldown(code: string, message: string, availableAt: Date, now: 
   return tooManyRequests(message, code, { retryAfterSeconds, resendAvailableAt: availableAt.toISOString() });
 }
 
+/** How a person reads each field the routes validate (the article included). */
+const FIELD_LABELS: Record<string, string> = {
+  identifier: 'o usuário ou e-mail',
+  password: 'a senha',
+  rememberMe: 'a opção de permanecer conectado',
+  username: 'o nome de usuário',
+  displayName: 'o nome de exibição',
+  email: 'o e-mail',
+  code: 'o código',
+  name: 'o nome',
+  type: 'o tipo',
+  color: 'a cor',
+  reason: 'o motivo',
+  content: 'a mensagem',
+  attachmentIds: 'a lista de anexos',
+  clientRequestId: 'o identificador do envio',
+  replyToId: 'a mensagem respondida',
+  mentions: 'a lista de menções',
+  start: 'a posição da menção',
+  end: 'a posição da menção',
+  text: 'o texto da menção',
+  emoji: 'a reação',
+  q: 'o texto da busca',
+  fileName: 'o nome do arquivo',
+  sizeBytes: 'o tamanho do arquivo',
+  contentType: 'o tipo do arquivo',
+  dataUrl: 'a prévia da tela',
+  before: 'a posição da página',
+  limit: 'o tamanho da página',
+  userId: 'o usuário',
+  targetUserId: 'o membro escolhido',
+};
+
+const CONTEXT_LABELS: Record<string, string> = {
+  body: 'o corpo da solicitação',
+  params: 'o endereço da solicitação',
+  querystring: 'a consulta',
+  headers: 'os cabeçalhos da solicitação',
+};
+
+/** Path segments that name an id: "o identificador do servidor" and so on. */
+const ID_LABELS: Record<string, string> = {
+  serverId: 'do servidor',
+  channelId: 'do canal',
+  messageId: 'da mensagem',
+  attachmentId: 'do anexo',
+  conversationId: 'da conversa',
+  inviteId: 'do convite',
+  tagId: 'da tag',
+  friendshipId: 'do pedido de amizade',
+  publisherId: 'de quem compartilha a tela',
+  verificationId: 'da verificação',
+  resetId: 'da recuperação de senha',
+};
+
+function fieldLabel(field: string | undefined, context: string): string {
+  if (field === undefined) return CONTEXT_LABELS[context] ?? 'a solicitação';
+  const id = ID_LABELS[field];
+  if (id) return `o identificador ${id}`;
+  return FIELD_LABELS[field] ?? `o campo "${field}"`;
+}
+
+const sentence = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params?: Record<string, unknown>;
+}
+
+/** One schema failure as a sentence in Portuguese, naming the field the way the pages do. */
+export function validationMessage(issue: ValidationIssue, context = 'body'): string {
+  const params = issue.params ?? {};
+  // The field is the last named step of the path (an item of a list is named by its list).
+  const steps = issue.instancePath.split('/').filter((step) => step !== '' && !/^\d+$/.test(step));
+  const field = steps[steps.length - 1];
+  const label = fieldLabel(field, context);
+  switch (issue.keyword) {
+    case 'required':
+      return `Informe ${fieldLabel(String(params.missingProperty), context)}.`;
+    case 'additionalProperties':
+      return `O campo "${String(params.additionalProperty)}" não é aceito nesta solicitação.`;
+    case 'maxLength':
+      return `${sentence(label)} deve ter no máximo ${String(params.limit)} caracteres.`;
+    case 'minLength':
+      return Number(params.limit) <= 1 ? `Informe ${label}.` : `${sentence(label)} deve ter pelo menos ${String(params.limit)} caracteres.`;
+    case 'maxItems':
+      return `${sentence(label)} aceita no máximo ${String(params.limit)} itens.`;
+    case 'pattern':
+      if (params.pattern === NAME_TEXT_PATTERN || params.pattern === MULTILINE_TEXT_PATTERN) {
+        return `${sentence(label)} não pode conter caracteres de controle nem caracteres inválidos.`;
+      }
+      if (params.pattern === UUID_PATTERN) return `${sentence(label)} não é um identificador válido.`;
+      return `${sentence(label)} está em um formato inválido.`;
+    default:
+      return `${sentence(label)} está em um formato inválido.`;
+  }
+}
+
 function validationMessages(error: FastifyError): string[] {
-  return (error.validation ?? []).map((issue) => {
-    const where = `${error.validationContext ?? 'body'}${issue.instancePath.replace(/\//g, '.')}`;
-    const property = (issue.params as { missingProperty?: string; additionalProperty?: string } | undefined) ?? {};
-    if (property.missingProperty) return `${where}.${property.missingProperty} is required`;
-    if (property.additionalProperty) return `${where}.${property.additionalProperty} is not allowed`;
-    return `${where} ${issue.message ?? 'is invalid'}`;
-  });
+  const context = error.validationContext ?? 'body';
+  const messages = (error.validation ?? []).map((issue) => validationMessage(issue as ValidationIssue, context));
+  return [...new Set(messages)];
+}
+
+/** The text of a refusal that Fastify itself raises (body parsing, media type, size), for a person. */
+function clientErrorMessage(error: FastifyError, status: number): string {
+  if (status === 400 && (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError || /JSON/.test(error.message))) {
+    return 'O corpo da solicitação não é um JSON válido.';
+  }
+  switch (status) {
+    case 400:
+      return 'Solicitação inválida.';
+    case 404:
+      return 'Não encontrado.';
+    case 405:
+      return 'Método não permitido para este endereço.';
+    case 411:
+      return 'Informe o tamanho do corpo da solicitação.';
+    case 413:
+      return 'O corpo da solicitação é grande demais.';
+    case 415:
+      return 'Tipo de conteúdo não suportado.';
+    case 429:
+      return 'Muitas tentativas. Aguarde e tente novamente.';
+    default:
+      return 'Solicitação rejeitada.';
+  }
 }
 
 const CLIENT_ERROR_CODES: Record<number, string> = {
@@ -73,7 +194,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
-      return reply.status(status).send({ code: CLIENT_ERROR_CODES[status] ?? 'REQUEST_REJECTED', message: error.message });
+      return reply.status(status).send({ code: CLIENT_ERROR_CODES[status] ?? 'REQUEST_REJECTED', message: clientErrorMessage(error, status) });
     }
     request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
     return reply.status(500).send({ code: 'INTERNAL_ERROR', message: 'Erro interno do servidor.' });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FriendRelationship, FriendshipRecord, RealtimeEventName, UserRecord } from '@kavlo/protocol';
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { Type } from 'typebox';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
 import { areFriends } from '../conversations/direct-conversations.js';
@@ -11,7 +11,8 @@ import type { Db } from '../db/database.js';
 import type { FriendshipsTable } from '../db/conversations-schema.js';
 import { toUserRecord } from '../records.js';
 import { badRequest, conflict, notFound } from './errors.js';
-import { uuid, uuidParams } from './schemas.js';
+import type { RouteApp } from './routes.js';
+import { nameText, uuid, uuidParams } from './schemas.js';
 
 type FriendshipRow = Selectable<FriendshipsTable>;
 type FriendEvent = Extract<RealtimeEventName, `friend.${string}`>;
@@ -39,7 +40,7 @@ async function friendIds(db: Db, userId: string): Promise<string[]> {
 const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** Friends, requests in both directions, search, profiles and the five friend events. */
-export function friendRoutes(app: FastifyInstance, ctx: BackendContext): void {
+export function friendRoutes(app: RouteApp, ctx: BackendContext): void {
   const db = ctx.db;
   const svc = servicesFor(ctx);
 
@@ -60,9 +61,9 @@ export function friendRoutes(app: FastifyInstance, ctx: BackendContext): void {
     return rows.map((row) => ({ id: row.id, requester: people.get(row.requester_id)!, addressee: people.get(row.addressee_id)! }));
   }
 
-  app.get<{ Querystring: { q?: string } }>(
+  app.get(
     '/api/friends/search',
-    { onRequest: ctx.authenticate, schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } } },
+    { onRequest: ctx.authenticate, schema: { querystring: Type.Object({ q: Type.Optional(nameText({ maxLength: 100 })) }) } },
     async (request) => {
       const { user } = authOf(request);
       const query = (request.query.q ?? '').trim();
@@ -154,7 +155,7 @@ export function friendRoutes(app: FastifyInstance, ctx: BackendContext): void {
     };
   }
 
-  app.get<{ Params: { userId: string } }>(
+  app.get(
     '/api/friends/:userId/profile',
     { onRequest: ctx.authenticate, schema: { params: uuidParams('userId') } },
     async (request) => {
@@ -164,17 +165,17 @@ export function friendRoutes(app: FastifyInstance, ctx: BackendContext): void {
     },
   );
 
-  app.get<{ Params: { userId: string } }>(
+  app.get(
     '/api/friends/:userId/public-profile',
     { onRequest: ctx.authenticate, schema: { params: uuidParams('userId') } },
     async (request) => profile(authOf(request).user.id, request.params.userId),
   );
 
-  app.post<{ Body: { userId: string } }>(
+  app.post(
     '/api/friends/requests',
     {
       onRequest: ctx.authenticate,
-      schema: { body: { type: 'object', required: ['userId'], additionalProperties: false, properties: { userId: uuid } } },
+      schema: { body: Type.Object({ userId: uuid }, { additionalProperties: false }) },
     },
     async (request) => {
       const { user } = authOf(request);
@@ -201,7 +202,7 @@ export function friendRoutes(app: FastifyInstance, ctx: BackendContext): void {
 
   /** One transition of a pending request, allowed only to one side of it. */
   function transition(action: 'accept' | 'decline' | 'cancel', event: FriendEvent) {
-    app.post<{ Params: { friendshipId: string } }>(
+    app.post(
       `/api/friends/requests/:friendshipId/${action}`,
       { onRequest: ctx.authenticate, schema: { params: uuidParams('friendshipId') } },
       async (request) => {
@@ -235,7 +236,7 @@ export function friendRoutes(app: FastifyInstance, ctx: BackendContext): void {
   transition('decline', 'friend.request.declined');
   transition('cancel', 'friend.request.cancelled');
 
-  app.delete<{ Params: { userId: string } }>(
+  app.delete(
     '/api/friends/:userId',
     { onRequest: ctx.authenticate, schema: { params: uuidParams('userId') } },
     async (request) => {

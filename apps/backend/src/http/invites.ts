@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
+import { Type } from 'typebox';
 import type { InviteRecord, InvitePreviewRecord, MemberRecord } from '@kavlo/protocol';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
@@ -78,29 +79,29 @@ async function inviteByCode(ctx: BackendContext, code: string): Promise<InviteRo
 
 export const inviteRoutes: RouteModule = (app, ctx) => {
   const serverParams = uuidParams('serverId');
-  const codeParams = { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 120 } } } as const;
+  const codeParams = Type.Object({ code: Type.String({ maxLength: 120 }) });
   app.addHook('onRequest', ctx.authenticate);
 
-  app.post<{ Params: { serverId: string } }>('/api/servers/:serverId/invites', { schema: { params: serverParams } }, async (request) => {
+  app.post('/api/servers/:serverId/invites', { schema: { params: serverParams } }, async (request) => {
     const { user } = authOf(request);
     await requireMember(ctx.db, request.params.serverId, user.id);
     return { invite: await createInvite(ctx, request.params.serverId, user) };
   });
 
   // Any member may share the server: the newest active invite, or a new one when none is left.
-  app.post<{ Params: { serverId: string } }>('/api/servers/:serverId/invites/active', { schema: { params: serverParams } }, async (request) => {
+  app.post('/api/servers/:serverId/invites/active', { schema: { params: serverParams } }, async (request) => {
     const { user } = authOf(request);
     await requireMember(ctx.db, request.params.serverId, user.id);
     const [newest] = await activeInvites(ctx, request.params.serverId);
     return { invite: newest ?? (await createInvite(ctx, request.params.serverId, user)) };
   });
 
-  app.get<{ Params: { serverId: string } }>('/api/servers/:serverId/invites', { schema: { params: serverParams } }, async (request) => {
+  app.get('/api/servers/:serverId/invites', { schema: { params: serverParams } }, async (request) => {
     await requireOwner(ctx.db, request.params.serverId, authOf(request).user.id);
     return { invites: await activeInvites(ctx, request.params.serverId) };
   });
 
-  app.delete<{ Params: { serverId: string; inviteId: string } }>(
+  app.delete(
     '/api/servers/:serverId/invites/:inviteId',
     { schema: { params: uuidParams('serverId', 'inviteId') } },
     async (request, reply) => {
@@ -120,7 +121,7 @@ export const inviteRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.get<{ Params: { code: string } }>('/api/invites/:code', { schema: { params: codeParams } }, async (request) => {
+  app.get('/api/invites/:code', { schema: { params: codeParams } }, async (request) => {
     const invite = await inviteByCode(ctx, request.params.code);
     const server = await ctx.db.selectFrom('servers').select(['id', 'name']).where('id', '=', invite.server_id).executeTakeFirstOrThrow();
     const count = await ctx.db
@@ -139,7 +140,7 @@ export const inviteRoutes: RouteModule = (app, ctx) => {
     return preview;
   });
 
-  app.post<{ Params: { code: string } }>('/api/invites/:code/accept', { schema: { params: codeParams } }, async (request) => {
+  app.post('/api/invites/:code/accept', { schema: { params: codeParams } }, async (request) => {
     const { user } = authOf(request);
     const invite = await inviteByCode(ctx, request.params.code);
     const state = inviteState(invite, ctx.now());

@@ -1,10 +1,11 @@
 import type { BanRecord, MemberProfileRecord, MemberRecord } from '@kavlo/protocol';
+import { Type } from 'typebox';
 import { authOf } from '../auth.js';
 import { findMembership, requireMember, requireOwner } from '../membership.js';
 import { roleOf } from '../records.js';
 import { conflict, forbidden, notFound } from './errors.js';
 import type { RouteModule } from './routes.js';
-import { uuid, uuidParams } from './schemas.js';
+import { multilineText, optionalBody, uuid, uuidParams } from './schemas.js';
 import { removeMember } from './servers.js';
 import { memberTags } from './tags.js';
 
@@ -12,7 +13,7 @@ export const memberRoutes: RouteModule = (app, ctx) => {
   const serverParams = uuidParams('serverId');
   app.addHook('onRequest', ctx.authenticate);
 
-  app.get<{ Params: { serverId: string } }>('/api/servers/:serverId/members', { schema: { params: serverParams } }, async (request) => {
+  app.get('/api/servers/:serverId/members', { schema: { params: serverParams } }, async (request) => {
     const { server } = await requireMember(ctx.db, request.params.serverId, authOf(request).user.id);
     const rows = await ctx.db
       .selectFrom('server_members')
@@ -34,7 +35,7 @@ export const memberRoutes: RouteModule = (app, ctx) => {
     return { members };
   });
 
-  app.get<{ Params: { serverId: string; targetUserId: string } }>(
+  app.get(
     '/api/servers/:serverId/members/:targetUserId/profile',
     { schema: { params: uuidParams('serverId', 'targetUserId') } },
     async (request) => {
@@ -58,7 +59,7 @@ export const memberRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.delete<{ Params: { serverId: string; userId: string } }>(
+  app.delete(
     '/api/servers/:serverId/members/:userId',
     { schema: { params: uuidParams('serverId', 'userId') } },
     async (request, reply) => {
@@ -72,12 +73,12 @@ export const memberRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { serverId: string }; Body: { targetUserId: string } }>(
+  app.post(
     '/api/servers/:serverId/ownership/transfer',
     {
       schema: {
         params: serverParams,
-        body: { type: 'object', required: ['targetUserId'], properties: { targetUserId: uuid } },
+        body: Type.Object({ targetUserId: uuid }),
       },
     },
     async (request, reply) => {
@@ -103,7 +104,7 @@ export const memberRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.get<{ Params: { serverId: string } }>('/api/servers/:serverId/bans', { schema: { params: serverParams } }, async (request) => {
+  app.get('/api/servers/:serverId/bans', { schema: { params: serverParams } }, async (request) => {
     await requireOwner(ctx.db, request.params.serverId, authOf(request).user.id);
     const rows = await ctx.db
       .selectFrom('server_bans')
@@ -124,12 +125,12 @@ export const memberRoutes: RouteModule = (app, ctx) => {
     return { bans };
   });
 
-  app.post<{ Params: { serverId: string; userId: string }; Body: { reason?: string } | undefined }>(
+  app.post(
     '/api/servers/:serverId/bans/:userId',
     {
       schema: {
         params: uuidParams('serverId', 'userId'),
-        body: { type: ['object', 'null'], properties: { reason: { type: 'string', maxLength: 500 } } },
+        body: optionalBody(Type.Object({ reason: Type.Optional(multilineText({ maxLength: 500 })) })),
       },
     },
     async (request, reply) => {
@@ -158,7 +159,7 @@ export const memberRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.delete<{ Params: { serverId: string; userId: string } }>(
+  app.delete(
     '/api/servers/:serverId/bans/:userId',
     { schema: { params: uuidParams('serverId', 'userId') } },
     async (request, reply) => {

@@ -1,62 +1,41 @@
-import type { MentionRecord } from '@kavlo/protocol';
-import type { FastifyInstance } from 'fastify';
+import { type Static, Type } from 'typebox';
 import { authOf } from '../auth.js';
 import { requireWriteAccess, writeAccess } from '../bot/write-access.js';
 import type { BackendContext } from '../context.js';
 import { announceThread, createThread, messageInView, postToTarget, validMentions } from '../conversations/channel-messages.js';
 import { buildMessageRecord, buildMessageRecords, reactionTally } from '../conversations/message-records.js';
-import { checkMentions, isReactionEmoji } from '../conversations/rules.js';
+import { checkMentions, isReactionEmoji, MAX_CONTENT_LENGTH } from '../conversations/rules.js';
 import { servicesFor } from '../conversations/services.js';
 import { checkContent } from '../conversations/store.js';
 import { resolveTarget } from '../conversations/targets.js';
 import { badRequest, forbidden, notFound } from './errors.js';
-import { uuid } from './schemas.js';
+import type { RouteApp } from './routes.js';
+import { multilineText, nameText, uuid, uuidParams } from './schemas.js';
 
 const PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 100;
 
-const viewParams = {
-  type: 'object',
-  required: ['serverId', 'channelId'],
-  properties: { serverId: uuid, channelId: uuid },
-} as const;
-const messageParams = {
-  type: 'object',
-  required: ['serverId', 'channelId', 'messageId'],
-  properties: { serverId: uuid, channelId: uuid, messageId: uuid },
-} as const;
+const viewParams = uuidParams('serverId', 'channelId');
+const messageParams = uuidParams('serverId', 'channelId', 'messageId');
 
-const mentionsSchema = {
-  type: 'array',
-  maxItems: 50,
-  items: {
-    type: 'object',
-    required: ['userId', 'start', 'end', 'text'],
-    properties: { userId: uuid, start: { type: 'integer' }, end: { type: 'integer' }, text: { type: 'string' } },
-  },
-} as const;
+const mentionsSchema = Type.Array(
+  Type.Object({ userId: uuid, start: Type.Integer(), end: Type.Integer(), text: nameText({ maxLength: MAX_CONTENT_LENGTH }) }),
+  { maxItems: 50 },
+);
 
 /** The body of a send and of a thread's first message. */
-export const sendBody = {
-  type: 'object',
-  required: ['content'],
-  additionalProperties: false,
-  properties: {
-    content: { type: 'string' },
-    attachmentIds: { type: 'array', maxItems: 10, items: uuid },
-    clientRequestId: { type: 'string', minLength: 1, maxLength: 200 },
-    replyToId: uuid,
-    mentions: mentionsSchema,
+export const sendBody = Type.Object(
+  {
+    content: multilineText(),
+    attachmentIds: Type.Optional(Type.Array(uuid, { maxItems: 10 })),
+    clientRequestId: Type.Optional(nameText({ minLength: 1, maxLength: 200 })),
+    replyToId: Type.Optional(uuid),
+    mentions: Type.Optional(mentionsSchema),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-interface SendBody {
-  content: string;
-  attachmentIds?: string[];
-  clientRequestId?: string;
-  replyToId?: string;
-  mentions?: MentionRecord[];
-}
+type SendBody = Static<typeof sendBody>;
 
 const sendInput = (body: SendBody) => ({
   content: body.content,
@@ -70,23 +49,23 @@ type ViewParams = { serverId: string; channelId: string };
 type MessageParams = ViewParams & { messageId: string };
 
 /** Channel and thread messages: paging, send, edit, delete, reactions, threads and write access. */
-export function messageRoutes(app: FastifyInstance, ctx: BackendContext): void {
+export function messageRoutes(app: RouteApp, ctx: BackendContext): void {
   const svc = servicesFor(ctx);
   const db = ctx.db;
   const base = '/api/servers/:serverId/channels/:channelId';
   // Answers being written finish before the database closes; pending turns are dropped.
   app.addHook('onClose', () => svc.bot.close());
 
-  app.get<{ Params: ViewParams; Querystring: { before?: string; limit?: string } }>(
+  app.get(
     `${base}/messages`,
     {
       onRequest: ctx.authenticate,
       schema: {
         params: viewParams,
-        querystring: {
-          type: 'object',
-          properties: { before: { type: 'string', pattern: '^[0-9]{1,18}$' }, limit: { type: 'string', pattern: '^[0-9]{1,3}$' } },
-        },
+        querystring: Type.Object({
+          before: Type.Optional(Type.String({ pattern: '^[0-9]{1,18}$' })),
+          limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+        }),
       },
     },
     async (request) => {
@@ -104,7 +83,7 @@ export function messageRoutes(app: FastifyInstance, ctx: BackendContext): void {
     },
   );
 
-  app.post<{ Params: ViewParams; Body: SendBody }>(
+  app.post(
     `${base}/messages`,
     { onRequest: ctx.authenticate, schema: { params: viewParams, body: sendBody } },
     async (request) => {
@@ -115,7 +94,7 @@ export function messageRoutes(app: FastifyInstance, ctx: BackendContext): void {
     },
   );
 
-  app.post<{ Params: MessageParams; Body: SendBody }>(
+  app.post(
     `${base}/messages/:messageId/thread`,
     { onRequest: ctx.authenticate, schema: { params: messageParams, body: sendBody } },
     async (request) => {
@@ -125,7 +104,7 @@ export function messageRoutes(app: FastifyInstance, ctx: BackendContext): void {
     },
   );
 
-  app.get<{ Params: ViewParams }>(`${base}/write-access`, { onRequest: ctx.authenticate, schema: { params: viewParams } }, async (request) => {
+  app.get(`${base}/write-access`, { onRequest: ctx.authenticate, schema: { params: viewParams } }, async (request) => {
     const { user } = authOf(request);
     const target = await resolveTarget(db, request.params.serverId, request.params.channelId, user.id);
     return { writeAccess: await writeAccess(db, svc.settings, target, user.id, ctx.now()) };
@@ -141,18 +120,13 @@ export function messageRoutes(app: FastifyInstance, ctx: BackendContext): void {
     return { target, row };
   }
 
-  app.patch<{ Params: MessageParams; Body: { content: string; mentions?: MentionRecord[] } }>(
+  app.patch(
     `${base}/messages/:messageId`,
     {
       onRequest: ctx.authenticate,
       schema: {
         params: messageParams,
-        body: {
-          type: 'object',
-          required: ['content'],
-          additionalProperties: false,
-          properties: { content: { type: 'string' }, mentions: mentionsSchema },
-        },
+        body: Type.Object({ content: multilineText(), mentions: Type.Optional(mentionsSchema) }, { additionalProperties: false }),
       },
     },
     async (request) => {
@@ -188,7 +162,7 @@ export function messageRoutes(app: FastifyInstance, ctx: BackendContext): void {
     },
   );
 
-  app.delete<{ Params: MessageParams }>(
+  app.delete(
     `${base}/messages/:messageId`,
     { onRequest: ctx.authenticate, schema: { params: messageParams } },
     async (request) => {
@@ -236,13 +210,13 @@ export function messageRoutes(app: FastifyInstance, ctx: BackendContext): void {
     },
   );
 
-  app.post<{ Params: MessageParams; Body: { emoji: string } }>(
+  app.post(
     `${base}/messages/:messageId/reactions`,
     {
       onRequest: ctx.authenticate,
       schema: {
         params: messageParams,
-        body: { type: 'object', required: ['emoji'], additionalProperties: false, properties: { emoji: { type: 'string', maxLength: 16 } } },
+        body: Type.Object({ emoji: Type.String({ maxLength: 16 }) }, { additionalProperties: false }),
       },
     },
     async (request) => {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Type } from 'typebox';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
 import { memberIds, requireMember, requireOwner } from '../membership.js';
@@ -6,7 +7,7 @@ import { toServerRecord } from '../records.js';
 import { clearServerUnread } from '../unread.js';
 import { badRequest, forbidden, notFound } from './errors.js';
 import type { RouteModule } from './routes.js';
-import { uuidParams } from './schemas.js';
+import { nameText, uuidParams } from './schemas.js';
 
 export type Departure = 'left' | 'kicked' | 'banned';
 
@@ -56,13 +57,13 @@ export const serverRoutes: RouteModule = (app, ctx) => {
     return { servers: servers.map(toServerRecord) };
   });
 
-  app.post<{ Body: { name: string } }>(
+  app.post(
     '/api/servers',
-    { schema: { body: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 200 } } } } },
+    { schema: { body: Type.Object({ name: nameText({ maxLength: 200 }) }) } },
     async (request) => {
       const { user } = authOf(request);
       const name = request.body.name.trim();
-      if (name.length < 1 || name.length > 100) throw badRequest('name must have 1 to 100 characters');
+      if (name.length < 1 || name.length > 100) throw badRequest('O nome do servidor deve ter de 1 a 100 caracteres.');
       const now = ctx.now();
       const server = { id: randomUUID(), name, owner_id: user.id, avatar_url: null, created_at: now };
       await ctx.db.transaction().execute(async (trx) => {
@@ -73,12 +74,12 @@ export const serverRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.get<{ Params: { serverId: string } }>('/api/servers/:serverId', { schema: { params: serverParams } }, async (request) => {
+  app.get('/api/servers/:serverId', { schema: { params: serverParams } }, async (request) => {
     const { server } = await requireMember(ctx.db, request.params.serverId, authOf(request).user.id);
     return { server: toServerRecord(server) };
   });
 
-  app.delete<{ Params: { serverId: string } }>('/api/servers/:serverId', { schema: { params: serverParams } }, async (request, reply) => {
+  app.delete('/api/servers/:serverId', { schema: { params: serverParams } }, async (request, reply) => {
     const { serverId } = request.params;
     await requireOwner(ctx.db, serverId, authOf(request).user.id);
     const members = await memberIds(ctx.db, serverId);
@@ -88,7 +89,7 @@ export const serverRoutes: RouteModule = (app, ctx) => {
     return reply.status(204).send();
   });
 
-  app.post<{ Params: { serverId: string } }>('/api/servers/:serverId/leave', { schema: { params: serverParams } }, async (request, reply) => {
+  app.post('/api/servers/:serverId/leave', { schema: { params: serverParams } }, async (request, reply) => {
     const { user } = authOf(request);
     const membership = await requireMember(ctx.db, request.params.serverId, user.id);
     if (membership.role === 'OWNER') throw forbidden('O proprietário não pode sair do próprio servidor.');

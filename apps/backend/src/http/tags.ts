@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Type } from 'typebox';
 import type { ServerTagRecord } from '@kavlo/protocol';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
@@ -7,12 +8,11 @@ import type { ServerTagRow } from '../db/schema.js';
 import { findMembership, requireMember, requireOwner } from '../membership.js';
 import { ApiError, badRequest, conflict, notFound } from './errors.js';
 import type { RouteModule } from './routes.js';
-import { uuidParams } from './schemas.js';
+import { nameText, uuidParams } from './schemas.js';
 
 export const SERVER_TAG_LIMIT = 50;
 export const MEMBER_TAG_LIMIT = 10;
 
-const CONTROL_CHARACTER = /[\u0000-\u001F\u007F]/;
 const COLOR = /^#[0-9A-Fa-f]{6}$/;
 
 function toTagRecord(tag: ServerTagRow): ServerTagRecord {
@@ -33,15 +33,13 @@ export async function memberTags(db: Db, serverId: string, userId: string): Prom
   return rows.map(toTagRecord);
 }
 
-/** Name: trimmed, 1 to 32 code points, no control characters. Colour: "#RRGGBB" (stored upper-case) or null. */
+/** Name: trimmed, 1 to 32 code points (control characters are refused by the schema). Colour: "#RRGGBB" (stored upper-case) or null. */
 function readTagInput(body: { name: string; color?: string | null }): { name: string; nameKey: string; color: string | null } {
   const name = body.name.trim();
   const points = [...name].length;
-  if (points < 1 || points > 32 || CONTROL_CHARACTER.test(name)) {
-    throw badRequest('name must have 1 to 32 characters without control characters');
-  }
+  if (points < 1 || points > 32) throw badRequest('O nome da tag deve ter de 1 a 32 caracteres.');
   const color = body.color ?? null;
-  if (color !== null && !COLOR.test(color)) throw badRequest('color must be #RRGGBB or null');
+  if (color !== null && !COLOR.test(color)) throw badRequest('A cor deve estar no formato #RRGGBB.');
   return { name, nameKey: name.normalize('NFC').toLocaleLowerCase('pt-BR'), color: color === null ? null : color.toUpperCase() };
 }
 
@@ -73,15 +71,14 @@ async function requireTag(db: Db, serverId: string, tagId: string): Promise<Serv
 
 export const tagRoutes: RouteModule = (app, ctx) => {
   const serverParams = uuidParams('serverId');
-  const tagBody = {
-    type: 'object',
-    required: ['name'],
-    properties: { name: { type: 'string', maxLength: 256 }, color: { type: ['string', 'null'], maxLength: 16 } },
-  } as const;
+  const tagBody = Type.Object({
+    name: nameText({ maxLength: 256 }),
+    color: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Null()])),
+  });
   const changed = (serverId: string) => ctx.gateway.emitToServer(serverId, 'server.tags.changed', { serverId });
   app.addHook('onRequest', ctx.authenticate);
 
-  app.get<{ Params: { serverId: string } }>('/api/servers/:serverId/tags', { schema: { params: serverParams } }, async (request) => {
+  app.get('/api/servers/:serverId/tags', { schema: { params: serverParams } }, async (request) => {
     await requireMember(ctx.db, request.params.serverId, authOf(request).user.id);
     const tags = await ctx.db
       .selectFrom('server_tags')
@@ -93,7 +90,7 @@ export const tagRoutes: RouteModule = (app, ctx) => {
     return { tags: tags.map(toTagRecord) };
   });
 
-  app.post<{ Params: { serverId: string }; Body: { name: string; color?: string | null } }>(
+  app.post(
     '/api/servers/:serverId/tags',
     { schema: { params: serverParams, body: tagBody } },
     async (request) => {
@@ -122,7 +119,7 @@ export const tagRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.patch<{ Params: { serverId: string; tagId: string }; Body: { name: string; color?: string | null } }>(
+  app.patch(
     '/api/servers/:serverId/tags/:tagId',
     { schema: { params: uuidParams('serverId', 'tagId'), body: tagBody } },
     async (request) => {
@@ -151,7 +148,7 @@ export const tagRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.delete<{ Params: { serverId: string; tagId: string } }>(
+  app.delete(
     '/api/servers/:serverId/tags/:tagId',
     { schema: { params: uuidParams('serverId', 'tagId') } },
     async (request, reply) => {
@@ -166,7 +163,7 @@ export const tagRoutes: RouteModule = (app, ctx) => {
 
   const assignmentParams = uuidParams('serverId', 'targetUserId', 'tagId');
 
-  app.post<{ Params: { serverId: string; targetUserId: string; tagId: string } }>(
+  app.post(
     '/api/servers/:serverId/members/:targetUserId/tags/:tagId',
     { schema: { params: assignmentParams } },
     async (request, reply) => {
@@ -192,7 +189,7 @@ export const tagRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.delete<{ Params: { serverId: string; targetUserId: string; tagId: string } }>(
+  app.delete(
     '/api/servers/:serverId/members/:targetUserId/tags/:tagId',
     { schema: { params: assignmentParams } },
     async (request, reply) => {

@@ -9,7 +9,7 @@ export const unreadRoutes: RouteModule = (app, ctx) => {
 
   app.get('/api/unread', async (request) => ({ unread: await listUnread(ctx.db, authOf(request).user.id) }));
 
-  app.post<{ Params: { serverId: string; channelId: string } }>(
+  app.post(
     '/api/unread/:serverId/:channelId/read',
     { schema: { params: uuidParams('serverId', 'channelId') } },
     async (request, reply) => {

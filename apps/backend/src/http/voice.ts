@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { AccessToken, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
+import { Type } from 'typebox';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
 import { isValidPreviewDataUrl, MAX_PREVIEW_LENGTH } from '../conversations/rules.js';
@@ -8,6 +8,7 @@ import type { Db } from '../db/database.js';
 import { requireChannel, requireMember } from '../membership.js';
 import type { GatewaySocket } from '../realtime/gateway.js';
 import { ApiError, badRequest, conflict, notFound } from './errors.js';
+import type { RouteApp } from './routes.js';
 import { uuidParams } from './schemas.js';
 
 export const voiceRoom = (channelId: string) => `voice:${channelId}`;
@@ -71,7 +72,7 @@ async function requireVoiceChannel(db: Db, serverId: string, channelId: string, 
  * Voice: room grants, the participants of a channel (the sockets whose last announcement put them
  * there, across nodes), their departure when their socket goes, and the still previews of shares.
  */
-export function voiceRoutes(app: FastifyInstance, ctx: BackendContext): void {
+export function voiceRoutes(app: RouteApp, ctx: BackendContext): void {
   const db = ctx.db;
   const { namespace, hooks } = ctx.gateway;
   const rooms = ctx.config.livekit ? new RoomReader(ctx.config.livekit) : null;
@@ -127,9 +128,8 @@ export function voiceRoutes(app: FastifyInstance, ctx: BackendContext): void {
 
   const params = uuidParams('serverId', 'channelId');
   const base = '/api/servers/:serverId/channels/:channelId/voice';
-  type Params = { serverId: string; channelId: string };
 
-  app.post<{ Params: Params }>(`${base}/join`, { onRequest: ctx.authenticate, schema: { params } }, async (request) => {
+  app.post(`${base}/join`, { onRequest: ctx.authenticate, schema: { params } }, async (request) => {
     const { user } = authOf(request);
     const { serverId, channelId } = request.params;
     await requireVoiceChannel(db, serverId, channelId, user.id);
@@ -147,7 +147,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: BackendContext): void {
     return { voice: { url: livekit.url, token: await grant.toJwt(), roomName } };
   });
 
-  app.get<{ Params: Params }>(`${base}/participants`, { onRequest: ctx.authenticate, schema: { params } }, async (request) => {
+  app.get(`${base}/participants`, { onRequest: ctx.authenticate, schema: { params } }, async (request) => {
     const { user } = authOf(request);
     const { serverId, channelId } = request.params;
     await requireVoiceChannel(db, serverId, channelId, user.id);
@@ -177,12 +177,12 @@ export function voiceRoutes(app: FastifyInstance, ctx: BackendContext): void {
     return { participants };
   });
 
-  app.put<{ Params: Params; Body: { dataUrl: string } }>(
+  app.put(
     `${base}/screen-preview`,
     {
       onRequest: ctx.authenticate,
       bodyLimit: MAX_PREVIEW_LENGTH + 1024,
-      schema: { params, body: { type: 'object', required: ['dataUrl'], properties: { dataUrl: { type: 'string' } } } },
+      schema: { params, body: Type.Object({ dataUrl: Type.String() }) },
     },
     async (request) => {
       const { user } = authOf(request);
@@ -199,7 +199,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: BackendContext): void {
     },
   );
 
-  app.get<{ Params: Params & { publisherId: string } }>(
+  app.get(
     `${base}/screen-preview/:publisherId`,
     { onRequest: ctx.authenticate, schema: { params: uuidParams('serverId', 'channelId', 'publisherId') } },
     async (request) => {
@@ -217,7 +217,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: BackendContext): void {
     },
   );
 
-  app.delete<{ Params: Params }>(`${base}/screen-preview`, { onRequest: ctx.authenticate, schema: { params } }, async (request) => {
+  app.delete(`${base}/screen-preview`, { onRequest: ctx.authenticate, schema: { params } }, async (request) => {
     const { user } = authOf(request);
     const { serverId, channelId } = request.params;
     await requireVoiceChannel(db, serverId, channelId, user.id);

@@ -19,6 +19,7 @@ import { findSession } from '../auth.js';
 import type { Db } from '../db/database.js';
 import { findMembership } from '../membership.js';
 import { participantRecord } from '../records.js';
+import { boundSocketRate } from './rate-bound.js';
 
 interface SocketData {
   userId: string;
@@ -162,6 +163,7 @@ export function createGateway(options: GatewayOptions): Gateway {
 
   namespace.on('connection', (socket: GatewaySocket) => {
     const { userId, sessionId } = socket.data;
+    boundSocketRate(socket, log);
     void socket.join([userRoom(userId), sessionRoom(sessionId)]);
     socket.emit(INFRASTRUCTURE_READY, { userId });
     for (const hook of hooks.connected) hook(socket);

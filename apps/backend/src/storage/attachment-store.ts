@@ -10,6 +10,11 @@ const UPLOAD_BUFFER_BYTES = 1024 * 1024;
 /** The bytes of an upload did not match the length it announced. */
 export class UploadLengthError extends Error {}
 
+/** No byte of an upload arrived for the allowed time. */
+export class UploadStalledError extends Error {}
+
+const PART_FILE = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
+
 const STORAGE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /**
@@ -31,17 +36,24 @@ export class AttachmentStore {
 
   /**
    * Streams exactly `expectedBytes` bytes into a new file and answers its storage name. More or
-   * fewer bytes fail with `UploadLengthError` and leave nothing behind.
+   * fewer bytes fail with `UploadLengthError`, a source that sends nothing for `idleTimeoutMs` is
+   * destroyed with `UploadStalledError`; either leaves nothing behind.
    */
-  async write(source: Readable, expectedBytes: number): Promise<string> {
+  async write(source: Readable, expectedBytes: number, idleTimeoutMs = Number.POSITIVE_INFINITY): Promise<string> {
     const storageName = randomUUID();
     const partPath = path.join(this.dir, `.${storageName}.part`);
     let received = 0;
+    let idle: NodeJS.Timeout | undefined;
+    const watch = () => {
+      clearTimeout(idle);
+      if (Number.isFinite(idleTimeoutMs)) idle = setTimeout(() => source.destroy(new UploadStalledError('no progress')), idleTimeoutMs);
+    };
     // Large buffers let a busy process take a body in few turns of its event loop: with the
     // streams' 16 KiB defaults a 1 MiB upload waits behind other work some sixty times.
     const counter = new Transform({
       highWaterMark: UPLOAD_BUFFER_BYTES,
       transform(chunk: Buffer, _encoding, callback) {
+        watch();
         received += chunk.length;
         if (received > expectedBytes) callback(new UploadLengthError('more bytes than announced'));
         else callback(null, chunk);
@@ -49,7 +61,12 @@ export class AttachmentStore {
     });
     try {
       const out = createWriteStream(partPath, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_BUFFER_BYTES });
-      await pipeline(source, counter, out);
+      watch();
+      try {
+        await pipeline(source, counter, out);
+      } finally {
+        clearTimeout(idle);
+      }
       if (received !== expectedBytes) throw new UploadLengthError('fewer bytes than announced');
       const handle = await fs.open(partPath, 'r');
       try {
@@ -75,6 +92,24 @@ export class AttachmentStore {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Removes part files that no upload is writing any more (left by a crash or a kill): those not
+   * written for `olderThanMs`. Uploads in progress on any node that shares the folder write more
+   * often than that, as a stalled one is aborted first.
+   */
+  async removeStaleParts(now: Date, olderThanMs: number): Promise<number> {
+    let removed = 0;
+    for (const name of await fs.readdir(this.dir).catch(() => [] as string[])) {
+      if (!PART_FILE.test(name)) continue;
+      const file = path.join(this.dir, name);
+      const stat = await fs.stat(file).catch(() => null);
+      if (!stat || now.getTime() - stat.mtimeMs < olderThanMs) continue;
+      await fs.rm(file, { force: true }).catch(() => undefined);
+      removed += 1;
+    }
+    return removed;
   }
 
   async remove(storageName: string | null): Promise<void> {
