@@ -209,9 +209,11 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
     },
 
     'message.updated': (payload, name) => {
-      if (!isMessageRecord(payload.message)) return;
+      // An edit carries the fields that changed: the announced copy leaves the reactions out, so
+      // that each reader keeps its own flags. Only its id is required.
+      if (!hasTextId(payload.message)) return;
       if (isOpenChannel(text(payload.serverId), text(payload.channelId))) {
-        ops.call('applyMessageUpdate', payload.message);
+        ops.call('applyMessageUpdate', payload.message as unknown as MessageRecord);
         ops.call('renderMessages');
       } else {
         onCachedChannelEvent(name, payload);

@@ -98,6 +98,19 @@ describe('the message list', () => {
     expect(kinds('m4')).toEqual([]);
   });
 
+  it('an announced edit, which leaves the reactions out, changes the text and keeps the tallies', async () => {
+    const reacted = at('m1', 'ana', '2026-03-05T12:00:00Z', 'antes', {
+      reactions: [{ emoji: '🔥', count: 2, userReacted: true, users: [] }],
+    });
+    const { fake } = await openChat([reacted]);
+    const { reactions: _left, ...announced } = { ...reacted, content: 'depois', editedAt: '2026-03-05T12:05:00Z' };
+    fake.pushEvent({ event: 'message.updated', payload: { serverId: 's1', channelId: 'c1', message: announced as MessageRecord } });
+    await settle();
+    expect(article('m1').querySelector('.message-content')?.textContent).toBe('depois');
+    expect(article('m1').querySelector('.message-edited')?.textContent).toBe('(editado)');
+    expect(article('m1').querySelector('.message-reaction')?.getAttribute('aria-label')).toBe('🔥 2');
+  });
+
   it('an empty channel says so', async () => {
     await openChat([]);
     expect(byId('chat-message-list').textContent).toBe('Este é o início deste canal.');
