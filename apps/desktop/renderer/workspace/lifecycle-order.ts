@@ -45,5 +45,5 @@ export const HANDLER_ORDER = {
   channelLeaving: ['composer'],
   channelSelected: ['screenShare', 'timeline', 'composer', 'unread', 'channels'],
   channelRemoved: ['voice', 'timeline', 'unread', 'channels'],
-  friendsHomeShown: ['directMessages', 'serverRail', 'channels', 'timeline', 'friends'],
+  friendsHomeShown: ['directMessages', 'threads', 'serverRail', 'channels', 'timeline', 'friends'],
 } as const satisfies Record<string, readonly PageFeatureName[]>;

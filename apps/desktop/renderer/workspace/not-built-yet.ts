@@ -4,8 +4,6 @@ import type { OperationName } from './workspace-state.js';
 
 export const NOT_BUILT_YET = {
   composer: ['activateChannelComposer', 'rememberChannelDraft', 'rememberComposerDrafts'],
-  feedbackBot: ['renderAgentTyping', 'checkChannelWriteAccess'],
-  threads: ['closeThreadPanel', 'syncThreadPanel'],
   attachments: ['clearAttachmentDrafts'],
   friends: ['showFriendsHome', 'renderFriendsList', 'friendsHomeView', 'reconcileFriendshipSearch', 'loadFriends', 'renderFriendSearchResults', 'setFriendsStatus'],
   voice: [

@@ -31,12 +31,6 @@ export function installPendingFeatures(context: WorkspaceContext): void {
     if (wasSelected) tags((module) => module.clear());
   });
 
-  lifecycle.on('threads', 'sessionCleared', () => ops.call('closeThreadPanel'));
-  lifecycle.on('threads', 'serverLeaving', () => ops.call('closeThreadPanel'));
-  lifecycle.on('threads', 'serverRemoved', ({ wasSelected }) => {
-    if (wasSelected) ops.call('closeThreadPanel');
-  });
-
   lifecycle.on('attachments', 'sessionCleared', () => ops.call('clearAttachmentDrafts'));
 
   lifecycle.on('serverAdmin', 'sessionCleared', () => ops.call('setServerHeaderMenu', false));

@@ -2,6 +2,8 @@
 import '@fontsource-variable/inter/wght.css';
 import '@fontsource-variable/sora/wght.css';
 import '../../styles/shared.css';
+import { kavloFeedbackAgent } from '../../features/feedback-agent/feedback-agent.js';
+import { kavloThreads } from '../../features/threads/threads.js';
 import { WORKSPACE_FEATURES } from '../../workspace/features.js';
 import { startMainPage } from './start.js';
 
@@ -11,5 +13,8 @@ try {
 } catch {
   // Storage can be refused; the features that use it fall back to memory.
 }
+
+// The page-wide objects of the feedback bot and thread modules.
+Object.assign(window, { kavloFeedbackAgent, kavloThreads });
 
 startMainPage({ document, scope: window, storage, features: WORKSPACE_FEATURES });

@@ -3,6 +3,8 @@ import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
 import { MessageActionLayers } from '../../features/message-actions/actions-view.js';
+import type { FeedbackAgentStore } from '../../features/feedback-agent/store.js';
+import type { ThreadsFeature } from '../../features/threads/threads.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell } from './workspace-shell.js';
@@ -11,6 +13,8 @@ export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
   chat: ChannelChat;
+  feedback: FeedbackAgentStore;
+  threads: ThreadsFeature;
 }
 
 export function MainPageView({ stores }: { stores: MainPageStores }) {
@@ -18,7 +22,7 @@ export function MainPageView({ stores }: { stores: MainPageStores }) {
     <>
       <Titlebar />
       <LoginView store={stores.login} />
-      <WorkspaceShell chat={stores.chat} />
+      <WorkspaceShell chat={stores.chat} feedback={stores.feedback} threads={stores.threads} />
       <MessageActionLayers chat={stores.chat} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
     </>

@@ -5,6 +5,10 @@ import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/pro
 import { createDiagnostics } from '../../features/diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { installBotMarks } from '../../features/feedback-agent/feedback-agent-view.js';
+import { kavloFeedbackAgent, type FeedbackAgentModule } from '../../features/feedback-agent/feedback-agent.js';
+import { createFeedbackAgentStore, type FeedbackAgentStore } from '../../features/feedback-agent/store.js';
+import { createThreads, type ThreadsFeature } from '../../features/threads/threads.js';
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
@@ -26,12 +30,16 @@ export interface MainPageEnvironment {
   clock?: Clock;
   console?: Pick<Console, 'debug'>;
   features?: readonly WorkspaceFeature[];
+  /** The feedback bot's module; null runs the page without it (everything writable, no bot marks). */
+  feedbackAgent?: FeedbackAgentModule | null;
   /** Draws the page; by default into the document's body (the page tests draw through the testing library). */
   mount?: (page: VNode, root: HTMLElement) => void;
 }
 
 export interface MainPage {
   context: WorkspaceContext;
+  threads: ThreadsFeature;
+  feedback: FeedbackAgentStore;
   login: LoginStore;
   session: SessionView;
 }
@@ -46,11 +54,16 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
-  const chat = createChannelChat(context);
+  // The write gate and typing tracker exist before the chat and the thread panel that read them.
+  const feedback = createFeedbackAgentStore(context, env.feedbackAgent === undefined ? kavloFeedbackAgent : env.feedbackAgent);
+  installBotMarks(feedback);
+  const chat = createChannelChat(context, { writeGate: feedback.chatGate() });
+  const threads = createThreads(context, feedback);
+  feedback.attach({ chat, threads: threads.panel });
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback, chat }} />, doc.body);
+  mount(<MainPageView stores={{ login, memberFeedback, chat, feedback, threads }} />, doc.body);
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
@@ -86,8 +99,11 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
   bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
   bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
+  // The thread panel listens after the dispatcher, the feedback bot's gate and tracker last.
+  threads.panel.listen();
+  feedback.listen();
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session };
+  return { context, login, session, threads, feedback };
 }

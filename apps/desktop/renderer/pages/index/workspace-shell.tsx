@@ -2,10 +2,14 @@
 // and the content area. Parts that no feature draws yet stay here as the empty frame the features
 // fill in.
 import { ComposerView } from '../../features/composer/composer-view.js';
+import { AgentTypingIndicator } from '../../features/feedback-agent/feedback-agent-view.js';
+import type { FeedbackAgentStore } from '../../features/feedback-agent/store.js';
+import { ThreadPanelView } from '../../features/threads/thread-panel.js';
+import type { ThreadsFeature } from '../../features/threads/threads.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { TimelineView } from '../../features/timeline/timeline-view.js';
 
-export function WorkspaceShell({ chat }: { chat: ChannelChat }) {
+export function WorkspaceShell({ chat, feedback, threads }: { chat: ChannelChat; feedback: FeedbackAgentStore; threads: ThreadsFeature }) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -96,11 +100,13 @@ export function WorkspaceShell({ chat }: { chat: ChannelChat }) {
           <div class="message-list" id="message-list" hidden>
             <TimelineView chat={chat} />
           </div>
+          <AgentTypingIndicator store={feedback} />
           <div class="message-composer" id="message-composer" hidden>
             <ComposerView chat={chat} />
           </div>
           <p class="chat-status" id="chat-status" role="status" />
         </section>
+        <ThreadPanelView deps={threads.viewDeps} />
       </main>
     </div>
   );

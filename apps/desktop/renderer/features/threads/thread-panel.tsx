@@ -1,0 +1,470 @@
+// The thread panel beside the open channel, the thread strip and action on channel messages, and
+// each thread message with its actions. Every text from the backend is drawn as text.
+import './threads.css';
+import type { JSX } from 'preact';
+import type { MessageRecord, ReactionRecord } from '@kavlo/protocol';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Avatar } from '../../ui/avatar.js';
+import { messageContentParts } from '../composer/mentions.js';
+import { BOT_AVATAR_SVG, BotBadge, COPY_ARIA_LABEL, COPY_ICON, COPY_LABEL, TYPING_LABEL } from '../feedback-agent/feedback-agent.js';
+import { MessageActionIcon } from '../message-actions/action-icons.js';
+import { formatMessageDate, messageAuthorLabel, messageReplySnippet } from '../timeline/format.js';
+import { stripLabel } from './thread-labels.js';
+import { REACTION_EMOJIS, type ThreadPanel, type ThreadPanelState } from './thread-store.js';
+
+/** A speech bubble with two lines of text, drawn with strokes. */
+export const THREAD_ICON: JSX.Element = (
+  <svg class="thread-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">
+    <g fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">
+      <path d="M5 4h14a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2h-8l-5 4v-4H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2z" />
+      <path d="M7.5 9h9M7.5 12.5h6" />
+    </g>
+  </svg>
+);
+
+const NEAR_BOTTOM_PX = 80;
+const MEDIA_NEAR_BOTTOM_PX = 160;
+
+export interface ThreadViewDeps {
+  panel: ThreadPanel;
+  /** Opens an author's server profile; null without the profile module. */
+  openProfile: ((serverId: string, userId: string) => void) | null;
+  userId(): string | null;
+  memberName(userId: string): string | null;
+  /** Whether the bot marks are drawn (the feedback module is present). */
+  markBots: boolean;
+}
+
+function MessageText({ message, deps }: { message: MessageRecord; deps: ThreadViewDeps }) {
+  if (!Array.isArray(message.mentions) || message.mentions.length === 0) return <>{message.content}</>;
+  const self = deps.userId();
+  return (
+    <>
+      {messageContentParts(message.content, message.mentions).map((part, index) =>
+        part.kind === 'text' ? (
+          part.text
+        ) : (
+          <mark key={index} class={part.userId === self ? 'message-mention self' : 'message-mention'} title={deps.memberName(part.userId) ?? 'Usuário mencionado'}>
+            {part.text}
+          </mark>
+        ),
+      )}
+    </>
+  );
+}
+
+function Profile({ deps, st, message, class: className, label, children }: { deps: ThreadViewDeps; st: ThreadPanelState; message: MessageRecord; class: string; label: string; children: JSX.Element | string }) {
+  const authorId = message.author?.id;
+  if (!deps.openProfile || !authorId) return <span class={className}>{children}</span>;
+  return (
+    <button type="button" class={className} data-member-profile-trigger="" aria-label={'Ver perfil de ' + label} onClick={() => deps.openProfile?.(st.serverId, authorId)}>
+      {children}
+    </button>
+  );
+}
+
+function ThreadSource({ st, deps }: { st: ThreadPanelState; deps: ThreadViewDeps }) {
+  const source = st.source;
+  if (!source || source.deletedAt) return <p class="thread-source-deleted">Mensagem original apagada</p>;
+  return (
+    <>
+      <header class="message-header">
+        <span class="message-author">{messageAuthorLabel(source.author)}</span>
+        {deps.markBots && source.author?.isBot === true ? <BotBadge /> : null}
+        <time class="message-time" dateTime={source.createdAt}>
+          {formatMessageDate(source.createdAt)}
+        </time>
+      </header>
+      {source.content ? (
+        <p class="message-content">
+          <MessageText message={source} deps={deps} />
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+function InlineEditor({ panel, message, st }: { panel: ThreadPanel; message: MessageRecord; st: ThreadPanelState }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  const start = st.pendingEdit?.id === message.id ? st.pendingEdit.value : message.content;
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    const frame = requestAnimationFrame(() => {
+      element.focus();
+      element.setSelectionRange(element.value.length, element.value.length);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [st.editingId]);
+  return (
+    <textarea
+      ref={field}
+      class="message-inline-editor"
+      aria-label="Editar mensagem"
+      maxLength={2000}
+      defaultValue={start}
+      onInput={(event) => panel.editInput(message.id, (event.currentTarget as HTMLTextAreaElement).value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          panel.cancelEdit();
+        } else if (event.key === 'Enter' && !event.shiftKey) {
+          event.preventDefault();
+          void panel.saveEdit(message.id, (event.currentTarget as HTMLTextAreaElement).value);
+        }
+      }}
+    />
+  );
+}
+
+type ActionKind = 'reaction' | 'reply' | 'copy' | 'edit' | 'delete';
+const ACTION_LABELS: Record<ActionKind, string> = {
+  reaction: 'Adicionar reação',
+  reply: 'Responder',
+  copy: COPY_LABEL,
+  edit: 'Editar',
+  delete: 'Excluir',
+};
+
+function threadActions(message: MessageRecord, own: boolean, writable: boolean, copyable: boolean): ActionKind[] {
+  const kinds: ActionKind[] = [];
+  if (writable) kinds.push('reaction', 'reply');
+  if (copyable) kinds.push('copy');
+  if (own && writable) kinds.push('edit', 'delete');
+  return kinds;
+}
+
+function ThreadMessage({ message, st, deps, writable }: { message: MessageRecord; st: ThreadPanelState; deps: ThreadViewDeps; writable: boolean }) {
+  const { panel } = deps;
+  const own = Boolean(message.author?.id) && message.author.id === deps.userId();
+  const copyable = deps.markBots && !message.deletedAt && typeof message.content === 'string' && message.content !== '';
+  const actions = threadActions(message, own, writable, copyable);
+  const label = messageAuthorLabel(message.author);
+  const isReply = Boolean(message.replyToId || message.replyToDeletedAt);
+  const answered = message.replyToId ? st.messages.find((item) => item.id === message.replyToId) : undefined;
+  const bot = deps.markBots && message.author?.isBot === true;
+  const editing = st.editingId === message.id;
+  const classes = ['message', 'thread-message', own && 'own', isReply && 'reply'].filter(Boolean).join(' ');
+
+  return (
+    <article class={classes} data-message-id={message.id} tabIndex={0}>
+      {actions.length ? (
+        <div class="message-actions" role="toolbar" aria-label="Ações da mensagem">
+          {actions.map((kind) => (
+            <button
+              key={kind}
+              type="button"
+              class={kind === 'delete' ? 'message-action danger' : 'message-action'}
+              data-thread-action={kind}
+              aria-label={kind === 'copy' ? COPY_ARIA_LABEL : ACTION_LABELS[kind]}
+              title={ACTION_LABELS[kind]}
+              onClick={() => {
+                if (kind === 'reaction') panel.togglePicker(message.id);
+                else if (kind === 'reply') panel.setReply(message);
+                else if (kind === 'copy') void panel.copy(message.id);
+                else if (kind === 'edit') panel.beginEdit(message.id);
+                else panel.askDelete(message.id);
+              }}
+            >
+              {kind === 'copy' ? COPY_ICON : <MessageActionIcon kind={kind} />}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {isReply ? (
+        answered ? (
+          <button
+            type="button"
+            class="message-reply-reference"
+            onClick={(event) => {
+              const list = (event.currentTarget as HTMLElement).closest('.thread-panel-list');
+              const target = [...(list?.querySelectorAll<HTMLElement>('article[data-message-id]') ?? [])].find((item) => item.dataset.messageId === answered.id);
+              target?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+            }}
+          >
+            {'↪ ' + messageAuthorLabel(answered.author) + ': ' + messageReplySnippet(answered.content)}
+          </button>
+        ) : (
+          <p class="message-reply-reference deleted">Mensagem original excluída</p>
+        )
+      ) : null}
+      <div class="message-row">
+        <div class="message-gutter">
+          <Profile deps={deps} st={st} message={message} class={bot && !message.author.avatarUrl ? 'message-avatar message-bot-avatar' : 'message-avatar'} label={label}>
+            {bot && !message.author.avatarUrl ? BOT_AVATAR_SVG : <Avatar name={message.author?.displayName || message.author?.username} imageUrl={message.author?.avatarUrl} />}
+          </Profile>
+        </div>
+        <div class="message-body">
+          <header class="message-header">
+            <Profile deps={deps} st={st} message={message} class="message-author" label={label}>
+              {label}
+            </Profile>
+            {bot ? <BotBadge /> : null}
+            <time class="message-time" dateTime={message.createdAt}>
+              {formatMessageDate(message.createdAt)}
+            </time>
+            {message.editedAt ? <span class="message-edited">(editado)</span> : null}
+          </header>
+          {editing ? (
+            <InlineEditor panel={panel} message={message} st={st} />
+          ) : message.content ? (
+            <p class="message-content">
+              <MessageText message={message} deps={deps} />
+            </p>
+          ) : null}
+          {message.reactions?.length ? (
+            <div class="message-reactions">
+              {message.reactions.map((tally: ReactionRecord) => (
+                <button
+                  key={tally.emoji}
+                  type="button"
+                  class={tally.userReacted ? 'message-reaction active' : 'message-reaction'}
+                  data-reaction={tally.emoji}
+                  aria-pressed={tally.userReacted ? 'true' : 'false'}
+                  aria-disabled={writable ? undefined : 'true'}
+                  aria-label={`${tally.emoji} ${tally.count}`}
+                  title={(tally.users ?? []).map((user) => user.displayName).join(', ')}
+                  onClick={() => {
+                    if (panel.canWrite()) void panel.toggleReaction(message.id, tally.emoji);
+                  }}
+                >
+                  <span class="message-reaction-emoji">{tally.emoji}</span> <span class="message-reaction-count">{tally.count}</span>
+                </button>
+              ))}
+            </div>
+          ) : null}
+          {st.reactionPickerId === message.id && writable ? (
+            <div class="thread-reaction-picker" role="menu" aria-label="Adicionar reação">
+              {REACTION_EMOJIS.map((emoji) => (
+                <button key={emoji} type="button" role="menuitem" class="chat-reaction-option" aria-label={'Adicionar reação ' + emoji} onClick={() => void panel.toggleReaction(message.id, emoji)}>
+                  {emoji}
+                </button>
+              ))}
+            </div>
+          ) : null}
+          {st.confirmDeleteId === message.id ? (
+            <div class="thread-delete-confirm">
+              <span>Excluir esta mensagem?</span>
+              <button type="button" class="button secondary" onClick={() => panel.cancelDelete()}>
+                Cancelar
+              </button>
+              <button type="button" class="button danger" onClick={() => void panel.deleteMessage(message.id)}>
+                Excluir
+              </button>
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </article>
+  );
+}
+
+function ThreadList({ deps }: { deps: ThreadViewDeps }) {
+  const { panel } = deps;
+  void panel.revision.value;
+  const draw = panel.draw.value;
+  const st = panel.current();
+  const list = useRef<HTMLDivElement>(null);
+  const nearBottom = useRef(true);
+  const applied = useRef(0);
+  const writable = panel.canWrite();
+
+  useLayoutEffect(() => {
+    panel.view.metrics = () => {
+      const element = list.current;
+      return element ? { scrollTop: element.scrollTop, scrollHeight: element.scrollHeight, clientHeight: element.clientHeight } : null;
+    };
+    return () => {
+      panel.view.metrics = null;
+    };
+  }, [panel]);
+
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element || applied.current === draw.serial) return;
+    applied.current = draw.serial;
+    const scroll = draw.scroll;
+    if (scroll.kind === 'bottom' || (scroll.kind === 'follow' && nearBottom.current)) element.scrollTop = element.scrollHeight;
+    else if (scroll.kind === 'anchor') element.scrollTop = scroll.scrollTop + (element.scrollHeight - scroll.scrollHeight);
+    nearBottom.current = element.scrollHeight - element.clientHeight - element.scrollTop <= NEAR_BOTTOM_PX;
+  }, [draw]);
+
+  return (
+    <div
+      ref={list}
+      class="thread-panel-list"
+      id="thread-panel-list"
+      role="log"
+      aria-live="polite"
+      aria-label="Mensagens da thread"
+      onScroll={(event) => {
+        const element = event.currentTarget as HTMLElement;
+        nearBottom.current = element.scrollHeight - element.clientHeight - element.scrollTop <= NEAR_BOTTOM_PX;
+      }}
+      onLoadCapture={(event) => {
+        // A medium that finished loading keeps a reader near the bottom there.
+        const element = event.currentTarget as HTMLElement;
+        if (element.scrollHeight - element.clientHeight - element.scrollTop <= MEDIA_NEAR_BOTTOM_PX) element.scrollTop = element.scrollHeight;
+      }}
+    >
+      {st?.thread && st.hasMore ? (
+        <button type="button" class="thread-older-button" disabled={st.loadingOlder} onClick={() => void panel.loadOlder()}>
+          {st.loadingOlder ? 'Carregando mensagens anteriores…' : 'Carregar mensagens anteriores'}
+        </button>
+      ) : null}
+      {!st ? null : !st.thread ? (
+        <p class="thread-empty">Envie a primeira mensagem para criar a thread.</p>
+      ) : st.loading ? (
+        <p class="thread-empty">Carregando thread…</p>
+      ) : (
+        st.messages.map((message) => <ThreadMessage key={message.id} message={message} st={st} deps={deps} writable={writable} />)
+      )}
+    </div>
+  );
+}
+
+export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
+  const { panel } = deps;
+  void panel.revision.value;
+  const st = panel.current();
+  const open = st !== null;
+  const root = useRef<HTMLElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const access = panel.access.value;
+  const refused = access.allowed === false;
+  const refusal = refused ? access.message || '' : '';
+  const reply = st?.replyTarget ?? null;
+  const disabled = panel.sending.value || refused;
+
+  useLayoutEffect(() => {
+    root.current?.closest('.workspace-content')?.classList.toggle('thread-panel-open', open);
+  }, [open]);
+
+  useLayoutEffect(() => {
+    panel.view.focusInput = () => {
+      const element = field.current;
+      if (element && !element.disabled) element.focus();
+    };
+    return () => {
+      panel.view.focusInput = null;
+    };
+  }, [panel]);
+
+  return (
+    <aside ref={root} class="thread-panel" id="thread-panel" aria-labelledby="thread-panel-title" hidden={!open}>
+      <header class="thread-panel-header">
+        {THREAD_ICON}
+        <h2 class="thread-panel-title" id="thread-panel-title">
+          {panel.title()}
+        </h2>
+        <button type="button" class="thread-panel-close" id="thread-panel-close" aria-label="Fechar thread" title="Fechar thread" onClick={() => panel.close()}>
+          ×
+        </button>
+      </header>
+      <div class="thread-panel-source" id="thread-panel-source">
+        {st ? <ThreadSource st={st} deps={deps} /> : null}
+      </div>
+      <ThreadList deps={deps} />
+      <p class="thread-agent-typing" id="thread-agent-typing" role="status" aria-live="polite" hidden={!panel.typing.value}>
+        {panel.typing.value ? TYPING_LABEL : ''}
+      </p>
+      <div class="thread-reply-bar" id="thread-reply-bar" hidden={!reply}>
+        <span class="thread-reply-bar-title" id="thread-reply-bar-title">
+          {reply ? 'Respondendo a ' + messageAuthorLabel(reply.author) : ''}
+        </span>
+        <span class="thread-reply-bar-content" id="thread-reply-bar-content">
+          {reply ? messageReplySnippet(reply.content) : ''}
+        </span>
+        <button type="button" class="thread-reply-cancel" id="thread-reply-cancel" aria-label="Cancelar resposta" title="Cancelar resposta" onClick={() => panel.setReply(null)}>
+          ×
+        </button>
+      </div>
+      <form
+        class={refused ? 'thread-composer is-write-denied' : 'thread-composer'}
+        id="thread-composer"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void panel.submit();
+        }}
+      >
+        <div class="thread-attachments" id="thread-attachments" aria-label="Anexos da mensagem" hidden />
+        <button type="button" class="thread-attachment-button" id="thread-attachment-button" aria-label="Enviar arquivo" title="Enviar arquivo" hidden disabled={refused}>
+          +
+        </button>
+        <textarea
+          ref={field}
+          class="thread-message-input"
+          id="thread-message-input"
+          rows={2}
+          maxLength={2000}
+          aria-label="Mensagem na thread"
+          aria-describedby="thread-message-help"
+          placeholder={refused ? refusal : panel.placeholder()}
+          title={refusal}
+          value={panel.input.value}
+          disabled={disabled}
+          onInput={(event) => panel.setInput((event.currentTarget as HTMLTextAreaElement).value)}
+          onKeyDown={(event) => {
+            if (event.isComposing || event.keyCode === 229) return;
+            if (event.key === 'Enter' && !event.shiftKey) {
+              event.preventDefault();
+              void panel.submit();
+            } else if (event.key === 'Escape' && (event.currentTarget as HTMLTextAreaElement).value === '') {
+              event.preventDefault();
+              panel.close();
+            }
+          }}
+        />
+        <p class="visually-hidden" id="thread-message-help">
+          Enter envia. Shift+Enter cria uma nova linha.
+        </p>
+      </form>
+      <p class="thread-status" id="thread-status" role="status" aria-live="polite">
+        {panel.status.value}
+      </p>
+    </aside>
+  );
+}
+
+/** The strip under a channel message that has a thread. */
+export function ThreadStrip({ panel, message }: { panel: ThreadPanel; message: MessageRecord }) {
+  const thread = message.thread;
+  if (!thread) return null;
+  return (
+    <button
+      type="button"
+      class="thread-strip"
+      aria-label={'Abrir thread: ' + thread.name}
+      onClick={(event) => {
+        event.stopPropagation();
+        panel.open(message);
+      }}
+    >
+      {THREAD_ICON}
+      <span class="thread-strip-label">{stripLabel(thread)}</span>
+    </button>
+  );
+}
+
+/** The thread button of a channel message's actions: open its thread, or create one where writing is allowed. */
+export function ThreadAction({ panel, message, canCreate }: { panel: ThreadPanel; message: MessageRecord; canCreate: boolean }) {
+  if (message.deletedAt || (!message.thread && !canCreate)) return null;
+  const label = message.thread ? 'Abrir thread' : 'Criar thread';
+  return (
+    <button
+      type="button"
+      class="message-action"
+      data-message-action="thread"
+      data-message-id={message.id}
+      aria-label={label}
+      title={label}
+      onClick={(event) => {
+        event.stopPropagation();
+        panel.open(message);
+      }}
+    >
+      {THREAD_ICON}
+    </button>
+  );
+}
