@@ -212,6 +212,8 @@ export function decorateAuthor({ document: doc, author, nameElement, avatar }: D
   }
   const avatarUrl = (author as { avatarUrl?: unknown }).avatarUrl;
   if (avatar && !(typeof avatarUrl === 'string' && avatarUrl !== '')) {
+    // Forget an earlier drawing first, so a second call draws afresh into the emptied element.
+    render(null, avatar);
     avatar.replaceChildren();
     render(BOT_AVATAR_SVG, avatar);
     avatar.classList.add('message-bot-avatar');

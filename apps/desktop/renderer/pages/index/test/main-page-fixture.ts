@@ -55,7 +55,7 @@ export function createFakeBridges(options: { isDev?: boolean } = {}) {
   };
   const serverTags = { clear: vi.fn() };
   const bridges = { backend, test, navigation, serverTags } as unknown as PageBridges;
-  return { bridges, backend, test, navigation, serverTags, pushRestored: restored.push, pushEvent: infrastructure.push };
+  return { bridges, backend, test, navigation, serverTags, pushRestored: restored.push, pushEvent: infrastructure.push, pushRealtime: realtime.push };
 }
 
 export type FakeBridges = ReturnType<typeof createFakeBridges>;
