@@ -46,11 +46,11 @@ describe('the channel write gate', () => {
     await settle();
     expect([typing().hidden, typing().textContent, typing().getAttribute('role')]).toEqual([false, 'Kavlo Bot está pensando…', 'status']);
     answer = ALLOWED;
-    const checks = backend.getChannelWriteAccess.mock.calls.length;
+    const checks = backend.getChannelWriteAccess!.mock.calls.length;
     fake.pushEvent({ event: 'feedback.agent.typing', payload: { serverId: 's1', channelId: 'c1', active: false } });
     await settle();
     expect([typing().hidden, typing().textContent]).toEqual([true, '']);
-    expect(backend.getChannelWriteAccess.mock.calls.length).toBe(checks + 1);
+    expect(backend.getChannelWriteAccess!.mock.calls.length).toBe(checks + 1);
     expect(look()).toEqual({ disabled: false, placeholder: 'Conversar em #geral', title: '', denied: false });
     expect(await channelActions('m1')).toEqual(['Adicionar reação', 'Responder mensagem', 'Copiar texto da mensagem', 'Criar thread']);
   });
