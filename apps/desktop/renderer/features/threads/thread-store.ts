@@ -384,7 +384,8 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
       if (!st.thread) await create(st, mine);
       else await send(st, mine);
     } finally {
-      sending.value = false;
+      // A close released the sending state already; a send of a panel opened since is not ours to end.
+      if (mine === generation) sending.value = false;
       if (state) applyWriteAccess(gate?.current() ?? ALLOWED, gate?.target() ?? null);
       if (mine === generation && canWrite()) focusInput();
     }
@@ -446,6 +447,12 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
         // The panel closed meanwhile: the kept draft is emptied only when it is still what was sent.
         const draft = drafts.get(key);
         if (draft && draft.text === snapshot.text && (draft.reply?.id ?? null) === (snapshot.reply?.id ?? null)) drafts.delete(key);
+        // Reopened on the same thread with that draft still untouched: it went out, so it goes.
+        if (state && scopeKey(state) === key && input.peek() === snapshot.text && (state.replyTarget?.id ?? null) === (snapshot.reply?.id ?? null)) {
+          input.value = '';
+          state.replyTarget = null;
+          changed();
+        }
         return;
       }
       if (answer?.message && typeof answer.message.id === 'string') addMessage(st, answer.message);

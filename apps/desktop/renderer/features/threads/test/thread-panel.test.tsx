@@ -144,6 +144,28 @@ describe('the thread panel', () => {
     expect([input().value, byId('thread-reply-bar').hidden, byId('thread-reply-bar-content').textContent]).toEqual(['rascunho', false, 'resposta']);
   });
 
+  it('a send still out from before a close is not applied to the panel opened since, nor ends its own send', async () => {
+    const { backend } = await threadPage([at('r1', 'ana', '2026-03-05T13:00:00Z', 'resposta')]);
+    const old = deferred();
+    const current = deferred();
+    backend.sendMessage!.mockReturnValueOnce(old.promise).mockReturnValueOnce(current.promise);
+    await clickChannelAction('m2', 'Abrir thread');
+    await write('antiga');
+    fireEvent.click(byId('thread-panel-close'));
+    await settle();
+    await clickChannelAction('m2', 'Abrir thread');
+    await write('atual');
+    expect(input().disabled).toBe(true);
+    old.resolve({ message: at('late', 'me', '2026-03-05T14:00:00Z', 'antiga') });
+    await settle();
+    expect([input().disabled, threadIds()]).toEqual([true, ['r1']]);
+    await write('terceira');
+    expect(backend.sendMessage).toHaveBeenCalledTimes(2);
+    current.resolve({ message: at('now', 'me', '2026-03-05T14:01:00Z', 'atual') });
+    await settle();
+    expect([input().disabled, threadIds()]).toEqual([false, ['r1', 'now']]);
+  });
+
   it('the older-page button loads with the cursor and disappears when the backend has no more', async () => {
     const { backend } = await threadPage([at('r2', 'ana', '2026-03-05T13:00:00Z', 'nova')], { hasMore: true, before: 'cursor-1' });
     await clickChannelAction('m2', 'Abrir thread');
