@@ -32,7 +32,7 @@ const PRELOAD_BUNDLES = [
  * Pages: `renderer/pages/<name>/` holds `<name>.html` and the entry `entry.tsx`; the bundle is
  * `<name>.js` (+ `<name>.css`) beside the copied `<name>.html`.
  */
-const PAGES = ['index', 'updating'];
+const PAGES = ['index', 'register', 'updating'];
 
 /** Components are written in JSX for Preact. */
 const PAGE_JSX = { jsx: 'automatic', jsxImportSource: 'preact' };

@@ -6,7 +6,7 @@ import '../../apps/desktop/renderer/features/message-actions/message-actions.css
 import '../../apps/desktop/renderer/features/timeline/timeline.css';
 import { render } from 'preact';
 import type { MessageRecord } from '@kavlo/protocol';
-import { createDiagnostics } from '../../apps/desktop/renderer/diagnostics/emitters.js';
+import { createDiagnostics } from '../../apps/desktop/renderer/features/diagnostics/emitters.js';
 import { createChannelChat } from '../../apps/desktop/renderer/features/timeline/channel-chat.js';
 import { TimelineView } from '../../apps/desktop/renderer/features/timeline/timeline-view.js';
 import { MessageActionIconSprite } from '../../apps/desktop/renderer/features/message-actions/action-icons.js';

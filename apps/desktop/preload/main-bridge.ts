@@ -27,7 +27,6 @@ export const MAX_ATTACHMENT_BYTES = MAX_BYTES;
 /** At most this many files of one drop or paste are handed on. */
 export const MAX_ATTACHMENT_ITEMS = MAX_ADD_ITEMS;
 
-export type { AttachmentAddItem };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);

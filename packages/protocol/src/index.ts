@@ -2,4 +2,5 @@ export * from './records.js';
 export * from './errors.js';
 export * from './realtime.js';
 export * from './bridge.js';
+export * from './account-rules.js';
 export * from './attachment-types.js';

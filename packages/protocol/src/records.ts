@@ -283,10 +283,13 @@ export interface RegistrationInput {
 }
 
 export interface RegistrationResult {
-  verificationRequired: boolean;
+  /** `false`: the account is ready; any other value, absence included: the e-mail must be verified. */
+  verificationRequired?: boolean;
   verificationId: string;
   email: string;
   resendAvailableAt?: string | null;
+  /** `true`: the account exists already and only its e-mail verification is missing. */
+  pendingAccount?: boolean;
 }
 
 export interface PasswordResetRequest {

@@ -17,6 +17,8 @@ export interface KavloServerTagsModule {
   clear(): void;
   /** Takes the selected server as its context. */
   setContext?(): void;
+  /** Shows a member's server profile (for the current server only). */
+  openProfile?(serverId: string, userId: string): void;
 }
 
 /** Every bridge object and module global the workspace reads. Only `backend` is required. */

@@ -12,6 +12,7 @@ export const PAGE_FEATURES = [
   'serverRemoval',
   'memberFeedback',
   'realtime',
+  'passwordRecovery',
   // Still to come.
   'timeline',
   'composer',

@@ -28,5 +28,4 @@ export const NOT_BUILT_YET = {
   hoverCard: ['scheduleServerSummary', 'hideServerSummary', 'clearServerSummaryCache'],
   invites: ['realtimeInviteCreated', 'realtimeInviteRevoked'],
   memberManagement: ['isMemberManagementOpen', 'isTransferOwnershipOpen', 'renderManagedMembers', 'closeTransferOwnershipModal', 'loadManagedBans'],
-  passwordRecovery: ['openPasswordRecovery'],
 } as const satisfies Record<string, readonly OperationName[]>;

@@ -1,6 +1,6 @@
-// Records as they arrive from the realtime connection. Nothing on the wire is trusted: a reader
+// Records as they arrive from the backend or the realtime connection. Nothing on the wire is trusted: a reader
 // checks what it uses, and these guards check exactly what their record type claims.
-import type { ChannelRecord, MemberRecord, MessageRecord } from '@kavlo/protocol';
+import type { ChannelRecord, MemberRecord, MessageRecord, ServerRecord } from '@kavlo/protocol';
 import { isRecord } from './message-helpers.js';
 
 /** A received record whose fields are unchecked until their reader checks them. */
@@ -13,6 +13,10 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 
 export function hasTextId(value: unknown): value is Record<string, unknown> & { id: string } {
   return isRecord(value) && isText(value.id) && value.id !== '';
+}
+
+export function isServerRecord(value: unknown): value is ServerRecord {
+  return hasTextId(value) && isText(value.name) && isText(value.ownerId);
 }
 
 export function isMemberRecord(value: unknown): value is MemberRecord {

@@ -16,6 +16,7 @@ import type {
   UserRecord,
   VoiceParticipantRecord,
 } from '@kavlo/protocol';
+import { signal, type Signal } from '@preact/signals';
 import type { PageBridges } from './bridges.js';
 import type { Diagnostics } from '../features/diagnostics/emitters.js';
 import { createWorkspaceLifecycle, type WorkspaceLifecycle } from './lifecycle.js';
@@ -48,6 +49,8 @@ export interface ChannelHistoryState {
 export type PendingLogin = BackendErrorPayload;
 
 export interface WorkspaceState {
+  /** The selection fields below as signals, for components that follow them. */
+  readonly signals: WorkspaceSignals;
   /** The signed-in user's servers in the backend's order. */
   servers: ServerRecord[];
   /** The selected server; null = friends home. */
@@ -88,16 +91,80 @@ export interface WorkspaceState {
   voiceRosters: Map<string, VoiceParticipantRecord[]>;
 }
 
+/** The selection fields of the workspace state as signals: a component that reads them is redrawn on change. */
+export interface WorkspaceSignals {
+  readonly servers: Signal<ServerRecord[]>;
+  readonly selectedServerId: Signal<string | null>;
+  readonly channels: Signal<ChannelRecord[]>;
+  readonly channelsLoadedServerId: Signal<string | null>;
+  readonly selectedChannelId: Signal<string | null>;
+  readonly selectedTextChannelId: Signal<string | null>;
+  readonly serverMembers: Signal<MemberRecord[]>;
+  readonly authenticatedUserId: Signal<string | null>;
+}
+
 export function createWorkspaceState(): WorkspaceState {
+  const signals: WorkspaceSignals = {
+    servers: signal([]),
+    selectedServerId: signal(null),
+    channels: signal([]),
+    channelsLoadedServerId: signal(null),
+    selectedChannelId: signal(null),
+    selectedTextChannelId: signal(null),
+    serverMembers: signal([]),
+    authenticatedUserId: signal(null),
+  };
+  // The selection fields read and write their signals; lists are replaced, never changed in place.
   return {
-    servers: [],
-    selectedServerId: null,
-    channels: [],
-    channelsLoadedServerId: null,
-    selectedChannelId: null,
-    selectedTextChannelId: null,
-    serverMembers: [],
-    authenticatedUserId: null,
+    signals,
+    get servers() {
+      return signals.servers.value;
+    },
+    set servers(value) {
+      signals.servers.value = value;
+    },
+    get selectedServerId() {
+      return signals.selectedServerId.value;
+    },
+    set selectedServerId(value) {
+      signals.selectedServerId.value = value;
+    },
+    get channels() {
+      return signals.channels.value;
+    },
+    set channels(value) {
+      signals.channels.value = value;
+    },
+    get channelsLoadedServerId() {
+      return signals.channelsLoadedServerId.value;
+    },
+    set channelsLoadedServerId(value) {
+      signals.channelsLoadedServerId.value = value;
+    },
+    get selectedChannelId() {
+      return signals.selectedChannelId.value;
+    },
+    set selectedChannelId(value) {
+      signals.selectedChannelId.value = value;
+    },
+    get selectedTextChannelId() {
+      return signals.selectedTextChannelId.value;
+    },
+    set selectedTextChannelId(value) {
+      signals.selectedTextChannelId.value = value;
+    },
+    get serverMembers() {
+      return signals.serverMembers.value;
+    },
+    set serverMembers(value) {
+      signals.serverMembers.value = value;
+    },
+    get authenticatedUserId() {
+      return signals.authenticatedUserId.value;
+    },
+    set authenticatedUserId(value) {
+      signals.authenticatedUserId.value = value;
+    },
     authenticatedReadySent: false,
     unreadState: new Map(),
     realtimeHasConnected: false,

@@ -1,11 +1,12 @@
 // The server rail: the server list, the switch to a server, its member cache and the window title.
 import '../../styles/workspace-nav.css';
 import { isServerErrorEnvelope, type MemberRecord, type ServerRecord } from '@kavlo/protocol';
-import { h, render } from 'preact';
+import { Fragment, h, render } from 'preact';
 import { railEntryClass, ServerList } from './server-list.js';
 import { initialOf, isSafeImageSource } from '../../ui/text.js';
 import type { KavloBackendBridge, KavloWindowBridge } from '../../workspace/bridges.js';
 import { isRecord } from '../../workspace/message-helpers.js';
+import { isMemberRecord, isServerRecord } from '../../workspace/received.js';
 import '../../workspace/navigation-operations.js';
 import { lookupNavigationElements, setShown, setText, type NavigationElements } from '../../workspace/workspace-elements.js';
 import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
@@ -23,22 +24,17 @@ export type ServerRail = Pick<
 export const serverInitial = initialOf;
 export { isSafeImageSource };
 
-function hasId(value: unknown): value is { id: string } {
-  return isRecord(value) && typeof value.id === 'string' && value.id !== '';
-}
-
 /** Cached members first, then newcomers; one entry per id, the later copy winning, in first-seen order. */
 export function mergeMembers(cached: readonly unknown[], incoming: readonly unknown[]): MemberRecord[] {
   const byId = new Map<string, MemberRecord>();
   for (const member of [...cached, ...incoming]) {
-    if (hasId(member)) byId.set(member.id, member as MemberRecord);
+    if (isMemberRecord(member)) byId.set(member.id, member);
   }
   return [...byId.values()];
 }
 
 export function createServerRail(context: WorkspaceContext, elements: NavigationElements = lookupNavigationElements(context.document)): ServerRail {
   const { state, ops, diag } = context;
-  const doc = context.document;
   const backend: RailBackend = context.bridges.backend;
 
   // A rail click selects when it is still the newest rail click: a newer click or the friends home
@@ -57,18 +53,12 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
     setText(elements.titlebarServerName, text);
   }
 
+  /** The title bar's avatar: the server's picture when its address is safe to load, else its initial. */
   function showTitlebarAvatar(server: ServerRecord): void {
     const avatar = elements.titlebarServerAvatar;
     if (!avatar) return;
-    avatar.replaceChildren();
-    if (isSafeImageSource(server.avatarUrl)) {
-      const image = doc.createElement('img');
-      image.src = server.avatarUrl;
-      image.alt = '';
-      avatar.append(image);
-    } else {
-      avatar.textContent = serverInitial(server.name);
-    }
+    const content = isSafeImageSource(server.avatarUrl) ? h('img', { src: server.avatarUrl, alt: '' }) : initialOf(server.name);
+    render(h(Fragment, null, content), avatar);
   }
 
   function drawRail(): void {
@@ -103,9 +93,7 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
     let chosen: ServerRecord = server;
     try {
       const answer = typeof backend.getServer === 'function' ? await backend.getServer(server.id) : undefined;
-      if (isRecord(answer) && !isServerErrorEnvelope(answer) && hasId(answer.server)) {
-        chosen = answer.server as unknown as ServerRecord;
-      }
+      if (isRecord(answer) && !isServerErrorEnvelope(answer) && isServerRecord(answer.server)) chosen = answer.server;
     } catch {
       // The rail's own record serves.
     }
@@ -125,8 +113,8 @@ export function createServerRail(context: WorkspaceContext, elements: Navigation
     if (typeof backend.listServers !== 'function') throw { name: 'Error', message: 'listServers is unavailable' };
     const answer = await backend.listServers();
     if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
-    const list = isRecord(answer) && Array.isArray(answer.servers) ? (answer.servers as unknown[]) : [];
-    state.servers = list.filter(hasId) as unknown as ServerRecord[];
+    const list: unknown = isRecord(answer) ? answer.servers : undefined;
+    state.servers = Array.isArray(list) ? list.filter(isServerRecord) : [];
     try {
       await ops.call('reconcileUnreadState');
     } catch {

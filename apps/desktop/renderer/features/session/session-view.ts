@@ -1,23 +1,18 @@
 // The switch between the login view and the workspace: the hand-over after a sign-in or a
 // restored session, the account card and its menu, sign-out, and the workspace reset.
 
+import { batch } from '@preact/signals';
 import type { UserRecord } from '@kavlo/protocol';
 import { requireElement } from '../../workspace/dom.js';
 import { greetingName, userName } from '../../ui/text.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
+import type { AccountStore } from './account.js';
 
 export interface SessionViewElements {
   shell: HTMLElement;
   title: HTMLElement;
   channelColumn: HTMLElement;
   socialSidebar: HTMLElement;
-  accountArea: HTMLElement;
-  accountCard: HTMLButtonElement;
-  accountMenu: HTMLElement;
-  accountAvatar: HTMLElement;
-  accountName: HTMLElement;
-  accountHandle: HTMLElement;
-  logoutButton: HTMLButtonElement;
 }
 
 export function lookUpSessionView(doc: Document): SessionViewElements {
@@ -26,13 +21,6 @@ export function lookUpSessionView(doc: Document): SessionViewElements {
     title: requireElement(doc, 'workspace-title'),
     channelColumn: requireElement(doc, 'channel-column'),
     socialSidebar: requireElement(doc, 'social-sidebar'),
-    accountArea: requireElement(doc, 'account-area'),
-    accountCard: requireElement<HTMLButtonElement>(doc, 'account-card'),
-    accountMenu: requireElement(doc, 'account-menu'),
-    accountAvatar: requireElement(doc, 'account-avatar'),
-    accountName: requireElement(doc, 'account-name'),
-    accountHandle: requireElement(doc, 'account-handle'),
-    logoutButton: requireElement<HTMLButtonElement>(doc, 'account-logout'),
   };
 }
 
@@ -50,7 +38,11 @@ export interface SessionView {
   isAccountMenuOpen(): boolean;
 }
 
-export function createSessionView(context: WorkspaceContext, elements = lookUpSessionView(context.document)): SessionView {
+export function createSessionView(
+  context: WorkspaceContext,
+  account: AccountStore,
+  elements = lookUpSessionView(context.document),
+): SessionView {
   const { state, ops, bridges } = context;
   const el = elements;
   const body = context.document.body;
@@ -69,9 +61,11 @@ export function createSessionView(context: WorkspaceContext, elements = lookUpSe
     el.title.textContent = `Sua arena começa aqui, ${greetingName(user)}.`;
 
     const name = userName(user, 'Usuário');
-    el.accountName.textContent = name;
-    el.accountHandle.textContent = `@${typeof user?.username === 'string' ? user.username : ''}`;
-    el.accountAvatar.textContent = ops.call('serverInitial', name) ?? fallbackInitial(name);
+    batch(() => {
+      account.name.value = name;
+      account.handle.value = `@${typeof user?.username === 'string' ? user.username : ''}`;
+      account.initial.value = ops.call('serverInitial', name) ?? fallbackInitial(name);
+    });
 
     if (userId && !state.authenticatedReadySent) {
       state.authenticatedReadySent = true;
@@ -80,8 +74,7 @@ export function createSessionView(context: WorkspaceContext, elements = lookUpSe
   });
 
   function setAccountMenu(open: boolean): void {
-    el.accountMenu.hidden = !open;
-    el.accountCard.setAttribute('aria-expanded', open ? 'true' : 'false');
+    account.menuOpen.value = open;
   }
 
   /** Resets the whole workspace and shows the login view; each feature drops its own part. */
@@ -103,7 +96,7 @@ export function createSessionView(context: WorkspaceContext, elements = lookUpSe
   async function handleLogoutClick(): Promise<void> {
     if (state.loggingOut) return;
     state.loggingOut = true;
-    el.logoutButton.disabled = true;
+    account.signingOut.value = true;
     try {
       await ops.call('leaveVoice', { source: 'logout' });
     } catch {
@@ -138,22 +131,6 @@ export function createSessionView(context: WorkspaceContext, elements = lookUpSe
     setAuthenticatedWorkspace,
     clearAuthenticatedState,
     handleLogoutClick,
-    isAccountMenuOpen: () => !el.accountMenu.hidden,
+    isAccountMenuOpen: () => account.menuOpen.value,
   };
-}
-
-/** The account card toggle and the sign-out entry. */
-export function wireAccountMenu(context: WorkspaceContext, view: SessionView): void {
-  const { ops } = context;
-  view.elements.accountCard.addEventListener('click', (event) => {
-    event.stopPropagation();
-    ops.call('setAccountMenu', !view.isAccountMenuOpen());
-  });
-  view.elements.logoutButton.addEventListener('click', () => void view.handleLogoutClick());
-  // A click anywhere outside the account area closes the menu.
-  context.document.addEventListener('click', (event) => {
-    if (!view.isAccountMenuOpen()) return;
-    if (event.target instanceof Node && view.elements.accountArea.contains(event.target)) return;
-    ops.call('setAccountMenu', false);
-  });
 }

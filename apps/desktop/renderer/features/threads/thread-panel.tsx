@@ -63,8 +63,7 @@ function Profile({ deps, st, message, class: className, label, children }: { dep
   );
 }
 
-function ThreadSource({ st, deps }: { st: ThreadPanelState; deps: ThreadViewDeps }) {
-  const source = st.source;
+function ThreadSource({ source, deps }: { source: MessageRecord | null; deps: ThreadViewDeps }) {
   if (!source || source.deletedAt) return <p class="thread-source-deleted">Mensagem original apagada</p>;
   return (
     <>
@@ -135,16 +134,29 @@ function threadActions(message: MessageRecord, own: boolean, writable: boolean, 
   return kinds;
 }
 
-function ThreadMessage({ message, st, deps, writable }: { message: MessageRecord; st: ThreadPanelState; deps: ThreadViewDeps; writable: boolean }) {
+/**
+ * What one message shows of the panel's state, as props: a component that reads signals is drawn
+ * again only when its props change, so nothing it shows may come from a mutated object.
+ */
+interface ThreadMessageProps {
+  message: MessageRecord;
+  st: ThreadPanelState;
+  deps: ThreadViewDeps;
+  writable: boolean;
+  answered: MessageRecord | undefined;
+  editing: boolean;
+  confirming: boolean;
+  picking: boolean;
+}
+
+function ThreadMessage({ message, st, deps, writable, answered, editing, confirming, picking }: ThreadMessageProps) {
   const { panel } = deps;
   const own = Boolean(message.author?.id) && message.author.id === deps.userId();
   const copyable = deps.markBots && !message.deletedAt && typeof message.content === 'string' && message.content !== '';
   const actions = threadActions(message, own, writable, copyable);
   const label = messageAuthorLabel(message.author);
   const isReply = Boolean(message.replyToId || message.replyToDeletedAt);
-  const answered = message.replyToId ? st.messages.find((item) => item.id === message.replyToId) : undefined;
   const bot = deps.markBots && message.author?.isBot === true;
-  const editing = st.editingId === message.id;
   const classes = ['message', 'thread-message', own && 'own', isReply && 'reply'].filter(Boolean).join(' ');
 
   return (
@@ -234,7 +246,7 @@ function ThreadMessage({ message, st, deps, writable }: { message: MessageRecord
               ))}
             </div>
           ) : null}
-          {st.reactionPickerId === message.id && writable ? (
+          {picking && writable ? (
             <div class="thread-reaction-picker" role="menu" aria-label="Adicionar reação">
               {REACTION_EMOJIS.map((emoji) => (
                 <button key={emoji} type="button" role="menuitem" class="chat-reaction-option" aria-label={'Adicionar reação ' + emoji} onClick={() => void panel.toggleReaction(message.id, emoji)}>
@@ -243,7 +255,7 @@ function ThreadMessage({ message, st, deps, writable }: { message: MessageRecord
               ))}
             </div>
           ) : null}
-          {st.confirmDeleteId === message.id ? (
+          {confirming ? (
             <div class="thread-delete-confirm">
               <span>Excluir esta mensagem?</span>
               <button type="button" class="button secondary" onClick={() => panel.cancelDelete()}>
@@ -318,7 +330,19 @@ function ThreadList({ deps }: { deps: ThreadViewDeps }) {
       ) : st.loading ? (
         <p class="thread-empty">Carregando thread…</p>
       ) : (
-        st.messages.map((message) => <ThreadMessage key={message.id} message={message} st={st} deps={deps} writable={writable} />)
+        st.messages.map((message) => (
+          <ThreadMessage
+            key={message.id}
+            message={message}
+            st={st}
+            deps={deps}
+            writable={writable}
+            answered={message.replyToId ? st.messages.find((item) => item.id === message.replyToId) : undefined}
+            editing={st.editingId === message.id}
+            confirming={st.confirmDeleteId === message.id}
+            picking={st.reactionPickerId === message.id}
+          />
+        ))
       )}
     </div>
   );
@@ -363,7 +387,7 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
         </button>
       </header>
       <div class="thread-panel-source" id="thread-panel-source">
-        {st ? <ThreadSource st={st} deps={deps} /> : null}
+        {st ? <ThreadSource source={st.source} deps={deps} /> : null}
       </div>
       <ThreadList deps={deps} />
       <p class="thread-agent-typing" id="thread-agent-typing" role="status" aria-live="polite" hidden={!panel.typing.value}>

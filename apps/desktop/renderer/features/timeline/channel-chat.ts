@@ -91,7 +91,10 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
 
   function focusComposer(caret?: number): void {
     const field = composerField.current;
-    if (!field || field.disabled) return;
+    if (!field) return;
+    // Right after a send the field may still be drawn disabled; it is enabled again when writing is allowed.
+    if (field.disabled && !composer.state.sendingMessage && canWriteSelectedChannel()) field.disabled = false;
+    if (field.disabled) return;
     // The field may not be redrawn yet: give it the text the caret belongs to.
     if (field.value !== composer.state.text) field.value = composer.state.text;
     field.focus();

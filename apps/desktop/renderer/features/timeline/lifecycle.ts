@@ -4,7 +4,7 @@ import type { ChannelChat } from './channel-chat.js';
 
 export function wireChannelChatLifecycle(context: Pick<WorkspaceContext, 'lifecycle' | 'ops' | 'state'>, chat: ChannelChat): void {
   const { lifecycle, ops, state } = context;
-  const { composer, actions } = chat;
+  const { actions } = chat;
   const redraw = () => {
     chat.listDraw.value = { intent: { kind: 'follow' }, serial: chat.listDraw.peek().serial + 1 };
   };
@@ -27,14 +27,19 @@ export function wireChannelChatLifecycle(context: Pick<WorkspaceContext, 'lifecy
   // the picker and the reply target belong to the selection.
   lifecycle.on('composer', 'sessionCleared', () => ops.call('clearComposers'));
   lifecycle.on('composer', 'serverLeaving', () => ops.call('rememberComposerDrafts'));
-  lifecycle.on('composer', 'serverSelected', () => composer.clear({ keepText: true }));
-  lifecycle.on('composer', 'selectedServerRemoved', () => composer.renderReplyComposerState(null));
+  // Through the registry, so that a later binding (the attachment drafts) is the one reached.
+  lifecycle.on('composer', 'serverSelected', () => {
+    ops.call('clearMentionDraft');
+    ops.call('closeMentionPicker');
+    ops.call('clearReplyTarget');
+  });
+  lifecycle.on('composer', 'selectedServerRemoved', () => ops.call('clearReplyTarget'));
   lifecycle.on('composer', 'channelLeaving', () => ops.call('rememberChannelDraft'));
   lifecycle.on('composer', 'channelSelected', () => ops.call('activateChannelComposer'));
 
   // The timeline: the open list, the per-channel caches and the load counter.
   lifecycle.on('timeline', 'sessionCleared', () => {
-    closePopups();
+    ops.call('closeReactionPicker');
     actions.reset();
     state.realtimeMessagesByChannel = new Map();
     state.messageHistoryByChannel = new Map();
@@ -44,7 +49,7 @@ export function wireChannelChatLifecycle(context: Pick<WorkspaceContext, 'lifecy
     emptyOpenList();
   });
   lifecycle.on('timeline', 'serverLeaving', () => {
-    closePopups();
+    ops.call('closeReactionPicker');
     actions.reset();
   });
   lifecycle.on('timeline', 'serverSelected', () => {

@@ -1,8 +1,8 @@
 // The open channel's message list: groups with date dividers, the history line, the new-messages
 // button, and the scroll rules carried out after each drawing.
 import './timeline.css';
-import type { MessageRecord } from '@kavlo/protocol';
-import { Fragment } from 'preact';
+import type { MemberRecord, MessageRecord } from '@kavlo/protocol';
+import { memo } from 'preact/compat';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { ownMessage } from '../../workspace/message-helpers.js';
 import type { MessageActionKind } from '../message-actions/actions-store.js';
@@ -34,7 +34,7 @@ function applyIntent(list: HTMLElement, intent: ScrollIntent, nearBottom: boolea
 function useHandlers(chat: ChannelChat): MessageHandlers {
   return useMemo<MessageHandlers>(() => {
     const { actions, context } = chat;
-    const serverTags = context.bridges.serverTags as { openProfile?(serverId: string, userId: string): void } | undefined;
+    const serverTags = context.bridges.serverTags;
     return {
       focusMessage: (messageId) => chat.focusMessage(messageId),
       action: (kind: MessageActionKind, messageId, anchor) => {
@@ -74,6 +74,65 @@ function useHandlers(chat: ChannelChat): MessageHandlers {
     };
   }, [chat]);
 }
+
+interface MessageGroupProps {
+  divider: string | null;
+  messages: readonly MessageRecord[];
+  /** The answered message of each message, in the same order (null when there is none to show). */
+  replyTargets: readonly (MessageRecord | null)[];
+  selfId: string | null;
+  writable: boolean;
+  editingId: string | null;
+  editText: string;
+  handlers: MessageHandlers;
+  members: readonly MemberRecord[];
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
+/** A group is drawn again only when one of its messages, their reply targets or their state changed. */
+const MessageGroupView = memo(
+  function MessageGroupView(props: MessageGroupProps) {
+    return (
+      <>
+        {props.divider !== null ? (
+          <div class="message-date-divider" role="separator" aria-label={props.divider}>
+            <span class="message-date-divider-label">{props.divider}</span>
+          </div>
+        ) : null}
+        <section class="message-group">
+          {props.messages.map((message, index) => (
+            <MessageItem
+              key={message.id}
+              message={message}
+              replyTarget={props.replyTargets[index] ?? null}
+              grouped={index > 0}
+              own={ownMessage(message, props.selfId)}
+              writable={props.writable}
+              selfId={props.selfId}
+              editing={props.editingId === message.id}
+              editText={props.editingId === message.id ? props.editText : ''}
+              handlers={props.handlers}
+              membersRevision={props.members}
+            />
+          ))}
+        </section>
+      </>
+    );
+  },
+  (before, after) =>
+    before.divider === after.divider &&
+    before.selfId === after.selfId &&
+    before.writable === after.writable &&
+    before.editingId === after.editingId &&
+    before.editText === after.editText &&
+    before.handlers === after.handlers &&
+    before.members === after.members &&
+    sameItems(before.messages, after.messages) &&
+    sameItems(before.replyTargets, after.replyTargets),
+);
 
 export function TimelineView({ chat }: { chat: ChannelChat }) {
   const draw = chat.listDraw.value;
@@ -130,32 +189,24 @@ export function TimelineView({ chat }: { chat: ChannelChat }) {
         {messages.length === 0 ? (
           <p class="chat-empty">Este é o início deste canal.</p>
         ) : (
-          groups.map((group) => (
-            <Fragment key={group.messages[0]!.id}>
-              {group.divider !== null ? (
-                <div class="message-date-divider" role="separator" aria-label={group.divider}>
-                  <span class="message-date-divider-label">{group.divider}</span>
-                </div>
-              ) : null}
-              <section class="message-group">
-                {group.messages.map((message, index) => (
-                  <MessageItem
-                    key={message.id}
-                    message={message}
-                    replyTarget={replyTarget(message)}
-                    grouped={index > 0}
-                    own={ownMessage(message, state.authenticatedUserId)}
-                    writable={writable}
-                    selfId={state.authenticatedUserId}
-                    editing={editing === message.id}
-                    editText={editing === message.id ? chat.actions.state.editText : ''}
-                    handlers={handlers}
-                    membersRevision={state.serverMembers}
-                  />
-                ))}
-              </section>
-            </Fragment>
-          ))
+          groups.map((group) => {
+            const first = group.messages[0]!;
+            const editingHere = editing !== null && group.messages.some((message) => message.id === editing) ? editing : null;
+            return (
+              <MessageGroupView
+                key={first.id}
+                divider={group.divider}
+                messages={group.messages}
+                replyTargets={group.messages.map(replyTarget)}
+                selfId={state.authenticatedUserId}
+                writable={writable}
+                editingId={editingHere}
+                editText={editingHere ? chat.actions.state.editText : ''}
+                handlers={handlers}
+                members={state.serverMembers}
+              />
+            );
+          })
         )}
       </div>
       <button

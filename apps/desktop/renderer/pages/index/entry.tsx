@@ -2,6 +2,8 @@
 import '@fontsource-variable/inter/wght.css';
 import '@fontsource-variable/sora/wght.css';
 import '../../styles/shared.css';
+// The page-wide account objects load before the page's own script.
+import '../../features/account-access/install-globals.js';
 import { kavloFeedbackAgent } from '../../features/feedback-agent/feedback-agent.js';
 import { kavloThreads } from '../../features/threads/threads.js';
 import { WORKSPACE_FEATURES } from '../../workspace/features.js';

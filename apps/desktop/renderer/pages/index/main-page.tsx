@@ -6,6 +6,9 @@ import { MessageActionLayers } from '../../features/message-actions/actions-view
 import type { FeedbackAgentStore } from '../../features/feedback-agent/store.js';
 import type { ThreadsFeature } from '../../features/threads/threads.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
+import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
+import type { RecoveryStore } from '../../features/password-recovery/store.js';
+import type { AccountStore } from '../../features/session/account.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell } from './workspace-shell.js';
 
@@ -15,16 +18,23 @@ export interface MainPageStores {
   chat: ChannelChat;
   feedback: FeedbackAgentStore;
   threads: ThreadsFeature;
+  passwordRecovery: RecoveryStore;
+  account: AccountStore;
 }
 
-export function MainPageView({ stores }: { stores: MainPageStores }) {
+export interface MainPageActions {
+  logout(): void;
+}
+
+export function MainPageView({ stores, actions }: { stores: MainPageStores; actions: MainPageActions }) {
   return (
     <>
       <Titlebar />
       <LoginView store={stores.login} />
-      <WorkspaceShell chat={stores.chat} feedback={stores.feedback} threads={stores.threads} />
+      <WorkspaceShell account={stores.account} onLogout={actions.logout} chat={stores.chat} feedback={stores.feedback} threads={stores.threads} />
       <MessageActionLayers chat={stores.chat} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
+      <PasswordRecovery store={stores.passwordRecovery} />
     </>
   );
 }

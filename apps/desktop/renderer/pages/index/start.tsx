@@ -12,9 +12,11 @@ import { createThreads, type ThreadsFeature } from '../../features/threads/threa
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
+import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { requireElement } from '../../workspace/dom.js';
-import { createSessionView, wireAccountMenu, type SessionView } from '../../features/session/session-view.js';
+import { createAccountStore, type AccountStore } from '../../features/session/account.js';
+import { createSessionView, type SessionView } from '../../features/session/session-view.js';
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
 import { MainPageView } from './main-page.js';
 
@@ -42,6 +44,8 @@ export interface MainPage {
   feedback: FeedbackAgentStore;
   login: LoginStore;
   session: SessionView;
+  passwordRecovery: RecoveryStore;
+  account: AccountStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -54,16 +58,25 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
+  const passwordRecovery = createPasswordRecovery(context);
+  const account = createAccountStore();
   // The write gate and typing tracker exist before the chat and the thread panel that read them.
   const feedback = createFeedbackAgentStore(context, env.feedbackAgent === undefined ? kavloFeedbackAgent : env.feedbackAgent);
   installBotMarks(feedback);
   const chat = createChannelChat(context, { writeGate: feedback.chatGate() });
   const threads = createThreads(context, feedback);
   feedback.attach({ chat, threads: threads.panel });
+  let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(<MainPageView stores={{ login, memberFeedback, chat, feedback, threads }} />, doc.body);
+  mount(
+    <MainPageView
+      stores={{ login, memberFeedback, passwordRecovery, account, chat, feedback, threads }}
+      actions={{ logout: () => void session?.handleLogoutClick() }}
+    />,
+    doc.body,
+  );
   requireElement(doc, 'login-view');
   requireElement(doc, 'workspace-shell');
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
@@ -78,8 +91,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bindLoginOperations(context, login);
   bindChannelChatOperations(context, chat);
   wireChannelChatLifecycle(context, chat);
-  const session = createSessionView(context);
-  wireAccountMenu(context, session);
+  session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
 
   // 7. The page is wired: tell the test harness.
@@ -93,7 +105,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     if (login.rememberTooltipOpen.value) login.setRememberTooltip(false);
-    if (session.isAccountMenuOpen()) ops.call('setAccountMenu', false);
+    if (account.menuOpen.value) ops.call('setAccountMenu', false);
     ops.call('setServerHeaderMenu', false);
   });
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
@@ -105,5 +117,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, threads, feedback };
+  return { context, login, session, passwordRecovery, account, threads, feedback };
 }

@@ -1,6 +1,7 @@
 // The workspace's frame: the server rail, the channel column or social sidebar, the account area
 // and the content area. Parts that no feature draws yet stay here as the empty frame the features
 // fill in.
+import { AccountArea, type AccountStore } from '../../features/session/account.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
 import { AgentTypingIndicator } from '../../features/feedback-agent/feedback-agent-view.js';
 import type { FeedbackAgentStore } from '../../features/feedback-agent/store.js';
@@ -9,7 +10,15 @@ import type { ThreadsFeature } from '../../features/threads/threads.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { TimelineView } from '../../features/timeline/timeline-view.js';
 
-export function WorkspaceShell({ chat, feedback, threads }: { chat: ChannelChat; feedback: FeedbackAgentStore; threads: ThreadsFeature }) {
+export interface WorkspaceShellProps {
+  account: AccountStore;
+  onLogout(): void;
+  chat: ChannelChat;
+  feedback: FeedbackAgentStore;
+  threads: ThreadsFeature;
+}
+
+export function WorkspaceShell({ account, onLogout, chat, feedback, threads }: WorkspaceShellProps) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -50,32 +59,7 @@ export function WorkspaceShell({ chat, feedback, threads }: { chat: ChannelChat;
           <div class="social-list" id="social-dm-list" />
         </aside>
 
-        <div class="account-area" id="account-area">
-          <div class="account-menu" id="account-menu" role="menu" hidden>
-            <button type="button" class="account-menu-item" id="account-disconnect-voice" role="menuitem" hidden>
-              Desconectar voz
-            </button>
-            <button type="button" class="account-menu-item account-menu-danger" id="account-logout" role="menuitem">
-              Sair da conta
-            </button>
-          </div>
-          <div class="account-bar">
-            <button type="button" class="account-card" id="account-card" aria-haspopup="menu" aria-expanded="false" aria-controls="account-menu">
-              <span class="account-avatar" id="account-avatar" aria-hidden="true">
-                ?
-              </span>
-              <span class="account-text">
-                <span class="account-name" id="account-name">
-                  Usuário
-                </span>
-                <span class="account-handle" id="account-handle">
-                  @usuario
-                </span>
-              </span>
-            </button>
-            <div class="voice-controls" id="voice-controls" />
-          </div>
-        </div>
+        <AccountArea store={account} onLogout={onLogout} />
       </div>
 
       <main class="workspace-content" id="workspace-content">

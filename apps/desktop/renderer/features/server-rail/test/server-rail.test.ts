@@ -36,6 +36,15 @@ describe('loading the server list', () => {
     expect(showFriendsHome).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves out entries that are not server records, and reads a list that is not one as empty', async () => {
+    const h = createHarness();
+    await loadRail(h, server('s1'), { id: 's2' } as never, { name: 'sem id', ownerId: 'u' } as never, null as never);
+    expect(h.context.state.servers.map((entry) => entry.id)).toEqual(['s1']);
+    h.backend.listServers.mockResolvedValue({ servers: 'no list' });
+    await h.context.ops.call('loadServers');
+    expect(h.context.state.servers).toEqual([]);
+  });
+
   it('fails with the payload of an error envelope and keeps the previous list', async () => {
     const h = createHarness();
     h.context.state.servers = [server('s1')];
@@ -134,6 +143,29 @@ describe('rail clicks', () => {
 });
 
 describe('switching servers', () => {
+  it('panels, drafts and polls of the old server go while it is still selected; then the new server’s parts', async () => {
+    const h = createHarness();
+    await loadRail(h, server('s1'), server('s2'));
+    await h.context.ops.call('selectServer', server('s1'));
+    const seen: string[] = [];
+    const at = (name: string) => () => void seen.push(`${name}@${h.context.state.selectedServerId}`);
+    for (const name of ['closeThreadPanel', 'rememberComposerDrafts', 'hideServerContextMenu', 'closeReactionPicker', 'stopVoicePresencePolling', 'clearMentionDraft', 'clearServerSummaryCache'] as const) {
+      h.context.ops.bind(name, at(name));
+    }
+    h.context.ops.bind('syncSelectedServerOwnerControls', (selected) => void seen.push(`syncSelectedServerOwnerControls:${selected.id}@${h.context.state.selectedServerId}`));
+    await h.context.ops.call('selectServer', server('s2'));
+    expect(seen).toEqual([
+      'closeThreadPanel@s1',
+      'rememberComposerDrafts@s1',
+      'hideServerContextMenu@s1',
+      'closeReactionPicker@s1',
+      'stopVoicePresencePolling@s1',
+      'clearMentionDraft@s2',
+      'clearServerSummaryCache@s2',
+      'syncSelectedServerOwnerControls:s2@s2',
+    ]);
+  });
+
   it('drops a member list and a channel list that arrive after the switch, and shows no text for the stale failure', async () => {
     const h = createHarness();
     await loadRail(h, server('s1'), server('s2'));

@@ -1,3 +1,4 @@
+import { fireEvent } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@kavlo/protocol';
 import { byId, createFakeBridges, drawn, settle, startPage, submit, type } from '../../../pages/index/test/main-page-fixture.js';
@@ -83,7 +84,7 @@ describe('sign-out', () => {
     fake.backend.logout.mockRejectedValueOnce(new Error('unreachable'));
     fake.navigation.openLogin.mockRejectedValueOnce(new Error('no page'));
     // An escaping rejection would fail the run as an unhandled error.
-    byId('account-logout').click();
+    fireEvent.click(byId('account-logout'));
     await settle();
     expect(context.state.authenticatedUserId).toBeNull();
     expect(document.body.classList.contains('authenticated')).toBe(false);
@@ -120,10 +121,10 @@ describe('workspace reset and session expiry', () => {
     byId('workspace-content').classList.add('chat-active');
     byId('chat-view').hidden = false;
     byId('workspace-shell').classList.add('friends-mode');
-    byId('account-card').click();
+    fireEvent.click(byId('account-card'));
     expect(byId('account-menu').hidden).toBe(false);
 
-    ops.call('clearAuthenticatedState');
+    drawn(() => ops.call('clearAuthenticatedState'));
 
     expect(state).toMatchObject({
       servers: [],
@@ -208,26 +209,26 @@ describe('account menu and Escape', () => {
     const card = byId('account-card');
     const documentClicks = vi.fn();
     document.addEventListener('click', documentClicks);
-    card.click();
+    fireEvent.click(card);
     expect(documentClicks).not.toHaveBeenCalled();
     document.removeEventListener('click', documentClicks);
     expect(byId('account-menu').hidden).toBe(false);
     expect(card.getAttribute('aria-expanded')).toBe('true');
-    card.click();
+    fireEvent.click(card);
     expect(byId('account-menu').hidden).toBe(true);
 
-    card.click();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    fireEvent.click(card);
+    fireEvent.keyDown(document, { key: 'Escape' });
     expect(byId('account-menu').hidden).toBe(true);
     expect(headerMenu).toHaveBeenCalledWith(false);
   });
 
   it('a click inside the account area keeps the menu open; a click elsewhere closes it', async () => {
     await signIn();
-    byId('account-card').click();
-    byId('account-menu').click();
+    fireEvent.click(byId('account-card'));
+    fireEvent.click(byId('account-menu'));
     expect(byId('account-menu').hidden).toBe(false);
-    byId('workspace-content').click();
+    fireEvent.click(byId('workspace-content'));
     expect(byId('account-menu').hidden).toBe(true);
     expect(byId('account-card').getAttribute('aria-expanded')).toBe('false');
   });

@@ -17,8 +17,9 @@ function at(id: string, authorId: string, time: string, content = 'oi', extra: P
   return { ...msg(id, authorId, time, content), author: { ...msg(id, authorId).author, displayName: authorId === 'me' ? 'Eu Mesma' : 'Ana Lima' }, ...extra };
 }
 
-async function openChat(history: MessageRecord[]) {
+async function openChat(history: MessageRecord[], options: { openProfile?: ReturnType<typeof vi.fn> } = {}) {
   const fake = createFakeBridges();
+  if (options.openProfile) Object.assign(fake.serverTags, { openProfile: options.openProfile });
   const backend = fake.backend as unknown as Record<string, ReturnType<typeof vi.fn>>;
   backend.listServers!.mockResolvedValue({ servers: [{ id: 's1', name: 'Oficina', ownerId: 'me' }] });
   backend.listChannels!.mockResolvedValue({ channels: [{ id: 'c1', serverId: 's1', name: 'geral', type: 'TEXT', createdAt: '2026-01-01T00:00:00Z' }] });
@@ -111,6 +112,18 @@ describe('the message list', () => {
     expect(article('m1').querySelector('.message-reaction')?.getAttribute('aria-label')).toBe('🔥 2');
   });
 
+  it('the author opens the member profile when the profile module is there, and is plain text otherwise', async () => {
+    const history = [at('m1', 'ana', '2026-03-05T12:00:00Z')];
+    await openChat(history);
+    expect(article('m1').querySelector('.message-author')?.tagName).toBe('SPAN');
+    const openProfile = vi.fn();
+    await openChat(history, { openProfile });
+    const author = article('m1').querySelector<HTMLButtonElement>('button.message-author')!;
+    expect(author.getAttribute('aria-label')).toBe('Ver perfil de Ana Lima');
+    fireEvent.click(article('m1').querySelector('button.message-avatar')!);
+    expect(openProfile).toHaveBeenCalledWith('s1', 'ana');
+  });
+
   it('an empty channel says so', async () => {
     await openChat([]);
     expect(byId('chat-message-list').textContent).toBe('Este é o início deste canal.');
@@ -143,6 +156,7 @@ describe('the composer', () => {
     fireEvent.keyDown(field(), { key: 'Enter', keyCode: 229 });
     await settle();
     expect(backend.sendMessage).not.toHaveBeenCalled();
+    field().blur();
     fireEvent.keyDown(field(), { key: 'Enter' });
     await settle();
     expect(backend.sendMessage).toHaveBeenCalledWith('s1', 'c1', 'olá', null, [], { clientRequestId: expect.any(String) });
@@ -151,6 +165,7 @@ describe('the composer', () => {
     await settle();
     expect(articles().map((a) => a.dataset.messageId)).toEqual(['sent']);
     expect(field().value).toBe('');
+    expect([field().disabled, document.activeElement]).toEqual([false, field()]);
   });
 
   it('"@an" offers Ana and André, never the user; a press on an option inserts the mention that is sent', async () => {

@@ -4,7 +4,7 @@ import { Splash } from '../splash.js';
 
 describe('start-up splash', () => {
   it('shows the start-up texts and asks the core to close from its close button', () => {
-    const close = vi.fn(async () => true);
+    const close = vi.fn(async () => undefined);
     render(<Splash updates={{ close }} />);
     expect(screen.getByRole('heading').textContent).toBe('Preparando tudo por aqui.');
     expect(document.getElementById('splash-status')?.textContent).toBe('Iniciando o Kavlo…');
