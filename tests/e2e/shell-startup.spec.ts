@@ -42,14 +42,17 @@ test('the main page sees only the frozen bridge objects: no require, no process,
   expect(seen).toEqual({
     require: 'undefined',
     process: 'undefined',
-    // The bridge objects, and the page's own frozen account objects (password policy, check timing).
+    // The bridge objects, and the page's own frozen module objects (password policy, check timing,
+    // the feedback bot's and the threads' modules).
     objects: [
       'kavloBackend',
+      'kavloFeedbackAgent',
       'kavloNavigation',
       'kavloPasswordPolicy',
       'kavloPcmAudio',
       'kavloPcmCapture',
       'kavloTest',
+      'kavloThreads',
       'kavloUpdates',
       'kavloVerificationTiming',
       'kavloWindow',
