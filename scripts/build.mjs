@@ -1,9 +1,14 @@
 // Bundles every program with esbuild. Type-checking is a separate step (scripts/typecheck.mjs).
-import * as esbuild from 'esbuild';
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import * as plainEsbuild from 'esbuild';
+import { cp as plainCp, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESM_REQUIRE_BANNER, externalInstalledPackages } from './node-bundle.mjs';
+import { recordingCopy, recordingEsbuild, writeStamp } from './bundle-stamp.mjs';
+
+// What the builds read and copy is noted, so that `npm start` can tell when a bundling is due.
+const esbuild = recordingEsbuild(plainEsbuild);
+const cp = recordingCopy(plainCp);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const desktop = path.join(root, 'apps/desktop');
@@ -106,4 +111,5 @@ async function copyCoreRuntimeConfig() {
 
 await rm(rendererDist, { recursive: true, force: true });
 await Promise.all([buildNode(), buildPreloads(), buildPages(), copyCoreRuntimeConfig()]);
+await writeStamp();
 console.log('bundle: ok');

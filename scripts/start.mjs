@@ -1,13 +1,17 @@
-// `npm start`: opens Kavlo on its embedded defaults. Starts the backend service when nothing answers
-// at the configured API address, then the desktop application: with Electron when its binary is
-// installed, otherwise in the Chromium shell (`KAVLO_SHELL` forces either). Closing the application
-// stops the backend this script started. Arguments after `--` go to the application
+// `npm start`: opens Kavlo on its embedded defaults. Bundles first when a source changed since the
+// last bundling (no type-check: that belongs to `npm test` and `npm run build`). Starts the backend
+// service when nothing answers at the configured API address, logging to backend.log in its data
+// folder, and the desktop application at the same time: with Electron when its binary is installed,
+// otherwise in the Chromium shell (`KAVLO_SHELL` forces either). Closing the application stops the
+// backend this script started. Arguments after `--` go to the application
 // (`npm start -- --profile=second`).
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, closeSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleUpToDate } from './bundle-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const backendEntry = path.join(root, 'apps/backend/dist/main.js');
@@ -59,6 +63,32 @@ function electronBinary() {
   }
 }
 
+/** The backend's data folder: `KAVLO_DATA_DIR`, else its per-user default (as apps/backend/src/config.ts). */
+function backendDataDir() {
+  if (process.env.KAVLO_DATA_DIR) return path.resolve(process.env.KAVLO_DATA_DIR);
+  const home = os.homedir();
+  if (process.platform === 'win32') return path.join(process.env.LOCALAPPDATA || path.join(home, 'AppData', 'Local'), 'Kavlo', 'backend');
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Kavlo', 'backend');
+  return path.join(process.env.XDG_DATA_HOME || path.join(home, '.local', 'share'), 'kavlo', 'backend');
+}
+
+/** The last lines of the backend's log, for the message of a backend that ended. */
+function logTail(file, lines = 15) {
+  try {
+    return readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).map((line) => `  ${line}`).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+function run(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'inherit' });
+    child.once('exit', (code) => resolve(code));
+    child.once('error', () => resolve(null));
+  });
+}
+
 function stop(child) {
   return new Promise((resolve) => {
     if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -71,53 +101,86 @@ function stop(child) {
   });
 }
 
-const api = new URL(apiUrl());
-let backend = null;
-if (await answers(api)) {
-  console.log(`Kavlo: using the backend that answers at ${api.origin}.`);
-} else if (!LOOPBACK.has(api.hostname)) {
-  console.log(`Kavlo: nothing answers at ${api.origin}; the application starts anyway.`);
-} else {
-  if (!existsSync(backendEntry)) fail(`${backendEntry} is missing; run "npm run build".`);
-  console.log(`Kavlo: starting the backend service at ${api.origin}.`);
-  backend = spawn(process.execPath, [backendEntry], {
-    stdio: 'inherit',
-    env: { ...process.env, KAVLO_BACKEND_HOST: api.hostname.replace(/^\[|\]$/g, ''), KAVLO_BACKEND_PORT: api.port || (api.protocol === 'https:' ? '443' : '80') },
-  });
-  const deadline = Date.now() + 60_000;
-  while (!(await answers(api))) {
-    if (backend.exitCode !== null) fail('the backend service ended during its start.');
-    if (Date.now() > deadline) {
-      await stop(backend);
-      fail('the backend service did not answer within 60 seconds.');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+if (!(await bundleUpToDate())) {
+  console.log('Kavlo: bundling (the sources changed since the last bundle).');
+  if ((await run(process.execPath, [path.join(root, 'scripts/build.mjs')])) !== 0) fail('the bundling failed.');
 }
 
 const forced = process.env.KAVLO_SHELL;
 if (forced && forced !== 'electron' && forced !== 'chromium') fail('KAVLO_SHELL must be "electron" or "chromium".');
 const electron = forced === 'chromium' ? null : electronBinary();
 if (forced === 'electron' && !electron) fail('KAVLO_SHELL=electron, but the Electron binary is not installed.');
+if (electron ? !existsSync(electronEntry) : !existsSync(chromiumEntry)) fail(`${electron ? electronEntry : chromiumEntry} is missing; run "npm run build".`);
+
+const api = new URL(apiUrl());
+let backend = null;
+let backendLog = null;
+let backendUp = Promise.resolve();
+let backendReady = false;
+if (await answers(api)) {
+  console.log(`Kavlo: using the backend that answers at ${api.origin}.`);
+} else if (!LOOPBACK.has(api.hostname)) {
+  console.log(`Kavlo: nothing answers at ${api.origin}; the application starts anyway.`);
+} else {
+  if (!existsSync(backendEntry)) fail(`${backendEntry} is missing; run "npm run build".`);
+  const dataDir = backendDataDir();
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  backendLog = path.join(dataDir, 'backend.log');
+  const log = openSync(backendLog, 'a', 0o600);
+  console.log(`Kavlo: starting the backend service at ${api.origin}; its log is ${backendLog}.`);
+  backend = spawn(process.execPath, [backendEntry], {
+    stdio: ['ignore', log, log],
+    env: { ...process.env, KAVLO_BACKEND_HOST: api.hostname.replace(/^\[|\]$/g, ''), KAVLO_BACKEND_PORT: api.port || (api.protocol === 'https:' ? '443' : '80') },
+  });
+  closeSync(log);
+  const started = backend;
+  backendUp = (async () => {
+    const deadline = Date.now() + 60_000;
+    while (!(await answers(api))) {
+      if (started.exitCode !== null) throw new Error(`the backend service ended during its start (status ${started.exitCode}); from ${backendLog}:\n${logTail(backendLog)}`);
+      if (Date.now() > deadline) throw new Error(`the backend service did not answer within 60 seconds; its log is ${backendLog}.`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    backendReady = true;
+  })();
+}
 
 const args = process.argv.slice(2);
 let app;
+let stopping = false;
+let failed = false;
 if (electron) {
-  if (!existsSync(electronEntry)) fail(`${electronEntry} is missing; run "npm run build".`);
+  // The Electron core checks a remembered session as it starts: it opens once the backend answers.
+  await backendUp.catch(async (error) => {
+    await stop(backend);
+    fail(error.message);
+  });
   console.log('Kavlo: opening the desktop application (Electron).');
   app = spawn(electron, [desktop, ...args], { stdio: 'inherit' });
 } else {
-  if (!existsSync(chromiumEntry)) fail(`${chromiumEntry} is missing; run "npm run build".`);
   console.log('Kavlo: opening the desktop application (Chromium shell).');
-  app = spawn(process.execPath, [chromiumEntry, ...args], { stdio: 'inherit' });
+  // Chromium starts now; the windows open once the backend answers.
+  const wait = backend ? [`--wait-for-backend=${api.origin}`] : [];
+  app = spawn(process.execPath, [chromiumEntry, ...wait, ...args], { stdio: 'inherit' });
+  backendUp.catch((error) => {
+    console.error(`Kavlo: ${error.message}`);
+    failed = true;
+    if (app.exitCode === null) app.kill('SIGTERM');
+  });
 }
 
+backend?.once('exit', (code, signal) => {
+  if (backendReady && app.exitCode === null && !stopping) console.error(`Kavlo: the backend service ended (${signal ?? `status ${code}`}); its log is ${backendLog}.`);
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
+    // A terminal's interrupt reaches the backend too; its end is then no news.
+    stopping = true;
     if (app.exitCode === null) app.kill(signal);
   });
 }
 app.on('exit', async (code, signal) => {
+  stopping = true;
   await stop(backend);
-  process.exit(code ?? (signal ? 1 : 0));
+  process.exit(failed ? 1 : (code ?? (signal ? 1 : 0)));
 });

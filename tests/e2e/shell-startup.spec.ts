@@ -12,9 +12,16 @@ test('the splash shows first, then the main window opens on the login page', asy
   app = await launchApp({ testMode: false });
   const splash = await app.waitForPage((url) => url.endsWith('/renderer/updating.html'));
   await expect(splash).toHaveTitle('Kavlo — Iniciando');
-  expect(await splash.evaluate(() => Object.keys(globalThis).filter((name) => name.startsWith('kavlo')))).toEqual(['kavloUpdates']);
+  // The bridge's one object, and the update-view module's own page object.
+  expect(await splash.evaluate(() => Object.keys(globalThis).filter((name) => name.startsWith('kavlo')))).toEqual(['kavloUpdates', 'kavloUpdateView']);
+  // Updates are off in this shell: the start-up text without a progress bar.
+  await expect(splash.locator('#splash-status')).toHaveText('Iniciando o Kavlo…');
+  await expect(splash.locator('#splash-progress')).toBeHidden();
   const page = await app.mainPage();
   await expect(page).toHaveTitle('Kavlo — Entrar');
+  // The title bar holds the update control, hidden while updates are disabled.
+  await expect(page.locator('#window-controls > #update-button')).toBeHidden();
+  expect(await page.evaluate(() => (globalThis as unknown as { kavloUpdates: { getState(): Promise<unknown> } }).kavloUpdates.getState())).toMatchObject({ phase: 'disabled', startup: false });
   // The splash is gone once the main window shows.
   await expect.poll(() => splash.isClosed()).toBe(true);
 });
@@ -42,8 +49,8 @@ test('the main page sees only the frozen bridge objects: no require, no process,
   expect(seen).toEqual({
     require: 'undefined',
     process: 'undefined',
-    // The bridge objects, and the page's own frozen module objects (password policy, check timing,
-    // the feedback bot's and the threads' modules).
+    // The bridge objects, the page's own frozen module objects (password policy, check timing, the
+    // feedback bot's and the threads' modules) and the update-view module's own (kavloUpdateView).
     objects: [
       'kavloBackend',
       'kavloFeedbackAgent',
@@ -53,6 +60,7 @@ test('the main page sees only the frozen bridge objects: no require, no process,
       'kavloPcmCapture',
       'kavloTest',
       'kavloThreads',
+      'kavloUpdateView',
       'kavloUpdates',
       'kavloVerificationTiming',
       'kavloWindow',

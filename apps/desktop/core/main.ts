@@ -14,6 +14,10 @@ import { registerPageDiagnostics } from './ipc/page-diagnostics.js';
 import { registerPageUtilities } from './ipc/page-utilities.js';
 import { registerUnavailableOperations } from './ipc/registry.js';
 import { createMainPagePush, installAttachmentCancelRule, wireRealtimePushes } from './ipc/realtime-push.js';
+import { createScreenShareDiagnosticSink } from './dev/screen-share-sink.js';
+import { createTestHarness } from './dev/test-harness.js';
+import { createShellUpdater } from './updates/shell-updater.js';
+import { registerUpdateOperations } from './updates/update-operations.js';
 import { supportsSystemAudio } from './windows/screen-capture-policy.js';
 import {
   coreModules as registeredModules,
@@ -21,6 +25,8 @@ import {
   type CoreModules,
   type DesktopUpdater,
   type FullscreenController,
+  type ScreenShareDiagnostic,
+  type ScreenShareIsolation,
   type SystemAudioServices,
   type TestHarness,
   type WasapiDiagnosticHarness,
@@ -59,14 +65,6 @@ export interface CoreHandle {
   splash(): ShellWindow | null;
 }
 
-const disabledUpdater: DesktopUpdater = {
-  runStartup: async () => false,
-  startBackgroundChecks: () => undefined,
-  check: () => undefined,
-  stop: () => undefined,
-};
-
-const silentHarness: TestHarness = { log: () => undefined };
 
 function errorFields(error: unknown): { errorCode: string; errorDescription: string } {
   const record = (typeof error === 'object' && error !== null ? error : {}) as { errorCode?: unknown; code?: unknown; message?: unknown };
@@ -88,13 +86,13 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
 
   let mainWindow: ShellWindow | null = null;
   let splash: ShellWindow | null = null;
-  let updater: DesktopUpdater = disabledUpdater;
+  let updater: DesktopUpdater | null = null;
   let fullscreenController: FullscreenController | null = null;
   let pcmCaptureQuitInProgress = false;
   let wasapiDiagnosticQuitInProgress = false;
   let diagnosticHarness: WasapiDiagnosticHarness | null = null;
   let harnessRemoved = false;
-  let harness: TestHarness = silentHarness;
+  let harness: TestHarness = { log: () => undefined };
   const attachmentUser: AttachmentUser = { id: null };
   let sessionStore: SessionStore | null = null;
 
@@ -140,9 +138,12 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   };
 
   // 5. The test harness first, so that every later step can write to the test log.
-  harness = modules.testHarness?.(context) ?? silentHarness;
-  // 3 (continued). The screen-share diagnostic function and its report of the capture switch.
-  const screenShareDiagnostic = modules.screenShareDiagnostics?.(context) ?? null;
+  let screenShareDiagnostic: ScreenShareDiagnostic | null = null;
+  let isolation: ScreenShareIsolation | null = null;
+  harness = (modules.testHarness ?? createTestHarness)({ ...context, screenShareDiagnostic: () => screenShareDiagnostic });
+  // 3 (continued). The screen-share diagnostic function over the core's sink, and its report of the capture switch.
+  const screenShareSink = createScreenShareDiagnosticSink({ evidence: () => isolation?.evidence?.() ?? null });
+  screenShareDiagnostic = modules.screenShareDiagnostics?.({ ...context, write: screenShareSink }) ?? null;
   if (screenShareDiagnostic && !app.isPackaged && switches.devDiagnostics) {
     const reason =
       app.platform !== 'win32' ? 'unsupported-platform' : switches.wasapiDiagnosticMode ? 'diagnostic-mode' : switches.screenSharePcmCaptureEnabled ? 'enabled' : 'flag-off';
@@ -162,12 +163,13 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     diagnosticHarness.unregister();
   };
 
-  // 9. The updater's operations come with the updater; it is created in `startWithUpdates`.
   const sendUpdateState = (state: DesktopUpdateState) => {
     const channel = bridgeChannel(kavloUpdates.name, 'onState');
     push(channel, state);
     if (splash && !splash.isDestroyed()) splash.send(channel, state);
   };
+  // 9. The updater's operations; the updater itself is created in `startWithUpdates`.
+  registerUpdateOperations({ shell, updater: () => updater, mainWindow: liveMain, splash: () => splash, isActiveRendererEvent });
 
   // 10. Realtime pushes, with the server-tag operations between the ready payload and the rest.
   wireRealtimePushes({ realtime: bridge.realtime, push, diagnostics });
@@ -180,8 +182,11 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   // 13. After the push, so that the page hears of a removal first.
   installAttachmentCancelRule(bridge.realtime, attachments, attachmentUser);
   // 14.
-  const isolation = switches.screenShareIsolationEnabled ? (modules.screenShareIsolation?.({ ...context, diagnostic: screenShareDiagnostic }) ?? null) : null;
-  if (isolation) app.on('will-quit', () => isolation.close());
+  isolation = switches.screenShareIsolationEnabled ? (modules.screenShareIsolation?.({ ...context, diagnostic: screenShareDiagnostic }) ?? null) : null;
+  if (isolation) {
+    const opened = isolation;
+    app.on('will-quit', () => opened.close());
+  }
   // 17. The backend requests, the window operations and the page switches.
   registerBackendIpc({
     ipc: shell.ipc,
@@ -200,8 +205,8 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   registerUnavailableOperations<KavloBackendMap>(shell.ipc, kavloBackend, unavailableFailureForm);
 
   // 18.
-  app.on('child-process-gone', (details) => harness.log('child-process-gone', { ...details }));
-  app.on('gpu-process-crashed', (details) => harness.log('gpu-process-crashed', { ...details }));
+  app.on('child-process-gone', (details) => harness.log('child-process-gone', { reason: details.reason, exitCode: details.exitCode, processType: details.type }));
+  app.on('gpu-process-crashed', (details) => harness.log('gpu-process-crashed', { reason: details.killed ? 'killed' : 'crashed', processType: 'GPU' }));
   app.on('before-quit', (event) => beforeQuit(event));
   app.on('window-all-closed', () => app.quit());
 
@@ -279,29 +284,29 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       window.show();
       if (splash && !splash.isDestroyed()) splash.destroy();
       splash = null;
-      updater.startBackgroundChecks();
+      updater?.startBackgroundChecks();
       let lastFocusCheck = now();
       window.on('focus', () => {
         if (now() - lastFocusCheck < UPDATE_FOCUS_INTERVAL_MS) return;
         lastFocusCheck = now();
-        updater.check();
+        void updater?.check();
       });
     })();
     return finishing;
   }
 
   async function startWithUpdates(): Promise<void> {
-    updater =
-      modules.updater?.({
-        ...context,
-        notify: sendUpdateState,
-        onStartupFailure: () => {
-          finishStartup().catch((error) => {
-            harness.log('application-start-failed', { errorDescription: errorFields(error).errorDescription });
-            app.exit(1);
-          });
-        },
-      }) ?? disabledUpdater;
+    const created = (modules.updater ?? createShellUpdater)({
+      ...context,
+      notify: sendUpdateState,
+      onStartupFailure: () => {
+        finishStartup().catch((error) => {
+          harness.log('application-start-failed', { errorDescription: errorFields(error).errorDescription });
+          app.exit(1);
+        });
+      },
+    });
+    updater = created;
     if (!switches.testMode && !preview) {
       const window = shell.createWindow({ ...SPLASH_OPTIONS, iconPath: icon('kavlo-window-icon-v3.ico') });
       splash = window;
@@ -310,7 +315,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       window.show();
     }
     minimumSplash = splash ? delay(MINIMUM_SPLASH_MS) : Promise.resolve();
-    if (await updater.runStartup()) return;
+    if (await created.runStartup()) return;
     await finishStartup();
   }
 
@@ -331,7 +336,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   }
 
   function beforeQuit(event: ShellQuitEvent): void {
-    updater.stop();
+    updater?.stop();
     const generationId = diagnosticHarness?.runningGenerationId() ?? null;
     if (diagnosticHarness && generationId !== null && !wasapiDiagnosticQuitInProgress) {
       event.preventDefault();

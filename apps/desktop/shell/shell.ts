@@ -69,9 +69,26 @@ export interface ShellWindow {
    */
   lockNavigation(): void;
   on<E extends keyof ShellWindowEvents>(event: E, listener: (payload: ShellWindowEvents[E]) => void): () => void;
+  /** Loads a generated document (no bridge pages only); resolves once it has loaded. */
+  loadHtml?(html: string): Promise<void>;
+  /** Shows the window without taking the focus. */
+  showInactive?(): void;
+  /** Raises the window above the other windows. */
+  moveTop?(): void;
+  /** The pixels the window's page shows now; null when they cannot be read. */
+  capturePixels?(): Promise<ShellPixels | null>;
+}
+
+/** A picture of a page: `rgba` holds four bytes per pixel, row by row. */
+export interface ShellPixels {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
 }
 
 export interface ShellWindowEvents {
+  /** The window's first page has painted and the window can be shown. */
+  'ready-to-show': void;
   maximize: void;
   unmaximize: void;
   focus: void;
@@ -83,7 +100,20 @@ export interface ShellWindowEvents {
   /** The main frame starts a navigation (of any origin, the core's own loads included). */
   'page-navigation-start': { url: string };
   /** The page's process ended without the page being closed. */
-  'page-gone': { reason: string };
+  'page-gone': { reason: string; exitCode?: number };
+  /** A new page of the main frame starts loading (a refused navigation is no load). */
+  'page-load-start': void;
+  /** The page's document is ready (its DOM is parsed). */
+  'dom-ready': void;
+  /** The page's loading has finished. */
+  'did-finish-load': void;
+  /** A load of the main frame failed. */
+  'did-fail-load': { errorCode: number | string; errorDescription: string; url: string };
+  /** The page stopped responding, or responds again (shells that cannot tell never emit them). */
+  unresponsive: void;
+  responsive: void;
+  /** The page wrote a console message: level 0 verbose, 1 info, 2 warning, 3 error. */
+  'console-message': { level: number; message: string };
   /** The page is destroyed (once, as the window goes away). */
   'page-destroyed': void;
 }
@@ -109,6 +139,11 @@ export interface ShellWindowOptions {
   devTools: boolean;
   /** Keep timers and rendering at full rate while hidden or minimised. */
   keepFullRateWhenHidden: boolean;
+  /** Where the window opens on the screen; centred when absent. */
+  position?: { x: number; y: number };
+  /** Leave the window out of the task bar. */
+  skipTaskbar?: boolean;
+  backgroundColor?: string;
 }
 
 /** The application as a whole: lifecycle, folders, build facts. */
@@ -194,6 +229,44 @@ export interface ShellEncryption {
   decryptString(encrypted: Uint8Array): string;
 }
 
+/** A native information box with buttons; the answer is the index of the chosen button. */
+export interface ShellMessageBox {
+  title: string;
+  message: string;
+  detail: string;
+  buttons: readonly string[];
+  /** The button that Enter chooses. */
+  defaultId: number;
+  /** The answer when the box is dismissed. */
+  cancelId: number;
+}
+
+export interface ShellAppUpdaterEvents {
+  'update-available': { version: string };
+  'download-progress': { percent: number };
+  'update-downloaded': { version: string };
+  error: Error;
+}
+
+/**
+ * The platform's application updater of an installed build: it reads the update configuration
+ * installed with the application, downloads over that feed and verifies a download (the feed's
+ * hash, and the publisher signature that the configuration names) before it reports it downloaded.
+ */
+export interface ShellAppUpdater {
+  /** Download only when asked; install a downloaded update when the application quits; never downgrade. */
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  /** The feed's base address named in the installed update configuration, null when none is readable. */
+  feedUrl(): string | null;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  /** Starts the downloaded installer and quits; failures arrive as `error` events. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  on<E extends keyof ShellAppUpdaterEvents>(event: E, listener: (payload: ShellAppUpdaterEvents[E]) => void): () => void;
+}
+
 /** The system clipboard. */
 export interface ShellClipboard {
   /** Puts `text` on the clipboard; rejects when the platform refuses. */
@@ -221,4 +294,8 @@ export interface Shell {
   registerPrivilegedScheme(scheme: string): void;
   /** Answers every request of a scheme registered as privileged; only after ready. */
   handleScheme(scheme: string, handler: ShellSchemeHandler): void;
+  /** Shows a native box attached to `window`; shells without native boxes answer `cancelId`. */
+  showMessageBox(window: ShellWindow, box: ShellMessageBox): Promise<number>;
+  /** The application updater; null where the shell has none (it never updates itself). */
+  createAppUpdater(): ShellAppUpdater | null;
 }

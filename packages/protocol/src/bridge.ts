@@ -405,8 +405,23 @@ export const kavloNavigation = {
 
 // --- kavloUpdates ----------------------------------------------------------------
 
-/** The updater's state as the pages see it; its fields come with the updater. */
-export type DesktopUpdateState = Record<string, unknown>;
+export type DesktopUpdatePhase = 'disabled' | 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'installing' | 'error';
+
+/** The updater's state as the pages see it; every published state is a fresh copy. */
+export interface DesktopUpdateState {
+  phase: DesktopUpdatePhase;
+  currentVersion: string;
+  /** The version the feed offers, or null. */
+  availableVersion: string | null;
+  /** Download progress, a whole number from 0 to 100. */
+  percent: number;
+  /** The offered version is marked important by the feed's release policy. */
+  important: boolean;
+  /** The release policy's text for an important version (at most 300 characters), else empty. */
+  message: string;
+  /** The start-up check is running. */
+  startup: boolean;
+}
 
 export interface KavloUpdatesMap extends BridgeMap {
   operations: {
@@ -455,11 +470,17 @@ export const kavloUpdatesSplash = {
 
 // --- kavloTest -------------------------------------------------------------------
 
+/** The core's record of the main window's current page, with the run's profile and graphics mode. */
 export interface RendererHealth {
+  ready: boolean;
+  authenticated: boolean;
+  route: string | null;
+  mode: string | null;
+  selectedServerId: string | null;
   profile: string;
   gpuMode: 'hardware' | 'software';
-  /** Only in test mode. */
-  userDataPath?: string;
+  /** The per-user data folder; only in test mode. */
+  userData?: string;
 }
 
 export interface RendererReadyNotice {
@@ -483,7 +504,8 @@ export interface RendererDiagnostic {
 export interface KavloTestMap extends BridgeMap {
   operations: {
     health: Operation<[], RendererHealth>;
-    reconnectRealtime: Operation<[], void>;
+    /** false outside test mode; in test mode true once the connection has been reopened. */
+    reconnectRealtime: Operation<[], boolean>;
     rendererReady: Message<[notice?: Partial<RendererReadyNotice>]>;
     authenticatedReady: Message<[notice?: Partial<AuthenticatedReadyNotice>]>;
     /** Sent by the bridge itself: its readiness, once per page load, and the page's errors. */

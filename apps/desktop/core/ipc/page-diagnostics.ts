@@ -46,7 +46,8 @@ export function pageDiagnosticLine(member: PageDiagnosticMember, event: unknown,
   const area = AREAS[member];
   const record = typeof details === 'object' && details !== null && !Array.isArray(details) ? (details as Record<string, unknown>) : {};
   const pairs = area.keys.filter((key) => Object.prototype.hasOwnProperty.call(record, key)).map((key) => `${key}=${diagnosticValue(record[key])}`);
-  const head = `${area.prefix(event)} ${area.name(event)}`;
+  // The name is the page's text: one message stays one line.
+  const head = `${area.prefix(event)} ${area.name(event).replace(/\s+/g, '_')}`;
   return pairs.length > 0 ? `${head} ${pairs.join(' ')}` : head;
 }
 

@@ -21,14 +21,17 @@ export interface CoreContext {
   systemAudioCaptureSupported: boolean;
 }
 
-/** The updater as the start-up drives it. */
+/** The updater as the start-up and the update operations drive it. */
 export interface DesktopUpdater {
   /** The start-up check; true when an update is being installed (the start-up then stops). */
   runStartup(): Promise<boolean>;
   startBackgroundChecks(): void;
-  /** Starts a check without waiting for it. */
-  check(): void;
+  /** Starts or joins a check; the start-up does not wait for it. */
+  check(): Promise<DesktopUpdateState> | void;
   stop(): void;
+  getState(): DesktopUpdateState;
+  /** Installs a downloaded update; true when the installation has started. */
+  install(): boolean;
 }
 
 export interface UpdaterContext extends CoreContext {
@@ -73,6 +76,11 @@ export interface SystemAudioServices {
 }
 
 /** The test and diagnostic harness. */
+export interface TestHarnessContext extends CoreContext {
+  /** The screen-share diagnostic function, once the start-up has made it. */
+  screenShareDiagnostic(): ScreenShareDiagnostic | null;
+}
+
 export interface TestHarness {
   log(event: string, details?: Record<string, unknown>): void;
   /** Page-load observers on the main window. */
@@ -80,15 +88,34 @@ export interface TestHarness {
   /** The capture-test window (only with the capture test); closed in the final pass of a quit. */
   openCaptureTestWindow?(): void;
   closeCaptureTestWindow?(): void;
+  /**
+   * For the display-capture rule: whether the capture-test window has been seen painted, and its
+   * paint check to await while it has not (null before the window was ready to be shown).
+   */
+  captureTestPaint?(): { painted: boolean; paintCheck: Promise<void> | null } | null;
 }
 
 /** The screen-share diagnostic function: false when it dropped the event. */
 export type ScreenShareDiagnostic = (event: string, details: Record<string, unknown>) => boolean;
 
+/** The sink of the screen-share diagnostic function: one reduced event. */
+export type ScreenShareDiagnosticSink = (event: string, details: Record<string, unknown>) => void;
+
+/** The isolation run's evidence as the diagnostic sink sees it. */
+export interface IsolationEvidence {
+  /** The current evidence writer and the experiment it was opened for. */
+  writer: { append(record: { event: string; details: Record<string, unknown> }): boolean } | null;
+  experimentId: string | null;
+  /** The running run's id and phase; null when none runs. */
+  run: { experimentId: string; phase: string | null } | null;
+}
+
 /** The isolation experiment's core side (development builds with both switches). */
 export interface ScreenShareIsolation {
   /** Closes the current evidence writer without waiting. */
   close(): void;
+  /** The current evidence writer and run, for the diagnostic sink. */
+  evidence?(): IsolationEvidence;
   /** The page-inspector shortcut on the main window's page. */
   attachInspectorShortcut?(window: ShellWindow): void;
 }
@@ -109,8 +136,9 @@ export interface CoreModules {
     register(context: CoreContext): void;
     installRules(context: CoreContext): void;
   };
-  testHarness?: (context: CoreContext) => TestHarness;
-  screenShareDiagnostics?: (context: CoreContext) => ScreenShareDiagnostic;
+  testHarness?: (context: TestHarnessContext) => TestHarness;
+  /** `write` is the core's sink for the events that the function lets through. */
+  screenShareDiagnostics?: (context: CoreContext & { write: ScreenShareDiagnosticSink }) => ScreenShareDiagnostic;
   screenShareIsolation?: (context: CoreContext & { diagnostic: ScreenShareDiagnostic | null }) => ScreenShareIsolation;
   fullscreen?: (window: ShellWindow, onChange: (fullscreen: boolean) => void) => FullscreenController;
 }

@@ -1,5 +1,5 @@
 // The page's view of the bridge objects the preload publishes on `window`.
-import type { BridgeObject, KavloBackendMap, KavloNavigationMap, KavloTestMap, KavloWindowMap } from '@kavlo/protocol';
+import type { BridgeObject, KavloBackendMap, KavloNavigationMap, KavloTestMap, KavloUpdatesMap, KavloWindowMap } from '@kavlo/protocol';
 
 /** `kavloBackend`: its operations and subscriptions, plus the development flag read once at load. */
 export type KavloBackendBridge = BridgeObject<KavloBackendMap> & { readonly isDev?: boolean };
@@ -11,6 +11,9 @@ export type KavloTestBridge = BridgeObject<KavloTestMap> & { readonly isEnabled?
 
 /** `kavloNavigation`: asks the core to load another page into the main window. */
 export type KavloNavigationBridge = BridgeObject<KavloNavigationMap>;
+
+/** `kavloUpdates`: the updater's state, checks and the confirmed install. */
+export type KavloUpdatesBridge = BridgeObject<KavloUpdatesMap>;
 
 /** `kavloServerTags`, installed by its own module; only what the workspace's switches need. */
 export interface KavloServerTagsModule {
@@ -28,6 +31,7 @@ export interface PageBridges {
   test?: KavloTestBridge;
   navigation?: KavloNavigationBridge;
   serverTags?: KavloServerTagsModule;
+  updates?: KavloUpdatesBridge;
 }
 
 type PageGlobals = {
@@ -36,6 +40,7 @@ type PageGlobals = {
   kavloTest?: KavloTestBridge;
   kavloNavigation?: KavloNavigationBridge;
   kavloServerTags?: KavloServerTagsModule;
+  kavloUpdates?: KavloUpdatesBridge;
 };
 
 /** Reads the bridge objects from the page; without `kavloBackend` the page cannot start. */
@@ -47,6 +52,7 @@ export function readPageBridges(scope: object = globalThis): PageBridges {
     backend,
     window: globals.kavloWindow,
     test: globals.kavloTest,
+    updates: globals.kavloUpdates,
     // Looked up lazily by callers too: the navigation object is published after the others.
     get navigation() {
       return globals.kavloNavigation;

@@ -35,7 +35,7 @@ export const HANDLER_ORDER = {
   // Tags of another user go first; then the user's counters, the workspace, the title, the voice buttons.
   sessionStarted: ['serverTags', 'unread', 'session', 'serverRail', 'voice'],
   // Conversations, then menus, then voice, then the caches and the selection, the lists, and last the view switch.
-  sessionCleared: ['threads', 'serverTags', 'attachments', 'composer', 'serverAdmin', 'voice', 'timeline', 'serverRail', 'channels', 'session'],
+  sessionCleared: ['threads', 'serverTags', 'attachments', 'composer', 'directMessages', 'friends', 'serverAdmin', 'voice', 'timeline', 'serverRail', 'channels', 'session'],
   // The old selection is still in place: a direct conversation ends, drafts are kept, panels and polls stop.
   serverLeaving: ['directMessages', 'threads', 'attachments', 'composer', 'serverAdmin', 'timeline', 'voice'],
   serverSelected: ['serverTags', 'friends', 'serverRail', 'composer', 'channels', 'voice', 'hoverCard', 'timeline', 'serverAdmin'],

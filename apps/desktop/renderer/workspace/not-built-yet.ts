@@ -5,7 +5,6 @@ import type { OperationName } from './workspace-state.js';
 export const NOT_BUILT_YET = {
   composer: ['activateChannelComposer', 'rememberChannelDraft', 'rememberComposerDrafts'],
   attachments: ['clearAttachmentDrafts'],
-  friends: ['showFriendsHome', 'renderFriendsList', 'friendsHomeView', 'reconcileFriendshipSearch', 'loadFriends', 'renderFriendSearchResults', 'setFriendsStatus'],
   voice: [
     'playSoundCue',
     'leaveVoice',

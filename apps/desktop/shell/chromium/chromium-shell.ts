@@ -1,7 +1,7 @@
-// The development shell: the same core in plain Node, each window a page of Chromium driven by
-// playwright-core. The bridge runs as a script evaluated before every document of our windows; its
-// calls reach the core through a CDP binding, which tells us the calling frame, and answers and
-// pushes go back by evaluation in that frame.
+// The development shell: the same core in plain Node, each window an application window of Chromium
+// driven by playwright-core, which loads only once Chromium is starting. The bridge runs as a script
+// evaluated before every document of our windows; its calls reach the core through a CDP binding,
+// which tells us the calling frame, and answers and pushes go back by evaluation in that frame.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request as PwRequest, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request as PwRequest, Route } from 'playwright-core';
 import type {
   Shell,
   ShellApp,
@@ -19,7 +19,10 @@ import type {
   ShellClipboard,
   ShellDialogs,
   ShellIpc,
+  ShellAppUpdater,
   ShellLoadError,
+  ShellMessageBox,
+  ShellPixels,
   ShellRequestHandler,
   ShellSchemeHandler,
   ShellSender,
@@ -27,7 +30,9 @@ import type {
   ShellWindowEvents,
   ShellWindowOptions,
 } from '../shell.js';
+import { ChromiumProcess } from './chromium-process.js';
 import { KeyFileEncryption } from './encryption.js';
+import { decodePng } from './png.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
 
 export interface ChromiumShellOptions {
@@ -48,6 +53,8 @@ export interface ChromiumShellOptions {
   fakeMedia: boolean;
   /** Environment values the bridge reads when a page loads. */
   bridgeEnv: Readonly<Record<string, string | undefined>>;
+  /** A backend origin that must answer before the shell reports ready (Chromium starts meanwhile). */
+  waitForBackend?: string | null;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -152,7 +159,11 @@ class ChromiumWindow implements ShellWindow {
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Page.frameNavigated', (event) => {
       this.frameUrls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
-      if (event.frame.id === this.mainFrameId) this.currentUrl = event.frame.url + (event.frame.urlFragment ?? '');
+      if (event.frame.id === this.mainFrameId) {
+        this.currentUrl = event.frame.url + (event.frame.urlFragment ?? '');
+        // A committed load of the main frame; a refused navigation never commits.
+        this.events.emit('page-load-start', undefined);
+      }
     });
     session.on('Page.navigatedWithinDocument', (event) => {
       this.frameUrls.set(event.frameId, event.url);
@@ -167,6 +178,7 @@ class ChromiumWindow implements ShellWindow {
     });
     await session.send('Page.enable');
     await session.send('Runtime.enable');
+    if (!this.options.devTools) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: INSPECTOR_GUARD });
     if (this.options.bridge !== 'none') {
       await session.send('Runtime.addBinding', { name: this.shell.bindingName });
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.bridgeSource(this.options.bridge) });
@@ -176,6 +188,25 @@ class ChromiumWindow implements ShellWindow {
       popup.close().catch(() => undefined);
     });
     page.on('crash', () => this.events.emit('page-gone', { reason: 'crashed' }));
+    page.on('domcontentloaded', () => this.events.emit('dom-ready', undefined));
+    let shown = false;
+    page.on('load', () => {
+      this.events.emit('did-finish-load', undefined);
+      if (shown) return;
+      shown = true;
+      this.events.emit('ready-to-show', undefined);
+    });
+    page.on('console', (message) => {
+      const levels: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
+      this.events.emit('console-message', { level: levels[message.type()] ?? 1, message: message.text() });
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      // The lock's own refusals are no failed load.
+      if (errorText.includes('ERR_ABORTED')) return;
+      this.events.emit('did-fail-load', { errorCode: errorText, errorDescription: errorText, url: request.url() });
+    });
     page.on('close', () => {
       // Closed from outside (the user closed it): a close like any other, then gone.
       if (!this.destroyed) this.events.emit('close', undefined);
@@ -188,6 +219,23 @@ class ChromiumWindow implements ShellWindow {
       this.windowId = null;
     }
     await this.applySize(this.options.width, this.options.height);
+    if (this.options.position) await this.setBounds({ left: this.options.position.x, top: this.options.position.y });
+    if (!this.options.resizable && !this.shell.headless) session.on('Page.frameResized', () => void this.keepSize());
+  }
+
+  /** A window that may not be resized returns to its size (and the normal state) whenever it changes. */
+  private async keepSize(): Promise<void> {
+    if (!this.session || this.windowId === null || this.destroyed) return;
+    const found = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null)) as {
+      bounds: { width?: number; height?: number; windowState?: string };
+    } | null;
+    if (!found) return;
+    const { width, height, windowState } = found.bounds;
+    if (windowState === 'minimized') return;
+    if (windowState !== 'normal') await this.setBounds({ windowState: 'normal' });
+    if (windowState !== 'normal' || width !== this.options.width || height !== this.options.height) {
+      await this.setBounds({ width: this.options.width, height: this.options.height });
+    }
   }
 
   private async applySize(width: number, height: number, centre = false): Promise<void> {
@@ -353,6 +401,34 @@ class ChromiumWindow implements ShellWindow {
     return this.currentUrl;
   }
 
+  async loadHtml(html: string): Promise<void> {
+    await this.ready;
+    if (this.destroyed || !this.page) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
+    await this.page.setContent(html, { waitUntil: 'load' });
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    this.minimized = false;
+    void this.ready.then(() => this.setBounds({ windowState: 'normal' }));
+  }
+
+  moveTop(): void {
+    void this.ready.then(() => this.page?.bringToFront()).catch(() => undefined);
+  }
+
+  async capturePixels(): Promise<ShellPixels | null> {
+    await this.ready;
+    if (this.destroyed || !this.session) return null;
+    const shot = (await this.session.send('Page.captureScreenshot', { format: 'png' }).catch(() => null)) as { data?: string } | null;
+    if (!shot?.data) return null;
+    try {
+      return decodePng(Buffer.from(shot.data, 'base64'));
+    } catch {
+      return null;
+    }
+  }
+
   show(): void {
     this.visible = true;
     this.minimized = false;
@@ -472,6 +548,8 @@ export class ChromiumShell implements Shell {
   readonly rendererDir: string;
 
   private context: BrowserContext | null = null;
+  private browser: Browser | null = null;
+  private chromium: ChromiumProcess | null = null;
   private readonly handlers = new Map<string, ShellRequestHandler>();
   private readonly listeners = new Map<string, Set<(sender: ShellSender, args: readonly unknown[]) => void>>();
   private readonly appEvents = new Emitter<ShellAppEvents>();
@@ -550,49 +628,62 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  /** Starts Chromium; `whenReady` resolves afterwards. */
+  /**
+   * Starts Chromium at once, then loads the driver while Chromium starts; `whenReady` resolves once
+   * the driver holds Chromium (and, with `waitForBackend`, once that backend answers).
+   */
   async start(): Promise<void> {
-    await mkdir(this.options.userDataPath, { recursive: true, mode: 0o700 });
-    await this.media.start();
-    const args = [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      '--disable-domain-reliability',
-      '--disable-client-side-phishing-detection',
-      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--password-store=basic',
-      // The main window keeps its timers and painting at full rate while hidden.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ];
+    const args: string[] = [];
     if (this.options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
     if (this.gpuDisabled) args.push('--disable-gpu', '--disable-gpu-compositing');
-    // Headless Chromium's screen is 800 × 600 unless told otherwise, which would make the maximised
-    // main window smaller than its restored size; give it a common desktop screen.
-    if (this.options.headless) args.push('--screen-info={1920x1080}');
     if (this.options.debugPort !== null) {
       args.push(`--remote-debugging-port=${this.options.debugPort}`, '--remote-debugging-address=127.0.0.1');
     }
-    this.context = await chromium.launchPersistentContext(path.join(this.options.userDataPath, 'chromium'), {
+    const profileDir = path.join(this.options.userDataPath, 'chromium');
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    const chromium = ChromiumProcess.start({
       executablePath: this.options.executablePath,
+      profileDir,
       headless: this.options.headless,
-      // Chromium refuses its sandbox to root; everyone else keeps it.
-      chromiumSandbox: typeof process.getuid !== 'function' || process.getuid() !== 0,
+      firstUrl: windowUrl(1, 'Kavlo'),
       args,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
     });
-    this.context.on('close', () => {
-      if (!this.quitting) this.exit(0);
+    this.chromium = chromium;
+    const ended = chromium.exited.then(({ code, signal }) => {
+      const last = chromium.lastOutput().split('\n').pop() ?? '';
+      throw new Error(`Chromium ended during its start (${signal ?? `status ${code}`})${last ? `: ${last}` : ''}`);
+    });
+    ended.catch(() => undefined);
+    const connect = async () => {
+      const [{ chromium: driver }, endpoint] = await Promise.all([import('playwright-core'), chromium.endpoint(), this.media.start()]);
+      const browser = await driver.connectOverCDP(endpoint.url);
+      endpoint.close();
+      return browser;
+    };
+    let browser: Browser;
+    try {
+      browser = await Promise.race([connect(), ended]);
+    } catch (error) {
+      await chromium.stop();
+      throw error;
+    }
+    this.browser = browser;
+    this.context = browser.contexts()[0] ?? null;
+    if (!this.context) throw new Error('Chromium offers no browser context');
+    void chromium.exited.then(({ code, signal }) => {
+      if (this.quitting) return;
+      // Ended from outside: a clean end is a quit, anything else a failure of the application.
+      if (code === 0) {
+        this.exit(0);
+        return;
+      }
+      console.error(`Kavlo: Chromium ended (${signal ?? `status ${code}`}).`);
+      this.exit(1);
     });
     // Each window routes its own requests first; a page that is no window of ours (one that a
     // page opened) loads nothing before it is closed.
     await this.context.route('**/*', (route) => route.abort('blockedbyclient').catch(() => undefined));
+    if (this.options.waitForBackend) await waitForAnswer(this.options.waitForBackend, () => chromium.isRunning());
     this.readyResolve?.();
   }
 
@@ -660,16 +751,22 @@ export class ChromiumShell implements Shell {
 
   createWindow(options: ShellWindowOptions): ShellWindow {
     const context = this.context;
-    if (!context) throw new Error('windows open only after ready');
+    const chromium = this.chromium;
+    if (!context || !chromium) throw new Error('windows open only after ready');
     const id = this.nextWindowId++;
     let pagePromise: Promise<Page>;
-    const initial = context.pages()[0];
-    if (!this.firstPageTaken && initial) {
+    if (!this.firstPageTaken) {
+      // Chromium opened the first window itself.
       this.firstPageTaken = true;
-      pagePromise = Promise.resolve(initial);
-    } else {
-      this.firstPageTaken = true;
+      pagePromise = pageAt(context, windowUrl(1, 'Kavlo'));
+    } else if (this.options.headless) {
       pagePromise = openInNewWindow(context, options.width, options.height);
+    } else {
+      const url = windowUrl(id, options.title);
+      const page = pageAt(context, url);
+      // When the hand-over fails, its error is the one to report; the page's own wait then ends unheard.
+      page.catch(() => undefined);
+      pagePromise = chromium.openAppWindow(url).then(() => page);
     }
     const window = new ChromiumWindow(id, this, options, pagePromise);
     this.windows.add(window);
@@ -679,6 +776,16 @@ export class ChromiumShell implements Shell {
   registerPrivilegedScheme(scheme: string): void {
     if (this.context) throw new Error('schemes are registered before ready');
     this.privilegedSchemes.add(scheme);
+  }
+
+  /** No native boxes here: the answer is the box's cancel button. */
+  async showMessageBox(_window: ShellWindow, box: ShellMessageBox): Promise<number> {
+    return box.cancelId;
+  }
+
+  /** This shell never updates the application. */
+  createAppUpdater(): ShellAppUpdater | null {
+    return null;
   }
 
   handleScheme(scheme: string, handler: ShellSchemeHandler): void {
@@ -709,9 +816,69 @@ export class ChromiumShell implements Shell {
 
   private async shutdown(): Promise<void> {
     await this.media.stop().catch(() => undefined);
-    await this.context?.close().catch(() => undefined);
+    const chromium = this.chromium;
+    if (!chromium) return;
+    // Chromium's own close writes its profile out; a process that does not end is killed.
+    const session = await this.browser?.newBrowserCDPSession().catch(() => null);
+    await session?.send('Browser.close').catch(() => undefined);
+    await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    await chromium.stop();
   }
 }
+
+/**
+ * The address a new window opens at before its first page: a blank page titled like the window,
+ * told apart from the other windows by its fragment.
+ */
+function windowUrl(id: number, title: string): string {
+  return `data:text/html;charset=utf-8,<title>${encodeURIComponent(title)}</title>#kavlo-window-${id}`;
+}
+
+/** The page that shows `url`, now or once Chromium has opened it. */
+function pageAt(context: BrowserContext, url: string, timeoutMs = 15_000): Promise<Page> {
+  const fragment = url.slice(url.indexOf('#'));
+  const matches = (page: Page) => page.url().endsWith(fragment);
+  const present = context.pages().find(matches);
+  if (present) return Promise.resolve(present);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      context.off('page', onPage);
+      reject(new Error('Chromium did not open the window'));
+    }, timeoutMs);
+    const onPage = (page: Page) => {
+      if (!matches(page)) return;
+      clearTimeout(timer);
+      context.off('page', onPage);
+      resolve(page);
+    };
+    context.on('page', onPage);
+  });
+}
+
+/** Resolves once `origin` answers its health check; polls while `alive` holds. */
+async function waitForAnswer(origin: string, alive: () => boolean): Promise<void> {
+  const health = new URL('/api/health', origin);
+  while (alive()) {
+    try {
+      await fetch(health, { signal: AbortSignal.timeout(1000) });
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/** Cancels the inspector's shortcuts and the built-in context menu (which offers the inspector). */
+const INSPECTOR_GUARD = `(() => {
+  const inspectorKey = (event) => {
+    const key = (event.key || '').toUpperCase();
+    if (key === 'F12') return true;
+    const chord = (event.ctrlKey && event.shiftKey) || (event.metaKey && event.altKey);
+    return chord && (key === 'I' || key === 'J' || key === 'C');
+  };
+  addEventListener('keydown', (event) => { if (inspectorKey(event)) event.preventDefault(); }, true);
+  addEventListener('contextmenu', (event) => event.preventDefault(), true);
+})();`;
 
 /** A new page in a window of its own (Playwright's own new pages open as tabs of the first window). */
 async function openInNewWindow(context: BrowserContext, width: number, height: number): Promise<Page> {

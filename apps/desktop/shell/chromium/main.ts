@@ -1,5 +1,6 @@
 // Entry of the development shell: `node apps/desktop/dist/core/chromium-main.mjs [--profile=<name>]
-// [--user-data-dir=<folder>]`. Runs the core in Node with Chromium showing the windows.
+// [--user-data-dir=<folder>] [--wait-for-backend=<origin>]`. Runs the core in Node with Chromium
+// showing the windows; a second start on a folder in use ends at once with one line.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { startCore } from '../../core/main.js';
 import { TEST_MODE_SWITCH } from '../../core/windows/switches.js';
 import { ChromiumShell } from './chromium-shell.js';
 import { parseLaunchOptions, userDataFolder } from './launch-options.js';
+import { ALREADY_RUNNING_MESSAGE, lockProfile } from './profile-lock.js';
 
 function findChromium(env: NodeJS.ProcessEnv): string {
   if (env.KAVLO_CHROMIUM) {
@@ -37,7 +39,7 @@ function debugPort(value: string | undefined): number | null {
   return port;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const env = process.env;
   const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const desktop = path.resolve(dist, '..');
@@ -47,12 +49,19 @@ function main(): void {
   if (!headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     throw new Error('No display: set KAVLO_CHROMIUM_HEADLESS=1 to run without one');
   }
+  const userDataPath = userDataFolder(appData, launch);
+  const lock = await lockProfile(userDataPath);
+  if (!lock) {
+    console.error(ALREADY_RUNNING_MESSAGE);
+    process.exit(1);
+  }
   const version = (JSON.parse(readFileSync(path.join(desktop, 'package.json'), 'utf8')) as { version: string }).version;
   const shell = new ChromiumShell({
     executablePath: findChromium(env),
     headless,
     debugPort: debugPort(env.KAVLO_CHROMIUM_DEBUG_PORT),
-    userDataPath: userDataFolder(appData, launch),
+    userDataPath,
+    waitForBackend: launch.waitForBackend,
     rendererDir: path.join(dist, 'renderer'),
     preloadPath: path.join(dist, 'preload', 'chromium.js'),
     resourcesPath: desktop,
@@ -73,14 +82,14 @@ function main(): void {
   // Ending the process from outside is a quit like any other: the shutdown order still runs.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
   shell.start().catch((error: unknown) => {
-    console.error(`Kavlo: Chromium did not start: ${error instanceof Error ? error.message : String(error)}`);
+    // The driver's messages carry its whole call log; the first line says what went wrong.
+    const message = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    console.error(`Kavlo: Chromium did not start: ${message}`);
     process.exit(1);
   });
 }
 
-try {
-  main();
-} catch (error) {
+main().catch((error: unknown) => {
   console.error(`Kavlo: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
-}
+});

@@ -28,7 +28,10 @@ import type {
   ShellDisplayMediaRequest,
   ShellEncryption,
   ShellIpc,
+  ShellAppUpdater,
   ShellLoadError,
+  ShellMessageBox,
+  ShellPixels,
   ShellPermissionRequest,
   ShellSchemeHandler,
   ShellSender,
@@ -36,6 +39,7 @@ import type {
   ShellWindowEvents,
   ShellWindowOptions,
 } from '../shell.js';
+import { createWindowsUpdater } from './windows-updater.js';
 
 export interface ElectronShellOptions {
   /** The folder of the built pages (`<page>.html`). */
@@ -179,6 +183,38 @@ class ElectronWindow implements ShellWindow {
     this.locked = true;
   }
 
+  async loadHtml(html: string): Promise<void> {
+    if (this.isDestroyed()) throw Object.assign(new Error('the window is closed'), { errorCode: 'ERR_WINDOW_CLOSED', errorDescription: 'the window is closed' });
+    await this.browserWindow.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+  }
+
+  showInactive(): void {
+    if (!this.isDestroyed()) this.browserWindow.showInactive();
+  }
+
+  moveTop(): void {
+    if (this.isDestroyed()) return;
+    this.browserWindow.setAlwaysOnTop(true, 'floating');
+    this.browserWindow.moveTop();
+  }
+
+  async capturePixels(): Promise<ShellPixels | null> {
+    if (this.isDestroyed()) return null;
+    const image = await this.browserWindow.webContents.capturePage();
+    const { width, height } = image.getSize();
+    if (width === 0 || height === 0) return null;
+    // The bitmap is BGRA; the interface speaks RGBA.
+    const bgra = image.toBitmap();
+    const rgba = new Uint8Array(bgra.length);
+    for (let index = 0; index + 3 < bgra.length; index += 4) {
+      rgba[index] = bgra[index + 2] as number;
+      rgba[index + 1] = bgra[index + 1] as number;
+      rgba[index + 2] = bgra[index] as number;
+      rgba[index + 3] = bgra[index + 3] as number;
+    }
+    return { width, height, rgba };
+  }
+
   on<E extends keyof ShellWindowEvents>(event: E, listener: (payload: ShellWindowEvents[E]) => void): () => void {
     const window = this.browserWindow;
     const contents = window.webContents;
@@ -190,7 +226,8 @@ class ElectronWindow implements ShellWindow {
       case 'enter-full-screen':
       case 'leave-full-screen':
       case 'close':
-      case 'closed': {
+      case 'closed':
+      case 'ready-to-show': {
         const handler = () => call();
         window.on(event as 'maximize', handler);
         return () => window.off(event as 'maximize', handler);
@@ -204,7 +241,7 @@ class ElectronWindow implements ShellWindow {
         return () => contents.off('did-start-navigation', handler);
       }
       case 'page-gone': {
-        const handler = (_event: unknown, details: { reason: string }) => call({ reason: details.reason });
+        const handler = (_event: unknown, details: { reason: string; exitCode: number }) => call({ reason: details.reason, exitCode: details.exitCode });
         contents.on('render-process-gone', handler);
         return () => contents.off('render-process-gone', handler);
       }
@@ -212,6 +249,38 @@ class ElectronWindow implements ShellWindow {
         const handler = () => call();
         contents.on('destroyed', handler);
         return () => contents.off('destroyed', handler);
+      }
+      case 'page-load-start': {
+        // Committed main-frame loads only: a navigation the lock cancels never gets here.
+        const handler = () => call();
+        contents.on('did-navigate', handler);
+        return () => contents.off('did-navigate', handler);
+      }
+      case 'dom-ready':
+      case 'did-finish-load': {
+        const handler = () => call();
+        contents.on(event as 'dom-ready', handler);
+        return () => contents.off(event as 'dom-ready', handler);
+      }
+      case 'did-fail-load': {
+        const handler = (_event: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {
+          if (isMainFrame) call({ errorCode, errorDescription, url });
+        };
+        contents.on('did-fail-load', handler);
+        return () => contents.off('did-fail-load', handler);
+      }
+      case 'unresponsive':
+      case 'responsive': {
+        const handler = () => call();
+        window.on(event as 'unresponsive', handler);
+        return () => window.off(event as 'unresponsive', handler);
+      }
+      case 'console-message': {
+        const levels: Record<string, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+        const handler = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
+          call({ level: levels[details.level] ?? 1, message: details.message });
+        contents.on('console-message', handler);
+        return () => contents.off('console-message', handler);
       }
     }
     return () => undefined;
@@ -411,6 +480,10 @@ export class ElectronShell implements Shell {
     const browserWindow = new BrowserWindow({
       width: options.width,
       height: options.height,
+      ...(options.position ? { x: options.position.x, y: options.position.y } : {}),
+      skipTaskbar: options.skipTaskbar === true,
+      ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
+      paintWhenInitiallyHidden: true,
       title: options.title,
       icon: options.iconPath,
       frame: !options.frameless,
@@ -440,5 +513,16 @@ export class ElectronShell implements Shell {
 
   handleScheme(scheme: string, handler: ShellSchemeHandler): void {
     protocol.handle(scheme, (request) => handler(request));
+  }
+
+  async showMessageBox(window: ShellWindow, box: ShellMessageBox): Promise<number> {
+    const owner = this.windows.get(window.id);
+    const options = { type: 'info' as const, title: box.title, message: box.message, detail: box.detail, buttons: [...box.buttons], defaultId: box.defaultId, cancelId: box.cancelId, noLink: true };
+    const answer = owner && !owner.isDestroyed() ? await dialog.showMessageBox(owner.browserWindow, options) : await dialog.showMessageBox(options);
+    return answer.response;
+  }
+
+  createAppUpdater(): ShellAppUpdater | null {
+    return process.platform === 'win32' ? createWindowsUpdater(path.join(process.resourcesPath, 'app-update.yml')) : null;
   }
 }

@@ -47,6 +47,10 @@ describe('page development diagnostics', () => {
     ['voiceDiagnostic', 'latency-click', { channel: 'c1', t: 1.5 }, '[VOICE LATENCY] click channel=c1 t=1.5'],
     ['voiceDiagnostic', 'audio-gain', {}, '[AUDIO DIAG] gain'],
     ['voiceDiagnostic', 'diagnostics-ready', 'not a record', '[VOICE DIAG] diagnostics-ready'],
+    // Each beginning is removed once, in turn.
+    ['voiceDiagnostic', 'mic-test-latency-start', { gain: 1.5 }, '[MIC TEST DIAG] start gain=1.5'],
+    ['voiceDiagnostic', 'audio-audio-device', {}, '[AUDIO DIAG] audio-device'],
+    ['friendDiagnostic', 'profile\n[FRIEND PROFILE] forged', {}, '[FRIEND PROFILE] profile_[FRIEND_PROFILE]_forged'],
   ] as const)('%s %s → %s', (member, event, details, line) => {
     expect(pageDiagnosticLine(member, event, details)).toBe(line);
   });

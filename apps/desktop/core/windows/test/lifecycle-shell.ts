@@ -6,6 +6,8 @@ import type {
   Shell,
   ShellApp,
   ShellAppEvents,
+  ShellAppUpdater,
+  ShellMessageBox,
   ShellQuitEvent,
   ShellRequestHandler,
   ShellSender,
@@ -159,11 +161,12 @@ export class TimelineShell implements Shell {
   constructor(
     private readonly userData: string,
     platform: NodeJS.Platform = 'linux',
+    isPackaged = false,
   ) {
     const log = (entry: string) => this.timeline.push(entry);
     this.app = {
       platform,
-      isPackaged: false,
+      isPackaged,
       version: () => '0.1.0',
       systemVersion: () => null,
       whenReady: () => this.readyPromise,
@@ -225,6 +228,21 @@ export class TimelineShell implements Shell {
     this.windows.push(window);
     this.log(`${name}:create ${options.width}x${options.height}`);
     return window;
+  }
+
+  /** Answers of the native boxes, in order; a box without one is dismissed. */
+  readonly messageBoxAnswers: Array<Promise<number> | number> = [];
+
+  showMessageBox(window: ShellWindow, box: ShellMessageBox): Promise<number> {
+    this.log(`box:${window.id} ${box.title}`);
+    return Promise.resolve(this.messageBoxAnswers.shift() ?? box.cancelId);
+  }
+
+  /** Set to give the core a platform updater. */
+  appUpdater: ShellAppUpdater | null = null;
+
+  createAppUpdater(): ShellAppUpdater | null {
+    return this.appUpdater;
   }
 
   registerPrivilegedScheme(scheme: string): void {

@@ -7,6 +7,7 @@ import type { BackendBridge } from '../../backend/backend-bridge.js';
 import { SessionStore } from '../../backend/session-store.js';
 import { startCore, type CoreOptions } from '../../main.js';
 import type { CaptureController, CoreModules, DesktopUpdater } from '../seams.js';
+import { initialUpdateState } from '../../updates/desktop-updater.js';
 import { SPLASH_OPTIONS } from '../windows.js';
 import { TimelineShell } from './lifecycle-shell.js';
 
@@ -37,6 +38,19 @@ function timelineBridge(shell: TimelineShell, session: () => Promise<LoginResult
     connectRealtime: () => shell.log('bridge:connect-realtime'),
     disconnectRealtime: () => shell.log('bridge:disconnect-realtime'),
   } as unknown as BackendBridge;
+}
+
+/** An updater that checks nothing, with the given members replaced. */
+function stubUpdater(overrides: Partial<DesktopUpdater>): DesktopUpdater {
+  return {
+    runStartup: async () => false,
+    startBackgroundChecks: () => undefined,
+    check: () => undefined,
+    stop: () => undefined,
+    getState: () => initialUpdateState(false, '0.1.0'),
+    install: () => false,
+    ...overrides,
+  };
 }
 
 async function settle(): Promise<void> {
@@ -79,7 +93,7 @@ afterEach(async () => {
 describe('start-up', () => {
   it('shows the splash, runs the update check beside its 900 ms, then the main window maximised on the login page', async () => {
     const updateCheck = deferred();
-    const updater: DesktopUpdater = {
+    const updater: DesktopUpdater = stubUpdater({
       runStartup: () => {
         shell.log('updater:startup-check');
         return updateCheck.promise.then(() => false);
@@ -87,7 +101,7 @@ describe('start-up', () => {
       startBackgroundChecks: () => shell.log('updater:background'),
       check: () => shell.log('updater:check'),
       stop: () => undefined,
-    };
+    });
     const core = start({ modules: { updater: () => updater } });
     await settle();
     // The check runs while the minimum splash time runs; nothing of the main window yet.
@@ -137,7 +151,7 @@ describe('start-up', () => {
   it('an update that installs at start-up never opens the main window', async () => {
     const core = start({
       env: { KAVLO_TEST_MODE: '1' },
-      modules: { updater: () => ({ runStartup: async () => true, startBackgroundChecks: () => undefined, check: () => undefined, stop: () => undefined }) },
+      modules: { updater: () => stubUpdater({ runStartup: async () => true }) },
     });
     await core.started;
     expect(shell.window('main')).toBeUndefined();
@@ -150,7 +164,7 @@ describe('start-up', () => {
       modules: {
         updater: (context) => {
           resume = context.onStartupFailure;
-          return { runStartup: async () => true, startBackgroundChecks: () => shell.log('updater:background'), check: () => undefined, stop: () => undefined };
+          return stubUpdater({ runStartup: async () => true, startBackgroundChecks: () => shell.log('updater:background') });
         },
       },
     });
@@ -231,7 +245,7 @@ describe('the main window', () => {
     const core = start({
       env: { KAVLO_TEST_MODE: '1' },
       now: () => clock,
-      modules: { updater: () => ({ runStartup: async () => false, startBackgroundChecks: () => undefined, check: () => checks.push(clock), stop: () => undefined }) },
+      modules: { updater: () => stubUpdater({ check: () => void checks.push(clock) }) },
     });
     await core.started;
     const main = shell.window('main')!;
@@ -251,7 +265,7 @@ describe('the WASAPI diagnostic mode', () => {
   function harnessModules(stop: Promise<void>): { modules: CoreModules; harness: { id: number | null; generation: string | null } } {
     const harness = { id: null as number | null, generation: 'gen-7' as string | null };
     const modules: CoreModules = {
-      updater: () => ({ runStartup: async () => (shell.log('updater:startup-check'), false), startBackgroundChecks: () => undefined, check: () => undefined, stop: () => undefined }),
+      updater: () => stubUpdater({ runStartup: async () => (shell.log('updater:startup-check'), false) }),
       screenCapture: { register: () => undefined, installRules: () => shell.log('rules:installed') },
       systemAudio: () => ({
         captureController: null,

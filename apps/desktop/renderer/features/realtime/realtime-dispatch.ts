@@ -66,15 +66,24 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
   function onFriendEvent(name: FriendEventName, payload: Received<RealtimeEventMap[FriendEventName]>): void {
     ops.call('reconcileFriendshipSearch', name, payload);
     const view = ops.call('friendsHomeView');
-    if (!view?.shown) return;
-    const message = FRIEND_EVENT_TEXTS[name];
+    // Both people of a new request hear of it; only the one asked has received something.
+    const requesterId = isRecord(payload.requester) ? text(payload.requester.id) : null;
+    const ownRequest = name === 'friend.request.created' && requesterId !== null && requesterId === state.authenticatedUserId;
+    const say = () => {
+      if (!ownRequest) ops.call('setFriendsStatus', FRIEND_EVENT_TEXTS[name]);
+    };
+    // The text waits in the friends status line while a server is shown; nothing is loaded then.
+    if (!view?.shown) {
+      say();
+      return;
+    }
     void Promise.resolve(ops.call('loadFriends'))
       .then(() => {
         const after = ops.call('friendsHomeView');
         if (after?.tab === 'add') ops.call('renderFriendSearchResults', after.searchText.trim());
       })
       .catch(() => undefined)
-      .then(() => ops.call('setFriendsStatus', message));
+      .then(say);
   }
 
   function onMemberRemoved(name: 'server.member.kicked' | 'server.member.banned', payload: Received<RealtimeEventMap[typeof name]>): void {

@@ -6,6 +6,8 @@ import '../../styles/shared.css';
 import '../../features/account-access/install-globals.js';
 import { kavloFeedbackAgent } from '../../features/feedback-agent/feedback-agent.js';
 import { kavloThreads } from '../../features/threads/threads.js';
+import '../../features/updates/updates.css';
+import { publishUpdateView } from '../../features/updates/index.js';
 import { WORKSPACE_FEATURES } from '../../workspace/features.js';
 import { startMainPage } from './start.js';
 
@@ -19,4 +21,5 @@ try {
 // The page-wide objects of the feedback bot and thread modules.
 Object.assign(window, { kavloFeedbackAgent, kavloThreads });
 
+publishUpdateView(window);
 startMainPage({ document, scope: window, storage, features: WORKSPACE_FEATURES });

@@ -6,11 +6,13 @@ import { MessageActionLayers } from '../../features/message-actions/actions-view
 import type { FeedbackAgentStore } from '../../features/feedback-agent/store.js';
 import type { ThreadsFeature } from '../../features/threads/threads.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
+import { FriendRemovalDialog } from '../../features/friends/friends-home.js';
 import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
 import type { RecoveryStore } from '../../features/password-recovery/store.js';
 import type { AccountStore } from '../../features/session/account.js';
+import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import { Titlebar } from './titlebar.js';
-import { WorkspaceShell } from './workspace-shell.js';
+import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 
 export interface MainPageStores {
   login: LoginStore;
@@ -20,19 +22,21 @@ export interface MainPageStores {
   threads: ThreadsFeature;
   passwordRecovery: RecoveryStore;
   account: AccountStore;
+  social: SocialStores;
 }
 
 export interface MainPageActions {
   logout(): void;
 }
 
-export function MainPageView({ stores, actions }: { stores: MainPageStores; actions: MainPageActions }) {
+export function MainPageView({ stores, actions, updates }: { stores: MainPageStores; actions: MainPageActions; updates?: KavloUpdatesBridge | undefined }) {
   return (
     <>
-      <Titlebar />
+      <Titlebar updates={updates} />
       <LoginView store={stores.login} />
-      <WorkspaceShell account={stores.account} onLogout={actions.logout} chat={stores.chat} feedback={stores.feedback} threads={stores.threads} />
+      <WorkspaceShell account={stores.account} onLogout={actions.logout} chat={stores.chat} social={stores.social} feedback={stores.feedback} threads={stores.threads} />
       <MessageActionLayers chat={stores.chat} />
+      <FriendRemovalDialog store={stores.social.friends} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
       <PasswordRecovery store={stores.passwordRecovery} />
     </>

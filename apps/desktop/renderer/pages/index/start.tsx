@@ -4,6 +4,13 @@ import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
 import { createDiagnostics } from '../../features/diagnostics/emitters.js';
 import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
+import {
+  bindDirectMessagesOperations,
+  createDirectMessagesStore,
+  listenDirectMessagesRealtime,
+  type DirectMessagesStore,
+} from '../../features/direct-messages/store.js';
+import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
 import { installBotMarks } from '../../features/feedback-agent/feedback-agent-view.js';
 import { kavloFeedbackAgent, type FeedbackAgentModule } from '../../features/feedback-agent/feedback-agent.js';
@@ -46,6 +53,8 @@ export interface MainPage {
   session: SessionView;
   passwordRecovery: RecoveryStore;
   account: AccountStore;
+  friends: FriendsStore;
+  directMessages: DirectMessagesStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -66,14 +75,17 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const chat = createChannelChat(context, { writeGate: feedback.chatGate() });
   const threads = createThreads(context, feedback);
   feedback.attach({ chat, threads: threads.panel });
+  const friends = createFriendsStore(context);
+  const directMessages = createDirectMessagesStore(context, friends);
   let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
   mount(
     <MainPageView
-      stores={{ login, memberFeedback, passwordRecovery, account, chat, feedback, threads }}
+      stores={{ login, memberFeedback, passwordRecovery, account, chat, feedback, threads, social: { friends, directMessages } }}
       actions={{ logout: () => void session?.handleLogoutClick() }}
+      updates={bridges.updates}
     />,
     doc.body,
   );
@@ -91,8 +103,11 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bindLoginOperations(context, login);
   bindChannelChatOperations(context, chat);
   wireChannelChatLifecycle(context, chat);
+  bindFriendsOperations(context, friends);
   session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
+  // The conversations wrap the friends home, the server switch and the friends renderer in force now.
+  bindDirectMessagesOperations(context, directMessages);
 
   // 7. The page is wired: tell the test harness.
   bridges.test?.rendererReady({
@@ -111,11 +126,13 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
   bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
   bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
-  // The thread panel listens after the dispatcher, the feedback bot's gate and tracker last.
+  listenFriendsRealtime(context, friends);
+  listenDirectMessagesRealtime(context, directMessages);
+  // The thread panel listens after the friends and conversations, the feedback bot's gate and tracker last.
   threads.panel.listen();
   feedback.listen();
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, passwordRecovery, account, threads, feedback };
+  return { context, login, session, passwordRecovery, account, friends, directMessages, threads, feedback };
 }

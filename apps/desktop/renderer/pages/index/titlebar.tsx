@@ -1,7 +1,9 @@
 // The frameless window's title bar: brand, the selected server's label and the window buttons.
+import { UpdateControl } from '../../features/updates/update-control.js';
+import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import { Icon } from '../../ui/icon.js';
 
-export function Titlebar() {
+export function Titlebar({ updates }: { updates?: KavloUpdatesBridge | undefined }) {
   return (
     <header class="titlebar" id="titlebar">
       <div class="titlebar-brand">
@@ -13,6 +15,7 @@ export function Titlebar() {
         </span>
       </div>
       <div class="window-controls" id="window-controls">
+        {updates ? <UpdateControl updates={updates} /> : null}
         <button type="button" class="window-control" id="window-minimize" aria-label="Minimizar">
           <Icon name="minimize" />
         </button>

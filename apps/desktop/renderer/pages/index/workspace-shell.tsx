@@ -1,6 +1,10 @@
 // The workspace's frame: the server rail, the channel column or social sidebar, the account area
 // and the content area. Parts that no feature draws yet stay here as the empty frame the features
 // fill in.
+import { DmConversationView, SocialSidebar } from '../../features/direct-messages/direct-messages.js';
+import type { DirectMessagesStore } from '../../features/direct-messages/store.js';
+import { FriendsHomeView } from '../../features/friends/friends-home.js';
+import type { FriendsStore } from '../../features/friends/store.js';
 import { AccountArea, type AccountStore } from '../../features/session/account.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
 import { AgentTypingIndicator } from '../../features/feedback-agent/feedback-agent-view.js';
@@ -10,15 +14,21 @@ import type { ThreadsFeature } from '../../features/threads/threads.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { TimelineView } from '../../features/timeline/timeline-view.js';
 
+export interface SocialStores {
+  friends: FriendsStore;
+  directMessages: DirectMessagesStore;
+}
+
 export interface WorkspaceShellProps {
   account: AccountStore;
   onLogout(): void;
   chat: ChannelChat;
+  social: SocialStores;
   feedback: FeedbackAgentStore;
   threads: ThreadsFeature;
 }
 
-export function WorkspaceShell({ account, onLogout, chat, feedback, threads }: WorkspaceShellProps) {
+export function WorkspaceShell({ account, onLogout, chat, social, feedback, threads }: WorkspaceShellProps) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -53,10 +63,7 @@ export function WorkspaceShell({ account, onLogout, chat, feedback, threads }: W
         </aside>
 
         <aside class="social-sidebar" id="social-sidebar" hidden>
-          <button type="button" class="social-entry" id="social-friends-button">
-            Amigos
-          </button>
-          <div class="social-list" id="social-dm-list" />
+          <SocialSidebar store={social.directMessages} friends={social.friends} />
         </aside>
 
         <AccountArea store={account} onLogout={onLogout} />
@@ -75,7 +82,8 @@ export function WorkspaceShell({ account, onLogout, chat, feedback, threads }: W
           </p>
           <p class="workspace-detail" id="workspace-detail" />
         </header>
-        <section class="friends-view" id="friends-view" hidden />
+        <FriendsHomeView store={social.friends} />
+        <DmConversationView store={social.directMessages} friends={social.friends} />
         <section class="chat-view" id="chat-view" hidden>
           <header class="channel-header" id="channel-header" hidden>
             <span class="channel-header-icon" id="channel-header-icon" aria-hidden="true" />

@@ -1,9 +1,9 @@
 // The start-up splash. Its update states come with the updater; until then it shows the start-up text.
 
-import type { BridgeObject, KavloUpdatesSplashMap } from '@kavlo/protocol';
-
 /** `kavloUpdates` of the splash, as far as this page uses it. */
-export type SplashUpdates = Pick<BridgeObject<KavloUpdatesSplashMap>, 'close'>;
+export interface SplashUpdates {
+  close(): Promise<unknown>;
+}
 
 export function Splash({ updates }: { updates: SplashUpdates | undefined }) {
   return (

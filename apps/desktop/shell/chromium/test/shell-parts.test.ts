@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyFileEncryption } from '../encryption.js';
 import { parseLaunchOptions, userDataFolder } from '../launch-options.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from '../media-server.js';
+import { lockAddress, lockProfile } from '../profile-lock.js';
 
 let folder: string;
 
@@ -111,8 +112,44 @@ describe('launch options', () => {
     expect(userDataFolder('/data', parseLaunchOptions(argv))).toBe(expected);
   });
 
-  it.each([['--profile=../../etc'], ['--profile='], ['--profile=a b']])('refuses %s', (argument) => {
-    expect(() => parseLaunchOptions([argument])).toThrow(/--profile/);
+  it.each([['--profile=../../etc'], ['--profile='], ['--profile=a b'], ['--profile=-dev']])('refuses %s', (argument) => {
+    expect(() => parseLaunchOptions([argument])).toThrow('Perfil inválido. Use letras, números, hífen ou underscore, com até 32 caracteres.');
   });
 });
 
+
+describe('profile lock', () => {
+  it('is held by one run at a time and free again once released', async () => {
+    const profile = path.join(folder, 'profile');
+    const first = await lockProfile(profile);
+    expect(first).not.toBeNull();
+    expect(await lockProfile(profile)).toBeNull();
+    // Another folder is another profile.
+    const other = await lockProfile(path.join(folder, 'other'));
+    expect(other).not.toBeNull();
+    first?.release();
+    other?.release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const again = await lockProfile(profile);
+    expect(again).not.toBeNull();
+    again?.release();
+  });
+
+  it('takes over the socket of a run that ended without removing it', async () => {
+    const address = lockAddress(folder);
+    // What a killed run leaves: the socket's name, with nobody listening.
+    await writeFile(address, '');
+    const lock = await lockProfile(folder);
+    expect(lock).not.toBeNull();
+    expect(await lockProfile(folder)).toBeNull();
+    lock?.release();
+  });
+
+  it('keeps a long folder’s socket path within the system limit, the same for every run', () => {
+    const long = path.join('/data', 'x'.repeat(120));
+    const address = lockAddress(long, 'linux');
+    expect(address.length).toBeLessThanOrEqual(100);
+    expect(lockAddress(long, 'linux')).toBe(address);
+    expect(lockAddress('/data/Kavlo', 'linux')).toBe('/data/Kavlo/kavlo-running.sock');
+  });
+});

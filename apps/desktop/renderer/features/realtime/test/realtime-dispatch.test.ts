@@ -318,4 +318,27 @@ describe('channels and servers', () => {
     await h.flush();
     expect(calls).toEqual(['load', 'search:bia', 'Pedido de amizade aceito.']);
   });
+
+  it('a friend event while a server is shown only records the relationship and leaves its text waiting', async () => {
+    const h = createHarness();
+    const calls: string[] = [];
+    h.context.ops.bind('friendsHomeView', () => ({ shown: false, tab: 'add', searchText: 'bia' }));
+    h.context.ops.bind('reconcileFriendshipSearch', (name) => void calls.push(`reconcile:${name}`));
+    h.context.ops.bind('loadFriends', async () => void calls.push('load'));
+    h.context.ops.bind('setFriendsStatus', (text) => void calls.push(text));
+    emit(h, 'friend.removed', { userId: 'bia' });
+    await h.flush();
+    expect(calls).toEqual(['reconcile:friend.removed', 'Amizade removida.']);
+  });
+
+  it('a new request announces itself only to the person asked', async () => {
+    const h = createHarness({ userId: 'me' });
+    const texts: string[] = [];
+    h.context.ops.bind('friendsHomeView', () => ({ shown: false, tab: 'all', searchText: '' }));
+    h.context.ops.bind('setFriendsStatus', (text) => void texts.push(text));
+    emit(h, 'friend.request.created', { userId: 'bia', requester: { id: 'me' }, addressee: { id: 'bia' }, friendshipId: 'f1' });
+    emit(h, 'friend.request.created', { userId: 'bia', requester: { id: 'bia' }, addressee: { id: 'me' }, friendshipId: 'f2' });
+    await h.flush();
+    expect(texts).toEqual(['Você recebeu um novo pedido de amizade.']);
+  });
 });

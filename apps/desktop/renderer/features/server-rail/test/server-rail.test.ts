@@ -116,7 +116,9 @@ describe('rail clicks', () => {
     h.byId('kavlo-home-button').click();
     late.resolve({ server: server('s2') });
     await h.flush();
-    expect(h.context.state.selectedServerId).toBe('s1');
+    // The friends home is open; the click that was waiting selects nothing.
+    expect(h.context.state.selectedServerId).toBeNull();
+    expect(h.byId('friends-view').hidden).toBe(false);
   });
 
   it('the newest rail click still selects when another selection happened while its detail was on the way', async () => {

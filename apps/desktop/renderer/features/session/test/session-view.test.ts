@@ -4,8 +4,11 @@ import type { UserRecord } from '@kavlo/protocol';
 import { byId, createFakeBridges, drawn, settle, startPage, submit, type } from '../../../pages/index/test/main-page-fixture.js';
 import type { UnreadState, WorkspaceFeature } from '../../../workspace/workspace-state.js';
 
-async function signIn(user?: Partial<UserRecord>) {
-  const page = startPage();
+// The friends home clears the tags module too; the hand-over's own clears are counted without it.
+const quietFriendsHome: WorkspaceFeature = ({ ops }) => void ops.bind('showFriendsHome', () => undefined);
+
+async function signIn(user?: Partial<UserRecord>, features: WorkspaceFeature[] = []) {
+  const page = startPage(undefined, features);
   if (user) page.fake.backend.login.mockResolvedValueOnce({ user });
   type(byId<HTMLInputElement>('login-identifier'), 'ana');
   type(byId<HTMLInputElement>('login-password'), 'pw');
@@ -161,7 +164,7 @@ describe('workspace reset and session expiry', () => {
     const unread: WorkspaceFeature = ({ ops, state }) =>
       ops.bind('loadUnreadState', () => stored[state.authenticatedUserId ?? ''] ?? new Map());
     const fake = createFakeBridges();
-    const { context } = startPage(fake, [unread]);
+    const { context } = startPage(fake, [unread, quietFriendsHome]);
     type(byId<HTMLInputElement>('login-identifier'), 'ana');
     type(byId<HTMLInputElement>('login-password'), 'pw');
     submit();
@@ -187,7 +190,7 @@ describe('workspace reset and session expiry', () => {
   });
 
   it('the same user handed over twice does not clear the tags module again', async () => {
-    const { context, fake } = await signIn();
+    const { context, fake } = await signIn(undefined, [quietFriendsHome]);
     const user = { id: 'u1', username: 'ana', displayName: 'Ana' };
     context.ops.call('setAuthenticatedWorkspace', user);
     expect(fake.serverTags.clear).toHaveBeenCalledTimes(1);

@@ -1,0 +1,201 @@
+// Chromium as a child process, started before the driver library is loaded (that load takes longer
+// than Chromium's own start). Its automation channel is a pipe, which no other process can reach; the
+// driver reaches it through a WebSocket on loopback whose path is a secret of this run.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { Readable, Writable } from 'node:stream';
+
+export interface ChromiumProcessOptions {
+  executablePath: string;
+  /** Chromium's own profile folder. */
+  profileDir: string;
+  headless: boolean;
+  /** The first window's address; in a windowed run it opens as an application window. */
+  firstUrl: string;
+  /** Switches added to the defaults. */
+  args: readonly string[];
+}
+
+/** What the driver library would pass itself; the ones that change what a page sees are kept. */
+const DEFAULT_ARGS = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,HttpsUpgrades,LensOverlay,DestroyProfileOnBrowserClose',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  // Windows that a page opens must reach the shell, which closes them; a blocked one would vanish unseen.
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-sync',
+  '--disable-infobars',
+  '--disable-search-engine-choice-screen',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  // The main window keeps its timers and painting at full rate while hidden.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+const HEADLESS_ARGS = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  // Without this headless Chromium reports a device without hover, and the pages' hover rules go dark.
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  // Its screen is 800 × 600 unless told otherwise, which would make the maximised main window smaller
+  // than its restored size.
+  '--screen-info={1920x1080}',
+];
+
+/** Chromium refuses its sandbox to root; everyone else keeps it. */
+function sandboxArgs(): string[] {
+  return typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
+}
+
+const KEEP_OUTPUT_LINES = 20;
+
+export class ChromiumProcess {
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private readonly child: ChildProcess;
+  private readonly secret = randomBytes(24).toString('hex');
+  private readonly output: string[] = [];
+  private running = true;
+
+  private constructor(private readonly options: ChromiumProcessOptions) {
+    const args = [
+      ...DEFAULT_ARGS,
+      ...(options.headless ? HEADLESS_ARGS : []),
+      ...sandboxArgs(),
+      ...options.args,
+      `--user-data-dir=${options.profileDir}`,
+      '--remote-debugging-pipe',
+      // Application mode: a window without tab strip, address bar or browser buttons.
+      ...(options.headless ? [options.firstUrl] : [`--app=${options.firstUrl}`]),
+    ];
+    // Chromium reads the channel on descriptor 3 and writes it on 4. Its own chatter is kept, not
+    // shown: only a failed start has a use for it.
+    this.child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+    this.child.stderr?.setEncoding('utf8');
+    this.child.stderr?.on('data', (chunk: string) => this.keep(chunk));
+    this.exited = new Promise((resolve) => {
+      this.child.once('exit', (code, signal) => {
+        this.running = false;
+        resolve({ code, signal });
+      });
+      this.child.once('error', (error) => {
+        this.keep(error.message);
+        this.running = false;
+        resolve({ code: null, signal: null });
+      });
+    });
+  }
+
+  static start(options: ChromiumProcessOptions): ChromiumProcess {
+    return new ChromiumProcess(options);
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Chromium's last lines, for the message of a failed start. */
+  lastOutput(): string {
+    return this.output.join('').trim().split('\n').slice(-KEEP_OUTPUT_LINES).join('\n');
+  }
+
+  private keep(text: string): void {
+    this.output.push(text);
+    if (this.output.length > KEEP_OUTPUT_LINES * 4) this.output.splice(0, this.output.length - KEEP_OUTPUT_LINES);
+  }
+
+  /**
+   * Offers the pipe as a WebSocket on 127.0.0.1 for one client that knows the secret path, and
+   * resolves its address. Messages pass unchanged in both directions.
+   */
+  async endpoint(): Promise<{ url: string; close: () => void }> {
+    const { WebSocketServer } = await import('ws');
+    const path = `/devtools/browser/${this.secret}`;
+    let taken = false;
+    const server = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      maxPayload: 256 * 1024 * 1024,
+      verifyClient: (info: { req: { url?: string } }) => {
+        if (taken || info.req.url !== path) return false;
+        taken = true;
+        return true;
+      },
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('listening', resolve);
+      server.once('error', reject);
+    });
+    const toChromium = this.child.stdio[3] as Writable;
+    const fromChromium = this.child.stdio[4] as Readable;
+    server.on('connection', (socket) => {
+      let pending: Buffer[] = [];
+      fromChromium.on('data', (chunk: Buffer) => {
+        let start = 0;
+        for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+          pending.push(chunk.subarray(start, end));
+          socket.send(Buffer.concat(pending).toString('utf8'));
+          pending = [];
+          start = end + 1;
+        }
+        if (start < chunk.length) pending.push(chunk.subarray(start));
+      });
+      socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+        const text = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        toChromium.write(Buffer.concat([text, Buffer.from([0])]));
+      });
+      void this.exited.then(() => socket.close());
+    });
+    // Chromium gone: nobody is left to talk to.
+    void this.exited.then(() => server.close());
+    const port = (server.address() as AddressInfo).port;
+    return { url: `ws://127.0.0.1:${port}${path}`, close: () => server.close() };
+  }
+
+  /**
+   * Opens one more application window at `url` in the running Chromium: a second Chromium on the same
+   * profile hands its command line over to the first and ends.
+   */
+  async openAppWindow(url: string): Promise<void> {
+    const forward = spawn(this.options.executablePath, [...sandboxArgs(), `--user-data-dir=${this.options.profileDir}`, `--app=${url}`], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    forward.stderr?.setEncoding('utf8');
+    forward.stderr?.on('data', (chunk: string) => (text += chunk));
+    const code = await new Promise<number | null>((resolve) => {
+      forward.once('exit', (exitCode) => resolve(exitCode));
+      forward.once('error', () => resolve(null));
+    });
+    if (code !== 0) throw new Error(`Chromium did not open a window (status ${code}): ${text.trim().split('\n').pop() ?? ''}`);
+  }
+
+  /** Asks Chromium to end, and kills it when it does not within `graceMs`. */
+  async stop(graceMs = 5000): Promise<void> {
+    if (!this.running) return;
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
