@@ -166,6 +166,15 @@ describe('the thread panel', () => {
     expect([input().disabled, threadIds()]).toEqual([false, ['r1', 'now']]);
   });
 
+  it('opening the friends home closes the panel', async () => {
+    await threadPage();
+    await clickChannelAction('m2', 'Abrir thread');
+    expect(panel().hidden).toBe(false);
+    fireEvent.click(byId('kavlo-home-button'));
+    await settle();
+    expect([panel().hidden, byId('workspace-content').classList.contains('thread-panel-open')]).toEqual([true, false]);
+  });
+
   it('the older-page button loads with the cursor and disappears when the backend has no more', async () => {
     const { backend } = await threadPage([at('r2', 'ana', '2026-03-05T13:00:00Z', 'nova')], { hasMore: true, before: 'cursor-1' });
     await clickChannelAction('m2', 'Abrir thread');
