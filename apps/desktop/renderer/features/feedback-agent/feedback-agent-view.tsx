@@ -5,9 +5,8 @@ import type { FeedbackAgentStore } from './store.js';
 
 /** The channel list marks bot authors only while the module is there. */
 export function installBotMarks(store: FeedbackAgentStore): void {
-  if (!store.module) return;
-  timelineSlots.botBadge = () => <BotBadge />;
-  timelineSlots.botAvatar = () => <span class="message-bot-avatar">{BOT_AVATAR_SVG}</span>;
+  timelineSlots.botBadge = store.module ? () => <BotBadge /> : undefined;
+  timelineSlots.botAvatar = store.module ? () => <span class="message-bot-avatar">{BOT_AVATAR_SVG}</span> : undefined;
 }
 
 /** Below the channel's message list; a polite live region, so each start is announced once. */

@@ -90,6 +90,24 @@ describe('the channel write gate', () => {
     expect(channelArticle('x')).not.toBeNull();
   });
 
+  it('without the module every channel and thread is writable, and nothing marks bots, copies in threads or shows thinking', async () => {
+    const bot = at('b1', 'bot', '2026-03-05T12:00:00Z', 'Resposta', { thread: { id: 't1', name: 'Resposta', messageCount: 1, lastMessageAt: null } });
+    const { fake, backend } = await openConversationPage([bot], { withoutFeedbackModule: true, writeAccess: () => REFUSED });
+    backend.listMessages!.mockResolvedValue({ messages: [at('r1', 'bot', '2026-03-05T12:01:00Z', 'no fio')], pagination: { hasMore: false, before: null } });
+    expect(backend.getChannelWriteAccess).not.toHaveBeenCalled();
+    expect(look()).toEqual({ disabled: false, placeholder: 'Conversar em #geral', title: '', denied: false });
+    expect(channelArticle('b1').querySelector('.message-bot-badge, .message-bot-avatar')).toBeNull();
+    fake.pushEvent({ event: 'feedback.agent.typing', payload: { serverId: 's1', channelId: 'c1', active: true } });
+    await settle();
+    expect(typing().hidden).toBe(true);
+    fireEvent.click(channelArticle('b1').querySelector<HTMLElement>('.thread-strip')!);
+    await settle();
+    const reply = document.querySelector<HTMLElement>('#thread-panel-list article[data-message-id="r1"]')!;
+    expect([...reply.querySelectorAll<HTMLElement>('[data-thread-action]')].map((b) => b.dataset.threadAction)).toEqual(['reaction', 'reply']);
+    expect(reply.querySelector('.message-bot-badge')).toBeNull();
+    expect(byId('thread-message-input').hasAttribute('disabled')).toBe(false);
+  });
+
   it('rechecks: a bot message or tags change of the open channel, a reconnect; not a bot message elsewhere; a disconnect hides the indicator', async () => {
     const { fake, backend } = await openConversationPage([]);
     const checks = () => backend.getChannelWriteAccess!.mock.calls.length;

@@ -16,7 +16,10 @@ export function at(id: string, authorId: string, time: string, content = 'oi', e
 
 type Mock = ReturnType<typeof vi.fn>;
 
-export async function openConversationPage(history: MessageRecord[], options: { writeAccess?: (serverId: string, channelId: string) => unknown } = {}) {
+export async function openConversationPage(
+  history: MessageRecord[],
+  options: { writeAccess?: (serverId: string, channelId: string) => unknown; withoutFeedbackModule?: boolean } = {},
+) {
   const fake = createFakeBridges();
   const backend = fake.backend as unknown as Record<string, Mock>;
   backend.listServers!.mockResolvedValue({ servers: [{ id: 's1', name: 'Oficina', ownerId: 'me' }] });
@@ -48,7 +51,7 @@ export async function openConversationPage(history: MessageRecord[], options: { 
     deleteMessage: vi.fn(async (): Promise<unknown> => ({ ok: true })),
     writeClipboardText: vi.fn(async () => ({ ok: true })),
   });
-  const page = startPage(fake);
+  const page = startPage(fake, [], options.withoutFeedbackModule ? { feedbackAgent: null } : {});
   fake.pushRestored({ user: ME } as never);
   await settle();
   fireEvent.click(document.querySelector('#server-list [data-server-id="s1"]')!);
