@@ -154,6 +154,7 @@ test('a thread from a message: created with its first message, seen live by the 
   await source.locator('[data-message-action="thread"]').click();
   await expect(ana.page.locator('#thread-panel')).toBeVisible();
   await expect(ana.page.locator('#thread-panel-title')).toHaveText('Vamos planejar a festa');
+  await expect(ana.page.locator('#thread-message-input')).toBeFocused();
   await expect(ana.page.locator('#thread-message-input')).toHaveAttribute('placeholder', 'Envie a primeira mensagem para criar a thread...');
   await ana.page.locator('#thread-message-input').fill('Quem traz o bolo?');
   await ana.page.locator('#thread-message-input').press('Enter');

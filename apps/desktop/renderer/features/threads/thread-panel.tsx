@@ -365,15 +365,11 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
     root.current?.closest('.workspace-content')?.classList.toggle('thread-panel-open', open);
   }, [open]);
 
+  const focusRequest = panel.focusRequest.value;
   useLayoutEffect(() => {
-    panel.view.focusInput = () => {
-      const element = field.current;
-      if (element && !element.disabled) element.focus();
-    };
-    return () => {
-      panel.view.focusInput = null;
-    };
-  }, [panel]);
+    const element = field.current;
+    if (focusRequest > 0 && element && !element.disabled) element.focus();
+  }, [focusRequest]);
 
   return (
     <aside ref={root} class="thread-panel" id="thread-panel" aria-labelledby="thread-panel-title" hidden={!open}>

@@ -91,6 +91,8 @@ export interface ThreadPanel {
   readonly access: ReadonlySignal<WriteAccess>;
   readonly sending: ReadonlySignal<boolean>;
   readonly mutating: ReadonlySignal<boolean>;
+  /** Raised to ask the input for the focus once the panel is drawn. */
+  readonly focusRequest: ReadonlySignal<number>;
   title(): string;
   placeholder(): string;
   setInput(text: string): void;
@@ -109,7 +111,6 @@ export interface ThreadPanel {
   copy(messageId: string): Promise<void>;
   /** The view's hooks: the input's focus and the list's scroll metrics. */
   view: {
-    focusInput: (() => void) | null;
     metrics: (() => { scrollTop: number; scrollHeight: number; clientHeight: number } | null) | null;
   };
 }
@@ -161,7 +162,8 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
   const access = signal<WriteAccess>(ALLOWED);
   const sending = signal(false);
   const mutating = signal(false);
-  const view: ThreadPanel['view'] = { focusInput: null, metrics: null };
+  const view: ThreadPanel['view'] = { metrics: null };
+  const focusRequest = signal(0);
 
   let state: ThreadPanelState | null = null;
   let generation = 0;
@@ -183,7 +185,10 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
   const scopeKey = (st: ThreadPanelState) => (st.thread ? `${st.serverId}:${st.thread.id}` : null);
   const writeTargetId = (st: ThreadPanelState) => st.thread?.id ?? st.parentChannelId;
   const canWrite = () => (gate ? gate.isAllowed() : true);
-  const focusInput = () => view.focusInput?.();
+  // The panel may not be drawn yet (it was hidden, or the input still disabled): the view focuses after drawing.
+  const focusInput = () => {
+    focusRequest.value += 1;
+  };
 
   function checkWriteAccess(): void {
     if (state && gate) void gate.check(state.serverId, writeTargetId(state));
@@ -762,6 +767,7 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
     access,
     sending,
     mutating,
+    focusRequest,
     title: () => (state ? state.thread?.name || titlePreview(state.source) || 'Nova thread' : 'Thread'),
     placeholder: () => (state && !state.thread ? 'Envie a primeira mensagem para criar a thread...' : 'Escreva na thread...'),
     setInput(value) {

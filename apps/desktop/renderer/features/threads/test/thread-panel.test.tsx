@@ -60,6 +60,7 @@ describe('the thread panel', () => {
       'Envie a primeira mensagem para criar a thread.',
     ]);
     expect(byId('thread-attachment-button').hidden).toBe(true);
+    expect(document.activeElement).toBe(input());
     expect(backend.getChannelWriteAccess).toHaveBeenLastCalledWith('s1', 'c1');
 
     await write('   ');
