@@ -77,6 +77,18 @@ describe('the thread panel', () => {
     fireEvent.click(byId('thread-panel-close'));
     await settle();
     expect([panel().hidden, byId('workspace-content').classList.contains('thread-panel-open')]).toEqual([true, false]);
+
+    // Escape closes the panel only from an empty input.
+    fireEvent.click(channelArticle('m1').querySelector<HTMLElement>('.thread-strip')!);
+    await settle();
+    fireEvent.input(input(), { target: { value: 'algo' } });
+    fireEvent.keyDown(input(), { key: 'Escape' });
+    await settle();
+    expect(panel().hidden).toBe(false);
+    fireEvent.input(input(), { target: { value: '' } });
+    fireEvent.keyDown(input(), { key: 'Escape' });
+    await settle();
+    expect(panel().hidden).toBe(true);
   });
 
   it('a "thread.created" for the source during the own creation adopts without loading; the answer then adds the first message', async () => {
