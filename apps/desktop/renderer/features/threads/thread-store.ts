@@ -435,6 +435,8 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
       status.value = 'Escreva uma mensagem ou adicione um anexo.';
       return;
     }
+    // Marked before the snapshot is taken, so a second Enter meanwhile cannot start a second send.
+    sending.value = true;
     let snapshot: SendSnapshot;
     try {
       snapshot = await snapshots.begin(key, input.peek(), { mentions: [], reply: st.replyTarget });
@@ -442,7 +444,6 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
       status.value = failureText(error, 'Não foi possível enviar a mensagem agora.');
       return;
     }
-    sending.value = true;
     try {
       const answer = await unwrap(() =>
         backend.sendMessage(st.serverId, threadId, snapshot.text.trim(), snapshot.reply?.id ?? null, [], snapshot.options),
