@@ -277,6 +277,11 @@ export interface ShellClipboard {
 export interface ShellDialogs {
   /** Lets the user pick one or several existing files; their absolute paths, empty when cancelled. */
   openFiles(window: ShellWindow | null, options: { title: string }): Promise<string[]>;
+  /**
+   * Lets the user choose where to save a file, proposing `defaultPath` (a folder and a name); the
+   * chosen absolute path, null when cancelled. Nothing is written by the dialog.
+   */
+  saveFile(window: ShellWindow | null, options: { title: string; defaultPath: string }): Promise<string | null>;
 }
 
 export interface Shell {

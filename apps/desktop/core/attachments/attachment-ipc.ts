@@ -2,6 +2,7 @@
 // check (a changed token resets the service), and answers either the service's result or an error
 // envelope with `code`, `message` and, when known, `status`. None of them ever rejects.
 
+import path from 'node:path';
 import { bridgeChannel, kavloBackend, type AttachmentProgressEvent, type KavloBackendMap, type ServerErrorEnvelope } from '@kavlo/protocol';
 import type { ShellDialogs, ShellIpc, ShellSender, ShellWindow } from '../../shell/shell.js';
 import { registerBridgeHandlers, type BridgeHandlers } from '../ipc/registry.js';
@@ -14,6 +15,8 @@ export interface AttachmentIpcOptions {
   apiUrl: string;
   mainWindow(): ShellWindow | null;
   isActiveRendererEvent(sender: ShellSender): boolean;
+  /** The user's Downloads folder, where the save dialog proposes a name. */
+  downloadsPath(): string;
   /** Where staging folders are made (tests); the system's temporary folder by default. */
   tempDir?: string;
 }
@@ -39,6 +42,7 @@ export function registerAttachmentIpc(options: AttachmentIpcOptions): Attachment
     apiUrl: options.apiUrl,
     getSessionToken: () => bridge.getSessionToken(),
     chooseFiles: () => options.dialogs.openFiles(mainWindow(), { title: 'Anexar arquivos' }),
+    chooseSave: (fileName) => options.dialogs.saveFile(mainWindow(), { title: 'Salvar anexo', defaultPath: path.join(options.downloadsPath(), fileName) }),
     emit: (event: AttachmentProgressEvent) => {
       const window = mainWindow();
       if (window && !window.isDestroyed()) window.send(channel, event);
@@ -92,6 +96,12 @@ export function registerAttachmentIpc(options: AttachmentIpcOptions): Attachment
     removeMessageAttachment: {
       failure: 'server',
       run: guarded(fields('scope', 'selectionId'), (a) => transfers.remove(scopeOf(a), a.selectionId)),
+    },
+    saveMessageAttachment: {
+      failure: 'server',
+      run: guarded(fields('scope', 'messageId', 'attachmentId', 'operationId'), (a) =>
+        transfers.save(scopeOf(a), a.messageId, a.attachmentId, a.operationId),
+      ),
     },
     cancelAttachmentTransfer: {
       failure: 'server',

@@ -18,6 +18,7 @@ export function startAttachments(context: CoreContext): ShellSchemeHandler {
     apiUrl: context.bridge.http.apiUrl,
     mainWindow: context.mainWindow,
     isActiveRendererEvent: context.isActiveRendererEvent,
+    downloadsPath: () => context.shell.app.path('downloads'),
   });
   context.attachments.use(transfers);
   const media = new AttachmentMedia({ transfers, cacheRoot: path.join(context.shell.userDataPath(), CACHE_FOLDER) });

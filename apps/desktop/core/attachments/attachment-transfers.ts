@@ -7,7 +7,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { type Stats } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
@@ -102,6 +102,8 @@ export interface AttachmentTransfersOptions {
   getSessionToken(): string | null | undefined;
   /** The open dialog; the chosen paths, empty when cancelled. */
   chooseFiles(): Promise<string[]>;
+  /** The save dialog proposing `fileName` (in the Downloads folder); the chosen path, null when cancelled. */
+  chooseSave?(fileName: string): Promise<string | null>;
   emit?(event: AttachmentProgressEvent): void;
   /** Where staging folders are made; the system's temporary folder by default. */
   tempDir?: string;
@@ -188,6 +190,60 @@ function fileSystemFailure(failure: unknown): unknown {
   return code === 'ENOENT' || code === 'EACCES' || code === 'EPERM' || code === 'ENOTDIR'
     ? new AttachmentError('ATTACHMENT_SOURCE_UNAVAILABLE', CHANGED_MESSAGE)
     : failure;
+}
+
+const DESTINATION_CHANGED = 'O destino foi alterado. Escolha o local novamente.';
+const RESERVED_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
+
+/** The name proposed in the save dialog for the name the backend announced. */
+export function safeSaveName(name: unknown): string {
+  const given = typeof name === 'string' && name !== '' ? name : 'arquivo';
+  const segment = given.split(/[/\\]/).pop() ?? '';
+  const replaced = segment.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, '_').replace(/[. ]+$/, '');
+  const cut = replaced.slice(0, 200);
+  if (cut === '') return 'arquivo_anexo';
+  return RESERVED_DEVICE.test(cut) ? `arquivo_${cut}` : cut;
+}
+
+/** The name of `content-disposition`'s `filename*=UTF-8''…` parameter; "arquivo" otherwise. */
+export function announcedName(disposition: unknown): string {
+  if (typeof disposition !== 'string') return 'arquivo';
+  const match = /filename\*\s*=\s*utf-8''([^;]*)/i.exec(disposition);
+  if (!match) return 'arquivo';
+  try {
+    return decodeURIComponent((match[1] as string).trim());
+  } catch {
+    return 'arquivo';
+  }
+}
+
+/** What a destination held: nothing, or one regular file as the platform identifies it. */
+type Found = { kind: 'none' } | { kind: 'file'; mtimeMs: number; size: number; ino: number; dev: number };
+
+async function examine(destination: string): Promise<Found | 'special'> {
+  let stats: Stats;
+  try {
+    stats = await lstat(destination);
+  } catch (failure) {
+    if (record(failure).code === 'ENOENT') return { kind: 'none' };
+    throw failure;
+  }
+  if (!stats.isFile() || stats.isSymbolicLink()) return 'special';
+  return { kind: 'file', mtimeMs: stats.mtimeMs, size: stats.size, ino: stats.ino, dev: stats.dev };
+}
+
+const sameFound = (a: Found, b: Found | 'special') =>
+  b !== 'special' &&
+  a.kind === b.kind &&
+  (a.kind === 'none' || (b.kind === 'file' && a.mtimeMs === b.mtimeMs && a.size === b.size && a.ino === b.ino && a.dev === b.dev));
+
+/** Writes the whole buffer, repeating partial writes. */
+async function writeAll(file: FileHandle, chunk: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset);
+    offset += bytesWritten;
+  }
 }
 
 export class AttachmentTransfers {
@@ -592,6 +648,84 @@ export class AttachmentTransfers {
     this.drop(entry);
     if (entry.attachmentId) await drain(await this.response('DELETE', `${key}/attachments/${entry.attachmentId}`));
     return { removed: true };
+  }
+
+  // --- saving a sent attachment ------------------------------------------------------------
+
+  /**
+   * Saves a sent attachment where the user chooses: the bytes go into a hidden owner-only file beside
+   * the destination, which replaces the destination in one rename only when nothing changed there.
+   */
+  async save(scope: AttachmentScope, messageId: unknown, attachmentId: unknown, operationId: unknown): Promise<{ saved: true } | { cancelled: true }> {
+    if (!isUuid(messageId) || !isUuid(attachmentId)) fail('ATTACHMENT_VALIDATION_FAILED');
+    const key = scopePath(scope);
+    const [id, operation] = this.operation(operationId, scope);
+    const { signal } = operation;
+    const contentPath = `${key}/messages/${messageId as string}/attachments/${attachmentId as string}/content`;
+    let temporary: string | null = null;
+    let file: FileHandle | null = null;
+    try {
+      const head = await this.response('HEAD', contentPath, { signal });
+      await drain(head);
+      const lengthText = head.headers['content-length'];
+      const size = typeof lengthText === 'string' && /^\d+$/.test(lengthText) ? Number(lengthText) : NaN;
+      if (!Number.isSafeInteger(size) || size > MAX_BYTES) fail('ATTACHMENT_RESPONSE_INVALID');
+      const proposed = safeSaveName(announcedName(head.headers['content-disposition']));
+
+      const chooseSave = this.options.chooseSave;
+      if (!chooseSave) return fail('ATTACHMENT_SAVE_FAILED');
+      const destination = await chooseSave(proposed);
+      if (destination === null || destination === '') return { cancelled: true };
+      if (signal.aborted || operation.generation !== this.currentGeneration) fail('ATTACHMENT_CANCELLED');
+      if (!path.isAbsolute(destination)) fail('ATTACHMENT_SAVE_FAILED');
+
+      const before = await examine(destination);
+      if (before === 'special') return fail('ATTACHMENT_SAVE_FAILED');
+      temporary = path.join(path.dirname(destination), `.kavlo-${randomUUID()}.part`);
+      file = await open(temporary, 'wx', 0o600);
+
+      const answer = await this.response('GET', contentPath, { signal });
+      if (answer.headers['content-length'] !== String(size)) {
+        answer.destroy();
+        fail('ATTACHMENT_SIZE_MISMATCH');
+      }
+      this.progress(id, 'downloading', 0, size);
+      let count = 0;
+      let writeFailure: unknown = null;
+      try {
+        for await (const chunk of answer as AsyncIterable<Buffer>) {
+          count += chunk.length;
+          if (count > size || signal.aborted) fail('ATTACHMENT_SIZE_MISMATCH');
+          try {
+            await writeAll(file, chunk);
+          } catch (failure) {
+            writeFailure = failure;
+            throw failure;
+          }
+          this.progress(id, 'downloading', count, size);
+        }
+      } catch (failure) {
+        answer.destroy();
+        // A file-system failure keeps its own code; an answer that ends early or is torn down by an
+        // abort is a body of the wrong size.
+        if (writeFailure !== null) throw writeFailure;
+        throw failure instanceof AttachmentError ? failure : new AttachmentError('ATTACHMENT_SIZE_MISMATCH');
+      }
+      if (count !== size || signal.aborted) fail('ATTACHMENT_SIZE_MISMATCH');
+      await file.sync();
+      await file.close();
+      file = null;
+
+      if (!sameFound(before, await examine(destination))) fail('ATTACHMENT_SAVE_FAILED', DESTINATION_CHANGED);
+      await rename(temporary, destination);
+      temporary = null;
+      this.progress(id, 'saved', size, size);
+      return { saved: true };
+    } finally {
+      await file?.close().catch(() => undefined);
+      if (temporary) await rm(temporary, { force: true }).catch(() => undefined);
+      this.finish(id, operation);
+    }
   }
 
   /** After a send: the sent attachments belong to their message now; no request is made. */

@@ -3,8 +3,6 @@
 import type { OperationName } from './workspace-state.js';
 
 export const NOT_BUILT_YET = {
-  composer: ['activateChannelComposer', 'rememberChannelDraft', 'rememberComposerDrafts'],
-  attachments: ['clearAttachmentDrafts'],
   voice: [
     'playSoundCue',
     'leaveVoice',

@@ -31,7 +31,6 @@ export function installPendingFeatures(context: WorkspaceContext): void {
     if (wasSelected) tags((module) => module.clear());
   });
 
-  lifecycle.on('attachments', 'sessionCleared', () => ops.call('clearAttachmentDrafts'));
 
   lifecycle.on('serverAdmin', 'sessionCleared', () => ops.call('setServerHeaderMenu', false));
   lifecycle.on('serverAdmin', 'serverLeaving', () => {

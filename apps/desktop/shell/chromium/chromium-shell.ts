@@ -53,6 +53,11 @@ export interface ChromiumShellOptions {
   fakeMedia: boolean;
   /** Environment values the bridge reads when a page loads. */
   bridgeEnv: Readonly<Record<string, string | undefined>>;
+  /**
+   * Without a screen there is no save dialog to show: when set, it answers with the proposed name
+   * inside this folder (a test's download folder); otherwise it is cancelled.
+   */
+  headlessSaveFolder?: string;
   /** A backend origin that must answer before the shell reports ready (Chromium starts meanwhile). */
   waitForBackend?: string | null;
 }
@@ -350,6 +355,36 @@ class ChromiumWindow implements ShellWindow {
     return paths;
   }
 
+  /**
+   * The save dialog: the engine's own save picker, opened from an isolated world of this window's
+   * page and starting in the Downloads folder; the chosen file's location comes from the debugging
+   * protocol. Null when the user cancels or the engine refuses.
+   */
+  async chooseSave(fileName: string): Promise<string | null> {
+    await this.ready;
+    const session = this.session;
+    if (!session || this.destroyed) return null;
+    const world = (await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'kavlo-save-dialog' })) as {
+      executionContextId: number;
+    };
+    const picked = (await session.send('Runtime.evaluate', {
+      contextId: world.executionContextId,
+      expression: `(async (suggestedName) => {
+        try {
+          const handle = await showSaveFilePicker({ suggestedName, startIn: 'downloads' });
+          return await handle.getFile();
+        } catch {
+          return null;
+        }
+      })(${JSON.stringify(fileName)})`,
+      awaitPromise: true,
+      userGesture: true,
+    })) as { result: { objectId?: string } };
+    if (!picked.result.objectId) return null;
+    const info = (await session.send('DOM.getFileInfo', { objectId: picked.result.objectId })) as { path?: string };
+    return typeof info.path === 'string' && info.path !== '' ? info.path : null;
+  }
+
   /** A reload (F5, `location.reload()`) asks again for the local page the window shows now. */
   private isReload(url: string): boolean {
     const current = this.currentUrl.split('#')[0] ?? '';
@@ -528,6 +563,15 @@ export class ChromiumShell implements Shell {
       const owner = [...this.windows].find((candidate) => candidate.id === window?.id);
       // Without a screen Chromium cancels the dialog at once; a test driver may answer it instead.
       return owner ? owner.chooseFiles() : [];
+    },
+    saveFile: async (window, { defaultPath }) => {
+      const owner = [...this.windows].find((candidate) => candidate.id === window?.id);
+      if (!owner) return null;
+      if (this.headless) {
+        const folder = this.options.headlessSaveFolder;
+        return folder ? path.join(folder, path.basename(defaultPath)) : null;
+      }
+      return owner.chooseSave(path.basename(defaultPath));
     },
   };
   readonly bindingName = `__kavloBinding_${randomBytes(8).toString('hex')}`;

@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     resourcesPath: desktop,
     version,
     fakeMedia: env[TEST_MODE_SWITCH] === '1',
+    headlessSaveFolder: headless && env.KAVLO_CHROMIUM_SAVE_FOLDER ? path.resolve(env.KAVLO_CHROMIUM_SAVE_FOLDER) : undefined,
     bridgeEnv: Object.fromEntries(
       [
         'KAVLO_DEV_DIAGNOSTICS',

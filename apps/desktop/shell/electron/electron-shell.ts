@@ -392,6 +392,12 @@ export class ElectronShell implements Shell {
         const result = owner && !owner.isDestroyed() ? await dialog.showOpenDialog(owner, options) : await dialog.showOpenDialog(options);
         return result.canceled ? [] : result.filePaths;
       },
+      saveFile: async (window, { title, defaultPath }) => {
+        const owner = window ? this.windows.get(window.id)?.browserWindow : undefined;
+        const options: Electron.SaveDialogOptions = { title, defaultPath, properties: ['createDirectory', 'showOverwriteConfirmation'] };
+        const result = owner && !owner.isDestroyed() ? await dialog.showSaveDialog(owner, options) : await dialog.showSaveDialog(options);
+        return result.canceled || !result.filePath ? null : result.filePath;
+      },
     };
     this.capture = {
       setPermissionRequestRule: (rule) => {

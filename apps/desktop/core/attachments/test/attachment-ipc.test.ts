@@ -21,12 +21,20 @@ let ipc: FakeIpc;
 let window: FakeWindow | null;
 let token: string | null;
 let transfers: AttachmentTransfers;
+let saveDialogs: Array<{ window: unknown; title: string; defaultPath: string }>;
 
 function register(apiUrl = backend.url): void {
   ipc = new FakeIpc();
   transfers = registerAttachmentIpc({
     ipc,
-    dialogs: { openFiles: async () => [] },
+    dialogs: {
+      openFiles: async () => [],
+      saveFile: async (owner, options) => {
+        saveDialogs.push({ window: owner, ...options });
+        return null;
+      },
+    },
+    downloadsPath: () => '/home/cris/Downloads',
     bridge: { getSessionToken: () => token },
     apiUrl,
     mainWindow: () => window as unknown as ShellWindow | null,
@@ -45,6 +53,7 @@ beforeEach(async () => {
   tempDir = await mkdtemp(path.join(os.tmpdir(), 'kavlo-test-ipc-'));
   window = new FakeWindow();
   token = TOKEN;
+  saveDialogs = [];
   register();
 });
 
@@ -55,7 +64,7 @@ afterEach(async () => {
 });
 
 describe('the attachment operations of kavloBackend', () => {
-  it('registers six of the seven operations; saving comes with the save procedure', () => {
+  it('registers all seven operations', () => {
     const names = Object.keys(kavloBackend.operations).filter((name) => ipc.handlers.has(channel(name)));
     expect(names).toEqual([
       'selectMessageAttachments',
@@ -63,6 +72,7 @@ describe('the attachment operations of kavloBackend', () => {
       'renameMessageAttachment',
       'uploadMessageAttachment',
       'removeMessageAttachment',
+      'saveMessageAttachment',
       'cancelAttachmentTransfer',
     ]);
   });
@@ -134,6 +144,22 @@ describe('the attachment operations of kavloBackend', () => {
     });
     // The selection stays for a retry.
     expect(transfers.selections.has(selectionId)).toBe(true);
+  });
+
+  it('saves through a dialog titled "Salvar anexo" that proposes the name in the Downloads folder', async () => {
+    backend.override = (request, response) => {
+      if (request.method !== 'HEAD') return false;
+      response.writeHead(200, { 'content-length': '3', 'content-disposition': "attachment; filename*=UTF-8''CON.txt" });
+      response.end();
+      return true;
+    };
+    const messageId = '33333333-3333-4333-8333-333333333333';
+    const attachmentId = '44444444-4444-4444-8444-444444444444';
+    await expect(ipc.request(channel('saveMessageAttachment'), [SCOPE, messageId, attachmentId, OPERATION])).resolves.toEqual({ cancelled: true });
+    expect(saveDialogs).toEqual([{ window, title: 'Salvar anexo', defaultPath: path.join('/home/cris/Downloads', 'arquivo_CON.txt') }]);
+    await expect(ipc.request(channel('saveMessageAttachment'), [SCOPE, 'x', attachmentId, OPERATION])).resolves.toEqual({
+      __kavloServerError: { code: 'ATTACHMENT_VALIDATION_FAILED', message: 'Não foi possível transferir este arquivo.' },
+    });
   });
 
   it('answers cancelled for any operation id and refuses a missing scope', async () => {

@@ -125,7 +125,7 @@ export class TimelineShell implements Shell {
   readonly windows: TimelineWindow[] = [];
   readonly handlers = new Map<string, ShellRequestHandler>();
   readonly encryption = new FakeEncryption();
-  readonly dialogs = { openFiles: async () => [] as string[] };
+  readonly dialogs = { openFiles: async () => [] as string[], saveFile: async () => null };
   private readonly appEvents = new EventEmitter();
   private ready!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.ready = resolve));

@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import type { ChannelChat } from '../timeline/channel-chat.js';
 import { COMPOSER_MAX_LENGTH, composerCounter, replyBarTexts, splitExcess } from './composer-store.js';
+import { composerSlots } from './slots.js';
 
 export const COMPOSER_MAX_HEIGHT_PX = 190;
 
@@ -39,6 +40,7 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
   // A refused channel: the field carries the refusal as placeholder and tooltip.
   const denial = chat.writeDenialText();
   const disabled = state.sendingMessage || denial !== '';
+  const waiting = composerSlots.waiting?.() ?? false;
 
   useLayoutEffect(() => {
     chat.composerField.current = field.current;
@@ -88,7 +90,7 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
   return (
     <form
       ref={form}
-      class={denial ? 'chat-composer is-write-denied' : 'chat-composer'}
+      class={['chat-composer', denial && 'is-write-denied', waiting && 'is-waiting-attachments'].filter(Boolean).join(' ')}
       id="chat-composer"
       onSubmit={(event) => {
         event.preventDefault();
@@ -122,7 +124,9 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
             ))
           : null}
       </div>
-      <div class="chat-composer-field">
+      {composerSlots.tray?.() ?? null}
+      <div class={composerSlots.button ? 'chat-composer-field has-attachment-button' : 'chat-composer-field'}>
+        {composerSlots.button?.(disabled) ?? null}
         <div class="chat-message-highlight" id="chat-message-highlight" ref={layer} aria-hidden="true">
           {within}
           {excess ? <span class="chat-message-excess">{excess}</span> : null}
@@ -139,10 +143,13 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
           title={denial}
           value={state.text}
           disabled={disabled}
+          readOnly={waiting}
           onInput={(event) => {
             const element = event.currentTarget as HTMLTextAreaElement;
             composer.input(element.value, element.selectionStart ?? element.value.length);
+            composerSlots.input?.();
           }}
+          onPaste={(event) => void composerSlots.paste?.(event)}
           onClick={(event) => composer.click((event.currentTarget as HTMLTextAreaElement).selectionStart ?? 0)}
           onScroll={(event) => {
             if (layer.current) layer.current.scrollTop = (event.currentTarget as HTMLTextAreaElement).scrollTop;

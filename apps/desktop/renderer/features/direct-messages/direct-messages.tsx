@@ -174,15 +174,19 @@ function DmComposer({ store }: { store: DirectMessagesStore }) {
     [store],
   );
   useLayoutEffect(() => fitField(store.field.current), []);
+  const waiting = dmSlots.waiting?.() ?? false;
+  const classes = ['dm-composer', dmSlots.button && 'has-attachment-button', waiting && 'is-waiting-attachments'].filter(Boolean).join(' ');
   return (
     <form
-      class="dm-composer"
+      class={classes}
       id="dm-composer"
       onSubmit={(event) => {
         event.preventDefault();
         void store.submitDmMessage();
       }}
     >
+      {dmSlots.tray?.() ?? null}
+      {dmSlots.button?.() ?? null}
       <textarea
         ref={store.field}
         class="dm-input"
@@ -192,10 +196,13 @@ function DmComposer({ store }: { store: DirectMessagesStore }) {
         aria-describedby="dm-input-hint"
         placeholder="Escreva uma mensagem..."
         value={store.draft}
+        readOnly={waiting}
         onInput={(event) => {
           store.setDraft(event.currentTarget.value);
           fitField(event.currentTarget);
+          dmSlots.input?.();
         }}
+        onPaste={(event) => void dmSlots.paste?.(event)}
         onKeyDown={(event) => {
           if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
           event.preventDefault();
@@ -225,6 +232,7 @@ export function DmConversationView({ store, friends }: { store: DirectMessagesSt
         </p>
       </div>
       {friends.profilePlacement.value === 'conversation' ? <FriendProfilePanel store={friends} /> : null}
+      {dmSlots.overlay?.() ?? null}
     </section>
   );
 }

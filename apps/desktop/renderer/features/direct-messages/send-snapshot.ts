@@ -56,6 +56,18 @@ export interface DmSlots {
   attachments?(message: MessageRecord, scope: AttachmentScope, onMediaLoaded: () => void): ComponentChildren;
   /** The one-line text of a message with files, for the conversation list. */
   preview?(message: MessageRecord): string | null;
+  /** The composer's file tray, above the field. */
+  tray?(): ComponentChildren;
+  /** The picker button, before the field. */
+  button?(): ComponentChildren;
+  /** A send waits for uploads: the field is read-only and the form marked. */
+  waiting?(): boolean;
+  /** Every input of the field, after the store took it. */
+  input?(): void;
+  /** A paste into the field; true when it was taken over. */
+  paste?(event: ClipboardEvent): boolean;
+  /** The drop overlay over the conversation view. */
+  overlay?(): ComponentChildren;
 }
 
 export const dmSlots: DmSlots = {};

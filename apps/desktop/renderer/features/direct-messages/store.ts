@@ -69,6 +69,8 @@ export interface DirectMessagesStore {
   submitDmMessage(): Promise<void>;
   setListQuery(value: string): void;
   setDraft(value: string): void;
+  /** Writes the status line under the composer. */
+  setStatus(value: string): void;
   onListScroll(): void;
   keepDmPinnedAfterMedia(): void;
   scrollToBottom(): void;
@@ -394,6 +396,7 @@ export function createDirectMessagesStore(
     submitDmMessage,
     setListQuery: (value) => void (listQuery.value = value),
     setDraft: (value) => void (draft.value = value),
+    setStatus: (value) => void (status.value = value),
     onListScroll,
     keepDmPinnedAfterMedia,
     scrollToBottom,

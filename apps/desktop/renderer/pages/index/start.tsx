@@ -16,6 +16,7 @@ import { installBotMarks } from '../../features/feedback-agent/feedback-agent-vi
 import { kavloFeedbackAgent, type FeedbackAgentModule } from '../../features/feedback-agent/feedback-agent.js';
 import { createFeedbackAgentStore, type FeedbackAgentStore } from '../../features/feedback-agent/store.js';
 import { createThreads, type ThreadsFeature } from '../../features/threads/threads.js';
+import { createChannelAttachments } from '../../features/attachments/channel-attachments.js';
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
@@ -69,14 +70,18 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const memberFeedback = createMemberFeedback(context);
   const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
-  // The write gate and typing tracker exist before the chat and the thread panel that read them.
+  // The write gate and typing tracker exist before the chat and the thread panel that read them; the
+  // attachment drafts take the channel composer's send snapshots, so they exist before the chat too.
   const feedback = createFeedbackAgentStore(context, env.feedbackAgent === undefined ? kavloFeedbackAgent : env.feedbackAgent);
   installBotMarks(feedback);
-  const chat = createChannelChat(context, { writeGate: feedback.chatGate() });
+  const attachments = createChannelAttachments(context);
+  const chat = createChannelChat(context, { writeGate: feedback.chatGate(), snapshots: attachments.snapshots });
+  attachments.connect(chat);
   const threads = createThreads(context, feedback);
   feedback.attach({ chat, threads: threads.panel });
   const friends = createFriendsStore(context);
-  const directMessages = createDirectMessagesStore(context, friends);
+  const directMessages = createDirectMessagesStore(context, friends, attachments.dmSource);
+  attachments.connectDirectMessages(directMessages);
   let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.

@@ -11,6 +11,7 @@ import { AgentTypingIndicator } from '../../features/feedback-agent/feedback-age
 import type { FeedbackAgentStore } from '../../features/feedback-agent/store.js';
 import { ThreadPanelView } from '../../features/threads/thread-panel.js';
 import type { ThreadsFeature } from '../../features/threads/threads.js';
+import { composerSlots } from '../../features/composer/slots.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { TimelineView } from '../../features/timeline/timeline-view.js';
 
@@ -97,6 +98,7 @@ export function WorkspaceShell({ account, onLogout, chat, social, feedback, thre
             <ComposerView chat={chat} />
           </div>
           <p class="chat-status" id="chat-status" role="status" />
+          {composerSlots.overlay?.() ?? null}
         </section>
         <ThreadPanelView deps={threads.viewDeps} />
       </main>

@@ -218,7 +218,7 @@ describe('sending', () => {
     expect(fake.social.sendDirectMessage).toHaveBeenCalledTimes(1);
     const [conversationId, content, options] = fake.social.sendDirectMessage.mock.calls[0]!;
     expect([conversationId, content]).toEqual(['d1', 'bom dia']);
-    expect(options).toEqual({ clientRequestId: expect.any(String) });
+    expect(options).toEqual({ attachmentIds: [], clientRequestId: expect.any(String) });
     answer.resolve({ message: dmMessage('s1', ME, 'bom dia') });
     await settle();
     expect(field().disabled).toBe(false);

@@ -159,7 +159,7 @@ describe('the composer', () => {
     field().blur();
     fireEvent.keyDown(field(), { key: 'Enter' });
     await settle();
-    expect(backend.sendMessage).toHaveBeenCalledWith('s1', 'c1', 'olá', null, [], { clientRequestId: expect.any(String) });
+    expect(backend.sendMessage).toHaveBeenCalledWith('s1', 'c1', 'olá', null, [], { attachmentIds: [], clientRequestId: expect.any(String) });
     const sent = (await backend.sendMessage!.mock.results[0]!.value) as { message: MessageRecord };
     fake.pushEvent({ event: 'message.created', payload: { serverId: 's1', channelId: 'c1', message: sent.message } });
     await settle();
