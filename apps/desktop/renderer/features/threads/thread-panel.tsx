@@ -1,8 +1,8 @@
 // The thread panel beside the open channel, the thread strip and action on channel messages, and
 // each thread message with its actions. Every text from the backend is drawn as text.
 import './threads.css';
-import type { JSX } from 'preact';
-import type { MessageRecord, ReactionRecord } from '@kavlo/protocol';
+import type { ComponentChildren, JSX } from 'preact';
+import type { AttachmentScope, MessageRecord, ReactionRecord } from '@kavlo/protocol';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import { messageContentParts } from '../composer/mentions.js';
@@ -23,6 +23,13 @@ export const THREAD_ICON: JSX.Element = (
 );
 
 const NEAR_BOTTOM_PX = 80;
+const hasFiles = (message: MessageRecord) => Array.isArray(message.attachments) && message.attachments.length > 0;
+
+/** A medium that finished loading keeps a reader near the bottom of the list there. */
+function keepNearBottom(list: Element | null | undefined): void {
+  if (!(list instanceof HTMLElement)) return;
+  if (list.scrollHeight - list.clientHeight - list.scrollTop <= MEDIA_NEAR_BOTTOM_PX) list.scrollTop = list.scrollHeight;
+}
 const MEDIA_NEAR_BOTTOM_PX = 160;
 
 export interface ThreadViewDeps {
@@ -33,6 +40,8 @@ export interface ThreadViewDeps {
   memberName(userId: string): string | null;
   /** Whether the bot marks are drawn (the feedback module is present). */
   markBots: boolean;
+  /** Draws a message's files in a conversation; null without the attachments module. */
+  renderFiles: ((message: MessageRecord, scope: AttachmentScope, onMediaLoad: () => void) => ComponentChildren) | null;
 }
 
 function MessageText({ message, deps }: { message: MessageRecord; deps: ThreadViewDeps }) {
@@ -63,7 +72,7 @@ function Profile({ deps, st, message, class: className, label, children }: { dep
   );
 }
 
-function ThreadSource({ source, deps }: { source: MessageRecord | null; deps: ThreadViewDeps }) {
+function ThreadSource({ source, deps, scope }: { source: MessageRecord | null; deps: ThreadViewDeps; scope: AttachmentScope }) {
   if (!source || source.deletedAt) return <p class="thread-source-deleted">Mensagem original apagada</p>;
   return (
     <>
@@ -79,6 +88,7 @@ function ThreadSource({ source, deps }: { source: MessageRecord | null; deps: Th
           <MessageText message={source} deps={deps} />
         </p>
       ) : null}
+      {hasFiles(source) ? deps.renderFiles?.(source, scope, () => undefined) : null}
     </>
   );
 }
@@ -225,6 +235,11 @@ function ThreadMessage({ message, st, deps, writable, answered, editing, confirm
               <MessageText message={message} deps={deps} />
             </p>
           ) : null}
+          {hasFiles(message) && st.thread
+            ? deps.renderFiles?.(message, { kind: 'channel', serverId: st.serverId, channelId: st.thread.id }, () =>
+                keepNearBottom(document.getElementById('thread-panel-list')),
+              )
+            : null}
           {message.reactions?.length ? (
             <div class="message-reactions">
               {message.reactions.map((tally: ReactionRecord) => (
@@ -314,11 +329,6 @@ function ThreadList({ deps }: { deps: ThreadViewDeps }) {
         const element = event.currentTarget as HTMLElement;
         nearBottom.current = element.scrollHeight - element.clientHeight - element.scrollTop <= NEAR_BOTTOM_PX;
       }}
-      onLoadCapture={(event) => {
-        // A medium that finished loading keeps a reader near the bottom there.
-        const element = event.currentTarget as HTMLElement;
-        if (element.scrollHeight - element.clientHeight - element.scrollTop <= MEDIA_NEAR_BOTTOM_PX) element.scrollTop = element.scrollHeight;
-      }}
     >
       {st?.thread && st.hasMore ? (
         <button type="button" class="thread-older-button" disabled={st.loadingOlder} onClick={() => void panel.loadOlder()}>
@@ -383,7 +393,7 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
         </button>
       </header>
       <div class="thread-panel-source" id="thread-panel-source">
-        {st ? <ThreadSource source={st.source} deps={deps} /> : null}
+        {st ? <ThreadSource source={st.source} deps={deps} scope={{ kind: 'channel', serverId: st.serverId, channelId: st.parentChannelId }} /> : null}
       </div>
       <ThreadList deps={deps} />
       <p class="thread-agent-typing" id="thread-agent-typing" role="status" aria-live="polite" hidden={!panel.typing.value}>

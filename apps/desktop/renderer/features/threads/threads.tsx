@@ -6,6 +6,7 @@ import type { MessageRecord } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import type { FeedbackAgentStore } from '../feedback-agent/store.js';
 import { timelineSlots } from '../timeline/slots.js';
+import { AttachmentView } from '../attachments/view.js';
 import { messageCountLabel, relativeTimeLabel, stripLabel } from './thread-labels.js';
 import { ThreadAction, ThreadStrip, type ThreadViewDeps } from './thread-panel.js';
 import { createThreadPanel, type ThreadPanel, type ThreadPanelDeps } from './thread-store.js';
@@ -56,6 +57,9 @@ export function createThreads(context: WorkspaceContext, feedback: FeedbackAgent
     userId: () => state.authenticatedUserId,
     memberName: (userId) => state.serverMembers.find((member) => member.id === userId)?.displayName || null,
     markBots: feedback.module !== null,
+    renderFiles: (message, scope, onMediaLoad) => (
+      <AttachmentView scope={scope} message={message} backend={bridges.backend} onMediaLoad={onMediaLoad} document={context.document} />
+    ),
   };
 
   ops.bind('patchThreadSourceMessage', (serverId, channelId, messageId, patch) => patchThreadSourceMessage(context, serverId, channelId, messageId, patch));

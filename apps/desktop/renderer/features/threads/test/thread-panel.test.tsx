@@ -32,8 +32,8 @@ async function write(text: string): Promise<void> {
 const withThread = (id: string, time: string, content: string, extra: Partial<MessageRecord> = {}) => at(id, 'ana', time, content, { thread: THREAD, ...extra });
 
 /** The page with c1 holding m1 (no thread) and m2 (thread t1, two messages of which r1 is Ana's, r2 mine). */
-async function threadPage(threadMessages: MessageRecord[] = [], page: { hasMore?: boolean; before?: string | null } = {}) {
-  const history = [at('m1', 'ana', '2026-03-05T12:00:00Z', 'sem thread'), withThread('m2', '2026-03-05T12:01:00Z', 'com thread')];
+async function threadPage(threadMessages: MessageRecord[] = [], page: { hasMore?: boolean; before?: string | null } = {}, source: Partial<MessageRecord> = {}) {
+  const history = [at('m1', 'ana', '2026-03-05T12:00:00Z', 'sem thread'), withThread('m2', '2026-03-05T12:01:00Z', 'com thread', source)];
   const opened = await openConversationPage(history);
   opened.backend.listMessages!.mockImplementation(async (_s: string, channelId: string) =>
     channelId === 't1' ? { messages: threadMessages, pagination: { hasMore: page.hasMore ?? false, before: page.before ?? null } } : { messages: history, pagination: { hasMore: false, before: null } },
@@ -243,6 +243,21 @@ describe('thread messages', () => {
     expect(threadIds()).toEqual(['r2', 'r3', 'r4']);
     expect(threadArticle('r2')!.querySelector('.message-reply-reference')?.textContent).toBe('Mensagem original excluída');
     expect(threadArticle('r4')!.querySelector('.message-reaction')?.getAttribute('aria-label')).toBe('🔥 1');
+  });
+
+  it('files are drawn: those of the source addressed in the channel, those of a thread message in the thread', async () => {
+    const file = (id: string, fileName: string) => ({ id, fileName, sizeBytes: 10, position: 0, status: 'ATTACHED', expiresAt: null });
+    await threadPage([at('r1', 'ana', '2026-03-05T13:00:00Z', '', { attachments: [file('a2', 'foto.png')] as never })], {}, {
+      content: '',
+      attachments: [file('a1', 'planta.png')] as never,
+    });
+    fireEvent.click(channelArticle('m2').querySelector<HTMLElement>('.thread-strip')!);
+    await settle();
+    expect(threadArticle('r1')!.querySelector('img')?.getAttribute('src')).toBe('kavlo-media://message/channel/s1/t1/r1/a2');
+    expect(byId('thread-panel-source').querySelector('img')?.getAttribute('src')).toBe('kavlo-media://message/channel/s1/c1/m2/a1');
+    // Messages with files only have no empty text paragraph.
+    expect([threadArticle('r1')!.querySelector('.message-content'), byId('thread-panel-source').querySelector('.message-content')]).toEqual([null, null]);
+    expect(byId('thread-panel-source').querySelector('.message-author')?.textContent).toBe('Ana Lima');
   });
 
   it('edit: unchanged closes without a request, a failure keeps the editor and its text, a success merges; a redraw keeps the typed text', async () => {
