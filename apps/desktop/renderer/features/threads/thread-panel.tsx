@@ -40,6 +40,16 @@ export interface ThreadViewDeps {
   memberName(userId: string): string | null;
   /** Whether the bot marks are drawn (the feedback module is present). */
   markBots: boolean;
+  /** The attachment composer's pieces in the thread's form; null without the attachment drafts. */
+  attachmentUi: {
+    tray(): ComponentChildren;
+    button(disabled: boolean): ComponentChildren;
+    overlay(): ComponentChildren;
+    waiting(): boolean;
+    /** The field changed: the bound draft keeps the text. */
+    input(): void;
+    paste(event: ClipboardEvent): boolean;
+  } | null;
   /** Draws a message's files in a conversation; null without the attachments module. */
   renderFiles: ((message: MessageRecord, scope: AttachmentScope, onMediaLoad: () => void) => ComponentChildren) | null;
 }
@@ -370,6 +380,8 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
   const refusal = refused ? access.message || '' : '';
   const reply = st?.replyTarget ?? null;
   const disabled = panel.sending.value || refused;
+  const ui = deps.attachmentUi;
+  const waiting = ui?.waiting() ?? false;
 
   useLayoutEffect(() => {
     root.current?.closest('.workspace-content')?.classList.toggle('thread-panel-open', open);
@@ -411,17 +423,19 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
         </button>
       </div>
       <form
-        class={refused ? 'thread-composer is-write-denied' : 'thread-composer'}
+        class={['thread-composer', refused && 'is-write-denied', waiting && 'is-waiting-attachments'].filter(Boolean).join(' ')}
         id="thread-composer"
         onSubmit={(event) => {
           event.preventDefault();
           void panel.submit();
         }}
       >
-        <div class="thread-attachments" id="thread-attachments" aria-label="Anexos da mensagem" hidden />
-        <button type="button" class="thread-attachment-button" id="thread-attachment-button" aria-label="Enviar arquivo" title="Enviar arquivo" hidden disabled={refused}>
-          +
-        </button>
+        {ui ? (
+          <>
+            {ui.tray()}
+            {st?.thread ? ui.button(refused) : null}
+          </>
+        ) : null}
         <textarea
           ref={field}
           class="thread-message-input"
@@ -434,7 +448,12 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
           title={refusal}
           value={panel.input.value}
           disabled={disabled}
-          onInput={(event) => panel.setInput((event.currentTarget as HTMLTextAreaElement).value)}
+          readOnly={waiting}
+          onInput={(event) => {
+            panel.setInput((event.currentTarget as HTMLTextAreaElement).value);
+            ui?.input();
+          }}
+          onPaste={(event) => void ui?.paste(event)}
           onKeyDown={(event) => {
             if (event.isComposing || event.keyCode === 229) return;
             if (event.key === 'Enter' && !event.shiftKey) {
@@ -453,6 +472,7 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
       <p class="thread-status" id="thread-status" role="status" aria-live="polite">
         {panel.status.value}
       </p>
+      {open && ui ? ui.overlay() : null}
     </aside>
   );
 }

@@ -56,6 +56,16 @@ export interface ThreadContext {
 export type ThreadBackend = Pick<KavloBackendBridge, 'listMessages' | 'createThread' | 'sendMessage' | 'updateMessage' | 'deleteMessage' | 'toggleMessageReaction'> &
   Partial<Pick<KavloBackendBridge, 'getChannelWriteAccess' | 'writeClipboardText' | 'onInfrastructureEvent' | 'onRealtimeState'>>;
 
+/** The shared attachment drafts as the panel uses them: a thread's text, reply and files live there. */
+export interface ThreadAttachments {
+  snapshots: SendSnapshotSource;
+  /** Keeps the bound thread's text and reply in its draft. */
+  remember(): void;
+  /** Binds the composer to the open thread (or to nothing while pending) and restores its draft. */
+  activate(): void;
+  storeDraft(serverId: string, threadId: string, text: string, reply: MessageRecord | null): void;
+}
+
 export interface ThreadPanelDeps {
   getContext(): ThreadContext;
   patchSourceMessage(serverId: string, channelId: string, messageId: string, patch: Partial<MessageRecord>): void;
@@ -66,6 +76,8 @@ export interface ThreadPanelDeps {
   setTimer?(fn: () => void, ms: number): unknown;
   newRequestId?(): string;
   snapshots?: SendSnapshotSource;
+  /** Read at each use: the attachment composer is made after the panel. */
+  attachments?: ThreadAttachments | null;
 }
 
 export interface ThreadPanel {
@@ -96,6 +108,11 @@ export interface ThreadPanel {
   title(): string;
   placeholder(): string;
   setInput(text: string): void;
+  /** Puts a draft's text into the input (not the user's typing: the status line stays). */
+  writeInput(text: string): void;
+  /** Sets the reply target from a restored draft. */
+  restoreReply(message: MessageRecord | null): void;
+  setStatus(text: string): void;
   submit(): Promise<void>;
   loadOlder(): Promise<void>;
   setReply(message: MessageRecord | null): void;
@@ -150,7 +167,8 @@ interface Draft {
 
 export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps): ThreadPanel {
   const feedback = deps.feedback;
-  const snapshots = deps.snapshots ?? createTextSnapshotSource(deps.newRequestId);
+  const textSnapshots = deps.snapshots ?? createTextSnapshotSource(deps.newRequestId);
+  const snapshotSource = () => deps.attachments?.snapshots ?? textSnapshots;
   const newRequestId = deps.newRequestId ?? (() => crypto.randomUUID());
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
 
@@ -227,6 +245,16 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
 
   /** Restores the thread's draft into the input, or empties it for a pending panel. */
   function activateDraft(st: ThreadPanelState): void {
+    const shared = deps.attachments;
+    if (shared) {
+      shared.activate();
+      // A pending panel has no draft: it starts empty.
+      if (!st.thread) {
+        input.value = '';
+        st.replyTarget = null;
+      }
+      return;
+    }
     const key = scopeKey(st);
     const draft = key ? drafts.get(key) : undefined;
     input.value = draft?.text ?? '';
@@ -234,8 +262,17 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
   }
 
   function rememberDraft(st: ThreadPanelState): void {
+    if (deps.attachments) {
+      if (st.thread) deps.attachments.remember();
+      return;
+    }
     const key = scopeKey(st);
     if (key) drafts.set(key, { text: input.peek(), reply: st.replyTarget });
+  }
+
+  function storeDraft(serverId: string, threadId: string, text: string, reply: MessageRecord | null): void {
+    if (deps.attachments) deps.attachments.storeDraft(serverId, threadId, text, reply);
+    else drafts.set(`${serverId}:${threadId}`, { text, reply });
   }
 
   function close(): void {
@@ -259,7 +296,7 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
     if (!st) return;
     const typed = input.peek();
     st.thread = summary;
-    drafts.set(`${st.serverId}:${summary.id}`, { text: typed, reply: st.replyTarget });
+    storeDraft(st.serverId, summary.id, typed, st.replyTarget);
     if (!sending.peek()) activateDraft(st);
     changed();
     checkWriteAccess();
@@ -415,7 +452,7 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
       st.thread = summary;
       if (answer.message && typeof answer.message.id === 'string') addMessage(st, answer.message);
       status.value = '';
-      drafts.set(`${st.serverId}:${summary.id}`, { text: remaining, reply: null });
+      storeDraft(st.serverId, summary.id, remaining, null);
       activateDraft(st);
       checkWriteAccess();
       redraw({ kind: 'bottom' });
@@ -431,6 +468,7 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
   async function send(st: ThreadPanelState, mine: number): Promise<void> {
     const key = scopeKey(st)!;
     const threadId = st.thread!.id;
+    const snapshots = snapshotSource();
     if (input.peek().trim() === '' && !snapshots.hasFiles(key)) {
       status.value = 'Escreva uma mensagem ou adicione um anexo.';
       return;
@@ -774,6 +812,17 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
     setInput(value) {
       input.value = value;
       if (status.peek() !== '') status.value = '';
+    },
+    writeInput(value) {
+      input.value = value;
+    },
+    restoreReply(message) {
+      if (!state) return;
+      state.replyTarget = message && typeof message.id === 'string' ? message : null;
+      changed();
+    },
+    setStatus(value) {
+      status.value = value;
     },
     submit,
     loadOlder,

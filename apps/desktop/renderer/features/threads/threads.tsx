@@ -2,7 +2,13 @@
 // and the channel's typing tracker; it closes with the selection it belongs to, patches the
 // channel's source message with each new summary, and draws its strip and action into the
 // channel's messages.
-import type { MessageRecord } from '@kavlo/protocol';
+import type { AttachmentScope, MessageRecord } from '@kavlo/protocol';
+import { createElement } from 'preact';
+import { AttachButton, AttachmentTray, DropOverlay } from '../attachments/cards.js';
+import { listenDropZone, type ChannelAttachments } from '../attachments/channel-attachments.js';
+import { createComposer, type AttachmentComposer } from '../attachments/composer.js';
+import type { SendSnapshot as DraftSnapshot } from '../attachments/draft-store.js';
+import type { SendSnapshot, SendSnapshotSource } from '../composer/send-snapshot.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import type { FeedbackAgentStore } from '../feedback-agent/store.js';
 import { timelineSlots } from '../timeline/slots.js';
@@ -21,6 +27,60 @@ declare module '../../workspace/workspace-state.js' {
 export interface ThreadsFeature {
   panel: ThreadPanel;
   viewDeps: ThreadViewDeps;
+  /** The panel's attachment composer; null without the attachment drafts. */
+  composer: AttachmentComposer | null;
+}
+
+/** The panel's attachment composer of kind "thread": a thread's text, reply and files live in the shared drafts. */
+function connectThreadAttachments(context: WorkspaceContext, panel: ThreadPanel, deps: ThreadPanelDeps, attachments: ChannelAttachments): AttachmentComposer {
+  const threadScope = (): AttachmentScope | null => {
+    const open = panel.current();
+    return open?.thread ? { kind: 'channel', serverId: open.serverId, channelId: open.thread.id } : null;
+  };
+  const composer = createComposer({
+    store: attachments.store,
+    backend: context.bridges.backend,
+    kind: 'thread',
+    readText: () => panel.input.peek(),
+    writeText: (text) => panel.writeInput(text),
+    field: () => context.document.getElementById('thread-message-input') as HTMLTextAreaElement | null,
+    setStatus: (text) => panel.setStatus(text),
+    getScope: threadScope,
+    readExtra: () => ({ reply: panel.current()?.replyTarget ?? null }),
+    restore: (extra) => panel.restoreReply((extra.reply as MessageRecord | null | undefined) ?? null),
+    submit: () => void panel.submit(),
+    getTargetLabel: () => panel.current()?.thread?.name || 'thread',
+    writeDenied: () => !panel.canWrite(),
+  });
+  const taken = new WeakMap<SendSnapshot, DraftSnapshot>();
+  const snapshots: SendSnapshotSource = {
+    hasFiles: () => composer.hasFiles(),
+    async begin() {
+      const draft = composer.begin();
+      const reply = (draft.extra as { reply?: MessageRecord | null }).reply ?? null;
+      const snapshot: SendSnapshot = { text: draft.raw, mentions: [], reply, options: draft.options };
+      taken.set(snapshot, draft);
+      return snapshot;
+    },
+    succeeded(_key, snapshot) {
+      const draft = taken.get(snapshot);
+      if (draft) composer.succeeded(draft);
+      // The draft puts its own text (empty unless changed meanwhile) back into the field.
+      return false;
+    },
+    failed(_key, snapshot, failure) {
+      const draft = taken.get(snapshot);
+      if (draft) composer.failed(draft, failure);
+    },
+  };
+  deps.attachments = {
+    snapshots,
+    remember: () => composer.remember(),
+    activate: () => composer.activate(),
+    storeDraft: (serverId, threadId, text, reply) => attachments.store.remember({ kind: 'channel', serverId, channelId: threadId }, text, { reply }),
+  };
+  listenDropZone(context.document, 'thread-panel', composer);
+  return composer;
 }
 
 export function patchThreadSourceMessage(context: Pick<WorkspaceContext, 'state' | 'ops'>, serverId: string, channelId: string, messageId: string, patch: Partial<MessageRecord>): void {
@@ -39,7 +99,7 @@ export function patchThreadSourceMessage(context: Pick<WorkspaceContext, 'state'
   ops.call('renderMessages');
 }
 
-export function createThreads(context: WorkspaceContext, feedback: FeedbackAgentStore): ThreadsFeature {
+export function createThreads(context: WorkspaceContext, feedback: FeedbackAgentStore, attachments: ChannelAttachments | null = null): ThreadsFeature {
   const { state, ops, bridges, lifecycle, clock } = context;
   const deps: ThreadPanelDeps = {
     getContext: () => ({ serverId: state.selectedServerId, channelId: state.selectedChannelId, userId: state.authenticatedUserId }),
@@ -50,6 +110,7 @@ export function createThreads(context: WorkspaceContext, feedback: FeedbackAgent
     setTimer: (fn, ms) => clock.setTimeout(fn, ms),
   };
   const panel = createThreadPanel(bridges.backend, deps);
+  const composer = attachments ? connectThreadAttachments(context, panel, deps, attachments) : null;
   const serverTags = bridges.serverTags as { openProfile?(serverId: string, userId: string): void } | undefined;
   const viewDeps: ThreadViewDeps = {
     panel,
@@ -57,6 +118,19 @@ export function createThreads(context: WorkspaceContext, feedback: FeedbackAgent
     userId: () => state.authenticatedUserId,
     memberName: (userId) => state.serverMembers.find((member) => member.id === userId)?.displayName || null,
     markBots: feedback.module !== null,
+    attachmentUi: composer
+      ? {
+          tray: () => createElement(AttachmentTray, { composer }),
+          button: (disabled) => createElement(AttachButton, { composer, disabled }),
+          overlay: () => createElement(DropOverlay, { composer }),
+          waiting: () => composer.waiting.value,
+          input: () => {
+            const scope = composer.boundScope();
+            if (scope) attachments!.store.remember(scope, panel.input.peek(), { reply: panel.current()?.replyTarget ?? null });
+          },
+          paste: (event) => composer.paste(event),
+        }
+      : null,
     renderFiles: (message, scope, onMediaLoad) => (
       <AttachmentView scope={scope} message={message} backend={bridges.backend} onMediaLoad={onMediaLoad} document={context.document} />
     ),
@@ -78,7 +152,7 @@ export function createThreads(context: WorkspaceContext, feedback: FeedbackAgent
   timelineSlots.thread = (message) => <ThreadStrip panel={panel} message={message} />;
   timelineSlots.threadAction = (message, writable) => <ThreadAction panel={panel} message={message} canCreate={writable && deps.canCreateThread()} />;
 
-  return { panel, viewDeps };
+  return { panel, viewDeps, composer };
 }
 
 /** The module's page-wide object. */

@@ -77,7 +77,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const attachments = createChannelAttachments(context);
   const chat = createChannelChat(context, { writeGate: feedback.chatGate(), snapshots: attachments.snapshots });
   attachments.connect(chat);
-  const threads = createThreads(context, feedback);
+  const threads = createThreads(context, feedback, attachments);
   feedback.attach({ chat, threads: threads.panel });
   const friends = createFriendsStore(context);
   const directMessages = createDirectMessagesStore(context, friends, attachments.dmSource);

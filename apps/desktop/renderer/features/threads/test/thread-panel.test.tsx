@@ -59,7 +59,7 @@ describe('the thread panel', () => {
       'Envie a primeira mensagem para criar a thread...',
       'Envie a primeira mensagem para criar a thread.',
     ]);
-    expect(byId('thread-attachment-button').hidden).toBe(true);
+    expect(document.getElementById('thread-attachment-button')).toBeNull();
     expect(document.activeElement).toBe(input());
     expect(backend.getChannelWriteAccess).toHaveBeenLastCalledWith('s1', 'c1');
 
@@ -68,6 +68,7 @@ describe('the thread panel', () => {
     await write(' primeira ');
     expect(backend.createThread).toHaveBeenCalledWith('s1', 'c1', 'm1', 'primeira', null, [], { clientRequestId: expect.any(String) });
     expect([input().value, input().placeholder, byId('thread-panel-title').textContent, threadIds()]).toEqual(['', 'Escreva na thread...', 'Tópico', ['tm1']]);
+    expect(byId<HTMLButtonElement>('thread-attachment-button').disabled).toBe(false);
     expect(backend.getChannelWriteAccess).toHaveBeenLastCalledWith('s1', 't1');
     // The answer counted one message: nothing else to load.
     expect(backend.listMessages!.mock.calls.some(([, id]) => id === 't1')).toBe(false);
@@ -258,6 +259,25 @@ describe('thread messages', () => {
     // Messages with files only have no empty text paragraph.
     expect([threadArticle('r1')!.querySelector('.message-content'), byId('thread-panel-source').querySelector('.message-content')]).toEqual([null, null]);
     expect(byId('thread-panel-source').querySelector('.message-author')?.textContent).toBe('Ana Lima');
+  });
+
+  it('a file attached in the thread goes with the next send, under the thread', async () => {
+    const { backend } = await threadPage([at('r1', 'ana', '2026-03-05T13:00:00Z', 'resposta')]);
+    Object.assign(backend, {
+      selectMessageAttachments: vi.fn(async () => ({ selections: [{ selectionId: 'sel-1', fileName: 'notas.txt', sizeBytes: 10, kind: 'file' }], errors: [] })),
+      uploadMessageAttachment: vi.fn(async () => ({ attachment: { id: 'att-1', fileName: 'notas.txt', sizeBytes: 10, position: 0, status: 'READY', expiresAt: '2026-03-06T15:00:00Z' } })),
+      onAttachmentTransfer: vi.fn(() => () => undefined),
+    });
+    await clickChannelAction('m2', 'Abrir thread');
+    fireEvent.click(byId('thread-attachment-button'));
+    await settle();
+    expect(backend.selectMessageAttachments).toHaveBeenCalledWith({ kind: 'channel', serverId: 's1', channelId: 't1' }, 10);
+    expect(byId('thread-attachments').querySelectorAll('.attachment-card').length).toBe(1);
+    fireEvent.input(input(), { target: { value: 'segue o arquivo' } });
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    await settle();
+    expect(backend.sendMessage).toHaveBeenCalledWith('s1', 't1', 'segue o arquivo', null, [], { attachmentIds: ['att-1'], clientRequestId: expect.any(String) });
+    expect([input().value, byId('thread-attachments').querySelectorAll('.attachment-card').length]).toEqual(['', 0]);
   });
 
   it('edit: unchanged closes without a request, a failure keeps the editor and its text, a success merges; a redraw keeps the typed text', async () => {
