@@ -2,7 +2,7 @@
 import { expect, test } from '@playwright/test';
 import { launchApp } from './support/app';
 
-test('writeClipboardText, and the members whose module is not built, answer from the core', async () => {
+test('writeClipboardText, the server-tag operations and the members whose module is not built answer from the core', async () => {
   const app = await launchApp();
   try {
     const page = await app.mainPage();
@@ -22,7 +22,8 @@ test('writeClipboardText, and the members whose module is not built, answer from
       short: { ok: true },
       tooLong: { ok: false },
       notText: { ok: false },
-      tags: { __kavloServerError: expect.objectContaining({ code: 'ERR_MODULE_UNAVAILABLE' }) },
+      // Signed out: the backend refuses the read, and the refusal arrives as an envelope.
+      tags: { __kavloServerError: expect.objectContaining({ status: 401 }) },
       sources: { rejected: 'ERR_MODULE_UNAVAILABLE' },
     });
   } finally {

@@ -50,7 +50,8 @@ test('the main page sees only the frozen bridge objects: no require, no process,
     require: 'undefined',
     process: 'undefined',
     // The bridge objects, the page's own frozen module objects (password policy, check timing, the
-    // feedback bot's and the threads' modules) and the update-view module's own (kavloUpdateView).
+    // feedback bot's and the threads' modules) and the update-view and server-tags modules' own
+    // (kavloUpdateView, kavloServerTags).
     objects: [
       'kavloBackend',
       'kavloFeedbackAgent',
@@ -58,6 +59,7 @@ test('the main page sees only the frozen bridge objects: no require, no process,
       'kavloPasswordPolicy',
       'kavloPcmAudio',
       'kavloPcmCapture',
+      'kavloServerTags',
       'kavloTest',
       'kavloThreads',
       'kavloUpdateView',

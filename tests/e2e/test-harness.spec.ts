@@ -55,7 +55,8 @@ test('an outside runner reads the test log and the page health, and sees page er
     backend.membershipDiagnostic('selected-server', { serverId: 's-1' });
   });
   await expect.poll(() => running.output()).toContain('[MIC TEST DIAG] probe gain=2');
-  expect(running.output()).toContain('[SERVER ACTIVE] selected-server serverId=s-1');
+  // The second message's line may reach the output in a later chunk than the first's.
+  await expect.poll(() => running.output()).toContain('[SERVER ACTIVE] selected-server serverId=s-1');
   expect(running.output()).not.toContain('nunca');
 
   // A reload resets the record until the new page has given all four signals.

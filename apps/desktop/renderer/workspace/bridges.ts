@@ -1,5 +1,5 @@
 // The page's view of the bridge objects the preload publishes on `window`.
-import type { BridgeObject, KavloBackendMap, KavloNavigationMap, KavloTestMap, KavloUpdatesMap, KavloWindowMap } from '@kavlo/protocol';
+import type { BridgeObject, KavloBackendMap, KavloNavigationMap, KavloTestMap, KavloUpdatesMap, KavloWindowMap, ServerRecord } from '@kavlo/protocol';
 
 /** `kavloBackend`: its operations and subscriptions, plus the development flag read once at load. */
 export type KavloBackendBridge = BridgeObject<KavloBackendMap> & { readonly isDev?: boolean };
@@ -15,13 +15,21 @@ export type KavloNavigationBridge = BridgeObject<KavloNavigationMap>;
 /** `kavloUpdates`: the updater's state, checks and the confirmed install. */
 export type KavloUpdatesBridge = BridgeObject<KavloUpdatesMap>;
 
-/** `kavloServerTags`, installed by its own module; only what the workspace's switches need. */
+/** `kavloServerTags`, the server-tags module's global; before it is mounted it holds only `mount`. */
 export interface KavloServerTagsModule {
-  clear(): void;
+  mount?(options: {
+    backend?: KavloBackendBridge;
+    document?: Document;
+    getContext?(): { serverId: string; serverName: string; ownerId: string; actorId: string } | null;
+    onAuthority?(server: ServerRecord): void;
+    onSessionExpired?(): void;
+  }): unknown;
+  clear?(): void;
   /** Takes the selected server as its context. */
   setContext?(): void;
-  /** Shows a member's server profile (for the current server only). */
-  openProfile?(serverId: string, userId: string): void;
+  openMembers?(): Promise<void> | undefined;
+  openProfile?(serverId: string, userId: string, options?: { fromMembers?: boolean }): Promise<void> | undefined;
+  openManager?(options?: { fromProfile?: boolean }): Promise<void> | undefined;
 }
 
 /** Every bridge object and module global the workspace reads. Only `backend` is required. */

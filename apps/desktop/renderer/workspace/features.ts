@@ -5,12 +5,14 @@ import { installChannelNavigation } from '../features/channels/channel-navigatio
 import { installPendingFeatures } from './pending-features.js';
 import { installRealtimeDispatch } from '../features/realtime/realtime-dispatch.js';
 import { installServerRail } from '../features/server-rail/server-rail.js';
+import { installServerTags } from '../features/server-tags/install.js';
 import { installServerRemoval } from '../features/server-removal/server-removal.js';
 import { installUnreadCounters } from '../features/unread/unread-counters.js';
 import type { WorkspaceFeature } from './workspace-state.js';
 
 export const WORKSPACE_FEATURES: WorkspaceFeature[] = [
   installPendingFeatures,
+  installServerTags,
   installUnreadCounters,
   installServerRail,
   installChannelNavigation,

@@ -35,14 +35,14 @@ export const HANDLER_ORDER = {
   // Tags of another user go first; then the user's counters, the workspace, the title, the voice buttons.
   sessionStarted: ['serverTags', 'unread', 'session', 'serverRail', 'voice'],
   // Conversations, then menus, then voice, then the caches and the selection, the lists, and last the view switch.
-  sessionCleared: ['threads', 'serverTags', 'attachments', 'composer', 'directMessages', 'friends', 'serverAdmin', 'voice', 'timeline', 'serverRail', 'channels', 'session'],
+  sessionCleared: ['threads', 'serverTags', 'memberManagement', 'attachments', 'composer', 'directMessages', 'friends', 'serverAdmin', 'voice', 'timeline', 'serverRail', 'channels', 'session'],
   // The old selection is still in place: a direct conversation ends, drafts are kept, panels and polls stop.
   serverLeaving: ['directMessages', 'threads', 'attachments', 'composer', 'serverAdmin', 'timeline', 'voice'],
   serverSelected: ['serverTags', 'friends', 'serverRail', 'composer', 'channels', 'voice', 'hoverCard', 'timeline', 'serverAdmin'],
   // At once: panels of the server close, its counters, caches and record go.
   serverRemoved: ['threads', 'serverTags', 'unread', 'timeline', 'serverRail'],
   // After voice was left: the selection and everything shown of it.
-  selectedServerRemoved: ['voice', 'timeline', 'composer', 'serverRail', 'channels', 'serverAdmin', 'serverRemoval'],
+  selectedServerRemoved: ['voice', 'timeline', 'composer', 'serverRail', 'channels', 'serverAdmin', 'memberManagement', 'serverRemoval'],
   channelLeaving: ['composer'],
   channelSelected: ['screenShare', 'timeline', 'composer', 'unread', 'channels'],
   channelRemoved: ['voice', 'timeline', 'unread', 'channels'],

@@ -21,8 +21,7 @@ export const NOT_BUILT_YET = {
     'clearVoicePresenceSuppression',
   ],
   screenShare: ['minimizeScreenShareViewer'],
-  serverAdmin: ['hideServerContextMenu', 'setServerHeaderMenu', 'syncSelectedServerOwnerControls'],
+  serverAdmin: ['hideServerContextMenu', 'setServerHeaderMenu', 'syncSelectedServerOwnerControls', 'reconcileServerOwnership'],
   hoverCard: ['scheduleServerSummary', 'hideServerSummary', 'clearServerSummaryCache'],
   invites: ['realtimeInviteCreated', 'realtimeInviteRevoked'],
-  memberManagement: ['isMemberManagementOpen', 'isTransferOwnershipOpen', 'renderManagedMembers', 'closeTransferOwnershipModal', 'loadManagedBans'],
 } as const satisfies Record<string, readonly OperationName[]>;

@@ -11,25 +11,7 @@ function ignoreFailure(result: unknown): void {
 }
 
 export function installPendingFeatures(context: WorkspaceContext): void {
-  const { lifecycle, ops, state, bridges } = context;
-
-  // The server-tags module is its own page global; its failure never blocks a switch.
-  const tags = (action: (module: NonNullable<typeof bridges.serverTags>) => void) => {
-    try {
-      const module = bridges.serverTags;
-      if (module) action(module);
-    } catch {
-      // The tags module is optional.
-    }
-  };
-  lifecycle.on('serverTags', 'sessionStarted', ({ userChanged }) => {
-    if (userChanged) tags((module) => module.clear());
-  });
-  lifecycle.on('serverTags', 'sessionCleared', () => tags((module) => module.clear()));
-  lifecycle.on('serverTags', 'serverSelected', () => tags((module) => module.setContext?.()));
-  lifecycle.on('serverTags', 'serverRemoved', ({ wasSelected }) => {
-    if (wasSelected) tags((module) => module.clear());
-  });
+  const { lifecycle, ops, state } = context;
 
 
   lifecycle.on('serverAdmin', 'sessionCleared', () => ops.call('setServerHeaderMenu', false));

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import '../../core/attachments/attachment-module.js';
 import '../../core/system-audio/system-audio-module.js';
+import '../../core/server-tags-ipc/server-tags-module.js';
 import { startCore } from '../../core/main.js';
 import { TEST_MODE_SWITCH } from '../../core/windows/switches.js';
 import { ChromiumShell } from './chromium-shell.js';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { app } from 'electron';
 import '../../core/attachments/attachment-module.js';
 import '../../core/system-audio/system-audio-module.js';
+import '../../core/server-tags-ipc/server-tags-module.js';
 import { startCore } from '../../core/main.js';
 import { parseLaunchOptions, userDataFolder } from '../chromium/launch-options.js';
 import { ElectronShell } from './electron-shell.js';

@@ -192,10 +192,12 @@ describe('uploading a chosen file', () => {
     await expect(transfers.upload(SCOPE, again!.selectionId, OPERATION(2))).resolves.toMatchObject({ attachment: { status: 'READY' } });
   });
 
+  // A file that grows is caught by the byte count when the stream reads the new bytes, or by the
+  // final look at the file when it read before the change: either refusal is right, never "ready".
   it.each([
-    ['touched', null, 'ATTACHMENT_SOURCE_UNAVAILABLE'],
-    ['grown', 'abcdef', 'ATTACHMENT_SIZE_MISMATCH'],
-  ])('fails when the file is %s during its upload', async (_case, content, code) => {
+    ['touched', null, ['ATTACHMENT_SOURCE_UNAVAILABLE']],
+    ['grown', 'abcdef', ['ATTACHMENT_SIZE_MISMATCH', 'ATTACHMENT_SOURCE_UNAVAILABLE']],
+  ])('fails when the file is %s during its upload', async (_case, content, codes) => {
     const location = await file('a.txt', 'abc');
     const [selection] = await choose(location);
     onEvent = async (event) => {
@@ -204,7 +206,11 @@ describe('uploading a chosen file', () => {
         await utimes(location, new Date(), new Date(Date.now() + 5_000));
       }
     };
-    await expect(transfers.upload(SCOPE, selection!.selectionId, OPERATION(1))).rejects.toMatchObject({ code });
+    const failure = await transfers.upload(SCOPE, selection!.selectionId, OPERATION(1)).then(
+      () => null,
+      (error: unknown) => error as { code?: string },
+    );
+    expect(codes).toContain(failure?.code);
     expect(events.map((event) => event.phase)).not.toContain('ready');
   });
 

@@ -166,7 +166,7 @@ export function createDirectMessagesStore(
     if (!conversationId) return;
     ops.call('closeThreadPanel');
     try {
-      bridges.serverTags?.clear();
+      bridges.serverTags?.clear?.();
     } catch {
       // The tags module is optional.
     }

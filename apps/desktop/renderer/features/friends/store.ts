@@ -221,7 +221,7 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   function showFriendsHome(): void {
     ops.call('closeThreadPanel');
     try {
-      bridges.serverTags?.clear();
+      bridges.serverTags?.clear?.();
     } catch {
       // The tags module is optional.
     }

@@ -111,10 +111,13 @@ export function createThreads(context: WorkspaceContext, feedback: FeedbackAgent
   };
   const panel = createThreadPanel(bridges.backend, deps);
   const composer = attachments ? connectThreadAttachments(context, panel, deps, attachments) : null;
-  const serverTags = bridges.serverTags as { openProfile?(serverId: string, userId: string): void } | undefined;
   const viewDeps: ThreadViewDeps = {
     panel,
-    openProfile: typeof serverTags?.openProfile === 'function' ? (serverId, userId) => serverTags.openProfile?.(serverId, userId) : null,
+    // Read at each drawing: the profile module mounts after the page is first drawn.
+    get openProfile() {
+      const serverTags = bridges.serverTags as { openProfile?(serverId: string, userId: string): void } | undefined;
+      return typeof serverTags?.openProfile === 'function' ? (serverId: string, userId: string) => serverTags.openProfile?.(serverId, userId) : null;
+    },
     userId: () => state.authenticatedUserId,
     memberName: (userId) => state.serverMembers.find((member) => member.id === userId)?.displayName || null,
     markBots: feedback.module !== null,

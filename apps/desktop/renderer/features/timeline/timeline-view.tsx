@@ -32,9 +32,11 @@ function applyIntent(list: HTMLElement, intent: ScrollIntent, nearBottom: boolea
 }
 
 function useHandlers(chat: ChannelChat): MessageHandlers {
+  // The profile module mounts after the page is first drawn: its presence is read on every draw.
+  const serverTags = chat.context.bridges.serverTags;
+  const profiles = typeof serverTags?.openProfile === 'function';
   return useMemo<MessageHandlers>(() => {
     const { actions, context } = chat;
-    const serverTags = context.bridges.serverTags;
     return {
       focusMessage: (messageId) => chat.focusMessage(messageId),
       action: (kind: MessageActionKind, messageId, anchor) => {
@@ -61,7 +63,7 @@ function useHandlers(chat: ChannelChat): MessageHandlers {
         actions.openReactionPicker(messageId);
       },
       openProfile:
-        typeof serverTags?.openProfile === 'function'
+        profiles
           ? (userId) => {
               const serverId = context.state.selectedServerId;
               if (serverId) serverTags.openProfile?.(serverId, userId);
@@ -72,7 +74,7 @@ function useHandlers(chat: ChannelChat): MessageHandlers {
       cancelEdit: () => actions.cancelInlineMessageEdit(),
       memberName: (userId) => context.state.serverMembers.find((member) => member.id === userId)?.displayName || null,
     };
-  }, [chat]);
+  }, [chat, profiles, serverTags]);
 }
 
 interface MessageGroupProps {

@@ -8,6 +8,7 @@ import { kavloFeedbackAgent } from '../../features/feedback-agent/feedback-agent
 import { kavloThreads } from '../../features/threads/threads.js';
 import '../../features/updates/updates.css';
 import { publishUpdateView } from '../../features/updates/index.js';
+import { installServerTagsGlobal } from '../../features/server-tags/server-tags.js';
 import { WORKSPACE_FEATURES } from '../../workspace/features.js';
 import { startMainPage } from './start.js';
 
@@ -22,4 +23,5 @@ try {
 Object.assign(window, { kavloFeedbackAgent, kavloThreads });
 
 publishUpdateView(window);
+installServerTagsGlobal(window);
 startMainPage({ document, scope: window, storage, features: WORKSPACE_FEATURES });

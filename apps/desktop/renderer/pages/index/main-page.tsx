@@ -9,6 +9,8 @@ import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { FriendRemovalDialog } from '../../features/friends/friends-home.js';
 import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
 import type { RecoveryStore } from '../../features/password-recovery/store.js';
+import { MemberManagementLayer } from '../../features/member-management/member-management.js';
+import type { MemberManagementStore } from '../../features/member-management/store.js';
 import type { AccountStore } from '../../features/session/account.js';
 import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import { Titlebar } from './titlebar.js';
@@ -23,6 +25,7 @@ export interface MainPageStores {
   passwordRecovery: RecoveryStore;
   account: AccountStore;
   social: SocialStores;
+  memberManagement: MemberManagementStore;
 }
 
 export interface MainPageActions {
@@ -37,6 +40,7 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
       <WorkspaceShell account={stores.account} onLogout={actions.logout} chat={stores.chat} social={stores.social} feedback={stores.feedback} threads={stores.threads} />
       <MessageActionLayers chat={stores.chat} />
       <FriendRemovalDialog store={stores.social.friends} />
+      <MemberManagementLayer store={stores.memberManagement} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
       <PasswordRecovery store={stores.passwordRecovery} />
     </>

@@ -11,6 +11,7 @@ import {
   type DirectMessagesStore,
 } from '../../features/direct-messages/store.js';
 import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
+import { bindMemberManagement, createMemberManagementStore, type MemberManagementStore } from '../../features/member-management/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
 import { installBotMarks } from '../../features/feedback-agent/feedback-agent-view.js';
 import { kavloFeedbackAgent, type FeedbackAgentModule } from '../../features/feedback-agent/feedback-agent.js';
@@ -56,6 +57,7 @@ export interface MainPage {
   account: AccountStore;
   friends: FriendsStore;
   directMessages: DirectMessagesStore;
+  memberManagement: MemberManagementStore;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -82,13 +84,14 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const friends = createFriendsStore(context);
   const directMessages = createDirectMessagesStore(context, friends, attachments.dmSource);
   attachments.connectDirectMessages(directMessages);
+  const memberManagement = createMemberManagementStore(context);
   let session: SessionView | null = null;
 
   // 1-2. The page is drawn and both views must be present; then the home entries.
   const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
   mount(
     <MainPageView
-      stores={{ login, memberFeedback, passwordRecovery, account, chat, feedback, threads, social: { friends, directMessages } }}
+      stores={{ login, memberFeedback, passwordRecovery, account, chat, feedback, threads, social: { friends, directMessages }, memberManagement }}
       actions={{ logout: () => void session?.handleLogoutClick() }}
       updates={bridges.updates}
     />,
@@ -109,6 +112,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   bindChannelChatOperations(context, chat);
   wireChannelChatLifecycle(context, chat);
   bindFriendsOperations(context, friends);
+  bindMemberManagement(context, memberManagement);
   session = createSessionView(context, account);
   for (const install of env.features ?? []) install(context);
   // The conversations wrap the friends home, the server switch and the friends renderer in force now.
@@ -139,5 +143,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   login.clearPendingLogin();
   login.focusIdentifier();
 
-  return { context, login, session, passwordRecovery, account, friends, directMessages, threads, feedback };
+  return { context, login, session, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback };
 }

@@ -215,7 +215,12 @@ describe('thread messages', () => {
 
   it('draws replies, actions by ownership, and follows the realtime events of the open thread', async () => {
     const { fake } = await threadPage(replies());
+    // The profile module comes after the page was drawn; the names find it when they are drawn.
+    const openProfile = vi.fn();
+    Object.assign(fake.serverTags, { openProfile });
     await clickChannelAction('m2', 'Abrir thread');
+    fireEvent.click(threadArticle('r1')!.querySelector<HTMLElement>('button.message-author')!);
+    expect(openProfile).toHaveBeenCalledWith('s1', 'ana');
     expect(threadArticle('r2')!.querySelector('.message-reply-reference')?.textContent).toBe('↪ Ana Lima: da Ana');
     expect(threadArticle('r3')!.querySelector('.message-reply-reference')?.textContent).toBe('Mensagem original excluída');
     expect(actionsOf('r1')).toEqual(['reaction', 'reply', 'copy']);

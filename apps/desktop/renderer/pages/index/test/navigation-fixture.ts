@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import type { ChannelRecord, MessageRecord, ServerRecord } from '@kavlo/protocol';
 import { act, render } from '@testing-library/preact';
 import type { PageBridges } from '../../../workspace/bridges.js';
+import { installServerTagsGlobal } from '../../../features/server-tags/server-tags.js';
 import { startMainPage } from '../start.js';
 import { resetDocument } from './main-page-fixture.js';
 import { WORKSPACE_FEATURES } from '../../../workspace/features.js';
@@ -64,7 +65,16 @@ export interface Harness {
 }
 
 /** The real main page (every feature) on a scriptable bridge, signed in as `userId`. */
-export function createHarness(options: { userId?: string; storage?: Storage | null } = {}): Harness {
+export function createHarness(
+  options: {
+    userId?: string;
+    storage?: Storage | null;
+    /** More backend members (or replacements), e.g. the server-tag and moderation operations. */
+    backend?: Record<string, unknown>;
+    /** Puts the server-tags module's global on a scope of its own, for the workspace to mount. */
+    serverTags?: boolean;
+  } = {},
+): Harness & { tagsScope: { kavloServerTags?: unknown } } {
   resetDocument();
   const backend: FakeBackend & Record<string, unknown> = {
     onSessionRestored: vi.fn(() => () => undefined),
@@ -78,9 +88,21 @@ export function createHarness(options: { userId?: string; storage?: Storage | nu
     listUnread: vi.fn(async () => ({ unread: [] })),
     markChannelRead: vi.fn(async () => ({})),
     listMessages: vi.fn(async () => ({ messages: [], pagination: { hasMore: false, before: null } })),
+    ...options.backend,
   };
   const setTitle = vi.fn(async () => true);
-  const bridges = { backend, window: { setTitle } } as unknown as PageBridges;
+  const tagsScope: { kavloServerTags?: unknown; document?: Document } = { document };
+  if (options.serverTags) installServerTagsGlobal(tagsScope);
+  const bridges = {
+    backend,
+    window: { setTitle },
+    get serverTags() {
+      return tagsScope.kavloServerTags;
+    },
+    set serverTags(module: unknown) {
+      tagsScope.kavloServerTags = module;
+    },
+  } as unknown as PageBridges;
   const storage = options.storage === undefined ? window.localStorage : options.storage;
   const { context } = startMainPage({
     document,
@@ -92,6 +114,7 @@ export function createHarness(options: { userId?: string; storage?: Storage | nu
   });
   context.state.authenticatedUserId = options.userId ?? 'me';
   return {
+    tagsScope,
     context,
     backend,
     setTitle,

@@ -1,0 +1,394 @@
+// Member moderation of the selected server: the members dialog with its members and banned tabs,
+// the kick, ban and unban confirmation, and the ownership transfer confirmed by typing the
+// server's name. Each confirmation acts on its own copy of the target and on the server selected
+// when it opened, and does nothing once another server is selected.
+import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import { isServerErrorEnvelope, type BanRecord, type MemberRecord, type ServerRecord } from '@kavlo/protocol';
+import type { KavloBackendBridge } from '../../workspace/bridges.js';
+import '../../workspace/navigation-operations.js';
+import type { WorkspaceContext } from '../../workspace/workspace-state.js';
+
+declare module '../../workspace/workspace-state.js' {
+  interface WorkspaceOperations {
+    /** Opens the members dialog (and starts its loads) or closes it. */
+    setManageMembersModal(open: boolean): void;
+    /** The confirmation of a kick, ban or unban; also opened from the voice participant menu. */
+    openMemberAction(kind: MemberActionKind, target: MemberRecord | BanRecord): void;
+    /** Refreshes the owner of a server from the backend (server administration). */
+    reconcileServerOwnership(serverId: string | null): Promise<ServerRecord | null>;
+  }
+}
+
+export type MemberActionKind = 'kick' | 'ban' | 'unban';
+export type ManagedTab = 'members' | 'banned';
+
+/** The backend operations of this feature. */
+export type MemberManagementBackend = Pick<
+  KavloBackendBridge,
+  'getServer' | 'listServerBans' | 'kickMember' | 'banMember' | 'unbanMember' | 'transferOwnership'
+>;
+
+type Target = Pick<MemberRecord, 'id' | 'username' | 'displayName'> & Partial<MemberRecord & BanRecord>;
+
+export interface MemberActionView {
+  kind: MemberActionKind;
+  name: string;
+}
+
+export interface TransferView {
+  name: string;
+  username: string;
+  placeholder: string;
+}
+
+export interface MemberManagementStore {
+  readonly membersOpen: ReadonlySignal<boolean>;
+  readonly tab: ReadonlySignal<ManagedTab>;
+  readonly bans: ReadonlySignal<BanRecord[]>;
+  readonly banStatus: ReadonlySignal<string>;
+  /** Advanced by every redraw of the list. */
+  readonly listVersion: ReadonlySignal<number>;
+  readonly actionOpen: ReadonlySignal<boolean>;
+  readonly actionView: ReadonlySignal<MemberActionView | null>;
+  readonly actionBusy: ReadonlySignal<boolean>;
+  readonly actionError: ReadonlySignal<string>;
+  readonly reason: Signal<string>;
+  readonly transferOpen: ReadonlySignal<boolean>;
+  readonly transferView: ReadonlySignal<TransferView | null>;
+  readonly transferBusy: ReadonlySignal<boolean>;
+  readonly transferError: ReadonlySignal<string>;
+  readonly transferText: ReadonlySignal<string>;
+  readonly transferEnabled: ReadonlySignal<boolean>;
+
+  /** The members of the list as drawn now, with what the user may do to each. */
+  memberRows(): Array<{ member: MemberRecord; moderate: boolean }>;
+  /** The server selected when the list is drawn (for "Ver perfil"). */
+  selectedServerId(): string | null;
+  setManageMembersModal(open: boolean): void;
+  selectTab(tab: ManagedTab): void;
+  loadManagedBans(): Promise<void>;
+  renderManagedMembers(): void;
+  reconcileSelectedServerOwnership(serverId: string | null): Promise<void>;
+  openMemberAction(kind: MemberActionKind, target: Target): void;
+  closeMemberActionModal(): void;
+  submitMemberAction(): Promise<void>;
+  openTransferOwnership(target: Target): void;
+  setTransferText(text: string): void;
+  submitTransferOwnership(): Promise<void>;
+  closeTransferOwnershipModal(): void;
+  openProfile(serverId: string | null, userId: string): void;
+}
+
+/** `displayName`, else `username`, else the fallback. */
+export function targetName(target: { displayName?: unknown; username?: unknown } | null | undefined, fallback = ''): string {
+  for (const value of [target?.displayName, target?.username]) {
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return fallback;
+}
+
+function codeOf(failure: unknown): string | undefined {
+  return typeof failure === 'object' && failure !== null && typeof (failure as { code?: unknown }).code === 'string'
+    ? (failure as { code: string }).code
+    : undefined;
+}
+
+const ACTION_FAILED: Readonly<Record<string, string>> = { FORBIDDEN: 'Somente o proprietário pode executar esta ação.' };
+const ACTION_DEFAULT = 'Não foi possível concluir esta ação agora.';
+const TRANSFER_FAILED: Readonly<Record<string, string>> = {
+  FORBIDDEN: 'Somente o proprietário atual pode transferir a propriedade.',
+  CONFLICT: 'Este membro não está mais elegível para receber a propriedade.',
+};
+const TRANSFER_DEFAULT = 'Não foi possível transferir a propriedade agora.';
+
+export function createMemberManagementStore(context: WorkspaceContext): MemberManagementStore {
+  const { state, ops } = context;
+  const backend: MemberManagementBackend = context.bridges.backend;
+
+  const membersOpen = signal(false);
+  const tab = signal<ManagedTab>('members');
+  const bans = signal<BanRecord[]>([]);
+  const banStatus = signal('');
+  const listVersion = signal(0);
+  const actionOpen = signal(false);
+  const actionView = signal<MemberActionView | null>(null);
+  const actionBusy = signal(false);
+  const actionError = signal('');
+  const reason = signal('');
+  const transferOpen = signal(false);
+  const transferView = signal<TransferView | null>(null);
+  const transferBusy = signal(false);
+  const transferError = signal('');
+  const transferText = signal('');
+  const transferEnabled = signal(false);
+
+  // The pending action: kind, a copy of its target and the server it was opened for.
+  let memberAction: { kind: MemberActionKind; target: Target; serverId: string } | null = null;
+  let transferTarget: { target: Target; serverId: string } | null = null;
+
+  const selectedServer = () => state.servers.find((server) => server.id === state.selectedServerId) ?? null;
+  const ownsSelected = () => {
+    const server = selectedServer();
+    return !!server && !!state.authenticatedUserId && server.ownerId === state.authenticatedUserId;
+  };
+
+  function renderManagedMembers(): void {
+    listVersion.value += 1;
+  }
+
+  function memberRows(): Array<{ member: MemberRecord; moderate: boolean }> {
+    const owned = ownsSelected();
+    return state.serverMembers.map((member) => ({
+      member,
+      moderate: owned && member.role === 'MEMBER' && member.id !== state.authenticatedUserId,
+    }));
+  }
+
+  async function loadManagedBans(): Promise<void> {
+    const serverId = state.selectedServerId;
+    if (!serverId) return;
+    banStatus.value = 'Carregando…';
+    let answer: unknown;
+    try {
+      answer = await backend.listServerBans(serverId);
+    } catch (failure) {
+      answer = { __kavloServerError: failure };
+    }
+    // A list of another server is not shown for this one.
+    if (state.selectedServerId !== serverId) return;
+    if (isServerErrorEnvelope(answer)) {
+      banStatus.value = 'Não foi possível carregar os banidos.';
+      return;
+    }
+    const list = (answer as { bans?: unknown }).bans;
+    batch(() => {
+      bans.value = Array.isArray(list) ? (list as BanRecord[]) : [];
+      banStatus.value = '';
+      renderManagedMembers();
+    });
+  }
+
+  /** The owner of a server as the backend says, when server administration does not do it. */
+  async function reconcileOwnership(serverId: string): Promise<ServerRecord | null> {
+    if (ops.has('reconcileServerOwnership')) return (await ops.call('reconcileServerOwnership', serverId)) ?? null;
+    const local = state.servers.find((server) => server.id === serverId) ?? null;
+    try {
+      const answer = await backend.getServer(serverId);
+      const fresh = !isServerErrorEnvelope(answer) && typeof answer === 'object' && answer !== null ? (answer as { server?: ServerRecord }).server : undefined;
+      if (!fresh || fresh.id !== serverId || !local) return local;
+      const merged = { ...local, ...fresh };
+      state.servers = state.servers.map((server) => (server.id === serverId ? merged : server));
+      return merged;
+    } catch {
+      return local;
+    }
+  }
+
+  async function reconcileSelectedServerOwnership(serverId: string | null): Promise<void> {
+    if (!serverId || serverId !== state.selectedServerId) return;
+    const record = await reconcileOwnership(serverId);
+    if (!record || state.selectedServerId !== serverId) return;
+    await ops.call('loadServerMembers', serverId);
+    if (state.selectedServerId === serverId && membersOpen.value) renderManagedMembers();
+  }
+
+  function setManageMembersModal(open: boolean): void {
+    if (!open) {
+      membersOpen.value = false;
+      memberAction = null;
+      return;
+    }
+    batch(() => {
+      membersOpen.value = true;
+      tab.value = 'members';
+      renderManagedMembers();
+    });
+    void loadManagedBans().catch(() => undefined);
+    void reconcileSelectedServerOwnership(state.selectedServerId).catch(() => undefined);
+  }
+
+  function selectTab(next: ManagedTab): void {
+    tab.value = next;
+    renderManagedMembers();
+  }
+
+  function openMemberAction(kind: MemberActionKind, target: Target): void {
+    const serverId = state.selectedServerId;
+    if (!serverId || !target || typeof target.id !== 'string') return;
+    memberAction = { kind, target: { ...target }, serverId };
+    batch(() => {
+      actionBusy.value = false;
+      actionError.value = '';
+      reason.value = '';
+      actionView.value = { kind, name: targetName(target, 'usuário') };
+      actionOpen.value = true;
+    });
+  }
+
+  function closeMemberActionModal(): void {
+    batch(() => {
+      actionOpen.value = false;
+      actionView.value = null;
+    });
+    memberAction = null;
+  }
+
+  async function submitMemberAction(): Promise<void> {
+    const pending = memberAction;
+    if (actionBusy.value || !pending || !state.selectedServerId) return;
+    // The confirmation belongs to the server it was opened for.
+    if (pending.serverId !== state.selectedServerId) return;
+    const { kind, target, serverId } = pending;
+    batch(() => {
+      actionBusy.value = true;
+      actionError.value = '';
+    });
+    try {
+      const answer =
+        kind === 'kick'
+          ? await backend.kickMember(serverId, target.id)
+          : kind === 'ban'
+            ? await backend.banMember(serverId, target.id, reason.value)
+            : await backend.unbanMember(serverId, target.id);
+      if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
+    } catch (failure) {
+      const code = codeOf(failure);
+      batch(() => {
+        actionError.value = (code && ACTION_FAILED[code]) || ACTION_DEFAULT;
+        actionBusy.value = false;
+      });
+      return;
+    }
+    actionBusy.value = false;
+    closeMemberActionModal();
+    try {
+      await ops.call('loadServerMembers', serverId);
+    } catch {
+      // The list stays as it was; the realtime event removes the member.
+    }
+    await loadManagedBans();
+    renderManagedMembers();
+  }
+
+  function transferMatches(): boolean {
+    const server = selectedServer();
+    return !!server && !!transferTarget && transferTarget.serverId === server.id && transferText.value === server.name;
+  }
+
+  function openTransferOwnership(target: Target): void {
+    const server = selectedServer();
+    if (!server || !ownsSelected() || !target || typeof target.id !== 'string' || target.id === '' || target.role !== 'MEMBER') return;
+    transferTarget = { target: { ...target }, serverId: server.id };
+    batch(() => {
+      transferBusy.value = false;
+      transferText.value = '';
+      transferError.value = '';
+      transferEnabled.value = false;
+      transferView.value = { name: targetName(target), username: typeof target.username === 'string' ? target.username : '', placeholder: server.name };
+      transferOpen.value = true;
+    });
+  }
+
+  function setTransferText(text: string): void {
+    transferText.value = text;
+    transferEnabled.value = transferMatches();
+  }
+
+  async function submitTransferOwnership(): Promise<void> {
+    const pending = transferTarget;
+    if (transferBusy.value || !pending || !selectedServer() || !transferMatches()) return;
+    const { target, serverId } = pending;
+    batch(() => {
+      transferBusy.value = true;
+      transferEnabled.value = false;
+      transferError.value = '';
+    });
+    try {
+      const answer = await backend.transferOwnership(serverId, target.id);
+      if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
+    } catch (failure) {
+      const code = codeOf(failure);
+      batch(() => {
+        transferError.value = (code && TRANSFER_FAILED[code]) || TRANSFER_DEFAULT;
+        transferBusy.value = false;
+        transferEnabled.value = transferMatches();
+      });
+      return;
+    }
+    closeTransferOwnershipModal();
+    ops.call('showMemberFeedback', `Propriedade transferida para ${targetName(target)}.`);
+  }
+
+  function closeTransferOwnershipModal(): void {
+    transferTarget = null;
+    batch(() => {
+      transferOpen.value = false;
+      transferView.value = null;
+      transferBusy.value = false;
+    });
+  }
+
+  function openProfile(serverId: string | null, userId: string): void {
+    setManageMembersModal(false);
+    if (!serverId) return;
+    try {
+      void context.bridges.serverTags?.openProfile?.(serverId, userId);
+    } catch {
+      // The tags module is optional.
+    }
+  }
+
+  return {
+    membersOpen,
+    tab,
+    bans,
+    banStatus,
+    listVersion,
+    actionOpen,
+    actionView,
+    actionBusy,
+    actionError,
+    reason,
+    transferOpen,
+    transferView,
+    transferBusy,
+    transferError,
+    transferText,
+    transferEnabled,
+    memberRows,
+    selectedServerId: () => state.selectedServerId,
+    setManageMembersModal,
+    selectTab,
+    loadManagedBans,
+    renderManagedMembers,
+    reconcileSelectedServerOwnership,
+    openMemberAction,
+    closeMemberActionModal,
+    submitMemberAction,
+    openTransferOwnership,
+    setTransferText,
+    submitTransferOwnership,
+    closeTransferOwnershipModal,
+    openProfile,
+  };
+}
+
+/** Binds the operations other features call and the handlers of the workspace's changes. */
+export function bindMemberManagement(context: WorkspaceContext, store: MemberManagementStore): void {
+  const { ops, lifecycle } = context;
+  ops.bind('setManageMembersModal', store.setManageMembersModal);
+  ops.bind('openMemberAction', store.openMemberAction);
+  ops.bind('isMemberManagementOpen', () => store.membersOpen.value);
+  ops.bind('isTransferOwnershipOpen', () => store.transferOpen.value);
+  ops.bind('renderManagedMembers', store.renderManagedMembers);
+  ops.bind('closeTransferOwnershipModal', store.closeTransferOwnershipModal);
+  ops.bind('loadManagedBans', store.loadManagedBans);
+  const closeAll = () => {
+    store.closeTransferOwnershipModal();
+    store.closeMemberActionModal();
+    store.setManageMembersModal(false);
+  };
+  // Nothing of a server that is gone, or of a session that ended, stays open.
+  lifecycle.on('memberManagement', 'sessionCleared', closeAll);
+  lifecycle.on('memberManagement', 'selectedServerRemoved', closeAll);
+}
