@@ -5,6 +5,12 @@ import tseslint from 'typescript-eslint';
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
 // Import direction between the programs and layers (see docs/architecture.md).
+const noBackend = {
+  group: ['@kavlo/backend', '**/backend/src/**', '**/apps/backend/**'],
+  message: 'The desktop never imports the backend.',
+};
+const runtimeElectron = { name: 'electron', allowTypeImports: true, message: 'Only shell/electron imports electron at run time.' };
+
 const pageRestrictions = {
   paths: [
     { name: 'electron', message: 'Pages and the bridge never import electron; use the bridge objects.' },
@@ -13,16 +19,74 @@ const pageRestrictions = {
   patterns: [
     { group: ['**/core', '**/core/**'], message: 'Pages and the bridge never import the core.' },
     { group: ['**/shell', '**/shell/**'], message: 'Pages and the bridge never import the shell.' },
-    { group: ['@kavlo/backend', '**/backend/src/**', '**/apps/backend/**'], message: 'The desktop never imports the backend.' },
+    noBackend,
   ],
 };
 
-const desktopRestrictions = {
-  paths: [{ name: 'electron', allowTypeImports: true, message: 'Only shell/electron imports electron at run time.' }],
-  patterns: [
-    { group: ['@kavlo/backend', '**/backend/src/**', '**/apps/backend/**'], message: 'The desktop never imports the backend.' },
-  ],
+// Each layer names the packages it may import; relative imports and Node built-ins are ruled above.
+const TEST_PACKAGES = ['vitest', '@testing-library/preact', '@testing-library/dom', 'socket.io', 'esbuild'];
+const LAYER_PACKAGES = {
+  core: ['@kavlo/protocol', 'socket.io-client', 'electron'],
+  shell: ['@kavlo/protocol', 'playwright-core', 'electron'],
+  electronShell: ['@kavlo/protocol', 'electron', 'electron-updater'],
+  preload: ['@kavlo/protocol'],
+  renderer: ['@kavlo/protocol', 'preact', '@preact/signals', 'livekit-client', '@fontsource-variable/inter', '@fontsource-variable/sora'],
 };
+
+const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function packageAllowList(layer, packages) {
+  const allowed = [...packages.map(escapeRegex), ...builtinModules.map(escapeRegex)].join('|');
+  return {
+    regex: `^(?!\\.{1,2}/|node:|(?:${allowed})(?:/|$))`,
+    message: `The ${layer} layer does not import this package (see its list in eslint.config.mjs).`,
+  };
+}
+
+// Later entries win: shell/electron overrides the shell's rule, each layer's tests its sources'.
+const LAYERS = [
+  {
+    layer: 'core',
+    dir: 'apps/desktop/core',
+    paths: [runtimeElectron],
+    patterns: [
+      noBackend,
+      {
+        group: ['**/shell/electron', '**/shell/electron/**', '**/shell/chromium', '**/shell/chromium/**'],
+        message: 'The core is written against shell/shell.ts, never against one shell.',
+      },
+    ],
+  },
+  { layer: 'shell', dir: 'apps/desktop/shell', paths: [runtimeElectron], patterns: [noBackend] },
+  { layer: 'shell', list: 'electronShell', dir: 'apps/desktop/shell/electron', paths: [], patterns: [noBackend] },
+  {
+    layer: 'preload',
+    dir: 'apps/desktop/preload',
+    paths: pageRestrictions.paths,
+    patterns: [...pageRestrictions.patterns, { group: ['**/renderer', '**/renderer/**'], message: 'The bridge never imports the pages.' }],
+  },
+  {
+    layer: 'renderer',
+    dir: 'apps/desktop/renderer',
+    paths: pageRestrictions.paths,
+    patterns: [
+      ...pageRestrictions.patterns,
+      { group: ['**/preload', '**/preload/**'], message: 'The pages never import the bridge; they use its objects.' },
+    ],
+  },
+];
+
+/** One rule for a layer's sources, and the same with the test packages for its tests. */
+function layerImportRules({ layer, list = layer, dir, paths, patterns }) {
+  const rule = (packages) => ['error', { paths, patterns: [...patterns, packageAllowList(layer, packages)] }];
+  return [
+    { files: [`${dir}/**/*.{ts,tsx}`], rules: { '@typescript-eslint/no-restricted-imports': rule(LAYER_PACKAGES[list]) } },
+    {
+      files: [`${dir}/**/test/**/*.{ts,tsx}`, `${dir}/**/*.test.{ts,tsx}`, `${dir}/test-setup.ts`],
+      rules: { '@typescript-eslint/no-restricted-imports': rule([...LAYER_PACKAGES[list], ...TEST_PACKAGES]) },
+    },
+  ];
+}
 
 // Page text from the backend or from people is only ever text: no markup strings reach the DOM.
 const markupBans = [
@@ -53,18 +117,10 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
-  {
-    files: ['apps/desktop/**/*.{ts,tsx}'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', desktopRestrictions] },
-  },
-  {
-    files: ['apps/desktop/shell/electron/**/*.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
-  },
+  ...LAYERS.flatMap(layerImportRules),
   {
     files: ['apps/desktop/renderer/**/*.{ts,tsx}', 'apps/desktop/preload/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', pageRestrictions] },
   },
   {
     files: ['apps/desktop/renderer/**/*.{ts,tsx}'],

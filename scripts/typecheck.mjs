@@ -9,6 +9,7 @@ export const PROJECTS = [
   'packages/protocol',
   'apps/backend',
   'apps/desktop/core',
+  'apps/desktop/shell/chromium',
   'apps/desktop/shell/electron',
   'apps/desktop/preload',
   'apps/desktop/renderer',

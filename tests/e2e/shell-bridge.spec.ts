@@ -9,7 +9,7 @@ import { kavloBackend, type KavloBackendMap } from '@kavlo/protocol';
 import { ChromiumShell } from '../../apps/desktop/shell/chromium/chromium-shell';
 import type { ShellWindow, ShellWindowOptions } from '../../apps/desktop/shell/shell';
 import { registerBridgeHandlers } from '../../apps/desktop/core/ipc/registry';
-import { createActiveRendererTest } from '../../apps/desktop/core/windows/trust';
+import { createActiveRendererTest } from '../../apps/desktop/core/ipc/trust';
 import { findChromium } from './support/chromium';
 
 const VIDEO = path.resolve('tests/e2e/fixtures/tiny.webm');

@@ -7,9 +7,10 @@ import { bridgeChannel, kavloBackend, kavloUpdates, type DesktopUpdateState, typ
 import type { Shell, ShellQuitEvent, ShellWindow } from '../shell/shell.js';
 import { AttachmentSeams } from './attachments/attachment-seams.js';
 import { BackendBridge } from './backend/backend-bridge.js';
-import { devDiagnosticSink, loadBackendConfig } from './backend/backend-config.js';
+import { devDiagnosticSink, loadBackendConfig } from './config/backend-config.js';
 import { restoreRememberedSession, SessionStore } from './backend/session-store.js';
-import { registerBackendIpc, unavailableFailureForm, writeBootstrapDiagnostic, type AttachmentUser } from './ipc/backend-ipc.js';
+import { writeBootstrapDiagnostic } from './dev/dev-log.js';
+import { registerBackendIpc, unavailableFailureForm, type AttachmentUser } from './ipc/backend-ipc.js';
 import { registerPageDiagnostics } from './ipc/page-diagnostics.js';
 import { registerPageUtilities } from './ipc/page-utilities.js';
 import { registerUnavailableOperations } from './ipc/registry.js';
@@ -30,9 +31,9 @@ import {
   type SystemAudioServices,
   type TestHarness,
   type WasapiDiagnosticHarness,
-} from './windows/seams.js';
-import { isVerificationPreview, readSwitches, type Environment } from './windows/switches.js';
-import { createActiveRendererTest } from './windows/trust.js';
+} from './modules/seams.js';
+import { isVerificationPreview, readSwitches, type Environment } from './config/switches.js';
+import { createActiveRendererTest } from './ipc/trust.js';
 import { FULLSCREEN_CHANNEL, registerWindowOperations } from './windows/window-operations.js';
 import {
   attachRestoreRule,
@@ -42,6 +43,7 @@ import {
   SPLASH_OPTIONS,
   UPDATE_FOCUS_INTERVAL_MS,
 } from './windows/windows.js';
+import { ignored } from './dev/dev-log.js';
 
 export const MEDIA_SCHEME = 'kavlo-media';
 export const APP_USER_MODEL_ID = 'com.kavlo.desktop';
@@ -98,117 +100,152 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
 
   const liveMain = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
-  // 1. The media scheme must be privileged before the shell is ready.
+  // Before ready, phase by phase.
+  // The media scheme must be privileged before the shell is ready.
   shell.registerPrivilegedScheme(MEDIA_SCHEME);
-  // 2. The operating system's own version, never the kernel release.
-  const systemAudioCaptureSupported = supportsSystemAudio(app.platform, app.systemVersion());
-  // 3. Switches.
-  const switches = readSwitches(env, app.isPackaged, app.platform);
-  const preview = isVerificationPreview(env);
-  // 4.
-  if (switches.softwareRendering) app.disableGpu();
-  app.setAppUserModelId(APP_USER_MODEL_ID);
-
-  const fail = (error: unknown) => {
-    harness.log('application-start-failed', errorFields(error));
-    app.exit(1);
-  };
-
-  // 7. The backend link; the realtime connection stays closed.
-  const diagnostics = devDiagnosticSink(env);
-  const bridge = options.bridge ?? new BackendBridge(loadBackendConfig(env), { diagnostics });
-  writeBootstrapDiagnostic(env);
-
-  const attachments = new AttachmentSeams();
-  const push = createMainPagePush(liveMain);
-  // In the diagnostic harness mode only the harness window's own page is trusted.
-  const isActiveRendererEvent = createActiveRendererTest(liveMain, () =>
-    switches.wasapiDiagnosticMode ? (sender) => diagnosticHarness?.isActiveEvent(sender) === true : null,
-  );
-  const context: CoreContext = {
-    shell,
-    env,
-    switches,
-    bridge,
-    attachments,
-    mainWindow: liveMain,
-    isActiveRendererEvent,
-    push,
-    systemAudioCaptureSupported,
-  };
-
-  // 5. The test harness first, so that every later step can write to the test log.
+  const { switches, preview, systemAudioCaptureSupported } = readSettings();
+  applyRenderingSettings();
+  const { bridge, diagnostics } = openBackendLink();
+  const context = createContext();
+  const { attachments, push, isActiveRendererEvent } = context;
+  // The test harness first, so that every later phase can write to the test log. It and the
+  // screen-share sink read the diagnostic and the isolation window when they write: both come later.
   let screenShareDiagnostic: ScreenShareDiagnostic | null = null;
   let isolation: ScreenShareIsolation | null = null;
   harness = (modules.testHarness ?? createTestHarness)({ ...context, screenShareDiagnostic: () => screenShareDiagnostic });
-  // 3 (continued). The screen-share diagnostic function over the core's sink, and its report of the capture switch.
-  const screenShareSink = createScreenShareDiagnosticSink({ evidence: () => isolation?.evidence?.() ?? null });
-  screenShareDiagnostic = modules.screenShareDiagnostics?.({ ...context, write: screenShareSink }) ?? null;
-  if (screenShareDiagnostic && !app.isPackaged && switches.devDiagnostics) {
-    const reason =
-      app.platform !== 'win32' ? 'unsupported-platform' : switches.wasapiDiagnosticMode ? 'diagnostic-mode' : switches.screenSharePcmCaptureEnabled ? 'enabled' : 'flag-off';
-    screenShareDiagnostic('screen-share-pcm-main-feature', {
-      flagRecognized: switches.pcmCaptureFlag,
-      enabled: switches.screenSharePcmCaptureEnabled,
-      reason,
-    });
+  screenShareDiagnostic = reportScreenShareSwitch();
+  const systemAudio = startSystemAudio();
+  // The updater's operations; the updater itself is created in `startWithUpdates`.
+  registerUpdateOperations({ shell, updater: () => updater, mainWindow: liveMain, splash: () => splash, isActiveRendererEvent });
+  const mediaHandler = plugInModules();
+  // After every module: what no module registered answers that its module is not part of this build.
+  registerRequests();
+  watchProcessAndQuit();
+  // Any failure of the ready handler ends the process.
+  const started = app.whenReady().then(onReady);
+  started.catch(fail);
+
+  function fail(error: unknown): void {
+    harness.log('application-start-failed', errorFields(error));
+    app.exit(1);
   }
 
-  // 8. System audio: created idle.
-  const systemAudio: SystemAudioServices | null = modules.systemAudio?.(context) ?? null;
-  diagnosticHarness = switches.wasapiDiagnosticMode ? (systemAudio?.diagnosticHarness ?? null) : null;
-  const removeHarness = () => {
+  function readSettings() {
+    return {
+      switches: readSwitches(env, app.isPackaged, app.platform),
+      preview: isVerificationPreview(env),
+      // The operating system's own version, never the kernel release.
+      systemAudioCaptureSupported: supportsSystemAudio(app.platform, app.systemVersion()),
+    };
+  }
+
+  function applyRenderingSettings(): void {
+    if (switches.softwareRendering) app.disableGpu();
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+  }
+
+  /** The backend link; the realtime connection stays closed. */
+  function openBackendLink() {
+    const diagnostics = devDiagnosticSink(env);
+    const bridge = options.bridge ?? new BackendBridge(loadBackendConfig(env), { diagnostics });
+    writeBootstrapDiagnostic(env);
+    return { bridge, diagnostics };
+  }
+
+  function createContext(): CoreContext {
+    return {
+      shell,
+      env,
+      switches,
+      bridge,
+      attachments: new AttachmentSeams(),
+      mainWindow: liveMain,
+      // In the diagnostic harness mode only the harness window's own page is trusted.
+      isActiveRendererEvent: createActiveRendererTest(liveMain, () =>
+        switches.wasapiDiagnosticMode ? (sender) => diagnosticHarness?.isActiveEvent(sender) === true : null,
+      ),
+      push: createMainPagePush(liveMain),
+      systemAudioCaptureSupported,
+    };
+  }
+
+  /** The screen-share diagnostic function over the core's sink, and its report of the capture switch. */
+  function reportScreenShareSwitch(): ScreenShareDiagnostic | null {
+    const screenShareSink = createScreenShareDiagnosticSink({ evidence: () => isolation?.evidence?.() ?? null });
+    const diagnostic = modules.screenShareDiagnostics?.({ ...context, write: screenShareSink }) ?? null;
+    if (diagnostic && !app.isPackaged && switches.devDiagnostics) {
+      const reason =
+        app.platform !== 'win32' ? 'unsupported-platform' : switches.wasapiDiagnosticMode ? 'diagnostic-mode' : switches.screenSharePcmCaptureEnabled ? 'enabled' : 'flag-off';
+      diagnostic('screen-share-pcm-main-feature', {
+        flagRecognized: switches.pcmCaptureFlag,
+        enabled: switches.screenSharePcmCaptureEnabled,
+        reason,
+      });
+    }
+    return diagnostic;
+  }
+
+  /** System audio, created idle. */
+  function startSystemAudio(): SystemAudioServices | null {
+    const services = modules.systemAudio?.(context) ?? null;
+    diagnosticHarness = switches.wasapiDiagnosticMode ? (services?.diagnosticHarness ?? null) : null;
+    return services;
+  }
+
+  function removeHarness(): void {
     if (harnessRemoved || !diagnosticHarness) return;
     harnessRemoved = true;
     diagnosticHarness.unregister();
-  };
+  }
 
-  const sendUpdateState = (state: DesktopUpdateState) => {
+  function sendUpdateState(state: DesktopUpdateState): void {
     const channel = bridgeChannel(kavloUpdates.name, 'onState');
     push(channel, state);
     if (splash && !splash.isDestroyed()) splash.send(channel, state);
-  };
-  // 9. The updater's operations; the updater itself is created in `startWithUpdates`.
-  registerUpdateOperations({ shell, updater: () => updater, mainWindow: liveMain, splash: () => splash, isActiveRendererEvent });
-
-  // 10. Realtime pushes, with the server-tag operations between the ready payload and the rest.
-  wireRealtimePushes({ realtime: bridge.realtime, push, diagnostics });
-  modules.serverTags?.(context);
-  // 11. Source listing and selection.
-  modules.screenCapture?.register(context);
-  // 12. Attachments and their media.
-  const mediaHandler = modules.attachments?.(context) ?? null;
-  app.on('will-quit', () => attachments.reset());
-  // 13. After the push, so that the page hears of a removal first.
-  installAttachmentCancelRule(bridge.realtime, attachments, attachmentUser);
-  // 14.
-  isolation = switches.screenShareIsolationEnabled ? (modules.screenShareIsolation?.({ ...context, diagnostic: screenShareDiagnostic }) ?? null) : null;
-  if (isolation) {
-    const opened = isolation;
-    app.on('will-quit', () => opened.close());
   }
-  // 17. The backend requests, the window operations and the page switches.
-  registerBackendIpc({
-    ipc: shell.ipc,
-    bridge,
-    sessionStore: () => sessionStore,
-    attachments,
-    attachmentUser,
-    isTrustedSender: isActiveRendererEvent,
-  });
-  registerWindowOperations({ ipc: shell.ipc, mainWindow: liveMain, fullscreen: () => fullscreenController, isTrustedSender: isActiveRendererEvent });
-  registerPageUtilities({ ipc: shell.ipc, clipboard: shell.clipboard, isTrustedSender: isActiveRendererEvent });
-  if (!app.isPackaged && switches.devDiagnostics) {
-    registerPageDiagnostics({ ipc: shell.ipc, screenShareDiagnostic, isActiveRendererEvent });
-  }
-  // Last: what no module registered answers that its module is not part of this build.
-  registerUnavailableOperations<KavloBackendMap>(shell.ipc, kavloBackend, unavailableFailureForm);
 
-  // 18.
-  app.on('child-process-gone', (details) => harness.log('child-process-gone', { reason: details.reason, exitCode: details.exitCode, processType: details.type }));
-  app.on('gpu-process-crashed', (details) => harness.log('gpu-process-crashed', { reason: details.killed ? 'killed' : 'crashed', processType: 'GPU' }));
-  app.on('before-quit', (event) => beforeQuit(event));
-  app.on('window-all-closed', () => app.quit());
+  /** The modules in their order; answers the media handler of the attachments module. */
+  function plugInModules() {
+    // Realtime pushes, with the server-tag operations between the ready payload and the rest.
+    wireRealtimePushes({ realtime: bridge.realtime, push, diagnostics });
+    modules.serverTags?.(context);
+    modules.screenCapture?.register(context);
+    const mediaHandler = modules.attachments?.(context) ?? null;
+    app.on('will-quit', () => attachments.reset());
+    // After the push, so that the page hears of a removal first.
+    installAttachmentCancelRule(bridge.realtime, attachments, attachmentUser);
+    isolation = switches.screenShareIsolationEnabled ? (modules.screenShareIsolation?.({ ...context, diagnostic: screenShareDiagnostic }) ?? null) : null;
+    if (isolation) {
+      const opened = isolation;
+      app.on('will-quit', () => opened.close());
+    }
+    return mediaHandler;
+  }
+
+  /** The backend requests, the window operations and the page switches. */
+  function registerRequests(): void {
+    registerBackendIpc({
+      ipc: shell.ipc,
+      bridge,
+      sessionStore: () => sessionStore,
+      attachments,
+      attachmentUser,
+      isTrustedSender: isActiveRendererEvent,
+    });
+    registerWindowOperations({ ipc: shell.ipc, mainWindow: liveMain, fullscreen: () => fullscreenController, isTrustedSender: isActiveRendererEvent });
+    registerPageUtilities({ ipc: shell.ipc, clipboard: shell.clipboard, isTrustedSender: isActiveRendererEvent });
+    if (!app.isPackaged && switches.devDiagnostics) {
+      registerPageDiagnostics({ ipc: shell.ipc, screenShareDiagnostic, isActiveRendererEvent });
+    }
+    registerUnavailableOperations<KavloBackendMap>(shell.ipc, kavloBackend, unavailableFailureForm);
+  }
+
+  function watchProcessAndQuit(): void {
+    app.on('child-process-gone', (details) => harness.log('child-process-gone', { reason: details.reason, exitCode: details.exitCode, processType: details.type }));
+    app.on('gpu-process-crashed', (details) => harness.log('gpu-process-crashed', { reason: details.killed ? 'killed' : 'crashed', processType: 'GPU' }));
+    app.on('before-quit', (event) => beforeQuit(event));
+    app.on('window-all-closed', () => app.quit());
+  }
 
   async function startApplication(): Promise<void> {
     sessionStore = new SessionStore(shell.userDataPath(), shell.encryption);
@@ -238,7 +275,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     const controller = systemAudio?.captureController ?? null;
     if (controller) {
       const stop = (reason: string) => {
-        controller.stopForSender(window, reason).catch(() => undefined);
+        controller.stopForSender(window, reason).catch((error: unknown) => ignored('stop the capture of a closing window', error));
       };
       let destroyedOnce = false;
       let closedOnce = false;
@@ -343,7 +380,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       wasapiDiagnosticQuitInProgress = true;
       diagnosticHarness
         .stopGeneration(generationId)
-        .catch(() => undefined)
+        .catch((error: unknown) => ignored('stop the diagnostic capture at quit', error))
         .finally(() => {
           systemAudio?.cleanupFrameBridge();
           removeHarness();
@@ -357,7 +394,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       pcmCaptureQuitInProgress = true;
       controller
         .stopAll('application-quit')
-        .catch(() => undefined)
+        .catch((error: unknown) => ignored('stop the captures at quit', error))
         .finally(() => app.quit());
       return;
     }
@@ -369,10 +406,6 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     systemAudio?.cleanupFrameBridge();
     harness.closeCaptureTestWindow?.();
   }
-
-  // 6. The ready handler; any failure ends the process.
-  const started = app.whenReady().then(onReady);
-  started.catch(fail);
 
   return {
     started: started.catch(() => undefined),

@@ -4,3 +4,4 @@ export * from './realtime.js';
 export * from './bridge.js';
 export * from './account-rules.js';
 export * from './attachment-types.js';
+export * from './rest-operations.js';

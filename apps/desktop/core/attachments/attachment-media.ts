@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { isUuid, MAX_BYTES, mediaType, scopePrefix, type AttachmentScope } from '@kavlo/protocol';
 import type { AttachmentTransfers } from './attachment-transfers.js';
+import { ignored } from '../dev/dev-log.js';
 
 export const SCHEME = 'kavlo-media';
 export const DEFAULT_MAX_CACHE_BYTES = 512 * 1024 * 1024;
@@ -134,7 +135,7 @@ export class AttachmentMedia {
     this.maxCacheBytes = options.maxCacheBytes ?? DEFAULT_MAX_CACHE_BYTES;
     this.now = options.now ?? Date.now;
     // Nothing survives from a previous run.
-    this.rootCleared = rm(this.cacheRoot, { recursive: true, force: true }).catch(() => undefined);
+    this.rootCleared = rm(this.cacheRoot, { recursive: true, force: true }).catch((error: unknown) => ignored('empty the attachment cache', error));
     this.transfers.onReset(() => this.reset());
   }
 
@@ -225,8 +226,8 @@ export class AttachmentMedia {
         source = path.join(folder, name);
         await rename(part, source);
       } catch (failure) {
-        await file.close().catch(() => undefined);
-        await rm(part, { force: true }).catch(() => undefined);
+        await file.close().catch((error: unknown) => ignored('close a partial cache file', error));
+        await rm(part, { force: true }).catch((error: unknown) => ignored('remove a partial cache file', error));
         throw failure;
       }
     } catch (failure) {
@@ -234,7 +235,7 @@ export class AttachmentMedia {
       throw failure;
     }
     if (generation !== this.generation) {
-      void rm(source, { force: true }).catch(() => undefined);
+      void rm(source, { force: true }).catch((error: unknown) => ignored('remove a cache file', error));
       throw new MediaFailure(401);
     }
     const previous = this.entries.get(target.attachmentId);
@@ -249,7 +250,7 @@ export class AttachmentMedia {
   private forget(attachmentId: string, entry: MediaCacheEntry): void {
     this.entries.delete(attachmentId);
     this.total -= entry.size;
-    void rm(entry.source, { force: true }).catch(() => undefined);
+    void rm(entry.source, { force: true }).catch((error: unknown) => ignored('remove an evicted cache file', error));
   }
 
   /** Least recently used first, never the entry that just arrived. */
@@ -269,6 +270,6 @@ export class AttachmentMedia {
     this.total = 0;
     const folder = this.sessionFolder;
     this.sessionFolder = null;
-    if (folder) void folder.then((made) => rm(made, { recursive: true, force: true })).catch(() => undefined);
+    if (folder) void folder.then((made) => rm(made, { recursive: true, force: true })).catch((error: unknown) => ignored('remove the session cache folder', error));
   }
 }

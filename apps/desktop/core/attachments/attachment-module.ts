@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import type { ShellSchemeHandler } from '../../shell/shell.js';
-import { coreModules, type CoreContext } from '../windows/seams.js';
+import { coreModules, type CoreContext } from '../modules/seams.js';
 import { registerAttachmentIpc } from './attachment-ipc.js';
 import { AttachmentMedia } from './attachment-media.js';
 

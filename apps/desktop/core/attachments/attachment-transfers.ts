@@ -33,6 +33,7 @@ import {
   type AttachmentSelectionResult,
   type AttachmentTransferPhase,
 } from '@kavlo/protocol';
+import { ignored } from '../dev/dev-log.js';
 
 export const GENERIC_MESSAGE = 'Não foi possível transferir este arquivo.';
 export const LIMIT_MESSAGE = 'Use até 10 anexos por mensagem.';
@@ -382,7 +383,7 @@ export class AttachmentTransfers {
       if (generation !== this.currentGeneration) throw sessionChanged();
       return await this.register(source, scope, key, generation, fileName, true);
     } catch (failure) {
-      void rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      void rm(folder, { recursive: true, force: true }).catch((error: unknown) => ignored('remove the staging folder', error));
       throw failure;
     }
   }
@@ -402,7 +403,7 @@ export class AttachmentTransfers {
   /** Deletes a staged entry's own folder in the background; the user's own files are never touched. */
   private drop(entry: SelectionEntry): void {
     if (!entry.staged) return;
-    void rm(path.dirname(entry.source), { recursive: true, force: true }).catch(() => undefined);
+    void rm(path.dirname(entry.source), { recursive: true, force: true }).catch((error: unknown) => ignored('remove a staged file', error));
   }
 
   /** The file and type a draft preview is served from: current selections of images and videos only. */
@@ -635,7 +636,7 @@ export class AttachmentTransfers {
       throw fileSystemFailure(failure);
     } finally {
       this.finish(id, operation);
-      await file?.close().catch(() => undefined);
+      await file?.close().catch((error: unknown) => ignored('close an uploaded file', error));
     }
   }
 
@@ -722,8 +723,8 @@ export class AttachmentTransfers {
       this.progress(id, 'saved', size, size);
       return { saved: true };
     } finally {
-      await file?.close().catch(() => undefined);
-      if (temporary) await rm(temporary, { force: true }).catch(() => undefined);
+      await file?.close().catch((error: unknown) => ignored('close the file being saved', error));
+      if (temporary) await rm(temporary, { force: true }).catch((error: unknown) => ignored('remove a partial saved file', error));
       this.finish(id, operation);
     }
   }
@@ -746,12 +747,13 @@ export class AttachmentTransfers {
     this.selections.clear();
     const staging = this.stagingFolder;
     this.stagingFolder = null;
-    if (staging) void staging.then((folder) => rm(folder, { recursive: true, force: true })).catch(() => undefined);
+    if (staging) void staging.then((folder) => rm(folder, { recursive: true, force: true })).catch((error: unknown) => ignored('remove the staging folder', error));
     for (const listener of this.resetListeners) {
       try {
         listener();
-      } catch {
+      } catch (error) {
         // One listener's failure does not keep the others from resetting.
+        ignored('a reset listener failed', error);
       }
     }
   }

@@ -11,7 +11,7 @@ import {
   type VoiceStatePublish,
 } from '@kavlo/protocol';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import { devDiagnosticSink, type DiagnosticSink } from './backend-config.js';
+import { devDiagnosticSink, type DiagnosticSink } from '../config/backend-config.js';
 
 export const ACK_TIMEOUT_MS = 5000;
 export const RECONNECT_DELAY_MS = 500;

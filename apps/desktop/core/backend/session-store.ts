@@ -5,6 +5,7 @@ import { readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LoginResult } from '@kavlo/protocol';
 import type { ShellEncryption } from '../../shell/shell.js';
+import { ignored } from '../dev/dev-log.js';
 
 export const SESSION_FILE_NAME = 'session.bin';
 
@@ -41,7 +42,7 @@ export class SessionStore {
       await writeFile(this.filePath, Buffer.from(encrypted).toString('base64'), { encoding: 'utf8', mode: 0o600 });
       return true;
     } catch (failure) {
-      await unlink(this.filePath).catch(() => undefined);
+      await unlink(this.filePath).catch((error: unknown) => ignored('remove the session file', error));
       throw failure;
     }
   }
@@ -93,7 +94,7 @@ export async function restoreRememberedSession(
     return answer;
   } catch {
     bridge.clearSessionToken();
-    await store.clear().catch(() => undefined);
+    await store.clear().catch((error: unknown) => ignored('clear an unreadable session', error));
     return null;
   }
 }

@@ -4,6 +4,7 @@
 
 import type { Shell, ShellPixels, ShellWindow, ShellWindowOptions } from '../../shell/shell.js';
 import type { TestLog } from './test-log.js';
+import { ignored } from './dev-log.js';
 
 export const CAPTURE_TEST_BACKGROUND = '#080b14';
 const BACKGROUND_RGB = [0x08, 0x0b, 0x14] as const;
@@ -130,7 +131,7 @@ export class CaptureTestWindow {
     });
     const load = window.loadHtml ? window.loadHtml(captureTestPage(sourceName)) : Promise.reject(new Error('this shell cannot load a generated page'));
     // A failed load is ignored: the check then never sees the pattern and nothing is granted.
-    load.catch(() => undefined);
+    load.catch((error: unknown) => ignored('load the capture test page', error));
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 // The sink of the screen-share diagnostic function: the console, and the isolation run's evidence.
 
-import type { IsolationEvidence, ScreenShareDiagnosticSink } from '../windows/seams.js';
+import type { IsolationEvidence, ScreenShareDiagnosticSink } from '../modules/seams.js';
 
 export interface ScreenShareSinkOptions {
   /** The isolation experiment's evidence; null without the experiment. */

@@ -5,7 +5,7 @@
 import { bridgeChannel, kavloTest, type KavloTestMap } from '@kavlo/protocol';
 import type { ShellWindow } from '../../shell/shell.js';
 import { registerBridgeHandlers } from '../ipc/registry.js';
-import type { TestHarness, TestHarnessContext } from '../windows/seams.js';
+import type { TestHarness, TestHarnessContext } from '../modules/seams.js';
 import { CaptureTestWindow } from './capture-test-window.js';
 import { RendererReadiness } from './renderer-health.js';
 import { createTestLog, type TestLog } from './test-log.js';

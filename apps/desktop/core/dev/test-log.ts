@@ -3,6 +3,7 @@
 
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { ignored } from './dev-log.js';
 
 export const TEST_LOG_TAG = '[KAVLO TEST MODE]';
 export const TEST_LOG_FILE = 'kavlo-test.log';
@@ -70,8 +71,9 @@ export function createTestLog(options: TestLogOptions): TestLog {
       const folder = options.logsDir();
       mkdirSync(folder, { recursive: true });
       appendFileSync(path.join(folder, TEST_LOG_FILE), `${new Date(now()).toISOString()} ${line}\n`, 'utf8');
-    } catch {
+    } catch (error) {
       // Best effort: the test log never stops the start-up.
+      ignored('write the test log file', error);
     }
   };
 }

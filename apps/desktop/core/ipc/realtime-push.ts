@@ -4,7 +4,7 @@
 import { bridgeChannel, kavloBackend, type InfrastructureEvent, type RealtimeState } from '@kavlo/protocol';
 import type { ShellWindow } from '../../shell/shell.js';
 import type { AttachmentSeams } from '../attachments/attachment-seams.js';
-import type { DiagnosticSink } from '../backend/backend-config.js';
+import type { DiagnosticSink } from '../config/backend-config.js';
 import type { AttachmentUser } from './backend-ipc.js';
 import { isRecord } from './sanitize.js';
 

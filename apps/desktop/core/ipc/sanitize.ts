@@ -1,6 +1,6 @@
 // Cleaning of what the pages send. Pages are not trusted to send the types they declare.
 
-import type { ListMessagesOptions, VoiceStatePublish } from '@kavlo/protocol';
+import type { ListMessagesOptions, RegistrationInput, RestArgumentRule, RestArgumentTypes, ServerTagInput, VoiceStatePublish } from '@kavlo/protocol';
 
 export type PlainRecord = Record<string, unknown>;
 
@@ -13,9 +13,12 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Account fields: only a missing value (absent or null) becomes the empty text. */
-export function present<T>(value: T): T | string {
-  return value === undefined || value === null ? '' : value;
+/**
+ * Account fields: only a missing value (absent or null) becomes the empty text. Any other value
+ * passes as it came: the backend checks account fields and answers its own message.
+ */
+export function present(value: unknown): string {
+  return value === undefined || value === null ? '' : (value as string);
 }
 
 export function optionalText(value: unknown): string | undefined {
@@ -57,3 +60,35 @@ export function voiceStatePublish(value: unknown): VoiceStatePublish {
   if (channelId === null || typeof channelId === 'string') return { serverId, channelId, previousChannelId };
   return { serverId, previousChannelId };
 }
+
+/** The registration form's four fields, each an account field. */
+export function registration(input: unknown): RegistrationInput {
+  const source = isRecord(input) ? input : {};
+  return {
+    username: present(source.username),
+    displayName: present(source.displayName),
+    email: present(source.email),
+    password: present(source.password),
+  };
+}
+
+/** A tag's name and colour; a colour that is not text is none. */
+export function tagInput(value: unknown): ServerTagInput | undefined {
+  if (!isRecord(value)) return undefined;
+  return { name: text(value.name), color: typeof value.color === 'string' ? value.color : null };
+}
+
+/** The cleaner of each argument rule of the REST operation table. */
+export const ARGUMENT_CLEANERS: { [R in RestArgumentRule]: (value: unknown) => RestArgumentTypes[R] } = {
+  text,
+  defaultText: text,
+  account: present,
+  flag: (value) => value === true,
+  optionalText,
+  optionalList,
+  channelType,
+  listOptions: listMessagesOptions,
+  sendOptions,
+  registration,
+  tagInput,
+};

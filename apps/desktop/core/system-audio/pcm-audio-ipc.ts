@@ -5,6 +5,7 @@ import type { ShellIpc, ShellSender } from '../../shell/shell.js';
 import { registerBridgeHandlers, type BridgeHandler } from '../ipc/registry.js';
 import type { PcmAudioBridge } from './pcm-audio-bridge.js';
 import { pcmError } from './pcm-transport.js';
+import { ignored } from '../dev/dev-log.js';
 
 export interface WindowStateReading {
   windowMinimized: unknown;
@@ -52,8 +53,9 @@ export function registerPcmAudioIpc(options: PcmAudioIpcOptions): () => void {
         if (reading && typeof reading.windowMinimized === 'boolean' && typeof reading.windowVisible === 'boolean') {
           return { ...answer, windowState: { windowMinimized: reading.windowMinimized, windowVisible: reading.windowVisible } };
         }
-      } catch {
+      } catch (error) {
         // The window's state is a development detail; its failure changes nothing.
+        ignored('read the window state for a diagnostic', error);
       }
       return answer;
     },

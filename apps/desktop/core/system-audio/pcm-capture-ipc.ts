@@ -6,6 +6,7 @@ import type { ShellIpc, ShellSender, ShellWindow, ShellWindowId } from '../../sh
 import { registerBridgeHandlers } from '../ipc/registry.js';
 import { pcmError } from './pcm-transport.js';
 import { CAPTURE_MODES, type StartOptions, type SupervisorStatus } from './wasapi-helper-supervisor.js';
+import { ignored } from '../dev/dev-log.js';
 
 export const PCM_CAPTURE_POLL_INTERVAL_MS = 250;
 const REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
@@ -84,8 +85,9 @@ export function registerPcmCaptureIpc(options: PcmCaptureIpcOptions): PcmCapture
   const emit = (event: string, details: Record<string, unknown>) => {
     try {
       diagnostic?.(event, details);
-    } catch {
+    } catch (error) {
       // Diagnostics never change the outcome.
+      ignored('write a capture diagnostic', error);
     }
   };
   const authorized = (sender: ShellSender) => {
@@ -233,7 +235,7 @@ export function registerPcmCaptureIpc(options: PcmCaptureIpcOptions): PcmCapture
     }
     target.startSettled = true;
     if (target.cancelled || session !== target || !authorized(sender) || !target.generationId) {
-      await stopSession(target).catch(() => undefined);
+      await stopSession(target).catch((error: unknown) => ignored('stop a capture session', error));
       throw captureError('ERR_PCM_CAPTURE_CANCELLED', 'A sessão PCM foi cancelada durante a inicialização.');
     }
     emit('screen-share-pcm-main-accepted', { pcmGeneration: target.generationId, active: true });
@@ -310,7 +312,7 @@ export function registerPcmCaptureIpc(options: PcmCaptureIpcOptions): PcmCapture
     isActive: () => session !== null,
     unregister() {
       closed = true;
-      if (session) stopSession(session).catch(() => undefined);
+      if (session) stopSession(session).catch((error: unknown) => ignored('stop a capture session', error));
       remove();
     },
   };

@@ -3,6 +3,7 @@
 // frame it had to drop. Any violation is fatal to the run: there is no resynchronisation.
 
 import { performance } from 'node:perf_hooks';
+import { ignored } from '../dev/dev-log.js';
 
 export const PCM_MAGIC = Buffer.from('KAVPCM01', 'ascii');
 export const PCM_PROTOCOL_VERSION = 1;
@@ -708,8 +709,9 @@ export class PcmTransport {
     this.markersPending = 0;
     try {
       this.classifier?.clear?.();
-    } catch {
+    } catch (error) {
       // The classifier is diagnostic only.
+      ignored('classify a frame for diagnostics', error);
     }
   }
 
@@ -761,8 +763,9 @@ export class PcmTransport {
     if (this.classifier) {
       try {
         this.classifier.observe(frame);
-      } catch {
+      } catch (error) {
         // Never affects delivery.
+        ignored('observe a frame for the classifier', error);
       }
     }
     const receivedAt = this.now();

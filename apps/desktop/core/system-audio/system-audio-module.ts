@@ -4,11 +4,12 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { coreModules, type CoreContext, type SystemAudioServices } from '../windows/seams.js';
+import { coreModules, type CoreContext, type SystemAudioServices } from '../modules/seams.js';
 import { PcmAudioBridge } from './pcm-audio-bridge.js';
 import { registerPcmAudioIpc } from './pcm-audio-ipc.js';
 import { registerPcmCaptureIpc } from './pcm-capture-ipc.js';
 import { defaultHelperPath, WasapiHelperSupervisor, type SupervisorOptions } from './wasapi-helper-supervisor.js';
+import { ignored } from '../dev/dev-log.js';
 
 /** The development build's helper, two folders above the core's modules. */
 export function developmentHelperPath(moduleUrl: string = import.meta.url): string {
@@ -55,7 +56,7 @@ export function createSystemAudioServices(context: CoreContext, supervisorOption
     captureController,
     diagnosticHarness: null,
     stopSupervisor: () => {
-      supervisor.stop().catch(() => undefined);
+      supervisor.stop().catch((error: unknown) => ignored('stop the helper', error));
     },
     cleanupFrameBridge: () => bridge.cleanup(),
   };

@@ -9,6 +9,7 @@ import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { PCM_MESSAGE_TYPES, PcmTransport, type PcmItem, type TransportOptions, type TransportStatus } from './pcm-transport.js';
+import { ignored } from '../dev/dev-log.js';
 
 export const CAPTURE_MODES = Object.freeze({ diagnostic: 'diagnostic', continuous: 'continuous' } as const);
 export type CaptureMode = (typeof CAPTURE_MODES)[keyof typeof CAPTURE_MODES];
@@ -405,8 +406,9 @@ export class WasapiHelperSupervisor {
     const stopPromise = run.stopPromise;
     try {
       run.child?.stdin?.write(`${JSON.stringify({ type: 'stop', run_id: run.runId })}\n`);
-    } catch {
+    } catch (error) {
       // Best effort: a helper that cannot read it is killed by the stop timer.
+      ignored('send the stop line to the helper', error);
     }
     run.stopTimer = setTimeout(() => {
       if (this.run !== run || run.done) return;
@@ -739,8 +741,9 @@ export class WasapiHelperSupervisor {
     if (!run.child || run.closed) return;
     try {
       run.child.kill('SIGKILL');
-    } catch {
+    } catch (error) {
       // Already gone.
+      ignored('kill a helper that is already gone', error);
     }
   }
 

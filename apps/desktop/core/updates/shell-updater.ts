@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ShellApp, ShellAppUpdater } from '../../shell/shell.js';
-import type { DesktopUpdater, UpdaterContext } from '../windows/seams.js';
+import type { DesktopUpdater, UpdaterContext } from '../modules/seams.js';
 import { createDesktopUpdater, type DesktopUpdaterOptions } from './desktop-updater.js';
 import { loadReleasePolicy, releasePolicyUrl } from './release-policy.js';
 

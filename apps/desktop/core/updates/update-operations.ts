@@ -5,7 +5,7 @@
 import { kavloUpdates, kavloUpdatesSplash, type DesktopUpdateState, type KavloUpdatesMap, type KavloUpdatesSplashMap } from '@kavlo/protocol';
 import type { Shell, ShellSender, ShellWindow } from '../../shell/shell.js';
 import { registerBridgeHandlers } from '../ipc/registry.js';
-import { isKavloLocalOrigin } from '../windows/trust.js';
+import { isKavloLocalOrigin } from '../ipc/trust.js';
 import { initialUpdateState } from './desktop-updater.js';
 
 /** What the operations need of the machine. */

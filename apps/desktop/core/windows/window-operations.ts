@@ -12,7 +12,7 @@ import {
 } from '@kavlo/protocol';
 import type { ShellIpc, ShellSender, ShellWindow } from '../../shell/shell.js';
 import { registerBridgeHandlers, type BridgeHandlers } from '../ipc/registry.js';
-import type { FullscreenController } from './seams.js';
+import type { FullscreenController } from '../modules/seams.js';
 
 export const DEFAULT_MAIN_TITLE = 'Kavlo — Backend';
 export const WINDOW_UNAVAILABLE = 'Janela do desktop indisponível';

@@ -34,6 +34,7 @@ import { ChromiumProcess } from './chromium-process.js';
 import { KeyFileEncryption } from './encryption.js';
 import { decodePng } from './png.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
+import { ignored } from '../../core/dev/dev-log.js';
 
 export interface ChromiumShellOptions {
   /** The Chromium executable. */
@@ -190,7 +191,7 @@ class ChromiumWindow implements ShellWindow {
     }
     await page.route('**/*', (route, request) => this.onRoute(route, request));
     page.on('popup', (popup) => {
-      popup.close().catch(() => undefined);
+      popup.close().catch((error: unknown) => ignored('close a popup', error));
     });
     page.on('crash', () => this.events.emit('page-gone', { reason: 'crashed' }));
     page.on('domcontentloaded', () => this.events.emit('dom-ready', undefined));
@@ -261,7 +262,7 @@ class ChromiumWindow implements ShellWindow {
   private async setBounds(bounds: Record<string, unknown>): Promise<void> {
     if (!this.session || this.windowId === null) return;
     // Window states other than 'normal' take no size; size changes need the normal state.
-    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => undefined);
+    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch((error: unknown) => ignored('set the window bounds', error));
   }
 
   private sender(contextId: number): ShellSender {
@@ -294,7 +295,7 @@ class ChromiumWindow implements ShellWindow {
     if (!this.session || this.destroyed) return;
     const json = JSON.stringify(message, replaceBytes);
     const expression = `globalThis[${JSON.stringify(this.shell.receiverName)}](${JSON.stringify(json)})`;
-    await this.session.send('Runtime.evaluate', { contextId, expression }).catch(() => undefined);
+    await this.session.send('Runtime.evaluate', { contextId, expression }).catch((error: unknown) => ignored('deliver a message to the page', error));
   }
 
   private async onRoute(route: Route, request: PwRequest): Promise<void> {
@@ -311,11 +312,11 @@ class ChromiumWindow implements ShellWindow {
       if (own) this.allowedLoad = null;
       if (this.locked && !own && !this.isReload(url)) {
         // ERR_ABORTED cancels the navigation; other errors would replace the page with an error page.
-        await route.abort('aborted').catch(() => undefined);
+        await route.abort('aborted').catch((error: unknown) => ignored('abort an intercepted request', error));
         return;
       }
     }
-    await route.continue().catch(() => undefined);
+    await route.continue().catch((error: unknown) => ignored('continue an intercepted request', error));
   }
 
   /**
@@ -449,7 +450,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   moveTop(): void {
-    void this.ready.then(() => this.page?.bringToFront()).catch(() => undefined);
+    void this.ready.then(() => this.page?.bringToFront()).catch((error: unknown) => ignored('bring the window to the front', error));
   }
 
   async capturePixels(): Promise<ShellPixels | null> {
@@ -476,7 +477,7 @@ class ChromiumWindow implements ShellWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    void this.ready.then(() => this.page?.bringToFront()).catch(() => undefined);
+    void this.ready.then(() => this.page?.bringToFront()).catch((error: unknown) => ignored('bring the window to the front', error));
     this.events.emit('focus', undefined);
   }
 
@@ -545,7 +546,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     const page = this.page;
     this.markDestroyed();
-    void this.ready.then(() => (page ?? this.page)?.close()).catch(() => undefined);
+    void this.ready.then(() => (page ?? this.page)?.close()).catch((error: unknown) => ignored('close the page', error));
   }
 
   lockNavigation(): void {
@@ -726,7 +727,7 @@ export class ChromiumShell implements Shell {
     });
     // Each window routes its own requests first; a page that is no window of ours (one that a
     // page opened) loads nothing before it is closed.
-    await this.context.route('**/*', (route) => route.abort('blockedbyclient').catch(() => undefined));
+    await this.context.route('**/*', (route) => route.abort('blockedbyclient').catch((error: unknown) => ignored('block a request of a closing context', error)));
     if (this.options.waitForBackend) await waitForAnswer(this.options.waitForBackend, () => chromium.isRunning());
     this.readyResolve?.();
   }
@@ -757,8 +758,9 @@ export class ChromiumShell implements Shell {
     for (const listener of [...(this.listeners.get(channel) ?? [])]) {
       try {
         listener(sender, args);
-      } catch {
+      } catch (error) {
         // A one-way message has nobody to tell.
+        ignored('deliver a one-way message', error);
       }
     }
   }
@@ -766,7 +768,7 @@ export class ChromiumShell implements Shell {
   async serveMedia(route: Route, request: PwRequest): Promise<void> {
     const scheme = request.url().slice(0, request.url().indexOf(':'));
     if (!this.media.hasHandler(scheme)) {
-      await route.abort('failed').catch(() => undefined);
+      await route.abort('failed').catch((error: unknown) => ignored('refuse a media request', error));
       return;
     }
     const method = request.method() === 'HEAD' ? 'HEAD' : request.method();
@@ -785,7 +787,7 @@ export class ChromiumShell implements Shell {
       });
       await route.fulfill({ status: answer.status, headers: outHeaders, body });
     } catch {
-      await route.abort('failed').catch(() => undefined);
+      await route.abort('failed').catch((error: unknown) => ignored('refuse a media request', error));
     }
   }
 
@@ -859,12 +861,12 @@ export class ChromiumShell implements Shell {
   }
 
   private async shutdown(): Promise<void> {
-    await this.media.stop().catch(() => undefined);
+    await this.media.stop().catch((error: unknown) => ignored('stop the media server', error));
     const chromium = this.chromium;
     if (!chromium) return;
     // Chromium's own close writes its profile out; a process that does not end is killed.
     const session = await this.browser?.newBrowserCDPSession().catch(() => null);
-    await session?.send('Browser.close').catch(() => undefined);
+    await session?.send('Browser.close').catch((error: unknown) => ignored('close the browser', error));
     await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
     await chromium.stop();
   }
@@ -934,7 +936,7 @@ async function openInNewWindow(context: BrowserContext, width: number, height: n
       const onPage = async (page: Page) => {
         const probe = await context.newCDPSession(page).catch(() => null);
         const info = (await probe?.send('Target.getTargetInfo').catch(() => null)) as { targetInfo: { targetId: string } } | null;
-        await probe?.detach().catch(() => undefined);
+        await probe?.detach().catch((error: unknown) => ignored('detach a debugging session', error));
         if (info?.targetInfo.targetId === (await created).targetId) {
           context.off('page', onPage);
           resolve(page);
@@ -946,7 +948,7 @@ async function openInNewWindow(context: BrowserContext, width: number, height: n
     await created;
     return await opened;
   } finally {
-    await session.detach().catch(() => undefined);
+    await session.detach().catch((error: unknown) => ignored('detach a debugging session', error));
   }
 }
 

@@ -11,9 +11,9 @@ import '../../core/attachments/attachment-module.js';
 import '../../core/system-audio/system-audio-module.js';
 import '../../core/server-tags-ipc/server-tags-module.js';
 import { startCore } from '../../core/main.js';
-import { TEST_MODE_SWITCH } from '../../core/windows/switches.js';
+import { TEST_MODE_SWITCH } from '../../core/config/switches.js';
 import { ChromiumShell } from './chromium-shell.js';
-import { parseLaunchOptions, userDataFolder } from './launch-options.js';
+import { parseLaunchOptions, userDataFolder } from '../launch-options.js';
 import { ALREADY_RUNNING_MESSAGE, lockProfile } from './profile-lock.js';
 
 function findChromium(env: NodeJS.ProcessEnv): string {

@@ -40,6 +40,7 @@ import type {
   ShellWindowOptions,
 } from '../shell.js';
 import { createWindowsUpdater } from './windows-updater.js';
+import { ignored } from '../../core/dev/dev-log.js';
 
 export interface ElectronShellOptions {
   /** The folder of the built pages (`<page>.html`). */
@@ -465,8 +466,9 @@ export class ElectronShell implements Shell {
         answered = true;
         try {
           callback(streams);
-        } catch {
+        } catch (error) {
           // refused
+          ignored('answer a refused display-capture request', error);
         }
       };
       this.displayMediaRule({ sender, audioRequested: request.audioRequested, videoRequested: request.videoRequested })

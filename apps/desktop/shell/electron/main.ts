@@ -6,7 +6,7 @@ import '../../core/attachments/attachment-module.js';
 import '../../core/system-audio/system-audio-module.js';
 import '../../core/server-tags-ipc/server-tags-module.js';
 import { startCore } from '../../core/main.js';
-import { parseLaunchOptions, userDataFolder } from '../chromium/launch-options.js';
+import { parseLaunchOptions, userDataFolder } from '../launch-options.js';
 import { ElectronShell } from './electron-shell.js';
 
 // The bundle lives in dist/core; the pages and the bridge beside it.

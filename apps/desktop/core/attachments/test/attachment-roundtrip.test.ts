@@ -9,7 +9,7 @@ import type { AttachmentProgressEvent, AttachmentScope } from '@kavlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVerifiedUser, startBackendProcess, type BackendProcess } from '../../../../../tests/support/backend.js';
 import { BackendBridge } from '../../backend/backend-bridge.js';
-import { loadBackendConfig } from '../../backend/backend-config.js';
+import { loadBackendConfig } from '../../config/backend-config.js';
 import { AttachmentMedia, messageMediaUrl } from '../attachment-media.js';
 import { AttachmentTransfers, scopePath } from '../attachment-transfers.js';
 

@@ -4,7 +4,7 @@ import type { InfrastructureEvent } from '@kavlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../../../../../tests/support/backend.js';
 import { BackendBridge } from '../backend-bridge.js';
-import { loadBackendConfig } from '../backend-config.js';
+import { loadBackendConfig } from '../../config/backend-config.js';
 import { until } from './scripted-gateway.js';
 
 let backend: BackendProcess;

@@ -2,8 +2,8 @@ import { bridgeChannel, kavloPcmAudio, kavloPcmCapture } from '@kavlo/protocol';
 import { describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../../shell/shell.js';
 import { FakeIpc, MAIN_PAGE, mainWindowTrust, sender } from '../../ipc/test/fake-shell.js';
-import { coreModules, type CoreContext } from '../../windows/seams.js';
-import { readSwitches } from '../../windows/switches.js';
+import { coreModules, type CoreContext } from '../../modules/seams.js';
+import { readSwitches } from '../../config/switches.js';
 import { createSystemAudioServices, developmentHelperPath } from '../system-audio-module.js';
 
 function context(env: Record<string, string>, options: { packaged?: boolean; window?: Partial<ShellWindow> | null } = {}) {

@@ -6,7 +6,7 @@ import type { LoginResult } from '@kavlo/protocol';
 import type { BackendBridge } from '../../backend/backend-bridge.js';
 import { SessionStore } from '../../backend/session-store.js';
 import { startCore, type CoreOptions } from '../../main.js';
-import type { CaptureController, CoreModules, DesktopUpdater } from '../seams.js';
+import type { CaptureController, CoreModules, DesktopUpdater } from '../../modules/seams.js';
 import { initialUpdateState } from '../../updates/desktop-updater.js';
 import { SPLASH_OPTIONS } from '../windows.js';
 import { TimelineShell } from './lifecycle-shell.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellSender } from '../../../shell/shell.js';
 import { supportsSystemAudio } from '../screen-capture-policy.js';
-import { createActiveRendererTest, isKavloLocalOrigin } from '../trust.js';
+import { createActiveRendererTest, isKavloLocalOrigin } from '../../ipc/trust.js';
 import { registerWindowOperations } from '../window-operations.js';
 import { MAIN_WINDOW_OPTIONS } from '../windows.js';
 import { TimelineShell, TimelineWindow } from './lifecycle-shell.js';

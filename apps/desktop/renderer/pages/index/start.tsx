@@ -87,61 +87,82 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const memberManagement = createMemberManagementStore(context);
   let session: SessionView | null = null;
 
-  // 1-2. The page is drawn and both views must be present; then the home entries.
-  const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-  mount(
-    <MainPageView
-      stores={{ login, memberFeedback, passwordRecovery, account, chat, feedback, threads, social: { friends, directMessages }, memberManagement }}
-      actions={{ logout: () => void session?.handleLogoutClick() }}
-      updates={bridges.updates}
-    />,
-    doc.body,
-  );
-  requireElement(doc, 'login-view');
-  requireElement(doc, 'workspace-shell');
-  diag.hooks.viewerUserId = () => state.authenticatedUserId;
-  for (const id of ['kavlo-home-button', 'social-friends-button']) {
-    doc.getElementById(id)?.addEventListener('click', () => ops.call('showFriendsHome'));
+  // The phases in their order. The page is drawn before anything looks up its elements; the
+  // features install before the harness hears the page is ready; the restored session and the
+  // realtime pushes are listened to last, once every handler they call exists.
+  drawPage();
+  wireHomeEntries();
+  // Diagnostics are live from here on.
+  diag.memberDiag('renderer-bootstrap');
+  const sessionView = installFeatures();
+  announceReady();
+  listenToKeysAndTheCore();
+
+  /** Draws the page; both views must be present. */
+  function drawPage(): void {
+    const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
+    mount(
+      <MainPageView
+        stores={{ login, memberFeedback, passwordRecovery, account, chat, feedback, threads, social: { friends, directMessages }, memberManagement }}
+        actions={{ logout: () => void session?.handleLogoutClick() }}
+        updates={bridges.updates}
+      />,
+      doc.body,
+    );
+    requireElement(doc, 'login-view');
+    requireElement(doc, 'workspace-shell');
   }
 
-  // 4. Diagnostics are live from here on.
-  diag.memberDiag('renderer-bootstrap');
+  function wireHomeEntries(): void {
+    diag.hooks.viewerUserId = () => state.authenticatedUserId;
+    for (const id of ['kavlo-home-button', 'social-friends-button']) {
+      doc.getElementById(id)?.addEventListener('click', () => ops.call('showFriendsHome'));
+    }
+  }
 
-  // 6. The helpers of this page and of the installed features.
-  bindLoginOperations(context, login);
-  bindChannelChatOperations(context, chat);
-  wireChannelChatLifecycle(context, chat);
-  bindFriendsOperations(context, friends);
-  bindMemberManagement(context, memberManagement);
-  session = createSessionView(context, account);
-  for (const install of env.features ?? []) install(context);
-  // The conversations wrap the friends home, the server switch and the friends renderer in force now.
-  bindDirectMessagesOperations(context, directMessages);
+  /** The helpers of this page and of the installed features. */
+  function installFeatures(): SessionView {
+    bindLoginOperations(context, login);
+    bindChannelChatOperations(context, chat);
+    wireChannelChatLifecycle(context, chat);
+    bindFriendsOperations(context, friends);
+    bindMemberManagement(context, memberManagement);
+    const view = createSessionView(context, account);
+    session = view;
+    for (const install of env.features ?? []) install(context);
+    // The conversations wrap the friends home, the server switch and the friends renderer in force now.
+    bindDirectMessagesOperations(context, directMessages);
+    return view;
+  }
 
-  // 7. The page is wired: tell the test harness.
-  bridges.test?.rendererReady({
-    route: MAIN_PAGE_ROUTE,
-    mode: state.selectedServerId ? 'server' : 'friends',
-    selectedServerId: state.selectedServerId,
-  });
+  /** The page is wired: tell the test harness. */
+  function announceReady(): void {
+    bridges.test?.rendererReady({
+      route: MAIN_PAGE_ROUTE,
+      mode: state.selectedServerId ? 'server' : 'friends',
+      selectedServerId: state.selectedServerId,
+    });
+  }
 
-  // 8. Escape, the restored session, realtime; the login view wired itself when it was drawn.
-  doc.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    if (login.rememberTooltipOpen.value) login.setRememberTooltip(false);
-    if (account.menuOpen.value) ops.call('setAccountMenu', false);
-    ops.call('setServerHeaderMenu', false);
-  });
-  bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
-  bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
-  bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
-  listenFriendsRealtime(context, friends);
-  listenDirectMessagesRealtime(context, directMessages);
-  // The thread panel listens after the friends and conversations, the feedback bot's gate and tracker last.
-  threads.panel.listen();
-  feedback.listen();
-  login.clearPendingLogin();
-  login.focusIdentifier();
+  /** Escape, the restored session, realtime; the login view wired itself when it was drawn. */
+  function listenToKeysAndTheCore(): void {
+    doc.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      if (login.rememberTooltipOpen.value) login.setRememberTooltip(false);
+      if (account.menuOpen.value) ops.call('setAccountMenu', false);
+      ops.call('setServerHeaderMenu', false);
+    });
+    bridges.backend.onSessionRestored((notice: LoginResult) => void login.handleSessionRestored(notice));
+    bridges.backend.onInfrastructureEvent((event: InfrastructureEvent) => ops.call('handleRealtimeEvent', event));
+    bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
+    listenFriendsRealtime(context, friends);
+    listenDirectMessagesRealtime(context, directMessages);
+    // The thread panel listens after the friends and conversations, the feedback bot's gate and tracker last.
+    threads.panel.listen();
+    feedback.listen();
+    login.clearPendingLogin();
+    login.focusIdentifier();
+  }
 
-  return { context, login, session, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback };
+  return { context, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback };
 }

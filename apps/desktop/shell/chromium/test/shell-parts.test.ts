@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyFileEncryption } from '../encryption.js';
-import { parseLaunchOptions, userDataFolder } from '../launch-options.js';
+import { parseLaunchOptions, userDataFolder } from '../../launch-options.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from '../media-server.js';
 import { lockAddress, lockProfile } from '../profile-lock.js';
 

@@ -6,7 +6,7 @@ import type { Shell, ShellSchemeHandler, ShellSender, ShellWindow } from '../../
 import type { AttachmentSeams } from '../attachments/attachment-seams.js';
 import type { BackendBridge } from '../backend/backend-bridge.js';
 import type { MainPagePush } from '../ipc/realtime-push.js';
-import type { FeatureSwitches } from './switches.js';
+import type { FeatureSwitches } from '../config/switches.js';
 
 /** What every seam is given. */
 export interface CoreContext {

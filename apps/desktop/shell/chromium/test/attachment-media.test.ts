@@ -7,11 +7,11 @@ import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MediaServer, SECRET_HEADER, TARGET_HEADER } from '../../../shell/chromium/media-server.js';
-import { json } from '../../backend/test/scripted-server.js';
-import { AttachmentMedia, messageMediaUrl, parseMediaUrl, SCHEME } from '../attachment-media.js';
-import { AttachmentTransfers } from '../attachment-transfers.js';
-import { MESSAGE_ID, SCOPE, startAttachmentBackend, TOKEN, type AttachmentBackend } from './attachment-backend.js';
+import { MediaServer, SECRET_HEADER, TARGET_HEADER } from '../media-server.js';
+import { json } from '../../../core/backend/test/scripted-server.js';
+import { AttachmentMedia, messageMediaUrl, parseMediaUrl, SCHEME } from '../../../core/attachments/attachment-media.js';
+import { AttachmentTransfers } from '../../../core/attachments/attachment-transfers.js';
+import { MESSAGE_ID, SCOPE, startAttachmentBackend, TOKEN, type AttachmentBackend } from '../../../core/attachments/test/attachment-backend.js';
 
 const id = (n: number) => `aaaaaaaa-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -298,14 +298,17 @@ describe('the per-sign-in cache', () => {
   });
 
   it('empties the cache root left by an earlier run', async () => {
-    const stale = path.join(root, 'session-old');
+    // A root of its own: the clearing of the root shared with the other instance may still be
+    // under way and would remove the new session folder as well.
+    const ownRoot = path.join(tempDir, 'earlier-cache');
+    const stale = path.join(ownRoot, 'session-old');
     await mkdir(stale, { recursive: true });
-    const fresh = new AttachmentMedia({ transfers, cacheRoot: root });
+    const fresh = new AttachmentMedia({ transfers, cacheRoot: ownRoot });
     server.setHandler(SCHEME, (request) => fresh.handle(request));
     files.set(id(1), { name: 'foto.png', body: Buffer.alloc(10) });
     expect((await get(attachmentUrl(id(1)))).status).toBe(200);
     expect(existsSync(stale)).toBe(false);
-    expect(sessionFolders()).toHaveLength(1);
+    expect(readdirSync(ownRoot)).toHaveLength(1);
   });
 });
 

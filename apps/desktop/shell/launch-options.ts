@@ -1,7 +1,7 @@
 // Command-line switches shared by both shells: which per-user data folder the run uses.
 
 import path from 'node:path';
-import { parseDevProfile, resolveDevUserDataPath } from '../../core/dev/dev-profile.js';
+import { parseDevProfile, resolveDevUserDataPath } from '../core/dev/dev-profile.js';
 
 /** The application's folder name in the platform's application-data folder. */
 export const APP_FOLDER_NAME = 'Kavlo';
