@@ -5,19 +5,15 @@
 // The service runs in a child process (`--server`), the sockets and the sender in this one, so the
 // two sides do not share an event loop.
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { InfrastructureEvent } from '@kavlo/protocol';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
-import { createBackend } from '../../apps/backend/src/app.js';
-import { createTestDatabase } from '../../apps/backend/test/support/backend.js';
+import { startBenchBackend } from '../support/bench-backend.js';
 
 interface Setup {
   apiUrl: string;
@@ -46,7 +42,7 @@ function readOptions(argv: string[]): Options {
     if (database) options.database = database[1]!;
     const match = /^--(sockets|messages|warmup|concurrency|timeout-ms)=(\d+)$/.exec(arg);
     if (!match) continue;
-    const key = match[1] === 'timeout-ms' ? 'timeoutMs' : (match[1] as keyof Options);
+    const key = match[1] === 'timeout-ms' ? 'timeoutMs' : (match[1] as Exclude<keyof Options, 'database' | 'timeoutMs'>);
     options[key] = Number(match[2]);
   }
   options.sockets = Math.min(Math.max(options.sockets, 1), 5000);
@@ -58,46 +54,9 @@ function readOptions(argv: string[]): Options {
 // ---- server side -------------------------------------------------------------------------------
 
 async function runServer(receivers: number, databaseUrl: string): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavlo-bench-'));
-  // On PostgreSQL each run fills a database of its own, dropped at the end.
-  if (!databaseUrl.startsWith('memory:')) process.env.KAVLO_TEST_DATABASE_URL = databaseUrl;
-  const database = await createTestDatabase();
-  const backend = await createBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    databaseUrl: database.url,
-    mailFrom: 'Kavlo <bench@kavlo.invalid>',
-    realtimePath: '/realtime',
-    logLevel: 'silent',
-    rateLimitFactor: 1000,
-    feedback: { botChannels: [], answerDelayMs: 0, readOnlyChannels: [], writerTag: null },
-    now: () => new Date(),
-  });
-  const db = backend.db;
-  const now = new Date();
-  const later = new Date(now.getTime() + 24 * 3600 * 1000);
-  const tokens: string[] = [];
-  const userIds: string[] = [];
-  for (let i = 0; i <= receivers; i++) {
-    const id = randomUUID();
-    userIds.push(id);
-    const token = randomBytes(32).toString('base64url');
-    tokens.push(token);
-    await db
-      .insertInto('users')
-      .values({ id, username: `bench${i}`, display_name: `Bench ${i}`, email: `bench${i}@bench.invalid`, password_hash: '!', avatar_url: null, email_verified_at: now, created_at: now })
-      .execute();
-    await db
-      .insertInto('sessions')
-      .values({ id: randomUUID(), user_id: id, token_hash: createHash('sha256').update(token).digest('hex'), created_at: now, expires_at: later, revoked_at: null })
-      .execute();
-  }
-  const serverId = randomUUID();
-  const channelId = randomUUID();
-  await db.insertInto('servers').values({ id: serverId, name: 'Bench', owner_id: userIds[0]!, avatar_url: null, created_at: now }).execute();
-  await db.insertInto('server_members').values(userIds.map((user_id) => ({ server_id: serverId, user_id, joined_at: now }))).execute();
-  await db.insertInto('channels').values({ id: channelId, server_id: serverId, name: 'geral', type: 'TEXT', created_at: now }).execute();
+  const backend = await startBenchBackend({ database: databaseUrl, members: receivers + 1, name: 'bench' });
+  const tokens = backend.tokens;
+  const { serverId, channelId } = backend;
 
   // The baseline: a Socket.IO server that only relays one packet to a room.
   const bareHttp = createServer();
@@ -131,8 +90,6 @@ async function runServer(receivers: number, databaseUrl: string): Promise<void> 
     void (async () => {
       bare.close();
       await backend.close();
-      await database.drop();
-      await rm(dataDir, { recursive: true, force: true });
       process.exit(0);
     })();
   });

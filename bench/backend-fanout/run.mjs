@@ -1,26 +1,7 @@
 // Bundles the fan-out benchmark with esbuild and runs it; arguments pass through
-// (--sockets=500 --messages=200 --warmup=20 --concurrency=4 --timeout-ms=120000).
-import { spawnSync } from 'node:child_process';
+// (--database=memory: --sockets=500 --messages=200 --warmup=20 --concurrency=4 --timeout-ms=120000)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
-import { ESM_REQUIRE_BANNER, externalInstalledPackages } from '../../scripts/node-bundle.mjs';
+import { runBundled } from '../support/run-bundled.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const outfile = path.join(here, 'dist', 'fanout.mjs');
-
-await esbuild.build({
-  entryPoints: [path.join(here, 'fanout.ts')],
-  outfile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'es2022',
-  logLevel: 'warning',
-  // Installed packages load from node_modules; the workspace's TypeScript sources are bundled.
-  plugins: [externalInstalledPackages],
-  banner: { js: ESM_REQUIRE_BANNER },
-});
-
-const result = spawnSync(process.execPath, [outfile, ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+await runBundled(path.dirname(fileURLToPath(import.meta.url)), 'fanout.ts');

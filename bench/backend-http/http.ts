@@ -3,15 +3,11 @@
 // - a 1 MiB attachment upload (reserve + bytes) alone, then while M members keep sending messages.
 // The service runs in a child process (`--server`) so the load does not share its event loop.
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { createBackend } from '../../apps/backend/src/app.js';
-import { createTestDatabase } from '../../apps/backend/test/support/backend.js';
+import { startBenchBackend } from '../support/bench-backend.js';
 
 interface Options {
   database: string;
@@ -41,52 +37,13 @@ function readOptions(argv: string[]): Options {
 // ---- server side -------------------------------------------------------------------------------
 
 async function runServer(options: Options): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavlo-bench-'));
-  if (!options.database.startsWith('memory:')) process.env.KAVLO_TEST_DATABASE_URL = options.database;
-  const database = await createTestDatabase();
-  const backend = await createBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    databaseUrl: database.url,
-    mailFrom: 'Kavlo <bench@kavlo.invalid>',
-    realtimePath: '/realtime',
-    logLevel: 'silent',
-    rateLimitFactor: 1000,
-    feedback: { botChannels: [], answerDelayMs: 0, readOnlyChannels: [], writerTag: null },
-    now: () => new Date(),
-  });
-  const db = backend.db;
-  const now = new Date();
-  const later = new Date(now.getTime() + 24 * 3600 * 1000);
-  const tokens: string[] = [];
-  const userIds: string[] = [];
-  for (let i = 0; i <= options.senders; i++) {
-    const id = randomUUID();
-    userIds.push(id);
-    const token = randomBytes(32).toString('base64url');
-    tokens.push(token);
-    await db
-      .insertInto('users')
-      .values({ id, username: `bench${i}`, display_name: `Bench ${i}`, email: `bench${i}@bench.invalid`, password_hash: '!', avatar_url: null, email_verified_at: now, created_at: now })
-      .execute();
-    await db
-      .insertInto('sessions')
-      .values({ id: randomUUID(), user_id: id, token_hash: createHash('sha256').update(token).digest('hex'), created_at: now, expires_at: later, revoked_at: null })
-      .execute();
-  }
-  const serverId = randomUUID();
-  const channelId = randomUUID();
-  await db.insertInto('servers').values({ id: serverId, name: 'Bench', owner_id: userIds[0]!, avatar_url: null, created_at: now }).execute();
-  await db.insertInto('server_members').values(userIds.map((user_id) => ({ server_id: serverId, user_id, joined_at: now }))).execute();
-  await db.insertInto('channels').values({ id: channelId, server_id: serverId, name: 'geral', type: 'TEXT', created_at: now }).execute();
+  const backend = await startBenchBackend({ database: options.database, members: options.senders + 1, name: 'bench' });
+  const { tokens, serverId, channelId } = backend;
   process.stdout.write(`${JSON.stringify({ apiUrl: backend.url, tokens, serverId, channelId } satisfies Setup)}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => {
     void (async () => {
       await backend.close();
-      await database.drop();
-      await rm(dataDir, { recursive: true, force: true });
       process.exit(0);
     })();
   });

@@ -1,26 +1,7 @@
 // Bundles the HTTP benchmark with esbuild and runs it; arguments pass through
-// (--database=memory: --connections=20 --seconds=5 --senders=20).
-import { spawnSync } from 'node:child_process';
+// (--database=memory: --connections=20 --seconds=5 --senders=20)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
-import { ESM_REQUIRE_BANNER, externalInstalledPackages } from '../../scripts/node-bundle.mjs';
+import { runBundled } from '../support/run-bundled.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const outfile = path.join(here, 'dist', 'http.mjs');
-
-await esbuild.build({
-  entryPoints: [path.join(here, 'http.ts')],
-  outfile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'es2022',
-  logLevel: 'warning',
-  // Installed packages load from node_modules; the workspace's TypeScript sources are bundled.
-  plugins: [externalInstalledPackages],
-  banner: { js: ESM_REQUIRE_BANNER },
-});
-
-const result = spawnSync(process.execPath, [outfile, ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+await runBundled(path.dirname(fileURLToPath(import.meta.url)), 'http.ts');

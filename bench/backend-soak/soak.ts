@@ -6,15 +6,12 @@
 //
 // The service runs in a child process (`--server`), the sockets and the sender in this one.
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { InfrastructureEvent } from '@kavlo/protocol';
 import { io as connect, type Socket } from 'socket.io-client';
-import { createBackend } from '../../apps/backend/src/app.js';
+import { startBenchBackend } from '../support/bench-backend.js';
 
 interface Setup {
   apiUrl: string;
@@ -46,43 +43,8 @@ function readOptions(argv: string[]): Options {
 // ---- server side -------------------------------------------------------------------------------
 
 async function runServer(receivers: number): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavlo-soak-'));
-  const backend = await createBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    databaseUrl: 'memory:',
-    mailFrom: 'Kavlo <bench@kavlo.invalid>',
-    realtimePath: '/realtime',
-    logLevel: 'silent',
-    rateLimitFactor: 1000,
-    feedback: { botChannels: [], answerDelayMs: 0, readOnlyChannels: [], writerTag: null },
-    now: () => new Date(),
-  });
-  const db = backend.db;
-  const now = new Date();
-  const later = new Date(now.getTime() + 24 * 3600 * 1000);
-  const tokens: string[] = [];
-  const userIds: string[] = [];
-  for (let i = 0; i <= receivers; i++) {
-    const id = randomUUID();
-    userIds.push(id);
-    const token = randomBytes(32).toString('base64url');
-    tokens.push(token);
-    await db
-      .insertInto('users')
-      .values({ id, username: `soak${i}`, display_name: `Soak ${i}`, email: `soak${i}@bench.invalid`, password_hash: '!', avatar_url: null, email_verified_at: now, created_at: now })
-      .execute();
-    await db
-      .insertInto('sessions')
-      .values({ id: randomUUID(), user_id: id, token_hash: createHash('sha256').update(token).digest('hex'), created_at: now, expires_at: later, revoked_at: null })
-      .execute();
-  }
-  const serverId = randomUUID();
-  const channelId = randomUUID();
-  await db.insertInto('servers').values({ id: serverId, name: 'Soak', owner_id: userIds[0]!, avatar_url: null, created_at: now }).execute();
-  await db.insertInto('server_members').values(userIds.map((user_id) => ({ server_id: serverId, user_id, joined_at: now }))).execute();
-  await db.insertInto('channels').values({ id: channelId, server_id: serverId, name: 'geral', type: 'TEXT', created_at: now }).execute();
+  const backend = await startBenchBackend({ database: 'memory:', members: receivers + 1, name: 'soak' });
+  const { tokens, serverId, channelId } = backend;
 
   const setup: Setup = {
     apiUrl: backend.url,
@@ -101,7 +63,6 @@ async function runServer(receivers: number): Promise<void> {
   commands.on('close', () => {
     void (async () => {
       await backend.close();
-      await rm(dataDir, { recursive: true, force: true });
       process.exit(0);
     })();
   });

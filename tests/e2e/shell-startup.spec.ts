@@ -49,16 +49,19 @@ test('the main page sees only the frozen bridge objects: no require, no process,
   expect(seen).toEqual({
     require: 'undefined',
     process: 'undefined',
-    // The bridge objects, the page's own frozen account objects (password policy, check timing) and
-    // the update-view and server-tags modules' own (kavloUpdateView, kavloServerTags).
+    // The bridge objects, the page's own frozen module objects (password policy, check timing, the
+    // feedback bot's and the threads' modules) and the update-view and server-tags modules' own
+    // (kavloUpdateView, kavloServerTags).
     objects: [
       'kavloBackend',
+      'kavloFeedbackAgent',
       'kavloNavigation',
       'kavloPasswordPolicy',
       'kavloPcmAudio',
       'kavloPcmCapture',
       'kavloServerTags',
       'kavloTest',
+      'kavloThreads',
       'kavloUpdateView',
       'kavloUpdates',
       'kavloVerificationTiming',

@@ -47,5 +47,5 @@ export const HANDLER_ORDER = {
   channelLeaving: ['composer'],
   channelSelected: ['screenShare', 'timeline', 'composer', 'unread', 'channels'],
   channelRemoved: ['voice', 'timeline', 'unread', 'channels'],
-  friendsHomeShown: ['directMessages', 'serverRail', 'serverAdmin', 'channels', 'timeline', 'friends'],
+  friendsHomeShown: ['directMessages', 'threads', 'serverRail', 'serverAdmin', 'channels', 'timeline', 'friends'],
 } as const satisfies Record<string, readonly PageFeatureName[]>;

@@ -3,8 +3,6 @@
 import type { OperationName } from './workspace-state.js';
 
 export const NOT_BUILT_YET = {
-  feedbackBot: ['renderAgentTyping', 'checkChannelWriteAccess'],
-  threads: ['closeThreadPanel', 'syncThreadPanel'],
   voice: [
     'playSoundCue',
     'leaveVoice',

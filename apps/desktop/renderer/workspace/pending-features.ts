@@ -13,11 +13,6 @@ function ignoreFailure(result: unknown): void {
 export function installPendingFeatures(context: WorkspaceContext): void {
   const { lifecycle, ops, state } = context;
 
-  lifecycle.on('threads', 'sessionCleared', () => ops.call('closeThreadPanel'));
-  lifecycle.on('threads', 'serverLeaving', () => ops.call('closeThreadPanel'));
-  lifecycle.on('threads', 'serverRemoved', ({ wasSelected }) => {
-    if (wasSelected) ops.call('closeThreadPanel');
-  });
 
 
   lifecycle.on('hoverCard', 'serverSelected', () => ops.call('clearServerSummaryCache'));

@@ -33,7 +33,7 @@ export interface ChannelAttachments {
  * Drags onto the element `zoneId` (found when the event comes, however often it was drawn) go to
  * `composer`; a drag or drop of files anywhere else is kept from opening the file in the window.
  */
-function listenDropZone(doc: Document, zoneId: string, composer: AttachmentComposer): void {
+export function listenDropZone(doc: Document, zoneId: string, composer: AttachmentComposer): void {
   const zone = () => doc.getElementById(zoneId);
   const inZone = (event: Event) => {
     const view = zone();

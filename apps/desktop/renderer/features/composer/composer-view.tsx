@@ -37,7 +37,9 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
   const pickerOpen = state.mentionPickerRange !== null && candidates.length > 0;
   const highlighted = Math.min(state.mentionPickerIndex, Math.max(0, candidates.length - 1));
   const channel = context.state.channels.find((item) => item.id === context.state.selectedChannelId);
-  const disabled = state.sendingMessage || !chat.canWriteSelectedChannel();
+  // A refused channel: the field carries the refusal as placeholder and tooltip.
+  const denial = chat.writeDenialText();
+  const disabled = state.sendingMessage || denial !== '';
   const waiting = composerSlots.waiting?.() ?? false;
 
   useLayoutEffect(() => {
@@ -88,7 +90,7 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
   return (
     <form
       ref={form}
-      class={waiting ? 'chat-composer is-waiting-attachments' : 'chat-composer'}
+      class={['chat-composer', denial && 'is-write-denied', waiting && 'is-waiting-attachments'].filter(Boolean).join(' ')}
       id="chat-composer"
       onSubmit={(event) => {
         event.preventDefault();
@@ -137,7 +139,8 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
           rows={1}
           aria-label="Mensagem no canal"
           aria-describedby="chat-message-help"
-          placeholder={channel ? 'Conversar em #' + channel.name : 'Escreva uma mensagem...'}
+          placeholder={denial || (channel ? 'Conversar em #' + channel.name : 'Escreva uma mensagem...')}
+          title={denial}
           value={state.text}
           disabled={disabled}
           readOnly={waiting}

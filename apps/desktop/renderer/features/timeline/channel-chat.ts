@@ -40,6 +40,8 @@ export interface ChannelChat {
   tooltipAnchor: { current: HTMLElement | null };
   /** Whether the open channel may be written (the write gate's answer; writable without a gate). */
   canWriteSelectedChannel(): boolean;
+  /** The refusal text while the open channel may not be written, else ''. */
+  writeDenialText(): string;
   setStatus(text: string): void;
   flashStatus(text: string): void;
   focusMessage(messageId: string): void;
@@ -213,6 +215,7 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
     pickerAnchor: { current: null },
     tooltipAnchor: { current: null },
     canWriteSelectedChannel,
+    writeDenialText: () => (canWriteSelectedChannel() ? '' : (gate?.denialText() ?? '')),
     setStatus,
     flashStatus,
     focusMessage,

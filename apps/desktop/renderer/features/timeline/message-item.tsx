@@ -188,10 +188,11 @@ function MessageItemView(props: MessageItemProps) {
   const hasText = typeof message.content === 'string' && message.content !== '';
   const actions = messageActions(message, own, writable);
   const showContent = deleted || props.editing || hasText;
-  const botAvatar = message.author?.isBot && !message.author.avatarUrl ? timelineSlots.botAvatar?.() : null;
+  const botAvatar = message.author?.isBot === true && !message.author.avatarUrl ? timelineSlots.botAvatar?.() : null;
   // The actions row shows only while the pointer is over the message or focus is within it, so it
   // is built only then: a list of a thousand messages does not carry a thousand hidden rows.
   const [active, setActive] = useState(false);
+  const threadAction = active ? (timelineSlots.threadAction?.(message, writable) ?? null) : null;
 
   return (
     <article
@@ -229,7 +230,7 @@ function MessageItemView(props: MessageItemProps) {
               <ProfileTrigger userId={authorId} name={author} handlers={handlers} class="message-author">
                 {author}
               </ProfileTrigger>
-              {message.author?.isBot ? <span class="message-bot-badge">BOT</span> : null}
+              {message.author?.isBot === true ? (timelineSlots.botBadge?.() ?? null) : null}
               <time class="message-time" dateTime={message.createdAt}>
                 {time}
               </time>
@@ -252,7 +253,7 @@ function MessageItemView(props: MessageItemProps) {
           {!deleted && message.reactions?.length ? <ReactionsRow message={message} writable={writable} handlers={handlers} /> : null}
           {timelineSlots.thread?.(message) ?? null}
         </div>
-        {active && actions.length ? (
+        {active && (actions.length || threadAction) ? (
           <div class="message-actions" role="toolbar" aria-label="Ações da mensagem">
             {actions.map((kind) => (
               <button
@@ -268,7 +269,7 @@ function MessageItemView(props: MessageItemProps) {
                 <MessageActionIcon kind={kind} />
               </button>
             ))}
-            {timelineSlots.threadAction?.(message, writable) ?? null}
+            {threadAction}
           </div>
         ) : null}
       </div>

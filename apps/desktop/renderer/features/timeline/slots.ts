@@ -12,6 +12,8 @@ export interface TimelineSlots {
   thread?(message: MessageRecord): ComponentChildren;
   /** A last button of the actions row (the thread action). */
   threadAction?(message: MessageRecord, writable: boolean): ComponentChildren;
+  /** The mark after a bot author's name. */
+  botBadge?(): ComponentChildren;
   /** The drawing in the avatar of a bot author without an image. */
   botAvatar?(): ComponentChildren;
 }

@@ -5,6 +5,8 @@ import '../../styles/shared.css';
 import '../../features/theme/theme-roles.css';
 // The page-wide account objects load before the page's own script.
 import '../../features/account-access/install-globals.js';
+import { kavloFeedbackAgent } from '../../features/feedback-agent/feedback-agent.js';
+import { kavloThreads } from '../../features/threads/threads.js';
 import '../../features/updates/updates.css';
 import { publishUpdateView } from '../../features/updates/index.js';
 import { installServerTagsGlobal } from '../../features/server-tags/server-tags.js';
@@ -17,6 +19,9 @@ try {
 } catch {
   // Storage can be refused; the features that use it fall back to memory.
 }
+
+// The page-wide objects of the feedback bot and thread modules.
+Object.assign(window, { kavloFeedbackAgent, kavloThreads });
 
 publishUpdateView(window);
 installServerTagsGlobal(window);

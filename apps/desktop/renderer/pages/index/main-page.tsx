@@ -8,6 +8,8 @@ import { LoginView } from '../../features/login/login-view.js';
 import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
 import { MessageActionLayers } from '../../features/message-actions/actions-view.js';
+import type { FeedbackAgentStore } from '../../features/feedback-agent/store.js';
+import type { ThreadsFeature } from '../../features/threads/threads.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { FriendRemovalDialog } from '../../features/friends/friends-home.js';
 import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
@@ -29,6 +31,8 @@ export interface MainPageStores {
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
   chat: ChannelChat;
+  feedback: FeedbackAgentStore;
+  threads: ThreadsFeature;
   passwordRecovery: RecoveryStore;
   account: AccountStore;
   social: SocialStores;
@@ -56,6 +60,8 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
         onLogout={actions.logout}
         chat={stores.chat}
         social={stores.social}
+        feedback={stores.feedback}
+        threads={stores.threads}
         slots={{
           railEnd: <RailCreateButton store={serverAdmin} />,
           serverHeader: <ServerHeader store={serverAdmin} />,

@@ -18,6 +18,10 @@ import { createWindowControls } from '../../features/chrome/window-controls.js';
 import { createInvitesStore } from '../../features/invites/store.js';
 import { bindMemberManagement, createMemberManagementStore, type MemberManagementStore } from '../../features/member-management/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
+import { installBotMarks } from '../../features/feedback-agent/feedback-agent-view.js';
+import { kavloFeedbackAgent, type FeedbackAgentModule } from '../../features/feedback-agent/feedback-agent.js';
+import { createFeedbackAgentStore, type FeedbackAgentStore } from '../../features/feedback-agent/store.js';
+import { createThreads, type ThreadsFeature } from '../../features/threads/threads.js';
 import { createChannelAttachments } from '../../features/attachments/channel-attachments.js';
 import { createChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
@@ -46,12 +50,16 @@ export interface MainPageEnvironment {
   clock?: Clock;
   console?: Pick<Console, 'debug'>;
   features?: readonly WorkspaceFeature[];
+  /** The feedback bot's module; null runs the page without it (everything writable, no bot marks). */
+  feedbackAgent?: FeedbackAgentModule | null;
   /** Draws the page; by default into the document's body (the page tests draw through the testing library). */
   mount?: (page: VNode, root: HTMLElement) => void;
 }
 
 export interface MainPage {
   context: WorkspaceContext;
+  threads: ThreadsFeature;
+  feedback: FeedbackAgentStore;
   login: LoginStore;
   session: SessionView;
   passwordRecovery: RecoveryStore;
@@ -75,10 +83,15 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const memberFeedback = createMemberFeedback(context);
   const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
-  // The attachment drafts take the channel composer's send snapshots, so they exist before the chat.
+  // The write gate and typing tracker exist before the chat and the thread panel that read them; the
+  // attachment drafts take the channel composer's send snapshots, so they exist before the chat too.
+  const feedback = createFeedbackAgentStore(context, env.feedbackAgent === undefined ? kavloFeedbackAgent : env.feedbackAgent);
+  installBotMarks(feedback);
   const attachments = createChannelAttachments(context);
-  const chat = createChannelChat(context, { snapshots: attachments.snapshots });
+  const chat = createChannelChat(context, { writeGate: feedback.chatGate(), snapshots: attachments.snapshots });
   attachments.connect(chat);
+  const threads = createThreads(context, feedback, attachments);
+  feedback.attach({ chat, threads: threads.panel });
   const friends = createFriendsStore(context);
   const directMessages = createDirectMessagesStore(context, friends, attachments.dmSource);
   attachments.connectDirectMessages(directMessages);
@@ -96,6 +109,8 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     passwordRecovery,
     account,
     chat,
+    feedback,
+    threads,
     social: { friends, directMessages },
     memberManagement,
     theme,
@@ -173,9 +188,12 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     bridges.backend.onRealtimeState((realtime: RealtimeState) => ops.call('handleRealtimeState', realtime));
     listenFriendsRealtime(context, friends);
     listenDirectMessagesRealtime(context, directMessages);
+    // The thread panel listens after the friends and conversations, the feedback bot's gate and tracker last.
+    threads.panel.listen();
+    feedback.listen();
     login.clearPendingLogin();
     login.focusIdentifier();
   }
 
-  return { context, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, stores, modalFocus };
+  return { context, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus };
 }

@@ -8,6 +8,10 @@ import { FriendsHomeView } from '../../features/friends/friends-home.js';
 import type { FriendsStore } from '../../features/friends/store.js';
 import { AccountArea, type AccountStore } from '../../features/session/account.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
+import { AgentTypingIndicator } from '../../features/feedback-agent/feedback-agent-view.js';
+import type { FeedbackAgentStore } from '../../features/feedback-agent/store.js';
+import { ThreadPanelView } from '../../features/threads/thread-panel.js';
+import type { ThreadsFeature } from '../../features/threads/threads.js';
 import { composerSlots } from '../../features/composer/slots.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { TimelineView } from '../../features/timeline/timeline-view.js';
@@ -34,10 +38,12 @@ export interface WorkspaceShellProps {
   onLogout(): void;
   chat: ChannelChat;
   social: SocialStores;
+  feedback: FeedbackAgentStore;
+  threads: ThreadsFeature;
   slots?: WorkspaceSlots;
 }
 
-export function WorkspaceShell({ account, onLogout, chat, social, slots = {} }: WorkspaceShellProps) {
+export function WorkspaceShell({ account, onLogout, chat, social, feedback, threads, slots = {} }: WorkspaceShellProps) {
   return (
     <div class="workspace-shell" id="workspace-shell" hidden>
       <nav class="server-rail" id="server-rail" aria-label="Servidores">
@@ -110,12 +116,14 @@ export function WorkspaceShell({ account, onLogout, chat, social, slots = {} }: 
           <div class="message-list" id="message-list" hidden>
             <TimelineView chat={chat} />
           </div>
+          <AgentTypingIndicator store={feedback} />
           <div class="message-composer" id="message-composer" hidden>
             <ComposerView chat={chat} />
           </div>
           <p class="chat-status" id="chat-status" role="status" />
           {composerSlots.overlay?.() ?? null}
         </section>
+        <ThreadPanelView deps={threads.viewDeps} />
       </main>
     </div>
   );

@@ -91,9 +91,9 @@ describe('the message list', () => {
     fireEvent.mouseEnter(article('m4'));
     fireEvent.focusIn(article('m1'));
     await settle();
-    // Own messages offer edit and delete; someone else's reply.
-    expect(kinds('m4')).toEqual(['reaction', 'copy', 'edit', 'delete']);
-    expect(kinds('m1')).toEqual(['reaction', 'reply', 'copy']);
+    // Own messages offer edit and delete; someone else's reply; both a thread.
+    expect(kinds('m4')).toEqual(['reaction', 'copy', 'edit', 'delete', 'thread']);
+    expect(kinds('m1')).toEqual(['reaction', 'reply', 'copy', 'thread']);
     fireEvent.mouseLeave(article('m4'));
     await settle();
     expect(kinds('m4')).toEqual([]);

@@ -4,7 +4,7 @@ import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/pro
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import pageHtml from '../index.html?raw';
 import type { PageBridges } from '../../../workspace/bridges.js';
-import { startMainPage, type MainPage } from '../start.js';
+import { startMainPage, type MainPage, type MainPageEnvironment } from '../start.js';
 import { WORKSPACE_FEATURES } from '../../../workspace/features.js';
 import type { WorkspaceFeature } from '../../../workspace/workspace-state.js';
 
@@ -55,16 +55,21 @@ export function createFakeBridges(options: { isDev?: boolean } = {}) {
   };
   const serverTags = { clear: vi.fn() };
   const bridges = { backend, test, navigation, serverTags } as unknown as PageBridges;
-  return { bridges, backend, test, navigation, serverTags, pushRestored: restored.push, pushEvent: infrastructure.push };
+  return { bridges, backend, test, navigation, serverTags, pushRestored: restored.push, pushEvent: infrastructure.push, pushRealtime: realtime.push };
 }
 
 export type FakeBridges = ReturnType<typeof createFakeBridges>;
 
 /** Starts the real main page (every installed feature) on a fake bridge; `overrides` install after them. */
-export function startPage(fake: FakeBridges = createFakeBridges(), overrides: readonly WorkspaceFeature[] = []): MainPage & { fake: FakeBridges } {
+export function startPage(
+  fake: FakeBridges = createFakeBridges(),
+  overrides: readonly WorkspaceFeature[] = [],
+  env: Pick<MainPageEnvironment, 'feedbackAgent'> = {},
+): MainPage & { fake: FakeBridges } {
   const features = [...WORKSPACE_FEATURES, ...overrides];
   resetDocument();
   const page = startMainPage({
+    ...env,
     document,
     bridges: fake.bridges,
     features,

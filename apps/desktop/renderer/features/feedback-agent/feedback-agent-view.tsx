@@ -1,0 +1,20 @@
+// The feedback bot's marks in the channel list and the channel's thinking indicator.
+import { BOT_AVATAR_SVG, BotBadge, TYPING_LABEL } from './feedback-agent.js';
+import { timelineSlots } from '../timeline/slots.js';
+import type { FeedbackAgentStore } from './store.js';
+
+/** The channel list marks bot authors only while the module is there. */
+export function installBotMarks(store: FeedbackAgentStore): void {
+  timelineSlots.botBadge = store.module ? () => <BotBadge /> : undefined;
+  timelineSlots.botAvatar = store.module ? () => <span class="message-bot-avatar">{BOT_AVATAR_SVG}</span> : undefined;
+}
+
+/** Below the channel's message list; a polite live region, so each start is announced once. */
+export function AgentTypingIndicator({ store }: { store: FeedbackAgentStore }) {
+  const visible = store.channelTyping.value;
+  return (
+    <p class="chat-agent-typing" id="chat-agent-typing" role="status" aria-live="polite" hidden={!visible}>
+      {visible ? TYPING_LABEL : ''}
+    </p>
+  );
+}
