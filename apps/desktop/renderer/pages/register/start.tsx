@@ -12,7 +12,8 @@ import { PosePreview, VERIFICATION_BOX_PREFIX, VerificationDialog } from '../../
 import { createVerificationStore, type VerificationStore } from '../../features/verification/store.js';
 import { RegistrationForm } from '../../features/registration/registration.js';
 import { createRegistrationStore, type RegistrationDeps, type RegistrationStore } from '../../features/registration/store.js';
-import type { PageBridges } from '../../workspace/bridges.js';
+import { UpdateControl } from '../../features/updates/update-control.js';
+import type { KavloUpdatesBridge, PageBridges } from '../../workspace/bridges.js';
 
 /** The page's file name as the test harness knows it. */
 export const REGISTER_PAGE_ROUTE = 'register.html';
@@ -40,22 +41,32 @@ export interface RegistrationPage {
 }
 
 /** The frameless window's title bar; its buttons act on the window through the core. */
-function TitleBar({ controls }: { controls: WindowControlsStore }) {
+function TitleBar({ controls, updates }: { controls: WindowControlsStore; updates: KavloUpdatesBridge | undefined }) {
   return (
     <header class="titlebar" id="titlebar" onDblClick={(event) => controls.titlebarDoubleClick(event)}>
       <div class="titlebar-brand">
         <img class="titlebar-logo" src="./assets/branding/logo.svg" alt="" width={18} height={18} />
         <span class="titlebar-name">Kavlo</span>
       </div>
-      <WindowControls store={controls} />
+      <WindowControls store={controls}>{updates ? <UpdateControl updates={updates} /> : null}</WindowControls>
     </header>
   );
 }
 
-function RegistrationView({ page, controls, preview }: { page: Omit<RegistrationPage, 'unmount'>; controls: WindowControlsStore; preview: boolean }) {
+function RegistrationView({
+  page,
+  controls,
+  updates,
+  preview,
+}: {
+  page: Omit<RegistrationPage, 'unmount'>;
+  controls: WindowControlsStore;
+  updates: KavloUpdatesBridge | undefined;
+  preview: boolean;
+}) {
   return (
     <>
-      <TitleBar controls={controls} />
+      <TitleBar controls={controls} updates={updates} />
       <section class="login-view register-view" id="register-view" aria-label="Criar conta no Kavlo">
         <div class="login-layout">
           <aside class="login-brand">
@@ -117,7 +128,7 @@ export function startRegistrationPage(env: RegistrationPageEnvironment): Registr
   const registration = createRegistrationStore(deps);
   const page = { registration, verification };
 
-  render(<RegistrationView page={page} controls={createWindowControls(env.bridges.window)} preview={preview} />, env.root);
+  render(<RegistrationView page={page} controls={createWindowControls(env.bridges.window)} updates={env.bridges.updates} preview={preview} />, env.root);
   // Dialog focus and Escape before every other key handler of the page.
   const modalFocus = installModalFocus(doc);
   doc.title = 'Kavlo — Criar conta';

@@ -71,6 +71,25 @@ afterEach(() => {
 });
 
 describe('registration page', () => {
+  it('carries the update control in its title bar when the updater is there', async () => {
+    const ready = { phase: 'downloaded', currentVersion: '1.4.0', availableVersion: '1.5.0', percent: 100, important: false, message: '', startup: false };
+    const updates = { getState: vi.fn(async () => ready), check: vi.fn(), install: vi.fn(), close: vi.fn(), onState: vi.fn(() => () => undefined) };
+    const b = bridges();
+    start({ ...b, value: { ...b.value, updates } as unknown as PageBridges });
+    await act(async () => {
+      for (let index = 0; index < 5; index += 1) await Promise.resolve();
+    });
+    const button = document.getElementById('update-button') as HTMLButtonElement;
+    expect(button.closest('#titlebar')).not.toBeNull();
+    expect([button.hidden, button.disabled]).toEqual([false, false]);
+    expect(updates.onState).toHaveBeenCalled();
+  });
+
+  it('draws no update control without the updater', () => {
+    start(bridges());
+    expect(document.getElementById('update-button')).toBeNull();
+  });
+
   it('starts on the username field, reports itself ready and shows the texts of the card', () => {
     const b = bridges();
     start(b);
