@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { callApi } from './support/api.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -25,17 +26,7 @@ let dani: { app: KavloApp; page: Page };
 let serverId = '';
 let conversationId = '';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function api(token: string, method: string, route: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${backend.apiUrl}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
-}
+const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
 
 async function signInAndOpen(page: Page, username: string): Promise<void> {
   await page.locator('#login-identifier').fill(username);

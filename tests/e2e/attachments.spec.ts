@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { callApi } from './support/api.js';
 
 const PASSWORD = 'Senha-forte-123';
 const VIDEO = path.resolve('tests/e2e/fixtures/tiny.webm');
@@ -21,17 +22,7 @@ let page: Page;
 let serverId: string;
 let channelId: string;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function api(token: string, method: string, route: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${backend.apiUrl}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
-}
+const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);

@@ -2,9 +2,9 @@
 // deletion reach both sides; a message that arrives while the channel is shown is not unread at
 // the next sign-in; after the backend restarts, messages sent meanwhile appear once.
 import { expect, test, type Page } from '@playwright/test';
-import net from 'node:net';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { callApi, freePort } from './support/api.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -23,32 +23,7 @@ let bia: Person;
 let serverId = '';
 let channelId = '';
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function api(token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${backend.apiUrl}${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
-}
+const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
 
 async function signIn(person: Pick<Person, 'page' | 'username'>): Promise<void> {
   const { page } = person;

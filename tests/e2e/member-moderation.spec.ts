@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { callApi } from './support/api.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -20,17 +21,7 @@ let ana: Person;
 let bia: Person;
 const servers: Record<'kick' | 'ban' | 'transfer', { id: string; name: string; invite: string }> = {} as never;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function api(token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${backend.apiUrl}${path}`, {
-    method,
-    headers: { accept: 'application/json', authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw Object.assign(new Error(`${method} ${path} answered ${response.status}: ${text}`), { status: response.status });
-  return text ? JSON.parse(text) : null;
-}
+const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);

@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { callApi } from './support/api.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -12,17 +13,7 @@ let backend: BackendProcess;
 const people: Array<{ account: VerifiedUser; username: string; app: KavloApp; page: Page }> = [];
 let serverId = '';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function api(token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${backend.apiUrl}${path}`, {
-    method,
-    headers: { accept: 'application/json', authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
-}
+const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);

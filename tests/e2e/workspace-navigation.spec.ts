@@ -2,9 +2,9 @@
 // deleted, unread badges raised by a message and cleared by opening the channel, a kick and a ban,
 // and a backend restart after which both clients reconnect.
 import { expect, test, type Page } from '@playwright/test';
-import net from 'node:net';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { callApi, freePort } from './support/api.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -22,33 +22,7 @@ let ana: Person;
 let bia: Person;
 const servers: Record<'live' | 'badges' | 'kick' | 'ban', { id: string; name: string; channelId: string }> = {} as never;
 
-/** A port the system hands out now, so the restarted backend can listen on the same one. */
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function api(token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${backend.apiUrl}${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
-}
+const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
 
 async function signIn(person: Pick<Person, 'page' | 'username'>): Promise<void> {
   const { page } = person;
