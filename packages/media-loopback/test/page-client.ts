@@ -58,6 +58,7 @@ Object.assign(window, {
   loopback: {
     join,
     peak: (identity: string) => current().peaks.get(identity) ?? 0,
+    resetPeaks: () => current().peaks.clear(),
     events: () => [...current().events],
     remotes: () => [...current().room.remoteParticipants.values()].map((p) => ({ identity: p.identity, attributes: p.attributes, tracks: p.trackPublications.size })),
     setAttributes: (attributes: Record<string, string>) => current().room.localParticipant.setAttributes(attributes),
@@ -68,6 +69,7 @@ Object.assign(window, {
     },
     dropSignal: () => current().room.simulateScenario('signal-reconnect'),
     leave: () => current().room.disconnect(),
+    sid: () => current().room.localParticipant.sid,
     state: () => current().room.state,
   },
 });
