@@ -25,7 +25,7 @@ import {
 } from '@livekit/protocol';
 import {
   RTCPeerConnection,
-  RtpPacket,
+  type RtpPacket,
   useAbsSendTime,
   useAudioLevelIndication,
   useNACK,
@@ -38,7 +38,7 @@ import {
   type RTCRtpTransceiver,
 } from 'werift';
 import type { WebSocket } from 'ws';
-import { LoopbackRoom, memberFromClaims, participantInfo, trackInfoFor, type Member, type PublishedTrack } from './room.js';
+import { type LoopbackRoom, memberFromClaims, participantInfo, trackInfoFor, type Member, type PublishedTrack } from './room.js';
 import { msidTrackIds, shapeAnswer } from './sdp.js';
 import type { RoomClaims } from './token.js';
 
@@ -332,7 +332,6 @@ export class ParticipantSession {
   private async answer(offer: SessionDescription): Promise<void> {
     if (this.ended) return;
     this.sectionsRequested = false;
-    if (process.env.LOOPBACK_DEBUG) (await import('node:fs')).writeFileSync(`/tmp/lb-${this.member.identity}-${offer.id}-offer.sdp`, offer.sdp);
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
     const cids = msidTrackIds(offer.sdp);
     for (const transceiver of this.pc.getTransceivers()) {
@@ -361,7 +360,6 @@ export class ParticipantSession {
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
     const sdp = shapeAnswer(this.pc.localDescription?.sdp ?? answer.sdp, offer.sdp);
-    if (process.env.LOOPBACK_DEBUG) (await import('node:fs')).writeFileSync(`/tmp/lb-${this.member.identity}-${offer.id}-answer.sdp`, sdp);
     this.send({ case: 'answer', value: new SessionDescription({ type: 'answer', sdp, id: offer.id, midToTrackId: { ...this.midToTrackId } }) });
     this.answered = true;
     this.requestSections();
