@@ -10,6 +10,7 @@ import type {
   VoiceStateChangeRecord,
 } from '@kavlo/protocol';
 import type { Received, ReceivedWithId } from './received.js';
+import type { LatencyTrace } from '../features/diagnostics/emitters.js';
 import type { UnreadCounts } from './workspace-state.js';
 
 /** The voice session as the navigation reads it. */
@@ -61,7 +62,8 @@ declare module './workspace-state.js' {
 
     // Voice session, rosters and share viewer.
     voiceConnection(): VoiceConnectionView | null;
-    joinVoice(channel: ChannelRecord, source: string): Promise<void>;
+    /** Asks to join a voice channel; the latency trace of the click, when given, continues in the join. */
+    joinVoice(channel: ChannelRecord, source: string, trace?: LatencyTrace): Promise<void>;
     showConnectedVoiceChannelName(name: string): void;
     renderVoiceParticipants(): void;
     updateVoiceParticipants(): void;

@@ -151,10 +151,8 @@ export function createChannelNavigation(
     context.lifecycle.emit('channelLeaving', { channel });
     if (!isKnownChannel(channel)) return;
     const voice = channel.type === 'VOICE';
-    if (voice) {
-      const trace = { startedAt: context.clock.now(), perspective: 'local', channelId: channel.id, identity: state.authenticatedUserId };
-      diag.voiceLatencyLog('click', trace, { channel: channel.id });
-    }
+    const trace = voice ? { startedAt: context.clock.now(), perspective: 'local', channelId: channel.id, identity: state.authenticatedUserId } : null;
+    if (trace) diag.voiceLatencyLog('click', trace, { channel: channel.id });
     ops.call('closeReactionPicker');
     ops.call('clearReplyTarget');
 
@@ -173,7 +171,7 @@ export function createChannelNavigation(
     if (voice) {
       const connection = ops.call('voiceConnection');
       const source = connection?.hasRoom && connection.channelId !== channel.id ? 'switch-room' : 'user-click';
-      void Promise.resolve(ops.call('joinVoice', channel, source)).catch(() => undefined);
+      void Promise.resolve(ops.call('joinVoice', channel, source, trace ?? undefined)).catch(() => undefined);
       return;
     }
 

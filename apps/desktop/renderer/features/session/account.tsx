@@ -29,9 +29,11 @@ export interface AccountAreaProps {
   onLogout(): void;
   /** Further buttons after the voice buttons (the settings indicator). */
   controls?: ComponentChildren;
+  /** The menu item that leaves the voice call, shown while connected. */
+  voiceLeave?: { shown: boolean; leave(): void };
 }
 
-export function AccountArea({ store, onLogout, controls }: AccountAreaProps) {
+export function AccountArea({ store, onLogout, controls, voiceLeave }: AccountAreaProps) {
   const area = useRef<HTMLDivElement>(null);
   const open = store.menuOpen.value;
   const close = useCallback(() => {
@@ -40,7 +42,15 @@ export function AccountArea({ store, onLogout, controls }: AccountAreaProps) {
   return (
     <div class="account-area" id="account-area" ref={area}>
       <Menu open={open} onClose={close} id="account-menu" class="account-menu" containerRef={area}>
-        <MenuItem id="account-disconnect-voice" class="account-menu-item" hidden onSelect={() => undefined}>
+        <MenuItem
+          id="account-disconnect-voice"
+          class="account-menu-item"
+          hidden={!voiceLeave?.shown}
+          onSelect={() => {
+            close();
+            voiceLeave?.leave();
+          }}
+        >
           Desconectar voz
         </MenuItem>
         <MenuItem id="account-logout" class="account-menu-item account-menu-danger" disabled={store.signingOut.value} onSelect={onLogout}>

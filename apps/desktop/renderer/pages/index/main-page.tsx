@@ -24,6 +24,7 @@ import type { SettingsStore } from '../../features/settings/store.js';
 import type { ThemeStore } from '../../features/theme/store.js';
 import { AppearanceSection } from '../../features/theme/theme-picker.js';
 import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
+import type { VoiceFeature } from '../../features/voice/voice-feature.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 
@@ -43,6 +44,7 @@ export interface MainPageStores {
   channelAdmin: ChannelAdminStore;
   invites: InvitesStore;
   memberManagement: MemberManagementStore;
+  voice: VoiceFeature;
 }
 
 export interface MainPageActions {
@@ -68,6 +70,9 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
           textSectionAction: <AddChannelButton store={channelAdmin} owner={serverAdmin} type="TEXT" />,
           voiceSectionAction: <AddChannelButton store={channelAdmin} owner={serverAdmin} type="VOICE" />,
           accountControls: <SettingsButton store={stores.settings} />,
+          voiceLeave: stores.voice.session
+            ? { shown: stores.voice.session.leaveItemShown.value, leave: () => void stores.voice.session?.leaveVoice().catch(() => undefined) }
+            : undefined,
         }}
       />
       <MessageActionLayers chat={stores.chat} />

@@ -36,6 +36,8 @@ import { requireElement } from '../../workspace/dom.js';
 import { createAccountStore, type AccountStore } from '../../features/session/account.js';
 import { createSessionView, type SessionView } from '../../features/session/session-view.js';
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
+import type { VoiceEnvironment } from '../../features/voice/environment.js';
+import { createVoiceFeature, type VoiceFeature } from '../../features/voice/voice-feature.js';
 import { MainPageView, type MainPageStores } from './main-page.js';
 
 /** The page's file name as the test harness knows it. */
@@ -52,6 +54,8 @@ export interface MainPageEnvironment {
   features?: readonly WorkspaceFeature[];
   /** The feedback bot's module; null runs the page without it (everything writable, no bot marks). */
   feedbackAgent?: FeedbackAgentModule | null;
+  /** The room client's namespace and the media side of the platform; absent, joins have nothing to do. */
+  voice?: VoiceEnvironment | null;
   /** Draws the page; by default into the document's body (the page tests draw through the testing library). */
   mount?: (page: VNode, root: HTMLElement) => void;
 }
@@ -69,6 +73,7 @@ export interface MainPage {
   stores: MainPageStores;
   modalFocus: ModalFocusManager;
   memberManagement: MemberManagementStore;
+  voiceFeature: VoiceFeature;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -103,6 +108,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const serverAdmin = createServerAdminStore(context);
   const channelAdmin = createChannelAdminStore(context, serverAdmin);
   const invites = createInvitesStore(context, serverAdmin);
+  const voice = createVoiceFeature(context, env.voice ?? null);
   const stores: MainPageStores = {
     login,
     memberFeedback,
@@ -119,6 +125,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     serverAdmin,
     channelAdmin,
     invites,
+    voice,
   };
 
   // The phases in their order. The page is drawn before anything looks up its elements; the
@@ -195,5 +202,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     login.focusIdentifier();
   }
 
-  return { context, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus };
+  return { context, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus, voiceFeature: voice };
 }

@@ -31,6 +31,8 @@ export interface WorkspaceSlots {
   voiceSectionAction?: ComponentChildren;
   /** After the voice controls of the account bar. */
   accountControls?: ComponentChildren;
+  /** The account menu's item that leaves the voice call. */
+  voiceLeave?: { shown: boolean; leave(): void };
 }
 
 export interface WorkspaceShellProps {
@@ -90,7 +92,7 @@ export function WorkspaceShell({ account, onLogout, chat, social, feedback, thre
           <SocialSidebar store={social.directMessages} friends={social.friends} />
         </aside>
 
-        <AccountArea store={account} onLogout={onLogout} controls={slots.accountControls} />
+        <AccountArea store={account} onLogout={onLogout} controls={slots.accountControls} voiceLeave={slots.voiceLeave} />
       </div>
 
       <main class="workspace-content" id="workspace-content">
