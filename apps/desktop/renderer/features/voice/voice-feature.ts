@@ -68,7 +68,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
         isSharingScreen: () => false,
       },
       setStatus: (text) => {
-        const detail = doc.getElementById('authenticated-channel-detail');
+        const detail = doc.getElementById('workspace-detail');
         if (detail) detail.textContent = text;
       },
       diag: context.diag,
