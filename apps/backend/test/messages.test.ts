@@ -82,6 +82,29 @@ describe('channel messages', () => {
     expect(createdEvents).toHaveLength(1);
   });
 
+  it('refuses a client request id already used in another channel or a thread, storing nothing', async () => {
+    const source = await send(alice, { content: 'origem' });
+    const thread = (await tb.request('POST', `${messagesPath()}/${source.body.message.id}/thread`, { token: alice.token, body: { content: 'abre' } })).body
+      .thread.id as string;
+    const places = {
+      channel: messagesPath(),
+      'other channel': `${channelPath(community.serverId, community.channels.outro!)}/messages`,
+      thread: `${channelPath(community.serverId, thread)}/messages`,
+    };
+    for (const [first, second] of [
+      ['channel', 'other channel'],
+      ['channel', 'thread'],
+      ['thread', 'channel'],
+    ] as const) {
+      const clientRequestId = randomUUID();
+      expect((await send(alice, { content: 'primeira', clientRequestId }, places[first])).status).toBe(200);
+      const reused = await send(alice, { content: 'segunda', clientRequestId }, places[second]);
+      expect([first, second, reused.status, reused.body.code]).toEqual([first, second, 409, 'CLIENT_REQUEST_ID_REUSED']);
+      const stored = await tb.backend.db.selectFrom('messages').select('content').where('client_request_id', '=', clientRequestId).execute();
+      expect(stored).toEqual([{ content: 'primeira' }]);
+    }
+  });
+
   it('checks the content length in UTF-16 units and refuses an empty message', async () => {
     expect((await send(alice, { content: '\u{1F600}'.repeat(1000) })).status).toBe(200);
     const long = await send(alice, { content: '\u{1F600}'.repeat(1000) + 'x' });
