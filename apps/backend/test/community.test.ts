@@ -403,6 +403,32 @@ describe('invites', () => {
   });
 });
 
+describe('invite lifetime', () => {
+  it('keeps an invite 24 hours to the millisecond and refuses it at its expiry instant', async () => {
+    let at = Date.now();
+    const frozen = await startTestBackend({ now: () => new Date(at) });
+    try {
+      const [host, early, late] = await Promise.all([frozen.createUser(), frozen.createUser(), frozen.createUser()]);
+      const serverId = (await frozen.request('POST', '/api/servers', { token: host.token, body: { name: 'Prazo' } })).body.server.id as string;
+      const invite = (await frozen.request('POST', `/api/servers/${serverId}/invites`, { token: host.token })).body.invite;
+      const expiresAt = Date.parse(invite.expiresAt);
+      expect(expiresAt - at).toBe(24 * 60 * 60 * 1000);
+
+      at = expiresAt - 1;
+      expect((await frozen.request('GET', `/api/invites/${invite.code}`, { token: early.token })).body.state).toBe('ACTIVE');
+      expect((await frozen.request('POST', `/api/invites/${invite.code}/accept`, { token: early.token })).status).toBe(200);
+
+      at = expiresAt;
+      expect((await frozen.request('GET', `/api/invites/${invite.code}`, { token: late.token })).body.state).toBe('EXPIRED');
+      const refused = await frozen.request('POST', `/api/invites/${invite.code}/accept`, { token: late.token });
+      expect([refused.status, refused.body.code]).toEqual([410, 'INVITE_EXPIRED']);
+      expect((await frozen.request('GET', `/api/servers/${serverId}/invites`, { token: host.token })).body.invites).toEqual([]);
+    } finally {
+      await frozen.close();
+    }
+  });
+});
+
 describe('server tags', () => {
   it('keeps names of 1 to 32 code points, unique ignoring case, colours #RRGGBB or none, at most 50', async () => {
     const server = await createServer(owner, 'Tags');
