@@ -83,13 +83,16 @@ describe('channel messages', () => {
   });
 
   it('refuses a client request id already used in another channel or a thread, storing nothing', async () => {
-    const source = await send(alice, { content: 'origem' });
-    const thread = (await tb.request('POST', `${messagesPath()}/${source.body.message.id}/thread`, { token: alice.token, body: { content: 'abre' } })).body
-      .thread.id as string;
+    // A server of its own, so that its thread stays out of the events the other tests read.
+    const own = await makeCommunity(tb, alice, [], [{ name: 'outro' }]);
+    const channel = `${channelPath(own.serverId, own.text)}/messages`;
+    const source = await send(alice, { content: 'origem' }, channel);
+    const thread = (await tb.request('POST', `${channel}/${source.body.message.id}/thread`, { token: alice.token, body: { content: 'abre' } })).body.thread
+      .id as string;
     const places = {
-      channel: messagesPath(),
-      'other channel': `${channelPath(community.serverId, community.channels.outro!)}/messages`,
-      thread: `${channelPath(community.serverId, thread)}/messages`,
+      channel,
+      'other channel': `${channelPath(own.serverId, own.channels.outro!)}/messages`,
+      thread: `${channelPath(own.serverId, thread)}/messages`,
     };
     for (const [first, second] of [
       ['channel', 'other channel'],
