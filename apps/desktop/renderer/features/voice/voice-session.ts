@@ -115,10 +115,12 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
   }
 
   function announce(state: VoiceStatePublish): void {
-    // Fire and forget: nothing waits for the announcement.
-    void Promise.resolve()
-      .then(() => deps.backend.publishVoiceState(state))
-      .catch(() => undefined);
+    // Fire and forget: nothing waits for the announcement, and its failure is not observed.
+    try {
+      void Promise.resolve(deps.backend.publishVoiceState(state)).catch(() => undefined);
+    } catch {
+      // As above.
+    }
   }
 
   // The share cue keys (the screen-share video publications already announced).
