@@ -6,7 +6,7 @@ import { isServerErrorEnvelope, type ChannelRecord, type VoiceStatePublish } fro
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import type { Diagnostics, LatencyTrace } from '../diagnostics/emitters.js';
 import type { VoiceDevicePreferences } from './device-preferences.js';
-import type { LiveKitNamespace, LocalAudioTrack, Participant, RemoteParticipant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
+import type { LiveKitNamespace, LocalAudioTrack, Participant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
 import type { RemoteAudio } from './remote-audio.js';
 import type { SoundEffectId, SoundEffects } from './sound-effects.js';
 
@@ -243,13 +243,6 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
     hooks.renderVoiceParticipants();
     const selected = deps.selectedServerId();
     if (selected) hooks.refreshVoicePresence(selected);
-  }
-
-  function ownerOf(target: VoiceRoom, publication: TrackPublication): RemoteParticipant | undefined {
-    for (const participant of target.remoteParticipants.values()) {
-      if (participant.trackPublications.get(publication.trackSid) === publication) return participant;
-    }
-    return undefined;
   }
 
   const isLocal = (target: VoiceRoom, participant: Participant) => {
