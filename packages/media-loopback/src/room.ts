@@ -27,7 +27,7 @@ export interface PublishedTrack {
   readonly forwarders: Set<(packet: Buffer) => void>;
   /** Asks the publisher for a key frame (video). */
   requestKeyFrame: () => void;
-  /** Audio level of the last packets (0 loudest … 127 silence), from the header extension. */
+  /** The loudest audio level of the recent packets (0 loudest … 127 silence), from the header extension. */
   level: { value: number; at: number };
 }
 
@@ -114,6 +114,14 @@ export function trackInfoFor(request: AddTrackRequest, mimeType: string): TrackI
 const SPEAKING_LEVEL = 50;
 const SPEAKING_WINDOW_MS = 600;
 const SPEAKER_POLL_MS = 250;
+
+/**
+ * Keeps the loudest level of the last moments: speech comes in bursts, and the packet that happens
+ * to be last when the speakers are next reckoned may fall in a pause.
+ */
+export function noteLevel(track: PublishedTrack, value: number, now: number): void {
+  if (value <= track.level.value || now - track.level.at > SPEAKING_WINDOW_MS) track.level = { value, at: now };
+}
 
 /** One room: its members by identity, the tracks they forward to each other and who speaks. */
 export class LoopbackRoom {

@@ -38,7 +38,7 @@ import {
   type RTCRtpTransceiver,
 } from 'werift';
 import type { WebSocket } from 'ws';
-import { type LoopbackRoom, memberFromClaims, participantInfo, trackInfoFor, type Member, type PublishedTrack } from './room.js';
+import { type LoopbackRoom, memberFromClaims, noteLevel, participantInfo, trackInfoFor, type Member, type PublishedTrack } from './room.js';
 import { msidTrackIds, shapeAnswer } from './sdp.js';
 import type { RoomClaims } from './token.js';
 
@@ -387,7 +387,7 @@ export class ParticipantSession {
     if (this.upstreamByMid.get(track.info.mid) !== track) return;
     if (levelId !== undefined) {
       const level = packet.header.extensions.find((extension) => extension.id === levelId)?.payload[0];
-      if (level !== undefined) track.level = { value: level & 0x7f, at: Date.now() };
+      if (level !== undefined) noteLevel(track, level & 0x7f, Date.now());
     }
     if (!track.live) {
       const transceiver = track.transceiver;
