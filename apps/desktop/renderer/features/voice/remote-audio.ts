@@ -97,7 +97,7 @@ export function createRemoteAudio(inputs: RemoteAudioInputs) {
       entries.clear();
     },
     /** Deafening and undeafening: the rule with the given flag on every element. */
-    setMuted(muted: boolean): void {
+    setMuted(muted?: boolean): void {
       for (const entry of entries.values()) apply(entry, muted);
     },
     /** The chosen output device on every element at once; true when all took it. */

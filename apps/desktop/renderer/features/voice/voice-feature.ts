@@ -5,10 +5,12 @@ import { loadVoiceDevicePreferences, saveVoiceDevicePreferences, type VoiceDevic
 import type { LiveKitNamespace, VoiceEnvironment } from './environment.js';
 import { createRemoteAudio } from './remote-audio.js';
 import { createSoundEffects, type SoundEffects } from './sound-effects.js';
+import { createVoiceDevices, type VoiceDevices } from './voice-devices.js';
 import { createVoiceSession, type VoiceSession } from './voice-session.js';
 
 export interface VoiceFeature {
   session: VoiceSession | null;
+  devices: VoiceDevices | null;
   sounds: SoundEffects;
   preferences(): VoiceDevicePreferences;
 }
@@ -35,6 +37,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
 
   const livekit: LiveKitNamespace | null = env?.livekit ?? null;
   let session: VoiceSession | null = null;
+  let devices: VoiceDevices | null = null;
   if (livekit) {
     const remoteAudio = createRemoteAudio({
       document: doc,
@@ -74,6 +77,18 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       diag: context.diag,
       now: () => context.clock.now(),
     });
+    const call = session;
+    devices = createVoiceDevices({
+      mediaDevices: media?.mediaDevices,
+      supportsSinkId: typeof doc.defaultView?.HTMLMediaElement?.prototype === 'object' && 'setSinkId' in doc.defaultView.HTMLMediaElement.prototype,
+      preferences: preferenceStore,
+      remoteAudio,
+      call: () => (call.room && call.localAudioTrack ? { room: call.room, track: call.localAudioTrack, transition: call.transitionId } : null),
+      isCurrent: (room, transition) => call.isCurrentVoiceRoom(room, transition),
+      mustStayMuted: () => state.desiredMicrophoneMuted || state.desiredDeafened,
+    });
+    const listDevices = devices;
+    media?.mediaDevices?.addEventListener('devicechange', () => void listDevices.enumerate());
   }
 
   const current = session;
@@ -98,5 +113,5 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   doc.defaultView?.addEventListener('pagehide', () => current?.teardown('window-close'));
   bridges.backend.onAppWillQuit?.(() => current?.teardown('app-will-quit'));
 
-  return { session: current, sounds, preferences: () => preferences };
+  return { session: current, devices, sounds, preferences: () => preferences };
 }
