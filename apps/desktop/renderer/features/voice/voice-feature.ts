@@ -109,7 +109,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     else void sounds.cleanup();
   });
 
-  // The page going away leaves the room; the quit notice stops the sounds but leaves that to the unload.
+  // The page going away and the application quitting leave the room.
   doc.defaultView?.addEventListener('pagehide', () => current?.teardown('window-close'));
   bridges.backend.onAppWillQuit?.(() => current?.teardown('app-will-quit'));
 

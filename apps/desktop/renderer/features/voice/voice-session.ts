@@ -518,7 +518,11 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
     return queue(() => leave(options.source ?? 'explicit-leave', true));
   }
 
-  /** The page unloads: the room is disconnected, nothing announced, no cue played. */
+  /**
+   * The page unloads or the application quits: the room is disconnected, no cue played, nothing
+   * announced by the teardown itself. On quit too: a window torn down without an unload would
+   * otherwise leave the user in the room until the media server gives up on them.
+   */
   function teardown(reason: 'window-close' | 'app-will-quit'): void {
     void hooks.stopLocalScreenShareTrack(reason).catch(() => undefined);
     deps.sounds?.stop('share-start');
@@ -526,7 +530,7 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
     shareKeys.clear();
     soundEventsReady = false;
     void deps.sounds?.cleanup();
-    if (reason === 'window-close' && room) void disconnectVoiceRoom(room, 'window-close', transitionId, channelId.value).catch(() => undefined);
+    if (room) void disconnectVoiceRoom(room, reason, transitionId, channelId.value).catch(() => undefined);
   }
 
   return {

@@ -49,17 +49,18 @@ describe('the voice feature on the page', () => {
     expect(JSON.stringify([p.voiceDiagnostic.mock.calls, p.debug.mock.calls])).not.toContain(TOKEN);
   });
 
-  it('the page hiding disconnects the room; the quit notice releases the sounds and leaves the room to the unload', async () => {
+  it.each([
+    ['the page hiding', 'window-close', () => window.dispatchEvent(new Event('pagehide'))],
+    ['the quit notice', 'app-will-quit', (p: ReturnType<typeof page>) => p.quit()],
+  ])('%s releases the sounds and disconnects the room', async (_case, cause, act) => {
     const p = page();
     await p.context.ops.call('joinVoice', voiceChannel, 'user-click');
     const room = FakeRoom.created[0]!;
-    p.quit();
+    act(p);
     expect(p.cleanup).toHaveBeenCalled();
-    expect(room.disconnect).not.toHaveBeenCalled();
-    window.dispatchEvent(new Event('pagehide'));
     expect(room.disconnect).toHaveBeenCalled();
-    // The page's own teardown, besides the library's: its diagnostic names the cause.
-    expect(JSON.stringify(p.voiceDiagnostic.mock.calls.filter(([name]) => name === 'disconnect-called'))).toContain('window-close');
+    // The page's own teardown (not only the library's on page hide): its diagnostic names the cause.
+    expect(JSON.stringify(p.voiceDiagnostic.mock.calls.filter(([name]) => name === 'disconnect-called'))).toContain(cause);
   });
 
   it('without the room client a join has nothing to do', async () => {

@@ -18,7 +18,7 @@ interface Harness {
   status: string[];
   diag: Array<[string, Record<string, unknown>]>;
   state: { selectedServerId: string | null; deafened: boolean; muted: boolean; preferences: VoiceDevicePreferences };
-  hooks: { refreshVoicePresence: ReturnType<typeof vi.fn>; renderVoiceControls: ReturnType<typeof vi.fn> };
+  hooks: { refreshVoicePresence: ReturnType<typeof vi.fn>; renderVoiceControls: ReturnType<typeof vi.fn>; updateVoiceParticipants: ReturnType<typeof vi.fn> };
   room(index?: number): FakeRoom;
 }
 
@@ -47,7 +47,7 @@ function harness(answers: Record<string, unknown | (() => Promise<unknown>)> = {
     deafened: () => state.deafened,
     preferences: () => state.preferences,
   });
-  const hooks = { refreshVoicePresence: vi.fn(), renderVoiceControls: vi.fn() };
+  const hooks = { refreshVoicePresence: vi.fn(), renderVoiceControls: vi.fn(), updateVoiceParticipants: vi.fn() };
   session = createVoiceSession({
     livekit,
     backend: { joinVoice, publishVoiceState: vi.fn(async (payload: VoiceStatePublish) => void announced.push(payload)) } as never,
@@ -60,7 +60,7 @@ function harness(answers: Record<string, unknown | (() => Promise<unknown>)> = {
     remoteAudio,
     preferences: { get: () => state.preferences, set: (patch) => Object.assign(state.preferences, patch) },
     hooks: {
-      updateVoiceParticipants: vi.fn(),
+      updateVoiceParticipants: hooks.updateVoiceParticipants,
       renderVoiceParticipants: vi.fn(),
       refreshVoicePresence: hooks.refreshVoicePresence,
       removeLocalVoiceParticipantFromCache: vi.fn(),
@@ -339,13 +339,15 @@ describe('room events and cues', () => {
     expect(h.cues.filter((cue) => cue === 'join')).toHaveLength(1);
   });
 
-  it('track mute events follow the library: (publication, participant)', async () => {
+  it('track mute events, given (publication, participant) as the library does, redraw the rosters', async () => {
     const h = harness();
     await h.session.joinVoice(channel('v1'));
     const room = h.room();
     const ana = room.arrive('ana');
-    const publication = [...ana.trackPublications.values()][0];
-    expect(() => room.emit(RoomEvent.TrackMuted, publication, ana)).not.toThrow();
+    h.hooks.updateVoiceParticipants.mockClear();
+    room.emit(RoomEvent.TrackMuted, [...ana.trackPublications.values()][0], ana);
+    room.emit(RoomEvent.TrackUnmuted, [...ana.trackPublications.values()][0], ana);
+    expect(h.hooks.updateVoiceParticipants).toHaveBeenCalledTimes(2);
   });
 });
 
