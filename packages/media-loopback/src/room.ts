@@ -27,6 +27,8 @@ export interface PublishedTrack {
   readonly forwarders: Set<(packet: Buffer) => void>;
   /** Asks the publisher for a key frame (video). */
   requestKeyFrame: () => void;
+  /** Of simulcast video: the layers heard so far, when the first came, and the one forwarded. */
+  layers?: { seen: Set<string>; since: number; chosen: string | null };
   /** The loudest audio level of the recent packets (0 loudest … 127 silence), from the header extension. */
   level: { value: number; at: number };
 }
@@ -121,6 +123,27 @@ const SPEAKER_POLL_MS = 250;
  */
 export function noteLevel(track: PublishedTrack, value: number, now: number): void {
   if (value <= track.level.value || now - track.level.at > SPEAKING_WINDOW_MS) track.level = { value, at: now };
+}
+
+/** Best first: full, half and quarter resolution, as the room client names its simulcast layers. */
+const LAYER_ORDER = ['f', 'h', 'q'];
+/** How long the layers of a simulcast track are heard before one is chosen. */
+const LAYER_CHOICE_MS = 400;
+
+/**
+ * Whether a packet of this stream is forwarded. Without simulcast, always. With it, one layer only
+ * (a subscriber can decode one stream per track): the best one heard in the first moments, kept
+ * for good so that the stream the subscribers decode never changes under them.
+ */
+export function forwardedLayer(track: PublishedTrack, media: { rid?: string | undefined }, now: number): boolean {
+  if (!media.rid) return true;
+  const layers = (track.layers ??= { seen: new Set(), since: now, chosen: null });
+  layers.seen.add(media.rid);
+  if (layers.chosen === null) {
+    if (now - layers.since < LAYER_CHOICE_MS) return false;
+    layers.chosen = LAYER_ORDER.find((rid) => layers.seen.has(rid)) ?? media.rid;
+  }
+  return media.rid === layers.chosen;
 }
 
 /** One room: its members by identity, the tracks they forward to each other and who speaks. */

@@ -32,13 +32,15 @@ import {
   useOPUS,
   usePLI,
   useREMB,
+  useRepairedRtpStreamId,
   useSdesMid,
+  useSdesRTPStreamId,
   useVP8,
   type MediaStreamTrack,
   type RTCRtpTransceiver,
 } from 'werift';
 import type { WebSocket } from 'ws';
-import { type LoopbackRoom, memberFromClaims, noteLevel, participantInfo, trackInfoFor, type Member, type PublishedTrack } from './room.js';
+import { forwardedLayer, type LoopbackRoom, memberFromClaims, noteLevel, participantInfo, trackInfoFor, type Member, type PublishedTrack } from './room.js';
 import { msidTrackIds, shapeAnswer } from './sdp.js';
 import type { RoomClaims } from './token.js';
 
@@ -50,6 +52,9 @@ const PING_TIMEOUT_S = 15;
 export const RESUME_GRACE_MS = 15_000;
 
 const AUDIO_LEVEL_URI = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
+
+/** The stream each published track's packets are forwarded from. */
+const ssrcOf = new WeakMap<PublishedTrack, number>();
 
 /** A track of another participant sent to this one, on a receive section of its connection. */
 interface Downstream {
@@ -104,7 +109,11 @@ export class ParticipantSession {
         video: [useVP8({ rtcpFeedback: [useNACK(), usePLI(), useREMB()] })],
       },
       // No transport-wide congestion feedback: on a bundled connection it collapses the sender's estimate.
-      headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()], video: [useSdesMid(), useAbsSendTime()] },
+      headerExtensions: {
+        audio: [useSdesMid(), useAudioLevelIndication()],
+        // The stream ids name simulcast layers; a client does not offer simulcast without them.
+        video: [useSdesMid(), useAbsSendTime(), useSdesRTPStreamId(), useRepairedRtpStreamId()],
+      },
       bundlePolicy: 'max-bundle',
       iceUseIpv4: true,
       iceUseIpv6: false,
@@ -374,13 +383,16 @@ export class ParticipantSession {
     track.info.mid = mid;
     this.upstreamByMid.set(mid, track);
     const levelId = transceiver.headerExtensions.find((extension) => extension.uri === AUDIO_LEVEL_URI)?.id;
+    const heard = new Set<MediaStreamTrack>();
     const receive = (media: MediaStreamTrack) => {
+      if (heard.has(media)) return;
+      heard.add(media);
       media.onReceiveRtp.subscribe((packet) => this.received(track, media, packet, levelId));
     };
+    // The stream without layers, the simulcast layers the offer announced, and any added later.
     receive(transceiver.receiver.track);
-    transceiver.onTrack.subscribe((media) => {
-      if (media !== transceiver.receiver.track) receive(media);
-    });
+    for (const media of transceiver.receiver.tracks) receive(media);
+    transceiver.onTrack.subscribe(receive);
   }
 
   private received(track: PublishedTrack, media: MediaStreamTrack, packet: RtpPacket, levelId: number | undefined): void {
@@ -389,13 +401,20 @@ export class ParticipantSession {
       const level = packet.header.extensions.find((extension) => extension.id === levelId)?.payload[0];
       if (level !== undefined) noteLevel(track, level & 0x7f, Date.now());
     }
+    if (!forwardedLayer(track, media, Date.now())) return;
+    // Simulcast layers carry no SSRC of their own in the library: key frames are asked of the
+    // stream the packets come from.
+    const firstFromThisStream = ssrcOf.get(track) !== packet.header.ssrc;
+    ssrcOf.set(track, packet.header.ssrc);
     if (!track.live) {
       const transceiver = track.transceiver;
       track.requestKeyFrame = () => {
-        if (media.ssrc !== undefined) void transceiver?.receiver.sendRtcpPLI(media.ssrc).catch(() => undefined);
+        const ssrc = ssrcOf.get(track);
+        if (ssrc !== undefined) void transceiver?.receiver.sendRtcpPLI(ssrc).catch(() => undefined);
       };
       this.room.trackLive(this.member, track);
     }
+    if (firstFromThisStream && track.info.type === TrackType.VIDEO) track.requestKeyFrame();
     if (track.forwarders.size === 0) return;
     // Each subscriber's sender rewrites the header it is given, so every one gets its own copy;
     // the publisher's header extensions carry its own ids and do not travel on.
@@ -425,3 +444,4 @@ export class ParticipantSession {
     return downstream;
   }
 }
+

@@ -71,6 +71,21 @@ describe('real room clients on the loopback server', () => {
     await call(bruno, 'leave');
   }, 60_000);
 
+  it.each([
+    ['a single video stream', false],
+    ['simulcast layers', true],
+  ])('video reaches the others as %s and is decoded', async (_case, simulcast) => {
+    const [ana, bruno] = await Promise.all([harness.open(), harness.open()]);
+    const room = `room-video-${simulcast}`;
+    await join(ana, 'ana', room, false);
+    await join(bruno, 'bruno', room, false);
+    await call(ana, 'publishCamera', simulcast);
+    await expect.poll(async () => (await call(bruno, 'videoSize', 'ana')) as number[], heard).toEqual([expect.any(Number), expect.any(Number)]);
+    await expect.poll(async () => ((await call(bruno, 'videoSize', 'ana')) as number[])[0], heard).toBeGreaterThan(0);
+    await call(ana, 'leave');
+    await call(bruno, 'leave');
+  }, 60_000);
+
   it('a client whose signalling socket drops resumes the same session and keeps hearing', async () => {
     const [ana, bruno] = await Promise.all([harness.open(), harness.open()]);
     const before = await join(ana, 'ana', 'room-resume');

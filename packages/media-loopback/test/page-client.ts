@@ -18,6 +18,13 @@ async function join(url: string, token: string, publish: boolean): Promise<strin
   probe = { room, peaks, events };
   room.on(RoomEvent.TrackSubscribed, (track: RemoteTrack, _publication, participant) => {
     events.push(`subscribed:${participant.identity}:${track.kind}`);
+    if (track.kind === Track.Kind.Video) {
+      const video = track.attach() as HTMLVideoElement;
+      video.dataset.identity = participant.identity;
+      video.muted = true;
+      document.body.append(video);
+      return;
+    }
     if (track.kind !== Track.Kind.Audio) return;
     // Chromium only feeds a remote stream into an audio graph while a media element plays it.
     const element = track.attach();
@@ -66,6 +73,11 @@ Object.assign(window, {
       const publication = current().room.localParticipant.getTrackPublication(Track.Source.Microphone);
       if (muted) await publication?.mute();
       else await publication?.unmute();
+    },
+    publishCamera: (simulcast: boolean) => current().room.localParticipant.setCameraEnabled(true, { resolution: { width: 640, height: 360 } }, { simulcast }),
+    videoSize: (identity: string) => {
+      const video = document.querySelector<HTMLVideoElement>(`video[data-identity="${identity}"]`);
+      return video ? [video.videoWidth, video.videoHeight] : [0, 0];
     },
     dropSignal: () => current().room.simulateScenario('signal-reconnect'),
     leave: () => current().room.disconnect(),
