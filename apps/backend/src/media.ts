@@ -27,7 +27,6 @@ export async function startEmbeddedMedia(config: BackendConfig, env: NodeJS.Proc
   const server = await startMediaLoopback({
     apiKey,
     apiSecret,
-    host: config.host === 'localhost' ? '127.0.0.1' : config.host,
     port: readMediaPort(env.KAVLO_MEDIA_LOOPBACK_PORT),
     log,
   });

@@ -8,7 +8,7 @@ import { ParticipantSession } from './session.js';
 import { TokenError, verifyJoinToken, verifyRoomToken, type SigningKey } from './token.js';
 
 export interface MediaLoopbackOptions extends SigningKey {
-  /** A loopback address: the server refuses to listen anywhere else. */
+  /** "127.0.0.1" (the default) or "localhost": the server refuses to listen anywhere else. */
   host?: string;
   /** 0 (the default) takes a free port. */
   port?: number;
@@ -23,7 +23,9 @@ export interface MediaLoopback {
   close(): Promise<void>;
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+// IPv4 only: a page's security policy cannot name an IPv6 address, so pages could not reach it.
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
+const LOOPBACK = '127.0.0.1';
 const MAX_BODY = 64 * 1024;
 
 const bearer = (request: IncomingMessage) => /^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1] ?? '';
@@ -62,12 +64,11 @@ export async function startMediaLoopback(options: MediaLoopbackOptions): Promise
   if (!options.apiKey || !options.apiSecret) throw new Error('the loopback media server needs a key and a secret');
   const key: SigningKey = { apiKey: options.apiKey, apiSecret: options.apiSecret };
   const log = options.log ?? (() => undefined);
-  const iceHost = host === '::1' ? '::1' : '127.0.0.1';
 
   const rooms = new Map<string, LoopbackRoom>();
   const sessions = new Map<string, ParticipantSession>();
   const sessionHost = {
-    host: iceHost,
+    host: LOOPBACK,
     log,
     room(name: string) {
       let room = rooms.get(name);
@@ -179,13 +180,12 @@ export async function startMediaLoopback(options: MediaLoopbackOptions): Promise
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
+    server.listen(options.port ?? 0, LOOPBACK, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const urlHost = host === '::1' ? '[::1]' : host;
 
   return {
-    url: `ws://${urlHost}:${port}`,
+    url: `ws://${LOOPBACK}:${port}`,
     port,
     async close() {
       for (const session of [...sessions.values()]) session.end(DisconnectReason.SERVER_SHUTDOWN, true);

@@ -27,13 +27,13 @@ export function createAccountStore(): AccountStore {
 export interface AccountAreaProps {
   store: AccountStore;
   onLogout(): void;
+  /** Account-menu items before "Sair da conta" ("Desconectar voz" while in a call). */
+  menuItems?: ComponentChildren;
   /** Further buttons after the voice buttons (the settings indicator). */
   controls?: ComponentChildren;
-  /** The menu item that leaves the voice call, shown while connected. */
-  voiceLeave?: { shown: boolean; leave(): void };
 }
 
-export function AccountArea({ store, onLogout, controls, voiceLeave }: AccountAreaProps) {
+export function AccountArea({ store, onLogout, menuItems, controls }: AccountAreaProps) {
   const area = useRef<HTMLDivElement>(null);
   const open = store.menuOpen.value;
   const close = useCallback(() => {
@@ -42,17 +42,7 @@ export function AccountArea({ store, onLogout, controls, voiceLeave }: AccountAr
   return (
     <div class="account-area" id="account-area" ref={area}>
       <Menu open={open} onClose={close} id="account-menu" class="account-menu" containerRef={area}>
-        <MenuItem
-          id="account-disconnect-voice"
-          class="account-menu-item"
-          hidden={!voiceLeave?.shown}
-          onSelect={() => {
-            close();
-            voiceLeave?.leave();
-          }}
-        >
-          Desconectar voz
-        </MenuItem>
+        {menuItems}
         <MenuItem id="account-logout" class="account-menu-item account-menu-danger" disabled={store.signingOut.value} onSelect={onLogout}>
           Sair da conta
         </MenuItem>

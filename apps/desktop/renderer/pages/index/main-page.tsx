@@ -25,6 +25,7 @@ import type { ThemeStore } from '../../features/theme/store.js';
 import { AppearanceSection } from '../../features/theme/theme-picker.js';
 import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import type { VoiceFeature } from '../../features/voice/voice-feature.js';
+import { DisconnectVoiceItem } from '../../features/voice/voice-view.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 
@@ -70,9 +71,7 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
           textSectionAction: <AddChannelButton store={channelAdmin} owner={serverAdmin} type="TEXT" />,
           voiceSectionAction: <AddChannelButton store={channelAdmin} owner={serverAdmin} type="VOICE" />,
           accountControls: <SettingsButton store={stores.settings} />,
-          voiceLeave: stores.voice.session
-            ? { shown: stores.voice.session.leaveItemShown.value, leave: () => void stores.voice.session?.leaveVoice().catch(() => undefined) }
-            : undefined,
+          accountMenuItems: stores.voice.session ? <DisconnectVoiceItem session={stores.voice.session} account={stores.account} /> : null,
         }}
       />
       <MessageActionLayers chat={stores.chat} />

@@ -31,8 +31,8 @@ export interface WorkspaceSlots {
   voiceSectionAction?: ComponentChildren;
   /** After the voice controls of the account bar. */
   accountControls?: ComponentChildren;
-  /** The account menu's item that leaves the voice call. */
-  voiceLeave?: { shown: boolean; leave(): void };
+  /** Account-menu items before "Sair da conta" ("Desconectar voz" while in a call). */
+  accountMenuItems?: ComponentChildren;
 }
 
 export interface WorkspaceShellProps {
@@ -92,7 +92,7 @@ export function WorkspaceShell({ account, onLogout, chat, social, feedback, thre
           <SocialSidebar store={social.directMessages} friends={social.friends} />
         </aside>
 
-        <AccountArea store={account} onLogout={onLogout} controls={slots.accountControls} voiceLeave={slots.voiceLeave} />
+        <AccountArea store={account} onLogout={onLogout} menuItems={slots.accountMenuItems} controls={slots.accountControls} />
       </div>
 
       <main class="workspace-content" id="workspace-content">
