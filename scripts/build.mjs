@@ -34,6 +34,15 @@ const PRELOAD_BUNDLES = [
 ];
 
 /**
+ * Audio worklet modules, loaded by the pages into an audio context: ES modules on their own, since
+ * a worklet's scope has no page globals and imports nothing at run time.
+ */
+const WORKLET_BUNDLES = [
+  // { entry, outfile }
+  { entry: 'apps/desktop/renderer/system-audio/pcm-audio-worklet.ts', outfile: 'apps/desktop/dist/renderer/pcm-audio-worklet.js' },
+];
+
+/**
  * Pages: `renderer/pages/<name>/` holds `<name>.html` and the entry `entry.tsx`; the bundle is
  * `<name>.js` (+ `<name>.css`) beside the copied `<name>.html`.
  */
@@ -82,6 +91,20 @@ async function buildPreloads() {
   );
 }
 
+async function buildWorklets() {
+  await Promise.all(
+    WORKLET_BUNDLES.map(({ entry, outfile }) =>
+      esbuild.build({
+        ...common,
+        entryPoints: [path.join(root, entry)],
+        outfile: path.join(root, outfile),
+        platform: 'browser',
+        format: 'esm',
+      }),
+    ),
+  );
+}
+
 async function buildPages() {
   await mkdir(rendererDist, { recursive: true });
   await esbuild.build({
@@ -114,6 +137,6 @@ async function copyCoreRuntimeConfig() {
 }
 
 await rm(rendererDist, { recursive: true, force: true });
-await Promise.all([buildNode(), buildPreloads(), buildPages(), copyCoreRuntimeConfig()]);
+await Promise.all([buildNode(), buildPreloads(), buildPages(), buildWorklets(), copyCoreRuntimeConfig()]);
 await writeStamp();
 console.log('bundle: ok');
