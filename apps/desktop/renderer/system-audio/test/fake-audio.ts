@@ -38,6 +38,8 @@ export interface FakeGraphOptions {
   deaf?: boolean;
   /** Renders on a timer at the graph's pace while the context runs. */
   realtime?: boolean;
+  /** Renders this many blocks once, just after the context runs (enough to report ready). */
+  primeBlocks?: number;
 }
 
 export class FakeTrack {
@@ -139,6 +141,8 @@ export class FakeContext extends Listeners {
   async resume(): Promise<void> {
     if (this.options.resume) return this.options.resume(this);
     this.setState('running');
+    const prime = this.options.primeBlocks;
+    if (prime) setTimeout(() => this.renderBlocks(prime), 0);
     if (this.options.realtime) {
       // 10 ms of blocks every 10 ms.
       const blocks = Math.max(1, Math.round(this.sampleRate / 100 / BLOCK));

@@ -40,7 +40,7 @@ describe('the PCM player', () => {
     ['an empty generation', ['', 48_000, 2]],
   ])('refuses to start with %s, creating nothing', async (_what, args) => {
     const { player, audio } = setup();
-    const failure = await (player.start as (...values: unknown[]) => Promise<unknown>)(...args).catch((error: { receivedFormat: object }) => error);
+    const failure = (await (player.start as (...values: unknown[]) => Promise<unknown>)(...args).catch((error: unknown) => error)) as { receivedFormat: object };
     expect(failure).toMatchObject({ message: 'ERR_PCM_PLAYER_FORMAT', code: 'ERR_PCM_PLAYER_FORMAT', receivedFormat: { sampleRate: args[1], channels: args[2] } });
     expect(Object.isFrozen(failure.receivedFormat)).toBe(true);
     expect(audio.contexts).toHaveLength(0);
