@@ -113,6 +113,19 @@ describe('the supervisor with the stand-in helper', () => {
     expect(await started).toBe('ERR_STOPPED');
   });
 
+  it('classifies the helper’s tone per 100 ms window when spectral diagnostics are asked for, a classifier per run', async () => {
+    const { supervisor } = supervisorWith({ transportOptions: { spectralDiagnostics: true } });
+    await supervisor.start(continuous());
+    await vi.waitFor(() => expect((supervisor.getStatus().transport?.spectralDiagnostics as { windows: number }).windows).toBeGreaterThanOrEqual(3));
+    const spectral = supervisor.getStatus().transport?.spectralDiagnostics as Record<string, unknown>;
+    expect(spectral).toMatchObject({ enabled: true, status: 'READY', sampleRate: 48_000, channels: 2, expectedWindowFrames: 4_800, tone660Windows: 0, pcmRetained: false });
+    expect(spectral.tone440Windows).toBe(spectral.windows);
+    await supervisor.stop();
+    // The next run starts with a classifier of its own.
+    await supervisor.start(continuous());
+    expect(supervisor.getStatus().transport?.spectralDiagnostics).toMatchObject({ enabled: true, windows: 0, tone440Windows: 0 });
+  });
+
   it('hands every frame up to a reported ERROR to the reader before the exit fails the run', async () => {
     const { supervisor } = supervisorWith({}, { KAVLO_PCM_STANDIN_FAULT: 'error-frame', KAVLO_PCM_STANDIN_PACKET_MS: '5' });
     const bridge = new PcmAudioBridge(supervisor);
