@@ -75,35 +75,19 @@ async function buildNode() {
   );
 }
 
-async function buildPreloads() {
-  await Promise.all(
-    PRELOAD_BUNDLES.map(({ entry, outfile }) =>
-      esbuild.build({
-        ...common,
-        entryPoints: [path.join(root, entry)],
-        outfile: path.join(root, outfile),
-        platform: 'browser',
-        format: 'iife',
-        // Electron's sandboxed preload may require only 'electron'.
-        external: ['electron'],
-      }),
+/** Single-file browser bundles: one esbuild run per entry. */
+function buildBrowserBundles(bundles, options) {
+  return Promise.all(
+    bundles.map(({ entry, outfile }) =>
+      esbuild.build({ ...common, entryPoints: [path.join(root, entry)], outfile: path.join(root, outfile), platform: 'browser', ...options }),
     ),
   );
 }
 
-async function buildWorklets() {
-  await Promise.all(
-    WORKLET_BUNDLES.map(({ entry, outfile }) =>
-      esbuild.build({
-        ...common,
-        entryPoints: [path.join(root, entry)],
-        outfile: path.join(root, outfile),
-        platform: 'browser',
-        format: 'esm',
-      }),
-    ),
-  );
-}
+// Electron's sandboxed preload may require only 'electron'.
+const buildPreloads = () => buildBrowserBundles(PRELOAD_BUNDLES, { format: 'iife', external: ['electron'] });
+
+const buildWorklets = () => buildBrowserBundles(WORKLET_BUNDLES, { format: 'esm' });
 
 async function buildPages() {
   await mkdir(rendererDist, { recursive: true });

@@ -4,6 +4,7 @@
 // in flight to the processor; the processor's acknowledgements free their places.
 
 import { PROCESSOR_NAME } from './pcm-processor.js';
+import { codedError, codeOf, isFiniteNumber, isSafe } from './pcm-values.js';
 
 export const MAX_PENDING_FRAMES = 8;
 export const DEFAULT_START_TIMEOUT_MS = 1_500;
@@ -130,11 +131,7 @@ export type PushAnswer =
 
 type InitStage = 'creating' | 'context-created' | 'worklet-loaded' | 'running' | 'ready' | 'failed';
 
-export const playerError = (code: string, details: Record<string, unknown> = {}) => Object.assign(new Error(code), { code }, details);
-const codeOf = (error: unknown): string | null => {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
-  return typeof code === 'string' && code.length > 0 ? code : null;
-};
+const playerError = codedError;
 
 export function mapContextState(state: unknown): ContextState {
   return state === 'suspended' || state === 'running' || state === 'interrupted' || state === 'closed' ? state : 'unknown';
@@ -145,8 +142,6 @@ function sinkKind(sinkId: unknown): 'none' | 'default' | 'other' {
   return sinkId === '' || sinkId === undefined ? 'default' : 'other';
 }
 
-const isSafe = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** A one-shot signal that a wait can race against. */
 class Signal<T> {

@@ -6,6 +6,7 @@
 import type { PcmShareOwner } from './screen-share-pcm-session.js';
 import type { PlayerMetrics, PlayerOutput, PushAnswer } from './pcm-audio-player.js';
 import { monotonicNow } from './pcm-audio-player.js';
+import { codedError, codeOf, isFiniteNumber, isSafe } from './pcm-values.js';
 
 export const FRAME_TYPES = Object.freeze({ START: 1, AUDIO: 2, ERROR: 3, END: 4, HEARTBEAT: 5, AUDIO_LOSS: 6 } as const);
 export const FRAME_TYPE_NAMES: Readonly<Record<number, string>> = Object.freeze({ 1: 'START', 2: 'AUDIO', 3: 'ERROR', 4: 'END', 5: 'HEARTBEAT', 6: 'AUDIO_LOSS' });
@@ -201,14 +202,8 @@ function initialMetrics(): ConsumerMetrics {
   };
 }
 
-export const consumerError = (code: string, details: Fields = {}) => Object.assign(new Error(code), { code }, details);
-const codeOf = (error: unknown): string | null => {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
-  return typeof code === 'string' && code.length > 0 ? code : null;
-};
+const consumerError = codedError;
 const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
-const isSafe = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const field = (value: unknown, name: string): unknown => (isRecord(value) ? value[name] : undefined);
 const safeOr = <T>(value: unknown, fallback: T): number | T => (isSafe(value) ? value : fallback);
 const finiteOr = <T>(value: unknown, fallback: T): number | T => (isFiniteNumber(value) ? value : fallback);
