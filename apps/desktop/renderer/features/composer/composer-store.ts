@@ -58,7 +58,7 @@ export interface ComposerState {
 export interface ComposerWorkspace {
   selectedServerId: string | null;
   selectedChannelId: string | null;
-  serverMembers: MemberRecord[];
+  readonly serverMembers: readonly MemberRecord[];
   authenticatedUserId: string | null;
 }
 

@@ -67,7 +67,7 @@ function ConversationList({ store, friends }: { store: DirectMessagesStore; frie
   );
 }
 
-export function SocialSidebar({ store, friends }: { store: DirectMessagesStore; friends: FriendsStore }) {
+export function SocialSidebar({ store, friends, onFriendsHome }: { store: DirectMessagesStore; friends: FriendsStore; onFriendsHome(): void }) {
   return (
     <>
       <input
@@ -79,7 +79,7 @@ export function SocialSidebar({ store, friends }: { store: DirectMessagesStore; 
         value={store.listQuery}
         onInput={(event) => store.setListQuery(event.currentTarget.value)}
       />
-      <button type="button" class="social-entry" id="social-friends-button">
+      <button type="button" class="social-entry" id="social-friends-button" onClick={onFriendsHome}>
         Amigos
       </button>
       <h3 class="social-heading">MENSAGENS DIRETAS</h3>

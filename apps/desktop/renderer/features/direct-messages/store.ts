@@ -89,7 +89,6 @@ export function createDirectMessagesStore(
 ): DirectMessagesStore {
   const { state, ops, bridges } = context;
   const backend = bridges.backend;
-  const doc = context.document;
 
   const conversations = signal<readonly DmConversationRecord[]>([]);
   const selected = signal<DmConversationRecord | null>(null);
@@ -107,11 +106,6 @@ export function createDirectMessagesStore(
   let openGeneration = 0;
 
   const isOpen = (conversationId: string) => selected.value?.id === conversationId;
-
-  function show(id: string, shown: boolean): void {
-    const element = doc.getElementById(id);
-    if (element) element.hidden = !shown;
-  }
 
   async function loadDirectMessages(): Promise<void> {
     const answer = await backend.listDirectMessages();
@@ -134,23 +128,16 @@ export function createDirectMessagesStore(
     if (list) list.scrollTop = list.scrollHeight;
   }
 
-  function enterConversationLayout(): void {
+  function enterConversationLayout(conversationId: string): void {
     friends.hideView();
     friends.setProfilePlacement('conversation');
     friends.setProfileShown(true);
     viewShown.value = true;
-    show('channel-column', false);
-    show('social-sidebar', true);
-    const shell = doc.getElementById('workspace-shell');
-    shell?.classList.add('friends-mode', 'dm-mode');
-    for (const id of ['channel-header', 'chat-view', 'message-list', 'message-composer']) show(id, false);
-    doc.getElementById('workspace-content')?.classList.add('chat-active');
+    context.navigation.openDmConversation(conversationId);
   }
 
   function leaveConversationState(): void {
     openGeneration += 1;
-    doc.getElementById('workspace-shell')?.classList.remove('dm-mode');
-    doc.getElementById('workspace-content')?.classList.remove('chat-active');
     batch(() => {
       friends.setProfilePlacement('friends');
       friends.clearFriendProfile();
@@ -179,7 +166,7 @@ export function createDirectMessagesStore(
       composer.activate(conversationId);
       messages.value = [];
       historyLoaded.value = false;
-      enterConversationLayout();
+      enterConversationLayout(conversationId);
       status.value = '';
     });
     ops.call('setWindowTitle', text(conversation.user?.displayName) ?? 'Mensagem direta');

@@ -177,7 +177,7 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
       const fresh = !isServerErrorEnvelope(answer) && typeof answer === 'object' && answer !== null ? (answer as { server?: ServerRecord }).server : undefined;
       if (!fresh || fresh.id !== serverId || !local) return local;
       const merged = { ...local, ...fresh };
-      state.servers = state.servers.map((server) => (server.id === serverId ? merged : server));
+      context.navigation.updateServer(serverId, () => merged);
       return merged;
     } catch {
       return local;

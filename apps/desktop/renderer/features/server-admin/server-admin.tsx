@@ -9,7 +9,7 @@ import { ContextMenu } from './context-menu.js';
 import type { ConfirmDialog, ServerAdminStore } from './store.js';
 import { SERVER_NAME_MAX } from './texts.js';
 
-export function ServerHeader({ store }: { store: ServerAdminStore }) {
+export function ServerHeader({ store, name }: { store: ServerAdminStore; name: string }) {
   const area = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const open = store.headerMenuOpen.value;
@@ -33,7 +33,9 @@ export function ServerHeader({ store }: { store: ServerAdminStore }) {
         aria-controls="server-header-menu"
         onClick={() => store.toggleServerHeaderMenu()}
       >
-        <span class="server-header-name" id="server-header-name" />
+        <span class="server-header-name" id="server-header-name">
+          {name}
+        </span>
         <span class="server-header-chevron" aria-hidden="true">
           ⌄
         </span>

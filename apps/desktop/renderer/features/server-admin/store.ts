@@ -141,7 +141,7 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
     const local = recordOf(serverId);
     if (!fresh || !local) return local;
     const merged = { ...local, ...fresh } as ServerRecord;
-    state.servers = state.servers.map((server) => (server.id === serverId ? merged : server));
+    context.navigation.updateServer(serverId, () => merged);
     if (serverId === state.selectedServerId) syncSelectedServerOwnerControls(merged);
     return merged;
   }
@@ -222,11 +222,10 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
       if (!isRecordOf(server) || typeof server.id !== 'string' || !server.id || typeof server.name !== 'string') {
         throw pageFailure('SERVER_REQUEST_FAILED');
       }
-      state.servers = [...state.servers.filter((item) => item.id !== server.id), server];
-      state.selectedServerId = server.id;
+      context.navigation.putServer(server);
       await resubscribe();
-      // Drawing the rail opens the selected server through the server switch.
-      ops.call('renderServers');
+      // The new server opens through the server switch, as a rail click would.
+      void Promise.resolve(ops.call('selectServer', server)).catch((error: unknown) => context.diag.ignored('the new server stays listed', error));
       createName.value = '';
       setCreateServerModal(false);
     } catch (error) {
@@ -310,33 +309,14 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
     if (server && isOwner(server)) setDeleteServerModal(true, server);
   }
 
-  /** Leaves voice when the call is in that server, wherever the selection is. */
-  async function leaveVoiceIn(serverId: string, source: string): Promise<void> {
-    const voice = ops.call('voiceConnection');
-    if (!voice?.hasRoom || voice.serverId !== serverId) return;
-    try {
-      await ops.call('leaveVoice', { source });
-    } catch {
-      // Leaving voice never blocks the removal.
-    }
-  }
-
   async function submitLeaveServer(): Promise<void> {
     const target = leave.target.value;
     if (leave.busy.value || !target) return;
     leave.busy.value = true;
     try {
       unwrap(await backend.leaveServer(target.id));
-      const wasSelected = target.id === state.selectedServerId;
-      lifecycle.emit('serverRemoved', { serverId: target.id, wasSelected });
-      await leaveVoiceIn(target.id, 'leave-server');
-      if (wasSelected) lifecycle.emit('selectedServerRemoved', { serverId: target.id });
-      await resubscribe();
+      await context.navigation.removeServer(target.id, { source: 'leave-server' });
       setLeaveServerModal(false);
-      ops.call('renderServers', { selectCurrent: false });
-      ops.call('renderChannels');
-      // Also when the left server was not the open one: the friends home is drawn again.
-      if (!state.selectedServerId) ops.call('showFriendsHome');
     } catch (error) {
       leave.error.value = messageFor(LEAVE_SERVER_ERRORS, LEAVE_SERVER_FALLBACK, error);
     } finally {

@@ -383,10 +383,6 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
   const ui = deps.attachmentUi;
   const waiting = ui?.waiting() ?? false;
 
-  useLayoutEffect(() => {
-    root.current?.closest('.workspace-content')?.classList.toggle('thread-panel-open', open);
-  }, [open]);
-
   const focusRequest = panel.focusRequest.value;
   useLayoutEffect(() => {
     const element = field.current;

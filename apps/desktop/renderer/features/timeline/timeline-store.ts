@@ -19,11 +19,11 @@ export const READ_MARK_INTERVAL_MS = 1_000;
 
 export type { ChannelHistoryState };
 
-/** The workspace fields the timeline reads and writes. */
+/** The workspace fields the timeline reads and writes (the selection it only reads). */
 export interface TimelineState {
-  selectedServerId: string | null;
-  selectedChannelId: string | null;
-  channels: ChannelRecord[];
+  readonly selectedServerId: string | null;
+  readonly selectedChannelId: string | null;
+  readonly channels: readonly ChannelRecord[];
   authenticatedUserId: string | null;
   messages: MessageRecord[];
   messagesChannelKey: string | null;

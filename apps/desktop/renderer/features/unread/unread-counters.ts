@@ -71,7 +71,7 @@ export function serializeUnreadState(map: UnreadStateMap): string {
 }
 
 export function createUnreadCounters(context: WorkspaceContext): UnreadCounters {
-  const { state, ops } = context;
+  const { state } = context;
   const backend: UnreadBackend = context.bridges.backend;
 
   function unreadStateStorageKey(): string {
@@ -86,18 +86,18 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
     }
   }
 
+  /** The map was changed in place: it is replaced, so the marks drawn from it follow, and stored. */
+  function changed(): void {
+    state.unreadState = new Map(state.unreadState);
+    persistUnreadState();
+  }
+
   function persistUnreadState(): void {
     try {
       context.storage?.setItem(unreadStateStorageKey(), serializeUnreadState(state.unreadState));
     } catch {
       // Counters still apply for this page load; the next reconcile restores them anyway.
     }
-  }
-
-  function redraw(): void {
-    persistUnreadState();
-    ops.call('renderChannels');
-    ops.call('renderServers', { selectCurrent: false });
   }
 
   function unreadForChannel(serverId: string | null | undefined, channelId: string | null | undefined): UnreadCounts {
@@ -115,7 +115,7 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
     if (!serverId || !channelId) return;
     state.unreadState.delete(messageChannelKey(serverId, channelId));
     // Local state first, so a message arriving meanwhile counts on top of the cleared record.
-    redraw();
+    changed();
     if (typeof backend.markChannelRead !== 'function') return;
     try {
       await backend.markChannelRead(serverId, channelId);
@@ -142,7 +142,7 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
       });
     }
     state.unreadState = next;
-    redraw();
+    persistUnreadState();
   }
 
   function markMessageUnread(
@@ -160,12 +160,12 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
       unreadCount: current.unreadCount + 1,
       mentionCount: current.mentionCount + messageMentionCount(message),
     });
-    redraw();
+    changed();
   }
 
   function forgetChannelUnread(serverId: string, channelId: string): void {
     state.unreadState.delete(messageChannelKey(serverId, channelId));
-    persistUnreadState();
+    changed();
   }
 
   function forgetServerUnread(serverId: string): void {
@@ -173,7 +173,7 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
     for (const key of [...state.unreadState.keys()]) {
       if (key.startsWith(prefix)) state.unreadState.delete(key);
     }
-    persistUnreadState();
+    changed();
   }
 
   function serverUnreadSums(serverId: string): UnreadCounts {

@@ -36,6 +36,8 @@ import { requireElement } from '../../workspace/dom.js';
 import { createAccountStore, type AccountStore } from '../../features/session/account.js';
 import { createSessionView, type SessionView } from '../../features/session/session-view.js';
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
+import { createSelectionSignals, type SelectionSignals } from '../../workspace/selection.js';
+import { bindNavigationOperations, createNavigationStore, type NavigationStore } from '../../features/navigation/store.js';
 import { MainPageView, type MainPageStores } from './main-page.js';
 
 /** The page's file name as the test harness knows it. */
@@ -58,6 +60,9 @@ export interface MainPageEnvironment {
 
 export interface MainPage {
   context: WorkspaceContext;
+  navigation: NavigationStore;
+  /** The writable selection the navigation store holds; the page tests lay out starting states with it. */
+  selection: SelectionSignals;
   threads: ThreadsFeature;
   feedback: FeedbackAgentStore;
   login: LoginStore;
@@ -76,8 +81,9 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const bridges = env.bridges ?? readPageBridges(env.scope ?? globalThis);
 
   const diag = createDiagnostics({ bridge: bridges.backend, console: env.console, now: env.clock ? () => env.clock!.now() : undefined });
-  const context = createWorkspace({ bridges, document: doc, storage: env.storage ?? null, clock: env.clock, diag });
-  const { state, ops } = context;
+  const selection = createSelectionSignals();
+  const context = createWorkspace({ bridges, document: doc, storage: env.storage ?? null, clock: env.clock, diag, navigation: createNavigationStore }, selection);
+  const { state, ops, navigation } = context;
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
@@ -104,6 +110,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const channelAdmin = createChannelAdminStore(context, serverAdmin);
   const invites = createInvitesStore(context, serverAdmin);
   const stores: MainPageStores = {
+    navigation,
     login,
     memberFeedback,
     passwordRecovery,
@@ -127,7 +134,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   drawPage();
   // Dialog focus and Escape come before every other key handler of the page.
   const modalFocus = installModalFocus(doc);
-  wireHomeEntries();
+  diag.hooks.viewerUserId = () => state.authenticatedUserId;
   // Diagnostics are live from here on.
   diag.memberDiag('renderer-bootstrap');
   const sessionView = installFeatures();
@@ -137,20 +144,17 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   /** Draws the page; both views must be present. */
   function drawPage(): void {
     const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-    mount(<MainPageView stores={stores} actions={{ logout: () => void session?.handleLogoutClick() }} updates={bridges.updates} />, doc.body);
+    mount(
+      <MainPageView stores={stores} actions={{ logout: () => void session?.handleLogoutClick(), ops, ignored: diag.ignored }} updates={bridges.updates} />,
+      doc.body,
+    );
     requireElement(doc, 'login-view');
     requireElement(doc, 'workspace-shell');
   }
 
-  function wireHomeEntries(): void {
-    diag.hooks.viewerUserId = () => state.authenticatedUserId;
-    for (const id of ['kavlo-home-button', 'social-friends-button']) {
-      doc.getElementById(id)?.addEventListener('click', () => ops.call('showFriendsHome'));
-    }
-  }
-
   /** The helpers of this page and of the installed features. */
   function installFeatures(): SessionView {
+    bindNavigationOperations(context, navigation);
     bindLoginOperations(context, login);
     bindChannelChatOperations(context, chat);
     wireChannelChatLifecycle(context, chat);
@@ -195,5 +199,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     login.focusIdentifier();
   }
 
-  return { context, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus };
+  return { context, navigation, selection, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus };
 }
