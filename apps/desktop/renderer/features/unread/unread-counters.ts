@@ -29,10 +29,7 @@ export interface UnreadCounters {
   serverUnreadSums(serverId: string): UnreadCounts;
 }
 
-/** "99+" above 99, else the count in decimal. */
-export function unreadBadgeCount(count: number): string {
-  return count > 99 ? '99+' : String(count);
-}
+export { unreadBadgeCount } from './unread-marks.js';
 
 function wholeOrNull(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isInteger(value)) return null;
@@ -201,44 +198,6 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
     forgetServerUnread,
     serverUnreadSums,
   };
-}
-
-/** Appends one mark (a badge or the "@") with its text and spoken label. */
-function appendMark(doc: Document, entry: HTMLElement, className: string, text: string, label: string): void {
-  const mark = doc.createElement('span');
-  mark.className = className;
-  mark.textContent = text;
-  mark.setAttribute('aria-label', label);
-  entry.append(mark);
-}
-
-/** The marks of a text channel entry: "@" with mentions, then the count badge; nothing when read. */
-export function appendChannelUnreadMarks(doc: Document, entry: HTMLElement, counts: UnreadCounts): void {
-  if (counts.unreadCount <= 0) return;
-  entry.classList.add('unread');
-  const hasMentions = counts.mentionCount > 0;
-  if (hasMentions) {
-    appendMark(doc, entry, 'server-channel-mention-indicator', '@', `${counts.mentionCount} menções não lidas`);
-  }
-  appendMark(
-    doc,
-    entry,
-    hasMentions ? 'server-channel-unread-badge has-mentions' : 'server-channel-unread-badge',
-    unreadBadgeCount(counts.unreadCount),
-    hasMentions
-      ? `${counts.unreadCount} mensagens não lidas, ${counts.mentionCount} menções`
-      : `${counts.unreadCount} mensagens não lidas`,
-  );
-}
-
-/** The rail entry's sums: the unread badge, then "@" for mentions (independent of the unread sum). */
-export function appendServerUnreadMarks(doc: Document, entry: HTMLElement, sums: UnreadCounts): void {
-  if (sums.unreadCount > 0) {
-    appendMark(doc, entry, 'server-unread-badge', unreadBadgeCount(sums.unreadCount), `${sums.unreadCount} mensagens não lidas`);
-  }
-  if (sums.mentionCount > 0) {
-    appendMark(doc, entry, 'server-mention-badge', '@', `${sums.mentionCount} menções não lidas`);
-  }
 }
 
 /** Creates the counters and binds their operations into the workspace registry. */

@@ -84,6 +84,8 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
           chatOverlay: composerSlots.overlay?.() ?? null,
           directConversation: <DmConversationView store={social.directMessages} friends={social.friends} />,
           contentEnd: <ThreadPanelView deps={threads.viewDeps} />,
+          onRailContextMenu: (event) => void serverAdmin.handleServerRailContextMenu(event),
+          onChannelColumnContextMenu: (event) => channelAdmin.handleChannelColumnContextMenu(event),
           railEnd: <RailCreateButton store={serverAdmin} />,
           serverHeader: (name) => <ServerHeader store={serverAdmin} name={name} />,
           textSectionAction: <AddChannelButton store={channelAdmin} owner={serverAdmin} type="TEXT" />,

@@ -28,7 +28,6 @@ import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
 import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { createServerAdminStore } from '../../features/server-admin/store.js';
-import { wireAdministrationMenus } from '../../features/server-admin/wiring.js';
 import { createSettingsStore } from '../../features/settings/store.js';
 import { createThemeStore } from '../../features/theme/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
@@ -165,7 +164,6 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     for (const install of env.features ?? []) install(context);
     // The conversations wrap the friends home, the server switch and the friends renderer in force now.
     bindDirectMessagesOperations(context, directMessages);
-    wireAdministrationMenus(doc, serverAdmin, channelAdmin);
     return view;
   }
 

@@ -52,6 +52,9 @@ export interface WorkspaceSlots {
   stage?: ComponentChildren;
   /** Beside the content: the thread panel. */
   contentEnd?: ComponentChildren;
+  /** Right-clicks of the rail and of the channel column (their menus belong to administration). */
+  onRailContextMenu?(event: MouseEvent): void;
+  onChannelColumnContextMenu?(event: MouseEvent): void;
 }
 
 export interface WorkspaceShellProps {
@@ -117,10 +120,10 @@ export function headerOf(
   }
 }
 
-function Rail({ navigation, ops, railEnd, ignored }: { navigation: NavigationStore; ops: OperationRegistry; railEnd?: ComponentChildren; ignored: WorkspaceShellProps['ignored'] }) {
+function Rail({ navigation, ops, slots, ignored }: { navigation: NavigationStore; ops: OperationRegistry; slots: WorkspaceSlots; ignored: WorkspaceShellProps['ignored'] }) {
   const { servers, selectedServerId } = navigation.selection;
   return (
-    <nav class="server-rail" id="server-rail" aria-label="Servidores">
+    <nav class="server-rail" id="server-rail" aria-label="Servidores" onContextMenu={slots.onRailContextMenu}>
       <button type="button" class="rail-home" id="kavlo-home-button" aria-label="Abrir Amigos" title="Amigos" onClick={() => ops.call('showFriendsHome')}>
         <img src="./assets/branding/logo.svg" alt="" width={28} height={28} />
       </button>
@@ -135,7 +138,7 @@ function Rail({ navigation, ops, railEnd, ignored }: { navigation: NavigationSto
           onLeave={() => ops.call('hideServerSummary')}
         />
       </div>
-      {railEnd}
+      {slots.railEnd}
     </nav>
   );
 }
@@ -153,7 +156,7 @@ function ChannelColumn({ navigation, ops, slots, shown, ignored }: { navigation:
     },
   };
   return (
-    <aside class="channel-column" id="channel-column" hidden={!shown}>
+    <aside class="channel-column" id="channel-column" hidden={!shown} onContextMenu={slots.onChannelColumnContextMenu}>
       <header class="server-header" id="server-header">
         {slots.serverHeader?.(serverName) ?? (
           <button type="button" class="server-header-button" id="server-header-button">
@@ -250,7 +253,7 @@ export function WorkspaceShell({ navigation, ops, account, onLogout, social, thr
     .join(' ');
   return (
     <div class={shellClass} id="workspace-shell" hidden={!signedIn}>
-      <Rail navigation={navigation} ops={ops} railEnd={slots.railEnd} ignored={ignored} />
+      <Rail navigation={navigation} ops={ops} slots={slots} ignored={ignored} />
 
       <div class="sidebar-column">
         <ChannelColumn navigation={navigation} ops={ops} slots={slots} shown={SERVER_VIEWS.has(view.kind)} ignored={ignored} />
