@@ -6,12 +6,10 @@ import { createElement } from 'preact';
 import type { AttachmentScope, InfrastructureEvent, MentionRecord, MessageRecord } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import type { SendSnapshot as ChannelSnapshot, SendSnapshotSource } from '../composer/send-snapshot.js';
-import { composerSlots } from '../composer/slots.js';
 import type { DmComposerSource, DmSendSnapshot } from '../direct-messages/send-snapshot.js';
-import { dmSlots } from '../direct-messages/send-snapshot.js';
 import type { DirectMessagesStore } from '../direct-messages/store.js';
 import type { ChannelChat } from '../timeline/channel-chat.js';
-import { timelineSlots } from '../timeline/slots.js';
+import type { TimelineSlots } from '../timeline/slots.js';
 import { AttachButton, AttachmentTray, DropOverlay } from './cards.js';
 import { createComposer, type AttachmentComposer } from './composer.js';
 import { createDraftStore, preview, type DraftStore, type SendSnapshot } from './draft-store.js';
@@ -23,6 +21,8 @@ export interface ChannelAttachments {
   snapshots: SendSnapshotSource;
   /** The direct-message composer's drafts. */
   dmSource: DmComposerSource;
+  /** What the drafts draw into a timeline message: its files and their one-line preview. */
+  readonly timelineSlots: TimelineSlots;
   /** Ties the drafts to the channel chat once it exists; before the page is drawn. */
   connect(chat: ChannelChat): AttachmentComposer;
   /** Ties the drafts to the direct conversation once its store exists; before the page is drawn. */
@@ -69,6 +69,7 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
   let composer: AttachmentComposer | null = null;
   let dmComposer: AttachmentComposer | null = null;
   const drafts = new WeakMap<ChannelSnapshot, SendSnapshot>();
+  const timelineSlots: TimelineSlots = {};
 
   const snapshots: SendSnapshotSource = {
     hasFiles: () => composer?.hasFiles() ?? false,
@@ -126,15 +127,15 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
     });
     composer = made;
 
-    composerSlots.tray = () => createElement(AttachmentTray, { composer: made });
-    composerSlots.button = (disabled) => createElement(AttachButton, { composer: made, disabled });
-    composerSlots.waiting = () => made.waiting.value;
-    composerSlots.input = () => {
+    chat.composerSlots.tray = () => createElement(AttachmentTray, { composer: made });
+    chat.composerSlots.button = (disabled) => createElement(AttachButton, { composer: made, disabled });
+    chat.composerSlots.waiting = () => made.waiting.value;
+    chat.composerSlots.input = () => {
       const scope = made.boundScope();
       if (scope) store.remember(scope, chat.composer.state.text, { mentions: chat.composer.state.mentionDraft, reply: chat.composer.state.replyTargetMessage });
     };
-    composerSlots.paste = (event) => made.paste(event);
-    composerSlots.overlay = () => createElement(DropOverlay, { composer: made });
+    chat.composerSlots.paste = (event) => made.paste(event);
+    chat.composerSlots.overlay = () => createElement(DropOverlay, { composer: made });
 
     timelineSlots.attachments = (message) => {
       const scope = channelScope();
@@ -219,23 +220,23 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
       },
     });
     dmComposer = made;
-    dmSlots.tray = () => createElement(AttachmentTray, { composer: made });
-    dmSlots.button = () => createElement(AttachButton, { composer: made });
-    dmSlots.waiting = () => made.waiting.value;
-    dmSlots.input = () => {
+    dm.slots.tray = () => createElement(AttachmentTray, { composer: made });
+    dm.slots.button = () => createElement(AttachButton, { composer: made });
+    dm.slots.waiting = () => made.waiting.value;
+    dm.slots.input = () => {
       const scope = made.boundScope();
       if (scope) store.remember(scope, dm.draft.value, {});
     };
-    dmSlots.paste = (event) => made.paste(event);
-    dmSlots.overlay = () => createElement(DropOverlay, { composer: made });
-    dmSlots.attachments = (message, scope, onMediaLoaded) =>
+    dm.slots.paste = (event) => made.paste(event);
+    dm.slots.overlay = () => createElement(DropOverlay, { composer: made });
+    dm.slots.attachments = (message, scope, onMediaLoaded) =>
       Array.isArray(message.attachments) && message.attachments.length > 0
         ? createElement(AttachmentView, { scope, message, backend: bridges.backend, onMediaLoad: onMediaLoaded, document: context.document })
         : null;
-    dmSlots.preview = (message) => (message.content ? null : preview(message) || null);
+    dm.slots.preview = (message) => (message.content ? null : preview(message) || null);
     listenDropZone(context.document, 'dm-view', made);
     return made;
   }
 
-  return { store, snapshots, dmSource, connect, connectDirectMessages };
+  return { store, snapshots, dmSource, timelineSlots, connect, connectDirectMessages };
 }

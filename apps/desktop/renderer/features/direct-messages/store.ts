@@ -17,6 +17,7 @@ import {
 import { isRecord } from '../../workspace/message-helpers.js';
 import { hasTextId } from '../../workspace/received.js';
 import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
+import type { DmSlots } from './send-snapshot.js';
 import type { Person } from '../friends/people.js';
 import type { FriendRowExtension, FriendsStore } from '../friends/store.js';
 import { createTextSnapshotSource, type DmComposerSource } from './send-snapshot.js';
@@ -50,6 +51,8 @@ export function unreadBadgeText(count: unknown): string | null {
 }
 
 export interface DirectMessagesStore {
+  /** What the attachment drafts draw into this store's conversation (filled when they connect). */
+  readonly slots: DmSlots;
   readonly conversations: ReadonlySignal<readonly DmConversationRecord[]>;
   readonly selected: ReadonlySignal<DmConversationRecord | null>;
   readonly messages: ReadonlySignal<readonly MessageRecord[]>;
@@ -366,6 +369,7 @@ export function createDirectMessagesStore(
   });
 
   return {
+    slots: {},
     conversations,
     selected,
     messages,

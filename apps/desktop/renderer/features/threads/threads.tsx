@@ -11,7 +11,7 @@ import type { SendSnapshot as DraftSnapshot } from '../attachments/draft-store.j
 import type { SendSnapshot, SendSnapshotSource } from '../composer/send-snapshot.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import type { FeedbackAgentStore } from '../feedback-agent/store.js';
-import { timelineSlots } from '../timeline/slots.js';
+import type { TimelineSlots } from '../timeline/slots.js';
 import { AttachmentView } from '../attachments/view.js';
 import { messageCountLabel, relativeTimeLabel, stripLabel } from './thread-labels.js';
 import { ThreadAction, ThreadStrip, type ThreadViewDeps } from './thread-panel.js';
@@ -29,6 +29,8 @@ export interface ThreadsFeature {
   viewDeps: ThreadViewDeps;
   /** The panel's attachment composer; null without the attachment drafts. */
   composer: AttachmentComposer | null;
+  /** The thread strip and action of a timeline message. */
+  timelineSlots: TimelineSlots;
 }
 
 /** The panel's attachment composer of kind "thread": a thread's text, reply and files live in the shared drafts. */
@@ -152,10 +154,12 @@ export function createThreads(context: WorkspaceContext, feedback: FeedbackAgent
   });
   lifecycle.on('threads', 'friendsHomeShown', closePanel);
 
-  timelineSlots.thread = (message) => <ThreadStrip panel={panel} message={message} />;
-  timelineSlots.threadAction = (message, writable) => <ThreadAction panel={panel} message={message} canCreate={writable && deps.canCreateThread()} />;
+  const timelineSlots: TimelineSlots = {
+    thread: (message) => <ThreadStrip panel={panel} message={message} />,
+    threadAction: (message, writable) => <ThreadAction panel={panel} message={message} canCreate={writable && deps.canCreateThread()} />,
+  };
 
-  return { panel, viewDeps, composer };
+  return { panel, viewDeps, composer, timelineSlots };
 }
 
 /** The module's page-wide object. */

@@ -7,6 +7,7 @@ import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import { createMessageActions, type MessageActions } from '../message-actions/actions-store.js';
 import { createComposer, type Composer } from '../composer/composer-store.js';
 import type { SendSnapshotSource } from '../composer/send-snapshot.js';
+import type { ComposerSlots } from '../composer/slots.js';
 import { createTimeline, type ScrollIntent, type ScrollMetrics, type Timeline } from './timeline-store.js';
 
 /** The status line under the composer shows a flashed text this long. */
@@ -20,6 +21,8 @@ export interface ListDraw {
 
 export interface ChannelChat {
   context: WorkspaceContext;
+  /** What the attachment drafts draw into this chat's composer (filled when they connect). */
+  readonly composerSlots: ComposerSlots;
   timeline: Timeline;
   composer: Composer;
   actions: MessageActions;
@@ -205,6 +208,7 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
 
   return {
     context,
+    composerSlots: {},
     timeline,
     composer,
     actions,

@@ -26,11 +26,11 @@ import { AppearanceSection } from '../../features/theme/theme-picker.js';
 import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import type { NavigationStore } from '../../features/navigation/store.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
-import { composerSlots } from '../../features/composer/slots.js';
 import { DmConversationView } from '../../features/direct-messages/direct-messages.js';
 import { AgentTypingIndicator } from '../../features/feedback-agent/feedback-agent-view.js';
 import { ThreadPanelView } from '../../features/threads/thread-panel.js';
 import { ChannelStatus } from '../../features/timeline/channel-status.js';
+import type { TimelineSlots } from '../../features/timeline/slots.js';
 import { TimelineView } from '../../features/timeline/timeline-view.js';
 import type { OperationRegistry } from '../../workspace/workspace-state.js';
 import { Titlebar } from './titlebar.js';
@@ -38,6 +38,7 @@ import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 
 export interface MainPageStores {
   navigation: NavigationStore;
+  timelineSlots: TimelineSlots;
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
   chat: ChannelChat;
@@ -77,11 +78,11 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
         threadPanelOpen={threads.panel.isOpen()}
         ignored={actions.ignored}
         slots={{
-          timeline: <TimelineView chat={chat} />,
+          timeline: <TimelineView chat={chat} slots={stores.timelineSlots} />,
           beforeComposer: <AgentTypingIndicator store={stores.feedback} />,
           composer: <ComposerView chat={chat} />,
           channelStatus: <ChannelStatus chat={chat} />,
-          chatOverlay: composerSlots.overlay?.() ?? null,
+          chatOverlay: chat.composerSlots.overlay?.() ?? null,
           directConversation: <DmConversationView store={social.directMessages} friends={social.friends} />,
           contentEnd: <ThreadPanelView deps={threads.viewDeps} />,
           onRailContextMenu: (event) => void serverAdmin.handleServerRailContextMenu(event),

@@ -18,7 +18,7 @@ import { createWindowControls } from '../../features/chrome/window-controls.js';
 import { createInvitesStore } from '../../features/invites/store.js';
 import { bindMemberManagement, createMemberManagementStore, type MemberManagementStore } from '../../features/member-management/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
-import { installBotMarks } from '../../features/feedback-agent/feedback-agent-view.js';
+import { botMarks } from '../../features/feedback-agent/feedback-agent-view.js';
 import { kavloFeedbackAgent, type FeedbackAgentModule } from '../../features/feedback-agent/feedback-agent.js';
 import { createFeedbackAgentStore, type FeedbackAgentStore } from '../../features/feedback-agent/store.js';
 import { createThreads, type ThreadsFeature } from '../../features/threads/threads.js';
@@ -91,7 +91,6 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The write gate and typing tracker exist before the chat and the thread panel that read them; the
   // attachment drafts take the channel composer's send snapshots, so they exist before the chat too.
   const feedback = createFeedbackAgentStore(context, env.feedbackAgent === undefined ? kavloFeedbackAgent : env.feedbackAgent);
-  installBotMarks(feedback);
   const attachments = createChannelAttachments(context);
   const chat = createChannelChat(context, { writeGate: feedback.chatGate(), snapshots: attachments.snapshots });
   attachments.connect(chat);
@@ -108,8 +107,11 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const serverAdmin = createServerAdminStore(context);
   const channelAdmin = createChannelAdminStore(context, serverAdmin);
   const invites = createInvitesStore(context, serverAdmin);
+  // What the attachments, the threads and the bot draw into a timeline message.
+  const timelineSlots = Object.freeze({ ...attachments.timelineSlots, ...threads.timelineSlots, ...botMarks(feedback) });
   const stores: MainPageStores = {
     navigation,
+    timelineSlots,
     login,
     memberFeedback,
     passwordRecovery,
