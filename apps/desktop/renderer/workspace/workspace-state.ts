@@ -211,7 +211,6 @@ export interface WorkspaceOperations {
   // Voice.
   leaveVoice(options?: { source?: string }): Promise<void>;
   closeVoiceSoundContext(): void;
-  renderVoiceControls(): void;
   stopVoicePresencePolling(): void;
 }
 
