@@ -4,6 +4,7 @@
 // request id) until the backend answers it or refuses it with a client error. Uploads of the whole
 // page share two slots.
 import {
+  MESSAGE_MAX_LENGTH,
   displayName,
   isServerErrorEnvelope,
   type AttachmentKind,
@@ -14,7 +15,7 @@ import {
 } from '@kavlo/protocol';
 
 export const MAX_FILES = 10;
-export const MAX_CONTENT = 2000;
+export const MAX_CONTENT = MESSAGE_MAX_LENGTH;
 export const PENDING_PHASES: readonly FilePhase[] = ['queued', 'uploading', 'processing'];
 export const UPLOAD_SLOTS = 2;
 

@@ -1,7 +1,7 @@
 // The channel composer's state and rules: the look while typing (excess, counter), the mention
 // picker and draft, the reply target, the keys, and the send. Page elements stay with the
 // component; it reports inputs, clicks and keys here and draws what `state` holds.
-import { isServerErrorEnvelope, type BackendErrorPayload, type MemberRecord, type MentionRecord, type MessageRecord, type ServerErrorEnvelope } from '@kavlo/protocol';
+import { MESSAGE_MAX_LENGTH, isServerErrorEnvelope, type BackendErrorPayload, type MemberRecord, type MentionRecord, type MessageRecord, type ServerErrorEnvelope } from '@kavlo/protocol';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { messageChannelKey } from '../../workspace/message-helpers.js';
 import { messageAuthorLabel, messageReplySnippet } from '../timeline/format.js';
@@ -15,7 +15,7 @@ import {
 } from './mentions.js';
 import { createTextSnapshotSource, type SendSnapshot, type SendSnapshotSource } from './send-snapshot.js';
 
-export const COMPOSER_MAX_LENGTH = 2000;
+export const COMPOSER_MAX_LENGTH = MESSAGE_MAX_LENGTH;
 export const COUNTER_VISIBLE_FROM = 1900;
 
 export interface ComposerCounter {

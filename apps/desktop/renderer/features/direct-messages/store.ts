@@ -6,6 +6,7 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import { createRef, type RefObject } from 'preact';
 import {
+  MESSAGE_MAX_LENGTH,
   isServerErrorEnvelope,
   type DmConversationRecord,
   type InfrastructureEvent,
@@ -22,7 +23,7 @@ import type { Person } from '../friends/people.js';
 import type { FriendRowExtension, FriendsStore } from '../friends/store.js';
 import { createTextSnapshotSource, type DmComposerSource } from './send-snapshot.js';
 
-export const COMPOSER_MAX_LENGTH = 2000;
+export const COMPOSER_MAX_LENGTH = MESSAGE_MAX_LENGTH;
 export const NEAR_BOTTOM_PX = 72;
 
 export const DM_TEXTS = {

@@ -2,6 +2,7 @@
 // inline edit and deletion with an optimistic change that is undone when the backend refuses.
 // One toggle, one edit save and one deletion at a time; a second click of the same kind is dropped.
 import {
+  MESSAGE_MAX_LENGTH,
   isServerErrorEnvelope,
   type BackendErrorPayload,
   type MentionRecord,
@@ -234,7 +235,7 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
       deps.setStatus('Escreva uma mensagem antes de salvar.');
       return;
     }
-    if (content.length > 2000) {
+    if (content.length > MESSAGE_MAX_LENGTH) {
       deps.setStatus('Use até 2000 caracteres.');
       return;
     }

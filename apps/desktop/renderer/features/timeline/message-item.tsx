@@ -1,7 +1,7 @@
 // One message of the open channel: reply reference, avatar and header for the first of a group,
 // the text (with mentions, or the inline editor), attachments and thread hooks, reactions and
 // actions. Every text from the backend is drawn as text.
-import type { MemberRecord, MessageRecord, ReactionRecord } from '@kavlo/protocol';
+import { MESSAGE_MAX_LENGTH, type MemberRecord, type MessageRecord, type ReactionRecord } from '@kavlo/protocol';
 import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
@@ -124,7 +124,7 @@ function InlineEditor({ message, text, handlers }: { message: MessageRecord; tex
       ref={field}
       class="message-inline-editor"
       aria-label="Editar mensagem"
-      maxLength={2000}
+      maxLength={MESSAGE_MAX_LENGTH}
       value={text}
       onInput={(event) => handlers.editInput((event.currentTarget as HTMLTextAreaElement).value)}
       onKeyDown={(event) => {
