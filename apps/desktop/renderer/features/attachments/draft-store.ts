@@ -6,13 +6,13 @@
 import {
   MESSAGE_MAX_LENGTH,
   displayName,
-  isServerErrorEnvelope,
   type AttachmentKind,
   type AttachmentScope,
   type BackendErrorPayload,
   type MessageRecord,
   type SendMessageOptions,
 } from '@kavlo/protocol';
+import { envelopeFailure } from '../../workspace/bridge-failures.js';
 
 export const MAX_FILES = 10;
 export const MAX_CONTENT = MESSAGE_MAX_LENGTH;
@@ -117,8 +117,8 @@ export async function unwrap<T>(answer: Promise<T>): Promise<Exclude<T, { __kavl
     const source = (error ?? {}) as Partial<BackendErrorPayload>;
     throw new DraftFailure(typeof source.message === 'string' ? source.message : '', source.code, source.status);
   }
-  if (isServerErrorEnvelope(value)) {
-    const payload = value.__kavloServerError;
+  const payload = envelopeFailure(value);
+  if (payload) {
     throw new DraftFailure(payload.message ?? '', payload.code, payload.status);
   }
   return value as Exclude<T, { __kavloServerError: unknown }>;

@@ -2,6 +2,7 @@
 // picker and draft, the reply target, the keys, and the send. Page elements stay with the
 // component; it reports inputs, clicks and keys here and draws what `state` holds.
 import { MESSAGE_MAX_LENGTH, isServerErrorEnvelope, type BackendErrorPayload, type MemberRecord, type MentionRecord, type MessageRecord, type ServerErrorEnvelope } from '@kavlo/protocol';
+import { envelopeFailure } from '../../workspace/bridge-failures.js';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { messageChannelKey } from '../../workspace/message-helpers.js';
 import { messageAuthorLabel, messageReplySnippet } from '../timeline/format.js';
@@ -109,7 +110,8 @@ export interface Composer {
 }
 
 function failureOf(value: unknown): BackendErrorPayload {
-  if (isServerErrorEnvelope(value)) return value.__kavloServerError;
+  const envelope = envelopeFailure(value);
+  if (envelope) return envelope;
   const error = value as Partial<BackendErrorPayload> | null;
   return { name: 'Error', message: typeof error?.message === 'string' ? error.message : '', status: error?.status, code: error?.code };
 }

@@ -17,6 +17,7 @@ import {
 } from '@kavlo/protocol';
 import { isRecord } from '../../workspace/message-helpers.js';
 import { hasTextId } from '../../workspace/received.js';
+import { envelopeFailure, unwrap } from '../../workspace/bridge-failures.js';
 import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
 import type { DmSlots } from './send-snapshot.js';
 import type { Person } from '../friends/people.js';
@@ -113,7 +114,7 @@ export function createDirectMessagesStore(
 
   async function loadDirectMessages(): Promise<void> {
     const answer = await backend.listDirectMessages();
-    if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
+    unwrap(answer);
     const list = isRecord(answer) && Array.isArray(answer.conversations) ? (answer.conversations as unknown[]) : [];
     const next = list.filter((item) => idOf(item) !== null) as DmConversationRecord[];
     conversations.value = next;
@@ -250,8 +251,7 @@ export function createDirectMessagesStore(
     let answer: unknown;
     try {
       answer = await backend.sendDirectMessage(conversationId, snapshot.content, snapshot.options);
-      if (isServerErrorEnvelope(answer)) failure = answer.__kavloServerError;
-      else if (!isRecord(answer)) failure = {};
+      failure = envelopeFailure(answer) ?? (isRecord(answer) ? null : {});
     } catch (error) {
       failure = isRecord(error) ? (error as typeof failure) : {};
     }

@@ -14,6 +14,7 @@ import {
   type UserRecord,
   type UserSearchEntry,
 } from '@kavlo/protocol';
+import { envelopeFailure } from '../../workspace/bridge-failures.js';
 import type { FriendsHomeView } from '../../workspace/navigation-operations.js';
 import { isRecord } from '../../workspace/message-helpers.js';
 import { hasTextId } from '../../workspace/received.js';
@@ -82,8 +83,7 @@ const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
 
 /** The failure inside an answer, or null; a missing answer is a failure too. */
 function failureOf(answer: unknown): unknown {
-  if (isServerErrorEnvelope(answer)) return answer.__kavloServerError;
-  return answer === undefined ? new Error('no answer') : null;
+  return envelopeFailure(answer) ?? (answer === undefined ? new Error('no answer') : null);
 }
 
 /** A profile answer passes only with a user id, two counts and a list of mutual friends. */

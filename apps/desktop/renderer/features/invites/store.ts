@@ -5,7 +5,8 @@ import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals
 import type { InviteRecord } from '@kavlo/protocol';
 import '../../workspace/navigation-operations.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
-import { isRecordOf, messageFor, pageFailure, unwrap } from '../server-admin/requests.js';
+import { messageFor, pageFailure, unwrap } from '../../workspace/bridge-failures.js';
+import { isRecordOf } from '../server-admin/requests.js';
 import type { ServerAdminStore } from '../server-admin/store.js';
 import {
   INVITE_CREATE_ERRORS,

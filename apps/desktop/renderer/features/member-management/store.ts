@@ -6,6 +6,7 @@ import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals
 import { isServerErrorEnvelope, type BanRecord, type MemberRecord, type ServerRecord } from '@kavlo/protocol';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import '../../workspace/navigation-operations.js';
+import { unwrap } from '../../workspace/bridge-failures.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 
 declare module '../../workspace/workspace-state.js' {
@@ -250,7 +251,7 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
           : kind === 'ban'
             ? await backend.banMember(serverId, target.id, reason.value)
             : await backend.unbanMember(serverId, target.id);
-      if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
+      unwrap(answer);
     } catch (failure) {
       const code = codeOf(failure);
       batch(() => {
@@ -305,7 +306,7 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
     });
     try {
       const answer = await backend.transferOwnership(serverId, target.id);
-      if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
+      unwrap(answer);
     } catch (failure) {
       const code = codeOf(failure);
       batch(() => {

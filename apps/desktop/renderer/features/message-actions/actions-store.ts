@@ -8,6 +8,7 @@ import {
   type MentionRecord,
   type MessageRecord,
 } from '@kavlo/protocol';
+import { envelopeFailure } from '../../workspace/bridge-failures.js';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { normalizeMentions, ownMessage } from '../../workspace/message-helpers.js';
 import { isForbidden } from '../composer/composer-store.js';
@@ -100,8 +101,7 @@ export interface MessageActions {
 }
 
 function failureOf(answer: unknown, error?: unknown): Partial<BackendErrorPayload> {
-  if (isServerErrorEnvelope(answer)) return answer.__kavloServerError;
-  return (error as Partial<BackendErrorPayload>) ?? {};
+  return envelopeFailure(answer) ?? (error as Partial<BackendErrorPayload>) ?? {};
 }
 
 export function createMessageActions(deps: ActionsDeps): MessageActions {

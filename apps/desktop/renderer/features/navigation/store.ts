@@ -10,6 +10,7 @@ import { isRecord } from '../../workspace/message-helpers.js';
 import '../../workspace/navigation-operations.js';
 import { isMemberRecord, isServerRecord } from '../../workspace/received.js';
 import type { SelectionSignals, ServerRemovalOptions, TitlebarServer, WorkspaceNavigation, WorkspaceView } from '../../workspace/selection.js';
+import { unwrap } from '../../workspace/bridge-failures.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import { greetingName, initialOf } from '../../ui/text.js';
 
@@ -109,7 +110,7 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
   async function loadServers(options: { open?: string | null } = {}): Promise<void> {
     if (typeof backend.listServers !== 'function') throw { name: 'Error', message: 'listServers is unavailable' };
     const answer = await backend.listServers();
-    if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
+    unwrap(answer);
     const list: unknown = isRecord(answer) ? answer.servers : undefined;
     servers.value = Array.isArray(list) ? list.filter(isServerRecord) : [];
     if (options.open !== undefined) selectedServerId.value = options.open;
@@ -201,7 +202,7 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
 
   async function loadChannels(serverId: string): Promise<void> {
     const answer = await backend.listChannels(serverId);
-    if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
+    unwrap(answer);
     if (selectedServerId.value !== serverId) return;
     const list: unknown = isRecord(answer) ? answer.channels : undefined;
     batch(() => {

@@ -5,7 +5,8 @@ import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals
 import type { ServerRecord } from '@kavlo/protocol';
 import '../../workspace/navigation-operations.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
-import { isRecordOf, messageFor, pageFailure, unwrap } from './requests.js';
+import { messageFor, pageFailure, unwrap } from '../../workspace/bridge-failures.js';
+import { isRecordOf } from './requests.js';
 import {
   CREATE_SERVER_ERRORS,
   CREATE_SERVER_FALLBACK,
