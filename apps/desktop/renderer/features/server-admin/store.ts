@@ -6,6 +6,7 @@ import type { ServerRecord } from '@kavlo/protocol';
 import '../../workspace/navigation-operations.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import { messageFor, pageFailure, unwrap } from '../../workspace/bridge-failures.js';
+import { createConfirmState, type ConfirmState } from '../../ui/confirm-state.js';
 import { isRecordOf } from './requests.js';
 import {
   CREATE_SERVER_ERRORS,
@@ -42,11 +43,7 @@ export interface ServerContextMenuView {
   delete: boolean;
 }
 
-export interface ConfirmDialog {
-  readonly target: ReadonlySignal<ServerRecord | null>;
-  readonly error: ReadonlySignal<string>;
-  readonly busy: ReadonlySignal<boolean>;
-}
+export type ConfirmDialog = ConfirmState<ServerRecord>;
 
 export interface ServerAdminStore {
   readonly ownerControls: ReadonlySignal<OwnerControls>;
@@ -84,10 +81,6 @@ export interface ServerAdminStore {
   handleServerRailContextMenu(event: MouseEvent): Promise<void>;
 }
 
-function confirmDialog() {
-  return { target: signal<ServerRecord | null>(null), error: signal(''), busy: signal(false) };
-}
-
 export function createServerAdminStore(context: WorkspaceContext): ServerAdminStore {
   const { state, ops, bridges, lifecycle } = context;
   const backend = bridges.backend;
@@ -100,8 +93,8 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
   const createName = signal('');
   const createError = signal('');
   const creatingServer = signal(false);
-  const leave = confirmDialog();
-  const remove = confirmDialog();
+  const leave = createConfirmState<ServerRecord>();
+  const remove = createConfirmState<ServerRecord>();
 
   const selectedRecord = () => state.servers.find((server) => server.id === state.selectedServerId) ?? null;
   const recordOf = (serverId: string | null) => (serverId ? (state.servers.find((server) => server.id === serverId) ?? null) : null);
@@ -281,28 +274,14 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
     showServerContextMenu(event, serverId);
   }
 
-  function openConfirm(dialog: typeof leave, server: ServerRecord | null | undefined): void {
-    batch(() => {
-      dialog.target.value = server ? { ...server } : null;
-      dialog.error.value = '';
-    });
-  }
-
-  function closeConfirm(dialog: typeof leave): void {
-    batch(() => {
-      dialog.target.value = null;
-      dialog.error.value = '';
-    });
-  }
-
   function setLeaveServerModal(open: boolean, server: ServerRecord | null | undefined = contextualServer): void {
-    if (open && server) openConfirm(leave, server);
-    else closeConfirm(leave);
+    if (open && server) leave.open({ ...server });
+    else leave.close();
   }
 
   function setDeleteServerModal(open: boolean, server: ServerRecord | null | undefined = selectedRecord()): void {
-    if (open && server) openConfirm(remove, server);
-    else closeConfirm(remove);
+    if (open && server) remove.open({ ...server });
+    else remove.close();
   }
 
   function openDeleteServerModal(server: ServerRecord | null | undefined): void {
@@ -310,34 +289,26 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
     if (server && isOwner(server)) setDeleteServerModal(true, server);
   }
 
-  async function submitLeaveServer(): Promise<void> {
-    const target = leave.target.value;
-    if (leave.busy.value || !target) return;
-    leave.busy.value = true;
-    try {
-      unwrap(await backend.leaveServer(target.id));
-      await context.navigation.removeServer(target.id, { source: 'leave-server' });
-      setLeaveServerModal(false);
-    } catch (error) {
-      leave.error.value = messageFor(LEAVE_SERVER_ERRORS, LEAVE_SERVER_FALLBACK, error);
-    } finally {
-      leave.busy.value = false;
-    }
+  function submitLeaveServer(): Promise<void> {
+    return leave.run(
+      async (target) => {
+        unwrap(await backend.leaveServer(target.id));
+        await context.navigation.removeServer(target.id, { source: 'leave-server' });
+        setLeaveServerModal(false);
+      },
+      (error) => messageFor(LEAVE_SERVER_ERRORS, LEAVE_SERVER_FALLBACK, error),
+    );
   }
 
-  async function submitDeleteServer(): Promise<void> {
-    const target = remove.target.value;
-    if (remove.busy.value || !target) return;
-    remove.busy.value = true;
-    try {
-      unwrap(await backend.deleteServer(target.id));
-      await ops.call('removeServerFromLocalState', target.id);
-      setDeleteServerModal(false);
-    } catch (error) {
-      remove.error.value = messageFor(DELETE_SERVER_ERRORS, DELETE_SERVER_FALLBACK, error);
-    } finally {
-      remove.busy.value = false;
-    }
+  function submitDeleteServer(): Promise<void> {
+    return remove.run(
+      async (target) => {
+        unwrap(await backend.deleteServer(target.id));
+        await ops.call('removeServerFromLocalState', target.id);
+        setDeleteServerModal(false);
+      },
+      (error) => messageFor(DELETE_SERVER_ERRORS, DELETE_SERVER_FALLBACK, error),
+    );
   }
 
   // The menus are closed through the registry, so a rebound version is the one that runs.
