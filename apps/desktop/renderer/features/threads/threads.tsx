@@ -3,7 +3,7 @@
 // channel's source message with each new summary, and draws its strip and action into the
 // channel's messages.
 import type { AttachmentScope, MessageRecord } from '@kavlo/protocol';
-import { createElement } from 'preact';
+import { createElement, createRef, type RefObject } from 'preact';
 import { AttachButton, AttachmentTray, DropOverlay } from '../attachments/cards.js';
 import { listenDropZone, type ChannelAttachments } from '../attachments/channel-attachments.js';
 import { createComposer, type AttachmentComposer } from '../attachments/composer.js';
@@ -34,7 +34,13 @@ export interface ThreadsFeature {
 }
 
 /** The panel's attachment composer of kind "thread": a thread's text, reply and files live in the shared drafts. */
-function connectThreadAttachments(context: WorkspaceContext, panel: ThreadPanel, deps: ThreadPanelDeps, attachments: ChannelAttachments): AttachmentComposer {
+function connectThreadAttachments(
+  context: WorkspaceContext,
+  panel: ThreadPanel,
+  deps: ThreadPanelDeps,
+  attachments: ChannelAttachments,
+  field: RefObject<HTMLTextAreaElement | null>,
+): AttachmentComposer {
   const threadScope = (): AttachmentScope | null => {
     const open = panel.current();
     return open?.thread ? { kind: 'channel', serverId: open.serverId, channelId: open.thread.id } : null;
@@ -45,7 +51,7 @@ function connectThreadAttachments(context: WorkspaceContext, panel: ThreadPanel,
     kind: 'thread',
     readText: () => panel.input.peek(),
     writeText: (text) => panel.writeInput(text),
-    field: () => context.document.getElementById('thread-message-input') as HTMLTextAreaElement | null,
+    field: () => field.current,
     setStatus: (text) => panel.setStatus(text),
     getScope: threadScope,
     readExtra: () => ({ reply: panel.current()?.replyTarget ?? null }),
@@ -112,9 +118,14 @@ export function createThreads(context: WorkspaceContext, feedback: FeedbackAgent
     setTimer: (fn, ms) => clock.setTimeout(fn, ms),
   };
   const panel = createThreadPanel(bridges.backend, deps);
-  const composer = attachments ? connectThreadAttachments(context, panel, deps, attachments) : null;
+  // The panel's field and list, once drawn.
+  const field = createRef<HTMLTextAreaElement>();
+  const list = createRef<HTMLDivElement>();
+  const composer = attachments ? connectThreadAttachments(context, panel, deps, attachments, field) : null;
   const viewDeps: ThreadViewDeps = {
     panel,
+    field,
+    list,
     // Read at each drawing: the profile module mounts after the page is first drawn.
     get openProfile() {
       const serverTags = bridges.serverTags as { openProfile?(serverId: string, userId: string): void } | undefined;
