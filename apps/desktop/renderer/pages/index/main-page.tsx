@@ -64,7 +64,6 @@ export interface MainPageActions {
 
 export function MainPageView({ stores, actions, updates }: { stores: MainPageStores; actions: MainPageActions; updates?: KavloUpdatesBridge | undefined }) {
   const { serverAdmin, channelAdmin, chat, threads, social } = stores;
-  void threads.panel.revision.value;
   return (
     <>
       <Titlebar windowControls={stores.windowControls} updates={updates} navigation={stores.navigation} />
@@ -75,7 +74,10 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
         account={stores.account}
         onLogout={actions.logout}
         social={social}
-        threadPanelOpen={threads.panel.isOpen()}
+        threadPanelOpen={() => {
+          void threads.panel.revision.value;
+          return threads.panel.isOpen();
+        }}
         ignored={actions.ignored}
         slots={{
           timeline: <TimelineView chat={chat} slots={stores.timelineSlots} />,

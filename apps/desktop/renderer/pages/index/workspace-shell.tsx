@@ -3,6 +3,7 @@
 // own a part of the frame hand it in as a typed slot; the frame decides only where it stands.
 import type { ChannelRecord } from '@kavlo/protocol';
 import type { ComponentChildren } from 'preact';
+import { memo } from 'preact/compat';
 import { useLayoutEffect } from 'preact/hooks';
 import { TextChannelList, VoiceChannelList } from '../../features/channels/channel-lists.js';
 import { SocialSidebar } from '../../features/direct-messages/direct-messages.js';
@@ -63,8 +64,8 @@ export interface WorkspaceShellProps {
   account: AccountStore;
   onLogout(): void;
   social: SocialStores;
-  /** The thread panel beside the content is open. */
-  threadPanelOpen?: boolean;
+  /** Whether the thread panel beside the content is open (read while drawing, so it may read signals). */
+  threadPanelOpen?: () => boolean;
   /** Where a failure the frame ignores on purpose is reported. */
   ignored(reason: string, error: unknown): void;
   slots?: WorkspaceSlots;
@@ -120,7 +121,8 @@ export function headerOf(
   }
 }
 
-function Rail({ navigation, ops, slots, ignored }: { navigation: NavigationStore; ops: OperationRegistry; slots: WorkspaceSlots; ignored: WorkspaceShellProps['ignored'] }) {
+// The rail and the channel column follow their own signals: a change of the view does not draw them again.
+const Rail = memo(function Rail({ navigation, ops, slots, ignored }: { navigation: NavigationStore; ops: OperationRegistry; slots: WorkspaceSlots; ignored: WorkspaceShellProps['ignored'] }) {
   const { servers, selectedServerId } = navigation.selection;
   return (
     <nav class="server-rail" id="server-rail" aria-label="Servidores" onContextMenu={slots.onRailContextMenu}>
@@ -141,9 +143,9 @@ function Rail({ navigation, ops, slots, ignored }: { navigation: NavigationStore
       {slots.railEnd}
     </nav>
   );
-}
+});
 
-function ChannelColumn({ navigation, ops, slots, shown, ignored }: { navigation: NavigationStore; ops: OperationRegistry; slots: WorkspaceSlots; shown: boolean; ignored: WorkspaceShellProps['ignored'] }) {
+const ChannelColumn = memo(function ChannelColumn({ navigation, ops, slots, shown, ignored }: { navigation: NavigationStore; ops: OperationRegistry; slots: WorkspaceSlots; shown: boolean; ignored: WorkspaceShellProps['ignored'] }) {
   const { channels, selectedServerId, selectedChannelId, markedChannelId } = navigation.selection;
   const name = navigation.selectedServer.value?.name;
   const serverName = typeof name === 'string' ? name : '';
@@ -192,7 +194,7 @@ function ChannelColumn({ navigation, ops, slots, shown, ignored }: { navigation:
       </div>
     </aside>
   );
-}
+});
 
 function ContentHeader({ navigation, account }: { navigation: NavigationStore; account: AccountStore }) {
   const { servers, channels } = navigation.selection;
@@ -236,7 +238,7 @@ function ChannelHeader({ navigation, shown }: { navigation: NavigationStore; sho
   );
 }
 
-export function WorkspaceShell({ navigation, ops, account, onLogout, social, threadPanelOpen = false, ignored, slots = {} }: WorkspaceShellProps) {
+export function WorkspaceShell({ navigation, ops, account, onLogout, social, threadPanelOpen, ignored, slots = {} }: WorkspaceShellProps) {
   const view = navigation.selection.view.value;
   const signedIn = view.kind !== 'login';
   const social_ = SOCIAL_VIEWS.has(view.kind);
@@ -248,7 +250,7 @@ export function WorkspaceShell({ navigation, ops, account, onLogout, social, thr
   }, [signedIn]);
 
   const shellClass = ['workspace-shell', social_ && 'friends-mode', view.kind === 'direct' && 'dm-mode'].filter(Boolean).join(' ');
-  const contentClass = ['workspace-content', (chatShown || view.kind === 'direct') && 'chat-active', threadPanelOpen && 'thread-panel-open']
+  const contentClass = ['workspace-content', (chatShown || view.kind === 'direct') && 'chat-active', threadPanelOpen?.() && 'thread-panel-open']
     .filter(Boolean)
     .join(' ');
   return (
