@@ -4,6 +4,7 @@
 // the lifecycle handlers and the revocation of channel drafts whose conversation was lost.
 import { createElement } from 'preact';
 import type { AttachmentScope, InfrastructureEvent, MentionRecord, MessageRecord } from '@kavlo/protocol';
+import type { RefObject } from 'preact';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import type { SendSnapshot as ChannelSnapshot, SendSnapshotSource } from '../composer/send-snapshot.js';
 import type { DmComposerSource, DmSendSnapshot } from '../direct-messages/send-snapshot.js';
@@ -30,11 +31,11 @@ export interface ChannelAttachments {
 }
 
 /**
- * Drags onto the element `zoneId` (found when the event comes, however often it was drawn) go to
+ * Drags onto the element `zone` holds (read when the event comes, however often it was drawn) go to
  * `composer`; a drag or drop of files anywhere else is kept from opening the file in the window.
  */
-export function listenDropZone(doc: Document, zoneId: string, composer: AttachmentComposer): void {
-  const zone = () => doc.getElementById(zoneId);
+export function listenDropZone(doc: Document, zoneRef: RefObject<HTMLElement | null>, composer: AttachmentComposer): void {
+  const zone = () => zoneRef.current;
   const inZone = (event: Event) => {
     const view = zone();
     return view !== null && event.target instanceof Node && view.contains(event.target);
@@ -163,7 +164,7 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
     });
     lifecycle.on('attachments', 'sessionCleared', () => ops.call('clearAttachmentDrafts'));
 
-    listenDropZone(context.document, 'chat-view', made);
+    listenDropZone(context.document, chat.dropZone, made);
 
     bridges.backend.onInfrastructureEvent((notice: InfrastructureEvent) => {
       const payload = (notice?.payload ?? {}) as { serverId?: unknown; channelId?: unknown; userId?: unknown };
@@ -234,7 +235,7 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
         ? createElement(AttachmentView, { scope, message, backend: bridges.backend, onMediaLoad: onMediaLoaded, document: context.document })
         : null;
     dm.slots.preview = (message) => (message.content ? null : preview(message) || null);
-    listenDropZone(context.document, 'dm-view', made);
+    listenDropZone(context.document, dm.viewElement, made);
     return made;
   }
 

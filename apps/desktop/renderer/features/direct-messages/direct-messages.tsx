@@ -221,7 +221,7 @@ function DmComposer({ store }: { store: DirectMessagesStore }) {
 export function DmConversationView({ store, friends }: { store: DirectMessagesStore; friends: FriendsStore }) {
   const hidden = useMemo(() => computed(() => !store.viewShown.value), [store]);
   return (
-    <section class="dm-view" id="dm-view" hidden={hidden} aria-label="Mensagem direta">
+    <section ref={store.viewElement} class="dm-view" id="dm-view" hidden={hidden} aria-label="Mensagem direta">
       <div class="dm-conversation">
         <DmHeader store={store} friends={friends} />
         <DmMessages store={store} friends={friends} />

@@ -55,6 +55,8 @@ export function unreadBadgeText(count: unknown): string | null {
 export interface DirectMessagesStore {
   /** What the attachment drafts draw into this store's conversation (filled when they connect). */
   readonly slots: DmSlots;
+  /** The conversation view once drawn (the drop zone of its files). */
+  readonly viewElement: RefObject<HTMLElement | null>;
   readonly conversations: ReadonlySignal<readonly DmConversationRecord[]>;
   readonly selected: ReadonlySignal<DmConversationRecord | null>;
   readonly messages: ReadonlySignal<readonly MessageRecord[]>;
@@ -106,6 +108,7 @@ export function createDirectMessagesStore(
   const viewShown = signal(false);
   const field = createRef<HTMLTextAreaElement>();
   const messageList = createRef<HTMLDivElement>();
+  const viewElement = createRef<HTMLElement>();
   let nearBottom = true;
   /** Advanced by every opening and every leaving, so a history answer knows whether it is still wanted. */
   let openGeneration = 0;
@@ -371,6 +374,7 @@ export function createDirectMessagesStore(
 
   return {
     slots: {},
+    viewElement,
     conversations,
     selected,
     messages,

@@ -37,6 +37,8 @@ export interface ThreadViewDeps {
   /** The panel's message field and list, for the feature's code that works on them once drawn. */
   field: RefObject<HTMLTextAreaElement | null>;
   list: RefObject<HTMLDivElement | null>;
+  /** The panel itself (the drop zone of its files). */
+  root: RefObject<HTMLElement | null>;
   /** Opens an author's server profile; null without the profile module. */
   openProfile: ((serverId: string, userId: string) => void) | null;
   userId(): string | null;
@@ -376,7 +378,7 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
   void panel.revision.value;
   const st = panel.current();
   const open = st !== null;
-  const root = useRef<HTMLElement>(null);
+  const root = deps.root;
   const field = deps.field;
   const access = panel.access.value;
   const refused = access.allowed === false;

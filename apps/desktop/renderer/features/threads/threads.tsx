@@ -40,6 +40,7 @@ function connectThreadAttachments(
   deps: ThreadPanelDeps,
   attachments: ChannelAttachments,
   field: RefObject<HTMLTextAreaElement | null>,
+  root: RefObject<HTMLElement | null>,
 ): AttachmentComposer {
   const threadScope = (): AttachmentScope | null => {
     const open = panel.current();
@@ -87,7 +88,7 @@ function connectThreadAttachments(
     activate: () => composer.activate(),
     storeDraft: (serverId, threadId, text, reply) => attachments.store.remember({ kind: 'channel', serverId, channelId: threadId }, text, { reply }),
   };
-  listenDropZone(context.document, 'thread-panel', composer);
+  listenDropZone(context.document, root, composer);
   return composer;
 }
 
@@ -121,11 +122,13 @@ export function createThreads(context: WorkspaceContext, feedback: FeedbackAgent
   // The panel's field and list, once drawn.
   const field = createRef<HTMLTextAreaElement>();
   const list = createRef<HTMLDivElement>();
-  const composer = attachments ? connectThreadAttachments(context, panel, deps, attachments, field) : null;
+  const root = createRef<HTMLElement>();
+  const composer = attachments ? connectThreadAttachments(context, panel, deps, attachments, field, root) : null;
   const viewDeps: ThreadViewDeps = {
     panel,
     field,
     list,
+    root,
     // Read at each drawing: the profile module mounts after the page is first drawn.
     get openProfile() {
       const serverTags = bridges.serverTags as { openProfile?(serverId: string, userId: string): void } | undefined;

@@ -23,6 +23,8 @@ export interface ChannelChat {
   context: WorkspaceContext;
   /** What the attachment drafts draw into this chat's composer (filled when they connect). */
   readonly composerSlots: ComposerSlots;
+  /** The chat view once drawn: where files dropped go to this chat's composer. */
+  readonly dropZone: { current: HTMLElement | null };
   timeline: Timeline;
   composer: Composer;
   actions: MessageActions;
@@ -209,6 +211,7 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
   return {
     context,
     composerSlots: {},
+    dropZone: { current: null },
     timeline,
     composer,
     actions,

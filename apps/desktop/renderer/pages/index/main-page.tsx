@@ -84,6 +84,7 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
           beforeComposer: <AgentTypingIndicator store={stores.feedback} />,
           composer: <ComposerView chat={chat} />,
           channelStatus: <ChannelStatus chat={chat} />,
+          chatViewRef: chat.dropZone,
           chatOverlay: chat.composerSlots.overlay?.() ?? null,
           directConversation: <DmConversationView store={social.directMessages} friends={social.friends} />,
           contentEnd: <ThreadPanelView deps={threads.viewDeps} />,

@@ -2,7 +2,7 @@
 // and the content area, all drawn from the navigation store's selection and `view`. Features that
 // own a part of the frame hand it in as a typed slot; the frame decides only where it stands.
 import type { ChannelRecord } from '@kavlo/protocol';
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, RefObject } from 'preact';
 import { memo } from 'preact/compat';
 import { useLayoutEffect } from 'preact/hooks';
 import { TextChannelList, VoiceChannelList } from '../../features/channels/channel-lists.js';
@@ -47,6 +47,8 @@ export interface WorkspaceSlots {
   chatOverlay?: ComponentChildren;
   /** The open channel's status line. */
   channelStatus?: ComponentChildren;
+  /** Receives the chat view (the chat's drop zone). */
+  chatViewRef?: RefObject<HTMLElement | null>;
   /** The direct conversation's view. */
   directConversation?: ComponentChildren;
   /** A call's stage, over the content area while a voice call or a share is watched. */
@@ -271,7 +273,7 @@ export function WorkspaceShell({ navigation, ops, account, onLogout, social, thr
         <ContentHeader navigation={navigation} account={account} />
         <FriendsHomeView store={social.friends} />
         {slots.directConversation}
-        <section class="chat-view" id="chat-view" hidden={!chatShown}>
+        <section ref={slots.chatViewRef} class="chat-view" id="chat-view" hidden={!chatShown}>
           <ChannelHeader navigation={navigation} shown={chatShown} />
           <div class="message-list" id="message-list" hidden={!chatShown}>
             {slots.timeline}
