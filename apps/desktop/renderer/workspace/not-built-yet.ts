@@ -4,10 +4,8 @@ import type { OperationName } from './workspace-state.js';
 
 export const NOT_BUILT_YET = {
   voice: [
-    'renderVoiceControls',
     'hideQuickAudioMenus',
     'showConnectedVoiceChannelName',
-    'renderVoiceParticipants',
     'updateVoiceParticipants',
     'startVoicePresencePolling',
     'stopVoicePresencePolling',

@@ -27,13 +27,15 @@ export function createAccountStore(): AccountStore {
 export interface AccountAreaProps {
   store: AccountStore;
   onLogout(): void;
+  /** The voice buttons of the bar. */
+  voiceControls?: ComponentChildren;
   /** Account-menu items before "Sair da conta" ("Desconectar voz" while in a call). */
   menuItems?: ComponentChildren;
   /** Further buttons after the voice buttons (the settings indicator). */
   controls?: ComponentChildren;
 }
 
-export function AccountArea({ store, onLogout, menuItems, controls }: AccountAreaProps) {
+export function AccountArea({ store, onLogout, voiceControls, menuItems, controls }: AccountAreaProps) {
   const area = useRef<HTMLDivElement>(null);
   const open = store.menuOpen.value;
   const close = useCallback(() => {
@@ -73,7 +75,9 @@ export function AccountArea({ store, onLogout, menuItems, controls }: AccountAre
             </span>
           </span>
         </button>
-        <div class="voice-controls" id="voice-controls" />
+        <div class="voice-controls" id="voice-controls">
+          {voiceControls}
+        </div>
         {controls}
       </div>
     </div>

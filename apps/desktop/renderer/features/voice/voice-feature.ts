@@ -1,5 +1,6 @@
 // The voice feature of the main page: the session store, remote audio, device preferences and the
 // sound engine, given the room client and the media environment through the page's options.
+import { effect, signal, type ReadonlySignal } from '@preact/signals';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import { loadVoiceDevicePreferences, saveVoiceDevicePreferences, type VoiceDevicePreferences } from './device-preferences.js';
 import type { LiveKitNamespace, VoiceEnvironment } from './environment.js';
@@ -10,6 +11,8 @@ import { createVoiceSession, type VoiceSession } from './voice-session.js';
 
 export interface VoiceFeature {
   session: VoiceSession | null;
+  /** The status line of a join ("Conectando ao canal de voz...", …); a change of view clears it. */
+  status: ReadonlySignal<string>;
   devices: VoiceDevices | null;
   sounds: SoundEffects;
   preferences(): VoiceDevicePreferences;
@@ -36,6 +39,14 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   };
 
   const livekit: LiveKitNamespace | null = env?.livekit ?? null;
+  const status = signal('');
+  // Opening a text channel or another view gives the line back to the frame.
+  let lastView = context.navigation.selection.view.peek();
+  effect(() => {
+    const view = context.navigation.selection.view.value;
+    if (view !== lastView) status.value = '';
+    lastView = view;
+  });
   let session: VoiceSession | null = null;
   let devices: VoiceDevices | null = null;
   if (livekit) {
@@ -59,20 +70,21 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       preferences: preferenceStore,
       hooks: {
         updateVoiceParticipants: () => ops.call('updateVoiceParticipants'),
-        renderVoiceParticipants: () => ops.call('renderVoiceParticipants'),
+        // The rosters draw themselves from the workspace state once updated.
+        renderVoiceParticipants: () => ops.call('updateVoiceParticipants'),
         refreshVoicePresence: (serverId) => void Promise.resolve(ops.call('refreshVoicePresence', serverId)).catch(() => undefined),
         removeLocalVoiceParticipantFromCache: (channelId, identity) => {
           const roster = state.voiceRosters.get(channelId);
           if (roster) state.voiceRosters.set(channelId, roster.filter((entry) => entry.identity !== identity));
         },
-        renderVoiceControls: () => ops.call('renderVoiceControls'),
+        // The controls read the session's signals.
+        renderVoiceControls: () => undefined,
         // Screen sharing is not built: there is never an own share to stop.
         stopLocalScreenShareTrack: async () => undefined,
         isSharingScreen: () => false,
       },
       setStatus: (text) => {
-        const detail = doc.getElementById('workspace-detail');
-        if (detail) detail.textContent = text;
+        status.value = text;
       },
       diag: context.diag,
       now: () => context.clock.now(),
@@ -113,5 +125,5 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   doc.defaultView?.addEventListener('pagehide', () => current?.teardown('window-close'));
   bridges.backend.onAppWillQuit?.(() => current?.teardown('app-will-quit'));
 
-  return { session: current, devices, sounds, preferences: () => preferences };
+  return { session: current, status, devices, sounds, preferences: () => preferences };
 }

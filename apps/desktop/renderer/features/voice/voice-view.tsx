@@ -1,7 +1,13 @@
 // The voice feature's pieces of the frame.
 import { MenuItem } from '../../ui/menu.js';
 import type { AccountStore } from '../session/account.js';
+import type { ReadonlySignal } from '@preact/signals';
 import type { VoiceSession } from './voice-session.js';
+
+/** The channel detail line: the voice status while one is set, else the frame's own text. */
+export function VoiceStatusLine({ status, fallback }: { status: ReadonlySignal<string>; fallback: string }) {
+  return <>{status.value || fallback}</>;
+}
 
 /** The account menu's "Desconectar voz", shown while in a call. */
 export function DisconnectVoiceItem({ session, account }: { session: VoiceSession; account: AccountStore }) {

@@ -2,7 +2,9 @@ import type { ChannelRecord } from '@kavlo/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDiagnostics } from '../../diagnostics/emitters.js';
 import type { PageBridges } from '../../../workspace/bridges.js';
+import { createSelectionSignals } from '../../../workspace/selection.js';
 import { createWorkspace } from '../../../workspace/workspace-state.js';
+import { createNavigationStore } from '../../navigation/store.js';
 import { createVoiceFeature } from '../voice-feature.js';
 import { fakeLiveKit, FakeRoom } from './fake-room.js';
 
@@ -10,7 +12,7 @@ const voiceChannel: ChannelRecord = { id: 'v1', serverId: 's1', name: 'Sala', ty
 const TOKEN = 'eyJ-room-token-that-must-stay-out-of-diagnostics';
 
 function page() {
-  document.body.innerHTML = '<p id="workspace-detail"></p>';
+  document.body.innerHTML = '';
   let quit: (() => void) | null = null;
   const voiceDiagnostic = vi.fn();
   const backend = {
@@ -24,15 +26,17 @@ function page() {
     },
   };
   const debug = vi.fn();
-  const context = createWorkspace({ bridges: { backend } as unknown as PageBridges, document, diag: createDiagnostics({ bridge: backend as never, console: { debug } }) });
-  context.state.selectedServerId = 's1';
+  const selection = createSelectionSignals();
+  selection.selectedServerId.value = 's1';
+  const diag = createDiagnostics({ bridge: backend as never, console: { debug } });
+  const context = createWorkspace({ bridges: { backend } as unknown as PageBridges, document, diag, navigation: createNavigationStore }, selection);
   const cleanup = vi.fn(async () => undefined);
   const feature = createVoiceFeature(context, {
     livekit: fakeLiveKit(),
     media: { AudioContext: undefined, storage: null, now: () => 0, setTimeout: (fn, ms) => setTimeout(fn, ms) },
   });
   vi.spyOn(feature.sounds, 'cleanup').mockImplementation(cleanup);
-  return { context, backend, feature, quit: () => quit?.(), debug, voiceDiagnostic, cleanup };
+  return { context, selection, backend, feature, quit: () => quit?.(), debug, voiceDiagnostic, cleanup };
 }
 
 beforeEach(() => {
@@ -40,10 +44,13 @@ beforeEach(() => {
 });
 
 describe('the voice feature on the page', () => {
-  it('joins through the workspace operation, writes the status line and keeps the room token out of every diagnostic', async () => {
+  it('joins through the workspace operation, sets the status line and keeps the room token out of every diagnostic', async () => {
     const p = page();
     await p.context.ops.call('joinVoice', voiceChannel, 'user-click', { startedAt: 0, perspective: 'local', channelId: 'v1', identity: 'me' });
-    expect(document.getElementById('workspace-detail')!.textContent).toBe('Conectado ao canal de voz.');
+    expect(p.feature.status.value).toBe('Conectado ao canal de voz.');
+    // Another view gives the detail line back to the frame.
+    p.selection.view.value = { kind: 'textChannel', serverId: 's1', channelId: 't1' };
+    expect(p.feature.status.value).toBe('');
     expect(p.context.ops.call('voiceConnection')).toEqual({ hasRoom: true, connected: true, serverId: 's1', channelId: 'v1' });
     expect(p.voiceDiagnostic).toHaveBeenCalled();
     expect(JSON.stringify([p.voiceDiagnostic.mock.calls, p.debug.mock.calls])).not.toContain(TOKEN);
@@ -65,8 +72,10 @@ describe('the voice feature on the page', () => {
 
   it('without the room client a join has nothing to do', async () => {
     document.body.innerHTML = '';
-    const context = createWorkspace({ bridges: { backend: { joinVoice: vi.fn() } } as unknown as PageBridges, document, diag: createDiagnostics({ bridge: null }) });
-    context.state.selectedServerId = 's1';
+    const selection = createSelectionSignals();
+    selection.selectedServerId.value = 's1';
+    const bridges = { backend: { joinVoice: vi.fn() } } as unknown as PageBridges;
+    const context = createWorkspace({ bridges, document, diag: createDiagnostics({ bridge: null }), navigation: createNavigationStore }, selection);
     const feature = createVoiceFeature(context, null);
     await context.ops.call('joinVoice', voiceChannel, 'user-click');
     expect(feature.session).toBeNull();
