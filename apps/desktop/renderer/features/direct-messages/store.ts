@@ -60,6 +60,8 @@ export interface DirectMessagesStore {
   readonly draft: ReadonlySignal<string>;
   readonly status: ReadonlySignal<string>;
   readonly viewShown: ReadonlySignal<boolean>;
+  /** The signed-in user's id: that person is online whatever the presence map says. */
+  readonly selfId: ReadonlySignal<string | null>;
   readonly field: RefObject<HTMLTextAreaElement | null>;
   readonly messageList: RefObject<HTMLDivElement | null>;
 
@@ -388,6 +390,7 @@ export function createDirectMessagesStore(
     draft,
     status,
     viewShown,
+    selfId: state.signals.authenticatedUserId,
     field,
     messageList,
     loadDirectMessages,

@@ -101,6 +101,9 @@ describe('opening a conversation', () => {
     expect(byId('dm-message-list').querySelectorAll('.dm-message.grouped')).toHaveLength(1);
     expect(byId('dm-message-list').querySelector('[data-message-id="m3"] .dm-message-content')?.textContent).toBe('<b>eu</b>');
     expect(byId('dm-message-list').querySelector('b')).toBeNull();
+    // The user's own avatar is online although no presence of theirs was ever pushed.
+    const dot = (id: string) => byId('dm-message-list').querySelector(`[data-message-id="${id}"] .presence-dot`)?.getAttribute('aria-label');
+    expect([dot('m1'), dot('m3')]).toEqual(['Online', 'Online']);
     expect(fake.social.markDirectMessageRead).toHaveBeenCalledWith('d1');
     expect(rows()).toEqual(['* | Ana Lima | Nova conversa']);
     expect(byId('dm-view').querySelector('#friend-profile-content')?.textContent).toContain('2 amigos em comum');
