@@ -56,7 +56,7 @@ function ConversationList({ store, friends }: { store: DirectMessagesStore; frie
               <span class="dm-row-preview">{previewOf(conversation)}</span>
             </span>
             {badge ? (
-              <span class="dm-unread-badge" aria-label={`${badge} não lidas`}>
+              <span class="dm-unread-badge" aria-label={badge === '1' ? '1 não lida' : `${badge} não lidas`}>
                 {badge}
               </span>
             ) : null}

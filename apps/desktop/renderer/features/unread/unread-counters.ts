@@ -4,6 +4,7 @@ import { isServerErrorEnvelope } from '@kavlo/protocol';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { isRecord, messageChannelKey, normalizeMentions } from '../../workspace/message-helpers.js';
 import type { UnreadCounts, UnreadState, WorkspaceContext } from '../../workspace/workspace-state.js';
+import { unreadLabels } from './unread-marks.js';
 
 export const UNREAD_STATE_STORAGE_PREFIX = 'kavlo.unread.v1:';
 
@@ -218,26 +219,24 @@ export function appendChannelUnreadMarks(doc: Document, entry: HTMLElement, coun
   entry.classList.add('unread');
   const hasMentions = counts.mentionCount > 0;
   if (hasMentions) {
-    appendMark(doc, entry, 'server-channel-mention-indicator', '@', `${counts.mentionCount} menções não lidas`);
+    appendMark(doc, entry, 'server-channel-mention-indicator', '@', unreadLabels.mentions(counts.mentionCount));
   }
   appendMark(
     doc,
     entry,
     hasMentions ? 'server-channel-unread-badge has-mentions' : 'server-channel-unread-badge',
     unreadBadgeCount(counts.unreadCount),
-    hasMentions
-      ? `${counts.unreadCount} mensagens não lidas, ${counts.mentionCount} menções`
-      : `${counts.unreadCount} mensagens não lidas`,
+    hasMentions ? unreadLabels.messagesWithMentions(counts) : unreadLabels.messages(counts.unreadCount),
   );
 }
 
 /** The rail entry's sums: the unread badge, then "@" for mentions (independent of the unread sum). */
 export function appendServerUnreadMarks(doc: Document, entry: HTMLElement, sums: UnreadCounts): void {
   if (sums.unreadCount > 0) {
-    appendMark(doc, entry, 'server-unread-badge', unreadBadgeCount(sums.unreadCount), `${sums.unreadCount} mensagens não lidas`);
+    appendMark(doc, entry, 'server-unread-badge', unreadBadgeCount(sums.unreadCount), unreadLabels.messages(sums.unreadCount));
   }
   if (sums.mentionCount > 0) {
-    appendMark(doc, entry, 'server-mention-badge', '@', `${sums.mentionCount} menções não lidas`);
+    appendMark(doc, entry, 'server-mention-badge', '@', unreadLabels.mentions(sums.mentionCount));
   }
 }
 

@@ -61,6 +61,8 @@ describe('conversation list', () => {
       ]),
     );
     expect(rows()).toEqual(['Ana Lima | até amanhã | 99+', 'Bia Souza | Nova conversa | 99', 'Caio | Nova conversa', 'Usuário | Nova conversa | 1']);
+    const badgeLabels = [...byId('social-dm-list').querySelectorAll('.dm-unread-badge')].map((badge) => badge.getAttribute('aria-label'));
+    expect(badgeLabels).toEqual(['99+ não lidas', '99 não lidas', '1 não lida']);
     // Every avatar here carries a dot; one never learned shows offline.
     const dots = [...byId('social-dm-list').querySelectorAll('.presence-dot')].map((dot) => dot.getAttribute('aria-label'));
     expect(dots).toEqual(['Online', 'Offline', 'Offline', 'Offline']);
