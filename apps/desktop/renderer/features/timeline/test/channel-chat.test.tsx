@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/preact';
 import type { MessageRecord } from '@kavlo/protocol';
 import { byId, createFakeBridges, settle, startPage } from '../../../pages/index/test/main-page-fixture.js';
-import { msg } from './fixtures.js';
+import { deferred, msg } from './fixtures.js';
 
 const ME = { id: 'me', username: 'eu', displayName: 'Eu Mesma' };
 const members = [
@@ -17,12 +17,13 @@ function at(id: string, authorId: string, time: string, content = 'oi', extra: P
   return { ...msg(id, authorId, time, content), author: { ...msg(id, authorId).author, displayName: authorId === 'me' ? 'Eu Mesma' : 'Ana Lima' }, ...extra };
 }
 
-async function openChat(history: MessageRecord[], options: { openProfile?: ReturnType<typeof vi.fn> } = {}) {
+async function openChat(history: MessageRecord[], options: { openProfile?: ReturnType<typeof vi.fn>; channels?: string[] } = {}) {
   const fake = createFakeBridges();
   if (options.openProfile) Object.assign(fake.serverTags, { openProfile: options.openProfile });
   const backend = fake.backend as unknown as Record<string, ReturnType<typeof vi.fn>>;
   backend.listServers!.mockResolvedValue({ servers: [{ id: 's1', name: 'Oficina', ownerId: 'me' }] });
-  backend.listChannels!.mockResolvedValue({ channels: [{ id: 'c1', serverId: 's1', name: 'geral', type: 'TEXT', createdAt: '2026-01-01T00:00:00Z' }] });
+  const channels = (options.channels ?? ['geral']).map((name, index) => ({ id: `c${index + 1}`, serverId: 's1', name, type: 'TEXT', createdAt: '2026-01-01T00:00:00Z' }));
+  backend.listChannels!.mockResolvedValue({ channels });
   backend.listServerMembers!.mockResolvedValue({ members });
   Object.assign(backend, {
     listUnread: vi.fn(async () => ({ unread: [] })),
@@ -122,6 +123,21 @@ describe('the message list', () => {
     expect(author.getAttribute('aria-label')).toBe('Ver perfil de Ana Lima');
     fireEvent.click(article('m1').querySelector('button.message-avatar')!);
     expect(openProfile).toHaveBeenCalledWith('s1', 'ana');
+  });
+
+  it('while the next channel loads, the shown pictures keep the address of the channel they came from', async () => {
+    const picture = { id: 'a1', fileName: 'foto.png', sizeBytes: 10, position: 0, status: 'ATTACHED', expiresAt: null };
+    const { backend } = await openChat([at('m1', 'ana', '2026-03-05T12:00:00Z', '', { attachments: [picture] as never })], { channels: ['geral', 'c2'] });
+    const sources = () => [...byId('chat-message-list').querySelectorAll('img')].map((image) => image.getAttribute('src'));
+    expect(sources()).toEqual(['kavlo-media://message/channel/s1/c1/m1/a1']);
+    const next = deferred<unknown>();
+    backend.listMessages!.mockImplementation(() => next.promise);
+    fireEvent.click(document.querySelector('#text-channel-list [data-channel-id="c2"]')!);
+    await settle();
+    expect(sources().filter((source) => source?.includes('/c2/'))).toEqual([]);
+    next.resolve({ messages: [], pagination: { hasMore: false, before: null } });
+    await settle();
+    expect(sources()).toEqual([]);
   });
 
   it('an empty channel says so', async () => {
