@@ -43,6 +43,8 @@ export interface ChannelChat {
   /** The refusal text while the open channel may not be written, else ''. */
   writeDenialText(): string;
   setStatus(text: string): void;
+  /** Empties the status line when it still shows `text`. */
+  clearStatus(text: string): void;
   flashStatus(text: string): void;
   focusMessage(messageId: string): void;
   /** Media that finished loading after the drawing: a reader at the bottom stays there. */
@@ -77,6 +79,11 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
     clock.clearTimeout(flashTimer);
     const line = doc.getElementById('chat-status');
     if (line) line.textContent = text;
+  }
+
+  function clearStatus(text: string): void {
+    const line = doc.getElementById('chat-status');
+    if (line && line.textContent === text) setStatus('');
   }
 
   function flashStatus(text: string): void {
@@ -217,6 +224,7 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
     canWriteSelectedChannel,
     writeDenialText: () => (canWriteSelectedChannel() ? '' : (gate?.denialText() ?? '')),
     setStatus,
+    clearStatus,
     flashStatus,
     focusMessage,
     keepChatPinnedAfterMedia: () => {
