@@ -229,7 +229,11 @@ export function createDirectMessagesStore(
     }
     const record = conversation as DmConversationRecord;
     conversations.value = [record, ...conversations.value.filter((item) => item.id !== record.id)];
-    await openDmConversation(record);
+    const opening = openDmConversation(record);
+    // The button that asked ("Mensagem" on a friend, the voice menu's entry) is hidden now: the
+    // composer takes the focus at once, so that the first keys typed are not lost.
+    field.current?.focus();
+    await opening;
   }
 
   function appendOnce(message: MessageRecord): void {

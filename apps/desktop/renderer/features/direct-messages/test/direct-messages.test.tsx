@@ -163,6 +163,8 @@ describe('opening a conversation', () => {
     expect(byId('dm-view').hidden).toBe(false);
     expect(rows()).toEqual(['* | Bia Souza | Nova conversa', 'Ana Lima | Nova conversa']);
     expect(fake.social.getFriendProfile).toHaveBeenCalledWith('bia');
+    // The keys typed next go into the conversation, not to the hidden button.
+    expect(document.activeElement).toBe(field());
 
     drawn(() => fireEvent.click(byId('social-friends-button')));
     await settle();
