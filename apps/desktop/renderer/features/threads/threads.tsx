@@ -4,6 +4,7 @@
 // channel's messages.
 import type { AttachmentScope, MessageRecord } from '@kavlo/protocol';
 import { createElement } from 'preact';
+import { signal } from '@preact/signals';
 import { AttachButton, AttachmentTray, DropOverlay } from '../attachments/cards.js';
 import { listenDropZone, type ChannelAttachments } from '../attachments/channel-attachments.js';
 import { createComposer, type AttachmentComposer } from '../attachments/composer.js';
@@ -152,7 +153,12 @@ export function createThreads(context: WorkspaceContext, feedback: FeedbackAgent
   });
   lifecycle.on('threads', 'friendsHomeShown', closePanel);
 
-  timelineSlots.thread = (message) => <ThreadStrip panel={panel} message={message} />;
+  // The strips' relative times ("última há 12 min") follow the clock while the page stays open.
+  const minute = signal(Date.now());
+  clock.setInterval(() => {
+    minute.value = Date.now();
+  }, 60_000);
+  timelineSlots.thread = (message) => <ThreadStrip panel={panel} message={message} now={minute} />;
   timelineSlots.threadAction = (message, writable) => <ThreadAction panel={panel} message={message} canCreate={writable && deps.canCreateThread()} />;
 
   return { panel, viewDeps, composer };

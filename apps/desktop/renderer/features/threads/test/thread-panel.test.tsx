@@ -47,6 +47,19 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+describe('the thread strip', () => {
+  it('its relative time advances while the page stays open', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(new Date('2026-03-05T15:00:00Z'));
+    await threadPage();
+    const label = () => channelArticle('m2').querySelector('.thread-strip-label')?.textContent;
+    expect(label()).toBe('Thread · 2 mensagens · última há 10 min');
+    vi.advanceTimersByTime(60 * 60_000);
+    await settle();
+    expect(label()).toBe('Thread · 2 mensagens · última há 1 h');
+  });
+});
+
 describe('the thread panel', () => {
   it('"Criar thread", then the first message: the panel becomes the thread and the channel message gets its strip', async () => {
     const { backend } = await threadPage();
