@@ -3,6 +3,7 @@ import './settings.css';
 import { useComputed } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { Dialog } from '../../ui/dialog.js';
+import { Icon } from '../../ui/icon.js';
 import type { SettingsSection, SettingsStore } from './store.js';
 
 function Tab({ store, item }: { store: SettingsStore; item: SettingsSection }) {
@@ -88,7 +89,7 @@ export function SettingsButton({ store }: { store: SettingsStore }) {
       title="Configurações"
       onClick={() => store.setVoiceSettings(true)}
     >
-      <span aria-hidden="true">⚙</span>
+      <Icon name="settings" size={18} />
     </button>
   );
 }

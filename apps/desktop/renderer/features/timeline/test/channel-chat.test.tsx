@@ -17,12 +17,15 @@ function at(id: string, authorId: string, time: string, content = 'oi', extra: P
   return { ...msg(id, authorId, time, content), author: { ...msg(id, authorId).author, displayName: authorId === 'me' ? 'Eu Mesma' : 'Ana Lima' }, ...extra };
 }
 
-async function openChat(history: MessageRecord[], options: { openProfile?: ReturnType<typeof vi.fn>; channels?: string[] } = {}) {
+async function openChat(history: MessageRecord[], options: { openProfile?: ReturnType<typeof vi.fn>; channels?: string[]; voice?: string[] } = {}) {
   const fake = createFakeBridges();
   if (options.openProfile) Object.assign(fake.serverTags, { openProfile: options.openProfile });
   const backend = fake.backend as unknown as Record<string, ReturnType<typeof vi.fn>>;
   backend.listServers!.mockResolvedValue({ servers: [{ id: 's1', name: 'Oficina', ownerId: 'me' }] });
-  const channels = (options.channels ?? ['geral']).map((name, index) => ({ id: `c${index + 1}`, serverId: 's1', name, type: 'TEXT', createdAt: '2026-01-01T00:00:00Z' }));
+  const channels = [
+    ...(options.channels ?? ['geral']).map((name, index) => ({ id: `c${index + 1}`, serverId: 's1', name, type: 'TEXT', createdAt: '2026-01-01T00:00:00Z' })),
+    ...(options.voice ?? []).map((name, index) => ({ id: `v${index + 1}`, serverId: 's1', name, type: 'VOICE', createdAt: '2026-01-01T00:00:00Z' })),
+  ];
   backend.listChannels!.mockResolvedValue({ channels });
   backend.listServerMembers!.mockResolvedValue({ members });
   Object.assign(backend, {
@@ -138,6 +141,19 @@ describe('the message list', () => {
     next.resolve({ messages: [], pagination: { hasMore: false, before: null } });
     await settle();
     expect(sources()).toEqual([]);
+  });
+
+  it('draws its icons as drawings: the only pictographs on the page are the reactions people chose', async () => {
+    const reacted = at('m1', 'ana', '2026-03-05T12:00:00Z', 'oi', { reactions: [{ emoji: '🔥', count: 1, userReacted: false, users: [] }] });
+    await openChat([reacted], { voice: ['sala'] });
+    const pictographs = /\p{Extended_Pictographic}/u;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const found: string[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (pictographs.test(node.textContent ?? '') && !node.parentElement?.closest('.message-reaction, .reaction-picker, [data-reaction-emoji]')) found.push(node.textContent!.trim());
+    }
+    expect(found).toEqual([]);
+    expect(document.querySelector('#voice-channel-list [data-channel-id="v1"] .server-channel-icon svg')).not.toBeNull();
   });
 
   it('an empty channel says so', async () => {
