@@ -1,6 +1,7 @@
 // Two signed-in people talk in a channel: messages, a mention, a reply, reactions, an edit and a
 // deletion reach both sides; a message that arrives while the channel is shown is not unread at
 // the next sign-in; after the backend restarts, messages sent meanwhile appear once.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
@@ -121,6 +122,26 @@ test('messages, a mention and a reply reach the other side; markup in a message 
   await expect(reference).toHaveText('↪ Bia Souza @Ana Lima tudo certo?');
   await expect(reference).toHaveAttribute('aria-label', 'Ir para mensagem de Bia Souza');
   expect(await contents(bia.page)).toEqual(['Oi, Bia! <b>negrito?</b>', '@Ana Lima tudo certo?', 'Tudo ótimo!']);
+});
+
+test('in every theme the channel reads: own mentions, the selected server, names and messages pass the contrast check', async ({}, testInfo) => {
+  const { page } = ana;
+  await expect(article(page, 'tudo certo?').locator('mark.message-mention.self')).toBeVisible();
+  const found: string[] = [];
+  for (const theme of ['kavlo', 'midnight', 'forest', 'amethyst', 'aurora']) {
+    await page.locator('#settings-button').click();
+    await page.locator(`[data-theme-option="${theme}"]`).click();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#settings-dialog')).toBeHidden();
+    const results = await new AxeBuilder({ page }).include('#workspace-shell').withRules(['color-contrast']).analyze();
+    for (const violation of results.violations) found.push(...violation.nodes.map((node) => `${theme}: ${node.target.join(' ')} ${node.any[0]?.message ?? ''}`));
+    await page.screenshot({ path: testInfo.outputPath(`channel-${theme}.png`) });
+  }
+  await page.locator('#settings-button').click();
+  await page.locator('[data-theme-option="kavlo"]').click();
+  await page.keyboard.press('Escape');
+  expect(found).toEqual([]);
 });
 
 test('reactions from both sides add up and show who reacted', async () => {

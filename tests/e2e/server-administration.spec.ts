@@ -262,6 +262,7 @@ test('each theme applies at once from the settings dialog; the choice survives a
     await expect(page.locator('html')).toHaveAttribute('data-theme', id);
     await expect(page.locator('#theme-status')).toHaveText(`Tema ${name} aplicado e salvo neste dispositivo.`);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(scheme);
+    await expectAccessible(page, '#settings-dialog');
     await page.screenshot({ path: testInfo.outputPath(`theme-${id}.png`) });
   }
   await page.keyboard.press('Escape');
