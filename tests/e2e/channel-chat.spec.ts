@@ -144,6 +144,32 @@ test('in every theme the channel reads: own mentions, the selected server, names
   expect(found).toEqual([]);
 });
 
+test('by keyboard the message list is one stop: Shift+Tab from the composer reaches one message and its actions, arrows the others', async () => {
+  const { page } = ana;
+  await page.locator('#chat-message-input').focus();
+  const owners: string[] = [];
+  for (let i = 0; i < 12; i += 1) {
+    await page.keyboard.press('Shift+Tab');
+    const owner = await page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || !document.getElementById('chat-message-list')?.contains(active)) return null;
+      const message = active.closest<HTMLElement>('article[data-message-id]');
+      return `${message?.dataset.messageId ?? 'list'}${active === message ? '' : ' control'}`;
+    });
+    // The composer's own buttons come first; the walk ends on leaving the list.
+    if (owner === null && owners.length > 0) break;
+    if (owner !== null) owners.push(owner);
+  }
+  // Every stop on the way belonged to one message (the last one the user was in), ending on the message itself.
+  expect(new Set(owners.map((owner) => owner.split(' ')[0])).size).toBe(1);
+  expect(owners.length).toBeGreaterThan(1);
+  expect(owners[owners.length - 1]).not.toContain(' ');
+  await page.locator('#chat-message-list article').last().focus();
+  await expect(page.locator('#chat-message-list article').last().locator('.message-actions')).toBeVisible();
+  await page.keyboard.press('ArrowUp');
+  await expect(page.locator('#chat-message-list article').nth(-2)).toBeFocused();
+});
+
 test('reactions from both sides add up and show who reacted', async () => {
   const target = (page: Page) => article(page, 'Oi, Bia!');
   await target(bia.page).hover();

@@ -9,6 +9,7 @@ import type { MessageActionKind } from '../message-actions/actions-store.js';
 import type { ChannelChat } from './channel-chat.js';
 import { groupWithDividers } from './format.js';
 import { MessageItem, type MessageHandlers } from './message-item.js';
+import { installMessageRoving } from './roving-focus.js';
 import type { ScrollIntent } from './timeline-store.js';
 
 function applyIntent(list: HTMLElement, intent: ScrollIntent, nearBottom: boolean): void {
@@ -151,6 +152,11 @@ export function TimelineView({ chat }: { chat: ChannelChat }) {
   const editing = chat.actions.state.editingMessageId;
   const line = chat.timeline.historyLine();
   const newMessages = chat.newMessages.value;
+
+  useLayoutEffect(() => {
+    const roving = list.current ? installMessageRoving(list.current) : null;
+    return () => roving?.disconnect();
+  }, []);
 
   useLayoutEffect(() => {
     chat.listElement.current = list.current;

@@ -162,6 +162,53 @@ describe('the message list', () => {
   });
 });
 
+describe('keyboard', () => {
+  /** What Tab reaches inside the list, each as its message and what it is: focusable, in the tab order, drawn. */
+  const tabStops = () =>
+    [...byId('chat-message-list').querySelectorAll<HTMLElement>('a[href], button, input, textarea, [tabindex]')]
+      .filter((element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled && !element.closest('[hidden]'))
+      .map((element) => {
+        const owner = element.closest<HTMLElement>('article')?.dataset.messageId ?? '-';
+        return element.tagName === 'ARTICLE' ? owner : `${owner} ${element.getAttribute('aria-label') ?? element.textContent}`;
+      });
+  const owners = () => [...new Set(tabStops().map((stop) => stop.split(' ')[0]))];
+
+  it('the list is one tab stop, the newest message; arrows move it, and the focused message offers its actions', async () => {
+    const history = [
+      at('m1', 'ana', '2026-03-05T12:00:00Z', 'primeira', { reactions: [{ emoji: '🔥', count: 1, userReacted: false, users: [] }] }),
+      at('m2', 'ana', '2026-03-05T12:01:00Z', 'segunda'),
+      at('m3', 'me', '2026-03-05T12:02:00Z', 'terceira'),
+    ];
+    await openChat(history, { openProfile: vi.fn() });
+    await settle();
+    expect(owners()).toEqual(['m3']);
+    expect(tabStops()[0]).toBe('m3');
+
+    act(() => article('m3').focus());
+    await settle();
+    // The focused message's actions follow it in the tab order; nothing of the other messages does.
+    expect(tabStops()).toEqual(expect.arrayContaining(['m3 Adicionar reação', 'm3 Editar mensagem', 'm3 Copiar texto da mensagem', 'm3 Excluir mensagem']));
+    expect(owners()).toEqual(['m3']);
+
+    fireEvent.keyDown(article('m3'), { key: 'ArrowUp' });
+    await settle();
+    expect(document.activeElement).toBe(article('m2'));
+    expect(owners()).toEqual(['m2']);
+    fireEvent.keyDown(article('m2'), { key: 'Home' });
+    await settle();
+    expect(document.activeElement).toBe(article('m1'));
+    // The first message's author, avatar and reaction chip are reachable now that it holds the stop.
+    expect(tabStops()).toEqual(expect.arrayContaining(['m1', 'm1 Ver perfil de Ana Lima', 'm1 🔥 1', 'm1 Responder mensagem']));
+    expect(owners()).toEqual(['m1']);
+    fireEvent.keyDown(article('m1'), { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(article('m1'));
+    fireEvent.keyDown(article('m1'), { key: 'End' });
+    await settle();
+    expect(document.activeElement).toBe(article('m3'));
+    expect(owners()).toEqual(['m3']);
+  });
+});
+
 describe('the composer', () => {
   it('counts from 1900 units, marks 2000 as the limit and draws the excess in its own element; 2001 is refused', async () => {
     const { backend } = await openChat([]);
