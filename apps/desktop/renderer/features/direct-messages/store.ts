@@ -231,8 +231,10 @@ export function createDirectMessagesStore(
     conversations.value = [record, ...conversations.value.filter((item) => item.id !== record.id)];
     const opening = openDmConversation(record);
     // The button that asked ("Mensagem" on a friend, the voice menu's entry) is hidden now: the
-    // composer takes the focus at once, so that the first keys typed are not lost.
-    field.current?.focus();
+    // composer takes the focus once the conversation is drawn, so that the first keys typed are kept.
+    const focusComposer = () => field.current?.focus();
+    if (doc.defaultView) doc.defaultView.requestAnimationFrame(focusComposer);
+    else focusComposer();
     await opening;
   }
 
