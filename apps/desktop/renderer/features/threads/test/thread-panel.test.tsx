@@ -381,6 +381,9 @@ describe('thread messages', () => {
     await settle();
     expect(backend.toggleMessageReaction).not.toHaveBeenCalled();
     expect([input().disabled, input().placeholder, input().title, byId('thread-composer').classList.contains('is-write-denied')]).toEqual([true, 'Thread fechada.', 'Thread fechada.', true]);
+    fireEvent.submit(byId('thread-composer'));
+    await settle();
+    expect(byId('thread-status').textContent).toBe('Thread fechada.');
 
     fake.pushEvent({ event: 'feedback.agent.typing', payload: { serverId: 's1', channelId: 't1', active: true } });
     await settle();
@@ -389,5 +392,7 @@ describe('thread messages', () => {
     fake.pushEvent({ event: 'feedback.agent.typing', payload: { serverId: 's1', channelId: 't1', active: false } });
     await settle();
     expect([byId('thread-agent-typing').hidden, input().disabled, actionsOf('r1')]).toEqual([true, false, ['reaction', 'reply', 'copy']]);
+    // The refusal left the status line with the right to write.
+    expect(byId('thread-status').textContent).toBe('');
   });
 });
