@@ -88,10 +88,7 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
 
   function flashStatus(text: string): void {
     setStatus(text);
-    flashTimer = clock.setTimeout(() => {
-      const line = doc.getElementById('chat-status');
-      if (line && line.textContent === text) line.textContent = '';
-    }, FLASH_STATUS_MS);
+    flashTimer = clock.setTimeout(() => clearStatus(text), FLASH_STATUS_MS);
   }
 
   const canWriteSelectedChannel = () => (gate ? gate.canWrite() : true);
