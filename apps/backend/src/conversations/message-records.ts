@@ -1,6 +1,6 @@
 import type { AttachmentRecord, MessageRecord, ReactionRecord, ThreadRecord } from '@kavlo/protocol';
 import type { Db } from '../db/database.js';
-import { type RawBuilder, sql } from 'kysely';
+import { sql } from 'kysely';
 import type { AttachmentRow, MessageRow, ThreadRow } from '../db/conversations-schema.js';
 
 export function toAttachmentRecord(row: AttachmentRow): AttachmentRecord {
@@ -208,45 +208,20 @@ interface PageEntry extends Omit<RelatedRow, 'message_id' | 'thread_id' | 'threa
   thread: { id: string; name: string; messageCount: number; lastMs: number | null } | null;
 }
 
-const epochMs = (value: RawBuilder<unknown>) => sql`floor(extract(epoch FROM ${value}) * 1000)`;
 const dateOf = (ms: number | null) => (ms === null ? null : new Date(Number(ms)));
 
 /**
  * Reads the newest `limit` messages of a view older than `before`, with their authors, attachments,
  * reactions and thread summaries, in one query whose answer is one JSON value: the records are the
- * same as `buildMessageRecords` makes from the rows, without reading each field of many rows.
+ * same as `buildMessageRecords` makes from the rows, without reading each field of many rows (the
+ * query is the function `kavlo_message_page` of migration 0004).
  */
 export async function readMessagePage(
   db: Db,
   view: { channelId: string; threadId: string | null; before: string | null; limit: number; viewerId: string },
 ): Promise<MessagePage> {
   const result = await sql<{ page: PageEntry[] }>`
-    SELECT coalesce(json_agg(json_build_object(
-      'id', p.id, 'seq', p.seq::text, 'author_id', p.author_id, 'content', p.content, 'mentions', p.mentions,
-      'reply_to_id', p.reply_to_id, 'conversation_id', p.conversation_id,
-      'created_ms', ${epochMs(sql.ref('p.created_at'))}, 'edited_ms', ${epochMs(sql.ref('p.edited_at'))},
-      'deleted_ms', ${epochMs(sql.ref('p.deleted_at'))}, 'reply_to_deleted_ms', ${epochMs(sql.ref('p.reply_to_deleted_at'))},
-      'username', u.username, 'display_name', u.display_name, 'avatar_url', u.avatar_url, 'is_bot', u.is_bot,
-      'attachments', (SELECT json_agg(json_build_object('id', a.id, 'fileName', a.file_name, 'sizeBytes', a.size_bytes, 'position', a.position,
-                'status', a.status, 'expiresAtMs', ${epochMs(sql.ref('a.expires_at'))}) ORDER BY a.position)
-         FROM attachments a WHERE a.message_id = p.id),
-      'reactions', (SELECT json_agg(json_build_object('emoji', r.emoji, 'id', ru.id, 'username', ru.username, 'displayName', ru.display_name,
-                'avatarUrl', ru.avatar_url) ORDER BY r.created_at, ru.id)
-         FROM message_reactions r JOIN users ru ON ru.id = r.user_id WHERE r.message_id = p.id),
-      'thread', CASE WHEN t.id IS NULL THEN NULL ELSE
-        (SELECT json_build_object('id', t.id, 'name', t.name, 'messageCount', count(*), 'lastMs', ${epochMs(sql`max(tm.created_at)`)})
-           FROM messages tm WHERE tm.thread_id = t.id)
-      END
-    ) ORDER BY p.seq DESC), '[]'::json) AS page
-    FROM (
-      SELECT * FROM messages m
-      WHERE m.channel_id = ${view.channelId}
-        AND ${view.threadId === null ? sql`m.thread_id IS NULL` : sql`m.thread_id = ${view.threadId}`}
-        ${view.before === null ? sql`` : sql`AND m.seq < ${view.before}`}
-      ORDER BY m.seq DESC LIMIT ${view.limit + 1}
-    ) p
-    LEFT JOIN users u ON u.id = p.author_id
-    LEFT JOIN threads t ON t.source_message_id = p.id
+    SELECT kavlo_message_page(${view.channelId}::uuid, ${view.threadId}::uuid, ${view.before}::bigint, ${view.limit + 1}::integer) AS page
   `.execute(db);
   const entries = result.rows[0]?.page ?? [];
   const hasMore = entries.length > view.limit;
