@@ -51,7 +51,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
   const lock = config.databaseUrl === undefined ? await lockDataDir(config.dataDir) : undefined;
   let database: Awaited<ReturnType<typeof openDatabase>>;
   try {
-    database = await openDatabase(config.databaseUrl, config.dataDir);
+    database = await openDatabase(config.databaseUrl, config.dataDir, config.createDatabase);
   } catch (error) {
     await lock?.release();
     throw error;
