@@ -24,7 +24,8 @@ export type AccessChange =
 export interface AccessPeers {
   /** Resolves once every other node has applied the change, or waiting for them gave up. */
   publish(change: AccessChange): Promise<void>;
-  subscribe(apply: (change: AccessChange) => void): void;
+  /** `apply` for each change another node made; `lost` when changes may have been missed. */
+  subscribe(apply: (change: AccessChange) => void, lost: () => void): void;
 }
 
 /** A text or voice channel, or a thread of a text channel (`channel` is then its parent). */
@@ -36,10 +37,22 @@ export interface ChannelView {
 interface CachedSession {
   auth: AuthInfo;
   expiresAt: number;
+  at: number;
+}
+
+interface Cached<T> {
+  value: T;
+  at: number;
 }
 
 /** Past this many remembered entries of a kind, that kind starts over empty. */
 const DEFAULT_LIMIT = 20_000;
+
+/**
+ * How long an entry is trusted at most: a bound on what a change missed by a node (its link to the
+ * others broke, or one did not confirm) can leave behind. Refusal at once comes from the changes.
+ */
+const DEFAULT_MAX_AGE_MS = 30_000;
 
 /**
  * The node's memory of live sessions, memberships and channels, so that a busy read costs no
@@ -52,17 +65,34 @@ export class AccessCache {
   private epoch = 0;
   /** By the token's hash: the token itself is never kept. */
   private readonly sessions = new Map<string, CachedSession>();
-  private readonly members = new Map<string, Map<string, Membership>>();
-  private readonly views = new Map<string, Map<string, ChannelView>>();
+  private readonly members = new Map<string, Map<string, Cached<Membership>>>();
+  private readonly views = new Map<string, Map<string, Cached<ChannelView>>>();
   private memberCount = 0;
   private viewCount = 0;
 
   constructor(
     private readonly db: Db,
     private readonly peers?: AccessPeers,
-    private readonly limit = DEFAULT_LIMIT,
+    private readonly options: { limit?: number; maxAgeMs?: number; clock?: () => number } = {},
   ) {
-    peers?.subscribe((change) => this.apply(change));
+    peers?.subscribe(
+      (change) => this.apply(change),
+      () => this.forgetAll(),
+    );
+  }
+
+  private get limit(): number {
+    return this.options.limit ?? DEFAULT_LIMIT;
+  }
+
+  /** Whether an entry stored at `at` is still trusted. */
+  private fresh(at: number): boolean {
+    return this.stamp() - at < (this.options.maxAgeMs ?? DEFAULT_MAX_AGE_MS);
+  }
+
+  /** A monotonic time in milliseconds (the service's clock may be moved by tests). */
+  private stamp(): number {
+    return this.options.clock ? this.options.clock() : performance.now();
   }
 
   /** The live session of a token, or null (a session past its expiry is never answered). */
@@ -70,7 +100,7 @@ export class AccessCache {
     if (token.length < 16 || token.length > 256) return null;
     const hash = sha256Hex(token);
     const cached = this.sessions.get(hash);
-    if (cached) {
+    if (cached && this.fresh(cached.at)) {
       if (cached.expiresAt > now.getTime()) return cached.auth;
       this.sessions.delete(hash);
       return null;
@@ -80,14 +110,14 @@ export class AccessCache {
     if (!found) return null;
     if (epoch === this.epoch) {
       if (this.sessions.size >= this.limit) this.sessions.clear();
-      this.sessions.set(hash, { auth: found.auth, expiresAt: found.expiresAt.getTime() });
+      this.sessions.set(hash, { auth: found.auth, expiresAt: found.expiresAt.getTime(), at: this.stamp() });
     }
     return found.auth;
   }
 
   async membership(serverId: string, userId: string): Promise<Membership | null> {
     const cached = this.members.get(serverId)?.get(userId);
-    if (cached) return cached;
+    if (cached && this.fresh(cached.at)) return cached.value;
     const epoch = this.epoch;
     const found = await findMembership(this.db, serverId, userId);
     if (found && epoch === this.epoch) {
@@ -95,7 +125,7 @@ export class AccessCache {
         this.members.clear();
         this.memberCount = 0;
       }
-      this.memberCount += store(this.members, serverId, userId, found);
+      this.memberCount += store(this.members, serverId, userId, { value: found, at: this.stamp() });
     }
     return found;
   }
@@ -103,7 +133,7 @@ export class AccessCache {
   /** A channel of the server, or a thread of one of its text channels, by its id. */
   async view(serverId: string, viewId: string): Promise<ChannelView | null> {
     const cached = this.views.get(serverId)?.get(viewId);
-    if (cached) return cached;
+    if (cached && this.fresh(cached.at)) return cached.value;
     const epoch = this.epoch;
     const found = await loadView(this.db, serverId, viewId);
     if (found && epoch === this.epoch) {
@@ -111,7 +141,7 @@ export class AccessCache {
         this.views.clear();
         this.viewCount = 0;
       }
-      this.viewCount += store(this.views, serverId, viewId, found);
+      this.viewCount += store(this.views, serverId, viewId, { value: found, at: this.stamp() });
     }
     return found;
   }
@@ -123,6 +153,16 @@ export class AccessCache {
   async changed(change: AccessChange): Promise<void> {
     this.apply(change);
     await this.peers?.publish(change);
+  }
+
+  /** Drops everything: changes may have been missed. */
+  forgetAll(): void {
+    this.epoch += 1;
+    this.sessions.clear();
+    this.members.clear();
+    this.views.clear();
+    this.memberCount = 0;
+    this.viewCount = 0;
   }
 
   apply(change: AccessChange): void {
@@ -148,7 +188,7 @@ export class AccessCache {
         if (!views) break;
         // A channel takes its threads along: they carry its row.
         for (const [viewId, view] of views) {
-          if (viewId === change.viewId || view.channel.id === change.viewId) {
+          if (viewId === change.viewId || view.value.channel.id === change.viewId) {
             views.delete(viewId);
             this.viewCount -= 1;
           }

@@ -153,7 +153,7 @@ describe.each([
   });
 });
 
-describe('a lookup under way while access changes', () => {
+describe('the access cache on its own', () => {
   let tb: TestBackend;
   beforeAll(async () => {
     tb = await startTestBackend();
@@ -188,5 +188,25 @@ describe('a lookup under way while access changes', () => {
     // after it, as one committed just before the lookup read would be.
     await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).execute();
     expect(await cache.session(account.token, now)).toBeNull();
+  });
+
+  it.each([
+    { what: 'once it is older than its limit', lose: (clock: { now: number }) => void (clock.now += 30_001) },
+    { what: 'once the link to the other nodes may have missed changes', lose: (_clock: { now: number }, lost: () => void) => lost() },
+  ])('forgets a change it was never told of $what', async ({ lose }) => {
+    const owner = await tb.createUser();
+    const member = await tb.createUser();
+    const community = await makeCommunity(tb, owner, [member]);
+    const clock = { now: 0 };
+    let lost = () => undefined as void;
+    const peers = { publish: async () => undefined, subscribe: (_apply: unknown, onLost: () => void) => void (lost = onLost) };
+    const cache = new AccessCache(tb.backend.db, peers, { clock: () => clock.now });
+    expect(await cache.membership(community.serverId, member.user.id)).not.toBeNull();
+    // Removed behind the cache's back, as by a node whose announcement never arrived.
+    await tb.backend.db.deleteFrom('server_members').where('server_id', '=', community.serverId).where('user_id', '=', member.user.id).execute();
+    clock.now += 1_000;
+    expect(await cache.membership(community.serverId, member.user.id)).not.toBeNull();
+    lose(clock, lost);
+    expect(await cache.membership(community.serverId, member.user.id)).toBeNull();
   });
 });

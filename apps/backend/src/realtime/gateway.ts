@@ -136,10 +136,15 @@ export function createGateway(options: GatewayOptions): Gateway {
     // Packets are small records; a large one is a misbehaving client.
     maxHttpBufferSize: 64 * 1024,
   });
+  // Who must forget what they remember of access when the adapter may have missed a change.
+  const lostHandlers: Array<() => void> = [];
   if (options.pool) {
     io.adapter(
       createAdapter(options.pool, {
-        errorHandler: (error) => log.warn({ err: error }, 'realtime adapter error'),
+        errorHandler: (error) => {
+          log.warn({ err: error }, 'realtime adapter error');
+          for (const lost of lostHandlers) lost();
+        },
       }),
     );
   }
@@ -260,7 +265,8 @@ export function createGateway(options: GatewayOptions): Gateway {
               resolve();
             });
           }),
-        subscribe: (apply) => {
+        subscribe: (apply, lost) => {
+          lostHandlers.push(lost);
           (namespace as unknown as Namespace).on(ACCESS_CHANGED, (change: AccessChange, ack?: (ok: boolean) => void) => {
             apply(change);
             if (typeof ack === 'function') ack(true);
