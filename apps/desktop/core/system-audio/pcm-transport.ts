@@ -215,8 +215,9 @@ export class PcmFrameParser {
   readonly runId: string;
   readonly payloadLimit: number;
   readonly bufferLimit: number;
-  private readonly generationBytes: Buffer;
-  private readonly runBytes: Buffer;
+  /** The run's generation id then its run id, as every header of the run carries them. */
+  private readonly identityBytes: Buffer;
+  private readonly generationLength: number;
   /**
    * The retained bytes: the start of a frame that the chunks so far did not complete (after a
    * failure, everything from the failed frame on). Sized to the frame once its header is known, so
@@ -231,8 +232,9 @@ export class PcmFrameParser {
   constructor(options: ParserOptions) {
     this.generationId = asIdentifier(options.generationId, 'generationId');
     this.runId = asIdentifier(options.runId, 'runId');
-    this.generationBytes = Buffer.from(this.generationId, 'utf8');
-    this.runBytes = Buffer.from(this.runId, 'utf8');
+    const generationBytes = Buffer.from(this.generationId, 'utf8');
+    this.identityBytes = Buffer.concat([generationBytes, Buffer.from(this.runId, 'utf8')]);
+    this.generationLength = generationBytes.length;
     const payloadLimit = Number(options.payloadLimit ?? PCM_MAX_PAYLOAD_BYTES);
     this.payloadLimit = Number.isFinite(payloadLimit) ? Math.max(0, Math.min(PCM_MAX_PAYLOAD_BYTES, Math.floor(payloadLimit))) : PCM_MAX_PAYLOAD_BYTES;
     const bufferLimit = Number(options.bufferLimit ?? PCM_MAX_FRAME_BYTES);
@@ -378,9 +380,9 @@ export class PcmFrameParser {
     const type = buffer[at + 10]!;
     const headerLength = buffer[at + 12]! | (buffer[at + 13]! << 8);
     const payloadLength = frameLength - headerLength;
-    const generationStart = at + PCM_HEADER_BYTES;
-    const runStart = generationStart + (buffer[at + 30]! | (buffer[at + 31]! << 8));
-    if (buffer.compare(this.generationBytes, 0, this.generationBytes.length, generationStart, runStart) !== 0 || buffer.compare(this.runBytes, 0, this.runBytes.length, runStart, at + headerLength) !== 0) {
+    // Both identifiers in one comparison; the length of the first tells where they part.
+    const generationLength = buffer[at + 30]! | (buffer[at + 31]! << 8);
+    if (generationLength !== this.generationLength || buffer.compare(this.identityBytes, 0, this.identityBytes.length, at + PCM_HEADER_BYTES, at + headerLength) !== 0) {
       throw pcmError('ERR_PCM_GENERATION', 'Frame PCM pertence a outra geração.');
     }
     const sequence = buffer.readUInt32LE(at + 14);
