@@ -45,6 +45,47 @@ interface Cached<T> {
   at: number;
 }
 
+/** Entries by server, then by a key within it; past `limit` entries it starts over empty. */
+class PerServer<T> {
+  private readonly servers = new Map<string, Map<string, Cached<T>>>();
+  private count = 0;
+
+  constructor(private readonly limit: number) {}
+
+  get(serverId: string, key: string): Cached<T> | undefined {
+    return this.servers.get(serverId)?.get(key);
+  }
+
+  set(serverId: string, key: string, entry: Cached<T>): void {
+    if (this.count >= this.limit) this.clear();
+    let entries = this.servers.get(serverId);
+    if (!entries) this.servers.set(serverId, (entries = new Map()));
+    if (!entries.has(key)) this.count += 1;
+    entries.set(key, entry);
+  }
+
+  delete(serverId: string, key: string): void {
+    if (this.servers.get(serverId)?.delete(key)) this.count -= 1;
+  }
+
+  /** Drops the server's entries for which `drop` holds, or all of them. */
+  drop(serverId: string, drop?: (key: string, value: T) => boolean): void {
+    const entries = this.servers.get(serverId);
+    if (!entries) return;
+    for (const [key, entry] of entries) {
+      if (drop && !drop(key, entry.value)) continue;
+      entries.delete(key);
+      this.count -= 1;
+    }
+    if (entries.size === 0) this.servers.delete(serverId);
+  }
+
+  clear(): void {
+    this.servers.clear();
+    this.count = 0;
+  }
+}
+
 /** Past this many remembered entries of a kind, that kind starts over empty. */
 const DEFAULT_LIMIT = 20_000;
 
@@ -65,16 +106,16 @@ export class AccessCache {
   private epoch = 0;
   /** By the token's hash: the token itself is never kept. */
   private readonly sessions = new Map<string, CachedSession>();
-  private readonly members = new Map<string, Map<string, Cached<Membership>>>();
-  private readonly views = new Map<string, Map<string, Cached<ChannelView>>>();
-  private memberCount = 0;
-  private viewCount = 0;
+  private readonly members: PerServer<Membership>;
+  private readonly views: PerServer<ChannelView>;
 
   constructor(
     private readonly db: Db,
     private readonly peers?: AccessPeers,
     private readonly options: { limit?: number; maxAgeMs?: number; clock?: () => number } = {},
   ) {
+    this.members = new PerServer(this.limit);
+    this.views = new PerServer(this.limit);
     peers?.subscribe(
       (change) => this.apply(change),
       () => this.forgetAll(),
@@ -115,34 +156,21 @@ export class AccessCache {
     return found.auth;
   }
 
-  async membership(serverId: string, userId: string): Promise<Membership | null> {
-    const cached = this.members.get(serverId)?.get(userId);
-    if (cached && this.fresh(cached.at)) return cached.value;
-    const epoch = this.epoch;
-    const found = await findMembership(this.db, serverId, userId);
-    if (found && epoch === this.epoch) {
-      if (this.memberCount >= this.limit) {
-        this.members.clear();
-        this.memberCount = 0;
-      }
-      this.memberCount += store(this.members, serverId, userId, { value: found, at: this.stamp() });
-    }
-    return found;
+  membership(serverId: string, userId: string): Promise<Membership | null> {
+    return this.remembered(this.members, serverId, userId, () => findMembership(this.db, serverId, userId));
   }
 
   /** A channel of the server, or a thread of one of its text channels, by its id. */
-  async view(serverId: string, viewId: string): Promise<ChannelView | null> {
-    const cached = this.views.get(serverId)?.get(viewId);
+  view(serverId: string, viewId: string): Promise<ChannelView | null> {
+    return this.remembered(this.views, serverId, viewId, () => loadView(this.db, serverId, viewId));
+  }
+
+  private async remembered<T>(cache: PerServer<T>, serverId: string, key: string, load: () => Promise<T | null>): Promise<T | null> {
+    const cached = cache.get(serverId, key);
     if (cached && this.fresh(cached.at)) return cached.value;
     const epoch = this.epoch;
-    const found = await loadView(this.db, serverId, viewId);
-    if (found && epoch === this.epoch) {
-      if (this.viewCount >= this.limit) {
-        this.views.clear();
-        this.viewCount = 0;
-      }
-      this.viewCount += store(this.views, serverId, viewId, { value: found, at: this.stamp() });
-    }
+    const found = await load();
+    if (found && epoch === this.epoch) cache.set(serverId, key, { value: found, at: this.stamp() });
     return found;
   }
 
@@ -161,8 +189,6 @@ export class AccessCache {
     this.sessions.clear();
     this.members.clear();
     this.views.clear();
-    this.memberCount = 0;
-    this.viewCount = 0;
   }
 
   apply(change: AccessChange): void {
@@ -175,37 +201,18 @@ export class AccessCache {
         for (const [hash, entry] of this.sessions) if (entry.auth.user.id === change.userId) this.sessions.delete(hash);
         break;
       case 'member':
-        if (this.members.get(change.serverId)?.delete(change.userId)) this.memberCount -= 1;
+        this.members.delete(change.serverId, change.userId);
         break;
       case 'server':
-        this.memberCount -= this.members.get(change.serverId)?.size ?? 0;
-        this.members.delete(change.serverId);
-        this.viewCount -= this.views.get(change.serverId)?.size ?? 0;
-        this.views.delete(change.serverId);
+        this.members.drop(change.serverId);
+        this.views.drop(change.serverId);
         break;
-      case 'view': {
-        const views = this.views.get(change.serverId);
-        if (!views) break;
+      case 'view':
         // A channel takes its threads along: they carry its row.
-        for (const [viewId, view] of views) {
-          if (viewId === change.viewId || view.value.channel.id === change.viewId) {
-            views.delete(viewId);
-            this.viewCount -= 1;
-          }
-        }
+        this.views.drop(change.serverId, (viewId, view) => viewId === change.viewId || view.channel.id === change.viewId);
         break;
-      }
     }
   }
-}
-
-/** Stores `value` under the two keys; answers 1 when the entry is new. */
-function store<T>(map: Map<string, Map<string, T>>, outer: string, inner: string, value: T): number {
-  let byInner = map.get(outer);
-  if (!byInner) map.set(outer, (byInner = new Map()));
-  const added = byInner.has(inner) ? 0 : 1;
-  byInner.set(inner, value);
-  return added;
 }
 
 async function loadView(db: Db, serverId: string, viewId: string): Promise<ChannelView | null> {
