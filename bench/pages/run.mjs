@@ -5,47 +5,22 @@
 //   node bench/pages/run.mjs [--runs=20] [--switches=1000] [--channels=50]
 //
 // Targets: a server selection within 4× the plain entries; the heap flat over the switches.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import * as esbuild from 'esbuild';
-import { chromium } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { executablePath, openBenchPage } from '../support/chromium-page.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const option = (name, fallback) => Number(process.argv.find((argument) => argument.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const runs = option('runs', 20);
 const switches = option('switches', 1000);
 const channels = option('channels', 50);
-const executablePath = process.env.KAVLO_CHROMIUM || '/usr/bin/chromium';
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const folder = await mkdtemp(path.join(os.tmpdir(), 'kavlo-bench-pages-'));
-await esbuild.build({
-  entryPoints: { bench: path.join(here, 'page.tsx') },
-  outdir: folder,
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'chrome120',
-  jsx: 'automatic',
-  jsxImportSource: 'preact',
-  loader: { '.woff2': 'empty', '.svg': 'empty', '.png': 'empty' },
-  logLevel: 'error',
-});
-await writeFile(
-  path.join(folder, 'index.html'),
-  '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><link rel="stylesheet" href="bench.css"></head><body><script src="bench.js"></script></body></html>',
-);
-
-const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ['--js-flags=--expose-gc'] });
+const { page, cdp, close } = await openBenchPage(path.join(here, 'page.tsx'), { name: 'pages', viewport: { width: 1390, height: 760 }, query: `?channels=${channels}` });
 try {
-  const page = await browser.newPage({ viewport: { width: 1390, height: 760 } });
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
-  await page.goto(`${pathToFileURL(path.join(folder, 'index.html')).href}?channels=${channels}`);
   await page.evaluate(() => window.pagesBench.ready());
-  const cdp = await page.context().newCDPSession(page);
 
   async function timed(expression, argument) {
     const values = [];
@@ -73,6 +48,5 @@ try {
   row('switch between two channels', switching);
   console.log(`heap over ${switches} switches: ${before.toFixed(2)} MB → ${after.toFixed(2)} MB (${(((after - before) * 1024) / switches).toFixed(1)} KB a switch)`);
 } finally {
-  await browser.close();
-  await rm(folder, { recursive: true, force: true });
+  await close();
 }
