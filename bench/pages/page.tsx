@@ -3,7 +3,7 @@
 import '../../apps/desktop/renderer/styles/shared.css';
 import '../../apps/desktop/renderer/features/theme/theme-roles.css';
 import { startMainPage } from '../../apps/desktop/renderer/pages/index/start.js';
-import { WORKSPACE_FEATURES } from '../../apps/desktop/renderer/workspace/features.js';
+import { WORKSPACE_FEATURES } from '../../apps/desktop/renderer/pages/index/features.js';
 
 const params = new URLSearchParams(location.search);
 const CHANNELS = Number(params.get('channels') ?? 50);
