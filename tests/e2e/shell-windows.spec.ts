@@ -3,7 +3,7 @@
 // most (about 56 px here); a window with tab strip and toolbar would measure about 143 px.
 // Also `npm start`'s own script, headless: what it prints, and where the backend's lines go.
 import { expect, test, type Page } from '@playwright/test';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,33 +11,17 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CORE_ENTRY, launchApp, type KavloApp } from './support/app';
 import { findChromium } from './support/chromium';
+import { startDisplay, type VirtualDisplay } from './support/display';
 
 const MAX_WINDOW_CHROME = 64;
 
-let display: { name: string; process: ChildProcess } | null = null;
+let display: VirtualDisplay | null = null;
 let app: KavloApp | null = null;
-
-/** Starts Xvfb on a display number it picks itself (parallel workers never collide). */
-async function startDisplay(): Promise<{ name: string; process: ChildProcess }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.once('error', (error) => reject(new Error(`Xvfb did not start (${error.message}); install the package "xvfb"`)));
-    child.once('exit', (code) => reject(new Error(`Xvfb ended with status ${code}`)));
-    child.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-  });
-  return { name: `:${number}`, process: child };
-}
 
 test.afterEach(async () => {
   await app?.close();
   app = null;
-  display?.process.kill('SIGTERM');
+  display?.stop();
   display = null;
 });
 
@@ -48,7 +32,7 @@ const measure = (page: Page) =>
 
 test('the splash and the main window are application windows at their own sizes', async () => {
   display = await startDisplay();
-  app = await launchApp({ testMode: false, env: onScreen((display as { name: string }).name) });
+  app = await launchApp({ testMode: false, env: onScreen((display as VirtualDisplay).name) });
   const splash = await app.waitForPage((url) => url.endsWith('/renderer/updating.html'));
   await splash.waitForLoadState('load');
   const splashBounds = await measure(splash);
@@ -87,7 +71,7 @@ test('the splash and the main window are application windows at their own sizes'
 
 test('a second start on a profile in use ends with one line and status 1, and the first keeps its page', async () => {
   display = await startDisplay();
-  const env = onScreen((display as { name: string }).name);
+  const env = onScreen((display as VirtualDisplay).name);
   app = await launchApp({ env });
   const page = await app.mainPage();
   await expect(page).toHaveTitle('Kavlo — Entrar');

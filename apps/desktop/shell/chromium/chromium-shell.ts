@@ -35,6 +35,7 @@ import { KeyFileEncryption } from './encryption.js';
 import { decodePng } from './png.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
 import { ignored } from '../../core/dev/dev-log.js';
+import { showSaveDialog } from './save-dialog.js';
 
 export interface ChromiumShellOptions {
   /** The Chromium executable. */
@@ -356,36 +357,6 @@ class ChromiumWindow implements ShellWindow {
     return paths;
   }
 
-  /**
-   * The save dialog: the engine's own save picker, opened from an isolated world of this window's
-   * page and starting in the Downloads folder; the chosen file's location comes from the debugging
-   * protocol. Null when the user cancels or the engine refuses.
-   */
-  async chooseSave(fileName: string): Promise<string | null> {
-    await this.ready;
-    const session = this.session;
-    if (!session || this.destroyed) return null;
-    const world = (await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'kavlo-save-dialog' })) as {
-      executionContextId: number;
-    };
-    const picked = (await session.send('Runtime.evaluate', {
-      contextId: world.executionContextId,
-      expression: `(async (suggestedName) => {
-        try {
-          const handle = await showSaveFilePicker({ suggestedName, startIn: 'downloads' });
-          return await handle.getFile();
-        } catch {
-          return null;
-        }
-      })(${JSON.stringify(fileName)})`,
-      awaitPromise: true,
-      userGesture: true,
-    })) as { result: { objectId?: string } };
-    if (!picked.result.objectId) return null;
-    const info = (await session.send('DOM.getFileInfo', { objectId: picked.result.objectId })) as { path?: string };
-    return typeof info.path === 'string' && info.path !== '' ? info.path : null;
-  }
-
   /** A reload (F5, `location.reload()`) asks again for the local page the window shows now. */
   private isReload(url: string): boolean {
     const current = this.currentUrl.split('#')[0] ?? '';
@@ -565,14 +536,14 @@ export class ChromiumShell implements Shell {
       // Without a screen Chromium cancels the dialog at once; a test driver may answer it instead.
       return owner ? owner.chooseFiles() : [];
     },
-    saveFile: async (window, { defaultPath }) => {
+    saveFile: async (window, { title, defaultPath }) => {
       const owner = [...this.windows].find((candidate) => candidate.id === window?.id);
       if (!owner) return null;
       if (this.headless) {
         const folder = this.options.headlessSaveFolder;
         return folder ? path.join(folder, path.basename(defaultPath)) : null;
       }
-      return owner.chooseSave(path.basename(defaultPath));
+      return showSaveDialog({ title, defaultPath });
     },
   };
   readonly bindingName = `__kavloBinding_${randomBytes(8).toString('hex')}`;

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { KeyFileEncryption } from '../encryption.js';
 import { parseLaunchOptions, userDataFolder } from '../../launch-options.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from '../media-server.js';
 import { lockAddress, lockProfile } from '../profile-lock.js';
+import { showSaveDialog } from '../save-dialog.js';
 
 let folder: string;
 
@@ -151,5 +152,39 @@ describe('profile lock', () => {
     expect(address.length).toBeLessThanOrEqual(100);
     expect(lockAddress(long, 'linux')).toBe(address);
     expect(lockAddress('/data/Kavlo', 'linux')).toBe('/data/Kavlo/kavlo-running.sock');
+  });
+});
+
+describe('the save dialog', () => {
+  /** A stand-in dialog program on PATH that notes its arguments and answers as told. */
+  async function fakeDialog(script: string): Promise<NodeJS.ProcessEnv> {
+    const bin = path.join(folder, 'bin');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${folder}/args"\n${script}\n`, { mode: 0o755 });
+    return { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+  }
+
+  it.each([
+    ['a chosen name', 'echo "/home/ana/Área de trabalho/relatório.pdf"; exit 0', '/home/ana/Área de trabalho/relatório.pdf'],
+    ['a cancel', 'exit 1', null],
+    ['an empty answer', 'exit 0', null],
+  ])('answers %s', async (_case, script, expected) => {
+    const env = await fakeDialog(script);
+    await expect(showSaveDialog({ title: 'Salvar anexo', defaultPath: '/home/ana/Downloads/$(rm -rf ~); x.pdf' }, env)).resolves.toBe(expected);
+    // The backend's name reaches the dialog as one argument, never through a shell.
+    expect((await readFile(path.join(folder, 'args'), 'utf8')).split('\n')).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=Salvar anexo',
+      '--filename=/home/ana/Downloads/$(rm -rf ~); x.pdf',
+      '',
+    ]);
+  });
+
+  it('fails, never cancels, when the dialog breaks or is missing', async () => {
+    const env = await fakeDialog('echo "cannot open display" >&2; exit 255');
+    await expect(showSaveDialog({ title: 'Salvar anexo', defaultPath: '/tmp/x' }, env)).rejects.toThrow('The save dialog failed (status 255): cannot open display');
+    await expect(showSaveDialog({ title: 'Salvar anexo', defaultPath: '/tmp/x' }, { PATH: path.join(folder, 'nothing') })).rejects.toThrow('zenity');
   });
 });
