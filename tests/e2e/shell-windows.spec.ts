@@ -27,6 +27,17 @@ test.afterEach(async () => {
 
 const onScreen = (appDisplay: string) => ({ DISPLAY: appDisplay, KAVLO_CHROMIUM_HEADLESS: '0' });
 
+/** The X class (instance and class) of every window on the display that has one. */
+async function windowClasses(on: VirtualDisplay): Promise<string[]> {
+  const ids = (await on.x('xdotool', ['search', '--onlyvisible', '--name', ''])).split('\n').filter(Boolean);
+  const classes: string[] = [];
+  for (const id of ids) {
+    const line = await on.x('xprop', ['-id', id, 'WM_CLASS']).catch(() => '');
+    if (line.includes(' = ')) classes.push(line.trim().split(' = ')[1] ?? '');
+  }
+  return classes;
+}
+
 const measure = (page: Page) =>
   page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight, chrome: window.outerHeight - window.innerHeight }));
 
@@ -38,6 +49,8 @@ test('the splash and the main window are application windows at their own sizes'
   const splashBounds = await measure(splash);
   expect(splashBounds).toMatchObject({ width: 380, height: 340 });
   expect(splashBounds.chrome).toBeLessThanOrEqual(MAX_WINDOW_CHROME);
+  // Every window carries the application's name as its X class, never the address it opened at.
+  await expect.poll(() => windowClasses(display as VirtualDisplay)).toEqual(['"Kavlo", "Kavlo"']);
   // The splash may not be resized: a new size does not stay.
   const session = await splash.context().newCDPSession(splash);
   const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -50,6 +63,7 @@ test('the splash and the main window are application windows at their own sizes'
   // Without a window manager the maximise has nothing to fill; the window keeps its own size.
   await expect.poll(async () => (await measure(page)).width).toBeGreaterThanOrEqual(1390);
   expect((await measure(page)).chrome).toBeLessThanOrEqual(MAX_WINDOW_CHROME);
+  await expect.poll(() => windowClasses(display as VirtualDisplay)).toEqual(['"Kavlo", "Kavlo"']);
 
   // The inspector is not allowed here: its shortcuts and the built-in context menu are cancelled.
   await page.evaluate(() => {

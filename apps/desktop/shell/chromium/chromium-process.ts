@@ -4,8 +4,13 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
+import { ignored } from '../../core/dev/dev-log.js';
+
+export const APPLICATION_NAME = 'Kavlo';
 
 export interface ChromiumProcessOptions {
   executablePath: string;
@@ -46,6 +51,10 @@ const DEFAULT_ARGS = [
   '--no-service-autorun',
   '--password-store=basic',
   '--use-mock-keychain',
+  // No bar about unsupported switches (--no-sandbox under root) over the application's pages.
+  '--test-type',
+  // The X class of every window, for window managers and task bars.
+  `--class=${APPLICATION_NAME}`,
   // The main window keeps its timers and painting at full rate while hidden.
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
@@ -68,6 +77,53 @@ function sandboxArgs(): string[] {
   return typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
 }
 
+/** Chromium's command line for the application's run. */
+export function chromiumArgs(options: ChromiumProcessOptions): string[] {
+  return [
+    ...DEFAULT_ARGS,
+    ...(options.headless ? HEADLESS_ARGS : []),
+    ...sandboxArgs(),
+    ...options.args,
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    // Application mode: a window without tab strip, address bar or browser buttons.
+    ...(options.headless ? [options.firstUrl] : [`--app=${options.firstUrl}`]),
+  ];
+}
+
+/**
+ * The command line of the short-lived Chromium that hands one more window to the running one. The
+ * running one judges these switches too: without `--test-type` its window would carry the bar about
+ * `--no-sandbox`.
+ */
+export function forwardedArgs(profileDir: string, url: string): string[] {
+  return [...sandboxArgs(), '--test-type', `--user-data-dir=${profileDir}`, `--app=${url}`];
+}
+
+/**
+ * Chromium's own preferences that the application needs: no offer to translate its Portuguese pages
+ * (the Translate feature switch alone no longer keeps the bubble away). Other preferences stay.
+ */
+export function preparePreferences(profileDir: string): void {
+  const folder = path.join(profileDir, 'Default');
+  const file = path.join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  // None yet is a first start; an unreadable file Chromium would start afresh too.
+  if (existsSync(file)) {
+    try {
+      const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (typeof read === 'object' && read !== null && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+    } catch (error) {
+      ignored("read Chromium's preferences", error);
+    }
+  }
+  const translate = typeof preferences.translate === 'object' && preferences.translate !== null ? (preferences.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
 const KEEP_OUTPUT_LINES = 20;
 
 export class ChromiumProcess {
@@ -78,16 +134,8 @@ export class ChromiumProcess {
   private running = true;
 
   private constructor(private readonly options: ChromiumProcessOptions) {
-    const args = [
-      ...DEFAULT_ARGS,
-      ...(options.headless ? HEADLESS_ARGS : []),
-      ...sandboxArgs(),
-      ...options.args,
-      `--user-data-dir=${options.profileDir}`,
-      '--remote-debugging-pipe',
-      // Application mode: a window without tab strip, address bar or browser buttons.
-      ...(options.headless ? [options.firstUrl] : [`--app=${options.firstUrl}`]),
-    ];
+    preparePreferences(options.profileDir);
+    const args = chromiumArgs(options);
     // Chromium reads the channel on descriptor 3 and writes it on 4. Its own chatter is kept, not
     // shown: only a failed start has a use for it.
     this.child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
@@ -177,7 +225,7 @@ export class ChromiumProcess {
    * profile hands its command line over to the first and ends.
    */
   async openAppWindow(url: string): Promise<void> {
-    const forward = spawn(this.options.executablePath, [...sandboxArgs(), `--user-data-dir=${this.options.profileDir}`, `--app=${url}`], {
+    const forward = spawn(this.options.executablePath, forwardedArgs(this.options.profileDir, url), {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let text = '';

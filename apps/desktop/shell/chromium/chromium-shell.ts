@@ -30,7 +30,7 @@ import type {
   ShellWindowEvents,
   ShellWindowOptions,
 } from '../shell.js';
-import { ChromiumProcess } from './chromium-process.js';
+import { APPLICATION_NAME, ChromiumProcess } from './chromium-process.js';
 import { KeyFileEncryption } from './encryption.js';
 import { decodePng } from './png.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
@@ -661,7 +661,7 @@ export class ChromiumShell implements Shell {
       executablePath: this.options.executablePath,
       profileDir,
       headless: this.options.headless,
-      firstUrl: windowUrl(1, 'Kavlo'),
+      firstUrl: windowUrl(1),
       args,
     });
     this.chromium = chromium;
@@ -775,11 +775,11 @@ export class ChromiumShell implements Shell {
     if (!this.firstPageTaken) {
       // Chromium opened the first window itself.
       this.firstPageTaken = true;
-      pagePromise = pageAt(context, windowUrl(1, 'Kavlo'));
+      pagePromise = pageAt(context, windowUrl(1));
     } else if (this.options.headless) {
       pagePromise = openInNewWindow(context, options.width, options.height);
     } else {
-      const url = windowUrl(id, options.title);
+      const url = windowUrl(id);
       const page = pageAt(context, url);
       // When the hand-over fails, its error is the one to report; the page's own wait then ends unheard.
       page.catch(() => undefined);
@@ -844,11 +844,12 @@ export class ChromiumShell implements Shell {
 }
 
 /**
- * The address a new window opens at before its first page: a blank page titled like the window,
- * told apart from the other windows by its fragment.
+ * The address a new window opens at before its first page: an empty page, told apart from the other
+ * windows by its fragment. Chromium names an application window's X instance after its address's
+ * path, so that path is the application's name (the class is `--class`).
  */
-function windowUrl(id: number, title: string): string {
-  return `data:text/html;charset=utf-8,<title>${encodeURIComponent(title)}</title>#kavlo-window-${id}`;
+export function windowUrl(id: number): string {
+  return `data:${APPLICATION_NAME}?,#kavlo-window-${id}`;
 }
 
 /** The page that shows `url`, now or once Chromium has opened it. */

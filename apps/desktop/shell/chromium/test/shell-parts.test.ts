@@ -7,6 +7,8 @@ import { parseLaunchOptions, userDataFolder } from '../../launch-options.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from '../media-server.js';
 import { lockAddress, lockProfile } from '../profile-lock.js';
 import { showSaveDialog } from '../save-dialog.js';
+import { chromiumArgs, forwardedArgs, preparePreferences } from '../chromium-process.js';
+import { windowUrl } from '../chromium-shell.js';
 
 let folder: string;
 
@@ -186,5 +188,29 @@ describe('the save dialog', () => {
     const env = await fakeDialog('echo "cannot open display" >&2; exit 255');
     await expect(showSaveDialog({ title: 'Salvar anexo', defaultPath: '/tmp/x' }, env)).rejects.toThrow('The save dialog failed (status 255): cannot open display');
     await expect(showSaveDialog({ title: 'Salvar anexo', defaultPath: '/tmp/x' }, { PATH: path.join(folder, 'nothing') })).rejects.toThrow('zenity');
+  });
+});
+
+describe("Chromium's command lines and preferences", () => {
+  const options = { executablePath: '/usr/bin/chromium', profileDir: '/p', headless: false, firstUrl: windowUrl(1), args: [] };
+
+  it('name every window after the application and keep the switch warning away, on the first and forwarded windows', () => {
+    const first = chromiumArgs(options);
+    expect(first).toEqual(expect.arrayContaining(['--test-type', '--class=Kavlo', '--app=data:Kavlo?,#kavlo-window-1', '--remote-debugging-pipe']));
+    expect(forwardedArgs('/p', windowUrl(2))).toEqual([...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--test-type', '--user-data-dir=/p', '--app=data:Kavlo?,#kavlo-window-2']);
+  });
+
+  it('turns the offer to translate off and keeps every other preference', async () => {
+    const profile = path.join(folder, 'chromium');
+    preparePreferences(profile);
+    const file = path.join(profile, 'Default', 'Preferences');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ translate: { enabled: false } });
+    await writeFile(file, JSON.stringify({ browser: { window_placement: { left: 5 } }, translate: { enabled: true, blocked_languages: ['pt'] } }));
+    preparePreferences(profile);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ browser: { window_placement: { left: 5 } }, translate: { enabled: false, blocked_languages: ['pt'] } });
+    // A broken file is started afresh, as Chromium itself would.
+    await writeFile(file, '{not json');
+    preparePreferences(profile);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ translate: { enabled: false } });
   });
 });
