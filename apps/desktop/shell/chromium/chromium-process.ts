@@ -1,14 +1,12 @@
-// Chromium as a child process, started before the driver library is loaded (that load takes longer
-// than Chromium's own start). Its automation channel is a pipe, which no other process can reach; the
-// driver reaches it through a WebSocket on loopback whose path is a secret of this run.
+// Chromium as a child process, started before the rest of the core loads (that load takes longer
+// than Chromium's own start). Its debugging channel is a pipe, which no other process can reach.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { ignored } from '../../core/dev/dev-log.js';
+import { CdpConnection } from './cdp.js';
 
 export const APPLICATION_NAME = 'Kavlo';
 
@@ -129,7 +127,6 @@ const KEEP_OUTPUT_LINES = 20;
 export class ChromiumProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly child: ChildProcess;
-  private readonly secret = randomBytes(24).toString('hex');
   private readonly output: string[] = [];
   private running = true;
 
@@ -172,52 +169,9 @@ export class ChromiumProcess {
     if (this.output.length > KEEP_OUTPUT_LINES * 4) this.output.splice(0, this.output.length - KEEP_OUTPUT_LINES);
   }
 
-  /**
-   * Offers the pipe as a WebSocket on 127.0.0.1 for one client that knows the secret path, and
-   * resolves its address. Messages pass unchanged in both directions.
-   */
-  async endpoint(): Promise<{ url: string; close: () => void }> {
-    const { WebSocketServer } = await import('ws');
-    const path = `/devtools/browser/${this.secret}`;
-    let taken = false;
-    const server = new WebSocketServer({
-      host: '127.0.0.1',
-      port: 0,
-      maxPayload: 256 * 1024 * 1024,
-      verifyClient: (info: { req: { url?: string } }) => {
-        if (taken || info.req.url !== path) return false;
-        taken = true;
-        return true;
-      },
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('listening', resolve);
-      server.once('error', reject);
-    });
-    const toChromium = this.child.stdio[3] as Writable;
-    const fromChromium = this.child.stdio[4] as Readable;
-    server.on('connection', (socket) => {
-      let pending: Buffer[] = [];
-      fromChromium.on('data', (chunk: Buffer) => {
-        let start = 0;
-        for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-          pending.push(chunk.subarray(start, end));
-          socket.send(Buffer.concat(pending).toString('utf8'));
-          pending = [];
-          start = end + 1;
-        }
-        if (start < chunk.length) pending.push(chunk.subarray(start));
-      });
-      socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
-        const text = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        toChromium.write(Buffer.concat([text, Buffer.from([0])]));
-      });
-      void this.exited.then(() => socket.close());
-    });
-    // Chromium gone: nobody is left to talk to.
-    void this.exited.then(() => server.close());
-    const port = (server.address() as AddressInfo).port;
-    return { url: `ws://127.0.0.1:${port}${path}`, close: () => server.close() };
+  /** The debugging connection over the pipe (descriptor 3 to Chromium, 4 from it). */
+  connect(): CdpConnection {
+    return new CdpConnection(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
   }
 
   /**

@@ -1,7 +1,8 @@
 // The development shell: the same core in plain Node, each window an application window of Chromium
-// driven by playwright-core, which loads only once Chromium is starting. The bridge runs as a script
-// evaluated before every document of our windows; its calls reach the core through a CDP binding,
-// which tells us the calling frame, and answers and pushes go back by evaluation in that frame.
+// driven over its debugging protocol (`cdp.ts`, on the pipe Chromium was started with). The bridge
+// runs as a script evaluated before every document of our windows; its calls reach the core through
+// a CDP binding, which tells us the calling frame, and answers and pushes go back by evaluation in
+// that frame.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -10,7 +11,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { Browser, BrowserContext, CDPSession, Page, Request as PwRequest, Route } from 'playwright-core';
 import type {
   Shell,
   ShellApp,
@@ -31,6 +31,7 @@ import type {
   ShellWindowOptions,
 } from '../shell.js';
 import { APPLICATION_NAME, ChromiumProcess } from './chromium-process.js';
+import { CdpError, type CdpConnection, type CdpParams, type CdpSession } from './cdp.js';
 import { KeyFileEncryption } from './encryption.js';
 import { decodePng } from './png.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
@@ -60,6 +61,8 @@ export interface ChromiumShellOptions {
    * inside this folder (a test's download folder); otherwise it is cancelled.
    */
   headlessSaveFolder?: string;
+  /** Chromium, when the entry started it already (with `shellArgs` of these options). */
+  chromium?: ChromiumProcess;
   /** A backend origin that must answer before the shell reports ready (Chromium starts meanwhile). */
   waitForBackend?: string | null;
 }
@@ -110,6 +113,21 @@ interface ContextInfo {
   frameId: string;
 }
 
+/** A page of Chromium with its own debugging session. */
+export interface PageTarget {
+  targetId: string;
+  session: CdpSession;
+}
+
+/** The switches of the shell's own options. */
+export function shellArgs(options: { fakeMedia: boolean; softwareRendering: boolean; debugPort: number | null }): string[] {
+  const args: string[] = [];
+  if (options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  if (options.softwareRendering) args.push('--disable-gpu', '--disable-gpu-compositing');
+  if (options.debugPort !== null) args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}
+
 class ChromiumWindow implements ShellWindow {
   readonly id: number;
   private destroyed = false;
@@ -123,9 +141,11 @@ class ChromiumWindow implements ShellWindow {
   private currentUrl = '';
   private readonly events = new Emitter<ShellWindowEvents>();
   private readonly ready: Promise<void>;
-  private page: Page | null = null;
-  private session: CDPSession | null = null;
+  private session: CdpSession | null = null;
   private mainFrameId = '';
+  /** Navigation requests of the main frame on their way, by request id: their address. */
+  private readonly navigations = new Map<string, string>();
+  private readonly loadWaiters = new Set<{ resolve: () => void; reject: (error: Error) => void }>();
   private windowId: number | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly frameUrls = new Map<string, string>();
@@ -134,7 +154,7 @@ class ChromiumWindow implements ShellWindow {
     id: number,
     private readonly shell: ChromiumShell,
     private readonly options: ShellWindowOptions,
-    pagePromise: Promise<Page>,
+    pagePromise: Promise<PageTarget>,
   ) {
     this.id = id;
     this.title = options.title;
@@ -144,18 +164,25 @@ class ChromiumWindow implements ShellWindow {
 
   /** Writes through the page's own clipboard access (the Chromium shell has no system clipboard of its own). */
   async writeClipboardText(text: string): Promise<void> {
-    const page = this.page;
-    if (this.destroyed || !page) throw new Error('the window has no page');
-    type PageScope = { navigator: { clipboard: { writeText(value: string): Promise<void> } } };
-    await page.evaluate((value) => (globalThis as unknown as PageScope).navigator.clipboard.writeText(value), text);
+    const session = this.session;
+    if (this.destroyed || !session) throw new Error('the window has no page');
+    await this.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
   }
 
-  private async attach(page: Page): Promise<void> {
-    this.page = page;
-    const session = await page.context().newCDPSession(page);
+  /** Evaluates `expression` in the page's main world, awaiting a promise; its value. */
+  private async evaluate(expression: string, userGesture = false): Promise<unknown> {
+    if (!this.session) throw new Error('the window has no page');
+    const answer = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'evaluation failed');
+    return answer.result?.value;
+  }
+
+  /** The page's own session is set up before its first own page loads: bridge, guard, interception. */
+  private async attach(page: PageTarget): Promise<void> {
+    const session = page.session;
     this.session = session;
-    const target = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    this.mainFrameId = target.targetInfo.targetId;
+    this.mainFrameId = page.targetId;
+    this.shell.adopt(page.targetId, this);
     session.on('Runtime.executionContextCreated', (event) => {
       const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault && aux.frameId) this.contexts.set(event.context.id, { frameId: aux.frameId });
@@ -183,45 +210,43 @@ class ChromiumWindow implements ShellWindow {
       if (event.name !== this.shell.bindingName) return;
       this.onBindingCalled(event.executionContextId, event.payload);
     });
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    if (!this.options.devTools) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: INSPECTOR_GUARD });
-    if (this.options.bridge !== 'none') {
-      await session.send('Runtime.addBinding', { name: this.shell.bindingName });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.bridgeSource(this.options.bridge) });
-    }
-    await page.route('**/*', (route, request) => this.onRoute(route, request));
-    page.on('popup', (popup) => {
-      popup.close().catch((error: unknown) => ignored('close a popup', error));
-    });
-    page.on('crash', () => this.events.emit('page-gone', { reason: 'crashed' }));
-    page.on('domcontentloaded', () => this.events.emit('dom-ready', undefined));
+    session.on('Page.domContentEventFired', () => this.events.emit('dom-ready', undefined));
     let shown = false;
-    page.on('load', () => {
+    session.on('Page.loadEventFired', () => {
+      for (const waiter of [...this.loadWaiters]) waiter.resolve();
       this.events.emit('did-finish-load', undefined);
       if (shown) return;
       shown = true;
       this.events.emit('ready-to-show', undefined);
     });
-    page.on('console', (message) => {
+    session.on('Runtime.consoleAPICalled', (event) => {
       const levels: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
-      this.events.emit('console-message', { level: levels[message.type()] ?? 1, message: message.text() });
+      this.events.emit('console-message', { level: levels[event.type] ?? 1, message: consoleText(event.args) });
     });
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId === this.mainFrameId && event.requestId === event.loaderId) this.navigations.set(event.requestId, event.request.url);
+    });
+    session.on('Network.loadingFinished', (event) => this.navigations.delete(event.requestId));
+    session.on('Network.loadingFailed', (event) => {
+      const url = this.navigations.get(event.requestId);
+      if (url === undefined) return;
+      this.navigations.delete(event.requestId);
+      const errorText = typeof event.errorText === 'string' && event.errorText !== '' ? event.errorText : 'net::ERR_FAILED';
       // The lock's own refusals are no failed load.
       if (errorText.includes('ERR_ABORTED')) return;
-      this.events.emit('did-fail-load', { errorCode: errorText, errorDescription: errorText, url: request.url() });
+      this.events.emit('did-fail-load', { errorCode: errorText, errorDescription: errorText, url });
     });
-    page.on('close', () => {
-      // Closed from outside (the user closed it): a close like any other, then gone.
-      if (!this.destroyed) this.events.emit('close', undefined);
-      this.markDestroyed();
-    });
+    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Network.enable')]);
+    // Without a screen no window ever holds the focus; the pages behave as the one in front.
+    if (this.shell.headless) await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    if (!this.options.devTools) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: INSPECTOR_GUARD });
+    if (this.options.bridge !== 'none') {
+      await session.send('Runtime.addBinding', { name: this.shell.bindingName });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.bridgeSource(this.options.bridge) });
+    }
     try {
-      const found = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.windowId = found.windowId;
+      const found = await this.shell.browserSession().send('Browser.getWindowForTarget', { targetId: page.targetId });
+      this.windowId = found.windowId as number;
     } catch {
       this.windowId = null;
     }
@@ -230,10 +255,21 @@ class ChromiumWindow implements ShellWindow {
     if (!this.options.resizable && !this.shell.headless) session.on('Page.frameResized', () => void this.keepSize());
   }
 
+  /** The page's process ended (from the browser's target events). */
+  crashed(): void {
+    this.events.emit('page-gone', { reason: 'crashed' });
+  }
+
+  /** The page went away without our asking (the user closed it): a close like any other, then gone. */
+  targetGone(): void {
+    if (!this.destroyed) this.events.emit('close', undefined);
+    this.markDestroyed();
+  }
+
   /** A window that may not be resized returns to its size (and the normal state) whenever it changes. */
   private async keepSize(): Promise<void> {
     if (!this.session || this.windowId === null || this.destroyed) return;
-    const found = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null)) as {
+    const found = (await this.shell.browserSession().send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null)) as {
       bounds: { width?: number; height?: number; windowState?: string };
     } | null;
     if (!found) return;
@@ -246,11 +282,11 @@ class ChromiumWindow implements ShellWindow {
   }
 
   private async applySize(width: number, height: number, centre = false): Promise<void> {
-    if (!this.page) return;
+    if (!this.session) return;
     // Sizes go to the window itself, headless too: a viewport override would outlive a maximise.
     const bounds: Record<string, unknown> = { width, height, windowState: 'normal' };
     if (centre) {
-      const area = (await this.page.evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]').catch(() => null)) as number[] | null;
+      const area = (await this.evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]').catch(() => null)) as number[] | null;
       if (Array.isArray(area) && area.every((value) => Number.isFinite(value))) {
         const [left = 0, top = 0, areaWidth = width, areaHeight = height] = area;
         bounds.left = Math.round(left + Math.max(0, (areaWidth - width) / 2));
@@ -263,7 +299,7 @@ class ChromiumWindow implements ShellWindow {
   private async setBounds(bounds: Record<string, unknown>): Promise<void> {
     if (!this.session || this.windowId === null) return;
     // Window states other than 'normal' take no size; size changes need the normal state.
-    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch((error: unknown) => ignored('set the window bounds', error));
+    await this.shell.browserSession().send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch((error: unknown) => ignored('set the window bounds', error));
   }
 
   private sender(contextId: number): ShellSender {
@@ -299,25 +335,29 @@ class ChromiumWindow implements ShellWindow {
     await this.session.send('Runtime.evaluate', { contextId, expression }).catch((error: unknown) => ignored('deliver a message to the page', error));
   }
 
-  private async onRoute(route: Route, request: PwRequest): Promise<void> {
-    const url = request.url();
+  /** Every request of this window's page, paused before it leaves (`Fetch.requestPaused`). */
+  async onRequest(event: CdpParams): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const requestId = event.requestId as string;
+    const url = event.request.url as string;
     if (url.startsWith('kavlo-media:')) {
-      await this.shell.serveMedia(route, request);
+      await this.shell.serveMedia(session, event);
       return;
     }
-    if (request.isNavigationRequest() && request.frame() === this.page?.mainFrame()) {
+    if (event.resourceType === 'Document' && event.frameId === this.mainFrameId) {
       // Every start is reported, a refused one too, as under Electron, which reports a navigation's
       // start before it may cancel it.
       this.events.emit('page-navigation-start', { url });
       const own = this.allowedLoad !== null && normalise(url) === this.allowedLoad;
       if (own) this.allowedLoad = null;
       if (this.locked && !own && !this.isReload(url)) {
-        // ERR_ABORTED cancels the navigation; other errors would replace the page with an error page.
-        await route.abort('aborted').catch((error: unknown) => ignored('abort an intercepted request', error));
+        // Aborted cancels the navigation; other errors would replace the page with an error page.
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => ignored('abort an intercepted request', error));
         return;
       }
     }
-    await route.continue().catch((error: unknown) => ignored('continue an intercepted request', error));
+    await session.send('Fetch.continueRequest', { requestId }).catch((error: unknown) => ignored('continue an intercepted request', error));
   }
 
   /**
@@ -366,6 +406,7 @@ class ChromiumWindow implements ShellWindow {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const waiter of [...this.loadWaiters]) waiter.reject(new Error('net::ERR_ABORTED: the window closed'));
     this.events.emit('page-destroyed', undefined);
     this.events.emit('closed', undefined);
     this.shell.windowClosed(this);
@@ -376,7 +417,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    if (this.destroyed || !this.page) return;
+    if (this.destroyed || !this.session) return;
     const contextId = [...this.contexts.entries()].find(([, info]) => info.frameId === this.mainFrameId)?.[0];
     if (contextId === undefined) return;
     void this.deliver(contextId, { type: 'push', channel, payload });
@@ -384,24 +425,45 @@ class ChromiumWindow implements ShellWindow {
 
   async loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void> {
     await this.ready;
-    if (this.destroyed || !this.page) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
+    const session = this.session;
+    if (this.destroyed || !session) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
     const file = path.join(this.shell.rendererDir, `${page}.html`);
     // A missing page fails before any navigation, so the window keeps the page it shows.
     if (!existsSync(file)) throw loadError('ERR_FILE_NOT_FOUND', `${page}.html is not among the application's pages`);
     const url = pathToFileURL(file);
     for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
     this.allowedLoad = url.href;
+    const loaded = this.nextLoad();
     try {
-      const response = await this.page.goto(url.href, { waitUntil: 'load' });
-      if (response && !response.ok()) throw loadError(String(response.status()), response.statusText());
+      const answer = await session.send('Page.navigate', { url: url.href });
+      if (typeof answer.errorText === 'string' && answer.errorText !== '') throw new Error(answer.errorText);
+      await loaded.promise;
     } catch (error) {
-      if ((error as Partial<ShellLoadError>).errorCode !== undefined) throw error;
       const description = error instanceof Error ? error.message.split('\n')[0] ?? '' : String(error);
       const code = /net::(ERR_[A-Z_]+)/.exec(description)?.[1] ?? 'ERR_FAILED';
       throw loadError(code, description);
     } finally {
+      loaded.cancel();
       this.allowedLoad = null;
     }
+  }
+
+  /** The page's next load event; fails when the window goes first or after `timeoutMs`. */
+  private nextLoad(timeoutMs = 30_000): { promise: Promise<void>; cancel: () => void } {
+    let waiter: { resolve: () => void; reject: (error: Error) => void } | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const promise = new Promise<void>((resolve, reject) => {
+      waiter = { resolve, reject };
+      this.loadWaiters.add(waiter);
+      timer = setTimeout(() => reject(new Error('net::ERR_TIMED_OUT: the page did not load')), timeoutMs);
+    });
+    promise.catch(() => undefined);
+    const cancel = () => {
+      clearTimeout(timer);
+      if (waiter) this.loadWaiters.delete(waiter);
+    };
+    void promise.then(cancel, cancel);
+    return { promise, cancel };
   }
 
   url(): string {
@@ -410,8 +472,14 @@ class ChromiumWindow implements ShellWindow {
 
   async loadHtml(html: string): Promise<void> {
     await this.ready;
-    if (this.destroyed || !this.page) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
-    await this.page.setContent(html, { waitUntil: 'load' });
+    if (this.destroyed || !this.session) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
+    // The document is rewritten in place; its load event comes once what it refers to has loaded.
+    await this.evaluate(`(async (html) => {
+      document.open();
+      document.write(html);
+      document.close();
+      if (document.readyState !== 'complete') await new Promise((resolve) => addEventListener('load', resolve, { once: true }));
+    })(${JSON.stringify(html)})`);
   }
 
   showInactive(): void {
@@ -421,7 +489,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   moveTop(): void {
-    void this.ready.then(() => this.page?.bringToFront()).catch((error: unknown) => ignored('bring the window to the front', error));
+    void this.ready.then(() => this.session?.send('Page.bringToFront')).catch((error: unknown) => ignored('bring the window to the front', error));
   }
 
   async capturePixels(): Promise<ShellPixels | null> {
@@ -448,7 +516,7 @@ class ChromiumWindow implements ShellWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    void this.ready.then(() => this.page?.bringToFront()).catch((error: unknown) => ignored('bring the window to the front', error));
+    void this.ready.then(() => this.session?.send('Page.bringToFront')).catch((error: unknown) => ignored('bring the window to the front', error));
     this.events.emit('focus', undefined);
   }
 
@@ -515,9 +583,10 @@ class ChromiumWindow implements ShellWindow {
 
   destroy(): void {
     if (this.destroyed) return;
-    const page = this.page;
     this.markDestroyed();
-    void this.ready.then(() => (page ?? this.page)?.close()).catch((error: unknown) => ignored('close the page', error));
+    void this.ready
+      .then(() => this.shell.browserSession().send('Target.closeTarget', { targetId: this.mainFrameId }))
+      .catch((error: unknown) => ignored('close the page', error));
   }
 
   lockNavigation(): void {
@@ -555,17 +624,20 @@ export class ChromiumShell implements Shell {
   readonly clipboard: ShellClipboard = {
     writeText: async (text) => {
       const window = [...this.windows].find((candidate) => !candidate.isDestroyed());
-      if (!window || !this.context) throw new Error('no window to reach the clipboard through');
-      await this.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      if (!window || !this.connection) throw new Error('no window to reach the clipboard through');
+      await this.connection.browser.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
       await window.writeClipboardText(text);
     },
   };
   readonly headless: boolean;
   readonly rendererDir: string;
 
-  private context: BrowserContext | null = null;
-  private browser: Browser | null = null;
+  private connection: CdpConnection | null = null;
   private chromium: ChromiumProcess | null = null;
+  /** Pages attached but no window's yet (a window being opened, or one that is not ours). */
+  private readonly pages = new Map<string, PageTarget & { url: string }>();
+  private readonly owners = new Map<string, ChromiumWindow>();
+  private readonly pageWaiters = new Set<{ fragment: string; resolve: (page: PageTarget) => void }>();
   private readonly handlers = new Map<string, ShellRequestHandler>();
   private readonly listeners = new Map<string, Set<(sender: ShellSender, args: readonly unknown[]) => void>>();
   private readonly appEvents = new Emitter<ShellAppEvents>();
@@ -645,47 +717,24 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * Starts Chromium at once, then loads the driver while Chromium starts; `whenReady` resolves once
-   * the driver holds Chromium (and, with `waitForBackend`, once that backend answers).
+   * Takes Chromium (started by the entry before the rest of the core loaded, or started here) and
+   * its debugging pipe; `whenReady` resolves once Chromium answers on it (and, with
+   * `waitForBackend`, once that backend answers).
    */
   async start(): Promise<void> {
-    const args: string[] = [];
-    if (this.options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
-    if (this.gpuDisabled) args.push('--disable-gpu', '--disable-gpu-compositing');
-    if (this.options.debugPort !== null) {
-      args.push(`--remote-debugging-port=${this.options.debugPort}`, '--remote-debugging-address=127.0.0.1');
-    }
-    const profileDir = path.join(this.options.userDataPath, 'chromium');
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    const chromium = ChromiumProcess.start({
-      executablePath: this.options.executablePath,
-      profileDir,
-      headless: this.options.headless,
-      firstUrl: windowUrl(1),
-      args,
-    });
+    const chromium = this.options.chromium ?? (await this.startChromium());
     this.chromium = chromium;
     const ended = chromium.exited.then(({ code, signal }) => {
       const last = chromium.lastOutput().split('\n').pop() ?? '';
       throw new Error(`Chromium ended during its start (${signal ?? `status ${code}`})${last ? `: ${last}` : ''}`);
     });
     ended.catch(() => undefined);
-    const connect = async () => {
-      const [{ chromium: driver }, endpoint] = await Promise.all([import('playwright-core'), chromium.endpoint(), this.media.start()]);
-      const browser = await driver.connectOverCDP(endpoint.url);
-      endpoint.close();
-      return browser;
-    };
-    let browser: Browser;
     try {
-      browser = await Promise.race([connect(), ended]);
+      this.connection = await Promise.race([this.connect(chromium), ended]);
     } catch (error) {
       await chromium.stop();
       throw error;
     }
-    this.browser = browser;
-    this.context = browser.contexts()[0] ?? null;
-    if (!this.context) throw new Error('Chromium offers no browser context');
     void chromium.exited.then(({ code, signal }) => {
       if (this.quitting) return;
       // Ended from outside: a clean end is a quit, anything else a failure of the application.
@@ -696,11 +745,123 @@ export class ChromiumShell implements Shell {
       console.error(`Kavlo: Chromium ended (${signal ?? `status ${code}`}).`);
       this.exit(1);
     });
-    // Each window routes its own requests first; a page that is no window of ours (one that a
-    // page opened) loads nothing before it is closed.
-    await this.context.route('**/*', (route) => route.abort('blockedbyclient').catch((error: unknown) => ignored('block a request of a closing context', error)));
     if (this.options.waitForBackend) await waitForAnswer(this.options.waitForBackend, () => chromium.isRunning());
     this.readyResolve?.();
+  }
+
+  private async startChromium(): Promise<ChromiumProcess> {
+    const profileDir = path.join(this.options.userDataPath, 'chromium');
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    return ChromiumProcess.start({
+      executablePath: this.options.executablePath,
+      profileDir,
+      headless: this.options.headless,
+      firstUrl: windowUrl(1),
+      args: shellArgs({ fakeMedia: this.options.fakeMedia, softwareRendering: this.gpuDisabled, debugPort: this.options.debugPort }),
+    });
+  }
+
+  /**
+   * Attaches to every page as it appears, each paused until its session is set up: a page that a
+   * page opened is closed at once, any other page loads nothing off the machine until it becomes
+   * one of our windows.
+   */
+  private async connect(chromium: ChromiumProcess): Promise<CdpConnection> {
+    const connection = chromium.connect();
+    const browser = connection.browser;
+    browser.on('Target.attachedToTarget', (event) => void this.onAttached(connection, event));
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      const page = this.pages.get(targetInfo.targetId);
+      if (!page) return;
+      page.url = targetInfo.url;
+      this.offer(page);
+    });
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      this.pages.delete(targetId);
+      this.owners.get(targetId)?.targetGone();
+    });
+    browser.on('Target.targetCrashed', ({ targetId }) => this.owners.get(targetId)?.crashed());
+    await Promise.all([this.media.start(), browser.send('Target.setDiscoverTargets', { discover: true })]);
+    await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    return connection;
+  }
+
+  private async onAttached(connection: CdpConnection, event: CdpParams): Promise<void> {
+    const { sessionId, targetInfo, waitingForDebugger } = event as { sessionId: string; targetInfo: { targetId: string; type: string; url: string; openerId?: string }; waitingForDebugger: boolean };
+    const session = connection.session(sessionId);
+    const resume = async () => {
+      if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch((error: unknown) => ignored('resume a new target', error));
+    };
+    const { targetId } = targetInfo;
+    if (targetInfo.type !== 'page') {
+      await resume();
+      await connection.browser.send('Target.detachFromTarget', { sessionId }).catch((error: unknown) => ignored('leave a target that is no page', error));
+      return;
+    }
+    if (targetInfo.openerId) {
+      // A window that a page opened: the shell closes it before it loads anything.
+      await connection.browser.send('Target.closeTarget', { targetId }).catch((error: unknown) => ignored('close a popup', error));
+      return;
+    }
+    session.on('Fetch.requestPaused', (paused) => {
+      const owner = this.owners.get(targetId);
+      if (owner) {
+        void owner.onRequest(paused);
+        return;
+      }
+      // Not (yet) a window of ours: only its own empty first page loads.
+      const local = String(paused.request?.url ?? '').startsWith('data:');
+      void session
+        .send(local ? 'Fetch.continueRequest' : 'Fetch.failRequest', local ? { requestId: paused.requestId } : { requestId: paused.requestId, errorReason: 'BlockedByClient' })
+        .catch((error: unknown) => ignored('answer a request of a page that is no window', error));
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch((error: unknown) => ignored('intercept the requests of a page', error));
+    const page = { targetId, session, url: targetInfo.url };
+    this.pages.set(targetId, page);
+    this.offer(page);
+    await resume();
+  }
+
+  /** Hands an attached page to the window that waits for it (told apart by its address's fragment). */
+  private offer(page: PageTarget & { url: string }): void {
+    for (const waiter of this.pageWaiters) {
+      if (!page.url.endsWith(waiter.fragment)) continue;
+      this.pageWaiters.delete(waiter);
+      this.pages.delete(page.targetId);
+      waiter.resolve(page);
+      return;
+    }
+  }
+
+  /** The page that shows `url`, now or once Chromium has opened it. */
+  private pageAt(url: string, timeoutMs = 15_000): Promise<PageTarget> {
+    const fragment = url.slice(url.indexOf('#'));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pageWaiters.delete(waiter);
+        reject(new Error('Chromium did not open the window'));
+      }, timeoutMs);
+      const waiter = {
+        fragment,
+        resolve: (page: PageTarget) => {
+          clearTimeout(timer);
+          resolve(page);
+        },
+      };
+      this.pageWaiters.add(waiter);
+      for (const page of this.pages.values()) this.offer(page);
+    });
+  }
+
+  /** @internal A window's page from now on. */
+  adopt(targetId: string, window: ChromiumWindow): void {
+    this.owners.set(targetId, window);
+  }
+
+  /** @internal The browser's own session (window bounds, targets). */
+  browserSession(): CdpSession {
+    if (!this.connection) throw new CdpError('browser', 'Chromium is not connected');
+    return this.connection.browser;
   }
 
   bridgeSource(kind: 'main' | 'splash'): string {
@@ -736,29 +897,32 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  async serveMedia(route: Route, request: PwRequest): Promise<void> {
-    const scheme = request.url().slice(0, request.url().indexOf(':'));
+  async serveMedia(session: CdpSession, paused: CdpParams): Promise<void> {
+    const requestId = paused.requestId as string;
+    const url = paused.request.url as string;
+    const refuse = () => session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch((error: unknown) => ignored('refuse a media request', error));
+    const scheme = url.slice(0, url.indexOf(':'));
     if (!this.media.hasHandler(scheme)) {
-      await route.abort('failed').catch((error: unknown) => ignored('refuse a media request', error));
+      await refuse();
       return;
     }
-    const method = request.method() === 'HEAD' ? 'HEAD' : request.method();
-    const headers: Record<string, string> = { [SECRET_HEADER]: this.media.secret, [TARGET_HEADER]: request.url() };
-    const pageHeaders = await request.allHeaders();
-    const range = pageHeaders.range;
+    const method = paused.request.method === 'HEAD' ? 'HEAD' : (paused.request.method as string);
+    const headers: Record<string, string> = { [SECRET_HEADER]: this.media.secret, [TARGET_HEADER]: url };
+    const pageHeaders = Object.entries((paused.request.headers ?? {}) as Record<string, string>);
+    const range = pageHeaders.find(([name]) => name.toLowerCase() === 'range')?.[1];
     // The page's range passes unchanged. Chromium continues ranged media reads only over http(s), so
     // a partial answer to an open range would end playback; the handler answers what was asked.
     if (range) headers.range = range;
     try {
       const answer = await fetch(`http://127.0.0.1:${this.media.port()}/`, { method, headers });
       const body = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await answer.arrayBuffer());
-      const outHeaders: Record<string, string> = {};
+      const responseHeaders: Array<{ name: string; value: string }> = [];
       answer.headers.forEach((value, name) => {
-        if (name !== 'transfer-encoding' && name !== 'connection' && name !== 'keep-alive') outHeaders[name] = value;
+        if (name !== 'transfer-encoding' && name !== 'connection' && name !== 'keep-alive') responseHeaders.push({ name, value });
       });
-      await route.fulfill({ status: answer.status, headers: outHeaders, body });
+      await session.send('Fetch.fulfillRequest', { requestId, responseCode: answer.status, responseHeaders, body: body.toString('base64') });
     } catch {
-      await route.abort('failed').catch((error: unknown) => ignored('refuse a media request', error));
+      await refuse();
     }
   }
 
@@ -767,23 +931,24 @@ export class ChromiumShell implements Shell {
   }
 
   createWindow(options: ShellWindowOptions): ShellWindow {
-    const context = this.context;
+    const connection = this.connection;
     const chromium = this.chromium;
-    if (!context || !chromium) throw new Error('windows open only after ready');
+    if (!connection || !chromium) throw new Error('windows open only after ready');
     const id = this.nextWindowId++;
-    let pagePromise: Promise<Page>;
+    let pagePromise: Promise<PageTarget>;
     if (!this.firstPageTaken) {
       // Chromium opened the first window itself.
       this.firstPageTaken = true;
-      pagePromise = pageAt(context, windowUrl(1));
-    } else if (this.options.headless) {
-      pagePromise = openInNewWindow(context, options.width, options.height);
+      pagePromise = this.pageAt(windowUrl(1));
     } else {
       const url = windowUrl(id);
-      const page = pageAt(context, url);
-      // When the hand-over fails, its error is the one to report; the page's own wait then ends unheard.
+      const page = this.pageAt(url);
+      // When the opening fails, its error is the one to report; the page's own wait then ends unheard.
       page.catch(() => undefined);
-      pagePromise = chromium.openAppWindow(url).then(() => page);
+      const opened = this.options.headless
+        ? connection.browser.send('Target.createTarget', { url, newWindow: true, width: options.width, height: options.height })
+        : chromium.openAppWindow(url);
+      pagePromise = opened.then(() => page);
     }
     const window = new ChromiumWindow(id, this, options, pagePromise);
     this.windows.add(window);
@@ -791,7 +956,7 @@ export class ChromiumShell implements Shell {
   }
 
   registerPrivilegedScheme(scheme: string): void {
-    if (this.context) throw new Error('schemes are registered before ready');
+    if (this.connection) throw new Error('schemes are registered before ready');
     this.privilegedSchemes.add(scheme);
   }
 
@@ -812,6 +977,7 @@ export class ChromiumShell implements Shell {
 
   windowClosed(window: ChromiumWindow): void {
     this.windows.delete(window);
+    for (const [targetId, owner] of this.owners) if (owner === window) this.owners.delete(targetId);
     if (this.windows.size === 0 && !this.quitting) this.appEvents.emit('window-all-closed', undefined);
   }
 
@@ -836,8 +1002,7 @@ export class ChromiumShell implements Shell {
     const chromium = this.chromium;
     if (!chromium) return;
     // Chromium's own close writes its profile out; a process that does not end is killed.
-    const session = await this.browser?.newBrowserCDPSession().catch(() => null);
-    await session?.send('Browser.close').catch((error: unknown) => ignored('close the browser', error));
+    await this.connection?.browser.send('Browser.close').catch((error: unknown) => ignored('close the browser', error));
     await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
     await chromium.stop();
   }
@@ -850,27 +1015,6 @@ export class ChromiumShell implements Shell {
  */
 export function windowUrl(id: number): string {
   return `data:${APPLICATION_NAME}?,#kavlo-window-${id}`;
-}
-
-/** The page that shows `url`, now or once Chromium has opened it. */
-function pageAt(context: BrowserContext, url: string, timeoutMs = 15_000): Promise<Page> {
-  const fragment = url.slice(url.indexOf('#'));
-  const matches = (page: Page) => page.url().endsWith(fragment);
-  const present = context.pages().find(matches);
-  if (present) return Promise.resolve(present);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      context.off('page', onPage);
-      reject(new Error('Chromium did not open the window'));
-    }, timeoutMs);
-    const onPage = (page: Page) => {
-      if (!matches(page)) return;
-      clearTimeout(timer);
-      context.off('page', onPage);
-      resolve(page);
-    };
-    context.on('page', onPage);
-  });
 }
 
 /** Resolves once `origin` answers its health check; polls while `alive` holds. */
@@ -898,30 +1042,15 @@ const INSPECTOR_GUARD = `(() => {
   addEventListener('contextmenu', (event) => event.preventDefault(), true);
 })();`;
 
-/** A new page in a window of its own (Playwright's own new pages open as tabs of the first window). */
-async function openInNewWindow(context: BrowserContext, width: number, height: number): Promise<Page> {
-  const anchor = context.pages().find((page) => !page.isClosed());
-  if (!anchor) return context.newPage();
-  const session = await context.newCDPSession(anchor);
-  try {
-    const opened = new Promise<Page>((resolve) => {
-      const onPage = async (page: Page) => {
-        const probe = await context.newCDPSession(page).catch(() => null);
-        const info = (await probe?.send('Target.getTargetInfo').catch(() => null)) as { targetInfo: { targetId: string } } | null;
-        await probe?.detach().catch((error: unknown) => ignored('detach a debugging session', error));
-        if (info?.targetInfo.targetId === (await created).targetId) {
-          context.off('page', onPage);
-          resolve(page);
-        }
-      };
-      context.on('page', onPage);
-    });
-    const created = session.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height }) as Promise<{ targetId: string }>;
-    await created;
-    return await opened;
-  } finally {
-    await session.detach().catch((error: unknown) => ignored('detach a debugging session', error));
-  }
+/** What a page's console message reads: its arguments as the console shows them. */
+function consoleText(args: unknown): string {
+  if (!Array.isArray(args)) return '';
+  return args
+    .map((arg: { value?: unknown; unserializableValue?: string; description?: string }) => {
+      if (arg.value !== undefined) return typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value);
+      return arg.unserializableValue ?? arg.description ?? '';
+    })
+    .join(' ');
 }
 
 /** The operating system's product version where the development shell can read it. */
