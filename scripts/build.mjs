@@ -22,7 +22,9 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es
 const NODE_BUNDLES = [
   // { entry, outfile, format, external }
   { entry: 'apps/backend/src/main.ts', outfile: 'apps/backend/dist/main.js', format: 'esm' },
+  // The Chromium shell's entry starts Chromium, then loads the rest (the core) from its own bundle.
   { entry: 'apps/desktop/shell/chromium/main.ts', outfile: 'apps/desktop/dist/core/chromium-main.mjs', format: 'esm' },
+  { entry: 'apps/desktop/shell/chromium/app.ts', outfile: 'apps/desktop/dist/core/chromium-app.mjs', format: 'esm' },
   { entry: 'apps/desktop/shell/electron/main.ts', outfile: 'apps/desktop/dist/core/electron-main.cjs', format: 'cjs', external: ['electron'] },
 ];
 

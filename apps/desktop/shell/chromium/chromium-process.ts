@@ -10,6 +10,24 @@ import { CdpConnection } from './cdp.js';
 
 export const APPLICATION_NAME = 'Kavlo';
 
+/**
+ * The address a new window opens at before its first page: an empty page, told apart from the other
+ * windows by its fragment. Chromium names an application window's X instance after its address's
+ * path, so that path is the application's name (the class is `--class`).
+ */
+export function windowUrl(id: number): string {
+  return `data:${APPLICATION_NAME}?,#kavlo-window-${id}`;
+}
+
+/** The switches of the shell's own options. */
+export function shellArgs(options: { fakeMedia: boolean; softwareRendering: boolean; debugPort: number | null }): string[] {
+  const args: string[] = [];
+  if (options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  if (options.softwareRendering) args.push('--disable-gpu', '--disable-gpu-compositing');
+  if (options.debugPort !== null) args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}
+
 export interface ChromiumProcessOptions {
   executablePath: string;
   /** Chromium's own profile folder. */

@@ -30,7 +30,7 @@ import type {
   ShellWindowEvents,
   ShellWindowOptions,
 } from '../shell.js';
-import { APPLICATION_NAME, ChromiumProcess } from './chromium-process.js';
+import { ChromiumProcess, shellArgs, windowUrl } from './chromium-process.js';
 import { CdpError, type CdpConnection, type CdpParams, type CdpSession } from './cdp.js';
 import { KeyFileEncryption } from './encryption.js';
 import { decodePng } from './png.js';
@@ -117,15 +117,6 @@ interface ContextInfo {
 export interface PageTarget {
   targetId: string;
   session: CdpSession;
-}
-
-/** The switches of the shell's own options. */
-export function shellArgs(options: { fakeMedia: boolean; softwareRendering: boolean; debugPort: number | null }): string[] {
-  const args: string[] = [];
-  if (options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
-  if (options.softwareRendering) args.push('--disable-gpu', '--disable-gpu-compositing');
-  if (options.debugPort !== null) args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  return args;
 }
 
 class ChromiumWindow implements ShellWindow {
@@ -1006,15 +997,6 @@ export class ChromiumShell implements Shell {
     await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
     await chromium.stop();
   }
-}
-
-/**
- * The address a new window opens at before its first page: an empty page, told apart from the other
- * windows by its fragment. Chromium names an application window's X instance after its address's
- * path, so that path is the application's name (the class is `--class`).
- */
-export function windowUrl(id: number): string {
-  return `data:${APPLICATION_NAME}?,#kavlo-window-${id}`;
 }
 
 /** Resolves once `origin` answers its health check; polls while `alive` holds. */

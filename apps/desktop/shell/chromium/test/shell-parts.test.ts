@@ -7,8 +7,7 @@ import { parseLaunchOptions, userDataFolder } from '../../launch-options.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from '../media-server.js';
 import { lockAddress, lockProfile } from '../profile-lock.js';
 import { showSaveDialog } from '../save-dialog.js';
-import { chromiumArgs, forwardedArgs, preparePreferences } from '../chromium-process.js';
-import { windowUrl } from '../chromium-shell.js';
+import { chromiumArgs, forwardedArgs, preparePreferences, windowUrl } from '../chromium-process.js';
 
 let folder: string;
 
