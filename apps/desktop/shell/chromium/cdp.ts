@@ -37,7 +37,7 @@ export class CdpSession {
   }
 
   send<T extends CdpParams = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
-    if (this.closed) return Promise.reject(new CdpError(method, 'the session is closed'));
+    if (this.closed) return Promise.reject(new CdpError(method, this.connection.isEnded() ? 'Chromium is gone' : 'the session is closed'));
     return this.connection.command(this.id, method, params) as Promise<T>;
   }
 
@@ -137,8 +137,9 @@ export class CdpConnection {
     }
     if (typeof message.method !== 'string') return;
     const params = message.params ?? {};
-    const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
-    session?.dispatch(message.method, params);
+    // A page's session exists from its first message on, whoever asked for it first.
+    const session = message.sessionId === undefined ? this.browser : this.session(message.sessionId);
+    session.dispatch(message.method, params);
     if (message.method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
       this.sessions.get(params.sessionId)?.close();
       this.sessions.delete(params.sessionId);

@@ -13,6 +13,9 @@ import { readSwitches, TEST_MODE_SWITCH } from '../../core/config/switches.js';
 import { ChromiumProcess, shellArgs, windowUrl } from './chromium-process.js';
 import { parseLaunchOptions, userDataFolder } from '../launch-options.js';
 import { ALREADY_RUNNING_MESSAGE, lockProfile } from './profile-lock.js';
+import type * as AppModuleShape from './app.js';
+
+type AppModule = typeof AppModuleShape;
 
 /** The rest of the shell, a bundle of its own beside this one. */
 const APP_BUNDLE = './chromium-app.mjs';
@@ -68,9 +71,9 @@ async function main(): Promise<void> {
     // The same switches the core turns on later (software rendering) are read here from the same place.
     args: shellArgs({ fakeMedia: env[TEST_MODE_SWITCH] === '1', softwareRendering: readSwitches(env, false, process.platform).softwareRendering, debugPort: port }),
   });
-  let app: typeof import('./app.js');
+  let app: AppModule;
   try {
-    app = (await import(APP_BUNDLE)) as typeof import('./app.js');
+    app = (await import(APP_BUNDLE)) as AppModule;
   } catch (error) {
     await chromium.stop();
     throw error;
