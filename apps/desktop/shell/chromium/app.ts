@@ -34,7 +34,6 @@ export function runShell(early: EarlyStart): void {
     headless,
     debugPort: early.debugPort,
     userDataPath: early.userDataPath,
-    waitForBackend: early.launch.waitForBackend,
     rendererDir: path.join(dist, 'renderer'),
     preloadPath: path.join(dist, 'preload', 'chromium.js'),
     resourcesPath: desktop,
@@ -52,7 +51,10 @@ export function runShell(early: EarlyStart): void {
       ].map((name) => [name, env[name]]),
     ),
   });
-  startCore(shell, { env, brandingDir: path.join(dist, 'renderer', 'assets', 'branding') });
+  // Started beside its backend (`npm start`): the windows open at once, the session check waits.
+  const origin = early.launch.waitForBackend;
+  const backendAnswered = origin ? waitForAnswer(origin, () => early.chromium.isRunning()) : undefined;
+  startCore(shell, { env, brandingDir: path.join(dist, 'renderer', 'assets', 'branding'), backendAnswered });
   // Ending the process from outside is a quit like any other: the shutdown order still runs.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
   shell.start().catch((error: unknown) => {
@@ -60,4 +62,17 @@ export function runShell(early: EarlyStart): void {
     console.error(`Kavlo: Chromium did not start: ${message}`);
     process.exit(1);
   });
+}
+
+/** Resolves once `origin` answers its health check; polls while `alive` holds. */
+async function waitForAnswer(origin: string, alive: () => boolean): Promise<void> {
+  const health = new URL('/api/health', origin);
+  while (alive()) {
+    try {
+      await fetch(health, { signal: AbortSignal.timeout(1000) });
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 }

@@ -63,8 +63,6 @@ export interface ChromiumShellOptions {
   headlessSaveFolder?: string;
   /** Chromium, when the entry started it already (with `shellArgs` of these options). */
   chromium?: ChromiumProcess;
-  /** A backend origin that must answer before the shell reports ready (Chromium starts meanwhile). */
-  waitForBackend?: string | null;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -709,8 +707,7 @@ export class ChromiumShell implements Shell {
 
   /**
    * Takes Chromium (started by the entry before the rest of the core loaded, or started here) and
-   * its debugging pipe; `whenReady` resolves once Chromium answers on it (and, with
-   * `waitForBackend`, once that backend answers).
+   * its debugging pipe; `whenReady` resolves once Chromium answers on it.
    */
   async start(): Promise<void> {
     const chromium = this.options.chromium ?? (await this.startChromium());
@@ -736,7 +733,6 @@ export class ChromiumShell implements Shell {
       console.error(`Kavlo: Chromium ended (${signal ?? `status ${code}`}).`);
       this.exit(1);
     });
-    if (this.options.waitForBackend) await waitForAnswer(this.options.waitForBackend, () => chromium.isRunning());
     this.readyResolve?.();
   }
 
@@ -996,19 +992,6 @@ export class ChromiumShell implements Shell {
     await this.connection?.browser.send('Browser.close').catch((error: unknown) => ignored('close the browser', error));
     await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
     await chromium.stop();
-  }
-}
-
-/** Resolves once `origin` answers its health check; polls while `alive` holds. */
-async function waitForAnswer(origin: string, alive: () => boolean): Promise<void> {
-  const health = new URL('/api/health', origin);
-  while (alive()) {
-    try {
-      await fetch(health, { signal: AbortSignal.timeout(1000) });
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
   }
 }
 
