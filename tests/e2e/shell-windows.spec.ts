@@ -169,7 +169,8 @@ test('npm start runs a built bundle as it is, starts the backend with the applic
       `Kavlo: starting the backend service at ${apiUrl}; its log is ${log}.`,
       'Kavlo: opening the desktop application (Chromium shell).',
     ]);
-    expect(await readFile(log, 'utf8')).toContain(`Kavlo backend listening on ${apiUrl}`);
+    // The login window does not wait for the backend; its line comes when it listens.
+    await expect.poll(() => readFile(log, 'utf8').catch(() => ''), { timeout: 30_000 }).toContain(`Kavlo backend listening on ${apiUrl}`);
 
     // Ending npm start ends the application and the backend it started.
     start.kill('SIGTERM');
