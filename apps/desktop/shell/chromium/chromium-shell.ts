@@ -135,6 +135,7 @@ class ChromiumWindow implements ShellWindow {
   /** Navigation requests of the main frame on their way, by request id: their address. */
   private readonly navigations = new Map<string, string>();
   private readonly loadWaiters = new Set<{ resolve: () => void; reject: (error: Error) => void }>();
+  private boundsQueue: Promise<void> = Promise.resolve();
   private windowId: number | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly frameUrls = new Map<string, string>();
@@ -225,22 +226,32 @@ class ChromiumWindow implements ShellWindow {
       if (errorText.includes('ERR_ABORTED')) return;
       this.events.emit('did-fail-load', { errorCode: errorText, errorDescription: errorText, url });
     });
-    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Network.enable')]);
+    // One batch: the session answers in order, so nothing waits for a round trip of its own.
+    const setup: Array<Promise<unknown>> = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      // Only navigations (the lock) and the media scheme stop on their way; the page's other
+      // requests go straight out.
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }, { urlPattern: 'kavlo-media:*' }] }),
+    ];
     // Without a screen no window ever holds the focus; the pages behave as the one in front.
-    if (this.shell.headless) await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    if (!this.options.devTools) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: INSPECTOR_GUARD });
+    if (this.shell.headless) setup.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
+    if (!this.options.devTools) setup.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: INSPECTOR_GUARD }));
     if (this.options.bridge !== 'none') {
-      await session.send('Runtime.addBinding', { name: this.shell.bindingName });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.bridgeSource(this.options.bridge) });
+      setup.push(session.send('Runtime.addBinding', { name: this.shell.bindingName }));
+      setup.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.bridgeSource(this.options.bridge) }));
     }
-    try {
-      const found = await this.shell.browserSession().send('Browser.getWindowForTarget', { targetId: page.targetId });
-      this.windowId = found.windowId as number;
-    } catch {
-      this.windowId = null;
-    }
-    await this.applySize(this.options.width, this.options.height);
-    if (this.options.position) await this.setBounds({ left: this.options.position.x, top: this.options.position.y });
+    const windowId = this.shell
+      .browserSession()
+      .send('Browser.getWindowForTarget', { targetId: page.targetId })
+      .then((found) => found.windowId as number)
+      .catch(() => null);
+    await Promise.all(setup);
+    this.windowId = await windowId;
+    // The window's size is set beside the first load, not before it; later bounds queue behind it.
+    void this.applySize(this.options.width, this.options.height);
+    if (this.options.position) void this.setBounds({ left: this.options.position.x, top: this.options.position.y });
     if (!this.options.resizable && !this.shell.headless) session.on('Page.frameResized', () => void this.keepSize());
   }
 
@@ -285,7 +296,14 @@ class ChromiumWindow implements ShellWindow {
     await this.setBounds(bounds);
   }
 
-  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+  /** Bounds change one after the other, in the order asked. */
+  private setBounds(bounds: Record<string, unknown>): Promise<void> {
+    const next = this.boundsQueue.then(() => this.sendBounds(bounds));
+    this.boundsQueue = next;
+    return next;
+  }
+
+  private async sendBounds(bounds: Record<string, unknown>): Promise<void> {
     if (!this.session || this.windowId === null) return;
     // Window states other than 'normal' take no size; size changes need the normal state.
     await this.shell.browserSession().send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch((error: unknown) => ignored('set the window bounds', error));
