@@ -80,7 +80,7 @@ test('the main page sees only the frozen bridge objects: no require, no process,
   });
 });
 
-test('the main page cannot navigate itself away or open windows', async () => {
+test('the main page cannot navigate itself away, open windows or leave an engine dialog open', async () => {
   app = await launchApp();
   const page = await app.mainPage();
   const start = page.url();
@@ -122,6 +122,11 @@ test('the main page cannot navigate itself away or open windows', async () => {
   } finally {
     server.close();
   }
+  // The test only watches the dialog: the shell dismisses it, so the page goes on.
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => dialogs.push(dialog.message()));
+  expect(await page.evaluate(() => confirm('Continuar?'))).toBe(false);
+  expect(dialogs).toEqual(['Continuar?']);
   await expect(page).toHaveTitle('Kavlo — Entrar');
 });
 

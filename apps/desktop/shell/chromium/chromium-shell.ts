@@ -200,6 +200,10 @@ class ChromiumWindow implements ShellWindow {
       if (event.name !== this.shell.bindingName) return;
       this.onBindingCalled(event.executionContextId, event.payload);
     });
+    // The pages ask nothing through the engine's own boxes; one that appears is dismissed, never left hanging.
+    session.on('Page.javascriptDialogOpening', () => {
+      session.send('Page.handleJavaScriptDialog', { accept: false }).catch((error: unknown) => ignored('dismiss a page dialog', error));
+    });
     session.on('Page.domContentEventFired', () => this.events.emit('dom-ready', undefined));
     let shown = false;
     session.on('Page.loadEventFired', () => {
@@ -786,7 +790,12 @@ export class ChromiumShell implements Shell {
       this.owners.get(targetId)?.targetGone();
     });
     browser.on('Target.targetCrashed', ({ targetId }) => this.owners.get(targetId)?.crashed());
-    await Promise.all([this.media.start(), browser.send('Target.setDiscoverTargets', { discover: true })]);
+    await Promise.all([
+      this.media.start(),
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      // Files reach the disk only through the core's own save; a page cannot start a download.
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ]);
     await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     return connection;
   }
