@@ -154,15 +154,14 @@ class ChromiumWindow implements ShellWindow {
 
   /** Writes through the page's own clipboard access (the Chromium shell has no system clipboard of its own). */
   async writeClipboardText(text: string): Promise<void> {
-    const session = this.session;
-    if (this.destroyed || !session) throw new Error('the window has no page');
+    if (this.destroyed || !this.session) throw new Error('the window has no page');
     await this.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
   }
 
   /** Evaluates `expression` in the page's main world, awaiting a promise; its value. */
-  private async evaluate(expression: string, userGesture = false): Promise<unknown> {
+  private async evaluate(expression: string): Promise<unknown> {
     if (!this.session) throw new Error('the window has no page');
-    const answer = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture });
+    const answer = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'evaluation failed');
     return answer.result?.value;
   }
