@@ -86,6 +86,16 @@ const typeName = async (name: string) => {
 
 const card = () => page.locator('.attachment-file', { hasText: 'relatorio.pdf' });
 
+/** Opens the save dialog from the card and names `target`, an existing file: resolves the chooser, with the replace question open over it. */
+async function askToReplace(target: string): Promise<string> {
+  await card().getByRole('button', { name: 'Baixar relatorio.pdf' }).click();
+  const chooser = await nextDialog([]);
+  await typeName(target);
+  await keys('Return');
+  await nextDialog([chooser]);
+  return chooser;
+}
+
 test('the save dialog names the file; only the core writes it, after the download, and only once a replace is confirmed', async () => {
   test.setTimeout(90_000);
   const target = path.join(folder, 'relatorio.pdf');
@@ -103,11 +113,7 @@ test('the save dialog names the file; only the core writes it, after the downloa
 
   // The existing file chosen: the dialog asks first, and until then the file is untouched; declining
   // returns to the chooser, and cancelling that writes nothing.
-  await card().getByRole('button', { name: 'Baixar relatorio.pdf' }).click();
-  const second = await nextDialog([]);
-  await typeName(target);
-  await keys('Return');
-  await nextDialog([second]);
+  const second = await askToReplace(target);
   expect((await readFile(target)).equals(EXISTING)).toBe(true);
   expect(await readdir(folder)).toEqual(['relatorio.pdf']);
   await keys('Escape');
@@ -119,11 +125,7 @@ test('the save dialog names the file; only the core writes it, after the downloa
   expect((await readFile(target)).equals(EXISTING)).toBe(true);
 
   // Replace confirmed: the whole attachment under that name, no partial file beside it.
-  await card().getByRole('button', { name: 'Baixar relatorio.pdf' }).click();
-  const third = await nextDialog([]);
-  await typeName(target);
-  await keys('Return');
-  await nextDialog([third]);
+  await askToReplace(target);
   await keys('Return');
   await expect(card().locator('.attachment-file-status')).toHaveText('Arquivo salvo.', { timeout: 20_000 });
   expect((await readFile(target)).equals(REPORT)).toBe(true);
