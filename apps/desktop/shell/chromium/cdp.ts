@@ -46,10 +46,6 @@ export class CdpSession {
     return () => this.events.off(event, listener);
   }
 
-  isClosed(): boolean {
-    return this.closed;
-  }
-
   /** @internal */
   dispatch(method: string, params: CdpParams): void {
     this.events.emit(method, params);

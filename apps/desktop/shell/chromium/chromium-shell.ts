@@ -771,8 +771,8 @@ export class ChromiumShell implements Shell {
 
   /**
    * Attaches to every page as it appears, each paused until its session is set up: a page that a
-   * page opened is closed at once, any other page loads nothing off the machine until it becomes
-   * one of our windows.
+   * page opened is closed at once, any other page loads nothing but its empty first page until it
+   * becomes one of our windows.
    */
   private async connect(chromium: ChromiumProcess): Promise<CdpConnection> {
     const connection = chromium.connect();
