@@ -134,11 +134,13 @@ class ChromiumWindow implements ShellWindow {
   private mainFrameId = '';
   /** Navigation requests of the main frame on their way, by request id: their address. */
   private readonly navigations = new Map<string, string>();
-  private readonly loadWaiters = new Set<{ resolve: () => void; reject: (error: Error) => void }>();
+  /** Loads the core waits for; one counts only after a commit of the main frame (its own). */
+  private readonly loadWaiters = new Set<{ committed: boolean; resolve: () => void; reject: (error: Error) => void }>();
   private boundsQueue: Promise<void> = Promise.resolve();
   private windowId: number | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly frameUrls = new Map<string, string>();
+  private readonly frames = new Set<string>();
 
   constructor(
     id: number,
@@ -184,6 +186,7 @@ class ChromiumWindow implements ShellWindow {
       this.frameUrls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
       if (event.frame.id === this.mainFrameId) {
         this.currentUrl = event.frame.url + (event.frame.urlFragment ?? '');
+        for (const waiter of this.loadWaiters) waiter.committed = true;
         // A committed load of the main frame; a refused navigation never commits.
         this.events.emit('page-load-start', undefined);
       }
@@ -192,8 +195,12 @@ class ChromiumWindow implements ShellWindow {
       this.frameUrls.set(event.frameId, event.url);
       if (event.frameId === this.mainFrameId) this.currentUrl = event.url;
     });
+    session.on('Page.frameAttached', (event) => {
+      this.frames.add(event.frameId);
+    });
     session.on('Page.frameDetached', (event) => {
       this.frameUrls.delete(event.frameId);
+      this.frames.delete(event.frameId);
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== this.shell.bindingName) return;
@@ -206,7 +213,8 @@ class ChromiumWindow implements ShellWindow {
     session.on('Page.domContentEventFired', () => this.events.emit('dom-ready', undefined));
     let shown = false;
     session.on('Page.loadEventFired', () => {
-      for (const waiter of [...this.loadWaiters]) waiter.resolve();
+      // The empty first page may finish loading late: that load is no answer to a navigation.
+      for (const waiter of [...this.loadWaiters]) if (waiter.committed) waiter.resolve();
       this.events.emit('did-finish-load', undefined);
       if (shown) return;
       shown = true;
@@ -234,9 +242,9 @@ class ChromiumWindow implements ShellWindow {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
-      // Only navigations (the lock) and the media scheme stop on their way; the page's other
-      // requests go straight out.
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }, { urlPattern: 'kavlo-media:*' }] }),
+      // The page's own requests stop here only for the media scheme (the browser's session stops
+      // navigations); the rest go straight out.
+      session.send('Fetch.enable', { patterns: [{ urlPattern: 'kavlo-media:*' }] }),
     ];
     // Without a screen no window ever holds the focus; the pages behave as the one in front.
     if (this.shell.headless) setup.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
@@ -346,13 +354,15 @@ class ChromiumWindow implements ShellWindow {
   }
 
   /** Every request of this window's page, paused before it leaves (`Fetch.requestPaused`). */
-  async onRequest(event: CdpParams): Promise<void> {
-    const session = this.session;
-    if (!session) return;
+  /**
+   * A request of this window's page, stopped on its way by `via`: the browser's session stops every
+   * navigation (the lock), the page's own session the media scheme.
+   */
+  async onRequest(event: CdpParams, via: CdpSession): Promise<void> {
     const requestId = event.requestId as string;
     const url = event.request.url as string;
-    if (url.startsWith('kavlo-media:')) {
-      await this.shell.serveMedia(session, event);
+    if (url.startsWith('kavlo-media:') && via === this.session) {
+      await this.shell.serveMedia(via, event);
       return;
     }
     if (event.resourceType === 'Document' && event.frameId === this.mainFrameId) {
@@ -363,11 +373,16 @@ class ChromiumWindow implements ShellWindow {
       if (own) this.allowedLoad = null;
       if (this.locked && !own && !this.isReload(url)) {
         // Aborted cancels the navigation; other errors would replace the page with an error page.
-        await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => ignored('abort an intercepted request', error));
+        await via.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => ignored('abort an intercepted request', error));
         return;
       }
     }
-    await session.send('Fetch.continueRequest', { requestId }).catch((error: unknown) => ignored('continue an intercepted request', error));
+    await via.send('Fetch.continueRequest', { requestId }).catch((error: unknown) => ignored('continue an intercepted request', error));
+  }
+
+  /** Whether `frameId` is this window's main frame or one of its sub-frames. */
+  ownsFrame(frameId: unknown): boolean {
+    return typeof frameId === 'string' && (frameId === this.mainFrameId || this.frames.has(frameId));
   }
 
   /**
@@ -460,10 +475,10 @@ class ChromiumWindow implements ShellWindow {
 
   /** The page's next load event; fails when the window goes first or after `timeoutMs`. */
   private nextLoad(timeoutMs = 30_000): { promise: Promise<void>; cancel: () => void } {
-    let waiter: { resolve: () => void; reject: (error: Error) => void } | null = null;
+    let waiter: { committed: boolean; resolve: () => void; reject: (error: Error) => void } | null = null;
     let timer: NodeJS.Timeout | undefined;
     const promise = new Promise<void>((resolve, reject) => {
-      waiter = { resolve, reject };
+      waiter = { committed: false, resolve, reject };
       this.loadWaiters.add(waiter);
       timer = setTimeout(() => reject(new Error('net::ERR_TIMED_OUT: the page did not load')), timeoutMs);
     });
@@ -789,7 +804,18 @@ export class ChromiumShell implements Shell {
       this.owners.get(targetId)?.targetGone();
     });
     browser.on('Target.targetCrashed', ({ targetId }) => this.owners.get(targetId)?.crashed());
+    // Every navigation of every page stops here first, whoever else drives Chromium: a window's
+    // goes by its lock, any other page's only to an empty data page.
+    browser.on('Fetch.requestPaused', (paused) => {
+      const owner = [...this.windows].find((window) => window.ownsFrame(paused.frameId));
+      if (owner) {
+        void owner.onRequest(paused, browser);
+        return;
+      }
+      void answerForeign(browser, paused);
+    });
     await Promise.all([
+      browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
       this.media.start(),
       browser.send('Target.setDiscoverTargets', { discover: true }),
       // Files reach the disk only through the core's own save; a page cannot start a download.
@@ -811,24 +837,23 @@ export class ChromiumShell implements Shell {
       await connection.browser.send('Target.detachFromTarget', { sessionId }).catch((error: unknown) => ignored('leave a target that is no page', error));
       return;
     }
-    if (targetInfo.openerId) {
-      // A window that a page opened: the shell closes it before it loads anything.
-      await connection.browser.send('Target.closeTarget', { targetId }).catch((error: unknown) => ignored('close a popup', error));
-      return;
-    }
+    const popup = Boolean(targetInfo.openerId);
     session.on('Fetch.requestPaused', (paused) => {
       const owner = this.owners.get(targetId);
       if (owner) {
-        void owner.onRequest(paused);
+        void owner.onRequest(paused, session);
         return;
       }
-      // Not (yet) a window of ours: only its own empty first page loads.
-      const local = String(paused.request?.url ?? '').startsWith('data:');
-      void session
-        .send(local ? 'Fetch.continueRequest' : 'Fetch.failRequest', local ? { requestId: paused.requestId } : { requestId: paused.requestId, errorReason: 'BlockedByClient' })
-        .catch((error: unknown) => ignored('answer a request of a page that is no window', error));
+      void answerForeign(session, paused);
     });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch((error: unknown) => ignored('intercept the requests of a page', error));
+    if (popup) {
+      // A window that a page opened: let go of its start (its opener waits on it), then close it;
+      // meanwhile it can load nothing.
+      await resume();
+      await connection.browser.send('Target.closeTarget', { targetId }).catch((error: unknown) => ignored('close a popup', error));
+      return;
+    }
     const page = { targetId, session, url: targetInfo.url };
     this.pages.set(targetId, page);
     this.offer(page);
@@ -1032,6 +1057,14 @@ const INSPECTOR_GUARD = `(() => {
   addEventListener('keydown', (event) => { if (inspectorKey(event)) event.preventDefault(); }, true);
   addEventListener('contextmenu', (event) => event.preventDefault(), true);
 })();`;
+
+/** A request of a page that is no window of ours (yet): only an empty first page of its own loads. */
+async function answerForeign(via: CdpSession, paused: CdpParams): Promise<void> {
+  const requestId = paused.requestId as string;
+  const local = String(paused.request?.url ?? '').startsWith('data:');
+  const answer = local ? via.send('Fetch.continueRequest', { requestId }) : via.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+  await answer.catch((error: unknown) => ignored('answer a request of a page that is no window', error));
+}
 
 /** What a page's console message reads: its arguments as the console shows them. */
 function consoleText(args: unknown): string {
