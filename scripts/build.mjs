@@ -4,10 +4,10 @@ import { cp as plainCp, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-
-const require = createRequire(import.meta.url);
 import { ESM_REQUIRE_BANNER, externalInstalledPackages } from './node-bundle.mjs';
 import { recordingCopy, recordingEsbuild, writeStamp } from './bundle-stamp.mjs';
+
+const require = createRequire(import.meta.url);
 
 // What the builds read and copy is noted, so that `npm start` can tell when a bundling is due.
 const esbuild = recordingEsbuild(plainEsbuild);
@@ -47,6 +47,15 @@ const PRELOAD_BUNDLES = [
 ];
 
 /**
+ * Audio worklet modules, loaded by the pages into an audio context: ES modules on their own, since
+ * a worklet's scope has no page globals and imports nothing at run time.
+ */
+const WORKLET_BUNDLES = [
+  // { entry, outfile }
+  { entry: 'apps/desktop/renderer/system-audio/pcm-audio-worklet.ts', outfile: 'apps/desktop/dist/renderer/pcm-audio-worklet.js' },
+];
+
+/**
  * Pages: `renderer/pages/<name>/` holds `<name>.html` and the entry `entry.tsx`; the bundle is
  * `<name>.js` (+ `<name>.css`) beside the copied `<name>.html`.
  */
@@ -79,21 +88,19 @@ async function buildNode() {
   );
 }
 
-async function buildPreloads() {
-  await Promise.all(
-    PRELOAD_BUNDLES.map(({ entry, outfile }) =>
-      esbuild.build({
-        ...common,
-        entryPoints: [path.join(root, entry)],
-        outfile: path.join(root, outfile),
-        platform: 'browser',
-        format: 'iife',
-        // Electron's sandboxed preload may require only 'electron'.
-        external: ['electron'],
-      }),
+/** Single-file browser bundles: one esbuild run per entry. */
+function buildBrowserBundles(bundles, options) {
+  return Promise.all(
+    bundles.map(({ entry, outfile }) =>
+      esbuild.build({ ...common, entryPoints: [path.join(root, entry)], outfile: path.join(root, outfile), platform: 'browser', ...options }),
     ),
   );
 }
+
+// Electron's sandboxed preload may require only 'electron'.
+const buildPreloads = () => buildBrowserBundles(PRELOAD_BUNDLES, { format: 'iife', external: ['electron'] });
+
+const buildWorklets = () => buildBrowserBundles(WORKLET_BUNDLES, { format: 'esm' });
 
 async function buildPages() {
   await mkdir(rendererDist, { recursive: true });
@@ -133,6 +140,6 @@ async function copyCoreRuntimeConfig() {
 }
 
 await rm(rendererDist, { recursive: true, force: true });
-await Promise.all([buildNode(), buildPreloads(), buildPages(), copyCoreRuntimeConfig(), copyPgliteFiles()]);
+await Promise.all([buildNode(), buildPreloads(), buildPages(), buildWorklets(), copyCoreRuntimeConfig(), copyPgliteFiles()]);
 await writeStamp();
 console.log('bundle: ok');

@@ -1,6 +1,6 @@
 // Invite codes and links, the invite labels, and the invite messages by failure code.
 import type { InviteRecord } from '@kavlo/protocol';
-import { messageFor } from '../server-admin/requests.js';
+import { messageFor } from '../../workspace/bridge-failures.js';
 
 export const INVITE_LINK_PREFIX = 'kavlo://invite/';
 export const INVITE_FIELD_MAX = 120;

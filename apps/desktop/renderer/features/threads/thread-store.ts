@@ -5,6 +5,8 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import {
   isServerErrorEnvelope,
+  MESSAGE_MAX_LENGTH,
+  MESSAGE_REACTION_EMOJIS,
   type BackendErrorPayload,
   type InfrastructureEvent,
   type MessageRecord,
@@ -18,9 +20,9 @@ import { isMessageReaction } from '../message-actions/reactions.js';
 import { sortThreadMessages, summaryFrom, titlePreview, type ThreadSummary } from './thread-labels.js';
 
 export const THREAD_PAGE_SIZE = 50;
-export const THREAD_MAX_LENGTH = 2000;
+export const THREAD_MAX_LENGTH = MESSAGE_MAX_LENGTH;
 /** The reactions offered in a thread, in the channel's order. */
-export const REACTION_EMOJIS = ['👍', '❤️', '😂', '😮', '😢', '😡', '🔥', '🎉', '👀', '💀'] as const;
+export const REACTION_EMOJIS = MESSAGE_REACTION_EMOJIS;
 
 export interface ThreadPanelState {
   serverId: string;

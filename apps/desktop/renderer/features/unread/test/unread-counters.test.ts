@@ -11,9 +11,8 @@ function stored(): unknown {
 /** A workspace with server s1 selected and its channels c1 (open) and c2, both text. */
 async function openWorkspace(): Promise<Harness> {
   const h = createHarness();
-  h.context.state.servers = [server('s1'), server('s2')];
+  h.selection.servers.value = [server('s1'), server('s2')];
   h.backend.listChannels.mockResolvedValue({ channels: [channel('c1', 'TEXT'), channel('c2', 'TEXT')] });
-  h.context.ops.call('renderServers', { selectCurrent: false });
   await h.context.ops.call('selectServer', server('s1'));
   await h.flush();
   return h;
@@ -98,6 +97,7 @@ describe('badges', () => {
   it('100 messages counted locally show "99+" on the channel and on the rail', async () => {
     const h = await openWorkspace();
     for (let i = 0; i < 100; i += 1) h.context.ops.call('markMessageUnread', 's1', 'c2', message(`m${i}`, 'ana'));
+    await h.flush();
     expect(channelMarks(h, 'c2')).toMatchObject({ unread: true, badge: '99+', badgeLabel: '100 mensagens não lidas' });
     expect(railMarks(h, 's1').unread).toBe('99+');
     expect(stored()).toEqual({ 's1:c2': { unreadCount: 100, mentionCount: 0 } });
@@ -105,9 +105,8 @@ describe('badges', () => {
 
   it('a mention-only record puts "@" on the rail but no mark on the channel entry', async () => {
     const h = await openWorkspace();
-    h.context.state.unreadState.set('s1:c2', { unreadCount: 0, mentionCount: 2 });
-    h.context.ops.call('renderChannels');
-    h.context.ops.call('renderServers', { selectCurrent: false });
+    h.context.state.unreadState = new Map([...h.context.state.unreadState, ['s1:c2', { unreadCount: 0, mentionCount: 2 }]]);
+    await h.flush();
     expect(channelMarks(h, 'c2')).toEqual({ unread: false, badge: null, badgeLabel: null, mention: null });
     expect(railMarks(h, 's1')).toEqual({ unread: null, mention: '2 menções não lidas' });
   });
@@ -119,6 +118,7 @@ describe('counting realtime messages', () => {
   it('a message mentioning the user twice in another channel adds one unread and two mentions', async () => {
     const h = await openWorkspace();
     h.context.ops.call('markMessageUnread', 's1', 'c2', message('m1', 'ana', [mention('me'), mention('me', 5, 9)]));
+    await h.flush();
     expect(h.context.state.unreadState.get('s1:c2')).toEqual({ unreadCount: 1, mentionCount: 2 });
     expect(channelMarks(h, 'c2')).toEqual({
       unread: true,
@@ -149,6 +149,7 @@ describe('counting realtime messages', () => {
   it('the same channel id on another server is counted under that server', async () => {
     const h = await openWorkspace();
     h.context.ops.call('markMessageUnread', 's2', 'c1', message('m1', 'ana'));
+    await h.flush();
     expect([...h.context.state.unreadState.keys()]).toEqual(['s2:c1']);
     expect(railMarks(h, 's2').unread).toBe('1');
   });
