@@ -6,12 +6,6 @@ export const NOT_BUILT_YET = {
   voice: [
     'hideQuickAudioMenus',
     'showConnectedVoiceChannelName',
-    'updateVoiceParticipants',
-    'startVoicePresencePolling',
-    'stopVoicePresencePolling',
-    'refreshVoicePresence',
-    'applyRealtimeVoiceState',
-    'clearVoicePresenceSuppression',
   ],
   screenShare: ['minimizeScreenShareViewer'],
   hoverCard: ['scheduleServerSummary', 'hideServerSummary', 'clearServerSummaryCache'],

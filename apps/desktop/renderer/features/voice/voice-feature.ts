@@ -1,6 +1,7 @@
 // The voice feature of the main page: the session store, remote audio, device preferences and the
 // sound engine, given the room client and the media environment through the page's options.
 import { effect, signal, type ReadonlySignal } from '@preact/signals';
+import type { VoiceStateChangeRecord } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import { loadVoiceDevicePreferences, saveVoiceDevicePreferences, type VoiceDevicePreferences } from './device-preferences.js';
 import type { LiveKitNamespace, VoiceEnvironment } from './environment.js';
@@ -8,6 +9,8 @@ import { createRemoteAudio } from './remote-audio.js';
 import { createSoundEffects, type SoundEffects } from './sound-effects.js';
 import { createVoiceDevices, type VoiceDevices } from './voice-devices.js';
 import { createVoiceSession, type VoiceSession } from './voice-session.js';
+import { createVoiceRoster, type VoiceRoster } from './voice-roster.js';
+import { createVoiceControls, type VoiceControls } from './voice-controls.js';
 
 export interface VoiceFeature {
   session: VoiceSession | null;
@@ -16,6 +19,11 @@ export interface VoiceFeature {
   devices: VoiceDevices | null;
   sounds: SoundEffects;
   preferences(): VoiceDevicePreferences;
+  roster: VoiceRoster;
+  controls: VoiceControls;
+  /** Identities speaking now; none until speaking detection runs. */
+  speaking?: ReadonlySignal<ReadonlySet<string>>;
+  context: WorkspaceContext;
 }
 
 /** The room client's absence (no namespace) leaves joins with nothing to do. */
@@ -49,14 +57,48 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   });
   let session: VoiceSession | null = null;
   let devices: VoiceDevices | null = null;
+  let remoteAudio: ReturnType<typeof createRemoteAudio> | null = null;
+  const roster = createVoiceRoster({
+    context,
+    livekit,
+    session: () => session,
+    desiredDeafened: () => state.desiredDeafened,
+    locallyMuted: () => false,
+    setInterval: (fn, ms) => (doc.defaultView ?? globalThis).setInterval(fn, ms),
+    clearInterval: (handle) => (doc.defaultView ?? globalThis).clearInterval(handle as number),
+  });
+  const controls = createVoiceControls({
+    session: () => session,
+    wishes: {
+      get muted() {
+        return state.desiredMicrophoneMuted;
+      },
+      set muted(value) {
+        state.desiredMicrophoneMuted = value;
+      },
+      get deafened() {
+        return state.desiredDeafened;
+      },
+      set deafened(value) {
+        state.desiredDeafened = value;
+      },
+    },
+    setRemoteAudioMuted: (muted) => remoteAudio?.setMuted(muted),
+    silenceLocalSpeaker: () => undefined,
+    renderVoiceParticipants: () => roster.updateVoiceParticipants(),
+    play: (cue) => void sounds.play(cue),
+    setStatus: (text) => {
+      status.value = text;
+    },
+  });
   if (livekit) {
-    const remoteAudio = createRemoteAudio({
+    const audio = (remoteAudio = createRemoteAudio({
       document: doc,
       livekit,
       room: () => session?.room ?? null,
       deafened: () => state.desiredDeafened,
       preferences: () => preferences,
-    });
+    }));
     session = createVoiceSession({
       livekit,
       backend: bridges.backend,
@@ -66,19 +108,14 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       desiredMicrophoneMuted: () => state.desiredMicrophoneMuted,
       desiredDeafened: () => state.desiredDeafened,
       sounds,
-      remoteAudio,
+      remoteAudio: audio,
       preferences: preferenceStore,
       hooks: {
-        updateVoiceParticipants: () => ops.call('updateVoiceParticipants'),
-        // The rosters draw themselves from the workspace state once updated.
-        renderVoiceParticipants: () => ops.call('updateVoiceParticipants'),
-        refreshVoicePresence: (serverId) => void Promise.resolve(ops.call('refreshVoicePresence', serverId)).catch(() => undefined),
-        removeLocalVoiceParticipantFromCache: (channelId, identity) => {
-          const roster = state.voiceRosters.get(channelId);
-          if (roster) state.voiceRosters.set(channelId, roster.filter((entry) => entry.identity !== identity));
-        },
-        // The controls read the session's signals.
-        renderVoiceControls: () => undefined,
+        updateVoiceParticipants: () => roster.updateVoiceParticipants(),
+        renderVoiceParticipants: () => roster.updateVoiceParticipants(),
+        refreshVoicePresence: (serverId) => void roster.refreshVoicePresence(serverId).catch(() => undefined),
+        removeLocalVoiceParticipantFromCache: (channelId, identity) => roster.removeLocalVoiceParticipantFromCache(channelId, identity),
+        renderVoiceControls: () => controls.render(),
         // Screen sharing is not built: there is never an own share to stop.
         stopLocalScreenShareTrack: async () => undefined,
         isSharingScreen: () => false,
@@ -94,7 +131,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       mediaDevices: media?.mediaDevices,
       supportsSinkId: typeof doc.defaultView?.HTMLMediaElement?.prototype === 'object' && 'setSinkId' in doc.defaultView.HTMLMediaElement.prototype,
       preferences: preferenceStore,
-      remoteAudio,
+      remoteAudio: audio,
       call: () => (call.room && call.localAudioTrack ? { room: call.room, track: call.localAudioTrack, transition: call.transitionId } : null),
       isCurrent: (room, transition) => call.isCurrentVoiceRoom(room, transition),
       mustStayMuted: () => state.desiredMicrophoneMuted || state.desiredDeafened,
@@ -121,9 +158,37 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     else void sounds.cleanup();
   });
 
+  ops.bind('updateVoiceParticipants', () => roster.updateVoiceParticipants());
+  ops.bind('startVoicePresencePolling', (serverId) => roster.startVoicePresencePolling(serverId));
+  ops.bind('stopVoicePresencePolling', () => roster.stopVoicePresencePolling());
+  ops.bind('refreshVoicePresence', (serverId) => roster.refreshVoicePresence(serverId));
+  ops.bind('applyRealtimeVoiceState', (payload) => roster.applyRealtimeVoiceState(payload as VoiceStateChangeRecord));
+  ops.bind('clearVoicePresenceSuppression', (channelId) => roster.clearVoicePresenceSuppression(channelId));
+  const { lifecycle } = context;
+  lifecycle.on('voice', 'sessionCleared', () => {
+    ops.call('hideQuickAudioMenus');
+    void Promise.resolve(ops.call('leaveVoice')).catch(() => undefined);
+    ops.call('closeVoiceSoundContext');
+    roster.stopVoicePresencePolling();
+    state.desiredMicrophoneMuted = false;
+    state.desiredDeafened = false;
+    controls.render();
+    roster.clear();
+  });
+  lifecycle.on('voice', 'serverLeaving', () => roster.stopVoicePresencePolling());
+  lifecycle.on('voice', 'serverSelected', () => {
+    roster.clear();
+    roster.clearVoicePresenceSuppression();
+  });
+  lifecycle.on('voice', 'selectedServerRemoved', () => roster.stopVoicePresencePolling());
+  lifecycle.on('voice', 'channelRemoved', ({ channelId }) => {
+    roster.clear(channelId);
+    roster.clearVoicePresenceSuppression(channelId);
+  });
+
   // The page going away and the application quitting leave the room.
   doc.defaultView?.addEventListener('pagehide', () => current?.teardown('window-close'));
   bridges.backend.onAppWillQuit?.(() => current?.teardown('app-will-quit'));
 
-  return { session: current, status, devices, sounds, preferences: () => preferences };
+  return { session: current, status, devices, sounds, preferences: () => preferences, roster, controls, context };
 }

@@ -48,8 +48,15 @@ export class FakeLocalAudioTrack {
   stopped = false;
   readonly mediaStreamTrack = { getSettings: () => ({ deviceId: 'default', sampleRate: 48000 }) };
   readonly setDeviceId = vi.fn(async (_id: unknown) => true);
+  get isMuted(): boolean {
+    return this.muted;
+  }
   mute = vi.fn(async () => {
     this.muted = true;
+    return this;
+  });
+  unmute = vi.fn(async () => {
+    this.muted = false;
     return this;
   });
   stop = vi.fn(() => {

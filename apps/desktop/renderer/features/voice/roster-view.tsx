@@ -1,0 +1,117 @@
+// The rows under a voice channel and the microphone and deafen buttons of the account area.
+import type { ChannelRecord } from '@kavlo/protocol';
+import { useCallback } from 'preact/hooks';
+import { Avatar } from '../../ui/avatar.js';
+import { Icon } from '../../ui/icon.js';
+import type { VoiceControls } from './voice-controls.js';
+import { participantLabel, participantProfile, voiceParticipantIdentity, type RosterEntry, type VoiceRoster } from './voice-roster.js';
+
+export interface RosterViewProps {
+  roster: VoiceRoster;
+  channel: ChannelRecord;
+  serverId: string | null;
+  /** Makes a name open the member profile (the server tags' trigger). */
+  bindProfile(button: HTMLElement, identity: string | null, serverId: string | null, label: string): void;
+  /** Identities speaking now. */
+  speaking: ReadonlySet<string>;
+  /** A right-click on a row. */
+  onContextMenu?(entry: RosterEntry, channelId: string, event: MouseEvent): void;
+}
+
+export function VoiceRosterRows({ roster, channel, serverId, bindProfile, speaking, onContextMenu }: RosterViewProps) {
+  const entries = roster.rosters.value.get(channel.id) ?? [];
+  return (
+    <ul class="voice-participant-list" aria-label={`Participantes de ${channel.name}`}>
+      {entries.map((entry) => (
+        <RosterRow
+          key={`${voiceParticipantIdentity(entry) ?? ''}:${serverId ?? ''}`}
+          entry={entry}
+          roster={roster}
+          channelId={channel.id}
+          serverId={serverId}
+          bindProfile={bindProfile}
+          speaking={speaking}
+          onContextMenu={onContextMenu}
+        />
+      ))}
+    </ul>
+  );
+}
+
+function RosterRow({ entry, roster, channelId, serverId, bindProfile, speaking, onContextMenu }: Omit<RosterViewProps, 'channel'> & { entry: RosterEntry; channelId: string }) {
+  const identity = voiceParticipantIdentity(entry);
+  const label = participantLabel(entry);
+  const { avatarUrl } = participantProfile(entry);
+  const { micMuted, deafened, localMuted } = roster.participantVoiceState(entry);
+  const speakingNow = !!identity && speaking.has(identity) && !micMuted;
+  // Bound once per element: the row is keyed by identity and server.
+  const nameRef = useCallback((button: HTMLButtonElement | null) => {
+    if (button) bindProfile(button, identity, serverId, label);
+  }, []);
+  return (
+    <li
+      class="voice-participant"
+      data-identity={identity ?? undefined}
+      onContextMenu={(event) => {
+        if (!onContextMenu) return;
+        event.preventDefault();
+        onContextMenu(entry, channelId, event);
+      }}
+    >
+      <Avatar class={`voice-participant-avatar${speakingNow ? ' speaking' : ''}`} name={label} imageUrl={avatarUrl} />
+      <button type="button" class="voice-participant-name" data-user-id={identity ?? undefined} ref={nameRef}>
+        {label}
+      </button>
+      <span class="voice-participant-indicators">
+        {micMuted && (
+          <span class="voice-indicator" role="img" aria-label="Microfone mutado" title="Microfone desativado">
+            <Icon name="microphoneOff" size={14} />
+          </span>
+        )}
+        {localMuted && (
+          <span class="voice-indicator local-muted" role="img" aria-label="Silenciado por você" title="Silenciado por você">
+            <Icon name="headphonesOff" size={14} />
+          </span>
+        )}
+        {deafened && (
+          <span class="voice-indicator" role="img" aria-label="Fone mutado" title="Fone mutado">
+            <Icon name="headphonesOff" size={14} />
+          </span>
+        )}
+      </span>
+    </li>
+  );
+}
+
+/** The microphone and deafen buttons, always shown in the account area. */
+export function VoiceControlButtons({ controls }: { controls: VoiceControls }) {
+  const { muted, deafened } = controls.shown.value;
+  const micLabel = muted ? 'Reativar microfone' : 'Mutar microfone';
+  const deafenLabel = deafened ? 'Reativar áudio e microfone' : 'Silenciar áudio e microfone';
+  return (
+    <div class="voice-profile-indicators" id="voice-profile-indicators">
+      <button
+        type="button"
+        id="voice-mute-button"
+        class={`voice-control-button${muted ? ' muted' : ''}`}
+        aria-label={micLabel}
+        aria-pressed={muted}
+        title={micLabel}
+        onClick={() => void controls.toggleMicrophone()}
+      >
+        <Icon name={muted ? 'microphoneOff' : 'microphone'} size={18} />
+      </button>
+      <button
+        type="button"
+        id="voice-deafen-button"
+        class={`voice-control-button${deafened ? ' muted' : ''}`}
+        aria-label={deafenLabel}
+        aria-pressed={deafened}
+        title={deafenLabel}
+        onClick={() => void controls.toggleDeafen()}
+      >
+        <Icon name={deafened ? 'headphonesOff' : 'headphones'} size={18} />
+      </button>
+    </div>
+  );
+}

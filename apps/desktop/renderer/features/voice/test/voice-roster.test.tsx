@@ -1,0 +1,161 @@
+import type { ChannelRecord, VoiceParticipantRecord } from '@kavlo/protocol';
+import { render, screen } from '@testing-library/preact';
+import { RoomEvent } from 'livekit-client';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDiagnostics } from '../../diagnostics/emitters.js';
+import type { PageBridges } from '../../../workspace/bridges.js';
+import { createSelectionSignals } from '../../../workspace/selection.js';
+import { createWorkspace } from '../../../workspace/workspace-state.js';
+import { createNavigationStore } from '../../navigation/store.js';
+import { createVoiceFeature } from '../voice-feature.js';
+import { VoiceRoster } from '../voice-view.js';
+import { fakeLiveKit, FakeRoom } from './fake-room.js';
+
+const channel = (id: string, name: string): ChannelRecord => ({ id, serverId: 's1', name, type: 'VOICE', createdAt: '2026-01-01T00:00:00Z' });
+const sala = channel('v1', 'Sala');
+const palco = channel('v2', 'Palco');
+const record = (identity: string, displayName = identity, deafened = false): VoiceParticipantRecord => ({
+  identity,
+  displayName,
+  attributes: { kavlo_deafened: deafened ? 'true' : 'false' },
+  screenShare: null,
+});
+
+interface Pending {
+  channelId: string;
+  resolve(value: unknown): void;
+}
+
+function page() {
+  document.body.innerHTML = '';
+  const pending: Pending[] = [];
+  const backend = {
+    isDev: false,
+    joinVoice: vi.fn(async () => ({ voice: { url: 'ws://127.0.0.1:7880', token: 't', roomName: 'kavlo-s1-v1' } })),
+    publishVoiceState: vi.fn(async () => undefined),
+    voiceDiagnostic: vi.fn(),
+    listVoiceParticipants: vi.fn((_server: string, channelId: string) => new Promise((resolve) => pending.push({ channelId, resolve }))),
+  };
+  const selection = createSelectionSignals();
+  selection.selectedServerId.value = 's1';
+  selection.channels.value = [sala, palco];
+  const context = createWorkspace({ bridges: { backend } as unknown as PageBridges, document, diag: createDiagnostics({ bridge: null }), navigation: createNavigationStore }, selection);
+  const feature = createVoiceFeature(context, {
+    livekit: fakeLiveKit(),
+    media: { AudioContext: undefined, storage: null, now: () => 0, setTimeout: (fn, ms) => setTimeout(fn, ms) },
+  });
+  const names = (channelId: string) => (feature.roster.rosters.value.get(channelId) ?? []).map((entry) => entry.identity);
+  /** Answers every poll request in flight, by channel. */
+  const answer = async (lists: Record<string, unknown>) => {
+    for (const request of pending.splice(0)) request.resolve(lists[request.channelId] ?? { participants: [] });
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { context, selection, backend, feature, names, answer, pending };
+}
+
+beforeEach(() => {
+  FakeRoom.created = [];
+});
+
+describe('the voice roster', () => {
+  it('takes the poll, the realtime moves and the room, and hides whom a newer event moved away', async () => {
+    const p = page();
+    void p.context.ops.call('refreshVoicePresence', 's1');
+    await p.answer({ v1: { participants: [record('ana'), record('bia')] }, v2: { participants: [] } });
+    expect(p.names('v1')).toEqual(['ana', 'bia']);
+
+    // Ana moves to Palco; the next poll still lists her in Sala (the backend is late) and in Palco.
+    p.context.ops.call('applyRealtimeVoiceState', { serverId: 's1', channelId: 'v2', previousChannelId: 'v1', user: record('ana', 'Ana') });
+    expect(p.names('v1')).toEqual(['bia']);
+    expect(p.names('v2')).toEqual(['ana']);
+    void p.context.ops.call('refreshVoicePresence', 's1');
+    await p.answer({ v1: { participants: [record('ana'), record('bia')] }, v2: { participants: [] } });
+    expect(p.names('v1')).toEqual(['bia']);
+    // Once the backend confirms her in Palco, Sala no longer hides her.
+    void p.context.ops.call('refreshVoicePresence', 's1');
+    await p.answer({ v1: { participants: [record('bia')] }, v2: { participants: [record('ana')] } });
+    expect(p.feature.session!.suppressedIdentities('v1').has('ana')).toBe(false);
+
+    // Joining Sala: its roster is the room's, whatever a poll says about it.
+    await p.context.ops.call('joinVoice', sala, 'user-click');
+    const room = FakeRoom.created[0]!;
+    room.arrive('carla');
+    expect(p.names('v1')).toEqual(['me', 'carla']);
+    void p.context.ops.call('refreshVoicePresence', 's1');
+    await p.answer({ v1: { participants: [record('zeca')] }, v2: { participants: [record('ana')] } });
+    expect(p.names('v1')).toEqual(['me', 'carla']);
+    expect(p.names('v2')).toEqual(['ana']);
+  });
+
+  it.each([
+    ['a realtime state applied while it waited', (p: ReturnType<typeof page>) => p.context.ops.call('applyRealtimeVoiceState', { serverId: 's1', channelId: 'v2', previousChannelId: null, user: record('bia') })],
+    ['the user leaving the call while it waited', (p: ReturnType<typeof page>) => void p.context.ops.call('leaveVoice')],
+    ['another server selected while it waited', (p: ReturnType<typeof page>) => (p.selection.selectedServerId.value = 's2')],
+  ])('drops a poll answer after %s', async (_case, interfere) => {
+    const p = page();
+    await p.context.ops.call('joinVoice', sala, 'user-click');
+    void p.context.ops.call('refreshVoicePresence', 's1');
+    interfere(p);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The late answer of the requests made before.
+    const stale = p.pending.splice(0, 2);
+    for (const request of stale) request.resolve({ participants: [record('fantasma')] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(p.names('v2')).not.toContain('fantasma');
+    expect(p.names('v1')).not.toContain('fantasma');
+  });
+
+  it('polls every 4 s one request at a time, keeps a failed channel without its share marks, and stops', async () => {
+    vi.useFakeTimers();
+    try {
+      const p = page();
+      p.context.ops.call('startVoicePresencePolling', 's1');
+      expect(p.backend.listVoiceParticipants).toHaveBeenCalledTimes(2);
+      // Still in flight: the next tick asks nothing more.
+      vi.advanceTimersByTime(4000);
+      expect(p.backend.listVoiceParticipants).toHaveBeenCalledTimes(2);
+      p.pending.splice(0).forEach((request) => request.resolve({ participants: [{ ...record('ana'), screenShare: { trackSid: 'TR_s' } }] }));
+      await vi.advanceTimersByTimeAsync(0);
+      vi.advanceTimersByTime(4000);
+      expect(p.backend.listVoiceParticipants).toHaveBeenCalledTimes(4);
+      p.pending.splice(0).forEach((request) =>
+        request.resolve(request.channelId === 'v1' ? { __kavloServerError: { status: 500, code: 'X', message: 'falhou' } } : { participants: [] }),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.feature.roster.rosters.value.get('v1')).toEqual([{ ...record('ana'), screenShare: null }]);
+      p.context.ops.call('stopVoicePresencePolling');
+      vi.advanceTimersByTime(12000);
+      expect(p.backend.listVoiceParticipants).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draws each person with their marks and a name that opens the member profile', async () => {
+    const p = page();
+    const openProfile = vi.fn();
+    (p.context.bridges as { serverTags?: unknown }).serverTags = { openProfile };
+    void p.context.ops.call('refreshVoicePresence', 's1');
+    await p.answer({ v2: { participants: [record('ana', 'Ana', true), { identity: 'bia', profile: { username: 'bia_b' }, attributes: {}, screenShare: null }, { identity: 'x', attributes: {}, screenShare: null }] } });
+    render(<VoiceRoster voice={p.feature} channel={palco} />);
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual(['AAna', 'Bbia_b', 'UUsuário']);
+    expect(screen.getByRole('img', { name: 'Fone mutado' }).closest('li')).toBe(rows[0]);
+    expect(screen.getAllByRole('img', { name: 'Microfone mutado' })).toHaveLength(1);
+    screen.getByRole('button', { name: 'Ver perfil de Ana' }).click();
+    expect(openProfile).toHaveBeenCalledWith('s1', 'ana');
+
+    // In the call, the own row follows the local microphone and the room's mute events.
+    await p.context.ops.call('joinVoice', palco, 'user-click');
+    const room = FakeRoom.created[0]!;
+    const carla = room.arrive('carla');
+    const mic = [...carla.trackPublications.values()][0]! as unknown as { isMuted: boolean };
+    mic.isMuted = true;
+    room.emit(RoomEvent.TrackMuted, mic, carla);
+    await Promise.resolve();
+    expect(screen.getAllByRole('listitem').map((row) => row.dataset.identity)).toEqual(['me', 'carla']);
+    expect(screen.getAllByRole('img', { name: 'Microfone mutado' })).toHaveLength(1);
+    expect(screen.getByRole('img', { name: 'Microfone mutado' }).closest('li')!.dataset.identity).toBe('carla');
+  });
+});
