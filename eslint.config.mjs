@@ -130,7 +130,6 @@ const DOM_LOOKUP_ALLOWED = [
   // Still to move into their components: focus returns and scroll targets found by id or selector.
   'apps/desktop/renderer/features/friends/store.ts',
   'apps/desktop/renderer/features/password-recovery/store.ts',
-  'apps/desktop/renderer/features/server-tags/controller.ts',
   'apps/desktop/renderer/features/server-tags/server-tags.ts',
   'apps/desktop/renderer/features/timeline/channel-chat.ts',
 ];

@@ -197,6 +197,8 @@ export interface WorkspaceOperations {
   // Menus.
   setAccountMenu(open: boolean): void;
   setServerHeaderMenu(open: boolean): void;
+  /** Focuses the server header button when it is shown; false when it is not. */
+  focusServerHeader(): boolean;
   hideQuickAudioMenus(): void;
 
   // Friends home and conversations.
