@@ -47,7 +47,6 @@ export function createFeedbackAgentStore(context: WorkspaceContext, module: Feed
   const { state, ops, bridges, clock } = context;
   const channelAccess = signal<WriteAccess>(ALLOWED);
   const channelTyping = signal(false);
-  let channelWriteAllowed = true;
   let chat: ChannelChat | null = null;
   let threads: TypingListener | null = null;
 
@@ -81,10 +80,6 @@ export function createFeedbackAgentStore(context: WorkspaceContext, module: Feed
       chat.composer.closeMentionPicker();
       chat.actions.closeReactionPicker();
       chat.actions.cancelInlineMessageEdit();
-    }
-    if (access.allowed !== channelWriteAllowed) {
-      channelWriteAllowed = access.allowed;
-      if (chat && state.messagesChannelKey === `${state.selectedServerId}:${state.selectedChannelId}`) ops.call('renderMessages');
     }
   }
 

@@ -163,13 +163,15 @@ export function TimelineView({ chat, slots = NO_TIMELINE_SLOTS }: { chat: Channe
     };
   }, [chat]);
 
+  // A new drawing carries its intent; a list replaced without one (a realtime edit, say) follows the bottom.
   useLayoutEffect(() => {
     const element = list.current;
-    if (!element || applied.current === draw.serial) return;
+    if (!element) return;
+    const fresh = applied.current !== draw.serial;
     applied.current = draw.serial;
     if (messages.length === 0) return;
-    applyIntent(element, draw.intent, chat.timeline.chatNearBottom);
-  }, [draw]);
+    applyIntent(element, fresh ? draw.intent : { kind: 'follow' }, chat.timeline.chatNearBottom);
+  }, [draw, messages]);
 
   const replyTarget = (message: MessageRecord): MessageRecord | null => {
     if (!message.replyToId) return null;
