@@ -93,8 +93,11 @@ interface MessageGroupProps {
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((item, index) => item === b[index]);
+  return a === b || (a.length === b.length && a.every((item, index) => item === b[index]));
 }
+
+/** A group without replies: no targets (each row reads null). */
+const NO_REPLY_TARGETS: readonly (MessageRecord | null)[] = [];
 
 /** A group is drawn again only when one of its messages, their reply targets or their state changed. */
 const MessageGroupView = memo(
@@ -150,7 +153,21 @@ export function TimelineView({ chat, slots = NO_TIMELINE_SLOTS }: { chat: Channe
   const messages = state.messages;
   const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
   // The current time is read at each drawing, for "Hoje" and "Ontem".
-  const groups = useMemo(() => groupWithDividers(messages, Date.now()), [messages, draw.serial]);
+  const previousGroups = useRef(new Map<string, readonly MessageRecord[]>());
+  const groups = useMemo(() => {
+    // A group whose messages are the same records keeps its array, so its row compare is one check.
+    const previous = previousGroups.current;
+    const next = new Map<string, readonly MessageRecord[]>();
+    const drawn = groupWithDividers(messages, Date.now()).map((group) => {
+      const id = group.messages[0]!.id;
+      const held = previous.get(id);
+      const kept = held && sameItems(held, group.messages) ? held : group.messages;
+      next.set(id, kept);
+      return { divider: group.divider, messages: kept };
+    });
+    previousGroups.current = next;
+    return drawn;
+  }, [messages, draw.serial]);
   const writable = chat.canWriteSelectedChannel();
   const editing = chat.actions.state.editingMessageId;
   const line = chat.timeline.historyLine();
@@ -205,7 +222,7 @@ export function TimelineView({ chat, slots = NO_TIMELINE_SLOTS }: { chat: Channe
                 key={first.id}
                 divider={group.divider}
                 messages={group.messages}
-                replyTargets={group.messages.map(replyTarget)}
+                replyTargets={group.messages.some((message) => message.replyToId) ? group.messages.map(replyTarget) : NO_REPLY_TARGETS}
                 selfId={state.authenticatedUserId}
                 writable={writable}
                 editingId={editingHere}
