@@ -131,7 +131,6 @@ const DOM_LOOKUP_ALLOWED = [
   'apps/desktop/renderer/features/friends/store.ts',
   'apps/desktop/renderer/features/password-recovery/store.ts',
   'apps/desktop/renderer/features/server-tags/server-tags.ts',
-  'apps/desktop/renderer/features/timeline/channel-chat.ts',
 ];
 
 const backendRestrictions = {

@@ -32,6 +32,19 @@ function applyIntent(list: HTMLElement, intent: ScrollIntent, nearBottom: boolea
   }
 }
 
+/** Brings a message of the list to the middle of the view (a taller one to its top) and marks it briefly. */
+function scrollToMessage(list: HTMLElement, messageId: string, later: (run: () => void, ms: number) => unknown): void {
+  const article = [...list.querySelectorAll<HTMLElement>('article[data-message-id]')].find((item) => item.dataset.messageId === messageId);
+  if (!article) return;
+  const listBox = list.getBoundingClientRect();
+  const box = article.getBoundingClientRect();
+  const offset = box.top - listBox.top + list.scrollTop;
+  const target = box.height <= list.clientHeight ? offset - (list.clientHeight - box.height) / 2 : offset;
+  list.scrollTo({ top: Math.max(0, Math.min(target, list.scrollHeight - list.clientHeight)), behavior: 'smooth' });
+  article.classList.add('highlighted');
+  later(() => article.classList.remove('highlighted'), 1_100);
+}
+
 function useHandlers(chat: ChannelChat): MessageHandlers {
   // The profile module mounts after the page is first drawn: its presence is read on every draw.
   const serverTags = chat.context.bridges.serverTags;
@@ -39,7 +52,10 @@ function useHandlers(chat: ChannelChat): MessageHandlers {
   return useMemo<MessageHandlers>(() => {
     const { actions, context } = chat;
     return {
-      focusMessage: (messageId) => chat.focusMessage(messageId),
+      focusMessage: (messageId) => {
+        const list = chat.listElement.current;
+        if (list) scrollToMessage(list, messageId, (run, ms) => context.clock.setTimeout(run, ms));
+      },
       action: (kind: MessageActionKind, messageId, anchor) => {
         if (!actions.messageById(messageId)) return;
         if (kind === 'copy') return void actions.copyMessage(messageId);

@@ -124,6 +124,23 @@ describe('the message list', () => {
     expect(openProfile).toHaveBeenCalledWith('s1', 'ana');
   });
 
+  it('a reply reference brings the answered message into view and marks it for a moment', async () => {
+    await openChat([at('m1', 'ana', '2026-03-05T12:00:00Z', 'pergunta'), at('m2', 'me', '2026-03-05T12:10:00Z', 'resposta', { replyToId: 'm1' })]);
+    const list = byId('chat-message-list');
+    const scrollTo = vi.fn();
+    list.scrollTo = scrollTo as never;
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      fireEvent.click(article('m2').querySelector('.message-reply-reference')!);
+      expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ behavior: 'smooth' }));
+      expect(articles().filter((a) => a.classList.contains('highlighted')).map((a) => a.dataset.messageId)).toEqual(['m1']);
+      vi.advanceTimersByTime(1_100);
+      expect(article('m1').classList.contains('highlighted')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('an empty channel says so', async () => {
     await openChat([]);
     expect(byId('chat-message-list').textContent).toBe('Este é o início deste canal.');
