@@ -53,6 +53,8 @@ export function DialogFrame(props: DialogFrameProps) {
 export interface ConfirmActionsProps {
   /** Prefix of the element ids (`<idBase>-text`, `-error`, `-confirm`). */
   idBase: string;
+  /** The confirm button's id when it is not `<idBase>-confirm`. */
+  confirmId?: string;
   text: ComponentChildren;
   warning?: ComponentChildren;
   error: ReadonlySignal<string> | string;
@@ -78,7 +80,7 @@ export function ConfirmActions(props: ConfirmActionsProps) {
         <button type="button" class="secondary-button" onClick={props.onCancel}>
           Cancelar
         </button>
-        <button type="button" class="danger-button" id={`${props.idBase}-confirm`} disabled={props.busy} onClick={props.onConfirm}>
+        <button type="button" class="danger-button" id={props.confirmId ?? `${props.idBase}-confirm`} disabled={props.busy} onClick={props.onConfirm}>
           {props.busy ? props.busyLabel : props.confirmLabel}
         </button>
       </div>
