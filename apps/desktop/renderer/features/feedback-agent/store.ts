@@ -47,6 +47,8 @@ export function createFeedbackAgentStore(context: WorkspaceContext, module: Feed
   const { state, ops, bridges, clock } = context;
   const channelAccess = signal<WriteAccess>(ALLOWED);
   const channelTyping = signal(false);
+  /** The refusal last applied, which a failed send may have written into the status line. */
+  let lastRefusal: string | null = null;
   let chat: ChannelChat | null = null;
   let threads: TypingListener | null = null;
 
@@ -80,6 +82,12 @@ export function createFeedbackAgentStore(context: WorkspaceContext, module: Feed
       chat.composer.closeMentionPicker();
       chat.actions.closeReactionPicker();
       chat.actions.cancelInlineMessageEdit();
+    }
+    if (access.allowed === false) lastRefusal = access.message ?? DENIED_FALLBACK_MESSAGE;
+    else if (lastRefusal !== null) {
+      // Writing is allowed again (the bot answered): the refusal no longer holds.
+      chat?.clearStatus(lastRefusal);
+      lastRefusal = null;
     }
   }
 
