@@ -131,7 +131,6 @@ const DOM_LOOKUP_ALLOWED = [
   'apps/desktop/renderer/features/account-access/modal-open.ts',
   'apps/desktop/renderer/features/theme/themes.ts',
   // Still to move into their components: focus returns and scroll targets found by id or selector.
-  'apps/desktop/renderer/features/friends/store.ts',
   'apps/desktop/renderer/features/server-tags/server-tags.ts',
 ];
 

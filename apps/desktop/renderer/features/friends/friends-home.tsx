@@ -195,6 +195,19 @@ export function FriendProfilePanel({ store }: { store: FriendsStore }) {
     handledRequest.current = focusRequest;
     close.current?.focus();
   }, [focusRequest]);
+  // A closing returns the focus to the shown row of the selected friend, else to the conversation's profile button.
+  const returnRequest = store.profileReturnRequest.value;
+  const handledReturn = useRef(returnRequest);
+  useLayoutEffect(() => {
+    if (returnRequest === handledReturn.current) return;
+    handledReturn.current = returnRequest;
+    const doc = close.current?.ownerDocument;
+    const selected = store.selectedFriendId.peek();
+    const rows = doc && selected ? [...doc.querySelectorAll<HTMLElement>('[data-user-id]')].filter((row) => row.dataset.userId === selected) : [];
+    const shown = rows.filter((row) => !row.closest('[hidden]'));
+    const visible = shown.find((row) => row.getClientRects().length > 0) ?? shown[0];
+    (visible ?? store.conversationProfileButton.current)?.focus();
+  }, [returnRequest]);
   return (
     <aside
       class={store.profileOpen.value ? 'friend-profile-panel open' : 'friend-profile-panel'}

@@ -123,6 +123,10 @@ export interface FriendsStore {
   readonly searchFocusRequest: ReadonlySignal<number>;
   /** Raised by `openProfileOverlay`: the panel's close button takes the focus once the panel shows. */
   readonly profileFocusRequest: ReadonlySignal<number>;
+  /** Counts the closings of the profile overlay: the panel then returns the focus to what opened it. */
+  readonly profileReturnRequest: ReadonlySignal<number>;
+  /** The conversation header's profile button once drawn: the focus returns there when no friend row is shown. */
+  readonly conversationProfileButton: { current: HTMLElement | null };
 
   showFriendsHome(): void;
   loadFriends(): Promise<void>;
@@ -169,7 +173,6 @@ export interface FriendsStore {
 export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   const { state, ops, bridges, clock } = context;
   const backend = bridges.backend;
-  const doc = context.document;
 
   const data = signal<FriendsData>({ friends: [], incoming: [], outgoing: [] });
   const tab = signal<FriendsTab>('all');
@@ -193,6 +196,8 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   const searchInput = createRef<HTMLInputElement>();
   const searchFocusRequest = signal(0);
   const profileFocusRequest = signal(0);
+  const profileReturnRequest = signal(0);
+  const conversationProfileButton: { current: HTMLElement | null } = { current: null };
 
   const profileCache = new Map<string, FriendProfileRecord>();
   const overrides = new Map<string, FriendRelationship>();
@@ -271,11 +276,10 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   }
 
   function closeProfileOverlay(): void {
-    profileOpen.value = false;
-    const selected = selectedFriendId.value;
-    const rows = selected ? [...doc.querySelectorAll<HTMLElement>('[data-user-id]')].filter((row) => row.dataset.userId === selected) : [];
-    const visible = rows.find((row) => row.getClientRects().length > 0 || !row.closest('[hidden]'));
-    (visible ?? doc.getElementById('dm-header-profile'))?.focus();
+    batch(() => {
+      profileOpen.value = false;
+      profileReturnRequest.value += 1;
+    });
   }
 
   function openProfileOverlay(): void {
@@ -636,6 +640,8 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
     searchInput,
     searchFocusRequest,
     profileFocusRequest,
+    profileReturnRequest,
+    conversationProfileButton,
     showFriendsHome,
     loadFriends,
     renderFriends,
