@@ -55,6 +55,8 @@ export interface ConfirmActionsProps {
   idBase: string;
   /** The confirm button's id when it is not `<idBase>-confirm`. */
   confirmId?: string;
+  /** Receives the Cancel button (a dialog that asks first focuses it). */
+  cancelRef?: RefObject<HTMLButtonElement | null>;
   text: ComponentChildren;
   warning?: ComponentChildren;
   error: ReadonlySignal<string> | string;
@@ -77,7 +79,7 @@ export function ConfirmActions(props: ConfirmActionsProps) {
         {props.error}
       </p>
       <div class="dialog-actions">
-        <button type="button" class="secondary-button" onClick={props.onCancel}>
+        <button ref={props.cancelRef} type="button" class="secondary-button" onClick={props.onCancel}>
           Cancelar
         </button>
         <button type="button" class="danger-button" id={props.confirmId ?? `${props.idBase}-confirm`} disabled={props.busy} onClick={props.onConfirm}>

@@ -14,6 +14,7 @@ import {
   type UserRecord,
   type UserSearchEntry,
 } from '@kavlo/protocol';
+import { createConfirmState } from '../../ui/confirm-state.js';
 import { envelopeFailure } from '../../workspace/bridge-failures.js';
 import type { FriendsHomeView } from '../../workspace/navigation-operations.js';
 import { isRecord } from '../../workspace/message-helpers.js';
@@ -187,9 +188,7 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   const searchText = signal('');
   const searchResults = signal<SearchResults>({ kind: 'none' });
   const inlineNotes = signal<ReadonlyMap<string, string>>(new Map());
-  const removalTarget = signal<UserRecord | null>(null);
-  const removing = signal(false);
-  const removalError = signal('');
+  const removal = createConfirmState<UserRecord>();
   const status = signal('');
   const viewShown = signal(false);
   const rowExtensions = signal<readonly FriendRowExtension[]>([]);
@@ -558,33 +557,25 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   }
 
   function requestFriendRemoval(user: UserRecord): void {
-    batch(() => {
-      removalError.value = '';
-      removalTarget.value = user;
-    });
+    removal.open(user);
   }
 
   function closeFriendRemoval(): void {
-    if (removing.value) return;
-    removalTarget.value = null;
+    if (removal.busy.value) return;
+    removal.close();
   }
 
   async function submitRemoveFriend(): Promise<void> {
-    const target = removalTarget.value;
-    if (removing.value || !target) return;
-    removing.value = true;
-    try {
-      const failure = failureOf(await backend.removeFriend(target.id));
-      if (failure) throw failure;
-      await loadFriends();
-      removing.value = false;
-      closeFriendRemoval();
-      setStatus(FRIENDS_TEXTS.removed);
-    } catch {
-      removalError.value = FRIENDS_TEXTS.removeFailed;
-    } finally {
-      removing.value = false;
-    }
+    await removal.run(
+      async (target) => {
+        const failure = failureOf(await backend.removeFriend(target.id));
+        if (failure) throw failure;
+        await loadFriends();
+        removal.close();
+        setStatus(FRIENDS_TEXTS.removed);
+      },
+      () => FRIENDS_TEXTS.removeFailed,
+    );
   }
 
   // A server shown in its place hides the friends view (its lists stay for the next visit).
@@ -610,8 +601,7 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
       listQuery.value = '';
       availableQuery.value = '';
       clearFriendProfile();
-      removing.value = false;
-      removalTarget.value = null;
+      removal.close();
       status.value = '';
       viewShown.value = false;
     });
@@ -631,9 +621,9 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
     searchText,
     searchResults,
     inlineNotes,
-    removalTarget,
-    removing,
-    removalError,
+    removalTarget: removal.target,
+    removing: removal.busy,
+    removalError: removal.error,
     status,
     viewShown,
     rowExtensions,
