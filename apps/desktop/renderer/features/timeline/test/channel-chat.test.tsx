@@ -224,6 +224,24 @@ describe('keyboard', () => {
     expect(document.activeElement).toBe(article('m3'));
     expect(owners()).toEqual(['m3']);
   });
+
+  it('an arriving message takes the stop until the user has moved it; then the stop stays where the user put it', async () => {
+    const { fake } = await openChat([at('m1', 'ana', '2026-03-05T12:00:00Z', 'primeira'), at('m2', 'ana', '2026-03-05T12:01:00Z', 'segunda')]);
+    const arrive = async (id: string, time: string) => {
+      fake.pushEvent({ event: 'message.created', payload: { serverId: 's1', channelId: 'c1', message: at(id, 'bia', time, id) } });
+      await settle();
+    };
+    expect(owners()).toEqual(['m2']);
+    await arrive('m3', '2026-03-05T12:02:00Z');
+    expect(owners()).toEqual(['m3']);
+    expect(article('m2').tabIndex).toBe(-1);
+
+    act(() => article('m1').focus());
+    await settle();
+    await arrive('m4', '2026-03-05T12:03:00Z');
+    expect(owners()).toEqual(['m1']);
+    expect(article('m4').tabIndex).toBe(-1);
+  });
 });
 
 describe('the composer', () => {
