@@ -20,6 +20,8 @@ export interface RosterViewProps {
 
 export function VoiceRosterRows({ roster, channel, serverId, bindProfile, speaking, onContextMenu }: RosterViewProps) {
   const entries = roster.rosters.value.get(channel.id) ?? [];
+  // Nothing at all, so the frame's container stays empty and hidden.
+  if (entries.length === 0) return null;
   return (
     <ul class="voice-participant-list" aria-label={`Participantes de ${channel.name}`}>
       {entries.map((entry) => (

@@ -11,6 +11,8 @@ import { createVoiceDevices, type VoiceDevices } from './voice-devices.js';
 import { createVoiceSession, type VoiceSession } from './voice-session.js';
 import { createVoiceRoster, type VoiceRoster } from './voice-roster.js';
 import { createVoiceControls, type VoiceControls } from './voice-controls.js';
+import { createSpeakingDetector } from './speaking.js';
+import type { Participant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
 
 export interface VoiceFeature {
   session: VoiceSession | null;
@@ -21,8 +23,8 @@ export interface VoiceFeature {
   preferences(): VoiceDevicePreferences;
   roster: VoiceRoster;
   controls: VoiceControls;
-  /** Identities speaking now; none until speaking detection runs. */
-  speaking?: ReadonlySignal<ReadonlySet<string>>;
+  /** Identities speaking now in the connected room. */
+  speaking: ReadonlySignal<ReadonlySet<string>>;
   context: WorkspaceContext;
 }
 
@@ -58,6 +60,15 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   let session: VoiceSession | null = null;
   let devices: VoiceDevices | null = null;
   let remoteAudio: ReturnType<typeof createRemoteAudio> | null = null;
+  const view = doc.defaultView;
+  const speaking = createSpeakingDetector({
+    AudioContext: media?.AudioContext,
+    requestFrame: (fn) => view?.requestAnimationFrame(fn),
+    cancelFrame: (handle) => view?.cancelAnimationFrame(handle as number),
+    now: () => context.clock.now(),
+    setTimeout: (fn, ms) => context.clock.setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
   const roster = createVoiceRoster({
     context,
     livekit,
@@ -84,7 +95,10 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       },
     },
     setRemoteAudioMuted: (muted) => remoteAudio?.setMuted(muted),
-    silenceLocalSpeaker: () => undefined,
+    silenceLocalSpeaker: () => {
+      const identity = session?.room?.localParticipant.identity;
+      if (identity) speaking.remove(identity);
+    },
     renderVoiceParticipants: () => roster.updateVoiceParticipants(),
     play: (cue) => void sounds.play(cue),
     setStatus: (text) => {
@@ -111,8 +125,14 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       remoteAudio: audio,
       preferences: preferenceStore,
       hooks: {
-        updateVoiceParticipants: () => roster.updateVoiceParticipants(),
-        renderVoiceParticipants: () => roster.updateVoiceParticipants(),
+        updateVoiceParticipants: () => {
+          followRoom();
+          roster.updateVoiceParticipants();
+        },
+        renderVoiceParticipants: () => {
+          followRoom();
+          roster.updateVoiceParticipants();
+        },
         refreshVoicePresence: (serverId) => void roster.refreshVoicePresence(serverId).catch(() => undefined),
         removeLocalVoiceParticipantFromCache: (channelId, identity) => roster.removeLocalVoiceParticipantFromCache(channelId, identity),
         renderVoiceControls: () => controls.render(),
@@ -138,6 +158,46 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     });
     const listDevices = devices;
     media?.mediaDevices?.addEventListener('devicechange', () => void listDevices.enumerate());
+  }
+
+  // Speaking follows the connected room: its audio tracks are analysed, its active-speaker list heard.
+  let followed: VoiceRoom | null = null;
+  function followRoom(): void {
+    const call = session;
+    const room = call?.room ?? null;
+    if (room !== followed) {
+      speaking.clear();
+      followed = room;
+      if (room && call && livekit) {
+        const { RoomEvent } = livekit;
+        const live = () => call.isCurrentVoiceRoom(room);
+        room
+          .on(RoomEvent.ActiveSpeakersChanged, (speakers: Participant[]) => {
+            if (live()) speaking.activeSpeakers(speakers);
+          })
+          .on(RoomEvent.TrackUnsubscribed, (_track: RemoteTrack, _publication: TrackPublication, participant: Participant) => {
+            if (live()) speaking.stop(participant.identity);
+          })
+          .on(RoomEvent.ParticipantDisconnected, (participant: Participant) => {
+            if (!live()) return;
+            speaking.stop(participant.identity);
+            speaking.remove(participant.identity);
+          })
+          .on(RoomEvent.TrackMuted, (_publication: TrackPublication, participant: Participant) => {
+            if (live()) speaking.remove(participant.identity);
+          });
+      }
+    }
+    if (!room || !call || !livekit) return;
+    const local = call.localAudioTrack;
+    if (local) speaking.start(room.localParticipant.identity, local.mediaStreamTrack, () => local.isMuted);
+    for (const participant of room.remoteParticipants.values()) {
+      for (const publication of participant.trackPublications.values()) {
+        if (publication.kind !== livekit.Track.Kind.Audio || !publication.track?.mediaStreamTrack) continue;
+        speaking.start(participant.identity, publication.track.mediaStreamTrack, () => publication.isMuted);
+        break;
+      }
+    }
   }
 
   const current = session;
@@ -190,5 +250,5 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   doc.defaultView?.addEventListener('pagehide', () => current?.teardown('window-close'));
   bridges.backend.onAppWillQuit?.(() => current?.teardown('app-will-quit'));
 
-  return { session: current, status, devices, sounds, preferences: () => preferences, roster, controls, context };
+  return { session: current, status, devices, sounds, preferences: () => preferences, roster, controls, context, speaking: speaking.speaking };
 }

@@ -8,8 +8,6 @@ import { bindServerMemberProfileTrigger } from '../server-tags/server-tags.js';
 import { VoiceRosterRows } from './roster-view.js';
 import type { VoiceFeature } from './voice-feature.js';
 
-const NOBODY_SPEAKING: ReadonlySet<string> = new Set();
-
 /** The participants under one voice channel; a name opens the member profile. */
 export function VoiceRoster({ voice, channel }: { voice: VoiceFeature; channel: ChannelRecord }) {
   const { context } = voice;
@@ -19,7 +17,7 @@ export function VoiceRoster({ voice, channel }: { voice: VoiceFeature; channel: 
       roster={voice.roster}
       channel={channel}
       serverId={serverId}
-      speaking={voice.speaking?.value ?? NOBODY_SPEAKING}
+      speaking={voice.speaking.value}
       bindProfile={(button, identity, server, label) =>
         bindServerMemberProfileTrigger(button, identity, server, label, {
           members: context.state.serverMembers,

@@ -30,7 +30,7 @@ function page() {
     livekit,
     media: { AudioContext: undefined, storage: null, now: () => 0, setTimeout: (fn, ms) => setTimeout(fn, ms) },
   });
-  const play = vi.spyOn(feature.sounds, 'play').mockImplementation(async () => undefined);
+  const play = vi.spyOn(feature.sounds, 'play').mockImplementation(() => true);
   render(<VoiceControlButtons controls={feature.controls} />);
   const mic = () => document.getElementById('voice-mute-button')!;
   const deafen = () => document.getElementById('voice-deafen-button')!;

@@ -157,5 +157,11 @@ describe('the voice roster', () => {
     expect(screen.getAllByRole('listitem').map((row) => row.dataset.identity)).toEqual(['me', 'carla']);
     expect(screen.getAllByRole('img', { name: 'Microfone mutado' })).toHaveLength(1);
     expect(screen.getByRole('img', { name: 'Microfone mutado' }).closest('li')!.dataset.identity).toBe('carla');
+
+    // Both loud: the ring shows on the open microphone only.
+    room.emit(RoomEvent.ActiveSpeakersChanged, [Object.assign(room.localParticipant, { audioLevel: 0.4 }), Object.assign(carla, { audioLevel: 0.4 })]);
+    await Promise.resolve();
+    const ringed = [...document.querySelectorAll('.voice-participant-avatar.speaking')].map((avatar) => avatar.closest('li')!.dataset.identity);
+    expect(ringed).toEqual(['me']);
   });
 });
