@@ -224,26 +224,27 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   ops.bind('refreshVoicePresence', (serverId) => roster.refreshVoicePresence(serverId));
   ops.bind('applyRealtimeVoiceState', (payload) => roster.applyRealtimeVoiceState(payload as VoiceStateChangeRecord));
   ops.bind('clearVoicePresenceSuppression', (channelId) => roster.clearVoicePresenceSuppression(channelId));
+  // Through the registry: a neighbour may have rebound these operations.
   const { lifecycle } = context;
   lifecycle.on('voice', 'sessionCleared', () => {
     ops.call('hideQuickAudioMenus');
     void Promise.resolve(ops.call('leaveVoice')).catch(() => undefined);
     ops.call('closeVoiceSoundContext');
-    roster.stopVoicePresencePolling();
+    ops.call('stopVoicePresencePolling');
     state.desiredMicrophoneMuted = false;
     state.desiredDeafened = false;
     controls.render();
     roster.clear();
   });
-  lifecycle.on('voice', 'serverLeaving', () => roster.stopVoicePresencePolling());
+  lifecycle.on('voice', 'serverLeaving', () => ops.call('stopVoicePresencePolling'));
   lifecycle.on('voice', 'serverSelected', () => {
     roster.clear();
-    roster.clearVoicePresenceSuppression();
+    ops.call('clearVoicePresenceSuppression');
   });
-  lifecycle.on('voice', 'selectedServerRemoved', () => roster.stopVoicePresencePolling());
+  lifecycle.on('voice', 'selectedServerRemoved', () => ops.call('stopVoicePresencePolling'));
   lifecycle.on('voice', 'channelRemoved', ({ channelId }) => {
     roster.clear(channelId);
-    roster.clearVoicePresenceSuppression(channelId);
+    ops.call('clearVoicePresenceSuppression', channelId);
   });
 
   // The page going away and the application quitting leave the room.
