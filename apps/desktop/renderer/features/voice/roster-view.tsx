@@ -3,6 +3,8 @@ import type { ChannelRecord } from '@kavlo/protocol';
 import { useCallback } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import { Icon } from '../../ui/icon.js';
+import { Menu, MenuItem } from '../../ui/menu.js';
+import type { ParticipantMenu } from './participant-menu.js';
 import type { VoiceControls } from './voice-controls.js';
 import { participantLabel, participantProfile, voiceParticipantIdentity, type RosterEntry, type VoiceRoster } from './voice-roster.js';
 
@@ -115,5 +117,63 @@ export function VoiceControlButtons({ controls }: { controls: VoiceControls }) {
         <Icon name={deafened ? 'headphonesOff' : 'headphones'} size={18} />
       </button>
     </div>
+  );
+}
+
+/** The menu of a roster person, at the pointer; "SILENCIAR" and the slider keep it open. */
+export function VoiceParticipantMenuView({ menu }: { menu: ParticipantMenu }) {
+  const target = menu.target.value;
+  const volume = target ? Math.round((menu.volumes.value.get(target.id) ?? 1) * 100) : 100;
+  const silenced = target ? menu.silenced.value.has(target.id) : false;
+  return (
+    <Menu
+      open={target !== null}
+      onClose={() => menu.close()}
+      id="voice-participant-context-menu"
+      class="voice-participant-menu"
+      label="Participante"
+      style={target ? { left: `${target.left}px`, top: `${target.top}px` } : undefined}
+    >
+      {target && (
+        <>
+          <MenuItem class="voice-participant-menu-item" onSelect={() => menu.action('profile')}>
+            PERFIL
+          </MenuItem>
+          {!target.own && (
+            <>
+              <MenuItem class="voice-participant-menu-item" onSelect={() => menu.action('message')}>
+                MENSAGEM
+              </MenuItem>
+              <label class="voice-participant-volume">
+                <span>VOLUME DO USUÁRIO</span>
+                <input
+                  type="range"
+                  min={0}
+                  max={100}
+                  step={1}
+                  value={volume}
+                  aria-label="Volume do usuário"
+                  onInput={(event) => menu.setVolume(target.id, Number((event.currentTarget as HTMLInputElement).value))}
+                />
+              </label>
+              <button type="button" role="menuitemcheckbox" aria-checked={silenced} class="voice-participant-menu-item" onClick={() => menu.action('mute')}>
+                SILENCIAR <span aria-hidden="true">{silenced ? '✓' : ''}</span>
+              </button>
+            </>
+          )}
+          {target.administration && (
+            <>
+              <hr class="voice-participant-menu-divider" />
+              <MenuItem class="voice-participant-menu-item danger" onSelect={() => menu.action('kick')}>
+                EXPULSAR DO SERVIDOR
+              </MenuItem>
+              <MenuItem class="voice-participant-menu-item danger" onSelect={() => menu.action('ban')}>
+                BANIR DO SERVIDOR
+              </MenuItem>
+            </>
+          )}
+        </>
+      )}
+    </Menu>
   );
 }

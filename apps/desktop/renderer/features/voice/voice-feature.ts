@@ -12,6 +12,7 @@ import { createVoiceSession, type VoiceSession } from './voice-session.js';
 import { createVoiceRoster, type VoiceRoster } from './voice-roster.js';
 import { createVoiceControls, type VoiceControls } from './voice-controls.js';
 import { createSpeakingDetector } from './speaking.js';
+import { createParticipantMenu, type ParticipantMenu } from './participant-menu.js';
 import type { Participant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
 
 export interface VoiceFeature {
@@ -23,6 +24,7 @@ export interface VoiceFeature {
   preferences(): VoiceDevicePreferences;
   roster: VoiceRoster;
   controls: VoiceControls;
+  menu: ParticipantMenu;
   /** Identities speaking now in the connected room. */
   speaking: ReadonlySignal<ReadonlySet<string>>;
   context: WorkspaceContext;
@@ -69,12 +71,16 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     setTimeout: (fn, ms) => context.clock.setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
+  const menu = createParticipantMenu(context, {
+    reapply: () => remoteAudio?.setMuted(state.desiredDeafened),
+    renderRoster: () => roster.updateVoiceParticipants(),
+  });
   const roster = createVoiceRoster({
     context,
     livekit,
     session: () => session,
     desiredDeafened: () => state.desiredDeafened,
-    locallyMuted: () => false,
+    locallyMuted: (identity) => menu.personMuted(identity),
     setInterval: (fn, ms) => (doc.defaultView ?? globalThis).setInterval(fn, ms),
     clearInterval: (handle) => (doc.defaultView ?? globalThis).clearInterval(handle as number),
   });
@@ -112,6 +118,8 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       room: () => session?.room ?? null,
       deafened: () => state.desiredDeafened,
       preferences: () => preferences,
+      personVolume: (identity) => menu.personVolume(identity),
+      personMuted: (identity) => menu.personMuted(identity),
     }));
     session = createVoiceSession({
       livekit,
@@ -251,5 +259,5 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   doc.defaultView?.addEventListener('pagehide', () => current?.teardown('window-close'));
   bridges.backend.onAppWillQuit?.(() => current?.teardown('app-will-quit'));
 
-  return { session: current, status, devices, sounds, preferences: () => preferences, roster, controls, context, speaking: speaking.speaking };
+  return { session: current, status, devices, sounds, preferences: () => preferences, roster, controls, menu, context, speaking: speaking.speaking };
 }

@@ -18,6 +18,11 @@ export function VoiceRoster({ voice, channel }: { voice: VoiceFeature; channel: 
       channel={channel}
       serverId={serverId}
       speaking={voice.speaking.value}
+      onContextMenu={(entry, channelId, event) => {
+        event.stopPropagation();
+        const view = (event.currentTarget as HTMLElement | null)?.ownerDocument.defaultView;
+        voice.menu.open(entry, channelId, { x: event.clientX, y: event.clientY }, { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 });
+      }}
       bindProfile={(button, identity, server, label) =>
         bindServerMemberProfileTrigger(button, identity, server, label, {
           members: context.state.serverMembers,

@@ -26,7 +26,7 @@ import { AppearanceSection } from '../../features/theme/theme-picker.js';
 import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import type { VoiceFeature } from '../../features/voice/voice-feature.js';
 import { DisconnectVoiceItem, VoiceRoster, VoiceStatusLine } from '../../features/voice/voice-view.js';
-import { VoiceControlButtons } from '../../features/voice/roster-view.js';
+import { VoiceControlButtons, VoiceParticipantMenuView } from '../../features/voice/roster-view.js';
 import type { NavigationStore } from '../../features/navigation/store.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
 import { DmConversationView } from '../../features/direct-messages/direct-messages.js';
@@ -106,6 +106,7 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
         }}
       />
       <MessageActionLayers chat={stores.chat} />
+      <VoiceParticipantMenuView menu={stores.voice.menu} />
       <FriendRemovalDialog store={stores.social.friends} />
       <ServerAdminLayers store={serverAdmin} />
       <ChannelAdminLayers store={channelAdmin} />

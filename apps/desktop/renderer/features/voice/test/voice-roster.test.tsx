@@ -1,5 +1,5 @@
 import type { ChannelRecord, VoiceParticipantRecord } from '@kavlo/protocol';
-import { render, screen } from '@testing-library/preact';
+import { fireEvent, render, screen } from '@testing-library/preact';
 import { RoomEvent } from 'livekit-client';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDiagnostics } from '../../diagnostics/emitters.js';
@@ -8,6 +8,7 @@ import { createSelectionSignals } from '../../../workspace/selection.js';
 import { createWorkspace } from '../../../workspace/workspace-state.js';
 import { createNavigationStore } from '../../navigation/store.js';
 import { createVoiceFeature } from '../voice-feature.js';
+import { VoiceParticipantMenuView } from '../roster-view.js';
 import { VoiceRoster } from '../voice-view.js';
 import { fakeLiveKit, FakeRoom } from './fake-room.js';
 
@@ -163,5 +164,86 @@ describe('the voice roster', () => {
     await Promise.resolve();
     const ringed = [...document.querySelectorAll('.voice-participant-avatar.speaking')].map((avatar) => avatar.closest('li')!.dataset.identity);
     expect(ringed).toEqual(['me']);
+  });
+});
+
+describe('the participant menu', () => {
+  const member = (id: string, role: 'OWNER' | 'MEMBER') => ({ id, username: id, displayName: id, avatarUrl: null, role });
+
+  async function inCall(owner: string) {
+    const p = page();
+    p.context.state.authenticatedUserId = 'me';
+    p.selection.servers.value = [{ id: 's1', name: 'Servidor', ownerId: owner }];
+    p.selection.serverMembers.value = [member('me', owner === 'me' ? 'OWNER' : 'MEMBER'), member('carla', 'MEMBER'), member('dono', 'OWNER')];
+    await p.context.ops.call('joinVoice', sala, 'user-click');
+    const room = FakeRoom.created[0]!;
+    room.arrive('carla');
+    room.arrive('dono');
+    render(
+      <>
+        <VoiceRoster voice={p.feature} channel={sala} />
+        <VoiceParticipantMenuView menu={p.feature.menu} />
+      </>,
+    );
+    const openOn = (identity: string, x = 30, y = 40) => fireEvent.contextMenu(document.querySelector(`li[data-identity="${identity}"]`)!, { clientX: x, clientY: y });
+    const items = () => [...document.querySelectorAll('#voice-participant-context-menu [role^="menuitem"], #voice-participant-context-menu input')].map((item) => item.getAttribute('aria-label') ?? item.textContent!.trim());
+    return { ...p, room, openOn, items };
+  }
+
+  it.each([
+    ['the own entry', 'me', 'me', ['PERFIL']],
+    ['another member, for the owner', 'me', 'carla', ['PERFIL', 'MENSAGEM', 'Volume do usuário', 'SILENCIAR', 'EXPULSAR DO SERVIDOR', 'BANIR DO SERVIDOR']],
+    ['the owner, for the owner of nothing', 'me', 'dono', ['PERFIL', 'MENSAGEM', 'Volume do usuário', 'SILENCIAR']],
+    ['another member, for a member', 'dono', 'carla', ['PERFIL', 'MENSAGEM', 'Volume do usuário', 'SILENCIAR']],
+  ])('offers on %s only what applies', async (_case, owner, identity, expected) => {
+    const p = await inCall(owner);
+    p.openOn(identity);
+    expect(p.items()).toEqual(expected);
+  });
+
+  it('sets one person\'s volume in place of the output volume and silences them across a deafen, kept after rejoining', async () => {
+    const p = await inCall('me');
+    const element = (room: FakeRoom, identity: string) => [...room.remoteParticipants.get(identity)!.trackPublications.values()][0]!.track!.elements[0]!;
+    p.openOn('carla');
+    fireEvent.input(screen.getByLabelText('Volume do usuário'), { target: { value: '40' } });
+    expect(element(p.room, 'carla').volume).toBe(0.4);
+    expect(element(p.room, 'dono').volume).toBe(p.feature.preferences().outputVolume);
+    fireEvent.click(screen.getByRole('menuitemcheckbox', { name: /SILENCIAR/ }));
+    expect(screen.getByRole('menuitemcheckbox', { name: /SILENCIAR/ }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('img', { name: 'Silenciado por você' }).closest('li')!.dataset.identity).toBe('carla');
+    expect(element(p.room, 'carla').muted).toBe(true);
+    expect(element(p.room, 'dono').muted).toBe(false);
+    // Deafen and undeafen: Carla stays silenced.
+    fireEvent.click(document.body);
+    await p.feature.controls.toggleDeafen();
+    await p.feature.controls.toggleDeafen();
+    expect(element(p.room, 'carla').muted).toBe(true);
+    expect(element(p.room, 'dono').muted).toBe(false);
+    // Leave, rejoin: the menu shows what was chosen.
+    await p.context.ops.call('leaveVoice');
+    await p.context.ops.call('joinVoice', sala, 'user-click');
+    FakeRoom.created.at(-1)!.arrive('carla');
+    await Promise.resolve();
+    p.openOn('carla');
+    expect((screen.getByLabelText('Volume do usuário') as HTMLInputElement).value).toBe('40');
+    expect(screen.getByRole('menuitemcheckbox', { name: /SILENCIAR/ }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('kicks through the member action, writes through the direct conversation and stays inside the window', async () => {
+    const p = await inCall('me');
+    const openMemberAction = vi.fn();
+    const openDmWithFriend = vi.fn(async () => undefined);
+    p.context.ops.bind('openMemberAction', openMemberAction);
+    p.context.ops.bind('openDmWithFriend', openDmWithFriend);
+    p.openOn('carla', window.innerWidth - 5, window.innerHeight - 5);
+    const menu = document.getElementById('voice-participant-context-menu')!;
+    expect(menu.style.left).toBe(`${window.innerWidth - 220 - 10}px`);
+    expect(menu.style.top).toBe(`${window.innerHeight - 260 - 10}px`);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'EXPULSAR DO SERVIDOR' }));
+    expect(openMemberAction).toHaveBeenCalledWith('kick', expect.objectContaining({ id: 'carla', role: 'MEMBER' }));
+    expect(menu.hidden).toBe(true);
+    p.openOn('carla');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'MENSAGEM' }));
+    expect(openDmWithFriend).toHaveBeenCalledWith({ id: 'carla' });
   });
 });
