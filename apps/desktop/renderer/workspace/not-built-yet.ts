@@ -8,5 +8,4 @@ export const NOT_BUILT_YET = {
     'showConnectedVoiceChannelName',
   ],
   screenShare: ['minimizeScreenShareViewer'],
-  hoverCard: ['scheduleServerSummary', 'hideServerSummary', 'clearServerSummaryCache'],
 } as const satisfies Record<string, readonly OperationName[]>;

@@ -8,7 +8,6 @@ import type { WorkspaceContext } from './workspace-state.js';
 
 export function installPendingFeatures(context: WorkspaceContext): void {
   const { lifecycle, ops } = context;
-  lifecycle.on('hoverCard', 'serverSelected', () => ops.call('clearServerSummaryCache'));
 
   lifecycle.on('screenShare', 'channelSelected', () => ops.call('minimizeScreenShareViewer'));
 }

@@ -13,6 +13,7 @@ import { createVoiceRoster, type VoiceRoster } from './voice-roster.js';
 import { createVoiceControls, type VoiceControls } from './voice-controls.js';
 import { createSpeakingDetector } from './speaking.js';
 import { createParticipantMenu, type ParticipantMenu } from './participant-menu.js';
+import { installServerHoverCard, type ServerHoverCard } from '../server-hover-card/hover-card.js';
 import type { Participant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
 
 export interface VoiceFeature {
@@ -25,6 +26,7 @@ export interface VoiceFeature {
   roster: VoiceRoster;
   controls: VoiceControls;
   menu: ParticipantMenu;
+  hoverCard: ServerHoverCard;
   /** Identities speaking now in the connected room. */
   speaking: ReadonlySignal<ReadonlySet<string>>;
   context: WorkspaceContext;
@@ -69,7 +71,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     cancelFrame: (handle) => view?.cancelAnimationFrame(handle as number),
     now: () => context.clock.now(),
     setTimeout: (fn, ms) => context.clock.setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearTimeout: (handle) => context.clock.clearTimeout(handle as number),
   });
   const menu = createParticipantMenu(context, {
     reapply: () => remoteAudio?.setMuted(state.desiredDeafened),
@@ -81,8 +83,8 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     session: () => session,
     desiredDeafened: () => state.desiredDeafened,
     locallyMuted: (identity) => menu.personMuted(identity),
-    setInterval: (fn, ms) => (doc.defaultView ?? globalThis).setInterval(fn, ms),
-    clearInterval: (handle) => (doc.defaultView ?? globalThis).clearInterval(handle as number),
+    setInterval: (fn, ms) => context.clock.setInterval(fn, ms),
+    clearInterval: (handle) => context.clock.clearInterval(handle as number),
   });
   const controls = createVoiceControls({
     session: () => session,
@@ -232,6 +234,8 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   ops.bind('refreshVoicePresence', (serverId) => roster.refreshVoicePresence(serverId));
   ops.bind('applyRealtimeVoiceState', (payload) => roster.applyRealtimeVoiceState(payload as VoiceStateChangeRecord));
   ops.bind('clearVoicePresenceSuppression', (channelId) => roster.clearVoicePresenceSuppression(channelId));
+  const hoverCard = installServerHoverCard(context, roster);
+
   // Through the registry: a neighbour may have rebound these operations.
   const { lifecycle } = context;
   lifecycle.on('voice', 'sessionCleared', () => {
@@ -259,5 +263,5 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   doc.defaultView?.addEventListener('pagehide', () => current?.teardown('window-close'));
   bridges.backend.onAppWillQuit?.(() => current?.teardown('app-will-quit'));
 
-  return { session: current, status, devices, sounds, preferences: () => preferences, roster, controls, menu, context, speaking: speaking.speaking };
+  return { session: current, status, devices, sounds, preferences: () => preferences, roster, controls, menu, hoverCard, context, speaking: speaking.speaking };
 }

@@ -4,7 +4,7 @@
 // changed while it waited, and nobody a newer event moved away reappears from a late answer.
 // A store: it touches no page element.
 import { signal, type ReadonlySignal } from '@preact/signals';
-import { isServerErrorEnvelope, type VoiceParticipantRecord, type VoiceStateChangeRecord } from '@kavlo/protocol';
+import { isServerErrorEnvelope, type ChannelRecord, type VoiceParticipantRecord, type VoiceStateChangeRecord } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import type { LiveKitNamespace, Participant, VoiceRoom } from './environment.js';
 
@@ -33,9 +33,10 @@ export interface RosterDeps {
   locallyMuted(identity: string): boolean;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
-  /** The poll's summary of the server, for its hover card. */
-  onSummary?(serverId: string, channels: Array<{ channelId: string; participants: RosterEntry[] }>): void;
 }
+
+/** What a poll read of the server's voice channels, for its hover card. */
+export type PresenceSummaryListener = (serverId: string, channels: Array<{ channel: ChannelRecord; participants: RosterEntry[] }>) => void;
 
 const isRecord = (entry: RosterEntry): entry is VoiceParticipantRecord => !('trackPublications' in entry);
 
@@ -43,25 +44,25 @@ export function voiceParticipantIdentity(entry: RosterEntry | null | undefined):
   return entry && typeof entry.identity === 'string' ? entry.identity : null;
 }
 
-/** The profile fields of an entry: the record's own, its profile, or the participant's metadata. */
-export function participantProfile(entry: RosterEntry): { displayName?: string; username?: string; avatarUrl?: string | null } {
-  const source = entry as { profile?: unknown; displayName?: unknown; username?: unknown; avatarUrl?: unknown; metadata?: unknown; name?: unknown };
-  let fromMetadata: Record<string, unknown> = {};
+/** The profile fields of an entry: its `profile` (or the record itself), else its metadata's. */
+export function participantProfile(entry: RosterEntry): { displayName: string; username: string; avatarUrl: string } {
+  const source = entry as unknown as Record<string, unknown>;
+  const direct = (source.profile && typeof source.profile === 'object' ? source.profile : source) as Record<string, unknown>;
+  let metadata: Record<string, unknown> = {};
   if (typeof source.metadata === 'string' && source.metadata !== '') {
     try {
       const parsed: unknown = JSON.parse(source.metadata);
-      if (parsed && typeof parsed === 'object') fromMetadata = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) metadata = parsed as Record<string, unknown>;
     } catch {
       // Metadata that is not JSON carries no profile.
     }
   }
-  const profile = (source.profile && typeof source.profile === 'object' ? source.profile : {}) as Record<string, unknown>;
-  const text = (...values: unknown[]) => values.find((value): value is string => typeof value === 'string' && value.trim() !== '');
-  return {
-    displayName: text(profile.displayName, source.displayName, fromMetadata.displayName, source.name),
-    username: text(profile.username, source.username, fromMetadata.username),
-    avatarUrl: text(profile.avatarUrl, source.avatarUrl, fromMetadata.avatarUrl) ?? null,
+  // A text field of the profile wins even when empty.
+  const field = (name: string) => {
+    const value = typeof direct[name] === 'string' ? direct[name] : metadata[name];
+    return typeof value === 'string' ? value.trim() : '';
   };
+  return { displayName: field('displayName'), username: field('username'), avatarUrl: field('avatarUrl') };
 }
 
 export function participantLabel(entry: RosterEntry): string {
@@ -79,6 +80,7 @@ export function createVoiceRoster(deps: RosterDeps) {
   let polling: string | null = null;
   let inFlight = false;
   const fallbackSuppression = new Map<string, Set<string>>();
+  let summaryListener: PresenceSummaryListener | null = null;
 
   const revision = () => realtimeRevision + (deps.session()?.presenceRevision ?? 0);
   const connectedChannel = () => {
@@ -209,9 +211,9 @@ export function createVoiceRoster(deps: RosterDeps) {
         }
       });
       const current = rosters.peek();
-      deps.onSummary?.(
+      summaryListener?.(
         serverId,
-        channels.map((channelId) => ({ channelId, participants: [...(current.get(channelId) ?? [])] })),
+        state.channels.filter((channel) => channel.type === 'VOICE').map((channel) => ({ channel, participants: [...(current.get(channel.id) ?? [])] })),
       );
     } catch (error) {
       if (state.selectedServerId === serverId) {
@@ -291,6 +293,9 @@ export function createVoiceRoster(deps: RosterDeps) {
     },
     isLocalVoiceParticipant,
     participantVoiceState,
+    onSummary(listener: PresenceSummaryListener): void {
+      summaryListener = listener;
+    },
     get pollingServerId() {
       return polling;
     },

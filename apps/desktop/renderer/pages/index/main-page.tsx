@@ -27,6 +27,7 @@ import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import type { VoiceFeature } from '../../features/voice/voice-feature.js';
 import { DisconnectVoiceItem, VoiceRoster, VoiceStatusLine } from '../../features/voice/voice-view.js';
 import { VoiceControlButtons, VoiceParticipantMenuView } from '../../features/voice/roster-view.js';
+import { ServerHoverCardView } from '../../features/server-hover-card/hover-card-view.js';
 import type { NavigationStore } from '../../features/navigation/store.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
 import { DmConversationView } from '../../features/direct-messages/direct-messages.js';
@@ -107,6 +108,7 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
       />
       <MessageActionLayers chat={stores.chat} />
       <VoiceParticipantMenuView menu={stores.voice.menu} />
+      <ServerHoverCardView store={stores.voice.hoverCard} />
       <FriendRemovalDialog store={stores.social.friends} />
       <ServerAdminLayers store={serverAdmin} />
       <ChannelAdminLayers store={channelAdmin} />
