@@ -96,7 +96,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
   });
 
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
-  const gateway = createGateway({
+  const gateway = await createGateway({
     httpServer: app.server,
     path: config.realtimePath,
     db: database.db,

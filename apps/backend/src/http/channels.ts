@@ -75,7 +75,7 @@ export const channelRoutes: RouteModule = (app, ctx) => {
         throw error;
       }
       const record = toChannelRecord(channel);
-      ctx.gateway.emitToServer(serverId, 'channel.created', { serverId, channel: record });
+      await ctx.gateway.emitToServer(serverId, 'channel.created', { serverId, channel: record });
       return { channel: record };
     },
   );
@@ -102,7 +102,7 @@ export const channelRoutes: RouteModule = (app, ctx) => {
         throw error;
       }
       const record = toChannelRecord(updated ?? { ...existing, name });
-      ctx.gateway.emitToServer(serverId, 'channel.updated', { serverId, channel: record });
+      await ctx.gateway.emitToServer(serverId, 'channel.updated', { serverId, channel: record });
       return { channel: record };
     },
   );
@@ -115,7 +115,7 @@ export const channelRoutes: RouteModule = (app, ctx) => {
       await requireOwner(ctx.db, serverId, authOf(request).user.id);
       const channel = await requireChannel(ctx.db, serverId, channelId);
       await ctx.db.deleteFrom('channels').where('id', '=', channelId).execute();
-      ctx.gateway.emitToServer(serverId, 'channel.deleted', { serverId, channelId, type: channel.type });
+      await ctx.gateway.emitToServer(serverId, 'channel.deleted', { serverId, channelId, type: channel.type });
       return reply.status(204).send();
     },
   );

@@ -6,6 +6,7 @@ import { memberIds, requireMember, requireOwner } from '../membership.js';
 import { toServerRecord } from '../records.js';
 import { clearServerUnread } from '../unread.js';
 import { badRequest, forbidden, notFound } from './errors.js';
+import { toServer } from '../realtime/outbox.js';
 import type { RouteModule } from './routes.js';
 import { nameText, uuidParams } from './schemas.js';
 
@@ -22,6 +23,9 @@ export async function removeMember(
   how: Departure,
   inTransaction?: (trx: BackendContext['db']) => Promise<void>,
 ): Promise<void> {
+  const event = how === 'left' ? 'server.member.left' : how === 'kicked' ? 'server.member.kicked' : 'server.member.banned';
+  // The departed user hears it on their own sockets too, subscribed or not, then leaves the room.
+  const announcement = toServer(serverId, event, { serverId, userId }, [userId]);
   await ctx.db.transaction().execute(async (trx) => {
     // The server row stays locked until the end, and an ownership transfer takes the same lock, so
     // the owner is never the one removed: a server always keeps its owner among its members.
@@ -33,10 +37,9 @@ export async function removeMember(
     await trx.deleteFrom('server_members').where('server_id', '=', serverId).where('user_id', '=', userId).execute();
     await clearServerUnread(trx, userId, serverId);
     if (inTransaction) await inTransaction(trx);
+    await ctx.gateway.record(trx, [announcement]);
   });
-  const event = how === 'left' ? 'server.member.left' : how === 'kicked' ? 'server.member.kicked' : 'server.member.banned';
-  // The departed user hears it on their own sockets too, subscribed or not, then leaves the room.
-  ctx.gateway.emitToServer(serverId, event, { serverId, userId }, { alsoToUsers: [userId] });
+  ctx.gateway.committed([announcement]);
   ctx.gateway.leaveServer(userId, serverId);
 }
 
@@ -84,7 +87,7 @@ export const serverRoutes: RouteModule = (app, ctx) => {
     await requireOwner(ctx.db, serverId, authOf(request).user.id);
     const members = await memberIds(ctx.db, serverId);
     await ctx.db.deleteFrom('servers').where('id', '=', serverId).execute();
-    ctx.gateway.emitToServer(serverId, 'server.deleted', { serverId }, { alsoToUsers: members });
+    await ctx.gateway.emitToServer(serverId, 'server.deleted', { serverId }, { alsoToUsers: members });
     ctx.gateway.closeServer(serverId);
     return reply.status(204).send();
   });
