@@ -103,6 +103,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     now: config.now,
     log: app.log,
     pool: database.pool,
+    rateLimitFactor: config.rateLimitFactor,
   });
 
   const context: BackendContext = {

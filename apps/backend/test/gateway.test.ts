@@ -236,4 +236,40 @@ describe('realtime gateway', () => {
     expect((await t.request('GET', '/api/servers', { token: owner.token })).status).toBe(200);
     expect(watcher.socket.connected).toBe(true);
   });
+
+  it('answers every subscription of a user in 250 servers, and refuses the ones over the bound with an answer', async () => {
+    const user = await t.createUser();
+    const ids = Array.from({ length: 250 }, () => crypto.randomUUID());
+    const at = new Date();
+    await t.backend.db.insertInto('servers').values(ids.map((id) => ({ id, name: 'Muitos', owner_id: user.user.id, avatar_url: null, created_at: at }))).execute();
+    await t.backend.db.insertInto('server_members').values(ids.map((id) => ({ server_id: id, user_id: user.user.id, joined_at: at }))).execute();
+    const socket = await t.connect(user.token);
+    // One at a time, as the desktop subscribes after a reconnection.
+    const answers = [];
+    for (const id of ids) answers.push(await subscribe(socket, id));
+    expect(answers.filter((a) => (a as { ok?: boolean }).ok !== true)).toEqual([]);
+
+    // Past the bound: the excess is refused with an answer, never left without one.
+    const flood = await Promise.all(ids.slice(0, 120).map((id) => socket.timeout(3000).emitWithAck('realtime:subscribe-server', { serverId: id })));
+    const refused = flood.filter((a) => (a as { ok: boolean }).ok === false);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]).toMatchObject({ ok: false, code: 'RATE_LIMITED', message: 'Muitas solicitações. Aguarde e tente novamente.', retryAfterSeconds: expect.any(Number) });
+  });
+
+  it('bounds a user across their sockets: a new socket starts with what the old one left', async () => {
+    const serverId = await newServer();
+    const first = await client(member);
+    for (let i = 0; i < 30; i++) first.socket.emit('voice.state.publish', { serverId, channelId: null, previousChannelId: null });
+    await subscribe(first.socket, serverId);
+    first.socket.close();
+    const watcher = await client(owner);
+    await subscribe(watcher.socket, serverId);
+    const voice = await t.request('POST', `/api/servers/${serverId}/channels`, { token: owner.token, body: { name: 'Sala 2', type: 'VOICE' } });
+    const second = await client(member);
+    for (let i = 0; i < 10; i++) second.socket.emit('voice.state.publish', { serverId, channelId: voice.body.channel.id, previousChannelId: null });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settle([watcher, owner]);
+    // The burst of 20 was spent by the first socket: the second gets about what refilled since.
+    expect(watcher.events.filter((e) => e.event === 'voice.state.changed').length).toBeLessThan(10);
+  });
 });

@@ -19,7 +19,7 @@ import type { Db } from '../db/database.js';
 import { findMembership } from '../membership.js';
 import { participantRecord } from '../records.js';
 import { type Announcement, OutboxReader, serverRoom, toServer, toUsers, userRoom, writeAnnouncements } from './outbox.js';
-import { boundSocketRate } from './rate-bound.js';
+import { UserRateBounds } from './rate-bound.js';
 
 interface SocketData {
   userId: string;
@@ -92,6 +92,8 @@ export interface GatewayOptions {
   log: FastifyBaseLogger;
   /** On PostgreSQL: carries events and room changes between the nodes that share the database. */
   pool?: pg.Pool;
+  /** `KAVLO_RATE_LIMIT_FACTOR`: scales the bound on handshakes per user. */
+  rateLimitFactor?: number;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -124,12 +126,21 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   // Anything connecting to another namespace is turned away (unless the gateway is the root one).
   if (options.path !== '/') io.of('/').use((_socket, next) => next(new Error('NAMESPACE_UNKNOWN')));
 
+  const bounds = new UserRateBounds(log, options.rateLimitFactor);
+  const serverCounts = new WeakMap<object, number>();
   namespace.use((socket, next) => {
     const token = (socket.handshake.auth as { sessionToken?: unknown } | undefined)?.sessionToken;
     if (typeof token !== 'string' || token === '') return next(new Error('SESSION_INVALID'));
     findSession(db, token, now())
-      .then((auth) => {
+      .then(async (auth) => {
         if (!auth) return next(new Error('SESSION_INVALID'));
+        if (!bounds.admitConnection(auth.user.id)) return next(new Error('RATE_LIMITED'));
+        const count = await db
+          .selectFrom('server_members')
+          .select((eb) => eb.fn.countAll<string | number>().as('n'))
+          .where('user_id', '=', auth.user.id)
+          .executeTakeFirstOrThrow();
+        serverCounts.set(socket, Number(count.n));
         socket.data.userId = auth.user.id;
         socket.data.sessionId = auth.sessionId;
         next();
@@ -144,7 +155,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
 
   namespace.on('connection', (socket: GatewaySocket) => {
     const { userId, sessionId } = socket.data;
-    boundSocketRate(socket, log);
+    bounds.bind(socket, userId, serverCounts.get(socket) ?? 0);
     void socket.join([userRoom(userId), sessionRoom(sessionId)]);
     socket.emit(INFRASTRUCTURE_READY, { userId });
     for (const hook of hooks.connected) hook(socket);
@@ -265,6 +276,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       namespace.local.disconnectSockets(true);
       io.of('/').local.disconnectSockets(true);
       await reader?.close();
+      bounds.close();
       await Promise.allSettled([namespace.adapter.close(), io.of('/').adapter.close()]);
       io.engine.close();
     },
