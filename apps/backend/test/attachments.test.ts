@@ -396,6 +396,22 @@ describe('upload bounds and leftovers', () => {
     }
   });
 
+  it('with the embedded database under its lock, removes every part file at start, however fresh', async () => {
+    const storageDir = await mkdtemp(path.join(os.tmpdir(), 'kavlo-storage-'));
+    const fresh = [`.${randomUUID()}.part`, `.${randomUUID()}.part`, `.${randomUUID()}.part`];
+    for (const name of fresh) await writeFile(path.join(storageDir, name), 'parte');
+    const stored = randomUUID();
+    await writeFile(path.join(storageDir, stored), 'arquivo');
+    // No database setting: the embedded database in the data folder, whose lock the start takes.
+    const own = await startTestBackend({ storageDir, databaseUrl: undefined });
+    try {
+      expect(await readdir(storageDir)).toEqual([stored]);
+    } finally {
+      await own.close();
+      await rm(storageDir, { recursive: true, force: true });
+    }
+  });
+
   it('stores names without direction controls and refuses names of zero-width characters only', async () => {
     const shown = await reserve(alice, 'invoice\u202Efdp.exe', 1);
     expect([shown.status, shown.body.attachment.fileName]).toEqual([200, 'invoicefdp.exe']);

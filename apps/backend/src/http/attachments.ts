@@ -289,7 +289,11 @@ function registerScope(
 export async function attachmentRoutes(app: RouteApp, ctx: BackendContext): Promise<void> {
   const svc = servicesFor(ctx);
   await svc.store.init();
-  await svc.store.removeStaleParts(new Date(), stalePartAge(svc));
+  // The embedded database in the data folder is held under its lock: no other backend writes here,
+  // so nothing is uploading and every part file is a leftover. Storage shared by several nodes keeps
+  // the age rule (another node may be writing).
+  const soleWriter = ctx.config.databaseUrl === undefined;
+  await svc.store.removeStaleParts(new Date(), soleWriter ? Number.NEGATIVE_INFINITY : stalePartAge(svc));
   const inFlight = new Map<string, number>();
   // Upload bodies stay a stream; the handler counts the bytes against the announced length.
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { DIRECTION_CONTROLS_REFUSAL, hasDirectionControls } from '@kavlo/protocol';
 import { Type } from 'typebox';
 import { sql } from 'kysely';
 import { authOf } from '../auth.js';
@@ -14,6 +15,7 @@ import { nameText, uuidParams } from './schemas.js';
 function channelName(raw: string): string {
   const name = raw.trim();
   if (name.length < 1 || name.length > 50) throw badRequest('O nome deve ter de 1 a 50 caracteres.');
+  if (hasDirectionControls(name)) throw badRequest(DIRECTION_CONTROLS_REFUSAL);
   return name;
 }
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { DIRECTION_CONTROLS_REFUSAL, hasDirectionControls } from '@kavlo/protocol';
 import { Type } from 'typebox';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
@@ -67,6 +68,7 @@ export const serverRoutes: RouteModule = (app, ctx) => {
       const { user } = authOf(request);
       const name = request.body.name.trim();
       if (name.length < 1 || name.length > 100) throw badRequest('O nome do servidor deve ter de 1 a 100 caracteres.');
+      if (hasDirectionControls(name)) throw badRequest(DIRECTION_CONTROLS_REFUSAL);
       const now = ctx.now();
       const server = { id: randomUUID(), name, owner_id: user.id, avatar_url: null, created_at: now };
       await ctx.db.transaction().execute(async (trx) => {
