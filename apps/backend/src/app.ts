@@ -86,6 +86,12 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     defaultJson(request, text, done);
   });
 
+  // A refused client is asked to come back later: its connection goes with the answer, so refusals
+  // never pile up open connections.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode === 429) reply.header('connection', 'close');
+    return payload;
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, {
     global: false,
