@@ -11,6 +11,7 @@ import type { BackendConfig } from './config.js';
 import type { BackendContext } from './context.js';
 import { type Db, migrateToLatest, openDatabase } from './db/database.js';
 import { ApiError, installErrorHandling } from './http/errors.js';
+import { installRequestBudgets } from './http/request-budgets.js';
 import { ROUTE_MODULES } from './http/routes.js';
 import { createMailer } from './mail.js';
 import { createGateway, type Gateway } from './realtime/gateway.js';
@@ -134,6 +135,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) served.push({ method, url: route.url, schema: route.schema });
   });
+  const budgets = installRequestBudgets(app, context);
   for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope.withTypeProvider<TypeBoxTypeProvider>(), context));
 
   let closed: Promise<void> | undefined;
@@ -152,6 +154,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
         clearTimeout(grace);
       }
       mailer.close();
+      budgets.close();
       await database.close();
       await lock?.release();
     })());

@@ -1,5 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 
+// Shared state of the nodes that lives only minutes.
+//
 // The events a change announces, written in the change's own transaction: every node delivers
 // them to its sockets from here, so an event survives the node that stored it. `tx` is the writing
 // transaction's id: a reader takes a row only once every older transaction has ended, so a row can
@@ -25,6 +27,15 @@ const STATEMENTS = [
     END $$`,
   sql`CREATE TRIGGER realtime_events_notify AFTER INSERT ON realtime_events
     FOR EACH STATEMENT EXECUTE FUNCTION realtime_events_notify()`,
+  // Requests per user, family and window, counted by every node together (request-budgets.ts).
+  sql`CREATE UNLOGGED TABLE request_budgets (
+    user_id uuid NOT NULL,
+    family text NOT NULL,
+    window_start timestamptz NOT NULL,
+    count integer NOT NULL,
+    PRIMARY KEY (user_id, family, window_start)
+  )`,
+  sql`CREATE INDEX request_budgets_window_idx ON request_budgets (window_start)`,
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
