@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUDGET_REFUSAL, familyOf, REQUEST_BUDGETS, WINDOW_SECONDS } from '../src/http/request-budgets.js';
+import { BUDGET_REFUSAL, familyOf, REQUEST_BUDGETS } from '../src/http/request-budgets.js';
 import { startTestBackend, type TestBackend, type TestUser, usingPostgres } from './support/backend.js';
 import { channelPath, type Community, makeCommunity } from './support/conversations.js';
 
@@ -41,30 +41,31 @@ describe('request budgets per user', () => {
     backend.request('POST', `${channelPath(place.serverId, place.text)}/messages`, { token: user.token, body: { content: `enxurrada ${n}` } });
 
   it('answers a user over the send budget 429 with retryAfterSeconds, in Portuguese, and serves everyone else', async () => {
-    // Twice the budget and one: whichever windows they fall in, one holds more than the budget.
-    const answers = await Promise.all(Array.from({ length: REQUEST_BUDGETS.send * 2 + 1 }, (_, n) => send(tb, flooder, n)));
+    const { burst } = REQUEST_BUDGETS.send;
+    const answers = await Promise.all(Array.from({ length: burst * 2 }, (_, n) => send(tb, flooder, n)));
     const refused = answers.filter((a) => a.status === 429);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0]!.body).toMatchObject({ code: 'RATE_LIMITED', message: BUDGET_REFUSAL, retryAfterSeconds: expect.any(Number) });
     expect(refused[0]!.body.retryAfterSeconds).toBeGreaterThanOrEqual(1);
-    expect(refused[0]!.body.retryAfterSeconds).toBeLessThanOrEqual(10);
-    expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(REQUEST_BUDGETS.send * 2);
+    expect(refused[0]!.body.retryAfterSeconds).toBeLessThanOrEqual(1);
+    // The burst, and what refilled while they were answered.
+    expect(answers.filter((a) => a.status === 200).length).toBeLessThan(burst + 10);
 
     expect((await send(tb, other, 0)).status).toBe(200);
     // Reads are another family.
     expect((await tb.request('GET', `${channelPath(place.serverId, place.text)}/messages`, { token: flooder.token })).status).toBe(200);
   });
 
-  it.skipIf(!usingPostgres())('counts one budget for a user across two nodes', { timeout: 30_000 }, async () => {
+  it.skipIf(!usingPostgres())('counts one budget for a user across two nodes', async () => {
     const second = await startTestBackend({ rateLimitFactor: 1, databaseUrl: tb.backend.context.config.databaseUrl ?? '' });
     try {
       const user = await tb.createUser();
       await tb.backend.db.insertInto('server_members').values({ server_id: place.serverId, user_id: user.user.id, joined_at: tb.clock.now() }).execute();
-      // The budget on each node, twice it together, all in one window (started just now).
-      await new Promise((resolve) => setTimeout(resolve, WINDOW_SECONDS * 1000 - (Date.now() % (WINDOW_SECONDS * 1000)) + 50));
+      // The burst on each node, twice it together.
+      const { burst } = REQUEST_BUDGETS.send;
       const answers = await Promise.all([
-        ...Array.from({ length: REQUEST_BUDGETS.send }, (_, n) => send(tb, user, n)),
-        ...Array.from({ length: REQUEST_BUDGETS.send }, (_, n) => send(second, user, n)),
+        ...Array.from({ length: burst }, (_, n) => send(tb, user, n)),
+        ...Array.from({ length: burst }, (_, n) => send(second, user, n)),
       ]);
       expect(answers.filter((a) => a.status === 429).length).toBeGreaterThan(0);
     } finally {

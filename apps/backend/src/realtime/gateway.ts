@@ -15,6 +15,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import { type Namespace, Server, type Socket } from 'socket.io';
 import { findSession } from '../auth.js';
+import { REFUSAL_DELAY_MS } from '../http/request-budgets.js';
+import { sha256Hex } from '../security.js';
 import type { Db } from '../db/database.js';
 import { findMembership } from '../membership.js';
 import { participantRecord } from '../records.js';
@@ -131,10 +133,13 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   namespace.use((socket, next) => {
     const token = (socket.handshake.auth as { sessionToken?: unknown } | undefined)?.sessionToken;
     if (typeof token !== 'string' || token === '') return next(new Error('SESSION_INVALID'));
+    const tokenKey = sha256Hex(token);
+    // Held back for a moment, as a refused REST request is: a reconnect storm then costs next to nothing.
+    if (bounds.refusedLately(tokenKey)) return void setTimeout(() => next(new Error('RATE_LIMITED')), REFUSAL_DELAY_MS);
     findSession(db, token, now())
       .then(async (auth) => {
         if (!auth) return next(new Error('SESSION_INVALID'));
-        if (!bounds.admitConnection(auth.user.id)) return next(new Error('RATE_LIMITED'));
+        if (!bounds.admitConnection(auth.user.id, tokenKey)) return next(new Error('RATE_LIMITED'));
         const count = await db
           .selectFrom('server_members')
           .select((eb) => eb.fn.countAll<string | number>().as('n'))

@@ -14,8 +14,8 @@ export const SUBSCRIPTION_EVENTS = new Set(['realtime:subscribe-server', 'realti
  */
 export const SUBSCRIPTION_ROOM = 50;
 export const SUBSCRIPTION_RATE = 20;
-/** Everything else (voice states): 10 a second with a burst of 20. */
-export const DEFAULT_BOUND: BucketShape = { rate: 10, burst: 20 };
+/** Everything else (voice states, announced when a person joins or leaves a call): 2 a second with a burst of 20. */
+export const DEFAULT_BOUND: BucketShape = { rate: 2, burst: 20 };
 /** Handshakes of one user: a reconnecting client never needs more, a reconnect storm gets no further. */
 export const CONNECTION_BOUND: BucketShape = { rate: 0.5, burst: 20 };
 /** Dropped events within `STRIKE_WINDOW_MS` after which the socket is disconnected. */
@@ -93,10 +93,27 @@ export class UserRateBounds {
     return user;
   }
 
+  private readonly refusedTokens = new Map<string, number>();
+
+  /**
+   * Whether this token was refused a handshake lately (its key: the token's hash): then it is
+   * refused again before its session is read, so a reconnect storm costs no database work.
+   */
+  refusedLately(tokenKey: string): boolean {
+    const until = this.refusedTokens.get(tokenKey);
+    if (until === undefined) return false;
+    if (until > this.clock()) return true;
+    this.refusedTokens.delete(tokenKey);
+    return false;
+  }
+
   /** A handshake of this user: false when they connect faster than any client reconnects. */
-  admitConnection(userId: string): boolean {
+  admitConnection(userId: string, tokenKey: string): boolean {
     const now = this.clock();
-    return this.of(userId, now).connections.take(now);
+    const bucket = this.of(userId, now).connections;
+    if (bucket.take(now)) return true;
+    this.refusedTokens.set(tokenKey, now + bucket.wait() * 1000);
+    return false;
   }
 
   /** Applies the user's bounds to the socket; `serverCount` sizes the room for subscriptions. */
@@ -142,6 +159,7 @@ export class UserRateBounds {
   private forgetIdle(): void {
     const now = this.clock();
     for (const [userId, user] of this.users) if (user.sockets === 0 && now - user.idleSince > KEEP_IDLE_MS) this.users.delete(userId);
+    for (const [key, until] of this.refusedTokens) if (until <= now) this.refusedTokens.delete(key);
   }
 
   close(): void {

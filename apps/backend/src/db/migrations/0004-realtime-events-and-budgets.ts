@@ -27,15 +27,16 @@ const STATEMENTS = [
     END $$`,
   sql`CREATE TRIGGER realtime_events_notify AFTER INSERT ON realtime_events
     FOR EACH STATEMENT EXECUTE FUNCTION realtime_events_notify()`,
-  // Requests per user, family and window, counted by every node together (request-budgets.ts).
+  // Each user's request allowance per family, a token bucket every node draws from (request-budgets.ts).
   sql`CREATE UNLOGGED TABLE request_budgets (
     user_id uuid NOT NULL,
     family text NOT NULL,
-    window_start timestamptz NOT NULL,
-    count integer NOT NULL,
-    PRIMARY KEY (user_id, family, window_start)
+    tokens double precision NOT NULL,
+    at timestamptz NOT NULL,
+    accepted boolean NOT NULL,
+    PRIMARY KEY (user_id, family)
   )`,
-  sql`CREATE INDEX request_budgets_window_idx ON request_budgets (window_start)`,
+  sql`CREATE INDEX request_budgets_at_idx ON request_budgets (at)`,
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
