@@ -77,7 +77,8 @@ async function openServer(page: Page, key: keyof typeof servers): Promise<void> 
 async function openMembersDialog(page: Page): Promise<void> {
   await page.locator('#server-header-button').click();
   const entry = page.locator('#server-menu-manage-members');
-  test.skip((await entry.count()) === 0, 'the server header menu that opens the members dialog is not part of this build');
+  await expect(entry).toBeVisible();
+  await expect(entry).toHaveText('Gerenciar membros');
   await entry.click();
   await expect(membersDialog(page)).toBeVisible();
 }

@@ -163,10 +163,12 @@ test('npm start runs a built bundle as it is, starts the backend with the applic
     } finally {
       await browser.close().catch(() => undefined);
     }
-    // The bundle the test run built is current: no bundling, and only the script's own lines (test
-    // mode prints its test log too, by design; those lines are the harness's, not the backend's).
+    // The bundle the test run built is current: no bundling, and only the script's own lines. Test
+    // mode prints its test log too, by design: only the page's start-up events are left out, so a
+    // page error or a failed load during the start still shows here.
     const log = path.join(dataDir, 'backend.log');
-    const lines = printed.trimEnd().split('\n').filter((line) => !line.startsWith('[KAVLO TEST MODE]'));
+    const startUpEvent = /^\[KAVLO TEST MODE\] event=(load-start|dom-ready|did-finish-load|bridge-ready|renderer-initialized|renderer-ready)( |$)/;
+    const lines = printed.trimEnd().split('\n').filter((line) => !startUpEvent.test(line));
     expect(lines).toEqual([
       `Kavlo: starting the backend service at ${apiUrl}; its log is ${log}.`,
       'Kavlo: opening the desktop application (Chromium shell).',

@@ -59,6 +59,24 @@ describe('account journey', () => {
     await expect(t.connect(token)).rejects.toThrow('SESSION_INVALID');
   });
 
+  it('ends a session after 7 days, or 30 with "permanecer conectado"', async () => {
+    const account = await t.createUser(fresh());
+    const signIn = async (rememberMe: boolean) => {
+      const login = await t.request('POST', '/api/auth/login', { body: { identifier: account.user.username, password: account.password, rememberMe } });
+      expect(login.status).toBe(200);
+      return sessionTokenOf(login.headers);
+    };
+    const [short, remembered] = [await signIn(false), await signIn(true)];
+    const alive = async (token: string) => (await t.request('GET', '/api/auth/session', { token })).status === 200;
+    const day = 24 * 60 * 60 * 1000;
+    t.clock.advance(7 * day - 60_000);
+    expect([await alive(short), await alive(remembered)]).toEqual([true, true]);
+    t.clock.advance(2 * 60_000);
+    expect([await alive(short), await alive(remembered)]).toEqual([false, true]);
+    t.clock.advance(23 * day);
+    expect(await alive(remembered)).toBe(false);
+  });
+
   it('answers a sign-in of an unverified account with its verification, only with the right password', async () => {
     const input = fresh();
     const registered = await t.request('POST', '/api/users', { body: input });
@@ -368,6 +386,16 @@ describe('rate limits', () => {
     expect([held.status, held.body.code]).toEqual([429, 'RATE_LIMITED']);
     expect(held.body.retryAfterSeconds).toBeGreaterThan(0);
     limited.clock.advance(15 * 60_000 + 1000);
+    expect((await login(account.email, account.password)).status).toBe(200);
+  });
+
+  it('starts the failure count over after a successful sign-in', async () => {
+    const account = await limited.createUser(fresh());
+    const login = (identifier: string, password: string) => limited.request('POST', '/api/auth/login', { body: { identifier, password } });
+    // Two spellings keep each under the per-name request limit.
+    for (let i = 0; i < 9; i++) expect((await login(i % 2 ? account.email : account.user.username, 'errada-errada-1')).status).toBe(401);
+    expect((await login(account.user.username, account.password)).status).toBe(200);
+    expect((await login(account.email, 'errada-errada-1')).status).toBe(401);
     expect((await login(account.email, account.password)).status).toBe(200);
   });
 });

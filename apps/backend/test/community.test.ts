@@ -121,6 +121,120 @@ describe('who may do what', () => {
   });
 });
 
+describe('addressing a resource under another server', () => {
+  // The owner owns both servers, so every check on X passes: only the id's own server may refuse.
+  let x: { server: string; text: string; tag: string };
+  let a: { server: string; text: string; voice: string; thread: string; message: string; sent: string; attached: string; pending: string; tag: string; invite: string };
+  let both: TestUser;
+  let onlyA: TestUser;
+
+  const raw = async (method: string, path: string, body?: Uint8Array) => {
+    const headers: Record<string, string> = { authorization: `Bearer ${owner.token}` };
+    if (body) headers['content-type'] = 'application/octet-stream';
+    const response = await fetch(`${t.url}${path}`, { method, headers, body });
+    return { status: response.status, body: await response.text() };
+  };
+
+  /** What A looks like to its owner; nothing addressed through X may change it. */
+  const snapshotOfA = async () => {
+    const get = async (path: string) => (await t.request('GET', path, { token: owner.token })).body;
+    const s = `/api/servers/${a.server}`;
+    return {
+      server: await get(s),
+      channels: await get(`${s}/channels`),
+      messages: await get(`${s}/channels/${a.text}/messages`),
+      thread: await get(`${s}/channels/${a.thread}/messages`),
+      pending: await get(`${s}/channels/${a.text}/attachments/${a.pending}`),
+      attached: (await raw('GET', `${s}/channels/${a.text}/messages/${a.sent}/attachments/${a.attached}/content`)).body,
+      members: await get(`${s}/members`),
+      profiles: [await get(`${s}/members/${both.user.id}/profile`), await get(`${s}/members/${onlyA.user.id}/profile`)],
+      tags: await get(`${s}/tags`),
+      invites: await get(`${s}/invites`),
+    };
+  };
+
+  beforeAll(async () => {
+    [both, onlyA] = await Promise.all([t.createUser(), t.createUser()]);
+    const serverA = (await createServer(owner, 'A')).id;
+    const serverX = (await createServer(owner, 'X')).id;
+    await join(both, serverA, owner);
+    await join(both, serverX, owner);
+    await join(onlyA, serverA, owner);
+    const s = `/api/servers/${serverA}`;
+    const aText = (await createChannel(serverA, 'geral')).id;
+    const aVoice = (await createChannel(serverA, 'Sala', 'VOICE')).id;
+    const xText = (await createChannel(serverX, 'geral')).id;
+    const post = async (path: string, body?: unknown) => (await t.request('POST', path, { token: owner.token, body })).body;
+    const message = (await post(`${s}/channels/${aText}/messages`, { content: 'original' })).message.id as string;
+    const thread = (await post(`${s}/channels/${aText}/messages/${message}/thread`, { content: 'na thread' })).thread.id as string;
+    const reserve = async () =>
+      (await post(`${s}/channels/${aText}/attachments`, { fileName: 'a.bin', sizeBytes: 3, contentType: 'application/octet-stream' })).attachment.id as string;
+    const attached = await reserve();
+    expect((await raw('POST', `${s}/channels/${aText}/attachments/${attached}/content`, new Uint8Array([1, 2, 3]))).status).toBe(200);
+    const sent = (await post(`${s}/channels/${aText}/messages`, { content: '', attachmentIds: [attached] })).message.id as string;
+    const pending = await reserve();
+    await post(`${s}/tags`, { name: 'DeA', color: null });
+    const aTag = (await t.request('GET', `${s}/tags`, { token: owner.token })).body.tags[0].id as string;
+    expect((await t.request('POST', `${s}/members/${both.user.id}/tags/${aTag}`, { token: owner.token })).status).toBe(204);
+    const invite = (await post(`${s}/invites`)).invite.id as string;
+    await post(`/api/servers/${serverX}/tags`, { name: 'DeX', color: null });
+    const xTag = (await t.request('GET', `/api/servers/${serverX}/tags`, { token: owner.token })).body.tags[0].id as string;
+    a = { server: serverA, text: aText, voice: aVoice, thread, message, sent, attached, pending, tag: aTag, invite };
+    x = { server: serverX, text: xText, tag: xTag };
+  });
+
+  it('answers 404 for every id of the other server and changes nothing there', async () => {
+    const before = await snapshotOfA();
+    const X = `/api/servers/${x.server}`;
+    const bytes = new Uint8Array([9, 9, 9]);
+    // [method, path under X, JSON body or raw bytes, expected status]
+    const rows: Array<[string, string, unknown, number]> = [
+      ['GET', `/channels/${a.text}/messages`, undefined, 404],
+      ['POST', `/channels/${a.text}/messages`, { content: 'intruso' }, 404],
+      ['GET', `/channels/${a.text}/write-access`, undefined, 404],
+      ['PATCH', `/channels/${a.text}`, { name: 'renomeado' }, 404],
+      ['DELETE', `/channels/${a.text}`, undefined, 404],
+      ['GET', `/channels/${a.thread}/messages`, undefined, 404],
+      ['POST', `/channels/${a.thread}/messages`, { content: 'intruso' }, 404],
+      ['POST', `/channels/${a.voice}/voice/join`, undefined, 404],
+      ['GET', `/channels/${a.voice}/voice/participants`, undefined, 404],
+      ['GET', `/channels/${a.voice}/voice/screen-preview/${owner.user.id}`, undefined, 404],
+      ['DELETE', `/channels/${a.voice}/voice/screen-preview`, undefined, 404],
+      ...[a.text, x.text].flatMap((channel): Array<[string, string, unknown, number]> => [
+        ['PATCH', `/channels/${channel}/messages/${a.message}`, { content: 'editada' }, 404],
+        ['DELETE', `/channels/${channel}/messages/${a.message}`, undefined, 404],
+        ['POST', `/channels/${channel}/messages/${a.message}/reactions`, { emoji: '\u{1F44D}' }, 404],
+        // A source message outside the view is refused as a bad source, as under the right server.
+        ['POST', `/channels/${channel}/messages/${a.message}/thread`, { content: 'outra thread' }, channel === x.text ? 400 : 404],
+        ['POST', `/channels/${channel}/attachments`, { fileName: 'b.bin', sizeBytes: 1, contentType: 'application/octet-stream' }, channel === x.text ? 200 : 404],
+        ['GET', `/channels/${channel}/attachments/${a.pending}`, undefined, 404],
+        ['PATCH', `/channels/${channel}/attachments/${a.pending}`, { fileName: 'trocado.bin', contentType: 'application/octet-stream' }, 404],
+        ['POST', `/channels/${channel}/attachments/${a.pending}/content`, bytes, 404],
+        ['DELETE', `/channels/${channel}/attachments/${a.pending}`, undefined, 404],
+        ['GET', `/channels/${channel}/messages/${a.sent}/attachments/${a.attached}/content`, undefined, 404],
+      ]),
+      ['PATCH', `/tags/${a.tag}`, { name: 'Trocada', color: null }, 404],
+      ['DELETE', `/tags/${a.tag}`, undefined, 404],
+      ['POST', `/members/${both.user.id}/tags/${a.tag}`, undefined, 404],
+      ['DELETE', `/members/${both.user.id}/tags/${a.tag}`, undefined, 404],
+      ['POST', `/members/${onlyA.user.id}/tags/${x.tag}`, undefined, 404],
+      ['DELETE', `/members/${onlyA.user.id}/tags/${x.tag}`, undefined, 404],
+      ['GET', `/members/${onlyA.user.id}/profile`, undefined, 404],
+      ['DELETE', `/members/${onlyA.user.id}`, undefined, 404],
+      ['POST', '/ownership/transfer', { targetUserId: onlyA.user.id }, 409],
+      ['DELETE', `/invites/${a.invite}`, undefined, 404],
+    ];
+    const answers = [];
+    for (const [method, path, body] of rows) {
+      const answer =
+        body instanceof Uint8Array ? await raw(method, `${X}${path}`, body) : await t.request(method, `${X}${path}`, { token: owner.token, body });
+      answers.push([method, path, answer.status]);
+    }
+    expect(answers).toEqual(rows.map(([method, path, , status]) => [method, path, status]));
+    expect(await snapshotOfA()).toEqual(before);
+  });
+});
+
 describe('servers and channels', () => {
   it('creates, lists, renames and deletes, keeping channel names unique per type', async () => {
     const server = await createServer(owner, '  Clube do Livro  ');
@@ -285,6 +399,32 @@ describe('invites', () => {
 
     for (const unknown of ['nao-existe', 'a%2Fb', '..']) {
       expect((await t.request('GET', `/api/invites/${unknown}`, { token: outsider.token })).status).toBe(404);
+    }
+  });
+});
+
+describe('invite lifetime', () => {
+  it('keeps an invite 24 hours to the millisecond and refuses it at its expiry instant', async () => {
+    let at = Date.now();
+    const frozen = await startTestBackend({ now: () => new Date(at) });
+    try {
+      const [host, early, late] = await Promise.all([frozen.createUser(), frozen.createUser(), frozen.createUser()]);
+      const serverId = (await frozen.request('POST', '/api/servers', { token: host.token, body: { name: 'Prazo' } })).body.server.id as string;
+      const invite = (await frozen.request('POST', `/api/servers/${serverId}/invites`, { token: host.token })).body.invite;
+      const expiresAt = Date.parse(invite.expiresAt);
+      expect(expiresAt - at).toBe(24 * 60 * 60 * 1000);
+
+      at = expiresAt - 1;
+      expect((await frozen.request('GET', `/api/invites/${invite.code}`, { token: early.token })).body.state).toBe('ACTIVE');
+      expect((await frozen.request('POST', `/api/invites/${invite.code}/accept`, { token: early.token })).status).toBe(200);
+
+      at = expiresAt;
+      expect((await frozen.request('GET', `/api/invites/${invite.code}`, { token: late.token })).body.state).toBe('EXPIRED');
+      const refused = await frozen.request('POST', `/api/invites/${invite.code}/accept`, { token: late.token });
+      expect([refused.status, refused.body.code]).toEqual([410, 'INVITE_EXPIRED']);
+      expect((await frozen.request('GET', `/api/servers/${serverId}/invites`, { token: host.token })).body.invites).toEqual([]);
+    } finally {
+      await frozen.close();
     }
   });
 });

@@ -85,6 +85,32 @@ describe('channel messages', () => {
     expect(new Set(createdEvents.map((e) => (e.payload as { message: { id: string } }).message.id))).toEqual(new Set([stored[0]!.id]));
   });
 
+  it('refuses a client request id already used in another channel or a thread, storing nothing', async () => {
+    // A server of its own, so that its thread stays out of the events the other tests read.
+    const own = await makeCommunity(tb, alice, [], [{ name: 'outro' }]);
+    const channel = `${channelPath(own.serverId, own.text)}/messages`;
+    const source = await send(alice, { content: 'origem' }, channel);
+    const thread = (await tb.request('POST', `${channel}/${source.body.message.id}/thread`, { token: alice.token, body: { content: 'abre' } })).body.thread
+      .id as string;
+    const places = {
+      channel,
+      'other channel': `${channelPath(own.serverId, own.channels.outro!)}/messages`,
+      thread: `${channelPath(own.serverId, thread)}/messages`,
+    };
+    for (const [first, second] of [
+      ['channel', 'other channel'],
+      ['channel', 'thread'],
+      ['thread', 'channel'],
+    ] as const) {
+      const clientRequestId = randomUUID();
+      expect((await send(alice, { content: 'primeira', clientRequestId }, places[first])).status).toBe(200);
+      const reused = await send(alice, { content: 'segunda', clientRequestId }, places[second]);
+      expect([first, second, reused.status, reused.body.code]).toEqual([first, second, 409, 'CLIENT_REQUEST_ID_REUSED']);
+      const stored = await tb.backend.db.selectFrom('messages').select('content').where('client_request_id', '=', clientRequestId).execute();
+      expect(stored).toEqual([{ content: 'primeira' }]);
+    }
+  });
+
   it('checks the content length in UTF-16 units and refuses an empty message', async () => {
     expect((await send(alice, { content: '\u{1F600}'.repeat(1000) })).status).toBe(200);
     const long = await send(alice, { content: '\u{1F600}'.repeat(1000) + 'x' });

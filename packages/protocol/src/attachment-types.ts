@@ -153,6 +153,15 @@ export function copyScope(scope: AttachmentScope): AttachmentScope {
     : { kind: 'dm', conversationId: scope.conversationId };
 }
 
+/** The scheme under which the core serves attachment bytes to the pages. */
+export const MEDIA_SCHEME = 'kavlo-media';
+
+/** The page's address of a sent attachment; the core's media handler reads the same form back. */
+export function messageMediaUrl(scope: AttachmentScope, messageId: string, attachmentId: string): string {
+  const ids = scope.kind === 'channel' ? ['channel', scope.serverId, scope.channelId] : ['dm', scope.conversationId];
+  return `${MEDIA_SCHEME}://message/${[...ids, messageId, attachmentId].map(encodeURIComponent).join('/')}`;
+}
+
 // --- What the core answers the pages ------------------------------------------------
 
 export interface AttachmentSelection {

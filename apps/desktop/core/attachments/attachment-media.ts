@@ -7,11 +7,11 @@ import { createReadStream } from 'node:fs';
 import { chmod, mkdir, mkdtemp, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { isUuid, MAX_BYTES, mediaType, scopePrefix, type AttachmentScope } from '@kavlo/protocol';
+import { isUuid, MAX_BYTES, MEDIA_SCHEME, mediaType, scopePrefix, type AttachmentScope } from '@kavlo/protocol';
 import type { AttachmentTransfers } from './attachment-transfers.js';
 import { ignored } from '../dev/dev-log.js';
 
-export const SCHEME = 'kavlo-media';
+export const SCHEME = MEDIA_SCHEME;
 export const DEFAULT_MAX_CACHE_BYTES = 512 * 1024 * 1024;
 export const MESSAGE_CACHE_CONTROL = 'private, max-age=3600';
 export const PREVIEW_CACHE_CONTROL = 'no-store';
@@ -60,11 +60,6 @@ export function parseMediaUrl(address: string): MediaTarget | null {
     return { kind: 'message', scope: { kind: 'dm', conversationId }, messageId, attachmentId };
   }
   return null;
-}
-
-export function messageMediaUrl(scope: AttachmentScope, messageId: string, attachmentId: string): string {
-  const ids = scope.kind === 'channel' ? ['channel', scope.serverId, scope.channelId] : ['dm', scope.conversationId];
-  return `${SCHEME}://message/${[...ids, messageId, attachmentId].map(encodeURIComponent).join('/')}`;
 }
 
 function plain(status: number): Response {

@@ -10,7 +10,7 @@ import { json, startScriptedServer, type ScriptedServer } from '../../backend/te
 import { startCore } from '../../main.js';
 import { TimelineShell } from '../../windows/test/lifecycle-shell.js';
 import { startAttachments } from '../attachment-module.js';
-import { messageMediaUrl } from '../attachment-media.js';
+import { messageMediaUrl } from '@kavlo/protocol';
 import { MESSAGE_ID, SCOPE } from './attachment-backend.js';
 
 const MAIN_PAGE = { windowId: 1, isMainFrame: true, url: 'file:///app/renderer/index.html' };

@@ -5,12 +5,12 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { AttachmentProgressEvent, AttachmentScope } from '@kavlo/protocol';
+import { messageMediaUrl, type AttachmentProgressEvent, type AttachmentScope } from '@kavlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVerifiedUser, startBackendProcess, type BackendProcess } from '../../../../../tests/support/backend.js';
 import { BackendBridge } from '../../backend/backend-bridge.js';
 import { loadBackendConfig } from '../../config/backend-config.js';
-import { AttachmentMedia, messageMediaUrl } from '../attachment-media.js';
+import { AttachmentMedia } from '../attachment-media.js';
 import { AttachmentTransfers, scopePath } from '../attachment-transfers.js';
 
 const VIDEO = path.resolve('tests/e2e/fixtures/tiny.webm');

@@ -1,13 +1,28 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import type * as crypto from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AttachmentProgressEvent } from '@kavlo/protocol';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedServer, type ScriptedServer } from '../../backend/test/scripted-server.js';
 import { AttachmentTransfers, safeSaveName } from '../attachment-transfers.js';
 import { MESSAGE_ID, PREFIX, SCOPE, TOKEN } from './attachment-backend.js';
+
+// Lets a test name the next temporary file, to plant something at that name first.
+const uuids = vi.hoisted(() => ({ next: null as string | null }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof crypto>();
+  return {
+    ...actual,
+    randomUUID: () => {
+      const next = uuids.next;
+      uuids.next = null;
+      return next ?? actual.randomUUID();
+    },
+  };
+});
 
 const ATTACHMENT_ID = '44444444-4444-4444-8444-444444444444';
 const CONTENT_PATH = `${PREFIX}/messages/${MESSAGE_ID}/attachments/${ATTACHMENT_ID}/content`;
@@ -98,7 +113,13 @@ const leftovers = () => readdirSync(folder).filter((name) => name.startsWith('.k
 
 describe('saving a sent attachment', () => {
   it('proposes the announced name, downloads beside the destination and moves the complete file into place', async () => {
+    // The final rename works only on the destination's file system, and nobody else may read the bytes meanwhile.
+    let during: Array<[string, number]> = [];
+    script.midway = async () => {
+      during = await Promise.all(leftovers().map(async (name): Promise<[string, number]> => [name, (await stat(path.join(folder, name))).mode & 0o777]));
+    };
     await expect(save()).resolves.toEqual({ saved: true });
+    expect(during).toEqual([[expect.stringMatching(/^\.kavlo-[0-9a-f-]{36}\.part$/), 0o600]]);
     expect(proposals).toEqual(['relatório final.pdf']);
     expect((await readFile(path.join(folder, 'relatório final.pdf'))).equals(BYTES)).toBe(true);
     expect(server.requests.map((request) => request.method)).toEqual(['HEAD', 'GET']);
@@ -174,6 +195,16 @@ describe('saving a sent attachment', () => {
     if (action === 'deleted') expect(existsSync(destination)).toBe(false);
     else expect(await readFile(destination, 'utf8')).toMatch(/^de outro programa/);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('never writes through something already at its temporary name', async () => {
+    const victim = path.join(folder, 'alheio.txt');
+    await writeFile(victim, 'intacto');
+    uuids.next = '99999999-9999-4999-8999-999999999999';
+    await symlink(victim, path.join(folder, `.kavlo-${uuids.next}.part`));
+    await expect(save()).rejects.toThrow();
+    expect(await readFile(victim, 'utf8')).toBe('intacto');
+    expect(existsSync(path.join(folder, 'relatório final.pdf'))).toBe(false);
   });
 
   it('fails cancelled, without writing, when the service is reset while the dialog is open', async () => {

@@ -214,6 +214,20 @@ describe('uploading a chosen file', () => {
     expect(events.map((event) => event.phase)).not.toContain('ready');
   });
 
+  it('fails a file that shrinks during its upload at once, not after the connection falls silent', async () => {
+    const location = path.join(folder, 'grande.bin');
+    await writeFile(location, Buffer.alloc(4_000_000, 7));
+    const [selection] = await choose(location);
+    let shrunk: Promise<void> | null = null;
+    onEvent = (event) => {
+      if (event.phase === 'uploading' && event.transferredBytes > 0) shrunk ??= truncate(location, 1_000_000);
+    };
+    // Without the byte count at the end of the file, the request would wait out its 60 s of silence.
+    await expect(transfers.upload(SCOPE, selection!.selectionId, OPERATION(1))).rejects.toMatchObject({ code: 'ATTACHMENT_SIZE_MISMATCH' });
+    await shrunk;
+    expect([...backend.reservations.values()].map((reservation) => reservation.status)).toEqual(['PENDING']);
+  });
+
   it('fails with the generic source message when the file vanished', async () => {
     const location = await file('a.txt', 'abc');
     const [selection] = await choose(location);

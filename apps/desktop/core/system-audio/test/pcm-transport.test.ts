@@ -342,6 +342,8 @@ describe('PcmTransport queue and loss markers', () => {
     subject.feed(Buffer.concat([frame(START, 0), ...audioRun(1, 2), frame(AUDIO, 3, { payload: Buffer.alloc(24) })]));
     const status = subject.getStatus();
     expect(status.queue).toMatchObject({ frames: 0, droppedFrames: 2, rejectedFrames: 1, rejectedBytes: 24, maxObservedFrames: 2, maxObservedBytes: 16 });
+    // The refused frame is lost audio too: three frames in one marker.
+    expect(status).toMatchObject({ audioLossCount: 3, lossMarkersCreated: 1, integrity: 'impaired' });
     expect(status.recentFrames.find((entry) => entry.sequence === 3 && entry.type === 'AUDIO')).toMatchObject({
       disposition: 'rejected',
       droppedSequences: [1, 2],

@@ -39,6 +39,9 @@ describe('trust tests', () => {
     ['another window', from({ windowId: 2 }), false],
     ['no window of ours', from({ windowId: null }), false],
     ['a remote page in the main window', from({ url: 'https://example.com/' }), false],
+    ['a remote page that names a local address in its query', from({ url: 'https://evil.example/?next=file:///x' }), false],
+    ['a remote page that names a local address in its path', from({ url: 'https://evil.example/file:///app/renderer/index.html' }), false],
+    ['a blob of a remote page', from({ url: 'blob:https://evil.example/file://x' }), false],
     ['a srcdoc frame', from({ url: 'about:srcdoc', isMainFrame: false }), false],
     ['a message without address, the window on a local page', from({ url: '' }), true],
   ])('%s → %s', (_name, sender, expected) => {

@@ -6,7 +6,7 @@ import './attachments.css';
 import { render } from 'preact';
 import { signal } from '@preact/signals';
 import { useState } from 'preact/hooks';
-import { displayName, fileFamily, isSpoiler, mediaKind, type AttachmentRecord, type AttachmentScope, type MessageRecord } from '@kavlo/protocol';
+import { displayName, fileFamily, isSpoiler, mediaKind, messageMediaUrl, type AttachmentRecord, type AttachmentScope, type MessageRecord } from '@kavlo/protocol';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { sizeLabel, unwrap } from './draft-store.js';
 import { familyIcon, IconButton, LineIcon } from './icons.js';
@@ -30,12 +30,6 @@ export function mosaicLayout(count: number): MosaicLayout {
   if (count === 3) return { columns: 2, mark: 'is-3' };
   if (count === 4) return { columns: 2, mark: 'is-4' };
   return { columns: 3, mark: 'is-many' };
-}
-
-export function mediaUrl(scope: AttachmentScope, messageId: string, attachmentId: string): string {
-  const parts =
-    scope.kind === 'channel' ? ['channel', scope.serverId, scope.channelId, messageId, attachmentId] : ['dm', scope.conversationId, messageId, attachmentId];
-  return 'kavlo-media://message/' + parts.map((part) => encodeURIComponent(part)).join('/');
 }
 
 /** Attachment ids the user uncovered; a revealed spoiler is never covered again until reload. */
@@ -166,7 +160,7 @@ export function AttachmentView({ scope, message, backend, onMediaLoad, document:
   const files = orderedAttachments(message);
   if (files.length === 0) return null;
   const loaded = () => onMediaLoad?.();
-  const url = (file: AttachmentRecord) => mediaUrl(scope, message.id, file.id);
+  const url = (file: AttachmentRecord) => messageMediaUrl(scope, message.id, file.id);
   const save = (file: AttachmentRecord, status?: (text: string) => void) => saveAttachment(backend, scope, message.id, file.id, status);
   const isVisual = (file: AttachmentRecord) => {
     const kind = mediaKind(file.fileName);

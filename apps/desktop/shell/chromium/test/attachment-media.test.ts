@@ -9,7 +9,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from '../media-server.js';
 import { json } from '../../../core/backend/test/scripted-server.js';
-import { AttachmentMedia, messageMediaUrl, parseMediaUrl, SCHEME } from '../../../core/attachments/attachment-media.js';
+import { messageMediaUrl } from '@kavlo/protocol';
+import { AttachmentMedia, parseMediaUrl, SCHEME } from '../../../core/attachments/attachment-media.js';
 import { AttachmentTransfers } from '../../../core/attachments/attachment-transfers.js';
 import { MESSAGE_ID, SCOPE, startAttachmentBackend, TOKEN, type AttachmentBackend } from '../../../core/attachments/test/attachment-backend.js';
 

@@ -2,9 +2,9 @@
 // the lightbox, media that fall back to file cards, and saving from a card.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
-import type { AttachmentRecord, AttachmentScope, MessageRecord } from '@kavlo/protocol';
+import { messageMediaUrl, type AttachmentRecord, type AttachmentScope, type MessageRecord } from '@kavlo/protocol';
 import { msg, deferred } from '../../timeline/test/fixtures.js';
-import { AttachmentView, mediaUrl, mosaicLayout, openLightbox, renderFiles, type SaveBackend } from '../view.js';
+import { AttachmentView, mosaicLayout, openLightbox, renderFiles, type SaveBackend } from '../view.js';
 
 const SCOPE: AttachmentScope = { kind: 'channel', serverId: 's1', channelId: 'c1' };
 let serial = 0;
@@ -48,7 +48,7 @@ describe('the mosaic', () => {
     const mosaic = document.querySelector('.attachment-mosaic')!;
     expect(mosaic.className).toBe('attachment-mosaic is-3');
     expect(tiles().map((tile) => tile.querySelector('img, video')!.getAttribute('src'))).toEqual(
-      ['a.png', 'b.webm', 'c.png'].map((name) => mediaUrl(SCOPE, 'm1', record.attachments.find((item) => item.fileName === name)!.id)),
+      ['a.png', 'b.webm', 'c.png'].map((name) => messageMediaUrl(SCOPE, 'm1', record.attachments.find((item) => item.fileName === name)!.id)),
     );
     const cards = [...document.querySelectorAll('.attachment-files .attachment-file')];
     expect(cards.map((card) => [card.className, card.querySelector('.attachment-file-name')!.textContent, card.querySelector('.attachment-file-size')!.textContent])).toEqual([
@@ -59,7 +59,7 @@ describe('the mosaic', () => {
   });
 
   it('addresses direct messages by conversation and a message without files draws nothing', () => {
-    expect(mediaUrl({ kind: 'dm', conversationId: 'd1' }, 'm2', 'a3')).toBe('kavlo-media://message/dm/d1/m2/a3');
+    expect(messageMediaUrl({ kind: 'dm', conversationId: 'd1' }, 'm2', 'a3')).toBe('kavlo-media://message/dm/d1/m2/a3');
     const parent = document.createElement('div');
     renderFiles(document, parent, SCOPE, message(), {});
     expect(parent.childElementCount).toBe(0);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/preact';
 import { adminPage, byId, flush, invite, server, typeInto, type AdminPage } from '../../server-admin/test/admin-fixture.js';
-import { inviteDate, inviteRemaining, normalizedInviteCode } from '../texts.js';
+import { inviteDate, inviteExpired, inviteRemaining, inviteStillValid, normalizedInviteCode } from '../texts.js';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 const shown = (id: string) => !byId(id).closest('.dialog-backdrop')!.hasAttribute('hidden');
@@ -41,6 +41,15 @@ describe('codes and labels', () => {
     [-5_000, 'Expirado'],
   ])('an expiry %i ms ahead reads %j', (ahead, label) => {
     expect(inviteRemaining(new Date(NOW + ahead).toISOString(), NOW)).toBe(label);
+  });
+
+  it.each([
+    [1, false],
+    [0, true],
+    [-1, true],
+  ])('an invite whose expiry is %i ms ahead is expired: %s', (ahead, expired) => {
+    const invite = { expiresAt: new Date(NOW + ahead).toISOString() };
+    expect([inviteExpired(invite, NOW), inviteStillValid(invite, NOW)]).toEqual([expired, !expired]);
   });
 
   it.each([

@@ -142,7 +142,9 @@ describe('members and ownership', () => {
     h.context.state.serverMembers = [member('me')];
     emit(h, 'server.member.joined', { serverId: 's1', member: member('bia') });
     emit(h, 'server.member.joined', { serverId: 's1', member: member('bia') });
+    // Neither a server the user is not in, nor one of theirs that is not selected, touches the list.
     emit(h, 'server.member.joined', { serverId: 's9', member: member('zed') });
+    emit(h, 'server.member.joined', { serverId: 's2', member: member('cai') });
     expect(h.context.state.serverMembers.map((m) => m.id)).toEqual(['me', 'bia']);
     expect(h.backend.listServerMembers).toHaveBeenCalledTimes(2);
   });
