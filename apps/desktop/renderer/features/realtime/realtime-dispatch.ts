@@ -288,6 +288,12 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
     state.realtimeHasConnected = true;
     state.realtimeWasDisconnected = false;
     if (recover) ignoreFailure(ops.call('recoverSelectedTextChannelAfterReconnect'));
+    // Messages may have come while the link was down, whatever is shown: the rail's counts follow.
+    try {
+      ignoreFailure(ops.call('reconcileUnreadState'));
+    } catch {
+      // The local counters stay.
+    }
     const selectedServerId = state.selectedServerId;
     if (!selectedServerId) return;
 
@@ -299,11 +305,6 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
         .catch(() => undefined);
     } catch {
       // Resubscription failures keep the previous subscriptions.
-    }
-    try {
-      ignoreFailure(ops.call('reconcileUnreadState'));
-    } catch {
-      // The local counters stay.
     }
     try {
       ignoreFailure(ops.call('refreshVoicePresence', selectedServerId));
