@@ -34,9 +34,20 @@ const names = (c: Client) => c.events.map((e) => e.event).filter((name) => name 
 
 async function newServer(): Promise<string> {
   const server = await t.request('POST', '/api/servers', { token: owner.token, body: { name: 'Ao vivo' } });
-  const invite = await t.request('POST', `/api/servers/${server.body.server.id}/invites/active`, { token: owner.token });
-  await t.request('POST', `/api/invites/${invite.body.invite.code}/accept`, { token: member.token });
+  await join(server.body.server.id, member);
   return server.body.server.id;
+}
+
+async function join(serverId: string, user: TestUser): Promise<void> {
+  const invite = await t.request('POST', `/api/servers/${serverId}/invites/active`, { token: owner.token });
+  await t.request('POST', `/api/invites/${invite.body.invite.code}/accept`, { token: user.token });
+}
+
+/** A member of its own: the bounds are per user, so what other tests sent does not count here. */
+async function freshMember(serverId: string): Promise<TestUser> {
+  const user = await t.createUser();
+  await join(serverId, user);
+  return user;
 }
 
 beforeAll(async () => {
@@ -212,7 +223,7 @@ describe('realtime gateway', () => {
     const serverId = await newServer();
     const voice = await t.request('POST', `/api/servers/${serverId}/channels`, { token: owner.token, body: { name: 'Sala', type: 'VOICE' } });
     const voiceId = voice.body.channel.id as string;
-    const [watcher, flooder] = await Promise.all([client(owner), client(member)]);
+    const [watcher, flooder] = await Promise.all([client(owner), client(await freshMember(serverId))]);
     await subscribe(watcher.socket, serverId);
     const states = () => watcher.events.filter((e) => e.event === 'voice.state.changed').length;
 
@@ -258,18 +269,20 @@ describe('realtime gateway', () => {
 
   it('bounds a user across their sockets: a new socket starts with what the old one left', async () => {
     const serverId = await newServer();
-    const first = await client(member);
+    const user = await freshMember(serverId);
+    const first = await client(user);
     for (let i = 0; i < 30; i++) first.socket.emit('voice.state.publish', { serverId, channelId: null, previousChannelId: null });
     await subscribe(first.socket, serverId);
     first.socket.close();
     const watcher = await client(owner);
     await subscribe(watcher.socket, serverId);
     const voice = await t.request('POST', `/api/servers/${serverId}/channels`, { token: owner.token, body: { name: 'Sala 2', type: 'VOICE' } });
-    const second = await client(member);
+    const second = await client(user);
     for (let i = 0; i < 10; i++) second.socket.emit('voice.state.publish', { serverId, channelId: voice.body.channel.id, previousChannelId: null });
     await new Promise((resolve) => setTimeout(resolve, 300));
     await settle([watcher, owner]);
     // The burst of 20 was spent by the first socket: the second gets about what refilled since.
-    expect(watcher.events.filter((e) => e.event === 'voice.state.changed').length).toBeLessThan(10);
+    const joined = watcher.events.filter((e) => e.event === 'voice.state.changed' && e.payload.channelId === voice.body.channel.id);
+    expect(joined.length).toBeLessThan(10);
   });
 });
