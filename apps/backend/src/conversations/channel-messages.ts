@@ -58,9 +58,7 @@ async function threadAnnouncement(db: Db, thread: ThreadRow, event: 'thread.crea
 
 /** Announces a thread's new summary to the server. */
 export async function announceThread(svc: Services, thread: ThreadRow, event: 'thread.created' | 'thread.updated'): Promise<void> {
-  const announcement = await threadAnnouncement(svc.ctx.db, thread, event);
-  await svc.ctx.gateway.record(svc.ctx.db, [announcement]);
-  svc.ctx.gateway.committed([announcement]);
+  await svc.ctx.gateway.announce([await threadAnnouncement(svc.ctx.db, thread, event)]);
 }
 
 /** How a message reaches the view's subscribers: channel messages as `message.created`, thread messages only as `thread.message.*`. */
@@ -127,9 +125,7 @@ export async function postToTarget(
   // A repeat: its first answer may have been lost together with the node that stored it, so the
   // message is announced again (the pages keep one copy per id).
   const record = await buildMessageRecord(svc.ctx.db, stored.row, { viewerId: authorId });
-  const again = messageAnnouncement(target, record);
-  await svc.ctx.gateway.record(svc.ctx.db, [again]);
-  svc.ctx.gateway.committed([again]);
+  await svc.ctx.gateway.announce([messageAnnouncement(target, record)]);
   return { record, created: false };
 }
 

@@ -168,9 +168,7 @@ export function directMessageRoutes(app: RouteApp, ctx: BackendContext): void {
       if (stored.created) return { message: fresh! };
       // A repeat is announced again: its first answer may have gone down with the node that stored it.
       const message = await buildMessageRecord(db, stored.row, { viewerId: user.id });
-      const again = announce(message);
-      await ctx.gateway.record(db, [again]);
-      ctx.gateway.committed([again]);
+      await ctx.gateway.announce([announce(message)]);
       return { message };
     },
   );

@@ -76,6 +76,8 @@ export interface Gateway {
   readonly storesEvents: boolean;
   record(trx: Db, announcements: readonly Announcement[]): Promise<void>;
   committed(announcements: readonly Announcement[]): void;
+  /** Stores (on its own) and delivers announcements built with `toServer` / `toUsers`. */
+  announce(announcements: readonly Announcement[]): Promise<void>;
   /** The user's sockets stop receiving the server's events (kick, ban, leave). */
   leaveServer(userId: string, serverId: string): void;
   /** Every socket leaves the server's room (server deleted). */
@@ -253,16 +255,16 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       if (reader) reader.wake();
       else for (const a of announcements) deliver(a.rooms, a.event, a.payload);
     },
-    async emitToServer(serverId, event, payload, emitOptions) {
-      const announcement = toServer(serverId, event, payload, emitOptions?.alsoToUsers);
-      await gateway.record(db, [announcement]);
-      gateway.committed([announcement]);
+    async announce(announcements) {
+      await gateway.record(db, announcements);
+      gateway.committed(announcements);
+    },
+    emitToServer(serverId, event, payload, emitOptions) {
+      return gateway.announce([toServer(serverId, event, payload, emitOptions?.alsoToUsers)]);
     },
     async emitToUser(userIds, event, payload) {
       const announcement = toUsers(userIds, event, payload);
-      if (announcement.rooms.length === 0) return;
-      await gateway.record(db, [announcement]);
-      gateway.committed([announcement]);
+      if (announcement.rooms.length > 0) await gateway.announce([announcement]);
     },
     leaveServer(userId, serverId) {
       namespace.in(userRoom(userId)).socketsLeave(serverRoom(serverId));
