@@ -23,6 +23,11 @@ const pageRestrictions = {
   ],
 };
 
+const rendererPatterns = [
+  ...pageRestrictions.patterns,
+  { group: ['**/preload', '**/preload/**'], message: 'The pages never import the bridge; they use its objects.' },
+];
+
 // Each layer names the packages it may import; relative imports and Node built-ins are ruled above.
 const TEST_PACKAGES = ['vitest', '@testing-library/preact', '@testing-library/dom', 'socket.io', 'esbuild'];
 const LAYER_PACKAGES = {
@@ -69,11 +74,15 @@ const LAYERS = [
     layer: 'renderer',
     dir: 'apps/desktop/renderer',
     paths: pageRestrictions.paths,
-    patterns: [
-      ...pageRestrictions.patterns,
-      { group: ['**/preload', '**/preload/**'], message: 'The pages never import the bridge; they use its objects.' },
-    ],
+    patterns: rendererPatterns,
   },
+  // The pages' base layer stands under the features: it never reaches up into one.
+  ...['workspace', 'ui'].map((base) => ({
+    layer: 'renderer',
+    dir: `apps/desktop/renderer/${base}`,
+    paths: pageRestrictions.paths,
+    patterns: [...rendererPatterns, { group: ['**/features', '**/features/**'], message: `renderer/${base} is the base layer: it never imports a feature.` }],
+  })),
 ];
 
 /** One rule for a layer's sources, and the same with the test packages for its tests. */
@@ -102,6 +111,33 @@ const markupBans = [
   { selector: 'Property[key.name="dangerouslySetInnerHTML"]', message: 'Pages never set markup; render text or components.' },
 ];
 
+// A feature's store reaches the page only through what its components draw: plain modules never look
+// elements up nor change their classes. The two allowed modules manage the document as a whole.
+const domLookupBans = [
+  {
+    selector: 'MemberExpression[property.name=/^(getElementById|querySelector|querySelectorAll|classList)$/]',
+    message: 'A feature module never looks up page elements or changes their classes: draw from its signals in a component.',
+  },
+];
+const DOM_LOOKUP_ALLOWED = [
+  // The dialog focus manager finds the open dialogs and their controls anywhere in the document.
+  'apps/desktop/renderer/features/chrome/modal-focus.ts',
+  // The popup dismissal closes whatever popup a click outside it leaves open.
+  'apps/desktop/renderer/features/chrome/popup-dismissal.ts',
+  // The message list's roving tab stop: the focusable controls of whatever the messages draw inside
+  // the list element its component hands it (never the document).
+  'apps/desktop/renderer/features/timeline/roving-focus.ts',
+  // Outside every component: the body's open-dialog mark and the head's colour-scheme tag.
+  'apps/desktop/renderer/features/account-access/modal-open.ts',
+  'apps/desktop/renderer/features/theme/themes.ts',
+  // Still to move into their components: focus returns and scroll targets found by id or selector.
+  'apps/desktop/renderer/features/friends/store.ts',
+  'apps/desktop/renderer/features/password-recovery/store.ts',
+  'apps/desktop/renderer/features/server-tags/controller.ts',
+  'apps/desktop/renderer/features/server-tags/server-tags.ts',
+  'apps/desktop/renderer/features/timeline/channel-chat.ts',
+];
+
 const backendRestrictions = {
   paths: [{ name: 'electron', message: 'The backend never imports electron.' }],
   patterns: [{ group: ['@kavlo/desktop', '**/desktop/**'], message: 'The backend never imports the desktop.' }],
@@ -126,6 +162,11 @@ export default tseslint.config(
     files: ['apps/desktop/renderer/**/*.{ts,tsx}'],
     ignores: ['apps/desktop/renderer/**/test/**'],
     rules: { 'no-restricted-syntax': ['error', ...markupBans] },
+  },
+  {
+    files: ['apps/desktop/renderer/features/**/*.ts'],
+    ignores: ['apps/desktop/renderer/**/test/**', ...DOM_LOOKUP_ALLOWED],
+    rules: { 'no-restricted-syntax': ['error', ...markupBans, ...domLookupBans] },
   },
   {
     files: ['apps/backend/**/*.ts'],

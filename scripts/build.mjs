@@ -34,6 +34,15 @@ const PRELOAD_BUNDLES = [
 ];
 
 /**
+ * Audio worklet modules, loaded by the pages into an audio context: ES modules on their own, since
+ * a worklet's scope has no page globals and imports nothing at run time.
+ */
+const WORKLET_BUNDLES = [
+  // { entry, outfile }
+  { entry: 'apps/desktop/renderer/system-audio/pcm-audio-worklet.ts', outfile: 'apps/desktop/dist/renderer/pcm-audio-worklet.js' },
+];
+
+/**
  * Pages: `renderer/pages/<name>/` holds `<name>.html` and the entry `entry.tsx`; the bundle is
  * `<name>.js` (+ `<name>.css`) beside the copied `<name>.html`.
  */
@@ -66,21 +75,19 @@ async function buildNode() {
   );
 }
 
-async function buildPreloads() {
-  await Promise.all(
-    PRELOAD_BUNDLES.map(({ entry, outfile }) =>
-      esbuild.build({
-        ...common,
-        entryPoints: [path.join(root, entry)],
-        outfile: path.join(root, outfile),
-        platform: 'browser',
-        format: 'iife',
-        // Electron's sandboxed preload may require only 'electron'.
-        external: ['electron'],
-      }),
+/** Single-file browser bundles: one esbuild run per entry. */
+function buildBrowserBundles(bundles, options) {
+  return Promise.all(
+    bundles.map(({ entry, outfile }) =>
+      esbuild.build({ ...common, entryPoints: [path.join(root, entry)], outfile: path.join(root, outfile), platform: 'browser', ...options }),
     ),
   );
 }
+
+// Electron's sandboxed preload may require only 'electron'.
+const buildPreloads = () => buildBrowserBundles(PRELOAD_BUNDLES, { format: 'iife', external: ['electron'] });
+
+const buildWorklets = () => buildBrowserBundles(WORKLET_BUNDLES, { format: 'esm' });
 
 async function buildPages() {
   await mkdir(rendererDist, { recursive: true });
@@ -114,6 +121,6 @@ async function copyCoreRuntimeConfig() {
 }
 
 await rm(rendererDist, { recursive: true, force: true });
-await Promise.all([buildNode(), buildPreloads(), buildPages(), copyCoreRuntimeConfig()]);
+await Promise.all([buildNode(), buildPreloads(), buildPages(), buildWorklets(), copyCoreRuntimeConfig()]);
 await writeStamp();
 console.log('bundle: ok');

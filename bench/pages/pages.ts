@@ -17,7 +17,7 @@ const SWITCHES = args.get('switches') || 200;
 const CHANNELS = args.get('channels') || 50;
 
 const { startMainPage } = await import('../../apps/desktop/renderer/pages/index/start.js');
-const { WORKSPACE_FEATURES } = await import('../../apps/desktop/renderer/workspace/features.js');
+const { WORKSPACE_FEATURES } = await import('../../apps/desktop/renderer/pages/index/features.js');
 
 const serverRecord = { id: 's1', name: 'Bancada', ownerId: 'u1' };
 const channels = Array.from({ length: CHANNELS }, (_, i) => ({

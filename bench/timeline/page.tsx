@@ -11,6 +11,8 @@ import { createChannelChat } from '../../apps/desktop/renderer/features/timeline
 import { TimelineView } from '../../apps/desktop/renderer/features/timeline/timeline-view.js';
 import { MessageActionIconSprite } from '../../apps/desktop/renderer/features/message-actions/action-icons.js';
 import type { PageBridges } from '../../apps/desktop/renderer/workspace/bridges.js';
+import { createNavigationStore } from '../../apps/desktop/renderer/features/navigation/store.js';
+import { createSelectionSignals } from '../../apps/desktop/renderer/workspace/selection.js';
 import { createWorkspace } from '../../apps/desktop/renderer/workspace/workspace-state.js';
 
 const KEY = 's1:c1';
@@ -47,11 +49,12 @@ function freshChat() {
   root.style.cssText = 'height: 800px; display: flex; flex-direction: column;';
   document.body.replaceChildren(root);
   const bridges = { backend: { listMessages: async () => ({ messages: [], pagination: { hasMore: false, before: null } }) } } as unknown as PageBridges;
-  const context = createWorkspace({ bridges, document, diag: createDiagnostics({ bridge: null }) });
+  const selection = createSelectionSignals();
+  const context = createWorkspace({ bridges, document, diag: createDiagnostics({ bridge: null }), navigation: createNavigationStore }, selection);
   context.state.authenticatedUserId = 'me';
-  context.state.selectedServerId = 's1';
-  context.state.selectedChannelId = 'c1';
-  context.state.channels = [{ id: 'c1', serverId: 's1', name: 'geral', type: 'TEXT', createdAt: '' }];
+  selection.selectedServerId.value = 's1';
+  selection.selectedChannelId.value = 'c1';
+  selection.channels.value = [{ id: 'c1', serverId: 's1', name: 'geral', type: 'TEXT', createdAt: '' }];
   const chat = createChannelChat(context);
   render(
     <>

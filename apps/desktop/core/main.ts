@@ -187,7 +187,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
 
   /** System audio, created idle. */
   function startSystemAudio(): SystemAudioServices | null {
-    const services = modules.systemAudio?.(context) ?? null;
+    const services = modules.systemAudio?.({ ...context, screenShareDiagnostic }) ?? null;
     diagnosticHarness = switches.wasapiDiagnosticMode ? (services?.diagnosticHarness ?? null) : null;
     return services;
   }

@@ -5,3 +5,4 @@ export * from './bridge.js';
 export * from './account-rules.js';
 export * from './attachment-types.js';
 export * from './rest-operations.js';
+export * from './message-rules.js';

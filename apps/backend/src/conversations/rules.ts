@@ -1,29 +1,13 @@
-import type { MentionRecord } from '@kavlo/protocol';
+import { MESSAGE_MAX_LENGTH, type MentionRecord } from '@kavlo/protocol';
+
+export { isReactionEmoji, MESSAGE_REACTION_EMOJIS } from '@kavlo/protocol';
 
 /** Message text limit, in UTF-16 code units (JavaScript string length). */
-export const MAX_CONTENT_LENGTH = 2000;
+export const MAX_CONTENT_LENGTH = MESSAGE_MAX_LENGTH;
 export const MAX_MENTIONS = 50;
 export const MAX_ATTACHMENTS_PER_MESSAGE = 10;
 export const MAX_ATTACHMENT_BYTES = 26_214_400;
 export const MAX_FILE_NAME_LENGTH = 255;
-
-/** The ten reactions a message can carry, in picker order. */
-export const MESSAGE_REACTION_EMOJIS = [
-  '\u{1F44D}',
-  '\u2764\uFE0F',
-  '\u{1F602}',
-  '\u{1F62E}',
-  '\u{1F622}',
-  '\u{1F621}',
-  '\u{1F525}',
-  '\u{1F389}',
-  '\u{1F440}',
-  '\u{1F480}',
-] as const;
-
-export function isReactionEmoji(value: unknown): value is string {
-  return typeof value === 'string' && (MESSAGE_REACTION_EMOJIS as readonly string[]).includes(value);
-}
 
 /**
  * Checks mentions against the content they point into: whole-number offsets inside the text,

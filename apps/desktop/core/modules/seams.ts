@@ -63,6 +63,11 @@ export interface WasapiDiagnosticHarness {
   unregister(): void;
 }
 
+/** What the system-audio services are given: the screen-share diagnostic function, when one was made. */
+export interface SystemAudioContext extends CoreContext {
+  screenShareDiagnostic?: ScreenShareDiagnostic | null;
+}
+
 /** The system-audio services: the helper supervisor and the frame bridge over it. */
 export interface SystemAudioServices {
   /** Registers the capture-session operations; null in the diagnostic harness mode. */
@@ -130,7 +135,7 @@ export interface CoreModules {
   serverTags?: (context: CoreContext) => void;
   /** Registers the attachment operations; answers the handler of `kavlo-media` requests. */
   attachments?: (context: CoreContext) => ShellSchemeHandler;
-  systemAudio?: (context: CoreContext) => SystemAudioServices;
+  systemAudio?: (context: SystemAudioContext) => SystemAudioServices;
   /** Screen sources: the permission and display-capture rules, and the source operations. */
   screenCapture?: {
     register(context: CoreContext): void;

@@ -4,11 +4,12 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { coreModules, type CoreContext, type SystemAudioServices } from '../modules/seams.js';
+import { coreModules, type SystemAudioContext, type SystemAudioServices } from '../modules/seams.js';
 import { PcmAudioBridge } from './pcm-audio-bridge.js';
 import { registerPcmAudioIpc } from './pcm-audio-ipc.js';
 import { registerPcmCaptureIpc } from './pcm-capture-ipc.js';
 import { defaultHelperPath, WasapiHelperSupervisor, type SupervisorOptions } from './wasapi-helper-supervisor.js';
+import { createScreenShareDiagnostics } from './screen-share-diagnostics.js';
 import { ignored } from '../dev/dev-log.js';
 
 /** The development build's helper, two folders above the core's modules. */
@@ -16,10 +17,12 @@ export function developmentHelperPath(moduleUrl: string = import.meta.url): stri
   return path.resolve(path.dirname(fileURLToPath(moduleUrl)), '..', '..', '.tmp', 'wasapi-probe', 'wasapi_probe.exe');
 }
 
-export function createSystemAudioServices(context: CoreContext, supervisorOptions: SupervisorOptions = {}): SystemAudioServices {
+export function createSystemAudioServices(context: SystemAudioContext, supervisorOptions: SupervisorOptions = {}): SystemAudioServices {
   const { shell, switches } = context;
   const app = shell.app;
   const unpackaged = !app.isPackaged;
+  // The capture-session events are development diagnostics: only unpackaged, with KAVLO_DEV_DIAGNOSTICS.
+  const screenShareDiagnostic = unpackaged && switches.devDiagnostics ? (context.screenShareDiagnostic ?? null) : null;
   const supervisor = new WasapiHelperSupervisor({
     mainPid: process.pid,
     transportOptions: { spectralDiagnostics: switches.pcmSpectralDiagnostics },
@@ -50,7 +53,7 @@ export function createSystemAudioServices(context: CoreContext, supervisorOption
         helperPath: app.isPackaged ? defaultHelperPath(app.path('resources'), true) : developmentHelperPath(),
         supported: app.platform === 'win32',
         enabled: switches.screenSharePcmCaptureEnabled,
-        diagnostic: null,
+        diagnostic: screenShareDiagnostic,
       });
   return {
     captureController,
@@ -63,3 +66,4 @@ export function createSystemAudioServices(context: CoreContext, supervisorOption
 }
 
 coreModules.systemAudio ??= createSystemAudioServices;
+coreModules.screenShareDiagnostics ??= ({ write }) => createScreenShareDiagnostics({ write });

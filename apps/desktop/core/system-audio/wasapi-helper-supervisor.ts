@@ -9,6 +9,7 @@ import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { PCM_MESSAGE_TYPES, PcmTransport, type PcmItem, type TransportOptions, type TransportStatus } from './pcm-transport.js';
+import { PcmSpectralDiagnostics } from './pcm-spectral-diagnostics.js';
 import { ignored } from '../dev/dev-log.js';
 
 export const CAPTURE_MODES = Object.freeze({ diagnostic: 'diagnostic', continuous: 'continuous' } as const);
@@ -254,6 +255,10 @@ interface HelperRun {
   metricsReported: boolean;
   pcmInFlight: number;
   endHandedOut: boolean;
+  /** The ERROR frame has been handed to the page. */
+  errorHandedOut: boolean;
+  /** Set while the frames of a helper that reported an ERROR drain. */
+  helperExit: HelperExit | null;
   endSeen: boolean;
   closed: boolean;
   done: boolean;
@@ -287,6 +292,13 @@ function describeError(error: unknown): SupervisorError {
   if (typeof source.sequenceRelation === 'string') described.sequenceRelation = source.sequenceRelation;
   return Object.freeze(described);
 }
+
+interface HelperExit {
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+const helperFailure = (exit: HelperExit) => failure('ERR_PCM_HELPER', 'O helper PCM encerrou após reportar falha.', { ...exit });
 
 const finiteOrZero = (value: number) => (Number.isFinite(value) ? value : 0);
 const positive = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
@@ -428,6 +440,7 @@ export class WasapiHelperSupervisor {
     if (item) {
       run.pcmInFlight += 1;
       if (item.type === PCM_MESSAGE_TYPES.END) run.endHandedOut = true;
+      if (item.type === PCM_MESSAGE_TYPES.ERROR) run.errorHandedOut = true;
     }
     this.checkDrain(run);
     return item;
@@ -460,7 +473,10 @@ export class WasapiHelperSupervisor {
     this.lastSnapshot = null;
     this.lastCaptureMetrics = null;
     this.lastEventLoopMetrics = null;
-    const transport = pcm ? new PcmTransport({ ...this.transportOptions, ...(callTransportOptions ?? {}), generationId, runId }) : null;
+    const transportOptions = { ...this.transportOptions, ...(callTransportOptions ?? {}) };
+    // `true` asks for a tone classifier of this run's own.
+    if (transportOptions.spectralDiagnostics === true) transportOptions.spectralDiagnostics = new PcmSpectralDiagnostics();
+    const transport = pcm ? new PcmTransport({ ...transportOptions, generationId, runId }) : null;
     let resolveStart: (status: SupervisorStatus) => void = () => undefined;
     let rejectStart: (error: unknown) => void = () => undefined;
     const startPromise = new Promise<SupervisorStatus>((resolve, reject) => {
@@ -507,6 +523,8 @@ export class WasapiHelperSupervisor {
       metricsReported: false,
       pcmInFlight: 0,
       endHandedOut: false,
+      errorHandedOut: false,
+      helperExit: null,
       endSeen: false,
       closed: false,
       done: false,
@@ -660,7 +678,10 @@ export class WasapiHelperSupervisor {
     if (run.done || run.forcedStop) return;
     const exit = { exitCode: code, signal };
     if (run.helperError) {
-      this.fail(run, failure('ERR_PCM_HELPER', 'O helper PCM encerrou após reportar falha.', exit));
+      // The frames queued before the exit, the ERROR among them, still reach the page, so that it
+      // learns of the helper's failure rather than of a vanished run.
+      if (run.pcm && run.ready && !run.stopRequested && this.run === run) this.beginDrain(run, exit);
+      else this.fail(run, helperFailure(exit));
       return;
     }
     const cleanExit = code === 0 && !signal;
@@ -679,21 +700,30 @@ export class WasapiHelperSupervisor {
     else this.fail(run, failure('ERR_HELPER_EXITED', 'O helper encerrou inesperadamente.', exit));
   }
 
-  private beginDrain(run: HelperRun): void {
+  /** With `helperExit`, a helper that reported an ERROR: the drain ends in its failure. */
+  private beginDrain(run: HelperRun, helperExit?: HelperExit): void {
     if (this.run !== run || run.done) return;
     this.clearTimer(run, 'startupTimer');
     this.clearTimer(run, 'stopTimer');
     this.clearTimer(run, 'heartbeatTimer');
     this.state = 'draining';
-    run.drainTimer ??= setTimeout(() => this.fail(run, failure('ERR_PCM_DRAIN_TIMEOUT', 'O prazo para drenar os frames PCM terminou.')), this.drainTimeoutMs);
+    run.helperExit = helperExit ?? null;
+    run.drainTimer ??= setTimeout(
+      () => this.fail(run, helperExit ? helperFailure(helperExit) : failure('ERR_PCM_DRAIN_TIMEOUT', 'O prazo para drenar os frames PCM terminou.')),
+      this.drainTimeoutMs,
+    );
     this.checkDrain(run);
   }
 
   private checkDrain(run: HelperRun): void {
-    if (this.run !== run || this.state !== 'draining' || !run.closed || !run.endSeen || !run.endHandedOut || run.pcmInFlight > 0) return;
+    if (this.run !== run || this.state !== 'draining' || !run.closed || run.pcmInFlight > 0) return;
+    const failed = run.helperExit !== null;
+    if (failed ? !run.errorHandedOut : !run.endSeen || !run.endHandedOut) return;
+    // After the ERROR nothing more is delivered: what follows it is dropped with the run.
     const status = run.transport?.getStatus();
-    if (status && (status.queue.frames > 0 || status.events > 0)) return;
-    this.complete(run, false);
+    if (!failed && status && (status.queue.frames > 0 || status.events > 0)) return;
+    if (failed) this.fail(run, helperFailure(run.helperExit as HelperExit));
+    else this.complete(run, false);
   }
 
   private keepSnapshot(run: HelperRun): void {

@@ -7,9 +7,7 @@ export const PAGE_FEATURES = [
   'session',
   'login',
   'unread',
-  'serverRail',
-  'channels',
-  'serverRemoval',
+  'navigation',
   'memberFeedback',
   'realtime',
   'passwordRecovery',
@@ -34,18 +32,18 @@ export type PageFeatureName = (typeof PAGE_FEATURES)[number];
 
 export const HANDLER_ORDER = {
   // Tags of another user go first; then the user's counters, the workspace, the title, the voice buttons.
-  sessionStarted: ['serverTags', 'unread', 'session', 'serverRail', 'voice'],
-  // Conversations, then menus, then voice, then the caches and the selection, the lists, and last the view switch.
-  sessionCleared: ['threads', 'serverTags', 'memberManagement', 'attachments', 'composer', 'directMessages', 'friends', 'serverAdmin', 'channelAdmin', 'invites', 'voice', 'timeline', 'serverRail', 'channels', 'session'],
+  sessionStarted: ['serverTags', 'unread', 'session', 'navigation', 'voice'],
+  // Conversations, then menus, then voice, then the caches, the selection and its view, and last the session.
+  sessionCleared: ['threads', 'serverTags', 'memberManagement', 'attachments', 'composer', 'directMessages', 'friends', 'serverAdmin', 'channelAdmin', 'invites', 'voice', 'timeline', 'navigation', 'session'],
   // The old selection is still in place: a direct conversation ends, drafts are kept, panels and polls stop.
   serverLeaving: ['directMessages', 'threads', 'attachments', 'composer', 'serverAdmin', 'timeline', 'voice'],
-  serverSelected: ['serverTags', 'friends', 'serverRail', 'composer', 'channels', 'voice', 'hoverCard', 'timeline', 'serverAdmin', 'channelAdmin'],
+  serverSelected: ['serverTags', 'friends', 'composer', 'voice', 'hoverCard', 'timeline', 'serverAdmin', 'channelAdmin'],
   // At once: panels of the server close, its counters, caches and record go.
-  serverRemoved: ['threads', 'serverTags', 'unread', 'timeline', 'serverRail'],
-  // After voice was left: the selection and everything shown of it.
-  selectedServerRemoved: ['voice', 'timeline', 'composer', 'serverRail', 'channels', 'serverAdmin', 'channelAdmin', 'invites', 'memberManagement', 'serverRemoval'],
+  serverRemoved: ['threads', 'serverTags', 'unread', 'timeline'],
+  // After voice was left, before the navigation clears the selection: everything shown of it.
+  selectedServerRemoved: ['voice', 'timeline', 'composer', 'serverAdmin', 'channelAdmin', 'invites', 'memberManagement'],
   channelLeaving: ['composer'],
-  channelSelected: ['screenShare', 'timeline', 'composer', 'unread', 'channels'],
-  channelRemoved: ['voice', 'timeline', 'unread', 'channels'],
-  friendsHomeShown: ['directMessages', 'threads', 'serverRail', 'serverAdmin', 'channels', 'timeline', 'friends'],
+  channelSelected: ['screenShare', 'timeline', 'composer', 'unread'],
+  channelRemoved: ['voice', 'timeline', 'unread'],
+  friendsHomeShown: ['directMessages', 'threads', 'serverAdmin', 'timeline', 'friends'],
 } as const satisfies Record<string, readonly PageFeatureName[]>;

@@ -63,7 +63,6 @@ declare module './workspace-state.js' {
     voiceConnection(): VoiceConnectionView | null;
     joinVoice(channel: ChannelRecord, source: string): Promise<void>;
     showConnectedVoiceChannelName(name: string): void;
-    renderVoiceParticipants(): void;
     updateVoiceParticipants(): void;
     startVoicePresencePolling(serverId: string): void;
     refreshVoicePresence(serverId: string): Promise<void>;

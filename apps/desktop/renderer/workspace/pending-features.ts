@@ -20,7 +20,6 @@ export function installPendingFeatures(context: WorkspaceContext): void {
   lifecycle.on('screenShare', 'channelSelected', () => ops.call('minimizeScreenShareViewer'));
 
   // Voice: the session and the desired microphone state, the rosters and the presence poll.
-  lifecycle.on('voice', 'sessionStarted', () => ops.call('renderVoiceControls'));
   lifecycle.on('voice', 'sessionCleared', () => {
     ops.call('hideQuickAudioMenus');
     ignoreFailure(ops.call('leaveVoice'));
@@ -36,9 +35,8 @@ export function installPendingFeatures(context: WorkspaceContext): void {
     ops.call('clearVoicePresenceSuppression');
   });
   lifecycle.on('voice', 'selectedServerRemoved', () => ops.call('stopVoicePresencePolling'));
-  lifecycle.on('voice', 'channelRemoved', ({ channelId, type }) => {
+  lifecycle.on('voice', 'channelRemoved', ({ channelId }) => {
     state.voiceRosters.delete(channelId);
     ops.call('clearVoicePresenceSuppression', channelId);
-    if (type === 'VOICE') ops.call('renderVoiceParticipants');
   });
 }

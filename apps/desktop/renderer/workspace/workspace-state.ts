@@ -16,9 +16,10 @@ import type {
   UserRecord,
   VoiceParticipantRecord,
 } from '@kavlo/protocol';
-import { signal, type Signal } from '@preact/signals';
+import { signal } from '@preact/signals';
 import type { PageBridges } from './bridges.js';
-import type { Diagnostics } from '../features/diagnostics/emitters.js';
+import type { Diagnostics } from './diagnostics.js';
+import { createSelectionSignals, type NavigationFactory, type ReadonlySelection, type SelectionSignals, type WorkspaceNavigation, type WorkspaceView } from './selection.js';
 import { createWorkspaceLifecycle, type WorkspaceLifecycle } from './lifecycle.js';
 import { createOperationRegistry, type OperationRegistry } from './registry.js';
 
@@ -49,25 +50,28 @@ export interface ChannelHistoryState {
 export type PendingLogin = BackendErrorPayload;
 
 export interface WorkspaceState {
-  /** The selection fields below as signals, for components that follow them. */
-  readonly signals: WorkspaceSignals;
+  /** The selection as signals, for components that follow it; written by the navigation store alone. */
+  readonly signals: ReadonlySelection;
   /** The signed-in user's servers in the backend's order. */
-  servers: ServerRecord[];
+  readonly servers: readonly ServerRecord[];
   /** The selected server; null = friends home. */
-  selectedServerId: string | null;
+  readonly selectedServerId: string | null;
   /** The selected server's channels. */
-  channels: ChannelRecord[];
+  readonly channels: readonly ChannelRecord[];
   /** The server whose channel list has arrived (gates the server welcome). */
-  channelsLoadedServerId: string | null;
-  /** The open text channel, read by the conversation features. Always equal to `selectedTextChannelId`. */
-  selectedChannelId: string | null;
-  /** The open text channel, deciding whether the channel list opens its first text channel. */
-  selectedTextChannelId: string | null;
+  readonly channelsLoadedServerId: string | null;
+  /** The open text channel, read by the conversation features. */
+  readonly selectedChannelId: string | null;
+  /** The same open text channel, under the name the channel list's rules use. */
+  readonly selectedTextChannelId: string | null;
   /** Member cache of the selected server. */
-  serverMembers: MemberRecord[];
+  readonly serverMembers: readonly MemberRecord[];
+  /** What the content area shows. */
+  readonly view: WorkspaceView;
   authenticatedUserId: string | null;
   /** The test signal of a shown workspace went out in this page load; never reset. */
   authenticatedReadySent: boolean;
+  /** Replaced (never changed in place without a replacement) so the marks that read it redraw. */
   unreadState: UnreadState;
   realtimeHasConnected: boolean;
   realtimeWasDisconnected: boolean;
@@ -91,82 +95,49 @@ export interface WorkspaceState {
   voiceRosters: Map<string, VoiceParticipantRecord[]>;
 }
 
-/** The selection fields of the workspace state as signals: a component that reads them is redrawn on change. */
-export interface WorkspaceSignals {
-  readonly servers: Signal<ServerRecord[]>;
-  readonly selectedServerId: Signal<string | null>;
-  readonly channels: Signal<ChannelRecord[]>;
-  readonly channelsLoadedServerId: Signal<string | null>;
-  readonly selectedChannelId: Signal<string | null>;
-  readonly selectedTextChannelId: Signal<string | null>;
-  readonly serverMembers: Signal<MemberRecord[]>;
-  readonly authenticatedUserId: Signal<string | null>;
-}
-
-export function createWorkspaceState(): WorkspaceState {
-  const signals: WorkspaceSignals = {
-    servers: signal([]),
-    selectedServerId: signal(null),
-    channels: signal([]),
-    channelsLoadedServerId: signal(null),
-    selectedChannelId: signal(null),
-    selectedTextChannelId: signal(null),
-    serverMembers: signal([]),
-    authenticatedUserId: signal(null),
-  };
-  // The selection fields read and write their signals; lists are replaced, never changed in place.
+/** `selection` is the writable form: whoever creates the state hands it to the navigation store alone. */
+export function createWorkspaceState(selection: SelectionSignals = createSelectionSignals()): WorkspaceState {
+  const authenticatedUserId = signal<string | null>(null);
+  const unreadState = signal<UnreadState>(new Map());
   return {
-    signals,
+    signals: selection,
     get servers() {
-      return signals.servers.value;
-    },
-    set servers(value) {
-      signals.servers.value = value;
+      return selection.servers.value;
     },
     get selectedServerId() {
-      return signals.selectedServerId.value;
-    },
-    set selectedServerId(value) {
-      signals.selectedServerId.value = value;
+      return selection.selectedServerId.value;
     },
     get channels() {
-      return signals.channels.value;
-    },
-    set channels(value) {
-      signals.channels.value = value;
+      return selection.channels.value;
     },
     get channelsLoadedServerId() {
-      return signals.channelsLoadedServerId.value;
-    },
-    set channelsLoadedServerId(value) {
-      signals.channelsLoadedServerId.value = value;
+      return selection.channelsLoadedServerId.value;
     },
     get selectedChannelId() {
-      return signals.selectedChannelId.value;
-    },
-    set selectedChannelId(value) {
-      signals.selectedChannelId.value = value;
+      return selection.selectedChannelId.value;
     },
     get selectedTextChannelId() {
-      return signals.selectedTextChannelId.value;
-    },
-    set selectedTextChannelId(value) {
-      signals.selectedTextChannelId.value = value;
+      return selection.selectedChannelId.value;
     },
     get serverMembers() {
-      return signals.serverMembers.value;
+      return selection.serverMembers.value;
     },
-    set serverMembers(value) {
-      signals.serverMembers.value = value;
+    get view() {
+      return selection.view.value;
     },
     get authenticatedUserId() {
-      return signals.authenticatedUserId.value;
+      return authenticatedUserId.value;
     },
     set authenticatedUserId(value) {
-      signals.authenticatedUserId.value = value;
+      authenticatedUserId.value = value;
+    },
+    get unreadState() {
+      return unreadState.value;
+    },
+    set unreadState(value) {
+      unreadState.value = value;
     },
     authenticatedReadySent: false,
-    unreadState: new Map(),
     realtimeHasConnected: false,
     realtimeWasDisconnected: false,
     loggingOut: false,
@@ -202,16 +173,14 @@ export interface WorkspaceOperations {
 
   // Server rail, channels, window title.
   loadServers(): Promise<void>;
-  renderServers(options?: { selectCurrent?: boolean }): void;
   selectServer(server: ServerRecord): Promise<void>;
-  applyServerSelectionState(): void;
   loadServerMembers(serverId: string): Promise<void>;
   loadChannels(serverId: string): Promise<void>;
-  renderChannels(): void;
-  renderServerWelcome(): void;
   addChannelToState(channel: ChannelRecord): void;
   removeChannelFromState(channelId: string, type?: ChannelType): Promise<void>;
   selectChannel(channel: ChannelRecord): Promise<void>;
+  /** The open channel's status line under the composer. */
+  setChannelStatus(text: string): void;
   setWindowTitle(title?: string | null): void;
   serverInitial(name?: string | null): string;
 
@@ -242,7 +211,6 @@ export interface WorkspaceOperations {
   // Voice.
   leaveVoice(options?: { source?: string }): Promise<void>;
   closeVoiceSoundContext(): void;
-  renderVoiceControls(): void;
   stopVoicePresencePolling(): void;
 }
 
@@ -269,6 +237,8 @@ export const pageClock: Clock = {
 /** Everything a feature module is given. */
 export interface WorkspaceContext {
   state: WorkspaceState;
+  /** The one writer of the selection and the view. */
+  navigation: WorkspaceNavigation;
   ops: OperationRegistry;
   /** Session, server and channel changes, handled by each feature in the declared order. */
   lifecycle: WorkspaceLifecycle;
@@ -289,11 +259,12 @@ export interface WorkspaceEnvironment {
   storage?: Storage | null;
   clock?: Clock;
   diag: Diagnostics;
+  navigation: NavigationFactory;
 }
 
-export function createWorkspace(env: WorkspaceEnvironment): WorkspaceContext {
-  return {
-    state: createWorkspaceState(),
+export function createWorkspace(env: WorkspaceEnvironment, selection: SelectionSignals = createSelectionSignals()): WorkspaceContext {
+  const context: Omit<WorkspaceContext, 'navigation'> & { navigation?: WorkspaceNavigation } = {
+    state: createWorkspaceState(selection),
     ops: createOperationRegistry(),
     lifecycle: createWorkspaceLifecycle(),
     bridges: env.bridges,
@@ -302,4 +273,7 @@ export function createWorkspace(env: WorkspaceEnvironment): WorkspaceContext {
     clock: env.clock ?? pageClock,
     diag: env.diag,
   };
+  // The navigation is built on the finished context; nothing runs in between.
+  context.navigation = env.navigation(context as WorkspaceContext, selection);
+  return context as WorkspaceContext;
 }

@@ -72,7 +72,8 @@ describe('the supervisor with the stand-in helper', () => {
     ['no-start', 'never confirms', { startupTimeoutMs: 300 }, 'ERR_START_TIMEOUT', true],
     ['format-s24', 'announces 24-bit audio', {}, 'ERR_PCM_FORMAT_UNSUPPORTED', true],
     ['no-heartbeat', 'sends no heartbeat', { heartbeatTimeoutMs: 300, heartbeatWatchIntervalMs: 50 }, 'ERR_HELPER_STALLED', false],
-    ['error-frame', 'reports an ERROR frame', {}, 'ERR_PCM_HELPER', false],
+    // Nobody reads its frames: the drain runs out and the run fails with the helper's error.
+    ['error-frame', 'reports an ERROR frame', { drainTimeoutMs: 300 }, 'ERR_PCM_HELPER', false],
     ['crash', 'exits with 3', {}, 'ERR_HELPER_EXITED', false],
     ['sequence-gap', 'skips a sequence number', {}, 'ERR_PCM_SEQUENCE_ORDER', false],
   ])('fails the run of a helper with fault %s (%s)', async (fault, _what, options, code, refused) => {
@@ -110,6 +111,39 @@ describe('the supervisor with the stand-in helper', () => {
     await vi.waitFor(() => expect(supervisor.getStatus().helperPid).not.toBeNull());
     await expect(supervisor.stop()).resolves.toMatchObject({ state: 'stopped', lastError: null });
     expect(await started).toBe('ERR_STOPPED');
+  });
+
+  it('classifies the helper’s tone per 100 ms window when spectral diagnostics are asked for, a classifier per run', async () => {
+    const { supervisor } = supervisorWith({ transportOptions: { spectralDiagnostics: true } });
+    await supervisor.start(continuous());
+    await vi.waitFor(() => expect((supervisor.getStatus().transport?.spectralDiagnostics as { windows: number }).windows).toBeGreaterThanOrEqual(3));
+    const spectral = supervisor.getStatus().transport?.spectralDiagnostics as Record<string, unknown>;
+    expect(spectral).toMatchObject({ enabled: true, status: 'READY', sampleRate: 48_000, channels: 2, expectedWindowFrames: 4_800, tone660Windows: 0, pcmRetained: false });
+    expect(spectral.tone440Windows).toBe(spectral.windows);
+    await supervisor.stop();
+    // The next run starts with a classifier of its own.
+    await supervisor.start(continuous());
+    expect(supervisor.getStatus().transport?.spectralDiagnostics).toMatchObject({ enabled: true, windows: 0, tone440Windows: 0 });
+  });
+
+  it('hands every frame up to a reported ERROR to the reader before the exit fails the run', async () => {
+    const { supervisor } = supervisorWith({}, { KAVLO_PCM_STANDIN_FAULT: 'error-frame', KAVLO_PCM_STANDIN_PACKET_MS: '5' });
+    const bridge = new PcmAudioBridge(supervisor);
+    const ready = await supervisor.start(continuous());
+    const generationId = ready.generationId as string;
+    bridge.subscribe(generationId);
+    // The helper has exited before anything is read.
+    await vi.waitFor(() => expect(supervisor.getStatus()).toMatchObject({ state: 'draining', helperPid: null }));
+    const types: number[] = [];
+    for (;;) {
+      const pulled = bridge.pull(generationId);
+      if (pulled.kind !== 'frame') break;
+      types.push(pulled.type);
+      bridge.acknowledge(generationId);
+      if (pulled.type === 3) break;
+    }
+    expect(types).toEqual([1, 2, 2, 2, 2, 2, 3]);
+    expect(supervisor.getStatus()).toMatchObject({ state: 'failed', generationId: null, lastError: { code: 'ERR_PCM_HELPER' } });
   });
 
   it('drains a diagnostic capture through the frame bridge, or fails it when nobody reads', async () => {

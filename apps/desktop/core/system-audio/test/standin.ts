@@ -7,14 +7,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..');
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..');
 
 export interface BuiltStandIn {
   helperPath: string;
   dispose(): Promise<void>;
 }
 
-export async function buildStandIn(): Promise<BuiltStandIn> {
+/** `root`: the repository's folder, for callers bundled away from this file. */
+export async function buildStandIn(root: string = repositoryRoot): Promise<BuiltStandIn> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kavlo-pcm-standin-'));
   const script = path.join(dir, 'standin.mjs');
   await esbuild.build({

@@ -227,7 +227,7 @@ describe('WasapiHelperSupervisor frames, exits and metrics', () => {
   });
 
   it.each<[string, (child: ReturnType<typeof fakeSpawn>['children'][number]) => void, boolean, string, string?]>([
-    ['ERROR then END and exit 0', (child) => { child.frame(ERROR, { payload: Buffer.from('lost') }); child.frame(END); child.close(0); }, false, 'ERR_PCM_HELPER'],
+    ['ERROR, then END, exit 0 and a stop', (child) => { child.frame(ERROR, { payload: Buffer.from('lost') }); child.frame(END); child.close(0); }, true, 'ERR_PCM_HELPER'],
     ['exit 3 without END', (child) => child.close(3), false, 'ERR_HELPER_EXITED', 'O helper encerrou inesperadamente.'],
     ['END then exit 1', (child) => { child.frame(END); child.close(1); }, false, 'ERR_HELPER_EXITED'],
     ['stop, exit 0 without END', (child) => child.close(0), true, 'ERR_HELPER_EXITED', 'O helper encerrou sem END PCM válido.'],
@@ -242,6 +242,24 @@ describe('WasapiHelperSupervisor frames, exits and metrics', () => {
     expect(supervisor.getStatus()).toMatchObject({ state: 'failed', generationId: null, lastError: { code, ...(message ? { message } : {}) } });
     // A later stop without a run leaves the failure standing.
     await expect(supervisor.stop()).resolves.toMatchObject({ state: 'failed' });
+  });
+
+  it('keeps the frames of a helper that reported an ERROR until the ERROR has been read, then fails the run', async () => {
+    const { supervisor, child } = await running();
+    child.frame(AUDIO);
+    child.frame(ERROR, { payload: Buffer.from('lost') });
+    child.frame(END);
+    child.close(0);
+    expect(supervisor.getStatus()).toMatchObject({ state: 'draining', lastError: null });
+    for (const type of [START, AUDIO]) {
+      expect(supervisor.readPcmFrame('id-1')).toMatchObject({ type });
+      supervisor.acknowledgePcmFrames('id-1');
+    }
+    expect(supervisor.readPcmFrame('id-1')).toMatchObject({ type: ERROR });
+    // Not before the ERROR is acknowledged: the reader still holds it.
+    expect(supervisor.getStatus().state).toBe('draining');
+    supervisor.acknowledgePcmFrames('id-1');
+    expect(supervisor.getStatus()).toMatchObject({ state: 'failed', generationId: null, lastError: { code: 'ERR_PCM_HELPER', message: 'O helper PCM encerrou após reportar falha.' } });
   });
 
   it('copies the sequence details of a parser failure into lastError', async () => {

@@ -2,11 +2,14 @@ import { bridgeChannel, kavloPcmAudio, kavloPcmCapture } from '@kavlo/protocol';
 import { describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../../shell/shell.js';
 import { FakeIpc, MAIN_PAGE, mainWindowTrust, sender } from '../../ipc/test/fake-shell.js';
-import { coreModules, type CoreContext } from '../../modules/seams.js';
+import { coreModules, type ScreenShareDiagnostic, type SystemAudioContext } from '../../modules/seams.js';
 import { readSwitches } from '../../config/switches.js';
 import { createSystemAudioServices, developmentHelperPath } from '../system-audio-module.js';
 
-function context(env: Record<string, string>, options: { packaged?: boolean; window?: Partial<ShellWindow> | null } = {}) {
+function context(
+  env: Record<string, string>,
+  options: { packaged?: boolean; window?: Partial<ShellWindow> | null; screenShareDiagnostic?: ScreenShareDiagnostic } = {},
+) {
   const ipc = new FakeIpc();
   const app = { isPackaged: options.packaged ?? false, platform: 'win32' as const, path: () => '/opt/kavlo/resources' };
   const window = options.window === undefined ? { isMinimized: () => true, isVisible: () => false } : options.window;
@@ -15,7 +18,8 @@ function context(env: Record<string, string>, options: { packaged?: boolean; win
     switches: readSwitches(env, app.isPackaged, app.platform),
     mainWindow: () => window,
     isActiveRendererEvent: mainWindowTrust,
-  } as unknown as CoreContext;
+    screenShareDiagnostic: options.screenShareDiagnostic ?? null,
+  } as unknown as SystemAudioContext;
   return { ipc, value };
 }
 
@@ -56,6 +60,30 @@ describe('the system-audio services of the start-up', () => {
     createSystemAudioServices(packaged.value);
     expect(await packaged.ipc.request(bridgeChannel(kavloPcmCapture.name, 'status'), [])).toMatchObject({ state: 'disabled', enabled: false });
     expect(await packaged.ipc.request(bridgeChannel(kavloPcmAudio.name, 'status'), [])).not.toHaveProperty('windowState');
+  });
+
+  it.each([
+    ['a development build with KAVLO_DEV_DIAGNOSTICS', { KAVLO_DEV_DIAGNOSTICS: '1' }, false, true],
+    ['a development build without it', {}, false, false],
+    ['a packaged build', { KAVLO_DEV_DIAGNOSTICS: '1' }, true, false],
+  ])('hands the capture-session events to the screen-share diagnostic in %s: %s', async (_what, env, packaged, expected) => {
+    const events: [string, Record<string, unknown>][] = [];
+    const { ipc, value } = context(
+      { KAVLO_SCREEN_SHARE_PCM_CAPTURE: '1', ...env },
+      { packaged, screenShareDiagnostic: (event, details) => events.push([event, details]) > 0 },
+    );
+    const services = createSystemAudioServices(value);
+    // The development helper is not there: the start is refused after it was asked for.
+    await ipc.request(bridgeChannel(kavloPcmCapture.name, 'startSession'), ['request-0123456789abcdef']);
+    expect(events.map(([event]) => event)).toEqual(expected ? ['screen-share-pcm-main-requested', 'screen-share-pcm-main-rejected'] : []);
+    services.stopSupervisor();
+  });
+
+  it('fills the diagnostic seam with the sanitiser over the core sink', () => {
+    const lines: string[] = [];
+    const diagnostic = coreModules.screenShareDiagnostics?.({ ...context({}).value, write: (event, details) => lines.push(`${event} ${JSON.stringify(details)}`) });
+    expect(diagnostic?.('screen-share-pcm-main-requested', { enabled: true, message: 'x' })).toBe(true);
+    expect(lines).toEqual([expect.stringMatching(/^screen-share-pcm-main-requested \{"enabled":true,"elapsedMs":[\d.]+,"elapsedClockOrigin":"main-performance"\}$/)]);
   });
 
   it('finds the development helper two folders above the core modules', () => {

@@ -4,14 +4,13 @@
 // the lifecycle handlers and the revocation of channel drafts whose conversation was lost.
 import { createElement } from 'preact';
 import type { AttachmentScope, InfrastructureEvent, MentionRecord, MessageRecord } from '@kavlo/protocol';
+import type { RefObject } from 'preact';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import type { SendSnapshot as ChannelSnapshot, SendSnapshotSource } from '../composer/send-snapshot.js';
-import { composerSlots } from '../composer/slots.js';
 import type { DmComposerSource, DmSendSnapshot } from '../direct-messages/send-snapshot.js';
-import { dmSlots } from '../direct-messages/send-snapshot.js';
 import type { DirectMessagesStore } from '../direct-messages/store.js';
 import type { ChannelChat } from '../timeline/channel-chat.js';
-import { timelineSlots } from '../timeline/slots.js';
+import type { TimelineSlots } from '../timeline/slots.js';
 import { AttachButton, AttachmentTray, DropOverlay } from './cards.js';
 import { createComposer, type AttachmentComposer } from './composer.js';
 import { createDraftStore, preview, type DraftStore, type SendSnapshot } from './draft-store.js';
@@ -23,6 +22,8 @@ export interface ChannelAttachments {
   snapshots: SendSnapshotSource;
   /** The direct-message composer's drafts. */
   dmSource: DmComposerSource;
+  /** What the drafts draw into a timeline message: its files and their one-line preview. */
+  readonly timelineSlots: TimelineSlots;
   /** Ties the drafts to the channel chat once it exists; before the page is drawn. */
   connect(chat: ChannelChat): AttachmentComposer;
   /** Ties the drafts to the direct conversation once its store exists; before the page is drawn. */
@@ -30,11 +31,11 @@ export interface ChannelAttachments {
 }
 
 /**
- * Drags onto the element `zoneId` (found when the event comes, however often it was drawn) go to
+ * Drags onto the element `zone` holds (read when the event comes, however often it was drawn) go to
  * `composer`; a drag or drop of files anywhere else is kept from opening the file in the window.
  */
-export function listenDropZone(doc: Document, zoneId: string, composer: AttachmentComposer): void {
-  const zone = () => doc.getElementById(zoneId);
+export function listenDropZone(doc: Document, zoneRef: RefObject<HTMLElement | null>, composer: AttachmentComposer): void {
+  const zone = () => zoneRef.current;
   const inZone = (event: Event) => {
     const view = zone();
     return view !== null && event.target instanceof Node && view.contains(event.target);
@@ -69,6 +70,7 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
   let composer: AttachmentComposer | null = null;
   let dmComposer: AttachmentComposer | null = null;
   const drafts = new WeakMap<ChannelSnapshot, SendSnapshot>();
+  const timelineSlots: TimelineSlots = {};
 
   const snapshots: SendSnapshotSource = {
     hasFiles: () => composer?.hasFiles() ?? false,
@@ -126,18 +128,25 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
     });
     composer = made;
 
-    composerSlots.tray = () => createElement(AttachmentTray, { composer: made });
-    composerSlots.button = (disabled) => createElement(AttachButton, { composer: made, disabled });
-    composerSlots.waiting = () => made.waiting.value;
-    composerSlots.input = () => {
+    chat.composerSlots.tray = () => createElement(AttachmentTray, { composer: made });
+    chat.composerSlots.button = (disabled) => createElement(AttachButton, { composer: made, disabled });
+    chat.composerSlots.waiting = () => made.waiting.value;
+    chat.composerSlots.input = () => {
       const scope = made.boundScope();
       if (scope) store.remember(scope, chat.composer.state.text, { mentions: chat.composer.state.mentionDraft, reply: chat.composer.state.replyTargetMessage });
     };
-    composerSlots.paste = (event) => made.paste(event);
-    composerSlots.overlay = () => createElement(DropOverlay, { composer: made });
+    chat.composerSlots.paste = (event) => made.paste(event);
+    chat.composerSlots.overlay = () => createElement(DropOverlay, { composer: made });
 
+    // The shown messages belong to the channel of `messagesChannelKey`, which trails the selection
+    // while the next channel's history loads: their pictures are addressed by that channel.
+    const shownScope = (): AttachmentScope | null => {
+      const key = state.messagesChannelKey;
+      const split = key ? key.indexOf(':') : -1;
+      return key && split > 0 ? { kind: 'channel', serverId: key.slice(0, split), channelId: key.slice(split + 1) } : null;
+    };
     timelineSlots.attachments = (message) => {
-      const scope = channelScope();
+      const scope = shownScope();
       if (!scope || !Array.isArray(message.attachments) || message.attachments.length === 0) return null;
       return createElement(AttachmentView, {
         scope,
@@ -162,7 +171,7 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
     });
     lifecycle.on('attachments', 'sessionCleared', () => ops.call('clearAttachmentDrafts'));
 
-    listenDropZone(context.document, 'chat-view', made);
+    listenDropZone(context.document, chat.dropZone, made);
 
     bridges.backend.onInfrastructureEvent((notice: InfrastructureEvent) => {
       const payload = (notice?.payload ?? {}) as { serverId?: unknown; channelId?: unknown; userId?: unknown };
@@ -219,23 +228,23 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
       },
     });
     dmComposer = made;
-    dmSlots.tray = () => createElement(AttachmentTray, { composer: made });
-    dmSlots.button = () => createElement(AttachButton, { composer: made });
-    dmSlots.waiting = () => made.waiting.value;
-    dmSlots.input = () => {
+    dm.slots.tray = () => createElement(AttachmentTray, { composer: made });
+    dm.slots.button = () => createElement(AttachButton, { composer: made });
+    dm.slots.waiting = () => made.waiting.value;
+    dm.slots.input = () => {
       const scope = made.boundScope();
       if (scope) store.remember(scope, dm.draft.value, {});
     };
-    dmSlots.paste = (event) => made.paste(event);
-    dmSlots.overlay = () => createElement(DropOverlay, { composer: made });
-    dmSlots.attachments = (message, scope, onMediaLoaded) =>
+    dm.slots.paste = (event) => made.paste(event);
+    dm.slots.overlay = () => createElement(DropOverlay, { composer: made });
+    dm.slots.attachments = (message, scope, onMediaLoaded) =>
       Array.isArray(message.attachments) && message.attachments.length > 0
         ? createElement(AttachmentView, { scope, message, backend: bridges.backend, onMediaLoad: onMediaLoaded, document: context.document })
         : null;
-    dmSlots.preview = (message) => (message.content ? null : preview(message) || null);
-    listenDropZone(context.document, 'dm-view', made);
+    dm.slots.preview = (message) => (message.content ? null : preview(message) || null);
+    listenDropZone(context.document, dm.viewElement, made);
     return made;
   }
 
-  return { store, snapshots, dmSource, connect, connectDirectMessages };
+  return { store, snapshots, dmSource, timelineSlots, connect, connectDirectMessages };
 }

@@ -4,17 +4,18 @@
 // request id) until the backend answers it or refuses it with a client error. Uploads of the whole
 // page share two slots.
 import {
+  MESSAGE_MAX_LENGTH,
   displayName,
-  isServerErrorEnvelope,
   type AttachmentKind,
   type AttachmentScope,
   type BackendErrorPayload,
   type MessageRecord,
   type SendMessageOptions,
 } from '@kavlo/protocol';
+import { envelopeFailure } from '../../workspace/bridge-failures.js';
 
 export const MAX_FILES = 10;
-export const MAX_CONTENT = 2000;
+export const MAX_CONTENT = MESSAGE_MAX_LENGTH;
 export const PENDING_PHASES: readonly FilePhase[] = ['queued', 'uploading', 'processing'];
 export const UPLOAD_SLOTS = 2;
 
@@ -116,8 +117,8 @@ export async function unwrap<T>(answer: Promise<T>): Promise<Exclude<T, { __kavl
     const source = (error ?? {}) as Partial<BackendErrorPayload>;
     throw new DraftFailure(typeof source.message === 'string' ? source.message : '', source.code, source.status);
   }
-  if (isServerErrorEnvelope(value)) {
-    const payload = value.__kavloServerError;
+  const payload = envelopeFailure(value);
+  if (payload) {
     throw new DraftFailure(payload.message ?? '', payload.code, payload.status);
   }
   return value as Exclude<T, { __kavloServerError: unknown }>;

@@ -4,7 +4,7 @@ import './channel-admin.css';
 import { useComputed } from '@preact/signals';
 import { useRef } from 'preact/hooks';
 import type { ChannelType } from '@kavlo/protocol';
-import { Dialog } from '../../ui/dialog.js';
+import { ConfirmActions, DialogFrame } from '../../ui/dialog-frame.js';
 import { MenuItem } from '../../ui/menu.js';
 import { ContextMenu } from '../server-admin/context-menu.js';
 import type { ServerAdminStore } from '../server-admin/store.js';
@@ -70,20 +70,22 @@ export function CreateChannelDialog({ store }: { store: ChannelAdminStore }) {
   const busy = store.creatingChannel.value;
   const counter = useComputed(() => channelNameCounter(store.createName.value));
   const close = () => store.setCreateChannelModal(false);
+  const serverLine = useComputed(() => `Será criado em ${store.createServerName.value}.`);
   return (
-    <Dialog open={store.createOpen.value} onClose={close} id="create-channel-dialog" labelledBy="create-channel-title" initialFocus={input} closeOnBackdrop>
-      <button type="button" class="modal-close" aria-label="Fechar criação de canal" onClick={close}>
-        ×
-      </button>
-      <header class="dialog-head">
-        <p class="dialog-eyebrow">ESTRUTURA DO SERVIDOR</p>
-        <h2 class="dialog-title" id="create-channel-title">
-          CRIAR CANAL
-        </h2>
+    <DialogFrame
+      open={store.createOpen.value}
+      onClose={close}
+      id="create-channel-dialog"
+      closeLabel="Fechar criação de canal"
+      eyebrow="ESTRUTURA DO SERVIDOR"
+      title="CRIAR CANAL"
+      intro={
         <p class="dialog-text" id="create-channel-server">
-          {useComputed(() => `Será criado em ${store.createServerName.value}.`)}
+          {serverLine}
         </p>
-      </header>
+      }
+      initialFocus={input}
+    >
       <form class="dialog-form" id="create-channel-form" noValidate onSubmit={(event) => void store.submitCreateChannel(event)}>
         <fieldset class="channel-type-choice">
           <legend class="field-label">Tipo do canal</legend>
@@ -129,7 +131,7 @@ export function CreateChannelDialog({ store }: { store: ChannelAdminStore }) {
           </button>
         </div>
       </form>
-    </Dialog>
+    </DialogFrame>
   );
 }
 
@@ -140,23 +142,15 @@ export function RenameChannelDialog({ store }: { store: ChannelAdminStore }) {
   const busy = store.renamingChannel.value;
   const close = () => store.setRenameChannelModal(false);
   return (
-    <Dialog
+    <DialogFrame
       open={open}
       onClose={close}
       id="rename-channel-dialog"
-      labelledBy="rename-channel-title"
+      closeLabel="Fechar renomeação de canal"
+      eyebrow="ESTRUTURA DO SERVIDOR"
+      title="RENOMEAR CANAL"
       initialFocus={input}
-      closeOnBackdrop
     >
-      <button type="button" class="modal-close" aria-label="Fechar renomeação de canal" onClick={close}>
-        ×
-      </button>
-      <header class="dialog-head">
-        <p class="dialog-eyebrow">ESTRUTURA DO SERVIDOR</p>
-        <h2 class="dialog-title" id="rename-channel-title">
-          RENOMEAR CANAL
-        </h2>
-      </header>
       <form class="dialog-form" id="rename-channel-form" noValidate onSubmit={(event) => void store.submitRenameChannel(event)}>
         <div class={error ? 'field invalid' : 'field'}>
           <label class="field-label" for="rename-channel-name">
@@ -194,7 +188,7 @@ export function RenameChannelDialog({ store }: { store: ChannelAdminStore }) {
           </button>
         </div>
       </form>
-    </Dialog>
+    </DialogFrame>
   );
 }
 
@@ -204,32 +198,19 @@ export function DeleteChannelDialog({ store }: { store: ChannelAdminStore }) {
   const close = () => store.setDeleteChannelModal(false);
   const text = target ? `Tem certeza que deseja excluir ${target.type === 'TEXT' ? '#' : ''}${target.name}?` : '';
   return (
-    <Dialog open={target !== null} onClose={close} id="delete-channel-dialog" labelledBy="delete-channel-title" closeOnBackdrop>
-      <button type="button" class="modal-close" aria-label="Fechar exclusão de canal" onClick={close}>
-        ×
-      </button>
-      <header class="dialog-head">
-        <p class="dialog-eyebrow">ESTRUTURA DO SERVIDOR</p>
-        <h2 class="dialog-title" id="delete-channel-title">
-          EXCLUIR CANAL
-        </h2>
-      </header>
-      <p class="dialog-text" id="delete-channel-text">
-        {text}
-      </p>
-      <p class="dialog-warning">Esta ação não pode ser desfeita.</p>
-      <p class="field-error" id="delete-channel-error" aria-live="polite">
-        {store.deleteError}
-      </p>
-      <div class="dialog-actions">
-        <button type="button" class="secondary-button" onClick={close}>
-          Cancelar
-        </button>
-        <button type="button" class="danger-button" id="delete-channel-confirm" disabled={busy} onClick={() => void store.submitDeleteChannel()}>
-          {busy ? 'Excluindo...' : 'Excluir canal'}
-        </button>
-      </div>
-    </Dialog>
+    <DialogFrame open={target !== null} onClose={close} id="delete-channel-dialog" closeLabel="Fechar exclusão de canal" eyebrow="ESTRUTURA DO SERVIDOR" title="EXCLUIR CANAL">
+      <ConfirmActions
+        idBase="delete-channel"
+        text={text}
+        warning="Esta ação não pode ser desfeita."
+        error={store.deleteError}
+        busy={busy}
+        confirmLabel="Excluir canal"
+        busyLabel="Excluindo..."
+        onCancel={close}
+        onConfirm={() => void store.submitDeleteChannel()}
+      />
+    </DialogFrame>
   );
 }
 

@@ -4,7 +4,8 @@
 import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ChannelType } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
-import { failureCode, isRecordOf, messageFor, pageFailure, unwrap } from '../server-admin/requests.js';
+import { failureCode, messageFor, pageFailure, unwrap } from '../../workspace/bridge-failures.js';
+import { isRecordOf } from '../server-admin/requests.js';
 import type { ServerAdminStore } from '../server-admin/store.js';
 import {
   channelNameError,

@@ -1,6 +1,7 @@
 // The channel column's two lists, keyed by channel id: text entries with their unread marks, and
-// voice entries each with the (empty) participant list the voice roster fills in.
+// voice entries each with the participant list the voice roster draws.
 import type { ChannelRecord } from '@kavlo/protocol';
+import type { ComponentChildren } from 'preact';
 import { Icon } from '../../ui/icon.js';
 import type { UnreadCounts } from '../../workspace/workspace-state.js';
 import { ChannelUnreadMarks } from '../unread/unread-marks.js';
@@ -28,7 +29,7 @@ function ChannelEntry({ channel, selected, counts, onSelect }: { channel: Channe
       aria-label={(voice ? 'Canal de voz ' : 'Canal de texto ') + channel.name}
       onClick={onSelect}
     >
-      <span class="server-channel-icon">{voice ? '🔊' : <Icon name="textChannel" class="text-channel-icon" size={18} />}</span>
+      <span class="server-channel-icon">{voice ? <Icon name="voiceChannel" class="voice-channel-icon" size={18} /> : <Icon name="textChannel" class="text-channel-icon" size={18} />}</span>
       <span class="server-channel-name">{channel.name}</span>
       {!voice && counts ? <ChannelUnreadMarks counts={counts} /> : null}
     </button>
@@ -54,7 +55,7 @@ export function TextChannelList(props: ChannelListProps) {
   );
 }
 
-export function VoiceChannelList(props: ChannelListProps) {
+export function VoiceChannelList(props: ChannelListProps & { roster?: ((channel: ChannelRecord) => ComponentChildren) | undefined }) {
   return (
     <>
       {props.channels
@@ -62,7 +63,9 @@ export function VoiceChannelList(props: ChannelListProps) {
         .map((channel) => (
           <li class="voice-channel-block" data-voice-channel-id={channel.id} key={channel.id}>
             <ChannelEntry channel={channel} selected={props.selectedIds.includes(channel.id)} onSelect={() => props.onSelect(channel)} />
-            <div class="voice-channel-participants" data-voice-channel-id={channel.id} />
+            <div class="voice-channel-participants" data-voice-channel-id={channel.id}>
+              {props.roster?.(channel)}
+            </div>
           </li>
         ))}
     </>

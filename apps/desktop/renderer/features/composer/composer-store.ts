@@ -1,7 +1,8 @@
 // The channel composer's state and rules: the look while typing (excess, counter), the mention
 // picker and draft, the reply target, the keys, and the send. Page elements stay with the
 // component; it reports inputs, clicks and keys here and draws what `state` holds.
-import { isServerErrorEnvelope, type BackendErrorPayload, type MemberRecord, type MentionRecord, type MessageRecord, type ServerErrorEnvelope } from '@kavlo/protocol';
+import { MESSAGE_MAX_LENGTH, isServerErrorEnvelope, type BackendErrorPayload, type MemberRecord, type MentionRecord, type MessageRecord, type ServerErrorEnvelope } from '@kavlo/protocol';
+import { envelopeFailure } from '../../workspace/bridge-failures.js';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { messageChannelKey } from '../../workspace/message-helpers.js';
 import { messageAuthorLabel, messageReplySnippet } from '../timeline/format.js';
@@ -15,7 +16,7 @@ import {
 } from './mentions.js';
 import { createTextSnapshotSource, type SendSnapshot, type SendSnapshotSource } from './send-snapshot.js';
 
-export const COMPOSER_MAX_LENGTH = 2000;
+export const COMPOSER_MAX_LENGTH = MESSAGE_MAX_LENGTH;
 export const COUNTER_VISIBLE_FROM = 1900;
 
 export interface ComposerCounter {
@@ -58,7 +59,7 @@ export interface ComposerState {
 export interface ComposerWorkspace {
   selectedServerId: string | null;
   selectedChannelId: string | null;
-  serverMembers: MemberRecord[];
+  readonly serverMembers: readonly MemberRecord[];
   authenticatedUserId: string | null;
 }
 
@@ -109,7 +110,8 @@ export interface Composer {
 }
 
 function failureOf(value: unknown): BackendErrorPayload {
-  if (isServerErrorEnvelope(value)) return value.__kavloServerError;
+  const envelope = envelopeFailure(value);
+  if (envelope) return envelope;
   const error = value as Partial<BackendErrorPayload> | null;
   return { name: 'Error', message: typeof error?.message === 'string' ? error.message : '', status: error?.status, code: error?.code };
 }

@@ -6,7 +6,6 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import type { ChannelChat } from '../timeline/channel-chat.js';
 import { COMPOSER_MAX_LENGTH, composerCounter, replyBarTexts, splitExcess } from './composer-store.js';
-import { composerSlots } from './slots.js';
 
 export const COMPOSER_MAX_HEIGHT_PX = 190;
 
@@ -40,7 +39,7 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
   // A refused channel: the field carries the refusal as placeholder and tooltip.
   const denial = chat.writeDenialText();
   const disabled = state.sendingMessage || denial !== '';
-  const waiting = composerSlots.waiting?.() ?? false;
+  const waiting = chat.composerSlots.waiting?.() ?? false;
 
   useLayoutEffect(() => {
     chat.composerField.current = field.current;
@@ -124,9 +123,9 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
             ))
           : null}
       </div>
-      {composerSlots.tray?.() ?? null}
-      <div class={composerSlots.button ? 'chat-composer-field has-attachment-button' : 'chat-composer-field'}>
-        {composerSlots.button?.(disabled) ?? null}
+      {chat.composerSlots.tray?.() ?? null}
+      <div class={chat.composerSlots.button ? 'chat-composer-field has-attachment-button' : 'chat-composer-field'}>
+        {chat.composerSlots.button?.(disabled) ?? null}
         <div class="chat-message-highlight" id="chat-message-highlight" ref={layer} aria-hidden="true">
           {within}
           {excess ? <span class="chat-message-excess">{excess}</span> : null}
@@ -147,9 +146,9 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
           onInput={(event) => {
             const element = event.currentTarget as HTMLTextAreaElement;
             composer.input(element.value, element.selectionStart ?? element.value.length);
-            composerSlots.input?.();
+            chat.composerSlots.input?.();
           }}
-          onPaste={(event) => void composerSlots.paste?.(event)}
+          onPaste={(event) => void chat.composerSlots.paste?.(event)}
           onClick={(event) => composer.click((event.currentTarget as HTMLTextAreaElement).selectionStart ?? 0)}
           onScroll={(event) => {
             if (layer.current) layer.current.scrollTop = (event.currentTarget as HTMLTextAreaElement).scrollTop;

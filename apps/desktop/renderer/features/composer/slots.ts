@@ -17,5 +17,3 @@ export interface ComposerSlots {
   /** The drop overlay over the chat view. */
   overlay?(): ComponentChildren;
 }
-
-export const composerSlots: ComposerSlots = {};

@@ -1,39 +1,20 @@
 // Development diagnostics of the main page. Silent unless the bridge reports development mode;
 // an emitter never throws into its caller and never changes page state.
-import type { KavloBackendBridge } from '../../workspace/bridges.js';
 
-export type DiagnosticDetails = Record<string, unknown>;
+import type { DiagnosticBridge, DiagnosticDetails, Diagnostics, DiagnosticHooks, LatencyTrace } from '../../workspace/diagnostics.js';
 
-/** The members of `kavloBackend` the emitters use; each may be missing, so a partial bridge is tolerated. */
-export type DiagnosticBridge = Partial<Pick<KavloBackendBridge, 'isDev' | 'voiceDiagnostic' | 'membershipDiagnostic' | 'friendDiagnostic'>>;
+export type { DiagnosticBridge, DiagnosticDetails, Diagnostics, DiagnosticHooks, LatencyTrace } from '../../workspace/diagnostics.js';
 
-export interface LatencyTrace {
-  startedAt?: number | null;
-  perspective?: string | null;
-  channelId?: string | null;
-  identity?: string | null;
-}
+/** The tag of the development line a deliberately ignored failure writes (the core writes the same). */
+export const IGNORED_TAG = '[KAVLO IGNORED]';
 
-/** State owned by other features that the emitters read when they fire. */
-export interface DiagnosticHooks {
-  /** Id of the current screen-share operation and the voice room generation. */
-  screenShareGenerations?: () => { generation: unknown; roomGeneration: unknown };
-  /** The development isolation experiment's facade, when present. */
-  isolationExperiment?: () => { phase?: string; experimentId?: unknown } | null | undefined;
-  /** The local voice latency trace. */
-  latencyTrace?: () => LatencyTrace | null | undefined;
-  /** The signed-in user's id. */
-  viewerUserId?: () => string | null | undefined;
-}
-
-export interface Diagnostics {
-  readonly voiceDiagEnabled: boolean;
-  readonly hooks: DiagnosticHooks;
-  voiceDiag(message: string, details?: DiagnosticDetails): void;
-  voiceLatencyLog(stage: string, trace?: LatencyTrace | null, details?: DiagnosticDetails): void;
-  memberDiag(stage: string, details?: DiagnosticDetails): void;
-  channelDiag(stage: string, details?: DiagnosticDetails): void;
-  friendDiag(stage: string, details?: DiagnosticDetails): void;
+function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (typeof error === 'object' && error !== null) {
+    const { name, code, message } = error as { name?: unknown; code?: unknown; message?: unknown };
+    return [name, code, message].filter((part) => typeof part === 'string' || typeof part === 'number').join(' ') || 'unknown failure';
+  }
+  return String(error);
 }
 
 const MEMBER_DIAG_KEYS = ['serverId', 'userId', 'memberCount', 'channelId', 'eventName', 'isSelected', 'className', 'count'] as const;
@@ -129,5 +110,10 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     });
   }
 
-  return { voiceDiagEnabled, hooks, voiceDiag, voiceLatencyLog, memberDiag, channelDiag, friendDiag };
+  function ignored(reason: string, error: unknown): void {
+    if (!isDev()) return;
+    guard(() => out.debug(`${IGNORED_TAG} ${reason}: ${describeError(error).replace(/\s+/g, ' ').slice(0, 300)}`));
+  }
+
+  return { voiceDiagEnabled, hooks, voiceDiag, voiceLatencyLog, memberDiag, channelDiag, friendDiag, ignored };
 }

@@ -9,7 +9,6 @@ import { friendPresence, lowerPtBr, personName } from '../friends/people.js';
 import { FriendAvatar } from '../friends/person.js';
 import type { FriendsStore } from '../friends/store.js';
 import { formatMessageTime, messagesBelongToSameGroup } from './format.js';
-import { dmSlots } from './send-snapshot.js';
 import { COMPOSER_MAX_LENGTH, unreadBadgeText, type DirectMessagesStore } from './store.js';
 
 export const COUNTER_FROM = 1900;
@@ -23,10 +22,10 @@ function matches(conversation: DmConversationRecord, query: string): boolean {
   return lowerPtBr(name).includes(needle);
 }
 
-function previewOf(conversation: DmConversationRecord): string {
+function previewOf(conversation: DmConversationRecord, slots: DirectMessagesStore['slots']): string {
   const last = conversation.lastMessage;
   if (!last) return 'Nova conversa';
-  const preview = dmSlots.preview?.(last);
+  const preview = slots.preview?.(last);
   if (preview) return preview;
   return typeof last.content === 'string' && last.content !== '' ? last.content : 'Nova conversa';
 }
@@ -53,10 +52,10 @@ function ConversationList({ store, friends }: { store: DirectMessagesStore; frie
             <FriendAvatar user={conversation.user} presence={presence} alwaysDot />
             <span class="dm-row-text">
               <span class="dm-row-name">{personName(conversation.user)}</span>
-              <span class="dm-row-preview">{previewOf(conversation)}</span>
+              <span class="dm-row-preview">{previewOf(conversation, store.slots)}</span>
             </span>
             {badge ? (
-              <span class="dm-unread-badge" aria-label={`${badge} não lidas`}>
+              <span class="dm-unread-badge" aria-label={badge === '1' ? '1 não lida' : `${badge} não lidas`}>
                 {badge}
               </span>
             ) : null}
@@ -67,7 +66,7 @@ function ConversationList({ store, friends }: { store: DirectMessagesStore; frie
   );
 }
 
-export function SocialSidebar({ store, friends }: { store: DirectMessagesStore; friends: FriendsStore }) {
+export function SocialSidebar({ store, friends, onFriendsHome }: { store: DirectMessagesStore; friends: FriendsStore; onFriendsHome(): void }) {
   return (
     <>
       <input
@@ -79,7 +78,7 @@ export function SocialSidebar({ store, friends }: { store: DirectMessagesStore; 
         value={store.listQuery}
         onInput={(event) => store.setListQuery(event.currentTarget.value)}
       />
-      <button type="button" class="social-entry" id="social-friends-button">
+      <button type="button" class="social-entry" id="social-friends-button" onClick={onFriendsHome}>
         Amigos
       </button>
       <h3 class="social-heading">MENSAGENS DIRETAS</h3>
@@ -115,12 +114,14 @@ function DmMessage({ message, previous, store, friends }: { message: MessageReco
   const time = formatMessageTime(message.createdAt);
   const scope = { kind: 'dm' as const, conversationId: message.conversationId || store.selected.value?.id || '' };
   const content = typeof message.content === 'string' ? message.content : '';
+  // The signed-in user is online by definition; the presence map only follows other people.
+  const ownMessage = message.author?.id !== undefined && message.author.id === store.selfId.value;
   return (
     <div class={grouped ? 'dm-message grouped' : 'dm-message'} data-message-id={message.id}>
       {grouped ? (
         <span class="dm-message-gutter-time">{time}</span>
       ) : (
-        <FriendAvatar user={message.author} presence={friends.presence.value} alwaysDot class="dm-message-avatar" />
+        <FriendAvatar user={ownMessage ? { ...message.author, presence: 'ONLINE' } : message.author} presence={friends.presence.value} alwaysDot class="dm-message-avatar" />
       )}
       <div class="dm-message-body">
         {grouped ? null : (
@@ -130,7 +131,7 @@ function DmMessage({ message, previous, store, friends }: { message: MessageReco
           </p>
         )}
         {content !== '' ? <p class="dm-message-content">{content}</p> : null}
-        {dmSlots.attachments?.(message, scope, () => store.keepDmPinnedAfterMedia()) ?? null}
+        {store.slots.attachments?.(message, scope, () => store.keepDmPinnedAfterMedia()) ?? null}
       </div>
     </div>
   );
@@ -174,8 +175,8 @@ function DmComposer({ store }: { store: DirectMessagesStore }) {
     [store],
   );
   useLayoutEffect(() => fitField(store.field.current), []);
-  const waiting = dmSlots.waiting?.() ?? false;
-  const classes = ['dm-composer', dmSlots.button && 'has-attachment-button', waiting && 'is-waiting-attachments'].filter(Boolean).join(' ');
+  const waiting = store.slots.waiting?.() ?? false;
+  const classes = ['dm-composer', store.slots.button && 'has-attachment-button', waiting && 'is-waiting-attachments'].filter(Boolean).join(' ');
   return (
     <form
       class={classes}
@@ -185,8 +186,8 @@ function DmComposer({ store }: { store: DirectMessagesStore }) {
         void store.submitDmMessage();
       }}
     >
-      {dmSlots.tray?.() ?? null}
-      {dmSlots.button?.() ?? null}
+      {store.slots.tray?.() ?? null}
+      {store.slots.button?.() ?? null}
       <textarea
         ref={store.field}
         class="dm-input"
@@ -200,9 +201,9 @@ function DmComposer({ store }: { store: DirectMessagesStore }) {
         onInput={(event) => {
           store.setDraft(event.currentTarget.value);
           fitField(event.currentTarget);
-          dmSlots.input?.();
+          store.slots.input?.();
         }}
-        onPaste={(event) => void dmSlots.paste?.(event)}
+        onPaste={(event) => void store.slots.paste?.(event)}
         onKeyDown={(event) => {
           if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
           event.preventDefault();
@@ -222,7 +223,7 @@ function DmComposer({ store }: { store: DirectMessagesStore }) {
 export function DmConversationView({ store, friends }: { store: DirectMessagesStore; friends: FriendsStore }) {
   const hidden = useMemo(() => computed(() => !store.viewShown.value), [store]);
   return (
-    <section class="dm-view" id="dm-view" hidden={hidden} aria-label="Mensagem direta">
+    <section ref={store.viewElement} class="dm-view" id="dm-view" hidden={hidden} aria-label="Mensagem direta">
       <div class="dm-conversation">
         <DmHeader store={store} friends={friends} />
         <DmMessages store={store} friends={friends} />
@@ -232,7 +233,7 @@ export function DmConversationView({ store, friends }: { store: DirectMessagesSt
         </p>
       </div>
       {friends.profilePlacement.value === 'conversation' ? <FriendProfilePanel store={friends} /> : null}
-      {dmSlots.overlay?.() ?? null}
+      {store.slots.overlay?.() ?? null}
     </section>
   );
 }

@@ -69,5 +69,3 @@ export interface DmSlots {
   /** The drop overlay over the conversation view. */
   overlay?(): ComponentChildren;
 }
-
-export const dmSlots: DmSlots = {};

@@ -3,9 +3,10 @@
 // arrived meanwhile, sending with a repeatable snapshot, read marks, the realtime events and the
 // reload after a reconnection; and the three start-up rebindings that leave a conversation when the
 // friends home or a server is shown.
-import { batch, signal, type ReadonlySignal } from '@preact/signals';
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
 import { createRef, type RefObject } from 'preact';
 import {
+  MESSAGE_MAX_LENGTH,
   isServerErrorEnvelope,
   type DmConversationRecord,
   type InfrastructureEvent,
@@ -16,12 +17,14 @@ import {
 } from '@kavlo/protocol';
 import { isRecord } from '../../workspace/message-helpers.js';
 import { hasTextId } from '../../workspace/received.js';
+import { envelopeFailure, unwrap } from '../../workspace/bridge-failures.js';
 import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
+import type { DmSlots } from './send-snapshot.js';
 import type { Person } from '../friends/people.js';
 import type { FriendRowExtension, FriendsStore } from '../friends/store.js';
 import { createTextSnapshotSource, type DmComposerSource } from './send-snapshot.js';
 
-export const COMPOSER_MAX_LENGTH = 2000;
+export const COMPOSER_MAX_LENGTH = MESSAGE_MAX_LENGTH;
 export const NEAR_BOTTOM_PX = 72;
 
 export const DM_TEXTS = {
@@ -50,6 +53,10 @@ export function unreadBadgeText(count: unknown): string | null {
 }
 
 export interface DirectMessagesStore {
+  /** What the attachment drafts draw into this store's conversation (filled when they connect). */
+  readonly slots: DmSlots;
+  /** The conversation view once drawn (the drop zone of its files). */
+  readonly viewElement: RefObject<HTMLElement | null>;
   readonly conversations: ReadonlySignal<readonly DmConversationRecord[]>;
   readonly selected: ReadonlySignal<DmConversationRecord | null>;
   readonly messages: ReadonlySignal<readonly MessageRecord[]>;
@@ -60,6 +67,8 @@ export interface DirectMessagesStore {
   readonly draft: ReadonlySignal<string>;
   readonly status: ReadonlySignal<string>;
   readonly viewShown: ReadonlySignal<boolean>;
+  /** The signed-in user's id: that person is online whatever the presence map says. */
+  readonly selfId: ReadonlySignal<string | null>;
   readonly field: RefObject<HTMLTextAreaElement | null>;
   readonly messageList: RefObject<HTMLDivElement | null>;
 
@@ -89,7 +98,6 @@ export function createDirectMessagesStore(
 ): DirectMessagesStore {
   const { state, ops, bridges } = context;
   const backend = bridges.backend;
-  const doc = context.document;
 
   const conversations = signal<readonly DmConversationRecord[]>([]);
   const selected = signal<DmConversationRecord | null>(null);
@@ -102,20 +110,16 @@ export function createDirectMessagesStore(
   const viewShown = signal(false);
   const field = createRef<HTMLTextAreaElement>();
   const messageList = createRef<HTMLDivElement>();
+  const viewElement = createRef<HTMLElement>();
   let nearBottom = true;
   /** Advanced by every opening and every leaving, so a history answer knows whether it is still wanted. */
   let openGeneration = 0;
 
   const isOpen = (conversationId: string) => selected.value?.id === conversationId;
 
-  function show(id: string, shown: boolean): void {
-    const element = doc.getElementById(id);
-    if (element) element.hidden = !shown;
-  }
-
   async function loadDirectMessages(): Promise<void> {
     const answer = await backend.listDirectMessages();
-    if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
+    unwrap(answer);
     const list = isRecord(answer) && Array.isArray(answer.conversations) ? (answer.conversations as unknown[]) : [];
     const next = list.filter((item) => idOf(item) !== null) as DmConversationRecord[];
     conversations.value = next;
@@ -134,23 +138,16 @@ export function createDirectMessagesStore(
     if (list) list.scrollTop = list.scrollHeight;
   }
 
-  function enterConversationLayout(): void {
+  function enterConversationLayout(conversationId: string): void {
     friends.hideView();
     friends.setProfilePlacement('conversation');
     friends.setProfileShown(true);
     viewShown.value = true;
-    show('channel-column', false);
-    show('social-sidebar', true);
-    const shell = doc.getElementById('workspace-shell');
-    shell?.classList.add('friends-mode', 'dm-mode');
-    for (const id of ['channel-header', 'chat-view', 'message-list', 'message-composer']) show(id, false);
-    doc.getElementById('workspace-content')?.classList.add('chat-active');
+    context.navigation.openDmConversation(conversationId);
   }
 
   function leaveConversationState(): void {
     openGeneration += 1;
-    doc.getElementById('workspace-shell')?.classList.remove('dm-mode');
-    doc.getElementById('workspace-content')?.classList.remove('chat-active');
     batch(() => {
       friends.setProfilePlacement('friends');
       friends.clearFriendProfile();
@@ -179,7 +176,7 @@ export function createDirectMessagesStore(
       composer.activate(conversationId);
       messages.value = [];
       historyLoaded.value = false;
-      enterConversationLayout();
+      enterConversationLayout(conversationId);
       status.value = '';
     });
     ops.call('setWindowTitle', text(conversation.user?.displayName) ?? 'Mensagem direta');
@@ -227,7 +224,14 @@ export function createDirectMessagesStore(
     }
     const record = conversation as DmConversationRecord;
     conversations.value = [record, ...conversations.value.filter((item) => item.id !== record.id)];
-    await openDmConversation(record);
+    const opening = openDmConversation(record);
+    // The button that asked ("Mensagem" on a friend, the voice menu's entry) is hidden now: the
+    // composer takes the focus once the conversation is drawn, so that the first keys typed are kept.
+    const focusComposer = () => field.current?.focus();
+    const view = context.document.defaultView;
+    if (view) view.requestAnimationFrame(focusComposer);
+    else focusComposer();
+    await opening;
   }
 
   function appendOnce(message: MessageRecord): void {
@@ -259,8 +263,7 @@ export function createDirectMessagesStore(
     let answer: unknown;
     try {
       answer = await backend.sendDirectMessage(conversationId, snapshot.content, snapshot.options);
-      if (isServerErrorEnvelope(answer)) failure = answer.__kavloServerError;
-      else if (!isRecord(answer)) failure = {};
+      failure = envelopeFailure(answer) ?? (isRecord(answer) ? null : {});
     } catch (error) {
       failure = isRecord(error) ? (error as typeof failure) : {};
     }
@@ -379,6 +382,8 @@ export function createDirectMessagesStore(
   });
 
   return {
+    slots: {},
+    viewElement,
     conversations,
     selected,
     messages,
@@ -388,6 +393,7 @@ export function createDirectMessagesStore(
     draft,
     status,
     viewShown,
+    selfId: computed(() => state.authenticatedUserId),
     field,
     messageList,
     loadDirectMessages,

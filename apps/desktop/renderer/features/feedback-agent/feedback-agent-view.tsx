@@ -1,12 +1,12 @@
 // The feedback bot's marks in the channel list and the channel's thinking indicator.
 import { BOT_AVATAR_SVG, BotBadge, TYPING_LABEL } from './feedback-agent.js';
-import { timelineSlots } from '../timeline/slots.js';
+import type { TimelineSlots } from '../timeline/slots.js';
 import type { FeedbackAgentStore } from './store.js';
 
-/** The channel list marks bot authors only while the module is there. */
-export function installBotMarks(store: FeedbackAgentStore): void {
-  timelineSlots.botBadge = store.module ? () => <BotBadge /> : undefined;
-  timelineSlots.botAvatar = store.module ? () => <span class="message-bot-avatar">{BOT_AVATAR_SVG}</span> : undefined;
+/** The timeline marks bot authors only while the module is there. */
+export function botMarks(store: FeedbackAgentStore): TimelineSlots {
+  if (!store.module) return {};
+  return { botBadge: () => <BotBadge />, botAvatar: () => <span class="message-bot-avatar">{BOT_AVATAR_SVG}</span> };
 }
 
 /** Below the channel's message list; a polite live region, so each start is announced once. */

@@ -14,6 +14,7 @@ import {
   type UserRecord,
   type UserSearchEntry,
 } from '@kavlo/protocol';
+import { envelopeFailure } from '../../workspace/bridge-failures.js';
 import type { FriendsHomeView } from '../../workspace/navigation-operations.js';
 import { isRecord } from '../../workspace/message-helpers.js';
 import { hasTextId } from '../../workspace/received.js';
@@ -82,8 +83,7 @@ const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
 
 /** The failure inside an answer, or null; a missing answer is a failure too. */
 function failureOf(answer: unknown): unknown {
-  if (isServerErrorEnvelope(answer)) return answer.__kavloServerError;
-  return answer === undefined ? new Error('no answer') : null;
+  return envelopeFailure(answer) ?? (answer === undefined ? new Error('no answer') : null);
 }
 
 /** A profile answer passes only with a user id, two counts and a list of mutual friends. */
@@ -209,43 +209,22 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
     status.value = message;
   }
 
-  function element(id: string): HTMLElement | null {
-    return doc.getElementById(id);
-  }
-
-  function show(id: string, shown: boolean): void {
-    const el = element(id);
-    if (el) el.hidden = !shown;
-  }
-
   function showFriendsHome(): void {
     ops.call('closeThreadPanel');
     try {
       bridges.serverTags?.clear?.();
-    } catch {
-      // The tags module is optional.
+    } catch (error) {
+      context.diag.ignored('the tags module is optional', error);
     }
     ops.call('rememberComposerDrafts');
     ops.call('hideServerContextMenu');
     ops.call('setServerHeaderMenu', false);
 
-    state.selectedServerId = null;
-    state.selectedChannelId = null;
-    state.selectedTextChannelId = null;
-
-    show('channel-column', false);
     batch(() => {
       viewShown.value = true;
       profileShown.value = tab.value === 'all' || tab.value === 'available';
     });
-    show('social-sidebar', true);
-    element('workspace-shell')?.classList.add('friends-mode');
-    for (const id of ['channel-header', 'chat-view', 'message-list', 'message-composer']) show(id, false);
-    element('workspace-content')?.classList.remove('chat-active');
-
-    ops.call('setWindowTitle');
-    ops.call('applyServerSelectionState');
-    context.lifecycle.emit('friendsHomeShown', {});
+    context.navigation.showFriendsHome();
 
     loadFriends().catch(() => setStatus(FRIENDS_TEXTS.loadFailed));
   }
@@ -296,7 +275,7 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
     const selected = selectedFriendId.value;
     const rows = selected ? [...doc.querySelectorAll<HTMLElement>('[data-user-id]')].filter((row) => row.dataset.userId === selected) : [];
     const visible = rows.find((row) => row.getClientRects().length > 0 || !row.closest('[hidden]'));
-    (visible ?? element('dm-header-profile'))?.focus();
+    (visible ?? doc.getElementById('dm-header-profile'))?.focus();
   }
 
   function openProfileOverlay(): void {

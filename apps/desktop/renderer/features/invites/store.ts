@@ -3,9 +3,11 @@
 // previews an invite before accepting it.
 import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { InviteRecord } from '@kavlo/protocol';
+import { countText } from '../../ui/text.js';
 import '../../workspace/navigation-operations.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
-import { isRecordOf, messageFor, pageFailure, unwrap } from '../server-admin/requests.js';
+import { messageFor, pageFailure, unwrap } from '../../workspace/bridge-failures.js';
+import { isRecordOf } from '../server-admin/requests.js';
 import type { ServerAdminStore } from '../server-admin/store.js';
 import {
   INVITE_CREATE_ERRORS,
@@ -307,11 +309,12 @@ export function createInvitesStore(context: WorkspaceContext, serverAdmin: Pick<
     });
   }
 
-  async function reloadServers(): Promise<void> {
+  /** The fresh server list, with the joined server opened once it is listed. */
+  async function reloadServers(open: string | null): Promise<void> {
     try {
-      await ops.call('loadServers');
-    } catch {
-      // The dialog has closed; the rail keeps what it had.
+      await context.navigation.loadServers({ open });
+    } catch (error) {
+      context.diag.ignored('the dialog has closed; the rail keeps what it had', error);
     }
   }
 
@@ -332,15 +335,14 @@ export function createInvitesStore(context: WorkspaceContext, serverAdmin: Pick<
         const preview = unwrap(await backend.previewInvite(code));
         if (!isRecordOf(preview)) throw pageFailure('INVITE_EXPIRED');
         if (preview.state !== 'ACTIVE') throw pageFailure(preview.state === 'REVOKED' ? 'INVITE_REVOKED' : 'INVITE_EXPIRED');
-        const filled = { serverName: String(preview.serverName ?? ''), memberCount: `${String(preview.memberCount ?? 0)} membros` };
+        const filled = { serverName: String(preview.serverName ?? ''), memberCount: countText(typeof preview.memberCount === 'number' ? preview.memberCount : 0, 'membro', 'membros') };
         if (preview.alreadyMember === true) {
           setJoinServerModal(false);
           const known = state.servers.find((server) => server.id === preview.serverId);
           if (known) {
             await ops.call('selectServer', known);
           } else {
-            state.selectedServerId = typeof preview.serverId === 'string' ? preview.serverId : null;
-            await reloadServers();
+            await reloadServers(typeof preview.serverId === 'string' ? preview.serverId : null);
           }
           ops.call('showMemberFeedback', 'Você já é membro deste servidor.');
           return;
@@ -351,9 +353,8 @@ export function createInvitesStore(context: WorkspaceContext, serverAdmin: Pick<
       const answer = unwrap(await backend.acceptInvite(code));
       const server = isRecordOf(answer) ? answer.server : null;
       if (!isRecordOf(server) || typeof server.id !== 'string' || !server.id) throw pageFailure('INVITE_ACCEPT_FAILED');
-      state.selectedServerId = server.id;
       setJoinServerModal(false);
-      await reloadServers();
+      await reloadServers(server.id);
     } catch (error) {
       joinError.value = inviteErrorMessage(error);
     } finally {

@@ -1,6 +1,6 @@
 // Invite codes and links, the invite labels, and the invite messages by failure code.
 import type { InviteRecord } from '@kavlo/protocol';
-import { messageFor } from '../server-admin/requests.js';
+import { messageFor } from '../../workspace/bridge-failures.js';
 
 export const INVITE_LINK_PREFIX = 'kavlo://invite/';
 export const INVITE_FIELD_MAX = 120;
@@ -59,6 +59,8 @@ const JOIN_ERRORS: Readonly<Record<string, string>> = {
   NOT_FOUND: 'Convite não encontrado.',
   INVITE_REVOKED: 'Este convite foi revogado.',
   INVITE_EXPIRED: 'Este convite expirou.',
+  // The backend's answer (403) to a banned user's accept.
+  SERVER_BANNED: 'Você foi banido deste servidor.',
   BACKEND_TIMEOUT: 'O servidor demorou para responder. Tente novamente.',
   BACKEND_UNREACHABLE: 'Não foi possível conectar ao servidor.',
 };

@@ -66,7 +66,7 @@ function isEnvelope(answer: unknown): boolean {
   return !!answer && typeof answer === 'object' && ('__kavloServerError' in answer || '__kavloLoginError' in answer);
 }
 
-export function createLoginStore(context: Pick<WorkspaceContext, 'ops' | 'bridges' | 'document'>): LoginStore {
+export function createLoginStore(context: Pick<WorkspaceContext, 'ops' | 'bridges' | 'document' | 'navigation'>): LoginStore {
   const { ops, bridges } = context;
   const identifier = signal('');
   const password = signal('');
@@ -176,8 +176,7 @@ export function createLoginStore(context: Pick<WorkspaceContext, 'ops' | 'bridge
     try {
       await ops.call('loadServers');
     } catch {
-      const subtitle = context.document.getElementById('workspace-subtitle');
-      if (subtitle) subtitle.textContent = 'Não foi possível carregar seus servidores agora.';
+      context.navigation.reportServersFailed();
     }
   }
 

@@ -6,6 +6,7 @@ import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals
 import { isServerErrorEnvelope, type BanRecord, type MemberRecord, type ServerRecord } from '@kavlo/protocol';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import '../../workspace/navigation-operations.js';
+import { unwrap } from '../../workspace/bridge-failures.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 
 declare module '../../workspace/workspace-state.js' {
@@ -177,7 +178,7 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
       const fresh = !isServerErrorEnvelope(answer) && typeof answer === 'object' && answer !== null ? (answer as { server?: ServerRecord }).server : undefined;
       if (!fresh || fresh.id !== serverId || !local) return local;
       const merged = { ...local, ...fresh };
-      state.servers = state.servers.map((server) => (server.id === serverId ? merged : server));
+      context.navigation.updateServer(serverId, () => merged);
       return merged;
     } catch {
       return local;
@@ -250,7 +251,7 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
           : kind === 'ban'
             ? await backend.banMember(serverId, target.id, reason.value)
             : await backend.unbanMember(serverId, target.id);
-      if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
+      unwrap(answer);
     } catch (failure) {
       const code = codeOf(failure);
       batch(() => {
@@ -305,7 +306,7 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
     });
     try {
       const answer = await backend.transferOwnership(serverId, target.id);
-      if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
+      unwrap(answer);
     } catch (failure) {
       const code = codeOf(failure);
       batch(() => {

@@ -2,11 +2,13 @@
 // inline edit and deletion with an optimistic change that is undone when the backend refuses.
 // One toggle, one edit save and one deletion at a time; a second click of the same kind is dropped.
 import {
+  MESSAGE_MAX_LENGTH,
   isServerErrorEnvelope,
   type BackendErrorPayload,
   type MentionRecord,
   type MessageRecord,
 } from '@kavlo/protocol';
+import { envelopeFailure } from '../../workspace/bridge-failures.js';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { normalizeMentions, ownMessage } from '../../workspace/message-helpers.js';
 import { isForbidden } from '../composer/composer-store.js';
@@ -99,8 +101,7 @@ export interface MessageActions {
 }
 
 function failureOf(answer: unknown, error?: unknown): Partial<BackendErrorPayload> {
-  if (isServerErrorEnvelope(answer)) return answer.__kavloServerError;
-  return (error as Partial<BackendErrorPayload>) ?? {};
+  return envelopeFailure(answer) ?? (error as Partial<BackendErrorPayload>) ?? {};
 }
 
 export function createMessageActions(deps: ActionsDeps): MessageActions {
@@ -234,7 +235,7 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
       deps.setStatus('Escreva uma mensagem antes de salvar.');
       return;
     }
-    if (content.length > 2000) {
+    if (content.length > MESSAGE_MAX_LENGTH) {
       deps.setStatus('Use até 2000 caracteres.');
       return;
     }

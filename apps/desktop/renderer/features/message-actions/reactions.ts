@@ -1,12 +1,10 @@
 // The ten fixed reactions and the rules that keep a message's tallies right: applying an update
 // (from a toggle's answer or the gateway), the tooltip's names and the popups' placement.
-import type { MessageRecord, ReactionRecord, ReactionUserRecord } from '@kavlo/protocol';
+import { isReactionEmoji, type MessageRecord, type ReactionRecord, type ReactionUserRecord } from '@kavlo/protocol';
 
-export const MESSAGE_REACTION_EMOJIS = ['👍', '❤️', '😂', '😮', '😢', '😡', '🔥', '🎉', '👀', '💀'] as const;
+export { MESSAGE_REACTION_EMOJIS } from '@kavlo/protocol';
 
-export function isMessageReaction(value: unknown): value is string {
-  return typeof value === 'string' && (MESSAGE_REACTION_EMOJIS as readonly string[]).includes(value);
-}
+export const isMessageReaction = isReactionEmoji;
 
 /** A tally change: the toggle's answer or the gateway's "message.reaction.updated". */
 export interface ReactionUpdate {

@@ -36,7 +36,7 @@ function ignoreFailure(result: unknown): void {
 }
 
 export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispatch {
-  const { state, ops, diag } = context;
+  const { state, ops, diag, navigation } = context;
   const backend: Pick<BridgeObject<KavloBackendMap>, 'subscribeRealtimeServers'> = context.bridges.backend;
 
   const isSelected = (serverId: string | null) => serverId !== null && serverId === state.selectedServerId;
@@ -91,7 +91,7 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
     const userId = text(payload.userId);
     if (!serverId || !userId) return;
     if (isSelected(serverId)) {
-      state.serverMembers = state.serverMembers.filter((member) => member.id !== userId);
+      navigation.updateMembers((members) => members.filter((member) => member.id !== userId));
       if (ops.call('isMemberManagementOpen')) ops.call('renderManagedMembers');
     }
     if (userId !== state.authenticatedUserId) return;
@@ -99,6 +99,7 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       'showMemberFeedback',
       name === 'server.member.banned' ? 'Você foi banido deste servidor.' : 'Você foi removido deste servidor.',
     );
+    // The call ends whichever server it is in; neither step is waited for.
     ignoreFailure(ops.call('leaveVoice', { source: name }));
     ignoreFailure(ops.call('removeServerFromLocalState', serverId));
   }
@@ -115,7 +116,7 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       const member = payload.member;
       diag.memberDiag('joined-event-received', { serverId, userId: hasTextId(member) ? member.id : null });
       if (!serverId || !isMemberRecord(member) || !hasServer(serverId) || !isSelected(serverId)) return;
-      if (!state.serverMembers.some((known) => known.id === member.id)) state.serverMembers = [...state.serverMembers, member];
+      navigation.updateMembers((members) => (members.some((known) => known.id === member.id) ? members : [...members, member]));
       ignoreFailure(ops.call('loadServerMembers', serverId));
     },
 
@@ -124,7 +125,7 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       const userId = text(payload.userId);
       diag.memberDiag('left-event-received', { serverId, userId });
       if (!userId || !isSelected(serverId)) return;
-      state.serverMembers = state.serverMembers.filter((member) => member.id !== userId);
+      navigation.updateMembers((members) => members.filter((member) => member.id !== userId));
       ops.call('closeMentionPicker');
     },
 
@@ -133,19 +134,17 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       const ownerId = text(payload.ownerId);
       const previousOwnerId = text(payload.previousOwnerId);
       if (!serverId || !ownerId || !previousOwnerId) return;
-      const current = state.servers.find((server) => server.id === serverId);
-      const updated = current ? { ...current, ownerId } : null;
-      if (updated) state.servers = state.servers.map((server) => (server.id === serverId ? updated : server));
+      const updated = navigation.updateServer(serverId, (current) => ({ ...current, ownerId }));
 
       if (isSelected(serverId)) {
         if (updated) ops.call('syncSelectedServerOwnerControls', updated);
         const seen = new Set<string>();
-        state.serverMembers = state.serverMembers.map((member) => {
+        navigation.updateMembers((members) => members.map((member) => {
           if (member.id === ownerId || member.id === previousOwnerId) seen.add(member.id);
           if (member.id === ownerId) return { ...member, role: 'OWNER' };
           if (member.id === previousOwnerId) return { ...member, role: 'MEMBER' };
           return member;
-        });
+        }));
         if (!seen.has(ownerId) || !seen.has(previousOwnerId)) ignoreFailure(ops.call('loadServerMembers', serverId));
         if (ops.call('isMemberManagementOpen')) ops.call('renderManagedMembers');
         if (ops.call('isTransferOwnershipOpen')) ops.call('closeTransferOwnershipModal');

@@ -3,13 +3,13 @@
 import './server-admin.css';
 import { useComputed } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
-import { Dialog } from '../../ui/dialog.js';
+import { ConfirmActions, DialogFrame } from '../../ui/dialog-frame.js';
 import { Menu, MenuItem } from '../../ui/menu.js';
 import { ContextMenu } from './context-menu.js';
 import type { ConfirmDialog, ServerAdminStore } from './store.js';
 import { SERVER_NAME_MAX } from './texts.js';
 
-export function ServerHeader({ store }: { store: ServerAdminStore }) {
+export function ServerHeader({ store, name }: { store: ServerAdminStore; name: string }) {
   const area = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const open = store.headerMenuOpen.value;
@@ -33,7 +33,9 @@ export function ServerHeader({ store }: { store: ServerAdminStore }) {
         aria-controls="server-header-menu"
         onClick={() => store.toggleServerHeaderMenu()}
       >
-        <span class="server-header-name" id="server-header-name" />
+        <span class="server-header-name" id="server-header-name">
+          {name}
+        </span>
         <span class="server-header-chevron" aria-hidden="true">
           ⌄
         </span>
@@ -108,17 +110,16 @@ export function CreateServerDialog({ store }: { store: ServerAdminStore }) {
   const loading = store.creatingServer.value;
   const close = () => store.setCreateServerModal(false);
   return (
-    <Dialog open={store.createOpen.value} onClose={close} id="create-server-dialog" labelledBy="create-server-title" initialFocus={input} closeOnBackdrop>
-      <button type="button" class="modal-close" aria-label="Fechar criação de servidor" onClick={close}>
-        ×
-      </button>
-      <header class="dialog-head">
-        <p class="dialog-eyebrow">NOVA COMUNIDADE</p>
-        <h2 class="dialog-title" id="create-server-title">
-          Crie seu servidor
-        </h2>
-        <p class="dialog-text">Crie um espaço para reunir sua comunidade.</p>
-      </header>
+    <DialogFrame
+      open={store.createOpen.value}
+      onClose={close}
+      id="create-server-dialog"
+      closeLabel="Fechar criação de servidor"
+      eyebrow="NOVA COMUNIDADE"
+      title="Crie seu servidor"
+      intro={<p class="dialog-text">Crie um espaço para reunir sua comunidade.</p>}
+      initialFocus={input}
+    >
       <form class="dialog-form" id="create-server-form" noValidate onSubmit={(event) => void store.submitCreateServer(event)}>
         <div class={error ? 'field invalid' : 'field'}>
           <label class="field-label" for="create-server-name">
@@ -150,7 +151,7 @@ export function CreateServerDialog({ store }: { store: ServerAdminStore }) {
           </button>
         </div>
       </form>
-    </Dialog>
+    </DialogFrame>
   );
 }
 
@@ -169,32 +170,19 @@ function ConfirmServerDialog({ dialog, texts, onClose, onConfirm }: { dialog: Co
   const busy = dialog.busy.value;
   const question = useComputed(() => `${texts.question}${dialog.target.value?.name ?? ''}?`);
   return (
-    <Dialog open={target !== null} onClose={onClose} id={texts.id} labelledBy={`${texts.id}-title`} closeOnBackdrop>
-      <button type="button" class="modal-close" aria-label={texts.closeLabel} onClick={onClose}>
-        ×
-      </button>
-      <header class="dialog-head">
-        <p class="dialog-eyebrow">SERVIDOR</p>
-        <h2 class="dialog-title" id={`${texts.id}-title`}>
-          {texts.title}
-        </h2>
-      </header>
-      <p class="dialog-text" id={`${texts.id}-text`}>
-        {question}
-      </p>
-      <p class="dialog-warning">{texts.warning}</p>
-      <p class="field-error" id={`${texts.id}-error`} aria-live="polite">
-        {dialog.error}
-      </p>
-      <div class="dialog-actions">
-        <button type="button" class="secondary-button" onClick={onClose}>
-          Cancelar
-        </button>
-        <button type="button" class="danger-button" id={`${texts.id}-confirm`} disabled={busy} onClick={onConfirm}>
-          {busy ? texts.busyLabel : texts.confirm}
-        </button>
-      </div>
-    </Dialog>
+    <DialogFrame open={target !== null} onClose={onClose} id={texts.id} titleId={`${texts.id}-title`} closeLabel={texts.closeLabel} eyebrow="SERVIDOR" title={texts.title}>
+      <ConfirmActions
+        idBase={texts.id}
+        text={question}
+        warning={texts.warning}
+        error={dialog.error}
+        busy={busy}
+        confirmLabel={texts.confirm}
+        busyLabel={texts.busyLabel}
+        onCancel={onClose}
+        onConfirm={onConfirm}
+      />
+    </DialogFrame>
   );
 }
 

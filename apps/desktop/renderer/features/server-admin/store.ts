@@ -5,7 +5,9 @@ import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals
 import type { ServerRecord } from '@kavlo/protocol';
 import '../../workspace/navigation-operations.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
-import { isRecordOf, messageFor, pageFailure, unwrap } from './requests.js';
+import { messageFor, pageFailure, unwrap } from '../../workspace/bridge-failures.js';
+import { createConfirmState, type ConfirmState } from '../../ui/confirm-state.js';
+import { isRecordOf } from './requests.js';
 import {
   CREATE_SERVER_ERRORS,
   CREATE_SERVER_FALLBACK,
@@ -41,11 +43,7 @@ export interface ServerContextMenuView {
   delete: boolean;
 }
 
-export interface ConfirmDialog {
-  readonly target: ReadonlySignal<ServerRecord | null>;
-  readonly error: ReadonlySignal<string>;
-  readonly busy: ReadonlySignal<boolean>;
-}
+export type ConfirmDialog = ConfirmState<ServerRecord>;
 
 export interface ServerAdminStore {
   readonly ownerControls: ReadonlySignal<OwnerControls>;
@@ -83,10 +81,6 @@ export interface ServerAdminStore {
   handleServerRailContextMenu(event: MouseEvent): Promise<void>;
 }
 
-function confirmDialog() {
-  return { target: signal<ServerRecord | null>(null), error: signal(''), busy: signal(false) };
-}
-
 export function createServerAdminStore(context: WorkspaceContext): ServerAdminStore {
   const { state, ops, bridges, lifecycle } = context;
   const backend = bridges.backend;
@@ -99,8 +93,8 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
   const createName = signal('');
   const createError = signal('');
   const creatingServer = signal(false);
-  const leave = confirmDialog();
-  const remove = confirmDialog();
+  const leave = createConfirmState<ServerRecord>();
+  const remove = createConfirmState<ServerRecord>();
 
   const selectedRecord = () => state.servers.find((server) => server.id === state.selectedServerId) ?? null;
   const recordOf = (serverId: string | null) => (serverId ? (state.servers.find((server) => server.id === serverId) ?? null) : null);
@@ -141,7 +135,7 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
     const local = recordOf(serverId);
     if (!fresh || !local) return local;
     const merged = { ...local, ...fresh } as ServerRecord;
-    state.servers = state.servers.map((server) => (server.id === serverId ? merged : server));
+    context.navigation.updateServer(serverId, () => merged);
     if (serverId === state.selectedServerId) syncSelectedServerOwnerControls(merged);
     return merged;
   }
@@ -222,11 +216,10 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
       if (!isRecordOf(server) || typeof server.id !== 'string' || !server.id || typeof server.name !== 'string') {
         throw pageFailure('SERVER_REQUEST_FAILED');
       }
-      state.servers = [...state.servers.filter((item) => item.id !== server.id), server];
-      state.selectedServerId = server.id;
+      context.navigation.putServer(server);
       await resubscribe();
-      // Drawing the rail opens the selected server through the server switch.
-      ops.call('renderServers');
+      // The new server opens through the server switch, as a rail click would.
+      void Promise.resolve(ops.call('selectServer', server)).catch((error: unknown) => context.diag.ignored('the new server stays listed', error));
       createName.value = '';
       setCreateServerModal(false);
     } catch (error) {
@@ -281,28 +274,14 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
     showServerContextMenu(event, serverId);
   }
 
-  function openConfirm(dialog: typeof leave, server: ServerRecord | null | undefined): void {
-    batch(() => {
-      dialog.target.value = server ? { ...server } : null;
-      dialog.error.value = '';
-    });
-  }
-
-  function closeConfirm(dialog: typeof leave): void {
-    batch(() => {
-      dialog.target.value = null;
-      dialog.error.value = '';
-    });
-  }
-
   function setLeaveServerModal(open: boolean, server: ServerRecord | null | undefined = contextualServer): void {
-    if (open && server) openConfirm(leave, server);
-    else closeConfirm(leave);
+    if (open && server) leave.open({ ...server });
+    else leave.close();
   }
 
   function setDeleteServerModal(open: boolean, server: ServerRecord | null | undefined = selectedRecord()): void {
-    if (open && server) openConfirm(remove, server);
-    else closeConfirm(remove);
+    if (open && server) remove.open({ ...server });
+    else remove.close();
   }
 
   function openDeleteServerModal(server: ServerRecord | null | undefined): void {
@@ -310,53 +289,26 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
     if (server && isOwner(server)) setDeleteServerModal(true, server);
   }
 
-  /** Leaves voice when the call is in that server, wherever the selection is. */
-  async function leaveVoiceIn(serverId: string, source: string): Promise<void> {
-    const voice = ops.call('voiceConnection');
-    if (!voice?.hasRoom || voice.serverId !== serverId) return;
-    try {
-      await ops.call('leaveVoice', { source });
-    } catch {
-      // Leaving voice never blocks the removal.
-    }
+  function submitLeaveServer(): Promise<void> {
+    return leave.run(
+      async (target) => {
+        unwrap(await backend.leaveServer(target.id));
+        await context.navigation.removeServer(target.id, { source: 'leave-server' });
+        setLeaveServerModal(false);
+      },
+      (error) => messageFor(LEAVE_SERVER_ERRORS, LEAVE_SERVER_FALLBACK, error),
+    );
   }
 
-  async function submitLeaveServer(): Promise<void> {
-    const target = leave.target.value;
-    if (leave.busy.value || !target) return;
-    leave.busy.value = true;
-    try {
-      unwrap(await backend.leaveServer(target.id));
-      const wasSelected = target.id === state.selectedServerId;
-      lifecycle.emit('serverRemoved', { serverId: target.id, wasSelected });
-      await leaveVoiceIn(target.id, 'leave-server');
-      if (wasSelected) lifecycle.emit('selectedServerRemoved', { serverId: target.id });
-      await resubscribe();
-      setLeaveServerModal(false);
-      ops.call('renderServers', { selectCurrent: false });
-      ops.call('renderChannels');
-      // Also when the left server was not the open one: the friends home is drawn again.
-      if (!state.selectedServerId) ops.call('showFriendsHome');
-    } catch (error) {
-      leave.error.value = messageFor(LEAVE_SERVER_ERRORS, LEAVE_SERVER_FALLBACK, error);
-    } finally {
-      leave.busy.value = false;
-    }
-  }
-
-  async function submitDeleteServer(): Promise<void> {
-    const target = remove.target.value;
-    if (remove.busy.value || !target) return;
-    remove.busy.value = true;
-    try {
-      unwrap(await backend.deleteServer(target.id));
-      await ops.call('removeServerFromLocalState', target.id);
-      setDeleteServerModal(false);
-    } catch (error) {
-      remove.error.value = messageFor(DELETE_SERVER_ERRORS, DELETE_SERVER_FALLBACK, error);
-    } finally {
-      remove.busy.value = false;
-    }
+  function submitDeleteServer(): Promise<void> {
+    return remove.run(
+      async (target) => {
+        unwrap(await backend.deleteServer(target.id));
+        await ops.call('removeServerFromLocalState', target.id);
+        setDeleteServerModal(false);
+      },
+      (error) => messageFor(DELETE_SERVER_ERRORS, DELETE_SERVER_FALLBACK, error),
+    );
   }
 
   // The menus are closed through the registry, so a rebound version is the one that runs.

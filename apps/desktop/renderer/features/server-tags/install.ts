@@ -32,12 +32,7 @@ export function installServerTags(context: WorkspaceContext): void {
   }
 
   function onAuthority(record: ServerRecord): void {
-    let merged: ServerRecord | null = null;
-    state.servers = state.servers.map((server) => {
-      if (server.id !== record.id) return server;
-      merged = { ...server, ...record };
-      return merged;
-    });
+    const merged = context.navigation.updateServer(record.id, (server) => ({ ...server, ...record }));
     if (merged && record.id === state.selectedServerId) ops.call('syncSelectedServerOwnerControls', merged);
   }
 

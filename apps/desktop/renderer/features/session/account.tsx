@@ -27,11 +27,15 @@ export function createAccountStore(): AccountStore {
 export interface AccountAreaProps {
   store: AccountStore;
   onLogout(): void;
+  /** The voice buttons of the bar. */
+  voiceControls?: ComponentChildren;
+  /** Account-menu items before "Sair da conta" ("Desconectar voz" while in a call). */
+  menuItems?: ComponentChildren;
   /** Further buttons after the voice buttons (the settings indicator). */
   controls?: ComponentChildren;
 }
 
-export function AccountArea({ store, onLogout, controls }: AccountAreaProps) {
+export function AccountArea({ store, onLogout, voiceControls, menuItems, controls }: AccountAreaProps) {
   const area = useRef<HTMLDivElement>(null);
   const open = store.menuOpen.value;
   const close = useCallback(() => {
@@ -40,9 +44,7 @@ export function AccountArea({ store, onLogout, controls }: AccountAreaProps) {
   return (
     <div class="account-area" id="account-area" ref={area}>
       <Menu open={open} onClose={close} id="account-menu" class="account-menu" containerRef={area}>
-        <MenuItem id="account-disconnect-voice" class="account-menu-item" hidden onSelect={() => undefined}>
-          Desconectar voz
-        </MenuItem>
+        {menuItems}
         <MenuItem id="account-logout" class="account-menu-item account-menu-danger" disabled={store.signingOut.value} onSelect={onLogout}>
           Sair da conta
         </MenuItem>
@@ -73,7 +75,9 @@ export function AccountArea({ store, onLogout, controls }: AccountAreaProps) {
             </span>
           </span>
         </button>
-        <div class="voice-controls" id="voice-controls" />
+        <div class="voice-controls" id="voice-controls">
+          {voiceControls}
+        </div>
         {controls}
       </div>
     </div>

@@ -1,28 +1,11 @@
-// The switch between the login view and the workspace: the hand-over after a sign-in or a
-// restored session, the account card and its menu, sign-out, and the workspace reset.
+// The hand-over to the workspace after a sign-in or a restored session, the account card and its
+// menu, sign-out, and the workspace reset.
 
 import { batch } from '@preact/signals';
 import type { UserRecord } from '@kavlo/protocol';
-import { requireElement } from '../../workspace/dom.js';
-import { greetingName, userName } from '../../ui/text.js';
+import { userName } from '../../ui/text.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import type { AccountStore } from './account.js';
-
-export interface SessionViewElements {
-  shell: HTMLElement;
-  title: HTMLElement;
-  channelColumn: HTMLElement;
-  socialSidebar: HTMLElement;
-}
-
-export function lookUpSessionView(doc: Document): SessionViewElements {
-  return {
-    shell: requireElement(doc, 'workspace-shell'),
-    title: requireElement(doc, 'workspace-title'),
-    channelColumn: requireElement(doc, 'channel-column'),
-    socialSidebar: requireElement(doc, 'social-sidebar'),
-  };
-}
 
 /** First UTF-16 unit of the trimmed name, upper-cased; "?" when blank. */
 function fallbackInitial(name: string | null | undefined): string {
@@ -31,21 +14,14 @@ function fallbackInitial(name: string | null | undefined): string {
 }
 
 export interface SessionView {
-  elements: SessionViewElements;
   setAuthenticatedWorkspace(user?: UserRecord | null): void;
   clearAuthenticatedState(): void;
   handleLogoutClick(): Promise<void>;
   isAccountMenuOpen(): boolean;
 }
 
-export function createSessionView(
-  context: WorkspaceContext,
-  account: AccountStore,
-  elements = lookUpSessionView(context.document),
-): SessionView {
+export function createSessionView(context: WorkspaceContext, account: AccountStore): SessionView {
   const { state, ops, bridges } = context;
-  const el = elements;
-  const body = context.document.body;
 
   function setAuthenticatedWorkspace(user?: UserRecord | null): void {
     const userId = typeof user?.id === 'string' && user.id !== '' ? user.id : null;
@@ -54,12 +30,8 @@ export function createSessionView(
     context.lifecycle.emit('sessionStarted', { user: user ?? null, userId, userChanged });
   }
 
-  // The workspace shown for the user: the view switch, the greeting, the account card, the test signal.
+  // The workspace shown for the user (the navigation switched the view): the account card, the test signal.
   context.lifecycle.on('session', 'sessionStarted', ({ user, userId }) => {
-    body.classList.add('authenticated');
-    el.shell.hidden = false;
-    el.title.textContent = `Sua arena começa aqui, ${greetingName(user)}.`;
-
     const name = userName(user, 'Usuário');
     batch(() => {
       account.name.value = name;
@@ -82,15 +54,10 @@ export function createSessionView(
     context.lifecycle.emit('sessionCleared', {});
   }
 
-  // Last of the reset: back to the login view.
+  // Last of the reset (the navigation is back on the login view): no one is signed in.
   context.lifecycle.on('session', 'sessionCleared', () => {
     state.authenticatedUserId = null;
-    el.channelColumn.hidden = true;
-    el.socialSidebar.hidden = true;
-    el.shell.classList.remove('friends-mode');
     ops.call('setAccountMenu', false);
-    body.classList.remove('authenticated');
-    el.shell.hidden = true;
   });
 
   async function handleLogoutClick(): Promise<void> {
@@ -127,7 +94,6 @@ export function createSessionView(
   });
 
   return {
-    elements: el,
     setAuthenticatedWorkspace,
     clearAuthenticatedState,
     handleLogoutClick,

@@ -2,13 +2,21 @@
 import './settings.css';
 import { useComputed } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Dialog } from '../../ui/dialog.js';
+import { Icon } from '../../ui/icon.js';
 import type { SettingsSection, SettingsStore } from './store.js';
 
 function Tab({ store, item }: { store: SettingsStore; item: SettingsSection }) {
   const selected = useComputed(() => store.section.value === item.key);
+  const button = useRef<HTMLButtonElement>(null);
+  const focus = store.tabFocus.value;
+  useLayoutEffect(() => {
+    if (focus?.key === item.key) button.current?.focus();
+  }, [focus, item.key]);
   return (
     <button
+      ref={button}
       type="button"
       role="tab"
       class="settings-tab"
@@ -88,7 +96,7 @@ export function SettingsButton({ store }: { store: SettingsStore }) {
       title="Configurações"
       onClick={() => store.setVoiceSettings(true)}
     >
-      <span aria-hidden="true">⚙</span>
+      <Icon name="settings" size={18} />
     </button>
   );
 }

@@ -24,6 +24,8 @@ const START_SECTION = 'audio';
 export interface SettingsStore {
   readonly open: ReadonlySignal<boolean>;
   readonly section: ReadonlySignal<string>;
+  /** A request for the tab of a section to take the focus; each request is a new object. */
+  readonly tabFocus: ReadonlySignal<{ key: string } | null>;
   readonly sections: readonly SettingsSection[];
   setVoiceSettings(open: boolean, section?: string): void;
   /** Chooses a section; with `focus`, its tab takes the focus. */
@@ -39,14 +41,14 @@ export function createSettingsStore(
   const { ops } = context;
   const open = signal(false);
   const section = signal(START_SECTION);
+  const tabFocus = signal<{ key: string } | null>(null);
 
   const known = (key: string) => sections.some((item) => item.key === key);
 
   function selectSettingsSection(key: string, focus = false): void {
     section.value = known(key) ? key : known(START_SECTION) ? START_SECTION : (sections[0]?.key ?? START_SECTION);
     if (focus) {
-      // The tab is drawn selected on the next frame; it exists already.
-      context.document.querySelector<HTMLElement>(`[data-settings-tab="${section.value}"]`)?.focus();
+      tabFocus.value = { key: section.value };
     }
   }
 
@@ -86,5 +88,5 @@ export function createSettingsStore(
   }
 
   ops.bind('setVoiceSettings', setVoiceSettings);
-  return { open, section, sections, setVoiceSettings, selectSettingsSection, handleSettingsTabKeydown };
+  return { open, section, tabFocus, sections, setVoiceSettings, selectSettingsSection, handleSettingsTabKeydown };
 }

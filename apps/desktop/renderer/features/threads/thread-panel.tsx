@@ -1,7 +1,8 @@
 // The thread panel beside the open channel, the thread strip and action on channel messages, and
 // each thread message with its actions. Every text from the backend is drawn as text.
 import './threads.css';
-import type { ComponentChildren, JSX } from 'preact';
+import type { ComponentChildren, JSX, RefObject } from 'preact';
+import type { ReadonlySignal } from '@preact/signals';
 import type { AttachmentScope, MessageRecord, ReactionRecord } from '@kavlo/protocol';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
@@ -34,6 +35,11 @@ const MEDIA_NEAR_BOTTOM_PX = 160;
 
 export interface ThreadViewDeps {
   panel: ThreadPanel;
+  /** The panel's message field and list, for the feature's code that works on them once drawn. */
+  field: RefObject<HTMLTextAreaElement | null>;
+  list: RefObject<HTMLDivElement | null>;
+  /** The panel itself (the drop zone of its files). */
+  root: RefObject<HTMLElement | null>;
   /** Opens an author's server profile; null without the profile module. */
   openProfile: ((serverId: string, userId: string) => void) | null;
   userId(): string | null;
@@ -247,7 +253,7 @@ function ThreadMessage({ message, st, deps, writable, answered, editing, confirm
           ) : null}
           {hasFiles(message) && st.thread
             ? deps.renderFiles?.(message, { kind: 'channel', serverId: st.serverId, channelId: st.thread.id }, () =>
-                keepNearBottom(document.getElementById('thread-panel-list')),
+                keepNearBottom(deps.list.current),
               )
             : null}
           {message.reactions?.length ? (
@@ -302,7 +308,7 @@ function ThreadList({ deps }: { deps: ThreadViewDeps }) {
   void panel.revision.value;
   const draw = panel.draw.value;
   const st = panel.current();
-  const list = useRef<HTMLDivElement>(null);
+  const list = deps.list;
   const nearBottom = useRef(true);
   const applied = useRef(0);
   const writable = panel.canWrite();
@@ -373,8 +379,8 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
   void panel.revision.value;
   const st = panel.current();
   const open = st !== null;
-  const root = useRef<HTMLElement>(null);
-  const field = useRef<HTMLTextAreaElement>(null);
+  const root = deps.root;
+  const field = deps.field;
   const access = panel.access.value;
   const refused = access.allowed === false;
   const refusal = refused ? access.message || '' : '';
@@ -382,10 +388,6 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
   const disabled = panel.sending.value || refused;
   const ui = deps.attachmentUi;
   const waiting = ui?.waiting() ?? false;
-
-  useLayoutEffect(() => {
-    root.current?.closest('.workspace-content')?.classList.toggle('thread-panel-open', open);
-  }, [open]);
 
   const focusRequest = panel.focusRequest.value;
   useLayoutEffect(() => {
@@ -478,7 +480,7 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
 }
 
 /** The strip under a channel message that has a thread. */
-export function ThreadStrip({ panel, message }: { panel: ThreadPanel; message: MessageRecord }) {
+export function ThreadStrip({ panel, message, now }: { panel: ThreadPanel; message: MessageRecord; now?: ReadonlySignal<number> }) {
   const thread = message.thread;
   if (!thread) return null;
   return (
@@ -492,7 +494,7 @@ export function ThreadStrip({ panel, message }: { panel: ThreadPanel; message: M
       }}
     >
       {THREAD_ICON}
-      <span class="thread-strip-label">{stripLabel(thread)}</span>
+      <span class="thread-strip-label">{stripLabel(thread, now?.value)}</span>
     </button>
   );
 }

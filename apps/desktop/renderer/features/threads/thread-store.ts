@@ -5,6 +5,8 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import {
   isServerErrorEnvelope,
+  MESSAGE_MAX_LENGTH,
+  MESSAGE_REACTION_EMOJIS,
   type BackendErrorPayload,
   type InfrastructureEvent,
   type MessageRecord,
@@ -19,9 +21,9 @@ import { pageBackUntilKnown } from '../timeline/catch-up.js';
 import { sortThreadMessages, summaryFrom, titlePreview, type ThreadSummary } from './thread-labels.js';
 
 export const THREAD_PAGE_SIZE = 50;
-export const THREAD_MAX_LENGTH = 2000;
+export const THREAD_MAX_LENGTH = MESSAGE_MAX_LENGTH;
 /** The reactions offered in a thread, in the channel's order. */
-export const REACTION_EMOJIS = ['👍', '❤️', '😂', '😮', '😢', '😡', '🔥', '🎉', '👀', '💀'] as const;
+export const REACTION_EMOJIS = MESSAGE_REACTION_EMOJIS;
 
 export interface ThreadPanelState {
   serverId: string;
@@ -187,6 +189,8 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
   let state: ThreadPanelState | null = null;
   let generation = 0;
   let lastWriteAllowed = true;
+  /** The refusal last applied, which a refused send may have written into the status line. */
+  let lastRefusal: string | null = null;
   // The thread's text and reply target, kept across closes.
   const drafts = new Map<string, Draft>();
 
@@ -218,6 +222,12 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
     if (!st) return;
     if (target && (target.serverId !== st.serverId || target.channelId !== writeTargetId(st))) return;
     access.value = answer;
+    if (answer.allowed === false) lastRefusal = answer.message ?? DENIED_FALLBACK_MESSAGE;
+    else if (lastRefusal !== null) {
+      // Writing is allowed again (the bot answered): a refusal shown in the status line no longer holds.
+      if (status.value === lastRefusal) status.value = '';
+      lastRefusal = null;
+    }
     if (answer.allowed === false) {
       st.replyTarget = null;
       st.editingId = null;

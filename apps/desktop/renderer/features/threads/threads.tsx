@@ -3,7 +3,8 @@
 // channel's source message with each new summary, and draws its strip and action into the
 // channel's messages.
 import type { AttachmentScope, MessageRecord } from '@kavlo/protocol';
-import { createElement } from 'preact';
+import { createElement, createRef, type RefObject } from 'preact';
+import { signal } from '@preact/signals';
 import { AttachButton, AttachmentTray, DropOverlay } from '../attachments/cards.js';
 import { listenDropZone, type ChannelAttachments } from '../attachments/channel-attachments.js';
 import { createComposer, type AttachmentComposer } from '../attachments/composer.js';
@@ -11,7 +12,7 @@ import type { SendSnapshot as DraftSnapshot } from '../attachments/draft-store.j
 import type { SendSnapshot, SendSnapshotSource } from '../composer/send-snapshot.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import type { FeedbackAgentStore } from '../feedback-agent/store.js';
-import { timelineSlots } from '../timeline/slots.js';
+import type { TimelineSlots } from '../timeline/slots.js';
 import { AttachmentView } from '../attachments/view.js';
 import { messageCountLabel, relativeTimeLabel, stripLabel } from './thread-labels.js';
 import { ThreadAction, ThreadStrip, type ThreadViewDeps } from './thread-panel.js';
@@ -29,10 +30,19 @@ export interface ThreadsFeature {
   viewDeps: ThreadViewDeps;
   /** The panel's attachment composer; null without the attachment drafts. */
   composer: AttachmentComposer | null;
+  /** The thread strip and action of a timeline message. */
+  timelineSlots: TimelineSlots;
 }
 
 /** The panel's attachment composer of kind "thread": a thread's text, reply and files live in the shared drafts. */
-function connectThreadAttachments(context: WorkspaceContext, panel: ThreadPanel, deps: ThreadPanelDeps, attachments: ChannelAttachments): AttachmentComposer {
+function connectThreadAttachments(
+  context: WorkspaceContext,
+  panel: ThreadPanel,
+  deps: ThreadPanelDeps,
+  attachments: ChannelAttachments,
+  field: RefObject<HTMLTextAreaElement | null>,
+  root: RefObject<HTMLElement | null>,
+): AttachmentComposer {
   const threadScope = (): AttachmentScope | null => {
     const open = panel.current();
     return open?.thread ? { kind: 'channel', serverId: open.serverId, channelId: open.thread.id } : null;
@@ -43,7 +53,7 @@ function connectThreadAttachments(context: WorkspaceContext, panel: ThreadPanel,
     kind: 'thread',
     readText: () => panel.input.peek(),
     writeText: (text) => panel.writeInput(text),
-    field: () => context.document.getElementById('thread-message-input') as HTMLTextAreaElement | null,
+    field: () => field.current,
     setStatus: (text) => panel.setStatus(text),
     getScope: threadScope,
     readExtra: () => ({ reply: panel.current()?.replyTarget ?? null }),
@@ -79,7 +89,7 @@ function connectThreadAttachments(context: WorkspaceContext, panel: ThreadPanel,
     activate: () => composer.activate(),
     storeDraft: (serverId, threadId, text, reply) => attachments.store.remember({ kind: 'channel', serverId, channelId: threadId }, text, { reply }),
   };
-  listenDropZone(context.document, 'thread-panel', composer);
+  listenDropZone(context.document, root, composer);
   return composer;
 }
 
@@ -110,9 +120,16 @@ export function createThreads(context: WorkspaceContext, feedback: FeedbackAgent
     setTimer: (fn, ms) => clock.setTimeout(fn, ms),
   };
   const panel = createThreadPanel(bridges.backend, deps);
-  const composer = attachments ? connectThreadAttachments(context, panel, deps, attachments) : null;
+  // The panel's field and list, once drawn.
+  const field = createRef<HTMLTextAreaElement>();
+  const list = createRef<HTMLDivElement>();
+  const root = createRef<HTMLElement>();
+  const composer = attachments ? connectThreadAttachments(context, panel, deps, attachments, field, root) : null;
   const viewDeps: ThreadViewDeps = {
     panel,
+    field,
+    list,
+    root,
     // Read at each drawing: the profile module mounts after the page is first drawn.
     get openProfile() {
       const serverTags = bridges.serverTags as { openProfile?(serverId: string, userId: string): void } | undefined;
@@ -152,10 +169,17 @@ export function createThreads(context: WorkspaceContext, feedback: FeedbackAgent
   });
   lifecycle.on('threads', 'friendsHomeShown', closePanel);
 
-  timelineSlots.thread = (message) => <ThreadStrip panel={panel} message={message} />;
-  timelineSlots.threadAction = (message, writable) => <ThreadAction panel={panel} message={message} canCreate={writable && deps.canCreateThread()} />;
+  // The strips' relative times ("última há 12 min") follow the clock while the page stays open.
+  const minute = signal(Date.now());
+  clock.setInterval(() => {
+    minute.value = Date.now();
+  }, 60_000);
+  const timelineSlots: TimelineSlots = {
+    thread: (message) => <ThreadStrip panel={panel} message={message} now={minute} />,
+    threadAction: (message, writable) => <ThreadAction panel={panel} message={message} canCreate={writable && deps.canCreateThread()} />,
+  };
 
-  return { panel, viewDeps, composer };
+  return { panel, viewDeps, composer, timelineSlots };
 }
 
 /** The module's page-wide object. */

@@ -1,12 +1,13 @@
 // The open channel's conversation: one timeline, one composer and the message actions, wired to
 // one another and to the workspace. The components draw from here; `revision` changes whenever
 // something they show did.
-import { signal, type Signal } from '@preact/signals';
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { MessageRecord } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import { createMessageActions, type MessageActions } from '../message-actions/actions-store.js';
 import { createComposer, type Composer } from '../composer/composer-store.js';
 import type { SendSnapshotSource } from '../composer/send-snapshot.js';
+import type { ComposerSlots } from '../composer/slots.js';
 import { createTimeline, type ScrollIntent, type ScrollMetrics, type Timeline } from './timeline-store.js';
 
 /** The status line under the composer shows a flashed text this long. */
@@ -20,6 +21,10 @@ export interface ListDraw {
 
 export interface ChannelChat {
   context: WorkspaceContext;
+  /** What the attachment drafts draw into this chat's composer (filled when they connect). */
+  readonly composerSlots: ComposerSlots;
+  /** The chat view once drawn: where files dropped go to this chat's composer. */
+  readonly dropZone: { current: HTMLElement | null };
   timeline: Timeline;
   composer: Composer;
   actions: MessageActions;
@@ -42,7 +47,11 @@ export interface ChannelChat {
   canWriteSelectedChannel(): boolean;
   /** The refusal text while the open channel may not be written, else ''. */
   writeDenialText(): string;
+  /** The status line's text. */
+  readonly status: ReadonlySignal<string>;
   setStatus(text: string): void;
+  /** Empties the status line when it still shows `text`. */
+  clearStatus(text: string): void;
   flashStatus(text: string): void;
   focusMessage(messageId: string): void;
   /** Media that finished loading after the drawing: a reader at the bottom stays there. */
@@ -73,18 +82,20 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
   let flashTimer: number | undefined;
   const gate = options.writeGate;
 
+  const status = signal('');
+
   function setStatus(text: string): void {
     clock.clearTimeout(flashTimer);
-    const line = doc.getElementById('chat-status');
-    if (line) line.textContent = text;
+    status.value = text;
+  }
+
+  function clearStatus(text: string): void {
+    if (status.value === text) setStatus('');
   }
 
   function flashStatus(text: string): void {
     setStatus(text);
-    flashTimer = clock.setTimeout(() => {
-      const line = doc.getElementById('chat-status');
-      if (line && line.textContent === text) line.textContent = '';
-    }, FLASH_STATUS_MS);
+    flashTimer = clock.setTimeout(() => clearStatus(text), FLASH_STATUS_MS);
   }
 
   const canWriteSelectedChannel = () => (gate ? gate.canWrite() : true);
@@ -203,6 +214,8 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
 
   return {
     context,
+    composerSlots: {},
+    dropZone: { current: null },
     timeline,
     composer,
     actions,
@@ -216,7 +229,9 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
     tooltipAnchor: { current: null },
     canWriteSelectedChannel,
     writeDenialText: () => (canWriteSelectedChannel() ? '' : (gate?.denialText() ?? '')),
+    status,
     setStatus,
+    clearStatus,
     flashStatus,
     focusMessage,
     keepChatPinnedAfterMedia: () => {

@@ -1,9 +1,8 @@
 // Grouping, dates and labels of message lists. The channel timeline, the direct conversation and the
 // thread panel draw with the same rules, so they live here, free of any page element.
-import type { MessageRecord } from '@kavlo/protocol';
+import { continuesMessageGroup, type GroupingKey, type MessageRecord } from '@kavlo/protocol';
 
-/** Consecutive messages of one author this close (and on the same local day) share a group. */
-export const MESSAGE_GROUP_WINDOW_MS = 300_000;
+export { MESSAGE_GROUP_WINDOW_MS } from '@kavlo/protocol';
 
 const MONTHS = [
   'janeiro',
@@ -45,31 +44,25 @@ function authorId(message: MessageRecord): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
+/** What the grouping rule of `@kavlo/protocol` reads of a message, with its local day. */
+function groupingKey(message: MessageRecord): GroupingKey {
+  const time = timeOf(message.createdAt);
+  return { authorId: authorId(message), time, day: Number.isNaN(time) ? '' : dayKeyOf(time) };
+}
+
 /** Whether `message` continues the group that `previous` belongs to. */
 export function messagesBelongToSameGroup(previous: MessageRecord | null | undefined, message: MessageRecord): boolean {
-  if (!previous) return false;
-  const a = authorId(previous);
-  if (!a || a !== authorId(message)) return false;
-  if (!isSameLocalMessageDay(previous.createdAt, message.createdAt)) return false;
-  return Math.abs(timeOf(message.createdAt) - timeOf(previous.createdAt)) <= MESSAGE_GROUP_WINDOW_MS;
+  return previous ? continuesMessageGroup(groupingKey(previous), groupingKey(message)) : false;
 }
 
 /** Cuts a sorted list into groups; the window is measured from the message just before. */
 export function groupMessages(messages: readonly MessageRecord[]): MessageRecord[][] {
   const groups: MessageRecord[][] = [];
-  // The same rule as `messagesBelongToSameGroup`, with each time and day read once per message.
-  let previous: { author: string | null; time: number; day: string } | null = null;
+  // Each time and day is read once per message.
+  let previous: GroupingKey | null = null;
   for (const message of messages) {
-    const time = timeOf(message.createdAt);
-    const current = { author: authorId(message), time, day: Number.isNaN(time) ? '' : dayKeyOf(time) };
-    const joins =
-      previous !== null &&
-      current.author !== null &&
-      current.author === previous.author &&
-      current.day !== '' &&
-      current.day === previous.day &&
-      Math.abs(current.time - previous.time) <= MESSAGE_GROUP_WINDOW_MS;
-    if (joins) groups[groups.length - 1]!.push(message);
+    const current = groupingKey(message);
+    if (continuesMessageGroup(previous, current)) groups[groups.length - 1]!.push(message);
     else groups.push([message]);
     previous = current;
   }

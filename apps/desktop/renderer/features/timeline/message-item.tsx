@@ -1,7 +1,7 @@
 // One message of the open channel: reply reference, avatar and header for the first of a group,
 // the text (with mentions, or the inline editor), attachments and thread hooks, reactions and
 // actions. Every text from the backend is drawn as text.
-import type { MemberRecord, MessageRecord, ReactionRecord } from '@kavlo/protocol';
+import { MESSAGE_MAX_LENGTH, type MemberRecord, type MessageRecord, type ReactionRecord } from '@kavlo/protocol';
 import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
@@ -10,7 +10,7 @@ import { MessageActionIcon } from '../message-actions/action-icons.js';
 import { MESSAGE_ACTION_LABELS, messageActions, type MessageActionKind } from '../message-actions/actions-store.js';
 import { messageContentParts } from '../composer/mentions.js';
 import { formatMessageDate, messageAuthorLabel, messageReplySnippet } from './format.js';
-import { timelineSlots } from './slots.js';
+import type { TimelineSlots } from './slots.js';
 
 /** What a message needs from the list around it; one stable object for the whole list. */
 export interface MessageHandlers {
@@ -40,6 +40,8 @@ export interface MessageItemProps {
   handlers: MessageHandlers;
   /** Raised when the members change, so mention titles follow them. */
   membersRevision: readonly MemberRecord[];
+  /** What other features draw into the message. */
+  slots: TimelineSlots;
 }
 
 function ProfileTrigger({ userId, name, handlers, class: className, children }: { userId: string | null; name: string; handlers: MessageHandlers; class: string; children: ComponentChildren }) {
@@ -59,7 +61,7 @@ function ProfileTrigger({ userId, name, handlers, class: className, children }: 
   );
 }
 
-function ReplyReference({ message, target, handlers }: { message: MessageRecord; target: MessageRecord | null; handlers: MessageHandlers }) {
+function ReplyReference({ message, target, handlers, slots }: { message: MessageRecord; target: MessageRecord | null; handlers: MessageHandlers; slots: TimelineSlots }) {
   const targetId = message.replyToId ?? '';
   if (!target) {
     return (
@@ -69,7 +71,7 @@ function ReplyReference({ message, target, handlers }: { message: MessageRecord;
     );
   }
   const author = messageAuthorLabel(target.author);
-  const preview = timelineSlots.attachmentPreview?.(target) ?? null;
+  const preview = slots.attachmentPreview?.(target) ?? null;
   return (
     <button
       type="button"
@@ -122,7 +124,7 @@ function InlineEditor({ message, text, handlers }: { message: MessageRecord; tex
       ref={field}
       class="message-inline-editor"
       aria-label="Editar mensagem"
-      maxLength={2000}
+      maxLength={MESSAGE_MAX_LENGTH}
       value={text}
       onInput={(event) => handlers.editInput((event.currentTarget as HTMLTextAreaElement).value)}
       onKeyDown={(event) => {
@@ -170,7 +172,7 @@ function ReactionsRow({ message, writable, handlers }: { message: MessageRecord;
           title="Adicionar reação"
           onClick={(event) => handlers.openReactionPicker(message.id, event.currentTarget as HTMLElement)}
         >
-          ☺ +
+          <MessageActionIcon kind="reaction" />
         </button>
       ) : null}
     </div>
@@ -178,7 +180,7 @@ function ReactionsRow({ message, writable, handlers }: { message: MessageRecord;
 }
 
 function MessageItemView(props: MessageItemProps) {
-  const { message, grouped, own, writable, handlers, selfId } = props;
+  const { message, grouped, own, writable, handlers, selfId, slots } = props;
   const deleted = Boolean(message.deletedAt);
   const isReply = Boolean(message.replyToId || message.replyToDeletedAt);
   const author = messageAuthorLabel(message.author);
@@ -188,11 +190,11 @@ function MessageItemView(props: MessageItemProps) {
   const hasText = typeof message.content === 'string' && message.content !== '';
   const actions = messageActions(message, own, writable);
   const showContent = deleted || props.editing || hasText;
-  const botAvatar = message.author?.isBot === true && !message.author.avatarUrl ? timelineSlots.botAvatar?.() : null;
+  const botAvatar = message.author?.isBot === true && !message.author.avatarUrl ? slots.botAvatar?.() : null;
   // The actions row shows only while the pointer is over the message or focus is within it, so it
   // is built only then: a list of a thousand messages does not carry a thousand hidden rows.
   const [active, setActive] = useState(false);
-  const threadAction = active ? (timelineSlots.threadAction?.(message, writable) ?? null) : null;
+  const threadAction = active ? (slots.threadAction?.(message, writable) ?? null) : null;
 
   return (
     <article
@@ -211,7 +213,7 @@ function MessageItemView(props: MessageItemProps) {
         if (!(next instanceof Node && article.contains(next)) && !article.matches(':hover')) setActive(false);
       }}
     >
-      {isReply ? <ReplyReference message={message} target={props.replyTarget} handlers={handlers} /> : null}
+      {isReply ? <ReplyReference message={message} target={props.replyTarget} handlers={handlers} slots={slots} /> : null}
       <div class="message-row">
         <div class="message-gutter">
           {grouped ? (
@@ -230,7 +232,7 @@ function MessageItemView(props: MessageItemProps) {
               <ProfileTrigger userId={authorId} name={author} handlers={handlers} class="message-author">
                 {author}
               </ProfileTrigger>
-              {message.author?.isBot === true ? (timelineSlots.botBadge?.() ?? null) : null}
+              {message.author?.isBot === true ? (slots.botBadge?.() ?? null) : null}
               <time class="message-time" dateTime={message.createdAt}>
                 {time}
               </time>
@@ -248,10 +250,10 @@ function MessageItemView(props: MessageItemProps) {
               )}
             </div>
           ) : null}
-          {timelineSlots.attachments?.(message) ?? null}
+          {slots.attachments?.(message) ?? null}
           {grouped && message.editedAt ? <span class="message-edited">(editado)</span> : null}
           {!deleted && message.reactions?.length ? <ReactionsRow message={message} writable={writable} handlers={handlers} /> : null}
-          {timelineSlots.thread?.(message) ?? null}
+          {slots.thread?.(message) ?? null}
         </div>
         {active && (actions.length || threadAction) ? (
           <div class="message-actions" role="toolbar" aria-label="Ações da mensagem">

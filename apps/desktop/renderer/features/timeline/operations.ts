@@ -14,6 +14,7 @@ export function bindChannelChatOperations(context: Pick<WorkspaceContext, 'ops'>
     chat.listDraw.value = { intent: { kind: 'follow' }, serial: chat.listDraw.peek().serial + 1 };
   };
 
+  ops.bind('setChannelStatus', (text) => chat.setStatus(text));
   ops.bind('loadMessages', (serverId, channelId) => timeline.loadMessages(serverId, channelId));
   ops.bind('renderMessages', (options) => {
     chat.listDraw.value = { intent: { kind: options?.scrollToBottom ? 'bottom' : 'follow' }, serial: chat.listDraw.peek().serial + 1 };

@@ -18,4 +18,5 @@ export interface TimelineSlots {
   botAvatar?(): ComponentChildren;
 }
 
-export const timelineSlots: TimelineSlots = {};
+/** The empty set: a timeline drawn without the features that fill it. */
+export const NO_TIMELINE_SLOTS: TimelineSlots = Object.freeze({});

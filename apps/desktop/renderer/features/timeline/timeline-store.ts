@@ -2,7 +2,8 @@
 // one paging state per channel for the whole sign-in, first loads, older pages, realtime merges and
 // the recovery after a reconnection. Nothing here touches page elements: drawing goes through
 // `view.draw` with a scroll intent, which the list component carries out after it has drawn.
-import { isServerErrorEnvelope, type ChannelRecord, type ListMessagesOptions, type MessagePage, type MessageRecord } from '@kavlo/protocol';
+import type { ChannelRecord, ListMessagesOptions, MessagePage, MessageRecord } from '@kavlo/protocol';
+import { unwrap } from '../../workspace/bridge-failures.js';
 import { messageChannelKey, sortAndDeduplicateMessages } from '../../workspace/message-helpers.js';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import type { ChannelHistoryState } from '../../workspace/workspace-state.js';
@@ -20,11 +21,11 @@ export const READ_MARK_INTERVAL_MS = 1_000;
 
 export type { ChannelHistoryState };
 
-/** The workspace fields the timeline reads and writes. */
+/** The workspace fields the timeline reads and writes (the selection it only reads). */
 export interface TimelineState {
-  selectedServerId: string | null;
-  selectedChannelId: string | null;
-  channels: ChannelRecord[];
+  readonly selectedServerId: string | null;
+  readonly selectedChannelId: string | null;
+  readonly channels: readonly ChannelRecord[];
   authenticatedUserId: string | null;
   messages: MessageRecord[];
   messagesChannelKey: string | null;
@@ -177,8 +178,7 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
   async function fetchPage(serverId: string, channelId: string, before?: string | null): Promise<MessagePage> {
     const options: ListMessagesOptions = { limit: MESSAGE_PAGE_SIZE };
     if (before) options.before = before;
-    const answer = await backend.listMessages(serverId, channelId, options);
-    if (isServerErrorEnvelope(answer)) throw answer.__kavloServerError;
+    const answer = unwrap(await backend.listMessages(serverId, channelId, options));
     const messages = answer && Array.isArray(answer.messages) ? answer.messages : [];
     const pagination = answer && typeof answer.pagination === 'object' && answer.pagination !== null ? answer.pagination : null;
     return {

@@ -9,6 +9,8 @@ import type { MessageActionKind } from '../message-actions/actions-store.js';
 import type { ChannelChat } from './channel-chat.js';
 import { groupWithDividers } from './format.js';
 import { MessageItem, type MessageHandlers } from './message-item.js';
+import { NO_TIMELINE_SLOTS, type TimelineSlots } from './slots.js';
+import { installMessageRoving } from './roving-focus.js';
 import type { ScrollIntent } from './timeline-store.js';
 
 function applyIntent(list: HTMLElement, intent: ScrollIntent, nearBottom: boolean): void {
@@ -88,6 +90,7 @@ interface MessageGroupProps {
   editText: string;
   handlers: MessageHandlers;
   members: readonly MemberRecord[];
+  slots: TimelineSlots;
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
@@ -118,6 +121,7 @@ const MessageGroupView = memo(
               editText={props.editingId === message.id ? props.editText : ''}
               handlers={props.handlers}
               membersRevision={props.members}
+              slots={props.slots}
             />
           ))}
         </section>
@@ -132,11 +136,12 @@ const MessageGroupView = memo(
     before.editText === after.editText &&
     before.handlers === after.handlers &&
     before.members === after.members &&
+    before.slots === after.slots &&
     sameItems(before.messages, after.messages) &&
     sameItems(before.replyTargets, after.replyTargets),
 );
 
-export function TimelineView({ chat }: { chat: ChannelChat }) {
+export function TimelineView({ chat, slots = NO_TIMELINE_SLOTS }: { chat: ChannelChat; slots?: TimelineSlots }) {
   const draw = chat.listDraw.value;
   void chat.actionsRevision.value;
   const { state } = chat.context;
@@ -151,6 +156,11 @@ export function TimelineView({ chat }: { chat: ChannelChat }) {
   const editing = chat.actions.state.editingMessageId;
   const line = chat.timeline.historyLine();
   const newMessages = chat.newMessages.value;
+
+  useLayoutEffect(() => {
+    const roving = list.current ? installMessageRoving(list.current) : null;
+    return () => roving?.disconnect();
+  }, []);
 
   useLayoutEffect(() => {
     chat.listElement.current = list.current;
@@ -206,6 +216,7 @@ export function TimelineView({ chat }: { chat: ChannelChat }) {
                 editText={editingHere ? chat.actions.state.editText : ''}
                 handlers={handlers}
                 members={state.serverMembers}
+                slots={slots}
               />
             );
           })

@@ -29,10 +29,7 @@ export interface UnreadCounters {
   serverUnreadSums(serverId: string): UnreadCounts;
 }
 
-/** "99+" above 99, else the count in decimal. */
-export function unreadBadgeCount(count: number): string {
-  return count > 99 ? '99+' : String(count);
-}
+export { unreadBadgeCount } from './unread-marks.js';
 
 function wholeOrNull(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isInteger(value)) return null;
@@ -71,7 +68,7 @@ export function serializeUnreadState(map: UnreadStateMap): string {
 }
 
 export function createUnreadCounters(context: WorkspaceContext): UnreadCounters {
-  const { state, ops } = context;
+  const { state } = context;
   const backend: UnreadBackend = context.bridges.backend;
 
   function unreadStateStorageKey(): string {
@@ -86,18 +83,18 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
     }
   }
 
+  /** The map was changed in place: it is replaced, so the marks drawn from it follow, and stored. */
+  function changed(): void {
+    state.unreadState = new Map(state.unreadState);
+    persistUnreadState();
+  }
+
   function persistUnreadState(): void {
     try {
       context.storage?.setItem(unreadStateStorageKey(), serializeUnreadState(state.unreadState));
     } catch {
       // Counters still apply for this page load; the next reconcile restores them anyway.
     }
-  }
-
-  function redraw(): void {
-    persistUnreadState();
-    ops.call('renderChannels');
-    ops.call('renderServers', { selectCurrent: false });
   }
 
   function unreadForChannel(serverId: string | null | undefined, channelId: string | null | undefined): UnreadCounts {
@@ -115,7 +112,7 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
     if (!serverId || !channelId) return;
     state.unreadState.delete(messageChannelKey(serverId, channelId));
     // Local state first, so a message arriving meanwhile counts on top of the cleared record.
-    redraw();
+    changed();
     if (typeof backend.markChannelRead !== 'function') return;
     try {
       await backend.markChannelRead(serverId, channelId);
@@ -142,7 +139,7 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
       });
     }
     state.unreadState = next;
-    redraw();
+    persistUnreadState();
   }
 
   function markMessageUnread(
@@ -160,12 +157,12 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
       unreadCount: current.unreadCount + 1,
       mentionCount: current.mentionCount + messageMentionCount(message),
     });
-    redraw();
+    changed();
   }
 
   function forgetChannelUnread(serverId: string, channelId: string): void {
     state.unreadState.delete(messageChannelKey(serverId, channelId));
-    persistUnreadState();
+    changed();
   }
 
   function forgetServerUnread(serverId: string): void {
@@ -173,7 +170,7 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
     for (const key of [...state.unreadState.keys()]) {
       if (key.startsWith(prefix)) state.unreadState.delete(key);
     }
-    persistUnreadState();
+    changed();
   }
 
   function serverUnreadSums(serverId: string): UnreadCounts {
@@ -201,44 +198,6 @@ export function createUnreadCounters(context: WorkspaceContext): UnreadCounters 
     forgetServerUnread,
     serverUnreadSums,
   };
-}
-
-/** Appends one mark (a badge or the "@") with its text and spoken label. */
-function appendMark(doc: Document, entry: HTMLElement, className: string, text: string, label: string): void {
-  const mark = doc.createElement('span');
-  mark.className = className;
-  mark.textContent = text;
-  mark.setAttribute('aria-label', label);
-  entry.append(mark);
-}
-
-/** The marks of a text channel entry: "@" with mentions, then the count badge; nothing when read. */
-export function appendChannelUnreadMarks(doc: Document, entry: HTMLElement, counts: UnreadCounts): void {
-  if (counts.unreadCount <= 0) return;
-  entry.classList.add('unread');
-  const hasMentions = counts.mentionCount > 0;
-  if (hasMentions) {
-    appendMark(doc, entry, 'server-channel-mention-indicator', '@', `${counts.mentionCount} menções não lidas`);
-  }
-  appendMark(
-    doc,
-    entry,
-    hasMentions ? 'server-channel-unread-badge has-mentions' : 'server-channel-unread-badge',
-    unreadBadgeCount(counts.unreadCount),
-    hasMentions
-      ? `${counts.unreadCount} mensagens não lidas, ${counts.mentionCount} menções`
-      : `${counts.unreadCount} mensagens não lidas`,
-  );
-}
-
-/** The rail entry's sums: the unread badge, then "@" for mentions (independent of the unread sum). */
-export function appendServerUnreadMarks(doc: Document, entry: HTMLElement, sums: UnreadCounts): void {
-  if (sums.unreadCount > 0) {
-    appendMark(doc, entry, 'server-unread-badge', unreadBadgeCount(sums.unreadCount), `${sums.unreadCount} mensagens não lidas`);
-  }
-  if (sums.mentionCount > 0) {
-    appendMark(doc, entry, 'server-mention-badge', '@', `${sums.mentionCount} menções não lidas`);
-  }
 }
 
 /** Creates the counters and binds their operations into the workspace registry. */

@@ -10,7 +10,7 @@ import { kavloThreads } from '../../features/threads/threads.js';
 import '../../features/updates/updates.css';
 import { publishUpdateView } from '../../features/updates/index.js';
 import { installServerTagsGlobal } from '../../features/server-tags/server-tags.js';
-import { WORKSPACE_FEATURES } from '../../workspace/features.js';
+import { WORKSPACE_FEATURES } from './features.js';
 import { startMainPage } from './start.js';
 
 let storage: Storage | null = null;

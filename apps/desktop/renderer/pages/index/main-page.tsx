@@ -24,10 +24,21 @@ import type { SettingsStore } from '../../features/settings/store.js';
 import type { ThemeStore } from '../../features/theme/store.js';
 import { AppearanceSection } from '../../features/theme/theme-picker.js';
 import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
+import type { NavigationStore } from '../../features/navigation/store.js';
+import { ComposerView } from '../../features/composer/composer-view.js';
+import { DmConversationView } from '../../features/direct-messages/direct-messages.js';
+import { AgentTypingIndicator } from '../../features/feedback-agent/feedback-agent-view.js';
+import { ThreadPanelView } from '../../features/threads/thread-panel.js';
+import { ChannelStatus } from '../../features/timeline/channel-status.js';
+import type { TimelineSlots } from '../../features/timeline/slots.js';
+import { TimelineView } from '../../features/timeline/timeline-view.js';
+import type { OperationRegistry } from '../../workspace/workspace-state.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 
 export interface MainPageStores {
+  navigation: NavigationStore;
+  timelineSlots: TimelineSlots;
   login: LoginStore;
   memberFeedback: MemberFeedbackStore;
   chat: ChannelChat;
@@ -47,24 +58,40 @@ export interface MainPageStores {
 
 export interface MainPageActions {
   logout(): void;
+  ops: OperationRegistry;
+  ignored(reason: string, error: unknown): void;
 }
 
 export function MainPageView({ stores, actions, updates }: { stores: MainPageStores; actions: MainPageActions; updates?: KavloUpdatesBridge | undefined }) {
-  const { serverAdmin, channelAdmin } = stores;
+  const { serverAdmin, channelAdmin, chat, threads, social } = stores;
   return (
     <>
-      <Titlebar windowControls={stores.windowControls} updates={updates} />
+      <Titlebar windowControls={stores.windowControls} updates={updates} navigation={stores.navigation} />
       <LoginView store={stores.login} />
       <WorkspaceShell
+        navigation={stores.navigation}
+        ops={actions.ops}
         account={stores.account}
         onLogout={actions.logout}
-        chat={stores.chat}
-        social={stores.social}
-        feedback={stores.feedback}
-        threads={stores.threads}
+        social={social}
+        threadPanelOpen={() => {
+          void threads.panel.revision.value;
+          return threads.panel.isOpen();
+        }}
+        ignored={actions.ignored}
         slots={{
+          timeline: <TimelineView chat={chat} slots={stores.timelineSlots} />,
+          beforeComposer: <AgentTypingIndicator store={stores.feedback} />,
+          composer: <ComposerView chat={chat} />,
+          channelStatus: <ChannelStatus chat={chat} />,
+          chatViewRef: chat.dropZone,
+          chatOverlay: chat.composerSlots.overlay?.() ?? null,
+          directConversation: <DmConversationView store={social.directMessages} friends={social.friends} />,
+          contentEnd: <ThreadPanelView deps={threads.viewDeps} />,
+          onRailContextMenu: (event) => void serverAdmin.handleServerRailContextMenu(event),
+          onChannelColumnContextMenu: (event) => channelAdmin.handleChannelColumnContextMenu(event),
           railEnd: <RailCreateButton store={serverAdmin} />,
-          serverHeader: <ServerHeader store={serverAdmin} />,
+          serverHeader: (name) => <ServerHeader store={serverAdmin} name={name} />,
           textSectionAction: <AddChannelButton store={channelAdmin} owner={serverAdmin} type="TEXT" />,
           voiceSectionAction: <AddChannelButton store={channelAdmin} owner={serverAdmin} type="VOICE" />,
           accountControls: <SettingsButton store={stores.settings} />,

@@ -18,7 +18,7 @@ import { createWindowControls } from '../../features/chrome/window-controls.js';
 import { createInvitesStore } from '../../features/invites/store.js';
 import { bindMemberManagement, createMemberManagementStore, type MemberManagementStore } from '../../features/member-management/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
-import { installBotMarks } from '../../features/feedback-agent/feedback-agent-view.js';
+import { botMarks } from '../../features/feedback-agent/feedback-agent-view.js';
 import { kavloFeedbackAgent, type FeedbackAgentModule } from '../../features/feedback-agent/feedback-agent.js';
 import { createFeedbackAgentStore, type FeedbackAgentStore } from '../../features/feedback-agent/store.js';
 import { createThreads, type ThreadsFeature } from '../../features/threads/threads.js';
@@ -28,7 +28,6 @@ import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
 import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
 import { createServerAdminStore } from '../../features/server-admin/store.js';
-import { wireAdministrationMenus } from '../../features/server-admin/wiring.js';
 import { createSettingsStore } from '../../features/settings/store.js';
 import { createThemeStore } from '../../features/theme/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
@@ -36,6 +35,8 @@ import { requireElement } from '../../workspace/dom.js';
 import { createAccountStore, type AccountStore } from '../../features/session/account.js';
 import { createSessionView, type SessionView } from '../../features/session/session-view.js';
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
+import { createSelectionSignals, type SelectionSignals } from '../../workspace/selection.js';
+import { bindNavigationOperations, createNavigationStore, type NavigationStore } from '../../features/navigation/store.js';
 import { MainPageView, type MainPageStores } from './main-page.js';
 
 /** The page's file name as the test harness knows it. */
@@ -58,6 +59,9 @@ export interface MainPageEnvironment {
 
 export interface MainPage {
   context: WorkspaceContext;
+  navigation: NavigationStore;
+  /** The writable selection the navigation store holds; the page tests lay out starting states with it. */
+  selection: SelectionSignals;
   threads: ThreadsFeature;
   feedback: FeedbackAgentStore;
   login: LoginStore;
@@ -76,8 +80,9 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const bridges = env.bridges ?? readPageBridges(env.scope ?? globalThis);
 
   const diag = createDiagnostics({ bridge: bridges.backend, console: env.console, now: env.clock ? () => env.clock!.now() : undefined });
-  const context = createWorkspace({ bridges, document: doc, storage: env.storage ?? null, clock: env.clock, diag });
-  const { state, ops } = context;
+  const selection = createSelectionSignals();
+  const context = createWorkspace({ bridges, document: doc, storage: env.storage ?? null, clock: env.clock, diag, navigation: createNavigationStore }, selection);
+  const { state, ops, navigation } = context;
   // The stores of the features drawn with the page exist before it is drawn.
   const login = createLoginStore(context);
   const memberFeedback = createMemberFeedback(context);
@@ -86,7 +91,6 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // The write gate and typing tracker exist before the chat and the thread panel that read them; the
   // attachment drafts take the channel composer's send snapshots, so they exist before the chat too.
   const feedback = createFeedbackAgentStore(context, env.feedbackAgent === undefined ? kavloFeedbackAgent : env.feedbackAgent);
-  installBotMarks(feedback);
   const attachments = createChannelAttachments(context);
   const chat = createChannelChat(context, { writeGate: feedback.chatGate(), snapshots: attachments.snapshots });
   attachments.connect(chat);
@@ -103,7 +107,11 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const serverAdmin = createServerAdminStore(context);
   const channelAdmin = createChannelAdminStore(context, serverAdmin);
   const invites = createInvitesStore(context, serverAdmin);
+  // What the attachments, the threads and the bot draw into a timeline message.
+  const timelineSlots = Object.freeze({ ...attachments.timelineSlots, ...threads.timelineSlots, ...botMarks(feedback) });
   const stores: MainPageStores = {
+    navigation,
+    timelineSlots,
     login,
     memberFeedback,
     passwordRecovery,
@@ -127,7 +135,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   drawPage();
   // Dialog focus and Escape come before every other key handler of the page.
   const modalFocus = installModalFocus(doc);
-  wireHomeEntries();
+  diag.hooks.viewerUserId = () => state.authenticatedUserId;
   // Diagnostics are live from here on.
   diag.memberDiag('renderer-bootstrap');
   const sessionView = installFeatures();
@@ -137,20 +145,17 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   /** Draws the page; both views must be present. */
   function drawPage(): void {
     const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-    mount(<MainPageView stores={stores} actions={{ logout: () => void session?.handleLogoutClick() }} updates={bridges.updates} />, doc.body);
+    mount(
+      <MainPageView stores={stores} actions={{ logout: () => void session?.handleLogoutClick(), ops, ignored: diag.ignored }} updates={bridges.updates} />,
+      doc.body,
+    );
     requireElement(doc, 'login-view');
     requireElement(doc, 'workspace-shell');
   }
 
-  function wireHomeEntries(): void {
-    diag.hooks.viewerUserId = () => state.authenticatedUserId;
-    for (const id of ['kavlo-home-button', 'social-friends-button']) {
-      doc.getElementById(id)?.addEventListener('click', () => ops.call('showFriendsHome'));
-    }
-  }
-
   /** The helpers of this page and of the installed features. */
   function installFeatures(): SessionView {
+    bindNavigationOperations(context, navigation);
     bindLoginOperations(context, login);
     bindChannelChatOperations(context, chat);
     wireChannelChatLifecycle(context, chat);
@@ -161,7 +166,6 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     for (const install of env.features ?? []) install(context);
     // The conversations wrap the friends home, the server switch and the friends renderer in force now.
     bindDirectMessagesOperations(context, directMessages);
-    wireAdministrationMenus(doc, serverAdmin, channelAdmin);
     return view;
   }
 
@@ -195,5 +199,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     login.focusIdentifier();
   }
 
-  return { context, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus };
+  return { context, navigation, selection, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus };
 }

@@ -4,6 +4,7 @@ import { setPageFaultHandler, type PageFault } from '../faults.js';
 import { createWorkspaceLifecycle } from '../lifecycle.js';
 import { HANDLER_ORDER } from '../lifecycle-order.js';
 import { createOperationRegistry, isNotBuiltYet } from '../registry.js';
+import { createSelectionSignals } from '../selection.js';
 import { createWorkspaceState } from '../workspace-state.js';
 
 const server: ServerRecord = { id: 's', name: 'S', ownerId: 'u' };
@@ -54,8 +55,9 @@ describe('operation registry', () => {
   });
 
   it('each page load gets fresh state', () => {
-    const a = createWorkspaceState();
-    a.servers.push(server);
+    const selection = createSelectionSignals();
+    const a = createWorkspaceState(selection);
+    selection.servers.value = [server];
     a.unreadState.set('s:c', { unreadCount: 1, mentionCount: 0 });
     const b = createWorkspaceState();
     expect(b.servers).toEqual([]);
@@ -79,25 +81,25 @@ describe('workspace lifecycle', () => {
   it('refuses a handler of a feature the order does not name for that event, and a second one of the same feature', () => {
     const lifecycle = createWorkspaceLifecycle();
     expect(() => lifecycle.on('login', 'serverSelected', () => undefined)).toThrow(/login is not declared as a handler of serverSelected/);
-    lifecycle.on('serverRail', 'serverSelected', () => undefined);
-    expect(() => lifecycle.on('serverRail', 'serverSelected', () => undefined)).toThrow(/already handles/);
+    lifecycle.on('friends', 'serverSelected', () => undefined);
+    expect(() => lifecycle.on('friends', 'serverSelected', () => undefined)).toThrow(/already handles/);
   });
 
   it('a failing handler is reported and the later ones still run; a removed handler no longer runs', () => {
     const lifecycle = createWorkspaceLifecycle();
     const ran: string[] = [];
     const error = new Error('boom');
-    lifecycle.on('serverRail', 'serverSelected', () => {
+    lifecycle.on('friends', 'serverSelected', () => {
       throw error;
     });
-    const off = lifecycle.on('channels', 'serverSelected', ({ server: selected }) => ran.push(`channels ${selected.id}`));
+    const off = lifecycle.on('timeline', 'serverSelected', ({ server: selected }) => ran.push(`timeline ${selected.id}`));
     const faults = collectFaults(() => lifecycle.emit('serverSelected', { server }));
-    expect(ran).toEqual(['channels s']);
-    expect(faults).toEqual([{ kind: 'handler-failed', event: 'serverSelected', feature: 'serverRail', error }]);
+    expect(ran).toEqual(['timeline s']);
+    expect(faults).toEqual([{ kind: 'handler-failed', event: 'serverSelected', feature: 'friends', error }]);
 
     off();
     const later = collectFaults(() => lifecycle.emit('serverSelected', { server }));
-    expect(ran).toEqual(['channels s']);
+    expect(ran).toEqual(['timeline s']);
     expect(later).toHaveLength(1);
   });
 });

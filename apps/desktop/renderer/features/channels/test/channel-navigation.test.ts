@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelRecord } from '@kavlo/protocol';
-import { compareChannels } from '../channel-navigation.js';
+import { compareChannels } from '../../navigation/store.js';
 import { channel, createHarness, deferred, message, server, textEntries, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
 async function openServer(channels: ChannelRecord[], h: Harness = createHarness()): Promise<Harness> {
-  h.context.state.servers = [server('s1', 'Oficina')];
+  h.selection.servers.value = [server('s1', 'Oficina')];
   h.backend.listChannels.mockResolvedValue({ channels });
   await h.context.ops.call('selectServer', server('s1', 'Oficina'));
   await h.flush();
@@ -23,7 +23,7 @@ describe('redrawing the channel lists', () => {
     const random = h.byId('text-channel-list').querySelector<HTMLElement>('[data-channel-id="random"]')!;
     const voice = h.byId('voice-channel-list').querySelector<HTMLElement>('[data-channel-id="v1"]')!;
     h.context.ops.call('addChannelToState', channel('new', 'TEXT', 's1', '2027-01-01T00:00:00.000Z'));
-    h.context.ops.call('renderChannels');
+    await h.flush();
     expect(h.byId('text-channel-list').querySelector('[data-channel-id="random"]')).toBe(random);
     expect(h.byId('voice-channel-list').querySelector('[data-channel-id="v1"]')).toBe(voice);
     const select = vi.fn(async () => undefined);
@@ -51,6 +51,7 @@ describe('the channel list', () => {
     expect(h.byId('workspace-title').textContent).toBe('Bem-vindo ao Oficina');
     expect(h.byId('workspace-subtitle').textContent).toBe('Este espaço está pronto para receber seus canais.');
     h.context.ops.call('handleRealtimeEvent', { event: 'channel.created', payload: { channel: channel('t1', 'TEXT') } } as never);
+    await h.flush();
     expect(h.context.state.selectedChannelId).toBe('t1');
     expect(h.byId('workspace-title').textContent).toBe('# t1');
   });
@@ -58,10 +59,11 @@ describe('the channel list', () => {
   it('a redraw keeps the open channel marked, and the friends home never opens a kept channel', async () => {
     const h = await openServer([channel('a', 'TEXT'), channel('b', 'TEXT')]);
     await h.context.ops.call('selectChannel', channel('b', 'TEXT'));
-    h.context.ops.call('renderChannels');
+    await h.flush();
     expect(textEntries(h)).toEqual(['a', '*b']);
     // The friends home forgets the selection but keeps the list.
-    Object.assign(h.context.state, { selectedServerId: null, selectedChannelId: null, selectedTextChannelId: null });
+    h.selection.selectedServerId.value = null;
+    h.selection.selectedChannelId.value = null;
     h.context.ops.call('markMessageUnread', 's1', 'a', message('m1', 'ana'));
     expect(h.context.state.selectedChannelId).toBeNull();
     expect(h.context.state.unreadState.get('s1:a')?.unreadCount).toBe(1);
@@ -78,6 +80,7 @@ describe('the channel list', () => {
     await h.flush();
     expect(h.byId('chat-status').textContent).toBe('');
     await h.context.ops.call('selectChannel', channel('a', 'TEXT'));
+    await h.flush();
     expect(h.byId('chat-status').textContent).toBe('Não foi possível carregar as mensagens agora.');
   });
 });
@@ -88,9 +91,8 @@ describe('voice channel clicks', () => {
     const joinVoice = vi.fn(async () => undefined);
     h.context.ops.bind('joinVoice', joinVoice);
     await openServer([], h);
-    h.context.state.channels = [channel('t1', 'TEXT'), channel('v1', 'VOICE')];
-    h.context.state.channelsLoadedServerId = null; // the list is drawn but not opened yet
-    h.context.ops.call('renderChannels');
+    h.selection.channels.value = [channel('t1', 'TEXT'), channel('v1', 'VOICE')];
+    h.selection.channelsLoadedServerId.value = null; // the list is drawn but not opened yet
     await h.context.ops.call('selectChannel', channel('v1', 'VOICE'));
     expect(h.context.state.selectedChannelId).toBe('t1');
     const marked = [...h.doc.querySelectorAll<HTMLElement>('.server-channel.selected')].map((e) => e.dataset.channelId);
@@ -159,6 +161,7 @@ describe('addChannelToState', () => {
     voiceSession(h, 'v1');
     h.context.ops.call('addChannelToState', { ...channel('t1', 'TEXT'), name: 'novo' });
     h.context.ops.call('addChannelToState', { ...channel('v1', 'VOICE'), name: 'sala 2' });
+    await h.flush();
     expect(h.byId('channel-header-name').textContent).toBe('novo');
     expect((h.byId('chat-message-input') as HTMLTextAreaElement).placeholder).toBe('Conversar em #novo');
     expect([h.byId('workspace-title').textContent, h.byId('workspace-subtitle').textContent]).toEqual(['# novo', 'Bem-vindo ao #novo']);

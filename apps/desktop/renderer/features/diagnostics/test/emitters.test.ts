@@ -17,8 +17,19 @@ describe('diagnostic emitters', () => {
     diag.memberDiag('selected-server', { serverId: 's' });
     diag.channelDiag('create', { name: 'x' });
     diag.friendDiag('profile-success', { userId: 'u' });
+    diag.ignored('the window keeps its title', new Error('x'));
     expect(diag.voiceDiagEnabled).toBe(false);
     expect([bridge.voiceDiagnostic, bridge.membershipDiagnostic, bridge.friendDiagnostic, out.debug, now].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('an ignored failure writes one line with its reason and the failure’s name, code and message, never its details', () => {
+    const { out, diag } = setup(true);
+    diag.ignored('the rail keeps its record', new TypeError('offline\n  at somewhere'));
+    diag.ignored('the core renews its subscriptions', { name: 'BackendRequestError', code: 'SESSION_INVALID', message: 'no', details: { token: 'secret' } });
+    expect(out.debug.mock.calls).toEqual([
+      ['[KAVLO IGNORED] the rail keeps its record: TypeError: offline at somewhere'],
+      ['[KAVLO IGNORED] the core renews its subscriptions: BackendRequestError SESSION_INVALID no'],
+    ]);
   });
 
   it('latency points: the details’ channel wins over the trace’s; without a trace deltaMs is none and the perspective local', () => {

@@ -29,7 +29,7 @@ async function membersDialog(options: { userId?: string; members?: MemberRecord[
   const h = createHarness({ userId: options.userId ?? 'me', backend, serverTags: options.serverTags });
   const feedback = vi.fn();
   h.context.ops.bind('showMemberFeedback', feedback);
-  h.context.state.servers = [SERVER, server('s2', 'Quintal')];
+  h.selection.servers.value = [SERVER, server('s2', 'Quintal')];
   await act(async () => {
     await h.context.ops.call('selectServer', SERVER);
   });
@@ -60,7 +60,7 @@ describe('the members dialog', () => {
     expect(buttonsOf('Nome caio')).toEqual(['Ver perfil']);
     expect(buttonsOf('Nome bia')).toEqual(['Ver perfil', 'EXPULSAR', 'BANIR', 'TRANSFERIR PROPRIEDADE']);
     expect(within(row('Nome caio')).getByText('PROPRIETÁRIO')).toBeTruthy();
-    expect(within(row('Nome bia')).getByText('MEMBER')).toBeTruthy();
+    expect(within(row('Nome bia')).getByText('MEMBRO')).toBeTruthy();
 
     await membersDialog({ userId: 'bia' });
     expect(buttonsOf('Nome dani')).toEqual(['Ver perfil']);
@@ -141,7 +141,7 @@ describe('the members dialog', () => {
   ] as const)('%s does nothing once another server is selected', async (_name, open, confirmId, operation) => {
     const page = await membersDialog();
     await open();
-    page.context.state.selectedServerId = 's2';
+    page.selection.selectedServerId.value = 's2';
     fireEvent.click(dialog(confirmId));
     await page.flush();
     expect(page.backend[operation]).not.toHaveBeenCalled();
@@ -180,7 +180,7 @@ describe('the members dialog', () => {
 
   it('ownership moving away while the dialog is open removes every moderation button', async () => {
     const page = await membersDialog();
-    page.context.state.servers = page.context.state.servers.map((s) => (s.id === 's1' ? { ...s, ownerId: 'bia' } : s));
+    page.selection.servers.value = page.context.state.servers.map((s) => (s.id === 's1' ? { ...s, ownerId: 'bia' } : s));
     act(() => page.context.ops.call('renderManagedMembers'));
     expect(buttonsOf('Nome bia')).toEqual(['Ver perfil']);
     expect(buttonsOf('Nome dani')).toEqual(['Ver perfil']);

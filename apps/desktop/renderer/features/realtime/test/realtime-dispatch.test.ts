@@ -8,7 +8,7 @@ function member(id: string, displayName = id, role: 'OWNER' | 'MEMBER' = 'MEMBER
 /** Server s1 selected with text channels c1 (open) and c2; s2 also on the rail. */
 async function workspace(): Promise<Harness> {
   const h = createHarness();
-  h.context.state.servers = [server('s1', 'Oficina'), server('s2', 'Quintal')];
+  h.selection.servers.value = [server('s1', 'Oficina'), server('s2', 'Quintal')];
   h.backend.listChannels.mockResolvedValue({ channels: [channel('c1', 'TEXT'), channel('c2', 'TEXT')] });
   await h.context.ops.call('selectServer', server('s1', 'Oficina'));
   await h.flush();
@@ -53,7 +53,7 @@ describe('connection history', () => {
 
   it('with no server selected only the recovery and the counters run: messages may have come meanwhile', async () => {
     const h = createHarness();
-    h.context.state.servers = [server('s1')];
+    h.selection.servers.value = [server('s1')];
     const recover = vi.fn(async () => true);
     h.context.ops.bind('recoverSelectedTextChannelAfterReconnect', recover);
     h.backend.listUnread.mockResolvedValue({ unread: [{ serverId: 's1', channelId: 'c9', unreadCount: 3, mentionCount: 0 }] });
@@ -133,7 +133,7 @@ describe('members and ownership', () => {
     const h = await workspace();
     const removeServer = vi.fn(async () => undefined);
     h.context.ops.bind('removeServerFromLocalState', removeServer);
-    h.context.state.serverMembers = [member('me'), member('ana')];
+    h.selection.serverMembers.value = [member('me'), member('ana')];
     emit(h, 'server.member.kicked', { serverId: 's1', userId: 'ana' });
     expect(h.context.state.serverMembers.map((m) => m.id)).toEqual(['me']);
     expect(removeServer).not.toHaveBeenCalled();
@@ -142,7 +142,7 @@ describe('members and ownership', () => {
   it('a joining member of the selected server is appended once, then the list is reloaded', async () => {
     const h = await workspace();
     h.backend.listServerMembers.mockClear();
-    h.context.state.serverMembers = [member('me')];
+    h.selection.serverMembers.value = [member('me')];
     emit(h, 'server.member.joined', { serverId: 's1', member: member('bia') });
     emit(h, 'server.member.joined', { serverId: 's1', member: member('bia') });
     // Neither a server the user is not in, nor one of theirs that is not selected, touches the list.
@@ -161,7 +161,7 @@ describe('members and ownership', () => {
     const sync = vi.fn();
     h.context.ops.bind('showMemberFeedback', showMemberFeedback);
     h.context.ops.bind('syncSelectedServerOwnerControls', sync);
-    h.context.state.serverMembers = [member('me', 'Eu', previousOwnerId === 'me' ? 'OWNER' : 'MEMBER'), member('ana', 'Ana Lima', previousOwnerId === 'ana' ? 'OWNER' : 'MEMBER')];
+    h.selection.serverMembers.value = [member('me', 'Eu', previousOwnerId === 'me' ? 'OWNER' : 'MEMBER'), member('ana', 'Ana Lima', previousOwnerId === 'ana' ? 'OWNER' : 'MEMBER')];
     emit(h, 'server.ownership.transferred', { serverId: 's1', ownerId, previousOwnerId });
     expect(h.context.state.servers[0]!.ownerId).toBe(ownerId);
     expect(sync).toHaveBeenCalledWith({ ...server('s1', 'Oficina'), ownerId });
@@ -245,7 +245,7 @@ describe('channels and servers', () => {
     const h = await workspace();
     const calls: string[] = [];
     const log = (name: string) => (...args: unknown[]) => void calls.push(`${name}:${JSON.stringify(args)}`);
-    h.context.state.serverMembers = [member('ana'), member('bia')];
+    h.selection.serverMembers.value = [member('ana'), member('bia')];
     h.context.ops.bind('closeMentionPicker', log('closeMentionPicker'));
     h.context.ops.bind('isMemberManagementOpen', () => true);
     h.context.ops.bind('loadManagedBans', async () => void calls.push('loadManagedBans'));

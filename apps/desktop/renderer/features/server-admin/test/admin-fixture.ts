@@ -6,7 +6,7 @@ import { act, fireEvent, render } from '@testing-library/preact';
 import { startMainPage, type MainPage } from '../../../pages/index/start.js';
 import { resetDocument } from '../../../pages/index/test/main-page-fixture.js';
 import type { PageBridges } from '../../../workspace/bridges.js';
-import { WORKSPACE_FEATURES } from '../../../workspace/features.js';
+import { WORKSPACE_FEATURES } from '../../../pages/index/features.js';
 import type { VoiceConnectionView } from '../../../workspace/navigation-operations.js';
 
 export const ME = 'me';

@@ -105,7 +105,7 @@ describe('the owner rule', () => {
   it('no context menu for a record without a known owner', async () => {
     // The rail lists only servers with an owner; a record can still lose it in the state.
     const page = await adminPage([server('s1')]);
-    page.context.state.servers = [{ ...server('s1'), ownerId: undefined as never }];
+    page.selection.servers.value = [{ ...server('s1'), ownerId: undefined as never }];
     const event = new MouseEvent('contextmenu', { cancelable: true, clientX: 10, clientY: 10 });
     act(() => page.stores.serverAdmin.showServerContextMenu(event, 's1'));
     await flush();
@@ -324,7 +324,7 @@ describe('leaving and deleting', () => {
     const id = kind === 'leave' ? 'leave-server-dialog' : 'delete-server-dialog';
     expect(byId(`${id}-text`).textContent).toBe(text);
     // A rename of the server meanwhile does not change what the dialog acts on.
-    page.context.state.servers = page.context.state.servers.map((item) => (item.id === serverId ? { ...item, name: 'Outro' } : item));
+    page.selection.servers.value = page.context.state.servers.map((item) => (item.id === serverId ? { ...item, name: 'Outro' } : item));
     const button = byId<HTMLButtonElement>(`${id}-confirm`);
     fireEvent.click(button);
     fireEvent.click(button);

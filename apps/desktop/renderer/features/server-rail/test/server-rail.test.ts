@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mergeMembers, serverInitial } from '../server-rail.js';
+import { mergeMembers, serverInitial } from '../../navigation/store.js';
 import { channel, createHarness, deferred, server, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
 function member(id: string, displayName = id) {
@@ -47,7 +47,7 @@ describe('loading the server list', () => {
 
   it('fails with the payload of an error envelope and keeps the previous list', async () => {
     const h = createHarness();
-    h.context.state.servers = [server('s1')];
+    h.selection.servers.value = [server('s1')];
     const payload = { name: 'BackendRequestError', message: 'x', code: 'SESSION_INVALID' };
     h.backend.listServers.mockResolvedValue({ __kavloServerError: payload });
     await expect(h.context.ops.call('loadServers')).rejects.toEqual(payload);
@@ -73,8 +73,9 @@ describe('redrawing the rail', () => {
     await loadRail(h, server('s1'), server('s2'));
     const before = railEntry(h, 's2');
     h.context.state.unreadState.set('s2:c1', { unreadCount: 3, mentionCount: 1 });
-    h.context.state.servers = [server('s0'), ...h.context.state.servers];
-    h.context.ops.call('renderServers', { selectCurrent: false });
+    h.context.state.unreadState = new Map(h.context.state.unreadState);
+    h.selection.servers.value = [server('s0'), ...h.context.state.servers];
+    await h.flush();
     expect(railEntry(h, 's2')).toBe(before);
     expect(before.querySelector('.server-unread-badge')?.textContent).toBe('3');
     expect([...h.byId('server-list').querySelectorAll('[data-server-id]')].map((e) => (e as HTMLElement).dataset.serverId)).toEqual(['s0', 's1', 's2']);
@@ -198,14 +199,14 @@ describe('switching servers', () => {
     expect([h.byId('channel-column').hidden, h.byId('friends-view').hidden, h.byId('chat-view').hidden]).toEqual([false, true, true]);
   });
 
-  it('re-rendering with selectCurrent re-runs the selection and opens the first text channel again', async () => {
+  it('a fresh server list re-runs the selection and opens the first text channel again', async () => {
     const h = createHarness();
     await loadRail(h, server('s1'));
     h.backend.listChannels.mockResolvedValue({ channels: [channel('a', 'TEXT'), channel('b', 'TEXT')] });
     await h.context.ops.call('selectServer', server('s1'));
     await h.context.ops.call('selectChannel', channel('b', 'TEXT'));
     expect(h.context.state.selectedChannelId).toBe('b');
-    h.context.ops.call('renderServers');
+    await h.context.ops.call('loadServers');
     await h.flush();
     expect(h.context.state.selectedChannelId).toBe('a');
     expect(h.context.state.selectedTextChannelId).toBe('a');
@@ -224,8 +225,8 @@ describe('member cache', () => {
 
   it('keeps members missing from a reload; an error envelope leaves the cache as it was', async () => {
     const h = createHarness();
-    h.context.state.selectedServerId = 's1';
-    h.context.state.serverMembers = [member('left-already')];
+    h.selection.selectedServerId.value = 's1';
+    h.selection.serverMembers.value = [member('left-already')];
     h.backend.listServerMembers.mockResolvedValueOnce({ members: [member('x')] });
     await h.context.ops.call('loadServerMembers', 's1');
     h.backend.listServerMembers.mockResolvedValueOnce({ __kavloServerError: { name: 'Error', message: 'x' } });
@@ -257,6 +258,7 @@ describe('window title and initials', () => {
     await h.context.ops.call('selectServer', { ...server('s1', 'Sala'), avatarUrl: 'https://cdn.example/a.png' });
     expect(h.byId('titlebar-server-avatar').querySelector('img')?.getAttribute('src')).toBe('https://cdn.example/a.png');
     h.context.ops.call('setWindowTitle');
+    await h.flush();
     expect(h.byId('titlebar-server-label').hidden).toBe(true);
     expect(h.setTitle).toHaveBeenLastCalledWith('');
   });

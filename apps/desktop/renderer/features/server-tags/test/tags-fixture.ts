@@ -57,7 +57,7 @@ export async function tagsPage(options: { userId?: string; members?: MemberRecor
     unassignServerTag: vi.fn(async (): Promise<unknown> => ({})),
   };
   const h = createHarness({ userId: options.userId ?? 'owner', backend, serverTags: true });
-  h.context.state.servers = [SERVER, { ...server('s2', 'Quintal') }];
+  h.selection.servers.value = [SERVER, { ...server('s2', 'Quintal') }];
   const handleSessionExpired = vi.fn();
   h.context.ops.bind('handleSessionExpired', handleSessionExpired);
   await act(async () => {

@@ -98,32 +98,31 @@ describe('sign-out', () => {
 
 describe('workspace reset and session expiry', () => {
   it('reset clears the selection, caches and login state it owns and keeps what it must keep', async () => {
-    const { context } = await signIn();
-    const { state, ops } = context;
+    const page = await signIn();
+    const { state, ops } = page.context;
     const hooks = {
       closeThreadPanel: vi.fn(),
       setServerHeaderMenu: vi.fn(),
       hideQuickAudioMenus: vi.fn(),
       closeVoiceSoundContext: vi.fn(),
       stopVoicePresencePolling: vi.fn(),
-      renderServers: vi.fn(),
-      renderChannels: vi.fn(),
       setWindowTitle: vi.fn(),
     };
     for (const [name, fn] of Object.entries(hooks)) ops.bind(name as keyof typeof hooks, fn);
-    state.servers = [{ id: 's1', name: 'S', ownerId: 'u1' }];
-    state.selectedServerId = 's1';
-    state.selectedChannelId = state.selectedTextChannelId = 'c1';
-    state.channelsLoadedServerId = 's1';
-    state.channels = [{ id: 'c1', serverId: 's1', name: 'geral', type: 'TEXT', createdAt: '' }];
-    state.serverMembers = [{ id: 'u1', username: 'ana', displayName: 'Ana', avatarUrl: null, role: 'OWNER' }];
+    const { selection } = page;
+    selection.servers.value = [{ id: 's1', name: 'S', ownerId: 'u1' }];
+    selection.selectedServerId.value = 's1';
+    selection.selectedChannelId.value = 'c1';
+    selection.channelsLoadedServerId.value = 's1';
+    selection.channels.value = [{ id: 'c1', serverId: 's1', name: 'geral', type: 'TEXT', createdAt: '' }];
+    selection.serverMembers.value = [{ id: 'u1', username: 'ana', displayName: 'Ana', avatarUrl: null, role: 'OWNER' }];
     state.realtimeHasConnected = true;
     state.desiredDeafened = true;
     state.unseenMessageCount = 4;
     const token = state.messageLoadToken;
-    byId('workspace-content').classList.add('chat-active');
-    byId('chat-view').hidden = false;
-    byId('workspace-shell').classList.add('friends-mode');
+    // The open channel is in view.
+    drawn(() => (selection.view.value = { kind: 'textChannel', serverId: 's1', channelId: 'c1' }));
+    expect(byId('workspace-content').classList.contains('chat-active')).toBe(true);
     fireEvent.click(byId('account-card'));
     expect(byId('account-menu').hidden).toBe(false);
 
@@ -198,7 +197,7 @@ describe('workspace reset and session expiry', () => {
 
   it('a hand-over without a user id sends no test signal', () => {
     const { context, fake } = startPage();
-    context.ops.call('setAuthenticatedWorkspace', null);
+    drawn(() => context.ops.call('setAuthenticatedWorkspace', null));
     expect(document.body.classList.contains('authenticated')).toBe(true);
     expect(fake.test.authenticatedReady).not.toHaveBeenCalled();
   });

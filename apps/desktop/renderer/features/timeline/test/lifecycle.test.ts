@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDiagnostics } from '../../diagnostics/emitters.js';
 import type { PageBridges } from '../../../workspace/bridges.js';
 import { createWorkspace } from '../../../workspace/workspace-state.js';
+import { bindNavigationOperations, createNavigationStore } from '../../navigation/store.js';
 import { createChannelChat } from '../channel-chat.js';
 import { wireChannelChatLifecycle } from '../lifecycle.js';
 import { bindChannelChatOperations } from '../operations.js';
@@ -9,7 +10,8 @@ import { msg } from './fixtures.js';
 
 function workspace() {
   const bridges = { backend: {} } as unknown as PageBridges;
-  const context = createWorkspace({ bridges, document, diag: createDiagnostics({ bridge: null }) });
+  const context = createWorkspace({ bridges, document, diag: createDiagnostics({ bridge: null }), navigation: createNavigationStore });
+  bindNavigationOperations(context, context.navigation);
   const chat = createChannelChat(context);
   bindChannelChatOperations(context, chat);
   wireChannelChatLifecycle(context, chat);

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MessagePage, MessageRecord, ServerErrorEnvelope } from '@kavlo/protocol';
-import { createWorkspaceState } from '../../../workspace/workspace-state.js';
 import { createTimeline, type ScrollIntent, type ScrollMetrics, type TimelineState } from '../timeline-store.js';
 import { deferred, msg, run } from './fixtures.js';
 
@@ -13,13 +12,23 @@ function page(messages: MessageRecord[], hasMore = false, before: string | null 
 const failure = (status = 500): ServerErrorEnvelope => ({ __kavloServerError: { name: 'Error', message: 'falhou', status } });
 
 function setup(selection: [string, string] | null = ['s1', 'c1']) {
-  const state: TimelineState = createWorkspaceState();
-  state.authenticatedUserId = 'me';
-  state.channels = [
-    { id: 'c1', serverId: 's1', name: 'geral', type: 'TEXT', createdAt: '' },
-    { id: 'c2', serverId: 's1', name: 'outro', type: 'TEXT', createdAt: '' },
-    { id: 'v1', serverId: 's1', name: 'voz', type: 'VOICE', createdAt: '' },
-  ];
+  // The selection as the navigation would have left it (the timeline only reads it).
+  const state: { -readonly [K in keyof TimelineState]: TimelineState[K] } = {
+    selectedServerId: null,
+    selectedChannelId: null,
+    authenticatedUserId: 'me',
+    channels: [
+      { id: 'c1', serverId: 's1', name: 'geral', type: 'TEXT', createdAt: '' },
+      { id: 'c2', serverId: 's1', name: 'outro', type: 'TEXT', createdAt: '' },
+      { id: 'v1', serverId: 's1', name: 'voz', type: 'VOICE', createdAt: '' },
+    ],
+    messages: [],
+    messagesChannelKey: null,
+    realtimeMessagesByChannel: new Map(),
+    messageHistoryByChannel: new Map(),
+    messageLoadToken: 0,
+    unseenMessageCount: 0,
+  };
   if (selection) [state.selectedServerId, state.selectedChannelId] = selection;
   const answers: Array<ReturnType<typeof deferred<Answer>>> = [];
   const listMessages = vi.fn(() => {

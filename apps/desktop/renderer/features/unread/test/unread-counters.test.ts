@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { parseStoredUnreadState, unreadBadgeCount } from '../unread-counters.js';
+import { unreadLabels } from '../unread-marks.js';
 import { channel, createHarness, message, server, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
 const KEY = 'kavlo.unread.v1:me';
@@ -11,9 +12,8 @@ function stored(): unknown {
 /** A workspace with server s1 selected and its channels c1 (open) and c2, both text. */
 async function openWorkspace(): Promise<Harness> {
   const h = createHarness();
-  h.context.state.servers = [server('s1'), server('s2')];
+  h.selection.servers.value = [server('s1'), server('s2')];
   h.backend.listChannels.mockResolvedValue({ channels: [channel('c1', 'TEXT'), channel('c2', 'TEXT')] });
-  h.context.ops.call('renderServers', { selectCurrent: false });
   await h.context.ops.call('selectServer', server('s1'));
   await h.flush();
   return h;
@@ -98,6 +98,7 @@ describe('badges', () => {
   it('100 messages counted locally show "99+" on the channel and on the rail', async () => {
     const h = await openWorkspace();
     for (let i = 0; i < 100; i += 1) h.context.ops.call('markMessageUnread', 's1', 'c2', message(`m${i}`, 'ana'));
+    await h.flush();
     expect(channelMarks(h, 'c2')).toMatchObject({ unread: true, badge: '99+', badgeLabel: '100 mensagens não lidas' });
     expect(railMarks(h, 's1').unread).toBe('99+');
     expect(stored()).toEqual({ 's1:c2': { unreadCount: 100, mentionCount: 0 } });
@@ -105,11 +106,25 @@ describe('badges', () => {
 
   it('a mention-only record puts "@" on the rail but no mark on the channel entry', async () => {
     const h = await openWorkspace();
-    h.context.state.unreadState.set('s1:c2', { unreadCount: 0, mentionCount: 2 });
-    h.context.ops.call('renderChannels');
-    h.context.ops.call('renderServers', { selectCurrent: false });
+    h.context.state.unreadState = new Map([...h.context.state.unreadState, ['s1:c2', { unreadCount: 0, mentionCount: 2 }]]);
+    await h.flush();
     expect(channelMarks(h, 'c2')).toEqual({ unread: false, badge: null, badgeLabel: null, mention: null });
     expect(railMarks(h, 's1')).toEqual({ unread: null, mention: '2 menções não lidas' });
+  });
+});
+
+describe('spoken labels', () => {
+  it.each([
+    [1, 1, '1 mensagem não lida', '1 menção não lida', '1 mensagem não lida, 1 menção'],
+    [2, 1, '2 mensagens não lidas', '1 menção não lida', '2 mensagens não lidas, 1 menção'],
+    [1, 3, '1 mensagem não lida', '3 menções não lidas', '1 mensagem não lida, 3 menções'],
+    [0, 0, '0 mensagens não lidas', '0 menções não lidas', '0 mensagens não lidas, 0 menções'],
+  ])('%i unread and %i mentions read in the singular only for one', (unreadCount, mentionCount, messages, mentions, both) => {
+    expect([unreadLabels.messages(unreadCount), unreadLabels.mentions(mentionCount), unreadLabels.messagesWithMentions({ unreadCount, mentionCount })]).toEqual([
+      messages,
+      mentions,
+      both,
+    ]);
   });
 });
 
@@ -119,11 +134,12 @@ describe('counting realtime messages', () => {
   it('a message mentioning the user twice in another channel adds one unread and two mentions', async () => {
     const h = await openWorkspace();
     h.context.ops.call('markMessageUnread', 's1', 'c2', message('m1', 'ana', [mention('me'), mention('me', 5, 9)]));
+    await h.flush();
     expect(h.context.state.unreadState.get('s1:c2')).toEqual({ unreadCount: 1, mentionCount: 2 });
     expect(channelMarks(h, 'c2')).toEqual({
       unread: true,
       badge: '1',
-      badgeLabel: '1 mensagens não lidas, 2 menções',
+      badgeLabel: '1 mensagem não lida, 2 menções',
       mention: '2 menções não lidas',
     });
     expect(railMarks(h, 's1')).toEqual({ unread: '1', mention: '2 menções não lidas' });
@@ -149,6 +165,7 @@ describe('counting realtime messages', () => {
   it('the same channel id on another server is counted under that server', async () => {
     const h = await openWorkspace();
     h.context.ops.call('markMessageUnread', 's2', 'c1', message('m1', 'ana'));
+    await h.flush();
     expect([...h.context.state.unreadState.keys()]).toEqual(['s2:c1']);
     expect(railMarks(h, 's2').unread).toBe('1');
   });

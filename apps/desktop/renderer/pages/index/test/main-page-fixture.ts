@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import pageHtml from '../index.html?raw';
 import type { PageBridges } from '../../../workspace/bridges.js';
 import { startMainPage, type MainPage, type MainPageEnvironment } from '../start.js';
-import { WORKSPACE_FEATURES } from '../../../workspace/features.js';
+import { WORKSPACE_FEATURES } from '../features.js';
 import type { WorkspaceFeature } from '../../../workspace/workspace-state.js';
 
 /** A fresh document for the page: its title, an empty body (the page draws itself into it). */

@@ -6,7 +6,9 @@ import type { PageBridges } from '../../../workspace/bridges.js';
 import { installServerTagsGlobal } from '../../../features/server-tags/server-tags.js';
 import { startMainPage } from '../start.js';
 import { resetDocument } from './main-page-fixture.js';
-import { WORKSPACE_FEATURES } from '../../../workspace/features.js';
+import { WORKSPACE_FEATURES } from '../features.js';
+import type { SelectionSignals } from '../../../workspace/selection.js';
+import type { AccountStore } from '../../../features/session/account.js';
 import type { WorkspaceContext } from '../../../workspace/workspace-state.js';
 
 /** A promise with its resolver, to let a test decide when an answer arrives. */
@@ -57,6 +59,9 @@ export type FakeBackend = {
 
 export interface Harness {
   context: WorkspaceContext;
+  /** The writable selection, for laying out a starting state. */
+  selection: SelectionSignals;
+  account: AccountStore;
   backend: FakeBackend;
   setTitle: ReturnType<typeof vi.fn>;
   doc: Document;
@@ -104,7 +109,7 @@ export function createHarness(
     },
   } as unknown as PageBridges;
   const storage = options.storage === undefined ? window.localStorage : options.storage;
-  const { context } = startMainPage({
+  const { context, selection, account } = startMainPage({
     document,
     bridges,
     storage,
@@ -116,6 +121,8 @@ export function createHarness(
   return {
     tagsScope,
     context,
+    selection,
+    account,
     backend,
     setTitle,
     doc: document,

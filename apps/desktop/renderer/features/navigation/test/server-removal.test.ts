@@ -16,7 +16,7 @@ interface Removal extends Harness {
 async function workspace(accountName = 'Bia Souza'): Promise<Removal> {
   const h = createHarness();
   // The account card as a hand-over for that name would have drawn it.
-  h.byId('account-name').textContent = accountName;
+  h.account.name.value = accountName;
   const clearTags = vi.fn();
   (h.context.bridges as { serverTags?: unknown }).serverTags = { clear: clearTags };
   const leaveVoice = vi.fn(async (_options?: { source?: string }) => undefined);
@@ -31,7 +31,7 @@ async function workspace(accountName = 'Bia Souza'): Promise<Removal> {
   h.context.ops.bind('closeThreadPanel', closeThreadPanel);
 
   const { state, ops } = h.context;
-  state.servers = [server('s1', 'Varanda'), server('s2', 'Quintal'), server('s1x', 'Oficina')];
+  h.selection.servers.value = [server('s1', 'Varanda'), server('s2', 'Quintal'), server('s1x', 'Oficina')];
   state.unreadState = new Map([
     ['s1:c2', { unreadCount: 3, mentionCount: 1 }],
     ['s2:c9', { unreadCount: 2, mentionCount: 0 }],
@@ -40,7 +40,6 @@ async function workspace(accountName = 'Bia Souza'): Promise<Removal> {
   ops.call('persistUnreadState');
   for (const key of ['s1:c2', 's2:c9', 's1x:c5']) state.realtimeMessagesByChannel.set(key, [message(`m-${key}`, 'ana')]);
   h.backend.listChannels.mockResolvedValue({ channels: [channel('c1', 'TEXT'), channel('c2', 'TEXT'), channel('v1', 'VOICE')] });
-  ops.call('renderServers');
   await ops.call('selectServer', state.servers[0]!);
   await h.flush();
   h.backend.subscribeRealtimeServers.mockClear();
