@@ -287,13 +287,16 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
     state.realtimeHasConnected = true;
     state.realtimeWasDisconnected = false;
     if (recover) ignoreFailure(ops.call('recoverSelectedTextChannelAfterReconnect'));
-    // Messages may have come while the link was down, whatever is shown: the rail's counts follow.
-    try {
-      ignoreFailure(ops.call('reconcileUnreadState'));
-    } catch {
-      // The local counters stay.
-    }
     const selectedServerId = state.selectedServerId;
+    // Messages may have come while the link was down, whatever is shown: the rail's counts follow.
+    // (A first connect without a server needs none: the server list's load has just read them.)
+    if (selectedServerId || recover) {
+      try {
+        ignoreFailure(ops.call('reconcileUnreadState'));
+      } catch {
+        // The local counters stay.
+      }
+    }
     if (!selectedServerId) return;
 
     const serverIds = state.servers.map((server) => server.id);

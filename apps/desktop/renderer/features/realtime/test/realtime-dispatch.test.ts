@@ -51,7 +51,7 @@ describe('connection history', () => {
     expect(refreshVoicePresence).toHaveBeenCalledWith('s1');
   });
 
-  it('with no server selected only the recovery and the counters run: messages may have come meanwhile', async () => {
+  it('with no server selected a reconnection runs only the recovery and the counters: messages may have come meanwhile', async () => {
     const h = createHarness();
     h.selection.servers.value = [server('s1')];
     const recover = vi.fn(async () => true);
@@ -61,7 +61,8 @@ describe('connection history', () => {
     await h.flush();
     expect(recover).toHaveBeenCalledTimes(1);
     expect(h.backend.subscribeRealtimeServers).not.toHaveBeenCalled();
-    expect(h.backend.listUnread).toHaveBeenCalledTimes(2);
+    // Not at the first connect (the server list's load reads them), at the reconnection.
+    expect(h.backend.listUnread).toHaveBeenCalledTimes(1);
     expect(h.context.state.unreadState.get('s1:c9')).toEqual({ unreadCount: 3, mentionCount: 0 });
   });
 });
