@@ -5,6 +5,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
 import type { Server } from 'socket.io';
+import { AccessCache } from './access-cache.js';
 import { authenticator } from './auth.js';
 import { lockDataDir } from './data-lock.js';
 import type { BackendConfig } from './config.js';
@@ -51,7 +52,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
   const lock = config.databaseUrl === undefined ? await lockDataDir(config.dataDir) : undefined;
   let database: Awaited<ReturnType<typeof openDatabase>>;
   try {
-    database = await openDatabase(config.databaseUrl, config.dataDir);
+    database = await openDatabase(config.databaseUrl, config.dataDir, config.createDatabase);
   } catch (error) {
     await lock?.release();
     throw error;
@@ -113,6 +114,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     rateLimitFactor: config.rateLimitFactor,
   });
 
+  const access = new AccessCache(database.db, gateway.peers);
   const context: BackendContext = {
     config,
     db: database.db,
@@ -121,7 +123,8 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     gateway,
     log: app.log,
     now: config.now,
-    authenticate: authenticator(database.db, config.now),
+    access,
+    authenticate: authenticator(access, config.now),
     rateLimit(max, windowSeconds, key) {
       return {
         max: Math.round(max * config.rateLimitFactor),

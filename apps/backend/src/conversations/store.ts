@@ -5,7 +5,7 @@ import type { MessageRow } from '../db/conversations-schema.js';
 import { ApiError, badRequest, conflict, gone } from '../http/errors.js';
 import { sql } from 'kysely';
 import { type Announcement, announcementStatement } from '../realtime/outbox.js';
-import { countingStatements, recordChannelMessage } from '../unread.js';
+import { recordChannelMessage } from '../unread.js';
 import { MAX_ATTACHMENTS_PER_MESSAGE, MAX_CONTENT_LENGTH } from './rules.js';
 
 /** Where a new message goes. A thread message also names its parent channel. */
@@ -195,7 +195,6 @@ async function insertChannelMessage(
   now: Date,
   events: MessageEvents,
 ): Promise<{ row: MessageRow; announcements: Announcement[] } | undefined> {
-  const mentioned = message.mentions.map((m) => m.userId);
   const id = randomUUID();
   const expected: MessageRow = {
     id,
@@ -218,16 +217,15 @@ async function insertChannelMessage(
   const stored = events.sink.storesEvents
     ? announcements.map((announcement, n) => sql`, ${sql.raw(`announced_${n}`)} AS (${announcementStatement('inserted', announcement)})`)
     : [];
+  // Stored and counted in one call of `kavlo_insert_channel_message` (migration 0005), its events
+  // written by the same statement (a repeat stores no row, so no event).
   const result = await sql<MessageRow>`
-    WITH inserted AS (
-      INSERT INTO messages (id, server_id, channel_id, thread_id, conversation_id, author_id, content, mentions, reply_to_id, client_request_id, created_at)
-      VALUES (${id}, ${place.serverId}, ${place.channelId}, ${place.threadId}, NULL, ${message.authorId}, ${message.content},
-              ${JSON.stringify(message.mentions)}, ${message.replyToId}, ${message.clientRequestId}, ${now})
-      ON CONFLICT (author_id, client_request_id) DO NOTHING
-      RETURNING *
-    ),
-    counted AS (SELECT channel_id, server_id, author_id FROM inserted),
-    ${countingStatements(mentioned)}
+    WITH inserted AS MATERIALIZED (
+      SELECT * FROM kavlo_insert_channel_message(
+        ${id}::uuid, ${place.serverId}::uuid, ${place.channelId}::uuid, ${place.threadId}::uuid, ${message.authorId}::uuid,
+        ${message.content}::text, ${JSON.stringify(message.mentions)}::jsonb, ${message.replyToId}::uuid, ${message.clientRequestId}::text,
+        ${now}::timestamptz, ${sql.val(message.mentions.map((m) => m.userId))}::text[])
+    )
     ${sql.join(stored, sql``)}
     SELECT * FROM inserted
   `.execute(db);

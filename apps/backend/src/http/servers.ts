@@ -40,6 +40,7 @@ export async function removeMember(
     if (inTransaction) await inTransaction(trx);
     await ctx.gateway.record(trx, [announcement]);
   });
+  await ctx.access.changed({ kind: 'member', serverId, userId });
   ctx.gateway.committed([announcement]);
   ctx.gateway.leaveServer(userId, serverId);
 }
@@ -89,6 +90,7 @@ export const serverRoutes: RouteModule = (app, ctx) => {
     await requireOwner(ctx.db, serverId, authOf(request).user.id);
     const members = await memberIds(ctx.db, serverId);
     await ctx.db.deleteFrom('servers').where('id', '=', serverId).execute();
+    await ctx.access.changed({ kind: 'server', serverId });
     await ctx.gateway.emitToServer(serverId, 'server.deleted', { serverId }, { alsoToUsers: members });
     ctx.gateway.closeServer(serverId);
     return reply.status(204).send();

@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import * as accountsAndCommunities from './0001-accounts-and-communities.js';
 import * as conversations from './0002-conversations.js';
 import * as unreadPositions from './0003-unread-positions.js';
-import * as realtimeEvents from './0004-realtime-events-and-budgets.js';
+import * as messagePage from './0004-message-page.js';
+import * as messageStore from './0005-message-store.js';
+import * as realtimeEvents from './0006-realtime-events-and-budgets.js';
 
 export interface MigrationModule {
   up(db: Kysely<unknown>): Promise<void>;
@@ -17,5 +19,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0001-accounts-and-communities', accountsAndCommunities],
   ['0002-conversations', conversations],
   ['0003-unread-positions', unreadPositions],
-  ['0004-realtime-events-and-budgets', realtimeEvents],
+  ['0004-message-page', messagePage],
+  ['0005-message-store', messageStore],
+  ['0006-realtime-events-and-budgets', realtimeEvents],
 ];
