@@ -4,7 +4,11 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { coreModules, type SystemAudioContext, type SystemAudioServices } from '../modules/seams.js';
+import { coreModules, type CoreContext, type IsolationEvidence, type ScreenShareDiagnostic, type ScreenShareIsolation, type SystemAudioContext, type SystemAudioServices } from '../modules/seams.js';
+import type { ShellWindow } from '../../shell/shell.js';
+import { registerScreenShareIsolationIpc, type ScreenShareIsolationOptions } from './screen-share-isolation-ipc.js';
+import { createScreenShareEvidenceWriter, type ScreenShareEvidenceWriter } from './screen-share-evidence-writer.js';
+import { registerScreenShareIsolationDevToolsShortcut, type InspectorPage } from './devtools-isolation-shortcut.js';
 import { PcmAudioBridge } from './pcm-audio-bridge.js';
 import { registerPcmAudioIpc } from './pcm-audio-ipc.js';
 import { registerPcmCaptureIpc } from './pcm-capture-ipc.js';
@@ -65,5 +69,57 @@ export function createSystemAudioServices(context: SystemAudioContext, superviso
   };
 }
 
+export const EVIDENCE_FOLDER = 'screen-share-isolation';
+
+const inspectorPageOf = (window: ShellWindow): InspectorPage | null => {
+  const page = window as Partial<InspectorPage>;
+  return typeof page.onBeforeInput === 'function' && typeof page.isInspectorOpen === 'function' && typeof page.openInspector === 'function' && typeof page.closeInspector === 'function'
+    ? (page as InspectorPage)
+    : null;
+};
+
+/**
+ * The isolation experiment's core side: the lifecycle over the main window's page, and the latest
+ * evidence writer with its experiment id for the diagnostic sink. `extra` carries what a shell or a
+ * test supplies beyond the context (process metrics, clocks).
+ */
+export function createScreenShareIsolation(
+  context: CoreContext & { diagnostic: ScreenShareDiagnostic | null },
+  extra: Partial<Pick<ScreenShareIsolationOptions, 'clock' | 'monitorFactory' | 'processMetrics' | 'senderProcessId' | 'randomId'>> = {},
+): ScreenShareIsolation {
+  let latest: { writer: ScreenShareEvidenceWriter; experimentId: string } | null = null;
+  const lifecycle = registerScreenShareIsolationIpc({
+    ipc: context.shell.ipc,
+    isAuthorizedEvent: context.isActiveRendererEvent,
+    diagnostic: context.diagnostic,
+    packaged: context.shell.app.isPackaged,
+    evidenceDirectory: path.join(context.shell.userDataPath(), EVIDENCE_FOLDER),
+    writerFactory: ({ directory, experimentId }) => {
+      const writer = createScreenShareEvidenceWriter({ directory });
+      latest = { writer, experimentId };
+      return writer;
+    },
+    ...extra,
+  });
+  return {
+    close: () => {
+      lifecycle.close().catch((error: unknown) => ignored('close the isolation lifecycle', error));
+    },
+    evidence: (): IsolationEvidence => {
+      const status = lifecycle.status();
+      return {
+        writer: latest?.writer ?? null,
+        experimentId: latest?.experimentId ?? null,
+        run: status ? { experimentId: status.experimentId, phase: status.phase } : null,
+      };
+    },
+    attachInspectorShortcut: (window) => {
+      const page = inspectorPageOf(window);
+      if (page) registerScreenShareIsolationDevToolsShortcut(page, true);
+    },
+  };
+}
+
 coreModules.systemAudio ??= createSystemAudioServices;
+coreModules.screenShareIsolation ??= (context) => createScreenShareIsolation(context);
 coreModules.screenShareDiagnostics ??= ({ write }) => createScreenShareDiagnostics({ write });
