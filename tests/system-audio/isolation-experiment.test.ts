@@ -125,7 +125,7 @@ describe('the isolation experiment, phase by phase', () => {
     expect(started).toEqual({ experimentId: expect.any(String), phase: 'A', generation: 1, durationMs: 30_000 });
     expect(experiment.status()).toMatchObject({ state: 'running', phase: 'A', nextPhase: 'B' });
     await vi.advanceTimersByTimeAsync(1_000);
-    const [first, second] = named('screen-share-isolation-sample');
+    const [first, second = {}] = named('screen-share-isolation-sample');
     expect(first).toMatchObject({ sampleIndex: 0, sampleElapsedMs: 0, capturePcmSource: 'synthetic-local-worklet', syntheticPcmFramesPerPacket: 441 });
     // About 100 packets a second; every attempt is either accepted or refused.
     expect(second.syntheticPacketsAttempted).toBe(100);
@@ -142,7 +142,7 @@ describe('the isolation experiment, phase by phase', () => {
     expect(named('screen-share-isolation-phase-ended')).toEqual([
       expect.objectContaining({ phase: 'A', phaseState: 'complete', reason: 'duration-complete', durationMs: 30_000, syntheticPacketsAttempted: 3_000 }),
     ]);
-    expect(players[0].stopped).toBe(true);
+    expect(players[0]?.stopped).toBe(true);
     expect(core.status()).toBeNull();
     expect(experiment.status()).toMatchObject({ state: 'idle', nextPhase: 'B' });
   });
@@ -151,7 +151,7 @@ describe('the isolation experiment, phase by phase', () => {
     const { experiment, players } = setup();
     await experiment.start('A', { durationMs: 30_000 });
     await vi.advanceTimersByTimeAsync(20);
-    const [one, two] = players[0].pushed;
+    const [one = new ArrayBuffer(0), two] = players[0]?.pushed ?? [];
     expect(one).not.toBe(two);
     expect(new Uint8Array(one)).toEqual(new Uint8Array(syntheticPacket()));
     const samples = new Int16Array(one);
@@ -167,6 +167,7 @@ describe('the isolation experiment, phase by phase', () => {
     await experiment.start('A', { durationMs: 30_000 });
     await vi.advanceTimersByTimeAsync(1_000);
     const second = named('screen-share-isolation-sample')[1];
+    expect(second).toBeDefined();
     expect(second).toMatchObject({ syntheticPacketsAttempted: 100, syntheticPacketsAccepted: MAX_PENDING_FRAMES, syntheticPacketsBackpressured: 100 - MAX_PENDING_FRAMES });
     await experiment.stop();
   });
@@ -179,12 +180,12 @@ describe('the isolation experiment, phase by phase', () => {
     expect(named('screen-share-isolation-sample').at(-1)).toMatchObject({ capturedWidth: 1920, capturedHeight: 1080, captureSettingsFps: 30 });
     expect(named('screen-share-isolation-sample').at(-1)).not.toHaveProperty('drawImageCount');
     await experiment.stop();
-    expect(streams[0].track.stop).toHaveBeenCalled();
+    expect(streams[0]?.track.stop).toHaveBeenCalled();
     await experiment.start('C', { durationMs: 30_000 });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(named('screen-share-isolation-sample').at(-1)).toMatchObject({ drawImageCount: 4, toDataURLCount: 0 });
     await experiment.stop();
-    expect(previews[0].cleaned).toBe(true);
+    expect(previews[0]?.cleaned).toBe(true);
     await experiment.start('D', { durationMs: 30_000 });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(named('screen-share-isolation-sample').at(-1)).toMatchObject({ stats: { framesSent: 90 }, statsRowIndex: 0, drawImageCount: 4 });

@@ -148,6 +148,7 @@ export function createScreenShareEvidenceWriter(options: EvidenceWriterOptions =
           await openFile();
         }
         const next = queue[0];
+        if (!next) break;
         if (written + next.bytes > RECORD_LIMIT_BYTES) {
           // The record and everything behind it is lost; the marker says how much.
           for (const entry of queue) {

@@ -5,7 +5,18 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { coreModules, type CoreContext, type IsolationEvidence, type ScreenShareDiagnostic, type ScreenShareIsolation, type SystemAudioContext, type SystemAudioServices } from '../modules/seams.js';
+import { readFileSync } from 'node:fs';
 import type { ShellWindow } from '../../shell/shell.js';
+import type { WasapiDiagnosticHarness } from '../modules/seams.js';
+import {
+  checkWasapiDiagnosticBoot,
+  createDiagnosticEventTest,
+  harnessFiles,
+  HARNESS_PAGE,
+  HARNESS_WINDOW,
+  registerWasapiDiagnosticIpc,
+  type AudioSources,
+} from './wasapi-diagnostic-ipc.js';
 import { registerScreenShareIsolationIpc, type ScreenShareIsolationOptions } from './screen-share-isolation-ipc.js';
 import { createScreenShareEvidenceWriter, type ScreenShareEvidenceWriter } from './screen-share-evidence-writer.js';
 import { registerScreenShareIsolationDevToolsShortcut, type InspectorPage } from './devtools-isolation-shortcut.js';
@@ -21,7 +32,67 @@ export function developmentHelperPath(moduleUrl: string = import.meta.url): stri
   return path.resolve(path.dirname(fileURLToPath(moduleUrl)), '..', '..', '.tmp', 'wasapi-probe', 'wasapi_probe.exe');
 }
 
-export function createSystemAudioServices(context: SystemAudioContext, supervisorOptions: SupervisorOptions = {}): SystemAudioServices {
+/** What harness mode reads at start; tests give their own. */
+export interface HarnessOptions {
+  helperPath?: string;
+  audioSources?: () => AudioSources;
+  files?: { helper: string; helperSource: string };
+}
+
+/** The page modules' texts, as the build writes them beside the core. */
+function readAudioSources(): AudioSources {
+  const files = harnessFiles();
+  return { player: readFileSync(files.player, 'utf8'), worklet: readFileSync(files.worklet, 'utf8') };
+}
+
+/**
+ * Harness mode: the harness operations over this process's supervisor and frame bridge, and the
+ * one diagnostic window. The shell has no bridge layer of its own for that window yet, so its page
+ * gets none (see the README's list).
+ */
+function createDiagnosticHarness(
+  context: SystemAudioContext,
+  supervisor: WasapiHelperSupervisor,
+  bridge: PcmAudioBridge,
+  options: HarnessOptions,
+): WasapiDiagnosticHarness {
+  let window: ShellWindow | null = null;
+  const isActiveEvent = createDiagnosticEventTest(true, () => window);
+  const unregister = registerWasapiDiagnosticIpc({
+    ipc: context.shell.ipc,
+    supervisor,
+    pcmAudioBridge: bridge,
+    isActiveDiagnosticEvent: isActiveEvent,
+    enabled: true,
+    helperPath: options.helperPath ?? harnessFiles().helper,
+    audioSources: (options.audioSources ?? readAudioSources)(),
+  });
+  return {
+    isActiveEvent,
+    startWindow: async () => {
+      await checkWasapiDiagnosticBoot({ enabled: context.switches.wasapiDiagnosticMode, supervisor, files: options.files });
+      const opened = context.shell.createWindow({
+        ...HARNESS_WINDOW,
+        frameless: false,
+        resizable: true,
+        maximizable: false,
+        bridge: 'none',
+        devTools: false,
+        keepFullRateWhenHidden: true,
+      });
+      window = opened;
+      opened.lockNavigation();
+      opened.show();
+      await opened.loadPage(HARNESS_PAGE);
+      return opened;
+    },
+    runningGenerationId: () => supervisor.getStatus().generationId,
+    stopGeneration: (generationId) => supervisor.stop(generationId),
+    unregister,
+  };
+}
+
+export function createSystemAudioServices(context: SystemAudioContext, supervisorOptions: SupervisorOptions = {}, harnessOptions: HarnessOptions = {}): SystemAudioServices {
   const { shell, switches } = context;
   const app = shell.app;
   const unpackaged = !app.isPackaged;
@@ -59,9 +130,10 @@ export function createSystemAudioServices(context: SystemAudioContext, superviso
         enabled: switches.screenSharePcmCaptureEnabled,
         diagnostic: screenShareDiagnostic,
       });
+  const diagnosticHarness = switches.wasapiDiagnosticMode ? createDiagnosticHarness(context, supervisor, bridge, harnessOptions) : null;
   return {
     captureController,
-    diagnosticHarness: null,
+    diagnosticHarness,
     stopSupervisor: () => {
       supervisor.stop().catch((error: unknown) => ignored('stop the helper', error));
     },

@@ -89,7 +89,7 @@ describe('the isolation lifecycle', () => {
     expect(await activate('E')).toEqual({ ok: true, experimentId: 'experiment-1', generation: 5 });
     expect(await end('E', 'production-share-stopped')).toEqual({ ok: true, nextPhase: 'A' });
     expect(writers).toHaveLength(1);
-    expect(writers[0].closed).toBe(true);
+    expect(writers[0]?.closed).toBe(true);
     expect(lifecycle.status()).toBeNull();
     expect(await begin('A')).toEqual({ ok: true, experimentId: 'experiment-2', generation: 6 });
     expect(writers).toHaveLength(2);
@@ -187,9 +187,9 @@ describe('the isolation lifecycle', () => {
     advance(4_000);
     expect((await call({ action: 'sample', phase: 'A', sampleIndex: 2 })).cpuMetricsSource).toBe('shell-process-metrics');
     // Cleared at activation and after every reading; stopped at the end.
-    expect(monitors[0].resets).toBe(4);
+    expect(monitors[0]?.resets).toBe(4);
     await call({ action: 'end', phase: 'A' });
-    expect(monitors[0].enabled).toBe(false);
+    expect(monitors[0]?.enabled).toBe(false);
   });
 
   it('answers a CPU reading that fails as unavailable, without totals', async () => {

@@ -48,7 +48,9 @@ describe('the isolation seam', () => {
     diagnostic('screen-share-pcm-consumer-start', { generation: 3 });
     await call({ action: 'end', phase: 'E' });
 
-    const [file] = await readdir(path.join(userData, EVIDENCE_FOLDER));
+    const files = await readdir(path.join(userData, EVIDENCE_FOLDER));
+    expect(files).toHaveLength(1);
+    const file = files[0] as string;
     const records = (await readFile(path.join(userData, EVIDENCE_FOLDER, file), 'utf8'))
       .trimEnd()
       .split('\n')
