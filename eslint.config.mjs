@@ -124,6 +124,9 @@ const DOM_LOOKUP_ALLOWED = [
   'apps/desktop/renderer/features/chrome/modal-focus.ts',
   // The popup dismissal closes whatever popup a click outside it leaves open.
   'apps/desktop/renderer/features/chrome/popup-dismissal.ts',
+  // The message list's roving tab stop: the focusable controls of whatever the messages draw inside
+  // the list element its component hands it (never the document).
+  'apps/desktop/renderer/features/timeline/roving-focus.ts',
   // Outside every component: the body's open-dialog mark and the head's colour-scheme tag.
   'apps/desktop/renderer/features/account-access/modal-open.ts',
   'apps/desktop/renderer/features/theme/themes.ts',

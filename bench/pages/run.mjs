@@ -1,7 +1,52 @@
-// Bundles the page benchmark with esbuild and runs it with a collectable heap; arguments pass through
-// (--runs=20 --switches=200 --channels=50)
+// The main page (every feature, on a scripted bridge) in Chromium: selecting a server of N channels
+// and switching between two of its text channels, each beside a baseline of N plain channel
+// entries built in the same run; and the heap after many switches. Prints medians and ratios.
+//
+//   node bench/pages/run.mjs [--runs=20] [--switches=1000] [--channels=50]
+//
+// Targets: a server selection within 4× the plain entries; the heap flat over the switches.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runBundled } from '../support/run-bundled.mjs';
+import { executablePath, openBenchPage } from '../support/chromium-page.mjs';
 
-await runBundled(path.dirname(fileURLToPath(import.meta.url)), 'pages.ts', { nodeArgs: ['--expose-gc'] });
+const here = path.dirname(fileURLToPath(import.meta.url));
+const option = (name, fallback) => Number(process.argv.find((argument) => argument.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
+const runs = option('runs', 20);
+const switches = option('switches', 1000);
+const channels = option('channels', 50);
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const { page, cdp, close } = await openBenchPage(path.join(here, 'page.tsx'), { name: 'pages', viewport: { width: 1390, height: 760 }, query: `?channels=${channels}` });
+try {
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.evaluate(() => window.pagesBench.ready());
+
+  async function timed(expression, argument) {
+    const values = [];
+    for (let i = 0; i < runs + 3; i += 1) values.push(await page.evaluate(expression, argument ?? i));
+    return median(values.slice(3)); // the first runs warm the engine
+  }
+  async function heapMb() {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
+  }
+
+  const select = await timed(() => window.pagesBench.selectServer());
+  const plain = await timed(() => window.pagesBench.plainElements());
+  const switching = await timed((i) => window.pagesBench.switchChannel(i));
+  await page.evaluate(() => window.pagesBench.switches(100));
+  const before = await heapMb();
+  await page.evaluate((count) => window.pagesBench.switches(count), switches);
+  const after = await heapMb();
+  if (errors.length > 0) throw errors[0];
+
+  console.log(`median of ${runs} runs in Chromium (${executablePath}), ${channels} channels`);
+  const row = (name, value, target) =>
+    console.log(`${name.padEnd(34)} ${value.toFixed(2).padStart(8)} ms   baseline ${plain.toFixed(2).padStart(7)} ms   ratio ${(value / plain).toFixed(1)}${target ? (value / plain <= target ? `  within target ${target}×` : `  ABOVE target ${target}×`) : ''}`);
+  row('select a server', select, 4);
+  row('switch between two channels', switching);
+  console.log(`heap over ${switches} switches: ${before.toFixed(2)} MB → ${after.toFixed(2)} MB (${(((after - before) * 1024) / switches).toFixed(1)} KB a switch)`);
+} finally {
+  await close();
+}

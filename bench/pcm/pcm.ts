@@ -1,7 +1,8 @@
 // Frame-parser throughput: a capture stream (48 kHz stereo 16-bit, one AUDIO frame per packet, a
 // HEARTBEAT every second) fed in the 64 KiB chunks a pipe delivers, through the transport (parse,
 // queue, hand out) and through the bare parser; beside them, in the same run, a plain copy of the
-// same chunks into one buffer. Prints the median of the rounds for each and the ratios.
+// same chunks into one reused buffer. Prints the median of the rounds for each and the ratios, as
+// times and as speeds relative to the copy.
 //
 //   node bench/pcm/run.mjs [--seconds=20] [--packet-ms=10] [--rounds=5]
 
@@ -34,11 +35,14 @@ const chunks: Buffer[] = [];
 for (let offset = 0; offset < stream.length; offset += 65_536) chunks.push(stream.subarray(offset, offset + 65_536));
 const totalFrames = sequence;
 
+// The copy's target is allocated and touched once, outside the timing: a fresh buffer each round
+// would mostly measure the page faults of its first write, not the copy.
+const copyTarget = Buffer.alloc(stream.length, 1);
+
 function copyRound(): number {
-  const target = Buffer.allocUnsafe(stream.length);
   let offset = 0;
   const began = performance.now();
-  for (const chunk of chunks) offset += chunk.copy(target, offset);
+  for (const chunk of chunks) offset += chunk.copy(copyTarget, offset);
   const elapsed = performance.now() - began;
   if (offset !== stream.length) throw new Error('short copy');
   return elapsed;
@@ -82,5 +86,6 @@ const audioSeconds = packets * (packetMs / 1000);
 
 console.log(`stream: ${(stream.length / (1024 * 1024)).toFixed(1)} MiB, ${totalFrames} frames, ${audioSeconds} s of audio, ${chunks.length} chunks of 64 KiB; median of ${rounds} rounds`);
 console.log(`plain copy:  ${copy.toFixed(2)} ms  (${rate(copy)})`);
-console.log(`parser:      ${parser.toFixed(2)} ms  (${rate(parser)}, ${(parser / copy).toFixed(1)}x the copy, ${((audioSeconds * 1000) / parser).toFixed(0)}x real time)`);
-console.log(`transport:   ${transport.toFixed(2)} ms  (${rate(transport)}, ${(transport / copy).toFixed(1)}x the copy, ${((audioSeconds * 1000) / transport).toFixed(0)}x real time)`);
+const versusCopy = (ms: number) => `${(ms / copy).toFixed(1)}x the copy's time, ${(copy / ms).toFixed(2)}x its speed, ${((audioSeconds * 1000) / ms).toFixed(0)}x real time`;
+console.log(`parser:      ${parser.toFixed(2)} ms  (${rate(parser)}, ${versusCopy(parser)})`);
+console.log(`transport:   ${transport.toFixed(2)} ms  (${rate(transport)}, ${versusCopy(transport)})`);

@@ -6,43 +6,17 @@
 //
 // Targets: 50 messages drawn within 16 ms, an arriving message at 1,000 within 4 ms, 10,000 cached
 // messages within 50 MB of heap.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import * as esbuild from 'esbuild';
-import { chromium } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { executablePath, openBenchPage } from '../support/chromium-page.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const option = (name, fallback) => process.argv.find((argument) => argument.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
 const runs = Number(option('runs', '15'));
-const executablePath = process.env.KAVLO_CHROMIUM || '/usr/bin/chromium';
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const folder = await mkdtemp(path.join(os.tmpdir(), 'kavlo-bench-timeline-'));
-await esbuild.build({
-  entryPoints: { bench: path.join(here, 'page.tsx') },
-  outdir: folder,
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'chrome120',
-  jsx: 'automatic',
-  jsxImportSource: 'preact',
-  loader: { '.woff2': 'empty', '.svg': 'empty', '.png': 'empty' },
-  logLevel: 'error',
-});
-await writeFile(
-  path.join(folder, 'index.html'),
-  '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="bench.css"></head><body><script src="bench.js"></script></body></html>',
-);
-
-const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ['--js-flags=--expose-gc'] });
+const { page, cdp, close } = await openBenchPage(path.join(here, 'page.tsx'), { name: 'timeline', viewport: { width: 1600, height: 900 } });
 try {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
-  await page.goto(pathToFileURL(path.join(folder, 'index.html')).href);
-  const cdp = await page.context().newCDPSession(page);
-
   async function timed(expression, prepare = null) {
     const values = [];
     for (let i = 0; i < runs + 3; i += 1) {
@@ -76,6 +50,5 @@ try {
     console.log(`${name.padEnd(38)} ${value.toFixed(2).padStart(9)}   baseline ${baseline.toFixed(2).padStart(8)}   ratio ${ratio}${verdict}`);
   }
 } finally {
-  await browser.close();
-  await rm(folder, { recursive: true, force: true });
+  await close();
 }

@@ -137,6 +137,12 @@ test('a sign-in that finds the address unverified finishes the verification from
   await expect(page.locator('#workspace-title')).toHaveText(`Sua arena começa aqui, ${account.displayName}.`);
 });
 
+/** Only the top layer of the recovery shows: its one close button is the only one on screen. */
+async function expectOneLayerShown(page: Page, closeLabel: string): Promise<void> {
+  await expect(page.locator('.modal-close:visible')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: closeLabel })).toBeVisible();
+}
+
 test('a forgotten password is recovered by e-mail code and the new one signs in', async () => {
   const account = newAccount();
   await createVerifiedUser(backend.apiUrl, backend.dataDir, account);
@@ -151,12 +157,14 @@ test('a forgotten password is recovered by e-mail code and the new one signs in'
 
   const codeStep = page.getByRole('dialog', { name: 'Digite o código' });
   await expect(codeStep).toBeVisible();
+  await expectOneLayerShown(page, 'Fechar código de recuperação');
   const code = await newCode(account.email, before);
   await typeCode(page, code);
   await codeStep.getByRole('button', { name: 'CONFIRMAR CÓDIGO' }).click();
 
   const passwordStep = page.getByRole('dialog', { name: 'Crie uma nova senha' });
   await expect(passwordStep).toBeVisible();
+  await expectOneLayerShown(page, 'Fechar nova senha');
   const change = passwordStep.getByRole('button', { name: 'ALTERAR SENHA' });
   const fresh = 'Outra-senha-77';
   await passwordStep.getByLabel('Nova senha', { exact: true }).fill(fresh);
@@ -169,6 +177,7 @@ test('a forgotten password is recovered by e-mail code and the new one signs in'
 
   const success = page.getByRole('dialog', { name: 'Senha alterada' });
   await expect(success).toBeVisible();
+  await expectOneLayerShown(page, 'Fechar confirmação');
   await success.getByRole('button', { name: 'VOLTAR AO LOGIN' }).click();
   await expect(success).toBeHidden();
   await expect(recovery).toBeHidden();

@@ -1,6 +1,7 @@
 // Two signed-in people talk in a channel: messages, a mention, a reply, reactions, an edit and a
 // deletion reach both sides; a message that arrives while the channel is shown is not unread at
 // the next sign-in; after the backend restarts, messages sent meanwhile appear once.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
@@ -121,6 +122,52 @@ test('messages, a mention and a reply reach the other side; markup in a message 
   await expect(reference).toHaveText('↪ Bia Souza @Ana Lima tudo certo?');
   await expect(reference).toHaveAttribute('aria-label', 'Ir para mensagem de Bia Souza');
   expect(await contents(bia.page)).toEqual(['Oi, Bia! <b>negrito?</b>', '@Ana Lima tudo certo?', 'Tudo ótimo!']);
+});
+
+test('in every theme the channel reads: own mentions, the selected server, names and messages pass the contrast check', async ({}, testInfo) => {
+  const { page } = ana;
+  await expect(article(page, 'tudo certo?').locator('mark.message-mention.self')).toBeVisible();
+  const found: string[] = [];
+  for (const theme of ['kavlo', 'midnight', 'forest', 'amethyst', 'aurora']) {
+    await page.locator('#settings-button').click();
+    await page.locator(`[data-theme-option="${theme}"]`).click();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#settings-dialog')).toBeHidden();
+    const results = await new AxeBuilder({ page }).include('#workspace-shell').withRules(['color-contrast']).analyze();
+    for (const violation of results.violations) found.push(...violation.nodes.map((node) => `${theme}: ${node.target.join(' ')} ${node.any[0]?.message ?? ''}`));
+    await page.screenshot({ path: testInfo.outputPath(`channel-${theme}.png`) });
+  }
+  await page.locator('#settings-button').click();
+  await page.locator('[data-theme-option="kavlo"]').click();
+  await page.keyboard.press('Escape');
+  expect(found).toEqual([]);
+});
+
+test('by keyboard the message list is one stop: Shift+Tab from the composer reaches one message and its actions, arrows the others', async () => {
+  const { page } = ana;
+  await page.locator('#chat-message-input').focus();
+  const owners: string[] = [];
+  for (let i = 0; i < 12; i += 1) {
+    await page.keyboard.press('Shift+Tab');
+    const owner = await page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || !document.getElementById('chat-message-list')?.contains(active)) return null;
+      const message = active.closest<HTMLElement>('article[data-message-id]');
+      return `${message?.dataset.messageId ?? 'list'}${active === message ? '' : ' control'}`;
+    });
+    // The composer's own buttons come first; the walk ends on leaving the list.
+    if (owner === null && owners.length > 0) break;
+    if (owner !== null) owners.push(owner);
+  }
+  // Every stop on the way belonged to one message (the last one the user was in), ending on the message itself.
+  expect(new Set(owners.map((owner) => owner.split(' ')[0])).size).toBe(1);
+  expect(owners.length).toBeGreaterThan(1);
+  expect(owners[owners.length - 1]).not.toContain(' ');
+  await page.locator('#chat-message-list article').last().focus();
+  await expect(page.locator('#chat-message-list article').last().locator('.message-actions')).toBeVisible();
+  await page.keyboard.press('ArrowUp');
+  await expect(page.locator('#chat-message-list article').nth(-2)).toBeFocused();
 });
 
 test('reactions from both sides add up and show who reacted', async () => {

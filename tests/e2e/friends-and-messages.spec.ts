@@ -96,9 +96,13 @@ test('a direct conversation: live messages, unread counts on the list, and a pic
   await expect(ana.page.locator('#dm-view')).toBeVisible();
   await expect(ana.page.locator('#dm-header')).toContainText('@bia · Online');
   await expect(ana.page.locator('#dm-message-list')).toHaveText('Ainda não há mensagens nesta conversa.');
-  await ana.page.locator('#dm-input').fill('Oi, Bia!');
-  await ana.page.locator('#dm-input').press('Enter');
+  // "Mensagem" leaves the composer focused: what is typed at once goes into the conversation.
+  await expect(ana.page.locator('#dm-input')).toBeFocused();
+  await ana.page.keyboard.type('Oi, Bia!');
+  await ana.page.keyboard.press('Enter');
   await expect(ana.page.locator('#dm-message-list .dm-message-content')).toHaveText(['Oi, Bia!']);
+  // Her own message shows her online; nobody pushed her own presence.
+  await expect(ana.page.locator('#dm-message-list .dm-message-avatar .presence-dot')).toHaveAttribute('aria-label', 'Online');
   await expect(ana.page.locator('#dm-input')).toHaveValue('');
 
   // Bia has not opened it: the list counts the message.

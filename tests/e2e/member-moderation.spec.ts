@@ -83,10 +83,30 @@ async function openMembersDialog(page: Page): Promise<void> {
   await expect(membersDialog(page)).toBeVisible();
 }
 
+/** The rendered boxes of a row's texts that its own buttons cover (measured on the text itself, which may overflow its box). */
+async function coveredTexts(page: Page, name: string): Promise<string[]> {
+  return row(page, name).evaluate((item) => {
+    const buttons = [...item.querySelectorAll('button')].map((button) => button.getBoundingClientRect());
+    const covered: string[] = [];
+    for (const line of item.querySelectorAll('.managed-text > *')) {
+      const range = document.createRange();
+      range.selectNodeContents(line);
+      const text = range.getBoundingClientRect();
+      const hit = buttons.some((box) => text.left < box.right && box.left < text.right && text.top < box.bottom && box.top < text.bottom);
+      if (hit || text.width === 0) covered.push(line.textContent ?? '');
+    }
+    return covered;
+  });
+}
+
 test('a kick reaches the member, who loses the server', async () => {
   await openServer(ana.page, 'kick');
   await openServer(bia.page, 'kick');
   await openMembersDialog(ana.page);
+  // The member's row keeps its name, handle and role clear of its four buttons, and speaks Portuguese.
+  await expect(row(ana.page, 'Bia Souza')).toContainText('MEMBRO');
+  expect(await coveredTexts(ana.page, 'Bia Souza')).toEqual([]);
+  await ana.page.screenshot({ path: test.info().outputPath('members-dialog.png') });
   await row(ana.page, 'Bia Souza').getByRole('button', { name: 'EXPULSAR' }).click();
   await expect(ana.page.locator('#member-action-title')).toHaveText('Expulsar Bia Souza do servidor?');
   await ana.page.locator('#member-action-confirm').click();

@@ -168,7 +168,7 @@ test('the owner copies the invite link; the other joins by it after a preview', 
   await other.locator('#join-server-code').fill(`  ${inviteLink.toUpperCase().slice(0, 15)}${inviteLink.slice(15)}/ `);
   await other.locator('#join-server-submit').click();
   await expect(other.locator('#join-server-preview-name')).toHaveText('Clube <b>da</b> Ana');
-  await expect(other.locator('#join-server-preview-count')).toHaveText('1 membros');
+  await expect(other.locator('#join-server-preview-count')).toHaveText('1 membro');
   await expect(other.locator('#join-server-submit')).toHaveText('ENTRAR NO SERVIDOR');
   await other.locator('#join-server-submit').click();
   await expect(other.locator('#join-server-dialog')).toBeHidden();
@@ -221,7 +221,7 @@ test('the member leaves from the header menu and joins again by the code alone',
   await other.locator('#create-server-join').click();
   await other.locator('#join-server-code').fill(inviteLink.replace('kavlo://invite/', ''));
   await other.keyboard.press('Enter');
-  await expect(other.locator('#join-server-preview-count')).toHaveText('1 membros');
+  await expect(other.locator('#join-server-preview-count')).toHaveText('1 membro');
   await other.keyboard.press('Enter');
   await expect(railEntry(other, serverId)).toHaveClass(/selected/);
 });
@@ -262,6 +262,7 @@ test('each theme applies at once from the settings dialog; the choice survives a
     await expect(page.locator('html')).toHaveAttribute('data-theme', id);
     await expect(page.locator('#theme-status')).toHaveText(`Tema ${name} aplicado e salvo neste dispositivo.`);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(scheme);
+    await expectAccessible(page, '#settings-dialog');
     await page.screenshot({ path: testInfo.outputPath(`theme-${id}.png`) });
   }
   await page.keyboard.press('Escape');

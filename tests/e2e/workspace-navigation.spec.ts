@@ -157,7 +157,7 @@ test('a message raises the other’s channel and rail badges, which survive a re
 
   const rail = railEntry(bia.page, id);
   await expect(rail.locator('.server-unread-badge')).toHaveText('2');
-  await expect(rail.locator('.server-mention-badge')).toHaveAttribute('aria-label', '1 menções não lidas');
+  await expect(rail.locator('.server-mention-badge')).toHaveAttribute('aria-label', '1 menção não lida');
   // The author's own rail stays clean.
   await expect(railEntry(ana.page, id).locator('.server-unread-badge')).toHaveCount(0);
 
@@ -167,14 +167,14 @@ test('a message raises the other’s channel and rail badges, which survive a re
   await expect(bia.page.locator('#workspace-shell')).toBeHidden();
   await signIn(bia);
   await expect(railEntry(bia.page, id).locator('.server-unread-badge')).toHaveText('2');
-  await expect(railEntry(bia.page, id).locator('.server-mention-badge')).toHaveAttribute('aria-label', '1 menções não lidas');
+  await expect(railEntry(bia.page, id).locator('.server-mention-badge')).toHaveAttribute('aria-label', '1 menção não lida');
 
   await openServer(bia.page, id, name);
   // The first text channel opens by itself; the other one carries the marks.
   await expect(textChannel(bia.page, 'geral')).toHaveClass(/selected/);
   const entry = textChannel(bia.page, 'recados');
   await expect(entry.locator('.server-channel-unread-badge')).toHaveText('2');
-  await expect(entry.locator('.server-channel-unread-badge')).toHaveAttribute('aria-label', '2 mensagens não lidas, 1 menções');
+  await expect(entry.locator('.server-channel-unread-badge')).toHaveAttribute('aria-label', '2 mensagens não lidas, 1 menção');
   await expect(entry.locator('.server-channel-mention-indicator')).toHaveText('@');
 
   await entry.click();

@@ -5,6 +5,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
 import type { Server } from 'socket.io';
+import { AccessCache } from './access-cache.js';
 import { authenticator } from './auth.js';
 import { lockDataDir } from './data-lock.js';
 import type { BackendConfig } from './config.js';
@@ -50,7 +51,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
   const lock = config.databaseUrl === undefined ? await lockDataDir(config.dataDir) : undefined;
   let database: Awaited<ReturnType<typeof openDatabase>>;
   try {
-    database = await openDatabase(config.databaseUrl, config.dataDir);
+    database = await openDatabase(config.databaseUrl, config.dataDir, config.createDatabase);
   } catch (error) {
     await lock?.release();
     throw error;
@@ -105,6 +106,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     pool: database.pool,
   });
 
+  const access = new AccessCache(database.db, gateway.peers);
   const context: BackendContext = {
     config,
     db: database.db,
@@ -113,7 +115,8 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     gateway,
     log: app.log,
     now: config.now,
-    authenticate: authenticator(database.db, config.now),
+    access,
+    authenticate: authenticator(access, config.now),
     rateLimit(max, windowSeconds, key) {
       return {
         max: Math.round(max * config.rateLimitFactor),

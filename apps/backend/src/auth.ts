@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { AccessCache } from './access-cache.js';
 import type { Db } from './db/database.js';
 import type { UserRow } from './db/schema.js';
 import { unauthorized } from './http/errors.js';
@@ -18,19 +19,24 @@ declare module 'fastify' {
 /** The live session a token belongs to, or null. Only the token's hash is looked up. */
 export async function findSession(db: Db, token: string, now: Date): Promise<AuthInfo | null> {
   if (token.length < 16 || token.length > 256) return null;
+  return (await loadSession(db, sha256Hex(token), now))?.auth ?? null;
+}
+
+/** The live session with this token hash, and when it expires. */
+export async function loadSession(db: Db, tokenHash: string, now: Date): Promise<{ auth: AuthInfo; expiresAt: Date } | null> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.id as session_id'])
-    .where('sessions.token_hash', '=', sha256Hex(token))
+    .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
     .where('users.email_verified_at', 'is not', null)
     .executeTakeFirst();
   if (!row) return null;
-  const { session_id, ...user } = row;
-  return { user, sessionId: session_id };
+  const { session_id, session_expires_at, ...user } = row;
+  return { auth: { user, sessionId: session_id }, expiresAt: session_expires_at };
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -41,10 +47,10 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Builds the `onRequest` hook that admits only requests with a live session. */
-export function authenticator(db: Db, now: () => Date) {
+export function authenticator(access: AccessCache, now: () => Date) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request);
-    const auth = token ? await findSession(db, token, now()) : null;
+    const auth = token ? await access.session(token, now()) : null;
     if (!auth) throw unauthorized();
     request.kavloAuth = auth;
   };

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { type FeedbackSettings, readFeedbackSettings } from './bot/settings.js';
+import type { DatabaseCreator } from './db/database.js';
 
 /** Everything the service reads at start. Tests build one directly; `main.ts` reads it from the environment. */
 export interface BackendConfig {
@@ -34,6 +35,8 @@ export interface BackendConfig {
   uploadIdleTimeoutMs?: number;
   /** The service's clock; tests replace it to step over expiry times. */
   now: () => Date;
+  /** How a fresh embedded database is created and migrated; unset: in this process. */
+  createDatabase?: DatabaseCreator;
 }
 
 export class ConfigError extends Error {}

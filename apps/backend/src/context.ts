@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { AccessCache } from './access-cache.js';
 import type { BackendConfig } from './config.js';
 import type { Db } from './db/database.js';
 import type { Mailer } from './mail.js';
@@ -14,6 +15,8 @@ export interface BackendContext {
   gateway: Gateway;
   log: FastifyBaseLogger;
   now(): Date;
+  /** The node's sessions and channel access; tell it of every change that ends one (`changed`). */
+  access: AccessCache;
   /** `onRequest` hook for routes that need a signed-in user; read the user with `authOf(request)`. */
   authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /**

@@ -11,43 +11,12 @@ export interface ChannelMessageFeed {
 }
 
 /**
- * The counting of one new channel message, as data-modifying CTEs over a relation `counted` with
- * the message's `channel_id`, `server_id` and `author_id` (none when nothing was stored): the
- * channel's total and its author's share go up by one, so the write does not grow with the server,
- * and each mentioned member other than the author gets the mention counted. Each mention counts, so
- * a member named twice gets two, as the client counts them.
+ * Counts one new channel message for the unread marks (`kavlo_count_channel_message` of migration
+ * 0005: the channel's total and its author's share go up by one, and each mention of another member
+ * is counted); inside the transaction that stores it.
  */
-export function countingStatements(mentionedUserIds: readonly string[]) {
-  return sql`
-    counted_total AS (
-      INSERT INTO channel_message_counts (channel_id, server_id, total)
-      SELECT channel_id, server_id, 1 FROM counted
-      ON CONFLICT (channel_id) DO UPDATE SET total = channel_message_counts.total + 1
-    ),
-    counted_author AS (
-      INSERT INTO channel_author_counts (channel_id, user_id, total)
-      SELECT channel_id, author_id, 1 FROM counted
-      ON CONFLICT (channel_id, user_id) DO UPDATE SET total = channel_author_counts.total + 1
-    ),
-    counted_mentions AS (
-      INSERT INTO channel_unread (user_id, channel_id, server_id, mention_count)
-      SELECT m.user_id, c.channel_id, c.server_id,
-             (SELECT count(*)::int FROM unnest(${sql.val([...mentionedUserIds])}::text[]) AS named(id) WHERE named.id = m.user_id::text)
-      FROM counted c
-      JOIN server_members m ON m.server_id = c.server_id AND m.user_id <> c.author_id
-        AND m.user_id::text = ANY(${sql.val([...mentionedUserIds])}::text[])
-      ON CONFLICT (user_id, channel_id) DO UPDATE
-        SET mention_count = channel_unread.mention_count + EXCLUDED.mention_count
-    )`;
-}
-
-/** Counts one new channel message (see `countingStatements`); inside the transaction that stores it. */
 export async function recordChannelMessage(db: Db, feed: ChannelMessageFeed): Promise<void> {
-  await sql`
-    WITH counted AS (SELECT ${feed.channelId}::uuid AS channel_id, ${feed.serverId}::uuid AS server_id, ${feed.authorId}::uuid AS author_id),
-    ${countingStatements(feed.mentionedUserIds)}
-    SELECT 1
-  `.execute(db);
+  await sql`SELECT kavlo_count_channel_message(${feed.channelId}::uuid, ${feed.serverId}::uuid, ${feed.authorId}::uuid, ${sql.val([...feed.mentionedUserIds])}::text[])`.execute(db);
 }
 
 /** The signed-in user's non-zero counters in the servers they belong to. */

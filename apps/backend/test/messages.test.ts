@@ -64,6 +64,23 @@ describe('channel messages', () => {
     expect((announced!.payload as { message: { author: unknown } }).message.author).toMatchObject(author);
   });
 
+  it('counts a sent message once for the other members, with each mention, and never a repeat or a thread message', async () => {
+    const place = await makeCommunity(tb, alice, [bruno]);
+    const path = `${channelPath(place.serverId, place.text)}/messages`;
+    const name = `@${bruno.user.username}`;
+    const content = `${name} e ${name}`;
+    const mentions = [0, name.length + 3].map((start) => ({ userId: bruno.user.id, start, end: start + name.length, text: name }));
+    const clientRequestId = randomUUID();
+    const sent = await send(alice, { content, mentions, clientRequestId }, path);
+    expect(sent.status).toBe(200);
+    expect((await send(alice, { content, mentions, clientRequestId }, path)).status).toBe(200);
+    const thread = await tb.request('POST', `${path}/${sent.body.message.id}/thread`, { token: alice.token, body: { content: `no fio ${name}`, mentions: [{ ...mentions[0]!, start: 7, end: 7 + name.length }] } });
+    expect(thread.status).toBe(200);
+    const unread = async (user: TestUser) => (await tb.request('GET', '/api/unread', { token: user.token })).body.unread.filter((u: { serverId: string }) => u.serverId === place.serverId);
+    expect(await unread(bruno)).toEqual([{ serverId: place.serverId, channelId: place.text, unreadCount: 1, mentionCount: 2 }]);
+    expect(await unread(alice)).toEqual([]);
+  });
+
   it('answers a repeated client request id with the first message, also for concurrent repeats', async () => {
     const clientRequestId = randomUUID();
     const first = await send(alice, { content: 'uma vez', clientRequestId });

@@ -164,6 +164,7 @@ export async function createThread(
         .where('id', '=', thread.id)
         .where(({ not, exists, selectFrom }) => not(exists(selectFrom('messages').select('id').where('thread_id', '=', thread.id))))
         .execute();
+      await svc.ctx.access.changed({ kind: 'view', serverId: target.serverId, viewId: thread.id });
     }
     throw error;
   });

@@ -137,57 +137,117 @@ export async function buildMessageRecords(db: Db, rows: readonly MessageRow[], o
   }
   const summaries = await threadSummaries(db, threads);
   const threadBySource = new Map(threads.map((t) => [t.source_message_id, summaries.get(t.id)!]));
+  return rows.map((row) => toMessageRecord(row, related.get(row.id), threadBySource.get(row.id), options.viewerId));
+}
 
-  const attachmentsByMessage = new Map<string, AttachmentRecord[]>();
+/** What a record reads of its message row. */
+type StoredMessage = Pick<
+  MessageRow,
+  'id' | 'author_id' | 'content' | 'created_at' | 'edited_at' | 'deleted_at' | 'reply_to_id' | 'reply_to_deleted_at' | 'mentions' | 'conversation_id'
+>;
+
+function toMessageRecord(row: StoredMessage, related: RelatedRow | undefined, thread: ThreadRecord | undefined, viewerId: string | null): MessageRecord {
   // Tallies in the order each reaction first appeared on the message.
-  const reactionsByMessage = new Map<string, Map<string, ReactionRecord>>();
-  for (const row of related.values()) {
-    attachmentsByMessage.set(
-      row.message_id,
-      (row.attachments ?? []).map(({ expiresAtMs, ...attachment }) => ({
-        ...attachment,
-        expiresAt: expiresAtMs === null ? null : new Date(Number(expiresAtMs)).toISOString(),
-      })),
-    );
-    const tallies = new Map<string, ReactionRecord>();
-    reactionsByMessage.set(row.message_id, tallies);
-    for (const reaction of row.reactions ?? []) {
-      const tally = tallies.get(reaction.emoji) ?? { emoji: reaction.emoji, count: 0, userReacted: false, users: [] };
-      tallies.set(reaction.emoji, tally);
-      tally.count += 1;
-      tally.users.push({ id: reaction.id, username: reaction.username, displayName: reaction.displayName, avatarUrl: reaction.avatarUrl });
-      if (reaction.id === options.viewerId) tally.userReacted = true;
-    }
+  const tallies = new Map<string, ReactionRecord>();
+  for (const reaction of related?.reactions ?? []) {
+    const tally = tallies.get(reaction.emoji) ?? { emoji: reaction.emoji, count: 0, userReacted: false, users: [] };
+    tallies.set(reaction.emoji, tally);
+    tally.count += 1;
+    tally.users.push({ id: reaction.id, username: reaction.username, displayName: reaction.displayName, avatarUrl: reaction.avatarUrl });
+    if (reaction.id === viewerId) tally.userReacted = true;
   }
-  const authorById = new Map([...related.values()].map((row) => [row.message_id, row]));
+  const record: MessageRecord = {
+    id: row.id,
+    author: {
+      id: row.author_id,
+      username: related?.username ?? '',
+      displayName: related?.display_name ?? '',
+      avatarUrl: related?.avatar_url ?? null,
+      isBot: related?.is_bot === true,
+    },
+    content: row.content,
+    createdAt: row.created_at.toISOString(),
+    editedAt: row.edited_at ? row.edited_at.toISOString() : null,
+    deletedAt: row.deleted_at ? row.deleted_at.toISOString() : null,
+    replyToId: row.reply_to_id,
+    replyToDeletedAt: row.reply_to_deleted_at ? row.reply_to_deleted_at.toISOString() : null,
+    mentions: row.mentions ?? [],
+    attachments: (related?.attachments ?? []).map(({ expiresAtMs, ...attachment }) => ({
+      ...attachment,
+      expiresAt: expiresAtMs === null ? null : new Date(Number(expiresAtMs)).toISOString(),
+    })),
+    reactions: [...tallies.values()],
+  };
+  if (viewerId === null) delete (record as Partial<MessageRecord>).reactions;
+  if (thread) record.thread = thread;
+  if (row.conversation_id) record.conversationId = row.conversation_id;
+  return record;
+}
 
-  return rows.map((row) => {
-    const author = authorById.get(row.id);
-    const record: MessageRecord = {
-      id: row.id,
-      author: {
-        id: row.author_id,
-        username: author?.username ?? '',
-        displayName: author?.display_name ?? '',
-        avatarUrl: author?.avatar_url ?? null,
-        isBot: author?.is_bot === true,
-      },
-      content: row.content,
-      createdAt: row.created_at.toISOString(),
-      editedAt: row.edited_at ? row.edited_at.toISOString() : null,
-      deletedAt: row.deleted_at ? row.deleted_at.toISOString() : null,
-      replyToId: row.reply_to_id,
-      replyToDeletedAt: row.reply_to_deleted_at ? row.reply_to_deleted_at.toISOString() : null,
-      mentions: row.mentions ?? [],
-      attachments: attachmentsByMessage.get(row.id) ?? [],
-      reactions: [...(reactionsByMessage.get(row.id)?.values() ?? [])],
+/** One page of a channel's or a thread's timeline, oldest first, as a member reads it. */
+export interface MessagePage {
+  messages: MessageRecord[];
+  hasMore: boolean;
+  /** The paging cursor of the oldest message on the page, or null for an empty page. */
+  before: string | null;
+}
+
+/** A message of a page as the page query answers it: times in epoch milliseconds, the related fields beside. */
+interface PageEntry extends Omit<RelatedRow, 'message_id' | 'thread_id' | 'thread_server_id' | 'thread_parent_channel_id' | 'thread_name' | 'thread_created_at'> {
+  id: string;
+  seq: string;
+  author_id: string;
+  content: string;
+  mentions: MessageRow['mentions'];
+  reply_to_id: string | null;
+  conversation_id: string | null;
+  created_ms: number;
+  edited_ms: number | null;
+  deleted_ms: number | null;
+  reply_to_deleted_ms: number | null;
+  thread: { id: string; name: string; messageCount: number; lastMs: number | null } | null;
+}
+
+const dateOf = (ms: number | null) => (ms === null ? null : new Date(Number(ms)));
+
+/**
+ * Reads the newest `limit` messages of a view older than `before`, with their authors, attachments,
+ * reactions and thread summaries, in one query whose answer is one JSON value: the records are the
+ * same as `buildMessageRecords` makes from the rows, without reading each field of many rows (the
+ * query is the function `kavlo_message_page` of migration 0004).
+ */
+export async function readMessagePage(
+  db: Db,
+  view: { channelId: string; threadId: string | null; before: string | null; limit: number; viewerId: string },
+): Promise<MessagePage> {
+  const result = await sql<{ page: PageEntry[] }>`
+    SELECT kavlo_message_page(${view.channelId}::uuid, ${view.threadId}::uuid, ${view.before}::bigint, ${view.limit + 1}::integer) AS page
+  `.execute(db);
+  const entries = result.rows[0]?.page ?? [];
+  const hasMore = entries.length > view.limit;
+  const page = entries.slice(0, view.limit).reverse();
+  const messages = page.map((entry) => {
+    const row: StoredMessage = {
+      id: entry.id,
+      author_id: entry.author_id,
+      content: entry.content,
+      mentions: entry.mentions,
+      reply_to_id: entry.reply_to_id,
+      conversation_id: entry.conversation_id,
+      created_at: new Date(Number(entry.created_ms)),
+      edited_at: dateOf(entry.edited_ms),
+      deleted_at: dateOf(entry.deleted_ms),
+      reply_to_deleted_at: dateOf(entry.reply_to_deleted_ms),
     };
-    if (options.viewerId === null) delete (record as Partial<MessageRecord>).reactions;
-    const thread = threadBySource.get(row.id);
-    if (thread) record.thread = thread;
-    if (row.conversation_id) record.conversationId = row.conversation_id;
-    return record;
+    const thread = entry.thread && {
+      id: entry.thread.id,
+      name: entry.thread.name,
+      messageCount: Number(entry.thread.messageCount),
+      lastMessageAt: entry.thread.lastMs === null ? null : new Date(Number(entry.thread.lastMs)).toISOString(),
+    };
+    return toMessageRecord(row, { ...entry, message_id: entry.id } as unknown as RelatedRow, thread ?? undefined, view.viewerId);
   });
+  return { messages, hasMore, before: page.length > 0 ? page[0]!.seq : null };
 }
 
 export async function buildMessageRecord(db: Db, row: MessageRow, options: RecordOptions): Promise<MessageRecord> {

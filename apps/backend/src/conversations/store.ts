@@ -4,7 +4,7 @@ import type { Db } from '../db/database.js';
 import type { MessageRow } from '../db/conversations-schema.js';
 import { ApiError, badRequest, conflict, gone } from '../http/errors.js';
 import { sql } from 'kysely';
-import { countingStatements, recordChannelMessage } from '../unread.js';
+import { recordChannelMessage } from '../unread.js';
 import { MAX_ATTACHMENTS_PER_MESSAGE, MAX_CONTENT_LENGTH } from './rules.js';
 
 /** Where a new message goes. A thread message also names its parent channel. */
@@ -169,19 +169,12 @@ async function insertChannelMessage(
   place: Extract<MessagePlace, { kind: 'channel' }>,
   now: Date,
 ): Promise<MessageRow | undefined> {
-  const counts = place.threadId === null;
-  const mentioned = counts ? message.mentions.map((m) => m.userId) : [];
+  // Stored and counted in one call of `kavlo_insert_channel_message` (migration 0005).
   const result = await sql<MessageRow>`
-    WITH inserted AS (
-      INSERT INTO messages (id, server_id, channel_id, thread_id, conversation_id, author_id, content, mentions, reply_to_id, client_request_id, created_at)
-      VALUES (${randomUUID()}, ${place.serverId}, ${place.channelId}, ${place.threadId}, NULL, ${message.authorId}, ${message.content},
-              ${JSON.stringify(message.mentions)}, ${message.replyToId}, ${message.clientRequestId}, ${now})
-      ON CONFLICT (author_id, client_request_id) DO NOTHING
-      RETURNING *
-    ),
-    counted AS (SELECT channel_id, server_id, author_id FROM inserted WHERE ${sql.lit(counts)}),
-    ${countingStatements(mentioned)}
-    SELECT * FROM inserted
+    SELECT * FROM kavlo_insert_channel_message(
+      ${randomUUID()}::uuid, ${place.serverId}::uuid, ${place.channelId}::uuid, ${place.threadId}::uuid, ${message.authorId}::uuid,
+      ${message.content}::text, ${JSON.stringify(message.mentions)}::jsonb, ${message.replyToId}::uuid, ${message.clientRequestId}::text,
+      ${now}::timestamptz, ${sql.val(message.mentions.map((m) => m.userId))}::text[])
   `.execute(db);
   return result.rows[0];
 }

@@ -1,8 +1,8 @@
-import type { Db } from '../db/database.js';
+import type { AccessCache } from '../access-cache.js';
 import type { ChannelRow } from '../db/schema.js';
 import type { ThreadRow } from '../db/conversations-schema.js';
 import { notFound } from '../http/errors.js';
-import { type Membership, requireMember } from '../membership.js';
+import type { Membership } from '../membership.js';
 
 /**
  * Where a channel route points: a text channel, or a thread addressed by its id in place of the
@@ -27,15 +27,12 @@ export function dmScopeKey(conversationId: string): string {
 }
 
 /** Resolves `{serverId}/channels/{viewId}` for a member: a text channel or one of its threads (404 otherwise). */
-export async function resolveTarget(db: Db, serverId: string, viewId: string, userId: string): Promise<MessageTarget> {
-  const membership = await requireMember(db, serverId, userId);
-  const channel = await db.selectFrom('channels').selectAll().where('id', '=', viewId).where('server_id', '=', serverId).executeTakeFirst();
-  if (channel) {
-    if (channel.type !== 'TEXT') throw notFound('Canal de texto não encontrado.');
-    return { membership, serverId, viewId, channel, thread: null, scopeKey: channelScopeKey(serverId, viewId) };
-  }
-  const thread = await db.selectFrom('threads').selectAll().where('id', '=', viewId).where('server_id', '=', serverId).executeTakeFirst();
-  if (!thread) throw notFound('Canal não encontrado.');
-  const parent = await db.selectFrom('channels').selectAll().where('id', '=', thread.parent_channel_id).executeTakeFirstOrThrow();
-  return { membership, serverId, viewId, channel: parent, thread, scopeKey: channelScopeKey(serverId, viewId) };
+export async function resolveTarget(access: AccessCache, serverId: string, viewId: string, userId: string): Promise<MessageTarget> {
+  const membership = await access.membership(serverId, userId);
+  if (!membership) throw notFound('Servidor não encontrado.');
+  const view = await access.view(serverId, viewId);
+  if (!view) throw notFound('Canal não encontrado.');
+  const { channel, thread } = view;
+  if (!thread && channel.type !== 'TEXT') throw notFound('Canal de texto não encontrado.');
+  return { membership, serverId, viewId, channel, thread, scopeKey: channelScopeKey(serverId, viewId) };
 }

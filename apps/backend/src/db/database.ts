@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { chmod, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect } from 'kysely';
@@ -24,8 +24,28 @@ export interface OpenDatabase {
  */
 const EMBEDDED_OPTIONS = { startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB', '-c', 'work_mem=2MB', '-c', 'temp_buffers=2MB'] };
 
+/**
+ * Creates and migrates a fresh embedded database in `folder` (which must not exist yet). Creating
+ * it grows the engine's memory to several times what serving needs, and that memory is never given
+ * back: `main.ts` runs this in a short-lived child process (`--create-database=<folder>`).
+ */
+export async function createEmbeddedDatabase(folder: string): Promise<void> {
+  const pglite = new PGlite(folder, EMBEDDED_OPTIONS);
+  await pglite.waitReady;
+  const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite) });
+  try {
+    await migrateToLatest(db);
+  } finally {
+    await db.destroy();
+    if (!pglite.closed) await pglite.close();
+  }
+}
+
+/** Creates a fresh embedded database in the given folder; see `BackendConfig.createDatabase`. */
+export type DatabaseCreator = (folder: string) => Promise<void>;
+
 /** Opens the database named by the setting (see `BackendConfig.databaseUrl`). */
-export async function openDatabase(databaseUrl: string | undefined, dataDir: string): Promise<OpenDatabase> {
+export async function openDatabase(databaseUrl: string | undefined, dataDir: string, create: DatabaseCreator = createEmbeddedDatabase): Promise<OpenDatabase> {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
     // An idle client that loses its server must not bring the process down.
@@ -38,14 +58,15 @@ export async function openDatabase(databaseUrl: string | undefined, dataDir: str
     pglite = new PGlite(EMBEDDED_OPTIONS);
   } else {
     const folder = path.join(dataDir, 'database');
-    await mkdir(folder, { recursive: true, mode: 0o700 });
     if (!existsSync(path.join(folder, 'PG_VERSION'))) {
-      // Creating the database grows the engine's memory to several times what serving needs, and
-      // that memory is never given back: create it, close, and serve from a fresh instance.
-      const creating = new PGlite(folder, EMBEDDED_OPTIONS);
-      await creating.waitReady;
-      await creating.close();
+      // Made beside and moved in whole, so that a creation cut short is never taken for a database.
+      const fresh = `${folder}.new`;
+      await rm(fresh, { recursive: true, force: true });
+      await create(fresh);
+      await rm(folder, { recursive: true, force: true });
+      await rename(fresh, folder);
     }
+    await chmod(folder, 0o700).catch(() => undefined);
     pglite = new PGlite(folder, EMBEDDED_OPTIONS);
   }
   await pglite.waitReady;

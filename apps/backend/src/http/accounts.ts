@@ -149,6 +149,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     const auth = token ? await findSession(ctx.db, token, ctx.now()) : null;
     if (!auth) throw unauthorized();
     await ctx.db.updateTable('sessions').set({ revoked_at: ctx.now() }).where('id', '=', auth.sessionId).execute();
+    await ctx.access.changed({ kind: 'session', sessionId: auth.sessionId });
     ctx.gateway.disconnectSession(auth.sessionId);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return reply.status(204).send();
@@ -351,6 +352,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
         return true;
       });
       if (!changed) throw codeFailure('PASSWORD_RESET', 'used');
+      await ctx.access.changed({ kind: 'user', userId });
       ctx.gateway.disconnectUser(userId);
       return reply.status(204).send();
     },

@@ -303,7 +303,7 @@ export async function attachmentRoutes(app: RouteApp, ctx: BackendContext): Prom
     async (request) => {
       const { user } = authOf(request);
       const { serverId, channelId } = request.params as { serverId: string; channelId: string };
-      const target = await resolveTarget(ctx.db, serverId, channelId, user.id);
+      const target = await resolveTarget(ctx.access, serverId, channelId, user.id);
       return {
         key: target.scopeKey,
         userId: user.id,

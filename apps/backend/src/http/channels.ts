@@ -101,6 +101,7 @@ export const channelRoutes: RouteModule = (app, ctx) => {
         if (isUniqueViolation(error)) throw duplicate();
         throw error;
       }
+      await ctx.access.changed({ kind: 'view', serverId, viewId: channelId });
       const record = toChannelRecord(updated ?? { ...existing, name });
       ctx.gateway.emitToServer(serverId, 'channel.updated', { serverId, channel: record });
       return { channel: record };
@@ -115,6 +116,7 @@ export const channelRoutes: RouteModule = (app, ctx) => {
       await requireOwner(ctx.db, serverId, authOf(request).user.id);
       const channel = await requireChannel(ctx.db, serverId, channelId);
       await ctx.db.deleteFrom('channels').where('id', '=', channelId).execute();
+      await ctx.access.changed({ kind: 'view', serverId, viewId: channelId });
       ctx.gateway.emitToServer(serverId, 'channel.deleted', { serverId, channelId, type: channel.type });
       return reply.status(204).send();
     },

@@ -99,6 +99,7 @@ export const memberRoutes: RouteModule = (app, ctx) => {
         }
         await trx.updateTable('servers').set({ owner_id: targetUserId }).where('id', '=', serverId).execute();
       });
+      await ctx.access.changed({ kind: 'server', serverId });
       ctx.gateway.emitToServer(serverId, 'server.ownership.transferred', { serverId, ownerId: targetUserId, previousOwnerId: actor.id });
       return reply.status(204).send();
     },

@@ -3,7 +3,7 @@ import { authOf } from '../auth.js';
 import { requireWriteAccess, writeAccess } from '../bot/write-access.js';
 import type { BackendContext } from '../context.js';
 import { announceThread, createThread, messageInView, postToTarget, validMentions } from '../conversations/channel-messages.js';
-import { buildMessageRecord, buildMessageRecords, reactionTally } from '../conversations/message-records.js';
+import { buildMessageRecord, readMessagePage, reactionTally } from '../conversations/message-records.js';
 import { checkMentions, isReactionEmoji, MAX_CONTENT_LENGTH } from '../conversations/rules.js';
 import { servicesFor } from '../conversations/services.js';
 import { checkContent } from '../conversations/store.js';
@@ -70,16 +70,11 @@ export function messageRoutes(app: RouteApp, ctx: BackendContext): void {
     },
     async (request) => {
       const { user } = authOf(request);
-      const target = await resolveTarget(db, request.params.serverId, request.params.channelId, user.id);
+      const target = await resolveTarget(ctx.access, request.params.serverId, request.params.channelId, user.id);
       const limit = Math.min(MAX_PAGE_SIZE, Math.max(1, Number(request.query.limit ?? PAGE_SIZE)));
-      let query = db.selectFrom('messages').selectAll().where('channel_id', '=', target.channel.id);
-      query = target.thread ? query.where('thread_id', '=', target.thread.id) : query.where('thread_id', 'is', null);
-      if (request.query.before !== undefined) query = query.where('seq', '<', BigInt(request.query.before).toString());
-      const rows = await query.orderBy('seq', 'desc').limit(limit + 1).execute();
-      const hasMore = rows.length > limit;
-      const page = rows.slice(0, limit).reverse();
-      const messages = await buildMessageRecords(db, page, { viewerId: user.id });
-      return { messages, pagination: { hasMore, before: page.length > 0 ? String(page[0]!.seq) : null } };
+      const before = request.query.before === undefined ? null : BigInt(request.query.before).toString();
+      const page = await readMessagePage(db, { channelId: target.channel.id, threadId: target.thread?.id ?? null, before, limit, viewerId: user.id });
+      return { messages: page.messages, pagination: { hasMore: page.hasMore, before: page.before } };
     },
   );
 
@@ -88,7 +83,7 @@ export function messageRoutes(app: RouteApp, ctx: BackendContext): void {
     { onRequest: ctx.authenticate, schema: { params: viewParams, body: sendBody } },
     async (request) => {
       const { user } = authOf(request);
-      const target = await resolveTarget(db, request.params.serverId, request.params.channelId, user.id);
+      const target = await resolveTarget(ctx.access, request.params.serverId, request.params.channelId, user.id);
       const { record } = await postToTarget(svc, target, user.id, sendInput(request.body), { author: user });
       return { message: record };
     },
@@ -99,20 +94,20 @@ export function messageRoutes(app: RouteApp, ctx: BackendContext): void {
     { onRequest: ctx.authenticate, schema: { params: messageParams, body: sendBody } },
     async (request) => {
       const { user } = authOf(request);
-      const target = await resolveTarget(db, request.params.serverId, request.params.channelId, user.id);
+      const target = await resolveTarget(ctx.access, request.params.serverId, request.params.channelId, user.id);
       return createThread(svc, target, request.params.messageId, user.id, sendInput(request.body));
     },
   );
 
   app.get(`${base}/write-access`, { onRequest: ctx.authenticate, schema: { params: viewParams } }, async (request) => {
     const { user } = authOf(request);
-    const target = await resolveTarget(db, request.params.serverId, request.params.channelId, user.id);
+    const target = await resolveTarget(ctx.access, request.params.serverId, request.params.channelId, user.id);
     return { writeAccess: await writeAccess(db, svc.settings, target, user.id, ctx.now()) };
   });
 
   /** The message of this view that the caller wrote and that is not deleted; 403 for someone else's. */
   async function ownMessage(params: MessageParams, userId: string, refusal: string) {
-    const target = await resolveTarget(db, params.serverId, params.channelId, userId);
+    const target = await resolveTarget(ctx.access, params.serverId, params.channelId, userId);
     const row = await messageInView(svc, target, params.messageId);
     if (!row || row.deleted_at) throw notFound('Mensagem não encontrada.');
     if (row.author_id !== userId) throw forbidden(refusal);
@@ -223,7 +218,7 @@ export function messageRoutes(app: RouteApp, ctx: BackendContext): void {
       const { user } = authOf(request);
       const { emoji } = request.body;
       if (!isReactionEmoji(emoji)) throw badRequest('Reação inválida.', 'REACTION_INVALID');
-      const target = await resolveTarget(db, request.params.serverId, request.params.channelId, user.id);
+      const target = await resolveTarget(ctx.access, request.params.serverId, request.params.channelId, user.id);
       const row = await messageInView(svc, target, request.params.messageId);
       if (!row || row.deleted_at) throw notFound('Mensagem não encontrada.');
       await requireWriteAccess(db, svc.settings, target, user.id, ctx.now());

@@ -34,6 +34,7 @@ export async function removeMember(
     await clearServerUnread(trx, userId, serverId);
     if (inTransaction) await inTransaction(trx);
   });
+  await ctx.access.changed({ kind: 'member', serverId, userId });
   const event = how === 'left' ? 'server.member.left' : how === 'kicked' ? 'server.member.kicked' : 'server.member.banned';
   // The departed user hears it on their own sockets too, subscribed or not, then leaves the room.
   ctx.gateway.emitToServer(serverId, event, { serverId, userId }, { alsoToUsers: [userId] });
@@ -84,6 +85,7 @@ export const serverRoutes: RouteModule = (app, ctx) => {
     await requireOwner(ctx.db, serverId, authOf(request).user.id);
     const members = await memberIds(ctx.db, serverId);
     await ctx.db.deleteFrom('servers').where('id', '=', serverId).execute();
+    await ctx.access.changed({ kind: 'server', serverId });
     ctx.gateway.emitToServer(serverId, 'server.deleted', { serverId }, { alsoToUsers: members });
     ctx.gateway.closeServer(serverId);
     return reply.status(204).send();

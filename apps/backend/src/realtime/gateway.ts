@@ -15,6 +15,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import { type Namespace, Server, type Socket } from 'socket.io';
 import { type BroadcastOptions, type ClusterAdapter, MessageType } from 'socket.io-adapter';
+import type { AccessChange, AccessPeers } from '../access-cache.js';
 import { findSession } from '../auth.js';
 import type { Db } from '../db/database.js';
 import { findMembership } from '../membership.js';
@@ -70,6 +71,8 @@ export interface Gateway {
   /** Disconnects the sockets opened with that session (sign-out, password change). */
   disconnectSession(sessionId: string): void;
   disconnectUser(userId: string): void;
+  /** The other nodes on the same database, told of access changes over the adapter's channel. */
+  peers: AccessPeers;
   close(): Promise<void>;
 }
 
@@ -82,6 +85,9 @@ export interface GatewayOptions {
   /** On PostgreSQL: carries events and room changes between the nodes that share the database. */
   pool?: pg.Pool;
 }
+
+/** The inter-node event of access changes. */
+const ACCESS_CHANGED = 'kavlo:access-changed';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
@@ -130,10 +136,15 @@ export function createGateway(options: GatewayOptions): Gateway {
     // Packets are small records; a large one is a misbehaving client.
     maxHttpBufferSize: 64 * 1024,
   });
+  // Who must forget what they remember of access when the adapter may have missed a change.
+  const lostHandlers: Array<() => void> = [];
   if (options.pool) {
     io.adapter(
       createAdapter(options.pool, {
-        errorHandler: (error) => log.warn({ err: error }, 'realtime adapter error'),
+        errorHandler: (error) => {
+          log.warn({ err: error }, 'realtime adapter error');
+          for (const lost of lostHandlers) lost();
+        },
       }),
     );
   }
@@ -244,8 +255,29 @@ export function createGateway(options: GatewayOptions): Gateway {
     });
   }
 
+  // Without the adapter there is only this node.
+  const peers: AccessPeers = options.pool
+    ? {
+        publish: (change) =>
+          new Promise<void>((resolve) => {
+            (namespace as unknown as Namespace).serverSideEmit(ACCESS_CHANGED, change, (error: Error | null) => {
+              if (error) log.warn({ err: error }, 'an access change was not confirmed by every node');
+              resolve();
+            });
+          }),
+        subscribe: (apply, lost) => {
+          lostHandlers.push(lost);
+          (namespace as unknown as Namespace).on(ACCESS_CHANGED, (change: AccessChange, ack?: (ok: boolean) => void) => {
+            apply(change);
+            if (typeof ack === 'function') ack(true);
+          });
+        },
+      }
+    : { publish: async () => undefined, subscribe: () => undefined };
+
   const gateway: Gateway = {
     io: io as unknown as Server,
+    peers,
     namespace,
     hooks,
     emitToServer(serverId, event, payload, emitOptions) {

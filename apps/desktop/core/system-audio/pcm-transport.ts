@@ -215,9 +215,16 @@ export class PcmFrameParser {
   readonly runId: string;
   readonly payloadLimit: number;
   readonly bufferLimit: number;
-  private readonly generationBytes: Buffer;
-  private readonly runBytes: Buffer;
-  private buffer: Buffer = EMPTY;
+  /** The run's generation id then its run id, as every header of the run carries them. */
+  private readonly identityBytes: Buffer;
+  private readonly generationLength: number;
+  /**
+   * The retained bytes: the start of a frame that the chunks so far did not complete (after a
+   * failure, everything from the failed frame on). Sized to the frame once its header is known, so
+   * completing it copies only its missing bytes, and its payload is read out of it without a copy.
+   */
+  private carry: Buffer = EMPTY;
+  private carried = 0;
   private stateValue: ParserState = 'idle';
   private formatValue: PcmAudioFormat | null = null;
   private expected = 0;
@@ -225,8 +232,9 @@ export class PcmFrameParser {
   constructor(options: ParserOptions) {
     this.generationId = asIdentifier(options.generationId, 'generationId');
     this.runId = asIdentifier(options.runId, 'runId');
-    this.generationBytes = Buffer.from(this.generationId, 'utf8');
-    this.runBytes = Buffer.from(this.runId, 'utf8');
+    const generationBytes = Buffer.from(this.generationId, 'utf8');
+    this.identityBytes = Buffer.concat([generationBytes, Buffer.from(this.runId, 'utf8')]);
+    this.generationLength = generationBytes.length;
     const payloadLimit = Number(options.payloadLimit ?? PCM_MAX_PAYLOAD_BYTES);
     this.payloadLimit = Number.isFinite(payloadLimit) ? Math.max(0, Math.min(PCM_MAX_PAYLOAD_BYTES, Math.floor(payloadLimit))) : PCM_MAX_PAYLOAD_BYTES;
     const bufferLimit = Number(options.bufferLimit ?? PCM_MAX_FRAME_BYTES);
@@ -248,7 +256,7 @@ export class PcmFrameParser {
   }
 
   get retainedBytes(): number {
-    return this.buffer.length;
+    return this.carried;
   }
 
   feed(chunk: unknown): PcmFrame[] {
@@ -256,36 +264,100 @@ export class PcmFrameParser {
     const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     const frames: PcmFrame[] = [];
     // An empty chunk still reads what is retained, so a parser that failed fails again.
-    if (bytes.length === 0) this.parseSlice(EMPTY, frames);
+    if (bytes.length === 0) this.parseSlice(EMPTY, 0, 0, frames);
     for (let offset = 0; offset < bytes.length; offset += PCM_PARSE_SLICE_BYTES) {
-      this.parseSlice(bytes.subarray(offset, Math.min(bytes.length, offset + PCM_PARSE_SLICE_BYTES)), frames);
+      this.parseSlice(bytes, offset, Math.min(bytes.length, offset + PCM_PARSE_SLICE_BYTES), frames);
     }
     return frames;
   }
 
-  private parseSlice(slice: Buffer, frames: PcmFrame[]): void {
-    if (this.buffer.length + slice.length > this.bufferLimit) throw pcmError('ERR_PCM_BUFFER_LIMIT', 'Buffer de entrada PCM excedeu o limite.');
-    this.buffer = this.buffer.length === 0 ? slice : Buffer.concat([this.buffer, slice]);
-    while (this.buffer.length >= PCM_HEADER_BYTES) {
-      const frame = this.readFrame(this.buffer);
-      if (!frame) break;
-      frames.push(frame);
+  /** Parses `bytes[start, end)`: first completes the retained frame, then reads frames in place. */
+  private parseSlice(bytes: Buffer, start: number, end: number, frames: PcmFrame[]): void {
+    if (this.carried + (end - start) > this.bufferLimit) throw pcmError('ERR_PCM_BUFFER_LIMIT', 'Buffer de entrada PCM excedeu o limite.');
+    let offset = start;
+    try {
+      if (this.carried > 0) {
+        offset = this.completeCarried(bytes, offset, end, frames);
+        if (this.carried > 0) return;
+      }
+      // The slice's whole frames are copied out together, once, and each payload is a view of
+      // that copy: one allocation and one copy per slice instead of one of each per frame. The
+      // lengths found here are only a bound; every header is checked when its frame is read.
+      let wholeEnd = offset;
+      while (end - wholeEnd >= PCM_HEADER_BYTES) {
+        const length = (bytes[wholeEnd + 12]! | (bytes[wholeEnd + 13]! << 8)) + bytes.readUInt32LE(wholeEnd + 26);
+        if (length < PCM_HEADER_BYTES || end - wholeEnd < length) break;
+        wholeEnd += length;
+      }
+      if (wholeEnd > offset) {
+        const whole = Buffer.allocUnsafeSlow(wholeEnd - offset);
+        bytes.copy(whole, 0, offset, wholeEnd);
+        const base = offset;
+        while (offset < wholeEnd) {
+          const frameLength = this.frameLengthAt(whole, offset - base);
+          frames.push(this.readFrame(whole, offset - base, frameLength));
+          offset += frameLength;
+        }
+      }
+      // What is left is the start of a frame: its header, when there is one, is checked now.
+      if (end - offset >= PCM_HEADER_BYTES) this.frameLengthAt(bytes, offset);
+    } catch (error) {
+      // Everything from the failed frame on stays retained, as it was.
+      this.carry = Buffer.concat([this.carry.subarray(0, this.carried), bytes.subarray(offset, end)]);
+      this.carried = this.carry.length;
+      throw error;
+    }
+    if (offset < end) {
+      const length = end - offset;
+      this.carry = Buffer.allocUnsafeSlow(length >= PCM_HEADER_BYTES ? this.frameLengthAt(bytes, offset) : PCM_HEADER_BYTES);
+      this.carried = bytes.copy(this.carry, 0, offset, end);
     }
   }
 
   /**
-   * Reads the frame at the head of `buffer`, or null while it is incomplete. The bytes leave the
-   * buffer and the expected sequence moves only once every check has passed, so a failed feed
-   * leaves the retained bytes as they were.
+   * Adds to the retained frame the bytes of `bytes[offset, end)` that it lacks, and reads it once
+   * whole. Answers the offset after the bytes taken; the retained bytes are then empty, unless the
+   * slice ended first.
    */
-  private readFrame(buffer: Buffer): PcmFrame | null {
-    if (buffer.compare(PCM_MAGIC, 0, 8, 0, 8) !== 0) throw pcmError('ERR_PCM_MAGIC', 'Magic PCM inválido.');
-    const version = buffer.readUInt16LE(8);
-    const type = buffer.readUInt8(10);
-    const headerLength = buffer.readUInt16LE(12);
-    const payloadLength = buffer.readUInt32LE(26);
-    const generationLength = buffer.readUInt16LE(30);
-    const runLength = buffer.readUInt16LE(32);
+  private completeCarried(bytes: Buffer, offset: number, end: number, frames: PcmFrame[]): number {
+    if (this.carried < PCM_HEADER_BYTES) {
+      const taken = bytes.copy(this.carry, this.carried, offset, Math.min(end, offset + PCM_HEADER_BYTES - this.carried));
+      this.carried += taken;
+      offset += taken;
+      if (this.carried < PCM_HEADER_BYTES) return offset;
+    }
+    const frameLength = this.frameLengthAt(this.carry, 0);
+    if (this.carry.length < frameLength) {
+      const grown = Buffer.allocUnsafeSlow(frameLength);
+      this.carry.copy(grown, 0, 0, this.carried);
+      this.carry = grown;
+    }
+    if (this.carried < frameLength) {
+      const taken = bytes.copy(this.carry, this.carried, offset, Math.min(end, offset + frameLength - this.carried));
+      this.carried += taken;
+      offset += taken;
+      if (this.carried < frameLength) return offset;
+    }
+    frames.push(this.readFrame(this.carry, 0, frameLength));
+    this.carry = EMPTY;
+    this.carried = 0;
+    return offset;
+  }
+
+  /**
+   * Checks the fixed header at `at` (at least 36 bytes there) and answers the whole frame's length.
+   * The checks and their order are those of the wire format; none depends on the frame being whole.
+   */
+  private frameLengthAt(buffer: Buffer, at: number): number {
+    for (let index = 0; index < 8; index += 1) {
+      if (buffer[at + index] !== PCM_MAGIC[index]) throw pcmError('ERR_PCM_MAGIC', 'Magic PCM inválido.');
+    }
+    const version = buffer[at + 8]! | (buffer[at + 9]! << 8);
+    const type = buffer[at + 10]!;
+    const headerLength = buffer[at + 12]! | (buffer[at + 13]! << 8);
+    const payloadLength = buffer.readUInt32LE(at + 26);
+    const generationLength = buffer[at + 30]! | (buffer[at + 31]! << 8);
+    const runLength = buffer[at + 32]! | (buffer[at + 33]! << 8);
     if (version !== PCM_PROTOCOL_VERSION) throw pcmError('ERR_PCM_VERSION', 'Versão de protocolo PCM incompatível.');
     if (type < 1 || type > 5) throw pcmError('ERR_PCM_TYPE', 'Tipo de mensagem PCM desconhecido.');
     if (headerLength < PCM_HEADER_BYTES || headerLength > PCM_MAX_HEADER_BYTES || headerLength !== PCM_HEADER_BYTES + generationLength + runLength) {
@@ -296,17 +368,24 @@ export class PcmFrameParser {
     }
     const frameLength = headerLength + payloadLength;
     if (frameLength > this.bufferLimit) throw pcmError('ERR_PCM_FRAME_LIMIT', 'Frame PCM excedeu o buffer máximo.');
-    if (buffer.length < frameLength) return null;
+    return frameLength;
+  }
 
-    const generationStart = PCM_HEADER_BYTES;
-    const runStart = generationStart + generationLength;
-    if (
-      buffer.compare(this.generationBytes, 0, this.generationBytes.length, generationStart, runStart) !== 0 ||
-      buffer.compare(this.runBytes, 0, this.runBytes.length, runStart, headerLength) !== 0
-    ) {
+  /**
+   * Reads the whole frame of `frameLength` bytes at `at` of `buffer`, a copy the parser owns, whose
+   * header `frameLengthAt` has checked; the payload is a view of that copy. The expected sequence and
+   * the state move only once every check has passed.
+   */
+  private readFrame(buffer: Buffer, at: number, frameLength: number): PcmFrame {
+    const type = buffer[at + 10]!;
+    const headerLength = buffer[at + 12]! | (buffer[at + 13]! << 8);
+    const payloadLength = frameLength - headerLength;
+    // Both identifiers in one comparison; the length of the first tells where they part.
+    const generationLength = buffer[at + 30]! | (buffer[at + 31]! << 8);
+    if (generationLength !== this.generationLength || buffer.compare(this.identityBytes, 0, this.identityBytes.length, at + PCM_HEADER_BYTES, at + headerLength) !== 0) {
       throw pcmError('ERR_PCM_GENERATION', 'Frame PCM pertence a outra geração.');
     }
-    const sequence = buffer.readUInt32LE(14);
+    const sequence = buffer.readUInt32LE(at + 14);
     if (sequence !== this.expected) {
       throw pcmError('ERR_PCM_SEQUENCE_ORDER', 'Sequência PCM duplicada ou fora de ordem.', {
         expected: this.expected,
@@ -319,10 +398,10 @@ export class PcmFrameParser {
 
     let format: PcmAudioFormat | null = null;
     if (type === START || type === AUDIO) {
-      const sampleFormat = buffer.readUInt8(11);
-      const sampleRate = buffer.readUInt32LE(18);
-      const channels = buffer.readUInt16LE(22);
-      const bits = buffer.readUInt16LE(24);
+      const sampleFormat = buffer[at + 11]!;
+      const sampleRate = buffer.readUInt32LE(at + 18);
+      const channels = buffer[at + 22]! | (buffer[at + 23]! << 8);
+      const bits = buffer[at + 24]! | (buffer[at + 25]! << 8);
       const known = this.formatValue;
       // The common case, an AUDIO frame in the START format, shares the remembered record.
       format =
@@ -332,8 +411,7 @@ export class PcmFrameParser {
     }
 
     const next = this.nextState(type as PcmWireType, sequence, format, payloadLength);
-    const payload = payloadLength === 0 ? EMPTY : Buffer.from(buffer.subarray(headerLength, frameLength));
-    this.buffer = buffer.length === frameLength ? EMPTY : buffer.subarray(frameLength);
+    const payload = payloadLength === 0 ? EMPTY : Buffer.from(buffer.buffer, buffer.byteOffset + at + headerLength, payloadLength);
     this.expected += 1;
     if (type === START) this.formatValue = format;
     this.stateValue = next;

@@ -21,6 +21,21 @@ const ICONS = {
       />
     </>
   ),
+  /** A loudspeaker with two sound waves, drawn as outlines. */
+  voiceChannel: (
+    <g fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+      <path d="M15.5 9a4 4 0 0 1 0 6" />
+      <path d="M18 6.5a7.5 7.5 0 0 1 0 11" />
+    </g>
+  ),
+  /** A cog wheel: eight teeth round a hole. */
+  settings: (
+    <g fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round">
+      <path d="M10.3 3h3.4l.5 2.4 1.6.9 2.3-.8 1.7 2.9-1.8 1.6v1.9l1.8 1.6-1.7 2.9-2.3-.8-1.6.9-.5 2.4h-3.4l-.5-2.4-1.6-.9-2.3.8-1.7-2.9 1.8-1.6v-1.9L4.2 8.4l1.7-2.9 2.3.8 1.6-.9z" />
+      <circle cx="12" cy="12" r="3" />
+    </g>
+  ),
   minimize: <path d="M2 6h8" />,
   maximize: <rect x="2.5" y="2.5" width="7" height="7" />,
   close: <path d="M3 3l6 6M9 3l-6 6" />,
@@ -31,6 +46,8 @@ export type IconName = keyof typeof ICONS;
 /** The view box each icon is drawn in. */
 const VIEW_BOX: Record<IconName, string> = {
   textChannel: '0 0 24 24',
+  voiceChannel: '0 0 24 24',
+  settings: '0 0 24 24',
   minimize: '0 0 12 12',
   maximize: '0 0 12 12',
   close: '0 0 12 12',

@@ -40,3 +40,8 @@ export function greetingName(user: Partial<UserRecord> | null | undefined): stri
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
+
+/** A count with its noun: the singular form for exactly one, else the plural ("1 membro", "3 membros"). */
+export function countText(count: number, singular: string, plural: string): string {
+  return `${count} ${count === 1 ? singular : plural}`;
+}

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import * as accountsAndCommunities from './0001-accounts-and-communities.js';
 import * as conversations from './0002-conversations.js';
 import * as unreadPositions from './0003-unread-positions.js';
+import * as messagePage from './0004-message-page.js';
+import * as messageStore from './0005-message-store.js';
 
 export interface MigrationModule {
   up(db: Kysely<unknown>): Promise<void>;
@@ -16,4 +18,6 @@ export const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0001-accounts-and-communities', accountsAndCommunities],
   ['0002-conversations', conversations],
   ['0003-unread-positions', unreadPositions],
+  ['0004-message-page', messagePage],
+  ['0005-message-store', messageStore],
 ];

@@ -143,6 +143,24 @@ describe('PcmFrameParser chunking', () => {
     }
   });
 
+  it('retains only the bytes of a split frame and keeps payloads of its own, whatever the chunks become', () => {
+    const ends: number[] = [];
+    for (let offset = 0; offset < stream.length; offset += stream.readUInt16LE(offset + 12) + stream.readUInt32LE(offset + 26)) ends.push(offset);
+    const whole = summary(parser().feed(stream));
+    for (let cut = 1; cut < stream.length; cut += 1) {
+      const subject = parser();
+      const first = Buffer.from(stream.subarray(0, cut));
+      const second = Buffer.from(stream.subarray(cut));
+      const frames = subject.feed(first);
+      expect(subject.retainedBytes).toBe(cut - Math.max(...ends.filter((end) => end <= cut)));
+      first.fill(0);
+      frames.push(...subject.feed(second));
+      second.fill(0);
+      expect(subject.retainedBytes).toBe(0);
+      expect(summary(frames)).toEqual(whole);
+    }
+  });
+
   it('parses a 300,000-byte chunk of small frames in order', () => {
     const frames = [frame(START, 0)];
     let length = frames[0]!.length;

@@ -138,8 +138,15 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
     chat.composerSlots.paste = (event) => made.paste(event);
     chat.composerSlots.overlay = () => createElement(DropOverlay, { composer: made });
 
+    // The shown messages belong to the channel of `messagesChannelKey`, which trails the selection
+    // while the next channel's history loads: their pictures are addressed by that channel.
+    const shownScope = (): AttachmentScope | null => {
+      const key = state.messagesChannelKey;
+      const split = key ? key.indexOf(':') : -1;
+      return key && split > 0 ? { kind: 'channel', serverId: key.slice(0, split), channelId: key.slice(split + 1) } : null;
+    };
     timelineSlots.attachments = (message) => {
-      const scope = channelScope();
+      const scope = shownScope();
       if (!scope || !Array.isArray(message.attachments) || message.attachments.length === 0) return null;
       return createElement(AttachmentView, {
         scope,

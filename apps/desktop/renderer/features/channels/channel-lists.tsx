@@ -29,7 +29,7 @@ function ChannelEntry({ channel, selected, counts, onSelect }: { channel: Channe
       aria-label={(voice ? 'Canal de voz ' : 'Canal de texto ') + channel.name}
       onClick={onSelect}
     >
-      <span class="server-channel-icon">{voice ? '🔊' : <Icon name="textChannel" class="text-channel-icon" size={18} />}</span>
+      <span class="server-channel-icon">{voice ? <Icon name="voiceChannel" class="voice-channel-icon" size={18} /> : <Icon name="textChannel" class="text-channel-icon" size={18} />}</span>
       <span class="server-channel-name">{channel.name}</span>
       {!voice && counts ? <ChannelUnreadMarks counts={counts} /> : null}
     </button>

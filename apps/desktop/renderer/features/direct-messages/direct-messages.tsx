@@ -55,7 +55,7 @@ function ConversationList({ store, friends }: { store: DirectMessagesStore; frie
               <span class="dm-row-preview">{previewOf(conversation, store.slots)}</span>
             </span>
             {badge ? (
-              <span class="dm-unread-badge" aria-label={`${badge} não lidas`}>
+              <span class="dm-unread-badge" aria-label={badge === '1' ? '1 não lida' : `${badge} não lidas`}>
                 {badge}
               </span>
             ) : null}
@@ -114,12 +114,14 @@ function DmMessage({ message, previous, store, friends }: { message: MessageReco
   const time = formatMessageTime(message.createdAt);
   const scope = { kind: 'dm' as const, conversationId: message.conversationId || store.selected.value?.id || '' };
   const content = typeof message.content === 'string' ? message.content : '';
+  // The signed-in user is online by definition; the presence map only follows other people.
+  const ownMessage = message.author?.id !== undefined && message.author.id === store.selfId.value;
   return (
     <div class={grouped ? 'dm-message grouped' : 'dm-message'} data-message-id={message.id}>
       {grouped ? (
         <span class="dm-message-gutter-time">{time}</span>
       ) : (
-        <FriendAvatar user={message.author} presence={friends.presence.value} alwaysDot class="dm-message-avatar" />
+        <FriendAvatar user={ownMessage ? { ...message.author, presence: 'ONLINE' } : message.author} presence={friends.presence.value} alwaysDot class="dm-message-avatar" />
       )}
       <div class="dm-message-body">
         {grouped ? null : (

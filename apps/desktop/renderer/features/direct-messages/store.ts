@@ -3,7 +3,7 @@
 // arrived meanwhile, sending with a repeatable snapshot, read marks, the realtime events and the
 // reload after a reconnection; and the three start-up rebindings that leave a conversation when the
 // friends home or a server is shown.
-import { batch, signal, type ReadonlySignal } from '@preact/signals';
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
 import { createRef, type RefObject } from 'preact';
 import {
   MESSAGE_MAX_LENGTH,
@@ -67,6 +67,8 @@ export interface DirectMessagesStore {
   readonly draft: ReadonlySignal<string>;
   readonly status: ReadonlySignal<string>;
   readonly viewShown: ReadonlySignal<boolean>;
+  /** The signed-in user's id: that person is online whatever the presence map says. */
+  readonly selfId: ReadonlySignal<string | null>;
   readonly field: RefObject<HTMLTextAreaElement | null>;
   readonly messageList: RefObject<HTMLDivElement | null>;
 
@@ -222,7 +224,14 @@ export function createDirectMessagesStore(
     }
     const record = conversation as DmConversationRecord;
     conversations.value = [record, ...conversations.value.filter((item) => item.id !== record.id)];
-    await openDmConversation(record);
+    const opening = openDmConversation(record);
+    // The button that asked ("Mensagem" on a friend, the voice menu's entry) is hidden now: the
+    // composer takes the focus once the conversation is drawn, so that the first keys typed are kept.
+    const focusComposer = () => field.current?.focus();
+    const view = context.document.defaultView;
+    if (view) view.requestAnimationFrame(focusComposer);
+    else focusComposer();
+    await opening;
   }
 
   function appendOnce(message: MessageRecord): void {
@@ -384,6 +393,7 @@ export function createDirectMessagesStore(
     draft,
     status,
     viewShown,
+    selfId: computed(() => state.authenticatedUserId),
     field,
     messageList,
     loadDirectMessages,

@@ -48,6 +48,8 @@ export function createFeedbackAgentStore(context: WorkspaceContext, module: Feed
   const channelAccess = signal<WriteAccess>(ALLOWED);
   const channelTyping = signal(false);
   let channelWriteAllowed = true;
+  /** The refusal last applied, which a failed send may have written into the status line. */
+  let lastRefusal: string | null = null;
   let chat: ChannelChat | null = null;
   let threads: TypingListener | null = null;
 
@@ -81,6 +83,12 @@ export function createFeedbackAgentStore(context: WorkspaceContext, module: Feed
       chat.composer.closeMentionPicker();
       chat.actions.closeReactionPicker();
       chat.actions.cancelInlineMessageEdit();
+    }
+    if (access.allowed === false) lastRefusal = access.message ?? DENIED_FALLBACK_MESSAGE;
+    else if (lastRefusal !== null) {
+      // Writing is allowed again (the bot answered): the refusal no longer holds.
+      chat?.clearStatus(lastRefusal);
+      lastRefusal = null;
     }
     if (access.allowed !== channelWriteAllowed) {
       channelWriteAllowed = access.allowed;

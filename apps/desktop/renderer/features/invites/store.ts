@@ -3,6 +3,7 @@
 // previews an invite before accepting it.
 import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { InviteRecord } from '@kavlo/protocol';
+import { countText } from '../../ui/text.js';
 import '../../workspace/navigation-operations.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import { messageFor, pageFailure, unwrap } from '../../workspace/bridge-failures.js';
@@ -334,7 +335,7 @@ export function createInvitesStore(context: WorkspaceContext, serverAdmin: Pick<
         const preview = unwrap(await backend.previewInvite(code));
         if (!isRecordOf(preview)) throw pageFailure('INVITE_EXPIRED');
         if (preview.state !== 'ACTIVE') throw pageFailure(preview.state === 'REVOKED' ? 'INVITE_REVOKED' : 'INVITE_EXPIRED');
-        const filled = { serverName: String(preview.serverName ?? ''), memberCount: `${String(preview.memberCount ?? 0)} membros` };
+        const filled = { serverName: String(preview.serverName ?? ''), memberCount: countText(typeof preview.memberCount === 'number' ? preview.memberCount : 0, 'membro', 'membros') };
         if (preview.alreadyMember === true) {
           setJoinServerModal(false);
           const known = state.servers.find((server) => server.id === preview.serverId);

@@ -59,6 +59,8 @@ const JOIN_ERRORS: Readonly<Record<string, string>> = {
   NOT_FOUND: 'Convite não encontrado.',
   INVITE_REVOKED: 'Este convite foi revogado.',
   INVITE_EXPIRED: 'Este convite expirou.',
+  // The backend's answer (403) to a banned user's accept.
+  SERVER_BANNED: 'Você foi banido deste servidor.',
   BACKEND_TIMEOUT: 'O servidor demorou para responder. Tente novamente.',
   BACKEND_UNREACHABLE: 'Não foi possível conectar ao servidor.',
 };

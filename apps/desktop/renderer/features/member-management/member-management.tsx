@@ -58,7 +58,7 @@ function ManagedList({ store }: { store: MemberManagementStore }) {
           <span class="managed-text">
             <strong>{targetName(member)}</strong>
             <span class="managed-note">@{member.username}</span>
-            <span class="managed-role">{member.role === 'OWNER' ? 'PROPRIETÁRIO' : 'MEMBER'}</span>
+            <span class="managed-role">{member.role === 'OWNER' ? 'PROPRIETÁRIO' : 'MEMBRO'}</span>
           </span>
           <span class="managed-actions">
             <button type="button" class="managed-button" onClick={() => store.openProfile(serverId, member.id)}>

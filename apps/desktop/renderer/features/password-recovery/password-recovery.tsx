@@ -12,12 +12,23 @@ import { Spinner, StatusText } from '../account-access/status-text.js';
 import { PASSWORD_REQUIREMENTS_TITLE } from '../account-access/password-policy.js';
 import { NEW_PASSWORD_ID, RECOVERY_BOX_PREFIX, RECOVERY_EMAIL_ID, type RecoveryStore } from './store.js';
 
+/**
+ * The layers lie one above the other, but only the top one shows: a layer with an open one above
+ * it keeps its state and is drawn covered (hidden, out of the tab order), so one "×" shows at a time.
+ */
+function layerClass(covered: boolean): string {
+  return covered ? 'recovery-dialog covered' : 'recovery-dialog';
+}
+
 function EmailStep({ store }: { store: RecoveryStore }) {
   const email = useRef<HTMLInputElement>(null);
   const close = () => store.setPasswordRecoveryOpen(false);
   const error = store.emailError.value;
   return (
-    <Dialog id="password-recovery-modal" class="recovery-dialog" open={store.recoveryOpen.value} labelledBy="password-recovery-title" initialFocus={email} onClose={close} closeOnBackdrop>
+    <Dialog
+      id="password-recovery-modal"
+      class={layerClass(store.codeStepOpen.value || store.passwordStepOpen.value || store.successOpen.value)}
+      open={store.recoveryOpen.value} labelledBy="password-recovery-title" initialFocus={email} onClose={close} closeOnBackdrop>
       <div class="modal-panel">
         <button type="button" class="modal-close" aria-label="Fechar recuperação" onClick={close}>
           ×
@@ -80,7 +91,7 @@ function CodeStep({ store }: { store: RecoveryStore }) {
   return (
     <Dialog
       id="password-recovery-code-step"
-      class="recovery-dialog"
+      class={layerClass(store.passwordStepOpen.value || store.successOpen.value)}
       open={store.codeStepOpen.value}
       labelledBy="password-recovery-code-title"
       initialFocus={firstBox}
@@ -182,7 +193,7 @@ function PasswordStep({ store }: { store: RecoveryStore }) {
   const match = store.match.value;
   const updating = store.updating.value;
   return (
-    <Dialog id="password-reset-password-step" class="recovery-dialog" open={store.passwordStepOpen.value} labelledBy="password-reset-title" initialFocus={input} onClose={close}>
+    <Dialog id="password-reset-password-step" class={layerClass(store.successOpen.value)} open={store.passwordStepOpen.value} labelledBy="password-reset-title" initialFocus={input} onClose={close}>
       <div class="modal-panel">
         <button type="button" class="modal-close" aria-label="Fechar nova senha" onClick={close}>
           ×

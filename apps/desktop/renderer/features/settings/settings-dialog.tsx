@@ -4,6 +4,7 @@ import { useComputed } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Dialog } from '../../ui/dialog.js';
+import { Icon } from '../../ui/icon.js';
 import type { SettingsSection, SettingsStore } from './store.js';
 
 function Tab({ store, item }: { store: SettingsStore; item: SettingsSection }) {
@@ -95,7 +96,7 @@ export function SettingsButton({ store }: { store: SettingsStore }) {
       title="Configurações"
       onClick={() => store.setVoiceSettings(true)}
     >
-      <span aria-hidden="true">⚙</span>
+      <Icon name="settings" size={18} />
     </button>
   );
 }

@@ -2,6 +2,7 @@
 // each thread message with its actions. Every text from the backend is drawn as text.
 import './threads.css';
 import type { ComponentChildren, JSX, RefObject } from 'preact';
+import type { ReadonlySignal } from '@preact/signals';
 import type { AttachmentScope, MessageRecord, ReactionRecord } from '@kavlo/protocol';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
@@ -479,7 +480,7 @@ export function ThreadPanelView({ deps }: { deps: ThreadViewDeps }) {
 }
 
 /** The strip under a channel message that has a thread. */
-export function ThreadStrip({ panel, message }: { panel: ThreadPanel; message: MessageRecord }) {
+export function ThreadStrip({ panel, message, now }: { panel: ThreadPanel; message: MessageRecord; now?: ReadonlySignal<number> }) {
   const thread = message.thread;
   if (!thread) return null;
   return (
@@ -493,7 +494,7 @@ export function ThreadStrip({ panel, message }: { panel: ThreadPanel; message: M
       }}
     >
       {THREAD_ICON}
-      <span class="thread-strip-label">{stripLabel(thread)}</span>
+      <span class="thread-strip-label">{stripLabel(thread, now?.value)}</span>
     </button>
   );
 }

@@ -188,6 +188,8 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
   let state: ThreadPanelState | null = null;
   let generation = 0;
   let lastWriteAllowed = true;
+  /** The refusal last applied, which a refused send may have written into the status line. */
+  let lastRefusal: string | null = null;
   // The thread's text and reply target, kept across closes.
   const drafts = new Map<string, Draft>();
 
@@ -219,6 +221,12 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
     if (!st) return;
     if (target && (target.serverId !== st.serverId || target.channelId !== writeTargetId(st))) return;
     access.value = answer;
+    if (answer.allowed === false) lastRefusal = answer.message ?? DENIED_FALLBACK_MESSAGE;
+    else if (lastRefusal !== null) {
+      // Writing is allowed again (the bot answered): a refusal shown in the status line no longer holds.
+      if (status.value === lastRefusal) status.value = '';
+      lastRefusal = null;
+    }
     if (answer.allowed === false) {
       st.replyTarget = null;
       st.editingId = null;

@@ -4,6 +4,7 @@
 // channel's messages.
 import type { AttachmentScope, MessageRecord } from '@kavlo/protocol';
 import { createElement, createRef, type RefObject } from 'preact';
+import { signal } from '@preact/signals';
 import { AttachButton, AttachmentTray, DropOverlay } from '../attachments/cards.js';
 import { listenDropZone, type ChannelAttachments } from '../attachments/channel-attachments.js';
 import { createComposer, type AttachmentComposer } from '../attachments/composer.js';
@@ -168,8 +169,13 @@ export function createThreads(context: WorkspaceContext, feedback: FeedbackAgent
   });
   lifecycle.on('threads', 'friendsHomeShown', closePanel);
 
+  // The strips' relative times ("última há 12 min") follow the clock while the page stays open.
+  const minute = signal(Date.now());
+  clock.setInterval(() => {
+    minute.value = Date.now();
+  }, 60_000);
   const timelineSlots: TimelineSlots = {
-    thread: (message) => <ThreadStrip panel={panel} message={message} />,
+    thread: (message) => <ThreadStrip panel={panel} message={message} now={minute} />,
     threadAction: (message, writable) => <ThreadAction panel={panel} message={message} canCreate={writable && deps.canCreateThread()} />,
   };
 

@@ -50,6 +50,8 @@ export interface ChannelChat {
   /** The status line's text. */
   readonly status: ReadonlySignal<string>;
   setStatus(text: string): void;
+  /** Empties the status line when it still shows `text`. */
+  clearStatus(text: string): void;
   flashStatus(text: string): void;
   focusMessage(messageId: string): void;
   /** Media that finished loading after the drawing: a reader at the bottom stays there. */
@@ -87,11 +89,13 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
     status.value = text;
   }
 
+  function clearStatus(text: string): void {
+    if (status.value === text) setStatus('');
+  }
+
   function flashStatus(text: string): void {
     setStatus(text);
-    flashTimer = clock.setTimeout(() => {
-      if (status.value === text) status.value = '';
-    }, FLASH_STATUS_MS);
+    flashTimer = clock.setTimeout(() => clearStatus(text), FLASH_STATUS_MS);
   }
 
   const canWriteSelectedChannel = () => (gate ? gate.canWrite() : true);
@@ -227,6 +231,7 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
     writeDenialText: () => (canWriteSelectedChannel() ? '' : (gate?.denialText() ?? '')),
     status,
     setStatus,
+    clearStatus,
     flashStatus,
     focusMessage,
     keepChatPinnedAfterMedia: () => {

@@ -172,7 +172,7 @@ function ReactionsRow({ message, writable, handlers }: { message: MessageRecord;
           title="Adicionar reação"
           onClick={(event) => handlers.openReactionPicker(message.id, event.currentTarget as HTMLElement)}
         >
-          ☺ +
+          <MessageActionIcon kind="reaction" />
         </button>
       ) : null}
     </div>

@@ -10,6 +10,7 @@ import type { ChannelChat } from './channel-chat.js';
 import { groupWithDividers } from './format.js';
 import { MessageItem, type MessageHandlers } from './message-item.js';
 import { NO_TIMELINE_SLOTS, type TimelineSlots } from './slots.js';
+import { installMessageRoving } from './roving-focus.js';
 import type { ScrollIntent } from './timeline-store.js';
 
 function applyIntent(list: HTMLElement, intent: ScrollIntent, nearBottom: boolean): void {
@@ -155,6 +156,11 @@ export function TimelineView({ chat, slots = NO_TIMELINE_SLOTS }: { chat: Channe
   const editing = chat.actions.state.editingMessageId;
   const line = chat.timeline.historyLine();
   const newMessages = chat.newMessages.value;
+
+  useLayoutEffect(() => {
+    const roving = list.current ? installMessageRoving(list.current) : null;
+    return () => roving?.disconnect();
+  }, []);
 
   useLayoutEffect(() => {
     chat.listElement.current = list.current;

@@ -61,6 +61,8 @@ describe('conversation list', () => {
       ]),
     );
     expect(rows()).toEqual(['Ana Lima | até amanhã | 99+', 'Bia Souza | Nova conversa | 99', 'Caio | Nova conversa', 'Usuário | Nova conversa | 1']);
+    const badgeLabels = [...byId('social-dm-list').querySelectorAll('.dm-unread-badge')].map((badge) => badge.getAttribute('aria-label'));
+    expect(badgeLabels).toEqual(['99+ não lidas', '99 não lidas', '1 não lida']);
     // Every avatar here carries a dot; one never learned shows offline.
     const dots = [...byId('social-dm-list').querySelectorAll('.presence-dot')].map((dot) => dot.getAttribute('aria-label'));
     expect(dots).toEqual(['Online', 'Offline', 'Offline', 'Offline']);
@@ -101,6 +103,9 @@ describe('opening a conversation', () => {
     expect(byId('dm-message-list').querySelectorAll('.dm-message.grouped')).toHaveLength(1);
     expect(byId('dm-message-list').querySelector('[data-message-id="m3"] .dm-message-content')?.textContent).toBe('<b>eu</b>');
     expect(byId('dm-message-list').querySelector('b')).toBeNull();
+    // The user's own avatar is online although no presence of theirs was ever pushed.
+    const dot = (id: string) => byId('dm-message-list').querySelector(`[data-message-id="${id}"] .presence-dot`)?.getAttribute('aria-label');
+    expect([dot('m1'), dot('m3')]).toEqual(['Online', 'Online']);
     expect(fake.social.markDirectMessageRead).toHaveBeenCalledWith('d1');
     expect(rows()).toEqual(['* | Ana Lima | Nova conversa']);
     expect(byId('dm-view').querySelector('#friend-profile-content')?.textContent).toContain('2 amigos em comum');
@@ -158,6 +163,8 @@ describe('opening a conversation', () => {
     expect(byId('dm-view').hidden).toBe(false);
     expect(rows()).toEqual(['* | Bia Souza | Nova conversa', 'Ana Lima | Nova conversa']);
     expect(fake.social.getFriendProfile).toHaveBeenCalledWith('bia');
+    // The keys typed next go into the conversation, not to the hidden button.
+    expect(document.activeElement).toBe(field());
 
     drawn(() => fireEvent.click(byId('social-friends-button')));
     await settle();

@@ -57,7 +57,7 @@ describe('the channel write gate', () => {
 
   it('a forbidden send writes the backend text in the status line and locks the composer after the recheck', async () => {
     let answer: unknown = ALLOWED;
-    const { backend } = await openConversationPage([], { writeAccess: () => answer });
+    const { fake, backend } = await openConversationPage([], { writeAccess: () => answer });
     backend.sendMessage!.mockResolvedValueOnce({ __kavloServerError: { name: 'Error', code: 'FORBIDDEN', status: 403, message: 'Aguarde o Kavlo Bot responder sua mensagem anterior.' } });
     answer = REFUSED;
     fireEvent.input(field(), { target: { value: 'outra' } });
@@ -70,6 +70,11 @@ describe('the channel write gate', () => {
     fireEvent.submit(byId('chat-composer'));
     await settle();
     expect(backend.sendMessage).toHaveBeenCalledTimes(1);
+    // The bot answers: its message makes the gate ask again, and the refusal leaves the status line.
+    answer = ALLOWED;
+    fake.pushEvent({ event: 'message.created', payload: { serverId: 's1', channelId: 'c1', message: at('b1', 'bot', new Date().toISOString(), 'Resposta') } });
+    await settle();
+    expect([look().disabled, byId('chat-status').textContent]).toEqual([false, '']);
   });
 
   it('a refusal arriving during a send keeps the field disabled, and the end of the send leaves the refusal applied', async () => {

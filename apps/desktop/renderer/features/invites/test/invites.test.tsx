@@ -309,6 +309,19 @@ describe('joining a server', () => {
     expect(byId('join-server-preview').hidden).toBe(true);
   });
 
+  it('a banned user is told so when the accept is refused, and stays on the second step', async () => {
+    const page = await openJoin();
+    page.backend.previewInvite.mockResolvedValueOnce({ state: 'ACTIVE', serverId: 'joined', serverName: 'Clube', memberCount: 1, alreadyMember: false });
+    page.backend.acceptInvite.mockResolvedValueOnce({ __kavloServerError: { name: 'Error', message: 'x', status: 403, code: 'SERVER_BANNED' } });
+    typeInto(byId('join-server-code'), 'abc');
+    await submit();
+    expect(byId('join-server-preview-count').textContent).toBe('1 membro');
+    await submit();
+    expect(byId('join-server-error').textContent).toBe('Você foi banido deste servidor.');
+    expect(byId('join-server-submit').textContent).toBe('ENTRAR NO SERVIDOR');
+    expect(page.context.state.selectedServerId).not.toBe('joined');
+  });
+
   it('an accept answer without a server id fails with the generic message; reopening starts at the first step', async () => {
     const page = await openJoin();
     page.backend.acceptInvite.mockResolvedValueOnce({});

@@ -60,7 +60,7 @@ describe('the members dialog', () => {
     expect(buttonsOf('Nome caio')).toEqual(['Ver perfil']);
     expect(buttonsOf('Nome bia')).toEqual(['Ver perfil', 'EXPULSAR', 'BANIR', 'TRANSFERIR PROPRIEDADE']);
     expect(within(row('Nome caio')).getByText('PROPRIETÁRIO')).toBeTruthy();
-    expect(within(row('Nome bia')).getByText('MEMBER')).toBeTruthy();
+    expect(within(row('Nome bia')).getByText('MEMBRO')).toBeTruthy();
 
     await membersDialog({ userId: 'bia' });
     expect(buttonsOf('Nome dani')).toEqual(['Ver perfil']);

@@ -47,6 +47,19 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+describe('the thread strip', () => {
+  it('its relative time advances while the page stays open', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(new Date('2026-03-05T15:00:00Z'));
+    await threadPage();
+    const label = () => channelArticle('m2').querySelector('.thread-strip-label')?.textContent;
+    expect(label()).toBe('Thread · 2 mensagens · última há 10 min');
+    vi.advanceTimersByTime(60 * 60_000);
+    await settle();
+    expect(label()).toBe('Thread · 2 mensagens · última há 1 h');
+  });
+});
+
 describe('the thread panel', () => {
   it('"Criar thread", then the first message: the panel becomes the thread and the channel message gets its strip', async () => {
     const { backend } = await threadPage();
@@ -368,6 +381,9 @@ describe('thread messages', () => {
     await settle();
     expect(backend.toggleMessageReaction).not.toHaveBeenCalled();
     expect([input().disabled, input().placeholder, input().title, byId('thread-composer').classList.contains('is-write-denied')]).toEqual([true, 'Thread fechada.', 'Thread fechada.', true]);
+    fireEvent.submit(byId('thread-composer'));
+    await settle();
+    expect(byId('thread-status').textContent).toBe('Thread fechada.');
 
     fake.pushEvent({ event: 'feedback.agent.typing', payload: { serverId: 's1', channelId: 't1', active: true } });
     await settle();
@@ -376,5 +392,7 @@ describe('thread messages', () => {
     fake.pushEvent({ event: 'feedback.agent.typing', payload: { serverId: 's1', channelId: 't1', active: false } });
     await settle();
     expect([byId('thread-agent-typing').hidden, input().disabled, actionsOf('r1')]).toEqual([true, false, ['reaction', 'reply', 'copy']]);
+    // The refusal left the status line with the right to write.
+    expect(byId('thread-status').textContent).toBe('');
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/preact';
 import type { MessageRecord } from '@kavlo/protocol';
 import { byId, createFakeBridges, settle, startPage } from '../../../pages/index/test/main-page-fixture.js';
-import { msg } from './fixtures.js';
+import { deferred, msg } from './fixtures.js';
 
 const ME = { id: 'me', username: 'eu', displayName: 'Eu Mesma' };
 const members = [
@@ -17,12 +17,16 @@ function at(id: string, authorId: string, time: string, content = 'oi', extra: P
   return { ...msg(id, authorId, time, content), author: { ...msg(id, authorId).author, displayName: authorId === 'me' ? 'Eu Mesma' : 'Ana Lima' }, ...extra };
 }
 
-async function openChat(history: MessageRecord[], options: { openProfile?: ReturnType<typeof vi.fn> } = {}) {
+async function openChat(history: MessageRecord[], options: { openProfile?: ReturnType<typeof vi.fn>; channels?: string[]; voice?: string[] } = {}) {
   const fake = createFakeBridges();
   if (options.openProfile) Object.assign(fake.serverTags, { openProfile: options.openProfile });
   const backend = fake.backend as unknown as Record<string, ReturnType<typeof vi.fn>>;
   backend.listServers!.mockResolvedValue({ servers: [{ id: 's1', name: 'Oficina', ownerId: 'me' }] });
-  backend.listChannels!.mockResolvedValue({ channels: [{ id: 'c1', serverId: 's1', name: 'geral', type: 'TEXT', createdAt: '2026-01-01T00:00:00Z' }] });
+  const channels = [
+    ...(options.channels ?? ['geral']).map((name, index) => ({ id: `c${index + 1}`, serverId: 's1', name, type: 'TEXT', createdAt: '2026-01-01T00:00:00Z' })),
+    ...(options.voice ?? []).map((name, index) => ({ id: `v${index + 1}`, serverId: 's1', name, type: 'VOICE', createdAt: '2026-01-01T00:00:00Z' })),
+  ];
+  backend.listChannels!.mockResolvedValue({ channels });
   backend.listServerMembers!.mockResolvedValue({ members });
   Object.assign(backend, {
     listUnread: vi.fn(async () => ({ unread: [] })),
@@ -124,9 +128,84 @@ describe('the message list', () => {
     expect(openProfile).toHaveBeenCalledWith('s1', 'ana');
   });
 
+  it('while the next channel loads, the shown pictures keep the address of the channel they came from', async () => {
+    const picture = { id: 'a1', fileName: 'foto.png', sizeBytes: 10, position: 0, status: 'ATTACHED', expiresAt: null };
+    const { backend } = await openChat([at('m1', 'ana', '2026-03-05T12:00:00Z', '', { attachments: [picture] as never })], { channels: ['geral', 'c2'] });
+    const sources = () => [...byId('chat-message-list').querySelectorAll('img')].map((image) => image.getAttribute('src'));
+    expect(sources()).toEqual(['kavlo-media://message/channel/s1/c1/m1/a1']);
+    const next = deferred<unknown>();
+    backend.listMessages!.mockImplementation(() => next.promise);
+    fireEvent.click(document.querySelector('#text-channel-list [data-channel-id="c2"]')!);
+    await settle();
+    expect(sources().filter((source) => source?.includes('/c2/'))).toEqual([]);
+    next.resolve({ messages: [], pagination: { hasMore: false, before: null } });
+    await settle();
+    expect(sources()).toEqual([]);
+  });
+
+  it('draws its icons as drawings: the only pictographs on the page are the reactions people chose', async () => {
+    const reacted = at('m1', 'ana', '2026-03-05T12:00:00Z', 'oi', { reactions: [{ emoji: '🔥', count: 1, userReacted: false, users: [] }] });
+    await openChat([reacted], { voice: ['sala'] });
+    const pictographs = /\p{Extended_Pictographic}/u;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const found: string[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (pictographs.test(node.textContent ?? '') && !node.parentElement?.closest('.message-reaction, .reaction-picker, [data-reaction-emoji]')) found.push(node.textContent!.trim());
+    }
+    expect(found).toEqual([]);
+    expect(document.querySelector('#voice-channel-list [data-channel-id="v1"] .server-channel-icon svg')).not.toBeNull();
+  });
+
   it('an empty channel says so', async () => {
     await openChat([]);
     expect(byId('chat-message-list').textContent).toBe('Este é o início deste canal.');
+  });
+});
+
+describe('keyboard', () => {
+  /** What Tab reaches inside the list, each as its message and what it is: focusable, in the tab order, drawn. */
+  const tabStops = () =>
+    [...byId('chat-message-list').querySelectorAll<HTMLElement>('a[href], button, input, textarea, [tabindex]')]
+      .filter((element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled && !element.closest('[hidden]'))
+      .map((element) => {
+        const owner = element.closest<HTMLElement>('article')?.dataset.messageId ?? '-';
+        return element.tagName === 'ARTICLE' ? owner : `${owner} ${element.getAttribute('aria-label') ?? element.textContent}`;
+      });
+  const owners = () => [...new Set(tabStops().map((stop) => stop.split(' ')[0]))];
+
+  it('the list is one tab stop, the newest message; arrows move it, and the focused message offers its actions', async () => {
+    const history = [
+      at('m1', 'ana', '2026-03-05T12:00:00Z', 'primeira', { reactions: [{ emoji: '🔥', count: 1, userReacted: false, users: [] }] }),
+      at('m2', 'ana', '2026-03-05T12:01:00Z', 'segunda'),
+      at('m3', 'me', '2026-03-05T12:02:00Z', 'terceira'),
+    ];
+    await openChat(history, { openProfile: vi.fn() });
+    await settle();
+    expect(owners()).toEqual(['m3']);
+    expect(tabStops()[0]).toBe('m3');
+
+    act(() => article('m3').focus());
+    await settle();
+    // The focused message's actions follow it in the tab order; nothing of the other messages does.
+    expect(tabStops()).toEqual(expect.arrayContaining(['m3 Adicionar reação', 'm3 Editar mensagem', 'm3 Copiar texto da mensagem', 'm3 Excluir mensagem']));
+    expect(owners()).toEqual(['m3']);
+
+    fireEvent.keyDown(article('m3'), { key: 'ArrowUp' });
+    await settle();
+    expect(document.activeElement).toBe(article('m2'));
+    expect(owners()).toEqual(['m2']);
+    fireEvent.keyDown(article('m2'), { key: 'Home' });
+    await settle();
+    expect(document.activeElement).toBe(article('m1'));
+    // The first message's author, avatar and reaction chip are reachable now that it holds the stop.
+    expect(tabStops()).toEqual(expect.arrayContaining(['m1', 'm1 Ver perfil de Ana Lima', 'm1 🔥 1', 'm1 Responder mensagem']));
+    expect(owners()).toEqual(['m1']);
+    fireEvent.keyDown(article('m1'), { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(article('m1'));
+    fireEvent.keyDown(article('m1'), { key: 'End' });
+    await settle();
+    expect(document.activeElement).toBe(article('m3'));
+    expect(owners()).toEqual(['m3']);
   });
 });
 

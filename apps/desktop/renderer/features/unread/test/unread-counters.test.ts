@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { parseStoredUnreadState, unreadBadgeCount } from '../unread-counters.js';
+import { unreadLabels } from '../unread-marks.js';
 import { channel, createHarness, message, server, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
 const KEY = 'kavlo.unread.v1:me';
@@ -112,6 +113,21 @@ describe('badges', () => {
   });
 });
 
+describe('spoken labels', () => {
+  it.each([
+    [1, 1, '1 mensagem não lida', '1 menção não lida', '1 mensagem não lida, 1 menção'],
+    [2, 1, '2 mensagens não lidas', '1 menção não lida', '2 mensagens não lidas, 1 menção'],
+    [1, 3, '1 mensagem não lida', '3 menções não lidas', '1 mensagem não lida, 3 menções'],
+    [0, 0, '0 mensagens não lidas', '0 menções não lidas', '0 mensagens não lidas, 0 menções'],
+  ])('%i unread and %i mentions read in the singular only for one', (unreadCount, mentionCount, messages, mentions, both) => {
+    expect([unreadLabels.messages(unreadCount), unreadLabels.mentions(mentionCount), unreadLabels.messagesWithMentions({ unreadCount, mentionCount })]).toEqual([
+      messages,
+      mentions,
+      both,
+    ]);
+  });
+});
+
 describe('counting realtime messages', () => {
   const mention = (userId: string, start = 0, end = 4) => ({ userId, start, end, text: '@x' });
 
@@ -123,7 +139,7 @@ describe('counting realtime messages', () => {
     expect(channelMarks(h, 'c2')).toEqual({
       unread: true,
       badge: '1',
-      badgeLabel: '1 mensagens não lidas, 2 menções',
+      badgeLabel: '1 mensagem não lida, 2 menções',
       mention: '2 menções não lidas',
     });
     expect(railMarks(h, 's1')).toEqual({ unread: '1', mention: '2 menções não lidas' });
