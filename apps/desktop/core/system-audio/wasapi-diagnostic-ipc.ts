@@ -60,8 +60,9 @@ export function harnessFiles(moduleDir: string = path.dirname(fileURLToPath(impo
   return {
     helper: path.join(root, '.tmp', 'wasapi-probe', 'wasapi_probe.exe'),
     helperSource: path.join(root, 'experiments', 'wasapi-probe', 'wasapi_probe.cpp'),
-    player: path.join(moduleDir, 'renderer', 'pcm-audio-player.js'),
-    worklet: path.join(moduleDir, 'renderer', 'pcm-audio-worklet.js'),
+    // The build writes the page modules beside the core's folder.
+    player: path.join(moduleDir, '..', 'renderer', 'pcm-audio-player.js'),
+    worklet: path.join(moduleDir, '..', 'renderer', 'pcm-audio-worklet.js'),
   };
 }
 
