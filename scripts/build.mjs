@@ -3,8 +3,11 @@ import * as plainEsbuild from 'esbuild';
 import { cp as plainCp, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { ESM_REQUIRE_BANNER, externalInstalledPackages } from './node-bundle.mjs';
 import { recordingCopy, recordingEsbuild, writeStamp } from './bundle-stamp.mjs';
+
+const require = createRequire(import.meta.url);
 
 // What the builds read and copy is noted, so that `npm start` can tell when a bundling is due.
 const esbuild = recordingEsbuild(plainEsbuild);
@@ -18,11 +21,21 @@ const rendererDist = path.join(desktopDist, 'renderer');
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
 
+/** Optional add-ons that some backend packages load only when installed. */
+const BACKEND_EXTERNAL = ['pg-native', 'bufferutil', 'utf-8-validate'];
+
+/** The embedded database's engine and data, which it loads from beside its module (the bundle). */
+const PGLITE_FILES = ['pglite.wasm', 'pglite.data', 'initdb.wasm'];
+
 /** Node programs: the backend and the desktop core, one bundle per shell. */
 const NODE_BUNDLES = [
   // { entry, outfile, format, external }
-  { entry: 'apps/backend/src/main.ts', outfile: 'apps/backend/dist/main.js', format: 'esm' },
+  // The backend bundles its packages too: resolving and compiling them file by file was most of its
+  // start. Optional native add-ons stay out (the packages fall back without them).
+  { entry: 'apps/backend/src/main.ts', outfile: 'apps/backend/dist/main.js', format: 'esm', bundlePackages: true, external: BACKEND_EXTERNAL },
+  // The Chromium shell's entry starts Chromium, then loads the rest (the core) from its own bundle.
   { entry: 'apps/desktop/shell/chromium/main.ts', outfile: 'apps/desktop/dist/core/chromium-main.mjs', format: 'esm' },
+  { entry: 'apps/desktop/shell/chromium/app.ts', outfile: 'apps/desktop/dist/core/chromium-app.mjs', format: 'esm' },
   { entry: 'apps/desktop/shell/electron/main.ts', outfile: 'apps/desktop/dist/core/electron-main.cjs', format: 'cjs', external: ['electron'] },
 ];
 
@@ -55,15 +68,15 @@ const PAGE_JSX = { jsx: 'automatic', jsxImportSource: 'preact' };
 
 async function buildNode() {
   await Promise.all(
-    NODE_BUNDLES.map(({ entry, outfile, format = 'esm', external = [] }) =>
+    NODE_BUNDLES.map(({ entry, outfile, format = 'esm', external = [], bundlePackages = false }) =>
       esbuild.build({
         ...common,
         entryPoints: [path.join(root, entry)],
         outfile: path.join(root, outfile),
         platform: 'node',
         format,
-        // Installed packages stay external; the workspace's own packages (TypeScript sources) are bundled.
-        plugins: [externalInstalledPackages],
+        // Installed packages stay external unless named; the workspace's own packages (TypeScript sources) are bundled.
+        plugins: bundlePackages ? [] : [externalInstalledPackages],
         external,
         // ESM bundles of CommonJS-aware code still need require for Node built-ins.
         banner:
@@ -115,6 +128,12 @@ async function buildPages() {
   if (entries.length > 0) await cp(assets, path.join(rendererDist, 'assets'), { recursive: true });
 }
 
+async function copyPgliteFiles() {
+  const from = path.join(path.dirname(require.resolve('@electric-sql/pglite', { paths: [path.join(root, 'apps/backend')] })));
+  await mkdir(path.join(root, 'apps/backend/dist'), { recursive: true });
+  await Promise.all(PGLITE_FILES.map((name) => cp(path.join(from, name), path.join(root, 'apps/backend/dist', name))));
+}
+
 /** The backend addresses the core reads beside its own modules. */
 async function copyCoreRuntimeConfig() {
   const coreDist = path.join(desktopDist, 'core');
@@ -123,6 +142,6 @@ async function copyCoreRuntimeConfig() {
 }
 
 await rm(rendererDist, { recursive: true, force: true });
-await Promise.all([buildNode(), buildPreloads(), buildPages(), buildWorklets(), copyCoreRuntimeConfig()]);
+await Promise.all([buildNode(), buildPreloads(), buildPages(), buildWorklets(), copyCoreRuntimeConfig(), copyPgliteFiles()]);
 await writeStamp();
 console.log('bundle: ok');
