@@ -6,14 +6,13 @@
 import { expect, test } from '@playwright/test';
 import * as esbuild from 'esbuild';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import type * as IsolationCoreModule from '../system-audio/isolation-core';
 import { findChromium } from './support/chromium';
+import { serveFolder, type StaticOrigin } from './support/static-origin';
 
 type IsolationCore = typeof IsolationCoreModule;
 
@@ -26,7 +25,7 @@ const PHASE_MS = 3_500;
 let dir: string;
 let userData: string;
 let chainDir = path.resolve('test-results/isolation');
-let server: Server;
+let served: StaticOrigin | undefined;
 let origin: string;
 let browser: Browser;
 let core: IsolationCore;
@@ -57,17 +56,8 @@ test.beforeAll(async () => {
   });
   core = (await import(pathToFileURL(path.join(chainDir, 'isolation-core.mjs')).href)) as IsolationCore;
   await writeFile(path.join(dir, 'index.html'), PAGE);
-  server = createServer((request, response) => {
-    const name = (request.url ?? '/').slice(1) || 'index.html';
-    const type = FILES[name];
-    if (!type) return void response.writeHead(404).end();
-    readFile(path.join(dir, name)).then(
-      (body) => response.writeHead(200, { 'content-type': type }).end(body),
-      () => response.writeHead(500).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await serveFolder(dir, FILES);
+  origin = served.origin;
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -77,8 +67,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await browser?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
   await rm(dir, { recursive: true, force: true });
   await rm(userData, { recursive: true, force: true });
   await rm(chainDir, { recursive: true, force: true });
