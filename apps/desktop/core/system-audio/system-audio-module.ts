@@ -1,13 +1,21 @@
 // The system-audio services of the core: one supervisor and one frame bridge for the life of the
 // process, idle until a page asks; the frame operations always, the capture operations outside the
-// diagnostic harness mode.
+// diagnostic harness mode and the harness's inside it; and the isolation experiment's core side.
 
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { coreModules, type CoreContext, type IsolationEvidence, type ScreenShareDiagnostic, type ScreenShareIsolation, type SystemAudioContext, type SystemAudioServices } from '../modules/seams.js';
-import { readFileSync } from 'node:fs';
 import type { ShellWindow } from '../../shell/shell.js';
-import type { WasapiDiagnosticHarness } from '../modules/seams.js';
+import {
+  coreModules,
+  type CoreContext,
+  type IsolationEvidence,
+  type ScreenShareDiagnostic,
+  type ScreenShareIsolation,
+  type SystemAudioContext,
+  type SystemAudioServices,
+  type WasapiDiagnosticHarness,
+} from '../modules/seams.js';
 import {
   checkWasapiDiagnosticBoot,
   createDiagnosticEventTest,
