@@ -1,6 +1,6 @@
 // Bundles every program with esbuild. Type-checking is a separate step (scripts/typecheck.mjs).
 import * as plainEsbuild from 'esbuild';
-import { cp as plainCp, mkdir, readdir, rm } from 'node:fs/promises';
+import { cp as plainCp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
@@ -123,9 +123,35 @@ async function buildPages() {
   for (const name of PAGES) {
     await cp(path.join(rendererSrc, 'pages', name, `${name}.html`), path.join(rendererDist, `${name}.html`));
   }
+  await allowMediaOrigins(path.join(rendererDist, 'index.html'));
   const assets = path.join(root, 'assets');
   const entries = await readdir(assets).catch(() => []);
   if (entries.length > 0) await cp(assets, path.join(rendererDist, 'assets'), { recursive: true });
+}
+
+/**
+ * The main page connects to the media server itself: its policy allows the loopback media server
+ * and the origins of a deployment named by `KAVLO_MEDIA_ORIGINS` (blank-separated, each ws, wss,
+ * http or https; a WebSocket origin brings its HTTP twin, which the room client also asks).
+ */
+async function allowMediaOrigins(file) {
+  const named = (process.env.KAVLO_MEDIA_ORIGINS ?? '').split(/\s+/).filter(Boolean);
+  if (named.length === 0) return;
+  const origins = new Set();
+  for (const value of named) {
+    let url;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new Error(`KAVLO_MEDIA_ORIGINS: ${value} is not an address`);
+    }
+    const twin = { 'ws:': 'http:', 'wss:': 'https:', 'http:': 'ws:', 'https:': 'wss:' }[url.protocol];
+    if (!twin) throw new Error(`KAVLO_MEDIA_ORIGINS: ${value} is not a ws, wss, http or https address`);
+    origins.add(`${url.protocol}//${url.host}`);
+    origins.add(`${twin}//${url.host}`);
+  }
+  const html = await readFile(file, 'utf8');
+  await writeFile(file, html.replace("connect-src 'self'", `connect-src 'self' ${[...origins].join(' ')}`));
 }
 
 async function copyPgliteFiles() {

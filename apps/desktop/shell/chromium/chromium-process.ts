@@ -53,7 +53,9 @@ const DEFAULT_ARGS = [
   '--disable-extensions',
   '--disable-domain-reliability',
   '--disable-client-side-phishing-detection',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,HttpsUpgrades,LensOverlay,DestroyProfileOnBrowserClose',
+  // WebRtcHideLocalIpsWithMdns off, with loopback allowed below: calls reach the loopback media server.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,HttpsUpgrades,LensOverlay,DestroyProfileOnBrowserClose,WebRtcHideLocalIpsWithMdns',
+  '--allow-loopback-in-peer-connection',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
   // Windows that a page opens must reach the shell, which closes them; a blocked one would vanish unseen.
