@@ -567,3 +567,49 @@ export function createIsolationFacade(experiment: PcmIsolationExperiment) {
 }
 
 export const KavloPcmIsolationExperiment = Object.freeze({ PHASES, DEFAULT_DURATION_MS, MAX_DURATION_MS, SAMPLE_INTERVAL_MS, PACKET_INTERVAL_MS, createPcmIsolationExperiment });
+
+/** What the production share offers phase E: its consumer, its PCM publication and its preview. */
+export interface ProductionShareState {
+  consumer: { readonly metrics: object; readonly player: { getMetrics?(): object | null; readonly context?: IsolationPlayer['context'] } | null } | null;
+  pcmTrackPublished: boolean;
+  pcmFailed: boolean;
+  /** The still-preview publisher's eight timing counters. */
+  previewTimings?: Partial<PreviewCounters> | null;
+}
+
+/** The production share's record for phase E; with no consumer it holds only what exists. */
+export function buildProductionMetrics(share: ProductionShareState | null): Fields {
+  const consumer = share?.consumer ?? null;
+  const player = consumer?.player ?? null;
+  let playerMetrics: Fields = {};
+  try {
+    const read = player?.getMetrics?.();
+    playerMetrics = isRecord(read) ? read : {};
+  } catch {
+    playerMetrics = {};
+  }
+  const context = player?.context ?? null;
+  const consumerMetrics = (consumer?.metrics ?? {}) as Fields;
+  const sinkId = context?.sinkId;
+  const record: Fields = {
+    ...consumerMetrics,
+    ...playerMetrics,
+    capturePcmSource: share?.pcmFailed ? 'production-wasapi-failed' : share?.pcmTrackPublished ? 'production-wasapi' : 'production-disabled',
+  };
+  if (context) {
+    record.audioContextCurrentTimeSeconds = finiteOrNull(context.currentTime);
+    record.audioContextState = textOr(context.state, 'unknown');
+    record.audioContextSink = isRecord(sinkId) && sinkId.type === 'none' ? 'none' : 'other';
+  }
+  if (consumer) {
+    record.capturePcmReceived = present(consumerMetrics.received);
+    record.capturePcmAccepted = present(consumerMetrics.accepted);
+    record.capturePcmDropped = present(consumerMetrics.dropped);
+    record.capturePcmAudioLossCount = present(consumerMetrics.audioLossCount);
+  }
+  const timings = share?.previewTimings;
+  if (timings) {
+    for (const name of PREVIEW_COUNTERS) record[`preview${name[0]?.toUpperCase()}${name.slice(1)}`] = present(timings[name]);
+  }
+  return record;
+}
