@@ -222,7 +222,6 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       if (!hasTextId(payload.message)) return;
       if (isOpenChannel(text(payload.serverId), text(payload.channelId))) {
         ops.call('applyMessageUpdate', payload.message as unknown as MessageRecord);
-        ops.call('renderMessages');
       } else {
         onCachedChannelEvent(name, payload);
       }
@@ -248,7 +247,6 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       } else {
         ops.call('applyMessageDelete', messageId);
       }
-      ops.call('renderMessages');
     },
 
     'message.reaction.updated': (payload) => {
@@ -257,7 +255,6 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       if (!messageId || !emoji) return;
       if (!isOpenChannel(text(payload.serverId), text(payload.channelId))) return onCachedChannelEvent('message.reaction.updated', payload);
       ops.call('applyReactionUpdate', { ...payload, messageId, emoji }, text(payload.userId));
-      ops.call('renderMessages');
     },
   };
 
