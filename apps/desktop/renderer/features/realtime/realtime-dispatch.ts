@@ -285,6 +285,15 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
     state.realtimeWasDisconnected = false;
     if (recover) ignoreFailure(ops.call('recoverSelectedTextChannelAfterReconnect'));
     const selectedServerId = state.selectedServerId;
+    // Messages may have come while the link was down, whatever is shown: the rail's counts follow.
+    // (A first connect without a server needs none: the server list's load has just read them.)
+    if (selectedServerId || recover) {
+      try {
+        ignoreFailure(ops.call('reconcileUnreadState'));
+      } catch {
+        // The local counters stay.
+      }
+    }
     if (!selectedServerId) return;
 
     const serverIds = state.servers.map((server) => server.id);
@@ -295,11 +304,6 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
         .catch(() => undefined);
     } catch {
       // Resubscription failures keep the previous subscriptions.
-    }
-    try {
-      ignoreFailure(ops.call('reconcileUnreadState'));
-    } catch {
-      // The local counters stay.
     }
     try {
       ignoreFailure(ops.call('refreshVoicePresence', selectedServerId));

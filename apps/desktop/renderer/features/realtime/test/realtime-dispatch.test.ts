@@ -52,15 +52,19 @@ describe('connection history', () => {
     expect(refreshVoicePresence).toHaveBeenCalledWith('s1');
   });
 
-  it('with no server selected only the recovery may run', async () => {
+  it('with no server selected a reconnection runs only the recovery and the counters: messages may have come meanwhile', async () => {
     const h = createHarness();
     h.selection.servers.value = [server('s1')];
     const recover = vi.fn(async () => true);
     h.context.ops.bind('recoverSelectedTextChannelAfterReconnect', recover);
+    h.backend.listUnread.mockResolvedValue({ unread: [{ serverId: 's1', channelId: 'c9', unreadCount: 3, mentionCount: 0 }] });
     for (const connected of [true, false, true]) h.context.ops.call('handleRealtimeState', { state: '', connected });
+    await h.flush();
     expect(recover).toHaveBeenCalledTimes(1);
     expect(h.backend.subscribeRealtimeServers).not.toHaveBeenCalled();
-    expect(h.backend.listUnread).not.toHaveBeenCalled();
+    // Not at the first connect (the server list's load reads them), at the reconnection.
+    expect(h.backend.listUnread).toHaveBeenCalledTimes(1);
+    expect(h.context.state.unreadState.get('s1:c9')).toEqual({ unreadCount: 3, mentionCount: 0 });
   });
 });
 
