@@ -38,7 +38,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const wait = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 
 describe('the server hover card', () => {
   it('opens only after 180 ms, for the last server hovered, and drops an answer for a card since hidden', async () => {
