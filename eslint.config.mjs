@@ -32,7 +32,7 @@ const rendererPatterns = [
 const TEST_PACKAGES = ['vitest', '@testing-library/preact', '@testing-library/dom', 'socket.io', 'esbuild'];
 const LAYER_PACKAGES = {
   core: ['@kavlo/protocol', 'socket.io-client', 'electron'],
-  shell: ['@kavlo/protocol', 'playwright-core', 'electron'],
+  shell: ['@kavlo/protocol', 'electron'],
   electronShell: ['@kavlo/protocol', 'electron', 'electron-updater'],
   preload: ['@kavlo/protocol'],
   renderer: ['@kavlo/protocol', 'preact', '@preact/signals', 'livekit-client', '@fontsource-variable/inter', '@fontsource-variable/sora'],

@@ -1,10 +1,13 @@
 // Bundles every program with esbuild. Type-checking is a separate step (scripts/typecheck.mjs).
 import * as plainEsbuild from 'esbuild';
-import { cp as plainCp, mkdir, readdir, rm } from 'node:fs/promises';
+import { cp as plainCp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { ESM_REQUIRE_BANNER, externalInstalledPackages } from './node-bundle.mjs';
 import { recordingCopy, recordingEsbuild, writeStamp } from './bundle-stamp.mjs';
+
+const require = createRequire(import.meta.url);
 
 // What the builds read and copy is noted, so that `npm start` can tell when a bundling is due.
 const esbuild = recordingEsbuild(plainEsbuild);
@@ -18,11 +21,21 @@ const rendererDist = path.join(desktopDist, 'renderer');
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
 
+/** Optional add-ons that some backend packages load only when installed. */
+const BACKEND_EXTERNAL = ['pg-native', 'bufferutil', 'utf-8-validate'];
+
+/** The embedded database's engine and data, which it loads from beside its module (the bundle). */
+const PGLITE_FILES = ['pglite.wasm', 'pglite.data', 'initdb.wasm'];
+
 /** Node programs: the backend and the desktop core, one bundle per shell. */
 const NODE_BUNDLES = [
   // { entry, outfile, format, external }
-  { entry: 'apps/backend/src/main.ts', outfile: 'apps/backend/dist/main.js', format: 'esm' },
+  // The backend bundles its packages too: resolving and compiling them file by file was most of its
+  // start. Optional native add-ons stay out (the packages fall back without them).
+  { entry: 'apps/backend/src/main.ts', outfile: 'apps/backend/dist/main.js', format: 'esm', bundlePackages: true, external: BACKEND_EXTERNAL },
+  // The Chromium shell's entry starts Chromium, then loads the rest (the core) from its own bundle.
   { entry: 'apps/desktop/shell/chromium/main.ts', outfile: 'apps/desktop/dist/core/chromium-main.mjs', format: 'esm' },
+  { entry: 'apps/desktop/shell/chromium/app.ts', outfile: 'apps/desktop/dist/core/chromium-app.mjs', format: 'esm' },
   { entry: 'apps/desktop/shell/electron/main.ts', outfile: 'apps/desktop/dist/core/electron-main.cjs', format: 'cjs', external: ['electron'] },
 ];
 
@@ -53,15 +66,15 @@ const PAGE_JSX = { jsx: 'automatic', jsxImportSource: 'preact' };
 
 async function buildNode() {
   await Promise.all(
-    NODE_BUNDLES.map(({ entry, outfile, format = 'esm', external = [] }) =>
+    NODE_BUNDLES.map(({ entry, outfile, format = 'esm', external = [], bundlePackages = false }) =>
       esbuild.build({
         ...common,
         entryPoints: [path.join(root, entry)],
         outfile: path.join(root, outfile),
         platform: 'node',
         format,
-        // Installed packages stay external; the workspace's own packages (TypeScript sources) are bundled.
-        plugins: [externalInstalledPackages],
+        // Installed packages stay external unless named; the workspace's own packages (TypeScript sources) are bundled.
+        plugins: bundlePackages ? [] : [externalInstalledPackages],
         external,
         // ESM bundles of CommonJS-aware code still need require for Node built-ins.
         banner:
@@ -111,9 +124,41 @@ async function buildPages() {
   for (const name of PAGES) {
     await cp(path.join(rendererSrc, 'pages', name, `${name}.html`), path.join(rendererDist, `${name}.html`));
   }
+  await allowMediaOrigins(path.join(rendererDist, 'index.html'));
   const assets = path.join(root, 'assets');
   const entries = await readdir(assets).catch(() => []);
   if (entries.length > 0) await cp(assets, path.join(rendererDist, 'assets'), { recursive: true });
+}
+
+/**
+ * The main page connects to the media server itself: its policy allows the loopback media server
+ * and the origins of a deployment named by `KAVLO_MEDIA_ORIGINS` (blank-separated, each ws, wss,
+ * http or https; a WebSocket origin brings its HTTP twin, which the room client also asks).
+ */
+async function allowMediaOrigins(file) {
+  const named = (process.env.KAVLO_MEDIA_ORIGINS ?? '').split(/\s+/).filter(Boolean);
+  if (named.length === 0) return;
+  const origins = new Set();
+  for (const value of named) {
+    let url;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new Error(`KAVLO_MEDIA_ORIGINS: ${value} is not an address`);
+    }
+    const twin = { 'ws:': 'http:', 'wss:': 'https:', 'http:': 'ws:', 'https:': 'wss:' }[url.protocol];
+    if (!twin) throw new Error(`KAVLO_MEDIA_ORIGINS: ${value} is not a ws, wss, http or https address`);
+    origins.add(`${url.protocol}//${url.host}`);
+    origins.add(`${twin}//${url.host}`);
+  }
+  const html = await readFile(file, 'utf8');
+  await writeFile(file, html.replace("connect-src 'self'", `connect-src 'self' ${[...origins].join(' ')}`));
+}
+
+async function copyPgliteFiles() {
+  const from = path.join(path.dirname(require.resolve('@electric-sql/pglite', { paths: [path.join(root, 'apps/backend')] })));
+  await mkdir(path.join(root, 'apps/backend/dist'), { recursive: true });
+  await Promise.all(PGLITE_FILES.map((name) => cp(path.join(from, name), path.join(root, 'apps/backend/dist', name))));
 }
 
 /** The backend addresses the core reads beside its own modules. */
@@ -124,6 +169,6 @@ async function copyCoreRuntimeConfig() {
 }
 
 await rm(rendererDist, { recursive: true, force: true });
-await Promise.all([buildNode(), buildPreloads(), buildPages(), buildWorklets(), copyCoreRuntimeConfig()]);
+await Promise.all([buildNode(), buildPreloads(), buildPages(), buildWorklets(), copyCoreRuntimeConfig(), copyPgliteFiles()]);
 await writeStamp();
 console.log('bundle: ok');

@@ -159,7 +159,7 @@ if (electron) {
   app = spawn(electron, [desktop, ...args], { stdio: 'inherit' });
 } else {
   console.log('Kavlo: opening the desktop application (Chromium shell).');
-  // Chromium starts now; the windows open once the backend answers.
+  // The login window opens now; the remembered-session check and the sign-in wait for the backend.
   const wait = backend ? [`--wait-for-backend=${api.origin}`] : [];
   app = spawn(process.execPath, [chromiumEntry, ...wait, ...args], { stdio: 'inherit' });
   backendUp.catch((error) => {

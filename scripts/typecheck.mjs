@@ -7,6 +7,7 @@ const tsc = require.resolve('typescript/bin/tsc');
 
 export const PROJECTS = [
   'packages/protocol',
+  'packages/media-loopback',
   'apps/backend',
   'apps/desktop/core',
   'apps/desktop/shell/chromium',

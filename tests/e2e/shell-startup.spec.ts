@@ -1,4 +1,6 @@
 import { expect, test } from '@playwright/test';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { launchApp, type KavloApp } from './support/app';
 
 let app: KavloApp | null = null;
@@ -78,7 +80,7 @@ test('the main page sees only the frozen bridge objects: no require, no process,
   });
 });
 
-test('the main page cannot navigate itself away or open windows', async () => {
+test('the main page cannot navigate itself away, open windows or leave an engine dialog open', async () => {
   app = await launchApp();
   const page = await app.mainPage();
   const start = page.url();
@@ -90,19 +92,41 @@ test('the main page cannot navigate itself away or open windows', async () => {
     await refused;
     expect(page.url()).toBe(start);
   }
-  const remote = `${app.backend.apiUrl}/api/health`;
-  const loaded: string[] = [];
-  page.context().on('requestfinished', (request) => loaded.push(request.url()));
-  for (const target of ['file:///etc/hostname', remote]) {
-    const popup = page.context().waitForEvent('page');
-    await page.evaluate((url) => {
-      window.open(url);
-    }, target);
-    const opened = await popup;
-    await opened.waitForEvent('close');
+  // A server of the test's own sees whether a new window loaded anything from it.
+  const hits: string[] = [];
+  const server = http.createServer((request, response) => {
+    hits.push(request.url ?? '');
+    response.end('<title>fora</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const remote = `http://127.0.0.1:${(server.address() as AddressInfo).port}/popup`;
+  const browser = await page.context().browser()?.newBrowserCDPSession();
+  const opened: string[] = [];
+  const closed = new Set<string>();
+  browser?.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.openerId) opened.push(targetInfo.targetId);
+  });
+  browser?.on('Target.targetDestroyed', ({ targetId }) => closed.add(targetId));
+  await browser?.send('Target.setDiscoverTargets', { discover: true });
+  try {
+    for (const [index, target] of ['file:///etc/hostname', remote].entries()) {
+      await page.evaluate((url) => {
+        window.open(url);
+      }, target);
+      await expect.poll(() => opened.length).toBe(index + 1);
+      await expect.poll(() => closed.has(opened[index] ?? '')).toBe(true);
+    }
+    // The new windows were closed before they loaded anything.
+    await page.waitForTimeout(300);
+    expect(hits).toEqual([]);
+  } finally {
+    server.close();
   }
-  // The new windows were refused before they loaded anything.
-  expect(loaded.filter((url) => url === remote || url.startsWith('file:///etc'))).toEqual([]);
+  // The test only watches the dialog: the shell dismisses it, so the page goes on.
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => dialogs.push(dialog.message()));
+  expect(await page.evaluate(() => confirm('Continuar?'))).toBe(false);
+  expect(dialogs).toEqual(['Continuar?']);
   await expect(page).toHaveTitle('Kavlo — Entrar');
 });
 

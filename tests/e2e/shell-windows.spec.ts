@@ -3,7 +3,7 @@
 // most (about 56 px here); a window with tab strip and toolbar would measure about 143 px.
 // Also `npm start`'s own script, headless: what it prints, and where the backend's lines go.
 import { expect, test, type Page } from '@playwright/test';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,49 +11,46 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CORE_ENTRY, launchApp, type KavloApp } from './support/app';
 import { findChromium } from './support/chromium';
+import { startDisplay, type VirtualDisplay } from './support/display';
 
 const MAX_WINDOW_CHROME = 64;
 
-let display: { name: string; process: ChildProcess } | null = null;
+let display: VirtualDisplay | null = null;
 let app: KavloApp | null = null;
-
-/** Starts Xvfb on a display number it picks itself (parallel workers never collide). */
-async function startDisplay(): Promise<{ name: string; process: ChildProcess }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.once('error', (error) => reject(new Error(`Xvfb did not start (${error.message}); install the package "xvfb"`)));
-    child.once('exit', (code) => reject(new Error(`Xvfb ended with status ${code}`)));
-    child.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-  });
-  return { name: `:${number}`, process: child };
-}
 
 test.afterEach(async () => {
   await app?.close();
   app = null;
-  display?.process.kill('SIGTERM');
+  display?.stop();
   display = null;
 });
 
 const onScreen = (appDisplay: string) => ({ DISPLAY: appDisplay, KAVLO_CHROMIUM_HEADLESS: '0' });
+
+/** The X class (instance and class) of every window on the display that has one. */
+async function windowClasses(on: VirtualDisplay): Promise<string[]> {
+  const ids = (await on.x('xdotool', ['search', '--onlyvisible', '--name', ''])).split('\n').filter(Boolean);
+  const classes: string[] = [];
+  for (const id of ids) {
+    const line = await on.x('xprop', ['-id', id, 'WM_CLASS']).catch(() => '');
+    if (line.includes(' = ')) classes.push(line.trim().split(' = ')[1] ?? '');
+  }
+  return classes;
+}
 
 const measure = (page: Page) =>
   page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight, chrome: window.outerHeight - window.innerHeight }));
 
 test('the splash and the main window are application windows at their own sizes', async () => {
   display = await startDisplay();
-  app = await launchApp({ testMode: false, env: onScreen((display as { name: string }).name) });
+  app = await launchApp({ testMode: false, env: onScreen((display as VirtualDisplay).name) });
   const splash = await app.waitForPage((url) => url.endsWith('/renderer/updating.html'));
   await splash.waitForLoadState('load');
   const splashBounds = await measure(splash);
   expect(splashBounds).toMatchObject({ width: 380, height: 340 });
   expect(splashBounds.chrome).toBeLessThanOrEqual(MAX_WINDOW_CHROME);
+  // Every window carries the application's name as its X class, never the address it opened at.
+  await expect.poll(() => windowClasses(display as VirtualDisplay)).toEqual(['"Kavlo", "Kavlo"']);
   // The splash may not be resized: a new size does not stay.
   const session = await splash.context().newCDPSession(splash);
   const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -66,6 +63,7 @@ test('the splash and the main window are application windows at their own sizes'
   // Without a window manager the maximise has nothing to fill; the window keeps its own size.
   await expect.poll(async () => (await measure(page)).width).toBeGreaterThanOrEqual(1390);
   expect((await measure(page)).chrome).toBeLessThanOrEqual(MAX_WINDOW_CHROME);
+  await expect.poll(() => windowClasses(display as VirtualDisplay)).toEqual(['"Kavlo", "Kavlo"']);
 
   // The inspector is not allowed here: its shortcuts and the built-in context menu are cancelled.
   await page.evaluate(() => {
@@ -87,7 +85,7 @@ test('the splash and the main window are application windows at their own sizes'
 
 test('a second start on a profile in use ends with one line and status 1, and the first keeps its page', async () => {
   display = await startDisplay();
-  const env = onScreen((display as { name: string }).name);
+  const env = onScreen((display as VirtualDisplay).name);
   app = await launchApp({ env });
   const page = await app.mainPage();
   await expect(page).toHaveTitle('Kavlo — Entrar');
@@ -173,7 +171,8 @@ test('npm start runs a built bundle as it is, starts the backend with the applic
       `Kavlo: starting the backend service at ${apiUrl}; its log is ${log}.`,
       'Kavlo: opening the desktop application (Chromium shell).',
     ]);
-    expect(await readFile(log, 'utf8')).toContain(`Kavlo backend listening on ${apiUrl}`);
+    // The login window does not wait for the backend; its line comes when it listens.
+    await expect.poll(() => readFile(log, 'utf8').catch(() => ''), { timeout: 30_000 }).toContain(`Kavlo backend listening on ${apiUrl}`);
 
     // Ending npm start ends the application and the backend it started.
     start.kill('SIGTERM');

@@ -40,10 +40,15 @@ test('an outside runner reads the test log and the page health, and sees page er
     });
     void Promise.reject(new Error('rejeitada'));
   });
-  await expect.poll(() => testLog(running)).toContain('event=renderer-error level=3  message=Uncaught_Error:_falha_de_teste');
+  // The three reports travel separately and may reach the log in any order.
+  for (const line of [
+    'event=renderer-error level=3  message=Uncaught_Error:_falha_de_teste',
+    'event=renderer-unhandled-rejection level=3  message=unhandled-rejection',
+    'event=renderer-console-error level=2  message=aviso_event=forged',
+  ]) {
+    await expect.poll(() => testLog(running)).toContain(line);
+  }
   const log = await testLog(running);
-  expect(log).toContain('event=renderer-unhandled-rejection level=3  message=unhandled-rejection');
-  expect(log).toContain('event=renderer-console-error level=2  message=aviso_event=forged');
   expect(log.split('\n').filter((line) => line.includes('forged'))).toHaveLength(1);
 
   // The bridge's own development diagnostic of each page load, and the pages' diagnostics, reach

@@ -30,6 +30,7 @@ describe('import rules of the desktop layers', () => {
     ['the bridge imports a page package', preload, "import { signal } from '@preact/signals';"],
     ['the core imports a test package outside its tests', core, "import { it } from 'vitest';"],
     ['the core imports electron at run time', core, "import { app } from 'electron';"],
+    ['the Chromium shell imports a browser driver (it speaks the debugging protocol itself)', chromium, "import { x } from 'playwright-core';"],
   ])('refused: %s', async (_name, filePath, code) => {
     expect(await importErrors(`${code}\nexport const y = x;`, filePath)).toBeGreaterThan(0);
   });
@@ -39,7 +40,6 @@ describe('import rules of the desktop layers', () => {
     ['the core imports the realtime client', core, "import { x } from 'socket.io-client';"],
     ['the core imports Node built-ins', core, "import { x } from 'node:fs';"],
     ['a core test imports the test runner', coreTest, "import { x } from 'vitest';"],
-    ['the Chromium shell imports its driver', chromium, "import { x } from 'playwright-core';"],
     ['the Electron shell imports electron and its updater', electron, "import { x } from 'electron';\nimport { NsisUpdater } from 'electron-updater';\nexport const z = NsisUpdater;"],
     ['a page imports its packages', page, "import { x } from 'preact/hooks';\nimport { signal } from '@preact/signals';\nimport { Room } from 'livekit-client';\nexport const z = [signal, Room];"],
     ['the bridge imports the protocol', preload, "import { x } from '@kavlo/protocol';"],

@@ -6,6 +6,7 @@ import { createBackend } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { DataDirInUseError } from './data-lock.js';
 import { createEmbeddedDatabase } from './db/database.js';
+import { startEmbeddedMedia } from './media.js';
 
 const CREATE_DATABASE = '--create-database=';
 
@@ -30,14 +31,23 @@ function createInChild(folder: string): Promise<void> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const backend = await createBackend({ ...config, createDatabase: createInChild });
+  const media = await startEmbeddedMedia(config, process.env, (line) => console.warn(`Kavlo media: ${line}`));
+  if (media) config.livekit = media.livekit;
+  let backend;
+  try {
+    backend = await createBackend({ ...config, createDatabase: createInChild });
+  } catch (error) {
+    await media?.close();
+    throw error;
+  }
+  if (media) console.log(`Kavlo loopback media server on ${media.livekit.url}`);
   console.log(`Kavlo backend listening on ${backend.url}`);
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     backend.app.log.info({ signal }, 'shutting down');
-    backend.close().then(
+    Promise.all([backend.close(), media?.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('Kavlo backend: shutdown failed', error);

@@ -57,6 +57,11 @@ export interface CoreOptions {
   bridge?: BackendBridge;
   now?: () => number;
   delay?: (ms: number) => Promise<void>;
+  /**
+   * Settles once the backend answers, when it is still starting beside the application: the windows
+   * open at once, and only the remembered-session check and the sign-in wait for it.
+   */
+  backendAnswered?: Promise<void>;
 }
 
 /** What the running core exposes (for its entry and for tests). */
@@ -97,6 +102,9 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   let harness: TestHarness = { log: () => undefined };
   const attachmentUser: AttachmentUser = { id: null };
   let sessionStore: SessionStore | null = null;
+  // Settles once the remembered session was checked (a sign-in waits for that check).
+  let restoreDone: (() => void) | null = null;
+  const restoreChecked = new Promise<void>((resolve) => (restoreDone = resolve));
 
   const liveMain = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
@@ -147,7 +155,8 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   /** The backend link; the realtime connection stays closed. */
   function openBackendLink() {
     const diagnostics = devDiagnosticSink(env);
-    const bridge = options.bridge ?? new BackendBridge(loadBackendConfig(env), { diagnostics });
+    const signInGate = options.backendAnswered ? restoreChecked : undefined;
+    const bridge = options.bridge ?? new BackendBridge(loadBackendConfig(env), { diagnostics, signInGate });
     writeBootstrapDiagnostic(env);
     return { bridge, diagnostics };
   }
@@ -248,8 +257,12 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   }
 
   async function startApplication(): Promise<void> {
-    sessionStore = new SessionStore(shell.userDataPath(), shell.encryption);
-    const restored = await restoreRememberedSession(sessionStore, bridge);
+    const store = new SessionStore(shell.userDataPath(), shell.encryption);
+    sessionStore = store;
+    // A backend still starting is no answer about the session: the check waits for it, the window does not.
+    const gate = options.backendAnswered;
+    const restored = gate ? null : await restoreRememberedSession(store, bridge);
+    if (!gate) restoreDone?.();
     app.removeMenu();
     const firstPage = preview ? 'register' : 'index';
 
@@ -303,9 +316,20 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       harness.log('load-failed', errorFields(error));
       throw error;
     }
-    if (restored) {
-      window.send(bridgeChannel(kavloBackend.name, 'onSessionRestored'), { user: restored.user });
+    const announce = (session: Awaited<ReturnType<typeof restoreRememberedSession>>) => {
+      if (!session || window.isDestroyed()) return;
+      attachmentUser.id = session.user.id;
+      window.send(bridgeChannel(kavloBackend.name, 'onSessionRestored'), { user: session.user });
       bridge.connectRealtime();
+    };
+    if (gate) {
+      void gate
+        .then(() => restoreRememberedSession(store, bridge))
+        .then(announce)
+        .catch((error: unknown) => ignored('check the remembered session', error))
+        .finally(() => restoreDone?.());
+    } else {
+      announce(restored);
     }
     if (switches.screenCaptureTestEnabled) harness.openCaptureTestWindow?.();
   }

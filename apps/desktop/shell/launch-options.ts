@@ -11,7 +11,7 @@ export interface LaunchOptions {
   profile: string | null;
   /** `--user-data-dir=<folder>`: the per-user data folder itself, for tests and scripted runs. */
   userDataDir: string | null;
-  /** `--wait-for-backend=<origin>`: start Chromium at once, but open the windows only once this backend answers. */
+  /** `--wait-for-backend=<origin>`: open the windows at once; the remembered-session check and the sign-in wait until this backend answers. */
   waitForBackend: string | null;
 }
 

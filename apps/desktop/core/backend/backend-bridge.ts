@@ -12,6 +12,8 @@ export interface BackendBridgeOptions {
   ackTimeoutMs?: number;
   /** Development lines; by default the console when `KAVLO_DEV_DIAGNOSTICS` is "1". */
   diagnostics?: DiagnosticSink | null;
+  /** Settles once a sign-in may go out (the backend, started beside the application, answers). */
+  signInGate?: Promise<unknown>;
 }
 
 const TAG = '[MEMBER RT CLIENT]';
@@ -36,8 +38,10 @@ export class BackendBridge {
   readonly realtime: BackendRealtimeClient;
   /** Development lines; the installed forwarders write theirs here too. */
   readonly diagnostics: DiagnosticSink | null;
+  private readonly signInGate: Promise<unknown> | null;
 
   constructor(config: BackendConfig, options: BackendBridgeOptions = {}) {
+    this.signInGate = options.signInGate ?? null;
     this.diagnostics = options.diagnostics === undefined ? devDiagnosticSink() : options.diagnostics;
     this.http = new BackendHttpClient({
       apiUrl: config.apiUrl,
@@ -57,6 +61,7 @@ export class BackendBridge {
 
   /** A failed sign-in changes nothing: no token is handed over and no connection is opened. */
   async login(identifier: string, password: string, rememberMe: boolean = false): Promise<LoginResult> {
+    if (this.signInGate) await this.signInGate;
     const result = await this.http.login(identifier, password, rememberMe);
     this.setSessionToken(this.http.sessionToken);
     this.connectRealtime();

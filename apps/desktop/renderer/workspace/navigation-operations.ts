@@ -13,6 +13,14 @@ import type { Received, ReceivedWithId } from './received.js';
 import type { UnreadCounts } from './workspace-state.js';
 
 /** The voice session as the navigation reads it. */
+/** The latency trace a voice channel click starts (the page's monotonic clock, milliseconds). */
+export interface VoiceClickTrace {
+  startedAt?: number | null;
+  perspective?: string | null;
+  channelId?: string | null;
+  identity?: string | null;
+}
+
 export interface VoiceConnectionView {
   /** A media room exists (connected or connecting). */
   hasRoom: boolean;
@@ -61,7 +69,8 @@ declare module './workspace-state.js' {
 
     // Voice session, rosters and share viewer.
     voiceConnection(): VoiceConnectionView | null;
-    joinVoice(channel: ChannelRecord, source: string): Promise<void>;
+    /** Asks to join a voice channel; the latency trace of the click, when given, continues in the join. */
+    joinVoice(channel: ChannelRecord, source: string, trace?: VoiceClickTrace): Promise<void>;
     showConnectedVoiceChannelName(name: string): void;
     updateVoiceParticipants(): void;
     startVoicePresencePolling(serverId: string): void;

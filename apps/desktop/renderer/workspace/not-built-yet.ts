@@ -4,11 +4,6 @@ import type { OperationName } from './workspace-state.js';
 
 export const NOT_BUILT_YET = {
   voice: [
-    'playSoundCue',
-    'leaveVoice',
-    'joinVoice',
-    'voiceConnection',
-    'closeVoiceSoundContext',
     'hideQuickAudioMenus',
     'showConnectedVoiceChannelName',
     'updateVoiceParticipants',

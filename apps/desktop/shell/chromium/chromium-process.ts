@@ -1,11 +1,32 @@
-// Chromium as a child process, started before the driver library is loaded (that load takes longer
-// than Chromium's own start). Its automation channel is a pipe, which no other process can reach; the
-// driver reaches it through a WebSocket on loopback whose path is a secret of this run.
+// Chromium as a child process, started before the rest of the core loads (that load takes longer
+// than Chromium's own start). Its debugging channel is a pipe, which no other process can reach.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { ignored } from '../../core/dev/dev-log.js';
+import { CdpConnection } from './cdp.js';
+
+export const APPLICATION_NAME = 'Kavlo';
+
+/**
+ * The address a new window opens at before its first page: an empty page, told apart from the other
+ * windows by its fragment. Chromium names an application window's X instance after its address's
+ * path, so that path is the application's name (the class is `--class`).
+ */
+export function windowUrl(id: number): string {
+  return `data:${APPLICATION_NAME}?,#kavlo-window-${id}`;
+}
+
+/** The switches of the shell's own options. */
+export function shellArgs(options: { fakeMedia: boolean; softwareRendering: boolean; debugPort: number | null }): string[] {
+  const args: string[] = [];
+  if (options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  if (options.softwareRendering) args.push('--disable-gpu', '--disable-gpu-compositing');
+  if (options.debugPort !== null) args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}
 
 export interface ChromiumProcessOptions {
   executablePath: string;
@@ -32,7 +53,9 @@ const DEFAULT_ARGS = [
   '--disable-extensions',
   '--disable-domain-reliability',
   '--disable-client-side-phishing-detection',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,HttpsUpgrades,LensOverlay,DestroyProfileOnBrowserClose',
+  // WebRtcHideLocalIpsWithMdns off, with loopback allowed below: calls reach the loopback media server.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,HttpsUpgrades,LensOverlay,DestroyProfileOnBrowserClose,WebRtcHideLocalIpsWithMdns',
+  '--allow-loopback-in-peer-connection',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
   // Windows that a page opens must reach the shell, which closes them; a blocked one would vanish unseen.
@@ -46,6 +69,10 @@ const DEFAULT_ARGS = [
   '--no-service-autorun',
   '--password-store=basic',
   '--use-mock-keychain',
+  // No bar about unsupported switches (--no-sandbox under root) over the application's pages.
+  '--test-type',
+  // The X class of every window, for window managers and task bars.
+  `--class=${APPLICATION_NAME}`,
   // The main window keeps its timers and painting at full rate while hidden.
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
@@ -68,26 +95,64 @@ function sandboxArgs(): string[] {
   return typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
 }
 
+/** Chromium's command line for the application's run. */
+export function chromiumArgs(options: ChromiumProcessOptions): string[] {
+  return [
+    ...DEFAULT_ARGS,
+    ...(options.headless ? HEADLESS_ARGS : []),
+    ...sandboxArgs(),
+    ...options.args,
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    // Application mode: a window without tab strip, address bar or browser buttons.
+    ...(options.headless ? [options.firstUrl] : [`--app=${options.firstUrl}`]),
+  ];
+}
+
+/**
+ * The command line of the short-lived Chromium that hands one more window to the running one. The
+ * running one judges these switches too: without `--test-type` its window would carry the bar about
+ * `--no-sandbox`.
+ */
+export function forwardedArgs(profileDir: string, url: string): string[] {
+  return [...sandboxArgs(), '--test-type', `--user-data-dir=${profileDir}`, `--app=${url}`];
+}
+
+/**
+ * Chromium's own preferences that the application needs: no offer to translate its Portuguese pages
+ * (the Translate feature switch alone no longer keeps the bubble away). Other preferences stay.
+ */
+export function preparePreferences(profileDir: string): void {
+  const folder = path.join(profileDir, 'Default');
+  const file = path.join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  // None yet is a first start; an unreadable file Chromium would start afresh too.
+  if (existsSync(file)) {
+    try {
+      const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (typeof read === 'object' && read !== null && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+    } catch (error) {
+      ignored("read Chromium's preferences", error);
+    }
+  }
+  const translate = typeof preferences.translate === 'object' && preferences.translate !== null ? (preferences.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
 const KEEP_OUTPUT_LINES = 20;
 
 export class ChromiumProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly child: ChildProcess;
-  private readonly secret = randomBytes(24).toString('hex');
   private readonly output: string[] = [];
   private running = true;
 
   private constructor(private readonly options: ChromiumProcessOptions) {
-    const args = [
-      ...DEFAULT_ARGS,
-      ...(options.headless ? HEADLESS_ARGS : []),
-      ...sandboxArgs(),
-      ...options.args,
-      `--user-data-dir=${options.profileDir}`,
-      '--remote-debugging-pipe',
-      // Application mode: a window without tab strip, address bar or browser buttons.
-      ...(options.headless ? [options.firstUrl] : [`--app=${options.firstUrl}`]),
-    ];
+    preparePreferences(options.profileDir);
+    const args = chromiumArgs(options);
     // Chromium reads the channel on descriptor 3 and writes it on 4. Its own chatter is kept, not
     // shown: only a failed start has a use for it.
     this.child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
@@ -124,52 +189,9 @@ export class ChromiumProcess {
     if (this.output.length > KEEP_OUTPUT_LINES * 4) this.output.splice(0, this.output.length - KEEP_OUTPUT_LINES);
   }
 
-  /**
-   * Offers the pipe as a WebSocket on 127.0.0.1 for one client that knows the secret path, and
-   * resolves its address. Messages pass unchanged in both directions.
-   */
-  async endpoint(): Promise<{ url: string; close: () => void }> {
-    const { WebSocketServer } = await import('ws');
-    const path = `/devtools/browser/${this.secret}`;
-    let taken = false;
-    const server = new WebSocketServer({
-      host: '127.0.0.1',
-      port: 0,
-      maxPayload: 256 * 1024 * 1024,
-      verifyClient: (info: { req: { url?: string } }) => {
-        if (taken || info.req.url !== path) return false;
-        taken = true;
-        return true;
-      },
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('listening', resolve);
-      server.once('error', reject);
-    });
-    const toChromium = this.child.stdio[3] as Writable;
-    const fromChromium = this.child.stdio[4] as Readable;
-    server.on('connection', (socket) => {
-      let pending: Buffer[] = [];
-      fromChromium.on('data', (chunk: Buffer) => {
-        let start = 0;
-        for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-          pending.push(chunk.subarray(start, end));
-          socket.send(Buffer.concat(pending).toString('utf8'));
-          pending = [];
-          start = end + 1;
-        }
-        if (start < chunk.length) pending.push(chunk.subarray(start));
-      });
-      socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
-        const text = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        toChromium.write(Buffer.concat([text, Buffer.from([0])]));
-      });
-      void this.exited.then(() => socket.close());
-    });
-    // Chromium gone: nobody is left to talk to.
-    void this.exited.then(() => server.close());
-    const port = (server.address() as AddressInfo).port;
-    return { url: `ws://127.0.0.1:${port}${path}`, close: () => server.close() };
+  /** The debugging connection over the pipe (descriptor 3 to Chromium, 4 from it). */
+  connect(): CdpConnection {
+    return new CdpConnection(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
   }
 
   /**
@@ -177,7 +199,7 @@ export class ChromiumProcess {
    * profile hands its command line over to the first and ends.
    */
   async openAppWindow(url: string): Promise<void> {
-    const forward = spawn(this.options.executablePath, [...sandboxArgs(), `--user-data-dir=${this.options.profileDir}`, `--app=${url}`], {
+    const forward = spawn(this.options.executablePath, forwardedArgs(this.options.profileDir, url), {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let text = '';

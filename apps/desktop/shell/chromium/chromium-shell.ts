@@ -1,7 +1,8 @@
 // The development shell: the same core in plain Node, each window an application window of Chromium
-// driven by playwright-core, which loads only once Chromium is starting. The bridge runs as a script
-// evaluated before every document of our windows; its calls reach the core through a CDP binding,
-// which tells us the calling frame, and answers and pushes go back by evaluation in that frame.
+// driven over its debugging protocol (`cdp.ts`, on the pipe Chromium was started with). The bridge
+// runs as a script evaluated before every document of our windows; its calls reach the core through
+// a CDP binding, which tells us the calling frame, and answers and pushes go back by evaluation in
+// that frame.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -10,7 +11,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { Browser, BrowserContext, CDPSession, Page, Request as PwRequest, Route } from 'playwright-core';
 import type {
   Shell,
   ShellApp,
@@ -30,11 +30,13 @@ import type {
   ShellWindowEvents,
   ShellWindowOptions,
 } from '../shell.js';
-import { ChromiumProcess } from './chromium-process.js';
+import { ChromiumProcess, shellArgs, windowUrl } from './chromium-process.js';
+import { CdpError, type CdpConnection, type CdpParams, type CdpSession } from './cdp.js';
 import { KeyFileEncryption } from './encryption.js';
 import { decodePng } from './png.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
 import { ignored } from '../../core/dev/dev-log.js';
+import { showSaveDialog } from './save-dialog.js';
 
 export interface ChromiumShellOptions {
   /** The Chromium executable. */
@@ -59,8 +61,8 @@ export interface ChromiumShellOptions {
    * inside this folder (a test's download folder); otherwise it is cancelled.
    */
   headlessSaveFolder?: string;
-  /** A backend origin that must answer before the shell reports ready (Chromium starts meanwhile). */
-  waitForBackend?: string | null;
+  /** Chromium, when the entry started it already (with `shellArgs` of these options). */
+  chromium?: ChromiumProcess;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -109,6 +111,12 @@ interface ContextInfo {
   frameId: string;
 }
 
+/** A page of Chromium with its own debugging session. */
+export interface PageTarget {
+  targetId: string;
+  session: CdpSession;
+}
+
 class ChromiumWindow implements ShellWindow {
   readonly id: number;
   private destroyed = false;
@@ -122,18 +130,23 @@ class ChromiumWindow implements ShellWindow {
   private currentUrl = '';
   private readonly events = new Emitter<ShellWindowEvents>();
   private readonly ready: Promise<void>;
-  private page: Page | null = null;
-  private session: CDPSession | null = null;
+  private session: CdpSession | null = null;
   private mainFrameId = '';
+  /** Navigation requests of the main frame on their way, by request id: their address. */
+  private readonly navigations = new Map<string, string>();
+  /** Loads the core waits for; one counts only after a commit of the main frame (its own). */
+  private readonly loadWaiters = new Set<{ committed: boolean; resolve: () => void; reject: (error: Error) => void }>();
+  private boundsQueue: Promise<void> = Promise.resolve();
   private windowId: number | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly frameUrls = new Map<string, string>();
+  private readonly frames = new Set<string>();
 
   constructor(
     id: number,
     private readonly shell: ChromiumShell,
     private readonly options: ShellWindowOptions,
-    pagePromise: Promise<Page>,
+    pagePromise: Promise<PageTarget>,
   ) {
     this.id = id;
     this.title = options.title;
@@ -143,18 +156,24 @@ class ChromiumWindow implements ShellWindow {
 
   /** Writes through the page's own clipboard access (the Chromium shell has no system clipboard of its own). */
   async writeClipboardText(text: string): Promise<void> {
-    const page = this.page;
-    if (this.destroyed || !page) throw new Error('the window has no page');
-    type PageScope = { navigator: { clipboard: { writeText(value: string): Promise<void> } } };
-    await page.evaluate((value) => (globalThis as unknown as PageScope).navigator.clipboard.writeText(value), text);
+    if (this.destroyed || !this.session) throw new Error('the window has no page');
+    await this.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
   }
 
-  private async attach(page: Page): Promise<void> {
-    this.page = page;
-    const session = await page.context().newCDPSession(page);
+  /** Evaluates `expression` in the page's main world, awaiting a promise; its value. */
+  private async evaluate(expression: string): Promise<unknown> {
+    if (!this.session) throw new Error('the window has no page');
+    const answer = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'evaluation failed');
+    return answer.result?.value;
+  }
+
+  /** The page's own session is set up before its first own page loads: bridge, guard, interception. */
+  private async attach(page: PageTarget): Promise<void> {
+    const session = page.session;
     this.session = session;
-    const target = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    this.mainFrameId = target.targetInfo.targetId;
+    this.mainFrameId = page.targetId;
+    this.shell.adopt(page.targetId, this);
     session.on('Runtime.executionContextCreated', (event) => {
       const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault && aux.frameId) this.contexts.set(event.context.id, { frameId: aux.frameId });
@@ -167,6 +186,7 @@ class ChromiumWindow implements ShellWindow {
       this.frameUrls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
       if (event.frame.id === this.mainFrameId) {
         this.currentUrl = event.frame.url + (event.frame.urlFragment ?? '');
+        for (const waiter of this.loadWaiters) waiter.committed = true;
         // A committed load of the main frame; a refused navigation never commits.
         this.events.emit('page-load-start', undefined);
       }
@@ -175,64 +195,92 @@ class ChromiumWindow implements ShellWindow {
       this.frameUrls.set(event.frameId, event.url);
       if (event.frameId === this.mainFrameId) this.currentUrl = event.url;
     });
+    session.on('Page.frameAttached', (event) => {
+      this.frames.add(event.frameId);
+    });
     session.on('Page.frameDetached', (event) => {
       this.frameUrls.delete(event.frameId);
+      this.frames.delete(event.frameId);
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== this.shell.bindingName) return;
       this.onBindingCalled(event.executionContextId, event.payload);
     });
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    if (!this.options.devTools) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: INSPECTOR_GUARD });
-    if (this.options.bridge !== 'none') {
-      await session.send('Runtime.addBinding', { name: this.shell.bindingName });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.bridgeSource(this.options.bridge) });
-    }
-    await page.route('**/*', (route, request) => this.onRoute(route, request));
-    page.on('popup', (popup) => {
-      popup.close().catch((error: unknown) => ignored('close a popup', error));
+    // The pages ask nothing through the engine's own boxes; one that appears is dismissed, never left hanging.
+    session.on('Page.javascriptDialogOpening', () => {
+      session.send('Page.handleJavaScriptDialog', { accept: false }).catch((error: unknown) => ignored('dismiss a page dialog', error));
     });
-    page.on('crash', () => this.events.emit('page-gone', { reason: 'crashed' }));
-    page.on('domcontentloaded', () => this.events.emit('dom-ready', undefined));
+    session.on('Page.domContentEventFired', () => this.events.emit('dom-ready', undefined));
     let shown = false;
-    page.on('load', () => {
+    session.on('Page.loadEventFired', () => {
+      // The empty first page may finish loading late: that load is no answer to a navigation.
+      for (const waiter of [...this.loadWaiters]) if (waiter.committed) waiter.resolve();
       this.events.emit('did-finish-load', undefined);
       if (shown) return;
       shown = true;
       this.events.emit('ready-to-show', undefined);
     });
-    page.on('console', (message) => {
+    session.on('Runtime.consoleAPICalled', (event) => {
       const levels: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
-      this.events.emit('console-message', { level: levels[message.type()] ?? 1, message: message.text() });
+      this.events.emit('console-message', { level: levels[event.type] ?? 1, message: consoleText(event.args) });
     });
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId === this.mainFrameId && event.requestId === event.loaderId) this.navigations.set(event.requestId, event.request.url);
+    });
+    session.on('Network.loadingFinished', (event) => this.navigations.delete(event.requestId));
+    session.on('Network.loadingFailed', (event) => {
+      const url = this.navigations.get(event.requestId);
+      if (url === undefined) return;
+      this.navigations.delete(event.requestId);
+      const errorText = typeof event.errorText === 'string' && event.errorText !== '' ? event.errorText : 'net::ERR_FAILED';
       // The lock's own refusals are no failed load.
       if (errorText.includes('ERR_ABORTED')) return;
-      this.events.emit('did-fail-load', { errorCode: errorText, errorDescription: errorText, url: request.url() });
+      this.events.emit('did-fail-load', { errorCode: errorText, errorDescription: errorText, url });
     });
-    page.on('close', () => {
-      // Closed from outside (the user closed it): a close like any other, then gone.
-      if (!this.destroyed) this.events.emit('close', undefined);
-      this.markDestroyed();
-    });
-    try {
-      const found = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.windowId = found.windowId;
-    } catch {
-      this.windowId = null;
+    // One batch: the session answers in order, so nothing waits for a round trip of its own.
+    const setup: Array<Promise<unknown>> = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      // The page's own requests stop here only for the media scheme (the browser's session stops
+      // navigations); the rest go straight out.
+      session.send('Fetch.enable', { patterns: [{ urlPattern: 'kavlo-media:*' }] }),
+    ];
+    // Without a screen no window ever holds the focus; the pages behave as the one in front.
+    if (this.shell.headless) setup.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
+    if (!this.options.devTools) setup.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: INSPECTOR_GUARD }));
+    if (this.options.bridge !== 'none') {
+      setup.push(session.send('Runtime.addBinding', { name: this.shell.bindingName }));
+      setup.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.bridgeSource(this.options.bridge) }));
     }
-    await this.applySize(this.options.width, this.options.height);
-    if (this.options.position) await this.setBounds({ left: this.options.position.x, top: this.options.position.y });
+    const windowId = this.shell
+      .browserSession()
+      .send('Browser.getWindowForTarget', { targetId: page.targetId })
+      .then((found) => found.windowId as number)
+      .catch(() => null);
+    await Promise.all(setup);
+    this.windowId = await windowId;
+    // The window's size is set beside the first load, not before it; later bounds queue behind it.
+    void this.applySize(this.options.width, this.options.height);
+    if (this.options.position) void this.setBounds({ left: this.options.position.x, top: this.options.position.y });
     if (!this.options.resizable && !this.shell.headless) session.on('Page.frameResized', () => void this.keepSize());
+  }
+
+  /** The page's process ended (from the browser's target events). */
+  crashed(): void {
+    this.events.emit('page-gone', { reason: 'crashed' });
+  }
+
+  /** The page went away without our asking (the user closed it): a close like any other, then gone. */
+  targetGone(): void {
+    if (!this.destroyed) this.events.emit('close', undefined);
+    this.markDestroyed();
   }
 
   /** A window that may not be resized returns to its size (and the normal state) whenever it changes. */
   private async keepSize(): Promise<void> {
     if (!this.session || this.windowId === null || this.destroyed) return;
-    const found = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null)) as {
+    const found = (await this.shell.browserSession().send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null)) as {
       bounds: { width?: number; height?: number; windowState?: string };
     } | null;
     if (!found) return;
@@ -245,11 +293,11 @@ class ChromiumWindow implements ShellWindow {
   }
 
   private async applySize(width: number, height: number, centre = false): Promise<void> {
-    if (!this.page) return;
+    if (!this.session) return;
     // Sizes go to the window itself, headless too: a viewport override would outlive a maximise.
     const bounds: Record<string, unknown> = { width, height, windowState: 'normal' };
     if (centre) {
-      const area = (await this.page.evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]').catch(() => null)) as number[] | null;
+      const area = (await this.evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]').catch(() => null)) as number[] | null;
       if (Array.isArray(area) && area.every((value) => Number.isFinite(value))) {
         const [left = 0, top = 0, areaWidth = width, areaHeight = height] = area;
         bounds.left = Math.round(left + Math.max(0, (areaWidth - width) / 2));
@@ -259,10 +307,17 @@ class ChromiumWindow implements ShellWindow {
     await this.setBounds(bounds);
   }
 
-  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+  /** Bounds change one after the other, in the order asked. */
+  private setBounds(bounds: Record<string, unknown>): Promise<void> {
+    const next = this.boundsQueue.then(() => this.sendBounds(bounds));
+    this.boundsQueue = next;
+    return next;
+  }
+
+  private async sendBounds(bounds: Record<string, unknown>): Promise<void> {
     if (!this.session || this.windowId === null) return;
     // Window states other than 'normal' take no size; size changes need the normal state.
-    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch((error: unknown) => ignored('set the window bounds', error));
+    await this.shell.browserSession().send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch((error: unknown) => ignored('set the window bounds', error));
   }
 
   private sender(contextId: number): ShellSender {
@@ -298,25 +353,36 @@ class ChromiumWindow implements ShellWindow {
     await this.session.send('Runtime.evaluate', { contextId, expression }).catch((error: unknown) => ignored('deliver a message to the page', error));
   }
 
-  private async onRoute(route: Route, request: PwRequest): Promise<void> {
-    const url = request.url();
-    if (url.startsWith('kavlo-media:')) {
-      await this.shell.serveMedia(route, request);
+  /** Every request of this window's page, paused before it leaves (`Fetch.requestPaused`). */
+  /**
+   * A request of this window's page, stopped on its way by `via`: the browser's session stops every
+   * navigation (the lock), the page's own session the media scheme.
+   */
+  async onRequest(event: CdpParams, via: CdpSession): Promise<void> {
+    const requestId = event.requestId as string;
+    const url = event.request.url as string;
+    if (url.startsWith('kavlo-media:') && via === this.session) {
+      await this.shell.serveMedia(via, event);
       return;
     }
-    if (request.isNavigationRequest() && request.frame() === this.page?.mainFrame()) {
+    if (event.resourceType === 'Document' && event.frameId === this.mainFrameId) {
       // Every start is reported, a refused one too, as under Electron, which reports a navigation's
       // start before it may cancel it.
       this.events.emit('page-navigation-start', { url });
       const own = this.allowedLoad !== null && normalise(url) === this.allowedLoad;
       if (own) this.allowedLoad = null;
       if (this.locked && !own && !this.isReload(url)) {
-        // ERR_ABORTED cancels the navigation; other errors would replace the page with an error page.
-        await route.abort('aborted').catch((error: unknown) => ignored('abort an intercepted request', error));
+        // Aborted cancels the navigation; other errors would replace the page with an error page.
+        await via.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => ignored('abort an intercepted request', error));
         return;
       }
     }
-    await route.continue().catch((error: unknown) => ignored('continue an intercepted request', error));
+    await via.send('Fetch.continueRequest', { requestId }).catch((error: unknown) => ignored('continue an intercepted request', error));
+  }
+
+  /** Whether `frameId` is this window's main frame or one of its sub-frames. */
+  ownsFrame(frameId: unknown): boolean {
+    return typeof frameId === 'string' && (frameId === this.mainFrameId || this.frames.has(frameId));
   }
 
   /**
@@ -356,36 +422,6 @@ class ChromiumWindow implements ShellWindow {
     return paths;
   }
 
-  /**
-   * The save dialog: the engine's own save picker, opened from an isolated world of this window's
-   * page and starting in the Downloads folder; the chosen file's location comes from the debugging
-   * protocol. Null when the user cancels or the engine refuses.
-   */
-  async chooseSave(fileName: string): Promise<string | null> {
-    await this.ready;
-    const session = this.session;
-    if (!session || this.destroyed) return null;
-    const world = (await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'kavlo-save-dialog' })) as {
-      executionContextId: number;
-    };
-    const picked = (await session.send('Runtime.evaluate', {
-      contextId: world.executionContextId,
-      expression: `(async (suggestedName) => {
-        try {
-          const handle = await showSaveFilePicker({ suggestedName, startIn: 'downloads' });
-          return await handle.getFile();
-        } catch {
-          return null;
-        }
-      })(${JSON.stringify(fileName)})`,
-      awaitPromise: true,
-      userGesture: true,
-    })) as { result: { objectId?: string } };
-    if (!picked.result.objectId) return null;
-    const info = (await session.send('DOM.getFileInfo', { objectId: picked.result.objectId })) as { path?: string };
-    return typeof info.path === 'string' && info.path !== '' ? info.path : null;
-  }
-
   /** A reload (F5, `location.reload()`) asks again for the local page the window shows now. */
   private isReload(url: string): boolean {
     const current = this.currentUrl.split('#')[0] ?? '';
@@ -395,6 +431,7 @@ class ChromiumWindow implements ShellWindow {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const waiter of [...this.loadWaiters]) waiter.reject(new Error('net::ERR_ABORTED: the window closed'));
     this.events.emit('page-destroyed', undefined);
     this.events.emit('closed', undefined);
     this.shell.windowClosed(this);
@@ -405,7 +442,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    if (this.destroyed || !this.page) return;
+    if (this.destroyed || !this.session) return;
     const contextId = [...this.contexts.entries()].find(([, info]) => info.frameId === this.mainFrameId)?.[0];
     if (contextId === undefined) return;
     void this.deliver(contextId, { type: 'push', channel, payload });
@@ -413,24 +450,45 @@ class ChromiumWindow implements ShellWindow {
 
   async loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void> {
     await this.ready;
-    if (this.destroyed || !this.page) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
+    const session = this.session;
+    if (this.destroyed || !session) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
     const file = path.join(this.shell.rendererDir, `${page}.html`);
     // A missing page fails before any navigation, so the window keeps the page it shows.
     if (!existsSync(file)) throw loadError('ERR_FILE_NOT_FOUND', `${page}.html is not among the application's pages`);
     const url = pathToFileURL(file);
     for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
     this.allowedLoad = url.href;
+    const loaded = this.nextLoad();
     try {
-      const response = await this.page.goto(url.href, { waitUntil: 'load' });
-      if (response && !response.ok()) throw loadError(String(response.status()), response.statusText());
+      const answer = await session.send('Page.navigate', { url: url.href });
+      if (typeof answer.errorText === 'string' && answer.errorText !== '') throw new Error(answer.errorText);
+      await loaded.promise;
     } catch (error) {
-      if ((error as Partial<ShellLoadError>).errorCode !== undefined) throw error;
       const description = error instanceof Error ? error.message.split('\n')[0] ?? '' : String(error);
       const code = /net::(ERR_[A-Z_]+)/.exec(description)?.[1] ?? 'ERR_FAILED';
       throw loadError(code, description);
     } finally {
+      loaded.cancel();
       this.allowedLoad = null;
     }
+  }
+
+  /** The page's next load event; fails when the window goes first or after `timeoutMs`. */
+  private nextLoad(timeoutMs = 30_000): { promise: Promise<void>; cancel: () => void } {
+    let waiter: { committed: boolean; resolve: () => void; reject: (error: Error) => void } | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const promise = new Promise<void>((resolve, reject) => {
+      waiter = { committed: false, resolve, reject };
+      this.loadWaiters.add(waiter);
+      timer = setTimeout(() => reject(new Error('net::ERR_TIMED_OUT: the page did not load')), timeoutMs);
+    });
+    promise.catch(() => undefined);
+    const cancel = () => {
+      clearTimeout(timer);
+      if (waiter) this.loadWaiters.delete(waiter);
+    };
+    void promise.then(cancel, cancel);
+    return { promise, cancel };
   }
 
   url(): string {
@@ -439,8 +497,14 @@ class ChromiumWindow implements ShellWindow {
 
   async loadHtml(html: string): Promise<void> {
     await this.ready;
-    if (this.destroyed || !this.page) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
-    await this.page.setContent(html, { waitUntil: 'load' });
+    if (this.destroyed || !this.session) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
+    // The document is rewritten in place; its load event comes once what it refers to has loaded.
+    await this.evaluate(`(async (html) => {
+      document.open();
+      document.write(html);
+      document.close();
+      if (document.readyState !== 'complete') await new Promise((resolve) => addEventListener('load', resolve, { once: true }));
+    })(${JSON.stringify(html)})`);
   }
 
   showInactive(): void {
@@ -450,7 +514,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   moveTop(): void {
-    void this.ready.then(() => this.page?.bringToFront()).catch((error: unknown) => ignored('bring the window to the front', error));
+    void this.ready.then(() => this.session?.send('Page.bringToFront')).catch((error: unknown) => ignored('bring the window to the front', error));
   }
 
   async capturePixels(): Promise<ShellPixels | null> {
@@ -477,7 +541,7 @@ class ChromiumWindow implements ShellWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    void this.ready.then(() => this.page?.bringToFront()).catch((error: unknown) => ignored('bring the window to the front', error));
+    void this.ready.then(() => this.session?.send('Page.bringToFront')).catch((error: unknown) => ignored('bring the window to the front', error));
     this.events.emit('focus', undefined);
   }
 
@@ -544,9 +608,10 @@ class ChromiumWindow implements ShellWindow {
 
   destroy(): void {
     if (this.destroyed) return;
-    const page = this.page;
     this.markDestroyed();
-    void this.ready.then(() => (page ?? this.page)?.close()).catch((error: unknown) => ignored('close the page', error));
+    void this.ready
+      .then(() => this.shell.browserSession().send('Target.closeTarget', { targetId: this.mainFrameId }))
+      .catch((error: unknown) => ignored('close the page', error));
   }
 
   lockNavigation(): void {
@@ -565,14 +630,14 @@ export class ChromiumShell implements Shell {
       // Without a screen Chromium cancels the dialog at once; a test driver may answer it instead.
       return owner ? owner.chooseFiles() : [];
     },
-    saveFile: async (window, { defaultPath }) => {
+    saveFile: async (window, { title, defaultPath }) => {
       const owner = [...this.windows].find((candidate) => candidate.id === window?.id);
       if (!owner) return null;
       if (this.headless) {
         const folder = this.options.headlessSaveFolder;
         return folder ? path.join(folder, path.basename(defaultPath)) : null;
       }
-      return owner.chooseSave(path.basename(defaultPath));
+      return showSaveDialog({ title, defaultPath });
     },
   };
   readonly bindingName = `__kavloBinding_${randomBytes(8).toString('hex')}`;
@@ -584,17 +649,20 @@ export class ChromiumShell implements Shell {
   readonly clipboard: ShellClipboard = {
     writeText: async (text) => {
       const window = [...this.windows].find((candidate) => !candidate.isDestroyed());
-      if (!window || !this.context) throw new Error('no window to reach the clipboard through');
-      await this.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      if (!window || !this.connection) throw new Error('no window to reach the clipboard through');
+      await this.connection.browser.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
       await window.writeClipboardText(text);
     },
   };
   readonly headless: boolean;
   readonly rendererDir: string;
 
-  private context: BrowserContext | null = null;
-  private browser: Browser | null = null;
+  private connection: CdpConnection | null = null;
   private chromium: ChromiumProcess | null = null;
+  /** Pages attached but no window's yet (a window being opened, or one that is not ours). */
+  private readonly pages = new Map<string, PageTarget & { url: string }>();
+  private readonly owners = new Map<string, ChromiumWindow>();
+  private readonly pageWaiters = new Set<{ fragment: string; resolve: (page: PageTarget) => void }>();
   private readonly handlers = new Map<string, ShellRequestHandler>();
   private readonly listeners = new Map<string, Set<(sender: ShellSender, args: readonly unknown[]) => void>>();
   private readonly appEvents = new Emitter<ShellAppEvents>();
@@ -674,47 +742,23 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * Starts Chromium at once, then loads the driver while Chromium starts; `whenReady` resolves once
-   * the driver holds Chromium (and, with `waitForBackend`, once that backend answers).
+   * Takes Chromium (started by the entry before the rest of the core loaded, or started here) and
+   * its debugging pipe; `whenReady` resolves once Chromium answers on it.
    */
   async start(): Promise<void> {
-    const args: string[] = [];
-    if (this.options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
-    if (this.gpuDisabled) args.push('--disable-gpu', '--disable-gpu-compositing');
-    if (this.options.debugPort !== null) {
-      args.push(`--remote-debugging-port=${this.options.debugPort}`, '--remote-debugging-address=127.0.0.1');
-    }
-    const profileDir = path.join(this.options.userDataPath, 'chromium');
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    const chromium = ChromiumProcess.start({
-      executablePath: this.options.executablePath,
-      profileDir,
-      headless: this.options.headless,
-      firstUrl: windowUrl(1, 'Kavlo'),
-      args,
-    });
+    const chromium = this.options.chromium ?? (await this.startChromium());
     this.chromium = chromium;
     const ended = chromium.exited.then(({ code, signal }) => {
       const last = chromium.lastOutput().split('\n').pop() ?? '';
       throw new Error(`Chromium ended during its start (${signal ?? `status ${code}`})${last ? `: ${last}` : ''}`);
     });
     ended.catch(() => undefined);
-    const connect = async () => {
-      const [{ chromium: driver }, endpoint] = await Promise.all([import('playwright-core'), chromium.endpoint(), this.media.start()]);
-      const browser = await driver.connectOverCDP(endpoint.url);
-      endpoint.close();
-      return browser;
-    };
-    let browser: Browser;
     try {
-      browser = await Promise.race([connect(), ended]);
+      this.connection = await Promise.race([this.connect(chromium), ended]);
     } catch (error) {
       await chromium.stop();
       throw error;
     }
-    this.browser = browser;
-    this.context = browser.contexts()[0] ?? null;
-    if (!this.context) throw new Error('Chromium offers no browser context');
     void chromium.exited.then(({ code, signal }) => {
       if (this.quitting) return;
       // Ended from outside: a clean end is a quit, anything else a failure of the application.
@@ -725,11 +769,137 @@ export class ChromiumShell implements Shell {
       console.error(`Kavlo: Chromium ended (${signal ?? `status ${code}`}).`);
       this.exit(1);
     });
-    // Each window routes its own requests first; a page that is no window of ours (one that a
-    // page opened) loads nothing before it is closed.
-    await this.context.route('**/*', (route) => route.abort('blockedbyclient').catch((error: unknown) => ignored('block a request of a closing context', error)));
-    if (this.options.waitForBackend) await waitForAnswer(this.options.waitForBackend, () => chromium.isRunning());
     this.readyResolve?.();
+  }
+
+  private async startChromium(): Promise<ChromiumProcess> {
+    const profileDir = path.join(this.options.userDataPath, 'chromium');
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    return ChromiumProcess.start({
+      executablePath: this.options.executablePath,
+      profileDir,
+      headless: this.options.headless,
+      firstUrl: windowUrl(1),
+      args: shellArgs({ fakeMedia: this.options.fakeMedia, softwareRendering: this.gpuDisabled, debugPort: this.options.debugPort }),
+    });
+  }
+
+  /**
+   * Attaches to every page as it appears, each paused until its session is set up: a page that a
+   * page opened is closed at once, any other page loads nothing but its empty first page until it
+   * becomes one of our windows.
+   */
+  private async connect(chromium: ChromiumProcess): Promise<CdpConnection> {
+    const connection = chromium.connect();
+    const browser = connection.browser;
+    browser.on('Target.attachedToTarget', (event) => void this.onAttached(connection, event));
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      const page = this.pages.get(targetInfo.targetId);
+      if (!page) return;
+      page.url = targetInfo.url;
+      this.offer(page);
+    });
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      this.pages.delete(targetId);
+      this.owners.get(targetId)?.targetGone();
+    });
+    browser.on('Target.targetCrashed', ({ targetId }) => this.owners.get(targetId)?.crashed());
+    // Every navigation of every page stops here first, whoever else drives Chromium: a window's
+    // goes by its lock, any other page's only to an empty data page.
+    browser.on('Fetch.requestPaused', (paused) => {
+      const owner = [...this.windows].find((window) => window.ownsFrame(paused.frameId));
+      if (owner) {
+        void owner.onRequest(paused, browser);
+        return;
+      }
+      void answerForeign(browser, paused);
+    });
+    await Promise.all([
+      browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
+      this.media.start(),
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      // Files reach the disk only through the core's own save; a page cannot start a download.
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ]);
+    await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    return connection;
+  }
+
+  private async onAttached(connection: CdpConnection, event: CdpParams): Promise<void> {
+    const { sessionId, targetInfo, waitingForDebugger } = event as { sessionId: string; targetInfo: { targetId: string; type: string; url: string; openerId?: string }; waitingForDebugger: boolean };
+    const session = connection.session(sessionId);
+    const resume = async () => {
+      if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch((error: unknown) => ignored('resume a new target', error));
+    };
+    const { targetId } = targetInfo;
+    if (targetInfo.type !== 'page') {
+      await resume();
+      await connection.browser.send('Target.detachFromTarget', { sessionId }).catch((error: unknown) => ignored('leave a target that is no page', error));
+      return;
+    }
+    const popup = Boolean(targetInfo.openerId);
+    session.on('Fetch.requestPaused', (paused) => {
+      const owner = this.owners.get(targetId);
+      if (owner) {
+        void owner.onRequest(paused, session);
+        return;
+      }
+      void answerForeign(session, paused);
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch((error: unknown) => ignored('intercept the requests of a page', error));
+    if (popup) {
+      // A window that a page opened: let go of its start (its opener waits on it), then close it;
+      // meanwhile it can load nothing.
+      await resume();
+      await connection.browser.send('Target.closeTarget', { targetId }).catch((error: unknown) => ignored('close a popup', error));
+      return;
+    }
+    const page = { targetId, session, url: targetInfo.url };
+    this.pages.set(targetId, page);
+    this.offer(page);
+    await resume();
+  }
+
+  /** Hands an attached page to the window that waits for it (told apart by its address's fragment). */
+  private offer(page: PageTarget & { url: string }): void {
+    for (const waiter of this.pageWaiters) {
+      if (!page.url.endsWith(waiter.fragment)) continue;
+      this.pageWaiters.delete(waiter);
+      this.pages.delete(page.targetId);
+      waiter.resolve(page);
+      return;
+    }
+  }
+
+  /** The page that shows `url`, now or once Chromium has opened it. */
+  private pageAt(url: string, timeoutMs = 15_000): Promise<PageTarget> {
+    const fragment = url.slice(url.indexOf('#'));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pageWaiters.delete(waiter);
+        reject(new Error('Chromium did not open the window'));
+      }, timeoutMs);
+      const waiter = {
+        fragment,
+        resolve: (page: PageTarget) => {
+          clearTimeout(timer);
+          resolve(page);
+        },
+      };
+      this.pageWaiters.add(waiter);
+      for (const page of this.pages.values()) this.offer(page);
+    });
+  }
+
+  /** @internal A window's page from now on. */
+  adopt(targetId: string, window: ChromiumWindow): void {
+    this.owners.set(targetId, window);
+  }
+
+  /** @internal The browser's own session (window bounds, targets). */
+  browserSession(): CdpSession {
+    if (!this.connection) throw new CdpError('browser', 'Chromium is not connected');
+    return this.connection.browser;
   }
 
   bridgeSource(kind: 'main' | 'splash'): string {
@@ -765,29 +935,32 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  async serveMedia(route: Route, request: PwRequest): Promise<void> {
-    const scheme = request.url().slice(0, request.url().indexOf(':'));
+  async serveMedia(session: CdpSession, paused: CdpParams): Promise<void> {
+    const requestId = paused.requestId as string;
+    const url = paused.request.url as string;
+    const refuse = () => session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch((error: unknown) => ignored('refuse a media request', error));
+    const scheme = url.slice(0, url.indexOf(':'));
     if (!this.media.hasHandler(scheme)) {
-      await route.abort('failed').catch((error: unknown) => ignored('refuse a media request', error));
+      await refuse();
       return;
     }
-    const method = request.method() === 'HEAD' ? 'HEAD' : request.method();
-    const headers: Record<string, string> = { [SECRET_HEADER]: this.media.secret, [TARGET_HEADER]: request.url() };
-    const pageHeaders = await request.allHeaders();
-    const range = pageHeaders.range;
+    const method = paused.request.method === 'HEAD' ? 'HEAD' : (paused.request.method as string);
+    const headers: Record<string, string> = { [SECRET_HEADER]: this.media.secret, [TARGET_HEADER]: url };
+    const pageHeaders = Object.entries((paused.request.headers ?? {}) as Record<string, string>);
+    const range = pageHeaders.find(([name]) => name.toLowerCase() === 'range')?.[1];
     // The page's range passes unchanged. Chromium continues ranged media reads only over http(s), so
     // a partial answer to an open range would end playback; the handler answers what was asked.
     if (range) headers.range = range;
     try {
       const answer = await fetch(`http://127.0.0.1:${this.media.port()}/`, { method, headers });
       const body = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await answer.arrayBuffer());
-      const outHeaders: Record<string, string> = {};
+      const responseHeaders: Array<{ name: string; value: string }> = [];
       answer.headers.forEach((value, name) => {
-        if (name !== 'transfer-encoding' && name !== 'connection' && name !== 'keep-alive') outHeaders[name] = value;
+        if (name !== 'transfer-encoding' && name !== 'connection' && name !== 'keep-alive') responseHeaders.push({ name, value });
       });
-      await route.fulfill({ status: answer.status, headers: outHeaders, body });
+      await session.send('Fetch.fulfillRequest', { requestId, responseCode: answer.status, responseHeaders, body: body.toString('base64') });
     } catch {
-      await route.abort('failed').catch((error: unknown) => ignored('refuse a media request', error));
+      await refuse();
     }
   }
 
@@ -796,23 +969,24 @@ export class ChromiumShell implements Shell {
   }
 
   createWindow(options: ShellWindowOptions): ShellWindow {
-    const context = this.context;
+    const connection = this.connection;
     const chromium = this.chromium;
-    if (!context || !chromium) throw new Error('windows open only after ready');
+    if (!connection || !chromium) throw new Error('windows open only after ready');
     const id = this.nextWindowId++;
-    let pagePromise: Promise<Page>;
+    let pagePromise: Promise<PageTarget>;
     if (!this.firstPageTaken) {
       // Chromium opened the first window itself.
       this.firstPageTaken = true;
-      pagePromise = pageAt(context, windowUrl(1, 'Kavlo'));
-    } else if (this.options.headless) {
-      pagePromise = openInNewWindow(context, options.width, options.height);
+      pagePromise = this.pageAt(windowUrl(1));
     } else {
-      const url = windowUrl(id, options.title);
-      const page = pageAt(context, url);
-      // When the hand-over fails, its error is the one to report; the page's own wait then ends unheard.
+      const url = windowUrl(id);
+      const page = this.pageAt(url);
+      // When the opening fails, its error is the one to report; the page's own wait then ends unheard.
       page.catch(() => undefined);
-      pagePromise = chromium.openAppWindow(url).then(() => page);
+      const opened = this.options.headless
+        ? connection.browser.send('Target.createTarget', { url, newWindow: true, width: options.width, height: options.height })
+        : chromium.openAppWindow(url);
+      pagePromise = opened.then(() => page);
     }
     const window = new ChromiumWindow(id, this, options, pagePromise);
     this.windows.add(window);
@@ -820,7 +994,7 @@ export class ChromiumShell implements Shell {
   }
 
   registerPrivilegedScheme(scheme: string): void {
-    if (this.context) throw new Error('schemes are registered before ready');
+    if (this.connection) throw new Error('schemes are registered before ready');
     this.privilegedSchemes.add(scheme);
   }
 
@@ -841,6 +1015,7 @@ export class ChromiumShell implements Shell {
 
   windowClosed(window: ChromiumWindow): void {
     this.windows.delete(window);
+    for (const [targetId, owner] of this.owners) if (owner === window) this.owners.delete(targetId);
     if (this.windows.size === 0 && !this.quitting) this.appEvents.emit('window-all-closed', undefined);
   }
 
@@ -865,52 +1040,9 @@ export class ChromiumShell implements Shell {
     const chromium = this.chromium;
     if (!chromium) return;
     // Chromium's own close writes its profile out; a process that does not end is killed.
-    const session = await this.browser?.newBrowserCDPSession().catch(() => null);
-    await session?.send('Browser.close').catch((error: unknown) => ignored('close the browser', error));
+    await this.connection?.browser.send('Browser.close').catch((error: unknown) => ignored('close the browser', error));
     await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
     await chromium.stop();
-  }
-}
-
-/**
- * The address a new window opens at before its first page: a blank page titled like the window,
- * told apart from the other windows by its fragment.
- */
-function windowUrl(id: number, title: string): string {
-  return `data:text/html;charset=utf-8,<title>${encodeURIComponent(title)}</title>#kavlo-window-${id}`;
-}
-
-/** The page that shows `url`, now or once Chromium has opened it. */
-function pageAt(context: BrowserContext, url: string, timeoutMs = 15_000): Promise<Page> {
-  const fragment = url.slice(url.indexOf('#'));
-  const matches = (page: Page) => page.url().endsWith(fragment);
-  const present = context.pages().find(matches);
-  if (present) return Promise.resolve(present);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      context.off('page', onPage);
-      reject(new Error('Chromium did not open the window'));
-    }, timeoutMs);
-    const onPage = (page: Page) => {
-      if (!matches(page)) return;
-      clearTimeout(timer);
-      context.off('page', onPage);
-      resolve(page);
-    };
-    context.on('page', onPage);
-  });
-}
-
-/** Resolves once `origin` answers its health check; polls while `alive` holds. */
-async function waitForAnswer(origin: string, alive: () => boolean): Promise<void> {
-  const health = new URL('/api/health', origin);
-  while (alive()) {
-    try {
-      await fetch(health, { signal: AbortSignal.timeout(1000) });
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
   }
 }
 
@@ -926,30 +1058,23 @@ const INSPECTOR_GUARD = `(() => {
   addEventListener('contextmenu', (event) => event.preventDefault(), true);
 })();`;
 
-/** A new page in a window of its own (Playwright's own new pages open as tabs of the first window). */
-async function openInNewWindow(context: BrowserContext, width: number, height: number): Promise<Page> {
-  const anchor = context.pages().find((page) => !page.isClosed());
-  if (!anchor) return context.newPage();
-  const session = await context.newCDPSession(anchor);
-  try {
-    const opened = new Promise<Page>((resolve) => {
-      const onPage = async (page: Page) => {
-        const probe = await context.newCDPSession(page).catch(() => null);
-        const info = (await probe?.send('Target.getTargetInfo').catch(() => null)) as { targetInfo: { targetId: string } } | null;
-        await probe?.detach().catch((error: unknown) => ignored('detach a debugging session', error));
-        if (info?.targetInfo.targetId === (await created).targetId) {
-          context.off('page', onPage);
-          resolve(page);
-        }
-      };
-      context.on('page', onPage);
-    });
-    const created = session.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height }) as Promise<{ targetId: string }>;
-    await created;
-    return await opened;
-  } finally {
-    await session.detach().catch((error: unknown) => ignored('detach a debugging session', error));
-  }
+/** A request of a page that is no window of ours (yet): only an empty first page of its own loads. */
+async function answerForeign(via: CdpSession, paused: CdpParams): Promise<void> {
+  const requestId = paused.requestId as string;
+  const local = String(paused.request?.url ?? '').startsWith('data:');
+  const answer = local ? via.send('Fetch.continueRequest', { requestId }) : via.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+  await answer.catch((error: unknown) => ignored('answer a request of a page that is no window', error));
+}
+
+/** What a page's console message reads: its arguments as the console shows them. */
+function consoleText(args: unknown): string {
+  if (!Array.isArray(args)) return '';
+  return args
+    .map((arg: { value?: unknown; unserializableValue?: string; description?: string }) => {
+      if (arg.value !== undefined) return typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value);
+      return arg.unserializableValue ?? arg.description ?? '';
+    })
+    .join(' ');
 }
 
 /** The operating system's product version where the development shell can read it. */

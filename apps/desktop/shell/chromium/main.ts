@@ -1,20 +1,24 @@
 // Entry of the development shell: `node apps/desktop/dist/core/chromium-main.mjs [--profile=<name>]
 // [--user-data-dir=<folder>] [--wait-for-backend=<origin>]`. Runs the core in Node with Chromium
-// showing the windows; a second start on a folder in use ends at once with one line.
+// showing the windows; a second start on a folder in use ends at once with one line. Chromium is
+// started first, from this small bundle; the core (`chromium-app.mjs`) loads while it starts.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import '../../core/attachments/attachment-module.js';
-import '../../core/system-audio/system-audio-module.js';
-import '../../core/server-tags-ipc/server-tags-module.js';
-import { startCore } from '../../core/main.js';
-import { TEST_MODE_SWITCH } from '../../core/config/switches.js';
-import { ChromiumShell } from './chromium-shell.js';
+import { readSwitches, TEST_MODE_SWITCH } from '../../core/config/switches.js';
+import { ChromiumProcess, shellArgs, windowUrl } from './chromium-process.js';
 import { parseLaunchOptions, userDataFolder } from '../launch-options.js';
 import { ALREADY_RUNNING_MESSAGE, lockProfile } from './profile-lock.js';
+import type * as AppModuleShape from './app.js';
+
+type AppModule = typeof AppModuleShape;
+
+/** The rest of the shell, a bundle of its own beside this one. */
+const APP_BUNDLE = './chromium-app.mjs';
 
 function findChromium(env: NodeJS.ProcessEnv): string {
   if (env.KAVLO_CHROMIUM) {
@@ -43,7 +47,6 @@ function debugPort(value: string | undefined): number | null {
 async function main(): Promise<void> {
   const env = process.env;
   const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const desktop = path.resolve(dist, '..');
   const launch = parseLaunchOptions(process.argv.slice(2));
   const appData = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   const headless = env.KAVLO_CHROMIUM_HEADLESS === '1';
@@ -56,39 +59,26 @@ async function main(): Promise<void> {
     console.error(ALREADY_RUNNING_MESSAGE);
     process.exit(1);
   }
-  const version = (JSON.parse(readFileSync(path.join(desktop, 'package.json'), 'utf8')) as { version: string }).version;
-  const shell = new ChromiumShell({
-    executablePath: findChromium(env),
+  const executablePath = findChromium(env);
+  const port = debugPort(env.KAVLO_CHROMIUM_DEBUG_PORT);
+  const profileDir = path.join(userDataPath, 'chromium');
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  const chromium = ChromiumProcess.start({
+    executablePath,
+    profileDir,
     headless,
-    debugPort: debugPort(env.KAVLO_CHROMIUM_DEBUG_PORT),
-    userDataPath,
-    waitForBackend: launch.waitForBackend,
-    rendererDir: path.join(dist, 'renderer'),
-    preloadPath: path.join(dist, 'preload', 'chromium.js'),
-    resourcesPath: desktop,
-    version,
-    fakeMedia: env[TEST_MODE_SWITCH] === '1',
-    headlessSaveFolder: headless && env.KAVLO_CHROMIUM_SAVE_FOLDER ? path.resolve(env.KAVLO_CHROMIUM_SAVE_FOLDER) : undefined,
-    bridgeEnv: Object.fromEntries(
-      [
-        'KAVLO_DEV_DIAGNOSTICS',
-        TEST_MODE_SWITCH,
-        'KAVLO_SCREEN_CAPTURE_TEST_INTERACTIVE',
-        'KAVLO_SCREEN_SHARE_ISOLATION_EXPERIMENT',
-        'KAVLO_SCREEN_SHARE_PCM_CAPTURE',
-        'KAVLO_WASAPI_DIAGNOSTIC',
-      ].map((name) => [name, env[name]]),
-    ),
+    firstUrl: windowUrl(1),
+    // The same switches the core turns on later (software rendering) are read here from the same place.
+    args: shellArgs({ fakeMedia: env[TEST_MODE_SWITCH] === '1', softwareRendering: readSwitches(env, false, process.platform).softwareRendering, debugPort: port }),
   });
-  startCore(shell, { env, brandingDir: path.join(dist, 'renderer', 'assets', 'branding') });
-  // Ending the process from outside is a quit like any other: the shutdown order still runs.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
-  shell.start().catch((error: unknown) => {
-    // The driver's messages carry its whole call log; the first line says what went wrong.
-    const message = (error instanceof Error ? error.message : String(error)).split('\n')[0];
-    console.error(`Kavlo: Chromium did not start: ${message}`);
-    process.exit(1);
-  });
+  let app: AppModule;
+  try {
+    app = (await import(APP_BUNDLE)) as AppModule;
+  } catch (error) {
+    await chromium.stop();
+    throw error;
+  }
+  app.runShell({ env, launch, dist, userDataPath, executablePath, headless, debugPort: port, chromium });
 }
 
 main().catch((error: unknown) => {

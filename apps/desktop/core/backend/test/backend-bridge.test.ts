@@ -36,6 +36,18 @@ describe('sign-in and sign-out', () => {
     expect(gateway.tokens).toEqual(['tok-login']);
   });
 
+  it('a sign-in behind a gate goes out only once the gate settles (the backend starting beside the application)', async () => {
+    let open!: () => void;
+    const gated = new BackendBridge({ apiUrl: api.url, realtimeUrl: gateway.url }, { diagnostics: null, signInGate: new Promise<void>((resolve) => (open = resolve)) });
+    const answer = gated.login('ana', 'segredo');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(api.requests).toEqual([]);
+    open();
+    await expect(answer).resolves.toEqual({ user });
+    expect(api.requests.map((request) => request.url)).toEqual(['/api/auth/login']);
+    gated.disconnectRealtime();
+  });
+
   it('a refused sign-in changes nothing', async () => {
     bridge.setSessionToken('older');
     api.script = (_request, response) => json(response, 401, { message: 'Senha incorreta' }, { 'set-cookie': 'kavlo_session=nope' });

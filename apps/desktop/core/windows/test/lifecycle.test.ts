@@ -62,9 +62,12 @@ let shell: TimelineShell;
 let splashDelay: Deferred;
 let delays: number[];
 
-function start(options: { env?: Record<string, string>; modules?: CoreModules; session?: () => Promise<LoginResult>; now?: () => number } = {}) {
+function start(
+  options: { env?: Record<string, string>; modules?: CoreModules; session?: () => Promise<LoginResult>; now?: () => number; backendAnswered?: Promise<void> } = {},
+) {
   const coreOptions: CoreOptions = {
     env: options.env ?? {},
+    backendAnswered: options.backendAnswered,
     modules: options.modules ?? {},
     bridge: timelineBridge(shell, options.session ?? (() => Promise.reject(new Error('no session')))),
     now: options.now,
@@ -190,6 +193,25 @@ describe('start-up', () => {
       'bridge:connect-realtime',
     ]);
     expect(shell.window('main')?.sent.find((push) => push.channel === 'kavloBackend:onSessionRestored')?.payload).toEqual({ user: USER });
+  });
+
+  it('beside a backend still starting, the main window loads at once and the remembered session is checked once the backend answers', async () => {
+    await new SessionStore(folder, shell.encryption).save('remembered-token');
+    const answered = deferred();
+    const core = start({ env: { KAVLO_TEST_MODE: '1' }, session: async () => ({ user: USER }), backendAnswered: answered.promise });
+    await core.started;
+    const steps = () => shell.timeline.filter((entry) => entry.startsWith('bridge:') || entry.startsWith('main:loaded') || entry.includes('onSessionRestored'));
+    expect(shell.window('main')?.visible).toBe(true);
+    expect(steps()).toEqual(['main:loaded index']);
+    answered.resolve();
+    await vi.waitFor(() => expect(steps()).toContain('bridge:connect-realtime'));
+    expect(steps()).toEqual([
+      'main:loaded index',
+      'bridge:token remembered-token',
+      'bridge:session',
+      'main:send kavloBackend:onSessionRestored',
+      'bridge:connect-realtime',
+    ]);
   });
 
   it('a remembered token that the backend rejects is deleted and nothing is pushed', async () => {

@@ -230,10 +230,8 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
     lifecycle.emit('channelLeaving', { channel });
     if (!isKnownChannel(channel)) return;
     const voice = channel.type === 'VOICE';
-    if (voice) {
-      const trace = { startedAt: context.clock.now(), perspective: 'local', channelId: channel.id, identity: state.authenticatedUserId };
-      diag.voiceLatencyLog('click', trace, { channel: channel.id });
-    }
+    const trace = voice ? { startedAt: context.clock.now(), perspective: 'local', channelId: channel.id, identity: state.authenticatedUserId } : null;
+    if (trace) diag.voiceLatencyLog('click', trace, { channel: channel.id });
     ops.call('closeReactionPicker');
     ops.call('clearReplyTarget');
 
@@ -254,7 +252,7 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
     if (voice) {
       const connection = ops.call('voiceConnection');
       const source = connection?.hasRoom && connection.channelId !== channel.id ? 'switch-room' : 'user-click';
-      void Promise.resolve(ops.call('joinVoice', channel, source)).catch((error: unknown) => ignored('the voice feature reports its own failures', error));
+      void Promise.resolve(ops.call('joinVoice', channel, source, trace ?? undefined)).catch((error: unknown) => ignored('the voice feature reports its own failures', error));
       return;
     }
 

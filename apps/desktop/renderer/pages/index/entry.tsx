@@ -11,6 +11,7 @@ import '../../features/updates/updates.css';
 import { publishUpdateView } from '../../features/updates/index.js';
 import { installServerTagsGlobal } from '../../features/server-tags/server-tags.js';
 import { WORKSPACE_FEATURES } from './features.js';
+import * as LiveKit from 'livekit-client';
 import { startMainPage } from './start.js';
 
 let storage: Storage | null = null;
@@ -25,4 +26,19 @@ Object.assign(window, { kavloFeedbackAgent, kavloThreads });
 
 publishUpdateView(window);
 installServerTagsGlobal(window);
-startMainPage({ document, scope: window, storage, features: WORKSPACE_FEATURES });
+startMainPage({
+  document,
+  scope: window,
+  storage,
+  features: WORKSPACE_FEATURES,
+  voice: {
+    livekit: LiveKit,
+    media: {
+      AudioContext: window.AudioContext,
+      mediaDevices: navigator.mediaDevices,
+      storage,
+      now: () => performance.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    },
+  },
+});

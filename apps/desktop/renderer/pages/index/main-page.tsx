@@ -24,6 +24,8 @@ import type { SettingsStore } from '../../features/settings/store.js';
 import type { ThemeStore } from '../../features/theme/store.js';
 import { AppearanceSection } from '../../features/theme/theme-picker.js';
 import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
+import type { VoiceFeature } from '../../features/voice/voice-feature.js';
+import { DisconnectVoiceItem, VoiceStatusLine } from '../../features/voice/voice-view.js';
 import type { NavigationStore } from '../../features/navigation/store.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
 import { DmConversationView } from '../../features/direct-messages/direct-messages.js';
@@ -54,6 +56,7 @@ export interface MainPageStores {
   channelAdmin: ChannelAdminStore;
   invites: InvitesStore;
   memberManagement: MemberManagementStore;
+  voice: VoiceFeature;
 }
 
 export interface MainPageActions {
@@ -95,6 +98,8 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
           textSectionAction: <AddChannelButton store={channelAdmin} owner={serverAdmin} type="TEXT" />,
           voiceSectionAction: <AddChannelButton store={channelAdmin} owner={serverAdmin} type="VOICE" />,
           accountControls: <SettingsButton store={stores.settings} />,
+          accountMenuItems: stores.voice.session ? <DisconnectVoiceItem session={stores.voice.session} account={stores.account} /> : null,
+          headerDetail: (detail) => <VoiceStatusLine status={stores.voice.status} fallback={detail} />,
         }}
       />
       <MessageActionLayers chat={stores.chat} />

@@ -37,6 +37,8 @@ import { createSessionView, type SessionView } from '../../features/session/sess
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
 import { createSelectionSignals, type SelectionSignals } from '../../workspace/selection.js';
 import { bindNavigationOperations, createNavigationStore, type NavigationStore } from '../../features/navigation/store.js';
+import type { VoiceEnvironment } from '../../features/voice/environment.js';
+import { createVoiceFeature, type VoiceFeature } from '../../features/voice/voice-feature.js';
 import { MainPageView, type MainPageStores } from './main-page.js';
 
 /** The page's file name as the test harness knows it. */
@@ -53,6 +55,8 @@ export interface MainPageEnvironment {
   features?: readonly WorkspaceFeature[];
   /** The feedback bot's module; null runs the page without it (everything writable, no bot marks). */
   feedbackAgent?: FeedbackAgentModule | null;
+  /** The room client's namespace and the media side of the platform; absent, joins have nothing to do. */
+  voice?: VoiceEnvironment | null;
   /** Draws the page; by default into the document's body (the page tests draw through the testing library). */
   mount?: (page: VNode, root: HTMLElement) => void;
 }
@@ -73,6 +77,7 @@ export interface MainPage {
   stores: MainPageStores;
   modalFocus: ModalFocusManager;
   memberManagement: MemberManagementStore;
+  voiceFeature: VoiceFeature;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -107,6 +112,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const serverAdmin = createServerAdminStore(context);
   const channelAdmin = createChannelAdminStore(context, serverAdmin);
   const invites = createInvitesStore(context, serverAdmin);
+  const voice = createVoiceFeature(context, env.voice ?? null);
   // What the attachments, the threads and the bot draw into a timeline message.
   const timelineSlots = Object.freeze({ ...attachments.timelineSlots, ...threads.timelineSlots, ...botMarks(feedback) });
   const stores: MainPageStores = {
@@ -127,6 +133,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     serverAdmin,
     channelAdmin,
     invites,
+    voice,
   };
 
   // The phases in their order. The page is drawn before anything looks up its elements; the
@@ -199,5 +206,5 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     login.focusIdentifier();
   }
 
-  return { context, navigation, selection, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus };
+  return { context, navigation, selection, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus, voiceFeature: voice };
 }

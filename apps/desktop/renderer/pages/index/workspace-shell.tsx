@@ -28,6 +28,8 @@ export interface WorkspaceSlots {
   railEnd?: ComponentChildren;
   /** The channel column's header, given the selected server's name; the name alone by default. */
   serverHeader?: (serverName: string) => ComponentChildren;
+  /** The header's detail line, given the frame's own text (the voice session writes its status there). */
+  headerDetail?: (detail: string) => ComponentChildren;
   /** Beside each channel section's title. */
   textSectionAction?: ComponentChildren;
   voiceSectionAction?: ComponentChildren;
@@ -198,7 +200,7 @@ const ChannelColumn = memo(function ChannelColumn({ navigation, ops, slots, show
   );
 });
 
-function ContentHeader({ navigation, account }: { navigation: NavigationStore; account: AccountStore }) {
+function ContentHeader({ navigation, account, detail }: { navigation: NavigationStore; account: AccountStore; detail: WorkspaceSlots['headerDetail'] }) {
   const { servers, channels } = navigation.selection;
   const header = headerOf(navigation.selection.view.value, {
     greeting: navigation.greeting.value,
@@ -219,7 +221,7 @@ function ContentHeader({ navigation, account }: { navigation: NavigationStore; a
         {header.subtitle}
       </p>
       <p class="workspace-detail" id="workspace-detail">
-        {header.detail}
+        {detail ? detail(header.detail) : header.detail}
       </p>
     </header>
   );
@@ -270,7 +272,7 @@ export function WorkspaceShell({ navigation, ops, account, onLogout, social, thr
       </div>
 
       <main class={contentClass} id="workspace-content">
-        <ContentHeader navigation={navigation} account={account} />
+        <ContentHeader navigation={navigation} account={account} detail={slots.headerDetail} />
         <FriendsHomeView store={social.friends} />
         {slots.directConversation}
         <section ref={slots.chatViewRef} class="chat-view" id="chat-view" hidden={!chatShown}>

@@ -23,9 +23,9 @@ function collectFaults(fn: () => void): PageFault[] {
 
 describe('operation registry', () => {
   it('an operation declared as not built yet does nothing and is no fault', () => {
-    expect(isNotBuiltYet('playSoundCue')).toBe(true);
+    expect(isNotBuiltYet('hideQuickAudioMenus')).toBe(true);
     const ops = createOperationRegistry();
-    const faults = collectFaults(() => expect(ops.call('playSoundCue', 'message')).toBeUndefined());
+    const faults = collectFaults(() => expect(ops.call('hideQuickAudioMenus')).toBeUndefined());
     expect(faults).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,8 @@ import { KeyFileEncryption } from '../encryption.js';
 import { parseLaunchOptions, userDataFolder } from '../../launch-options.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from '../media-server.js';
 import { lockAddress, lockProfile } from '../profile-lock.js';
+import { showSaveDialog } from '../save-dialog.js';
+import { chromiumArgs, forwardedArgs, preparePreferences, windowUrl } from '../chromium-process.js';
 
 let folder: string;
 
@@ -151,5 +153,63 @@ describe('profile lock', () => {
     expect(address.length).toBeLessThanOrEqual(100);
     expect(lockAddress(long, 'linux')).toBe(address);
     expect(lockAddress('/data/Kavlo', 'linux')).toBe('/data/Kavlo/kavlo-running.sock');
+  });
+});
+
+describe('the save dialog', () => {
+  /** A stand-in dialog program on PATH that notes its arguments and answers as told. */
+  async function fakeDialog(script: string): Promise<NodeJS.ProcessEnv> {
+    const bin = path.join(folder, 'bin');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${folder}/args"\n${script}\n`, { mode: 0o755 });
+    return { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+  }
+
+  it.each([
+    ['a chosen name', 'echo "/home/ana/Área de trabalho/relatório.pdf"; exit 0', '/home/ana/Área de trabalho/relatório.pdf'],
+    ['a cancel', 'exit 1', null],
+    ['an empty answer', 'exit 0', null],
+  ])('answers %s', async (_case, script, expected) => {
+    const env = await fakeDialog(script);
+    await expect(showSaveDialog({ title: 'Salvar anexo', defaultPath: '/home/ana/Downloads/$(rm -rf ~); x.pdf' }, env)).resolves.toBe(expected);
+    // The backend's name reaches the dialog as one argument, never through a shell.
+    expect((await readFile(path.join(folder, 'args'), 'utf8')).split('\n')).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=Salvar anexo',
+      '--filename=/home/ana/Downloads/$(rm -rf ~); x.pdf',
+      '',
+    ]);
+  });
+
+  it('fails, never cancels, when the dialog breaks or is missing', async () => {
+    const env = await fakeDialog('echo "cannot open display" >&2; exit 255');
+    await expect(showSaveDialog({ title: 'Salvar anexo', defaultPath: '/tmp/x' }, env)).rejects.toThrow('The save dialog failed (status 255): cannot open display');
+    await expect(showSaveDialog({ title: 'Salvar anexo', defaultPath: '/tmp/x' }, { PATH: path.join(folder, 'nothing') })).rejects.toThrow('zenity');
+  });
+});
+
+describe("Chromium's command lines and preferences", () => {
+  const options = { executablePath: '/usr/bin/chromium', profileDir: '/p', headless: false, firstUrl: windowUrl(1), args: [] };
+
+  it('name every window after the application and keep the switch warning away, on the first and forwarded windows', () => {
+    const first = chromiumArgs(options);
+    expect(first).toEqual(expect.arrayContaining(['--test-type', '--class=Kavlo', '--app=data:Kavlo?,#kavlo-window-1', '--remote-debugging-pipe']));
+    expect(forwardedArgs('/p', windowUrl(2))).toEqual([...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--test-type', '--user-data-dir=/p', '--app=data:Kavlo?,#kavlo-window-2']);
+  });
+
+  it('turns the offer to translate off and keeps every other preference', async () => {
+    const profile = path.join(folder, 'chromium');
+    preparePreferences(profile);
+    const file = path.join(profile, 'Default', 'Preferences');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ translate: { enabled: false } });
+    await writeFile(file, JSON.stringify({ browser: { window_placement: { left: 5 } }, translate: { enabled: true, blocked_languages: ['pt'] } }));
+    preparePreferences(profile);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ browser: { window_placement: { left: 5 } }, translate: { enabled: false, blocked_languages: ['pt'] } });
+    // A broken file is started afresh, as Chromium itself would.
+    await writeFile(file, '{not json');
+    preparePreferences(profile);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ translate: { enabled: false } });
   });
 });

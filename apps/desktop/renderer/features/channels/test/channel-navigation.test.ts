@@ -97,7 +97,8 @@ describe('voice channel clicks', () => {
     expect(h.context.state.selectedChannelId).toBe('t1');
     const marked = [...h.doc.querySelectorAll<HTMLElement>('.server-channel.selected')].map((e) => e.dataset.channelId);
     expect(marked).toEqual(['t1', 'v1']);
-    expect(joinVoice).toHaveBeenCalledWith(channel('v1', 'VOICE'), 'user-click');
+    // The click's latency trace goes on into the join.
+    expect(joinVoice).toHaveBeenCalledWith(channel('v1', 'VOICE'), 'user-click', expect.objectContaining({ channelId: 'v1', perspective: 'local' }));
   });
 
   it('names the join "switch-room" only when a room exists for another channel', async () => {

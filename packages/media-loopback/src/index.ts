@@ -1,0 +1,2 @@
+export { startMediaLoopback, type MediaLoopback, type MediaLoopbackOptions } from './server.js';
+export { verifyRoomToken, verifyJoinToken, TokenError, type SigningKey } from './token.js';
