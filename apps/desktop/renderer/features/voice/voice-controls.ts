@@ -138,6 +138,7 @@ export function createVoiceControls(deps: ControlsDeps) {
       if (!current()) return;
       await room.localParticipant.setAttributes({ kavlo_deafened: 'false' });
       render();
+      deps.renderVoiceParticipants();
       deps.play('deafen-off');
     } catch {
       // Deafened again, and the microphone with it: the unmute before the failure is undone.
