@@ -1,6 +1,6 @@
 // The rows under a voice channel and the microphone and deafen buttons of the account area.
 import type { ChannelRecord } from '@kavlo/protocol';
-import { useCallback } from 'preact/hooks';
+import { useCallback, useEffect, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import { Icon } from '../../ui/icon.js';
 import { Menu, MenuItem } from '../../ui/menu.js';
@@ -125,8 +125,14 @@ export function VoiceParticipantMenuView({ menu }: { menu: ParticipantMenu }) {
   const target = menu.target.value;
   const volume = target ? Math.round((menu.volumes.value.get(target.id) ?? 1) * 100) : 100;
   const silenced = target ? menu.silenced.value.has(target.id) : false;
+  const root = useRef<HTMLDivElement>(null);
+  // The focus goes into the menu, so that Escape and the arrow keys reach it.
+  useEffect(() => {
+    if (target) root.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [target]);
   return (
     <Menu
+      menuRef={root}
       open={target !== null}
       onClose={() => menu.close()}
       id="voice-participant-context-menu"

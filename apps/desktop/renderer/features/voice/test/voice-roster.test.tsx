@@ -245,5 +245,9 @@ describe('the participant menu', () => {
     p.openOn('carla');
     fireEvent.click(screen.getByRole('menuitem', { name: 'MENSAGEM' }));
     expect(openDmWithFriend).toHaveBeenCalledWith({ id: 'carla' });
+    p.openOn('carla');
+    await Promise.resolve();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(menu.hidden).toBe(true);
   });
 });
