@@ -1,35 +1,14 @@
 import type { ChannelRecord } from '@kavlo/protocol';
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDiagnostics } from '../../diagnostics/emitters.js';
-import type { PageBridges } from '../../../workspace/bridges.js';
-import { createSelectionSignals } from '../../../workspace/selection.js';
-import { createWorkspace } from '../../../workspace/workspace-state.js';
-import { createNavigationStore } from '../../navigation/store.js';
 import { VoiceControlButtons } from '../roster-view.js';
-import { createVoiceFeature } from '../voice-feature.js';
-import { fakeLiveKit, FakeRoom } from './fake-room.js';
+import { FakeRoom } from './fake-room.js';
+import { voicePage } from './voice-page.js';
 
 const sala: ChannelRecord = { id: 'v1', serverId: 's1', name: 'Sala', type: 'VOICE', createdAt: '2026-01-01T00:00:00Z' };
 
 function page() {
-  document.body.innerHTML = '';
-  const backend = {
-    isDev: false,
-    joinVoice: vi.fn(async () => ({ voice: { url: 'ws://127.0.0.1:7880', token: 't', roomName: 'kavlo-s1-v1' } })),
-    publishVoiceState: vi.fn(async () => undefined),
-    voiceDiagnostic: vi.fn(),
-    listVoiceParticipants: vi.fn(async () => ({ participants: [] })),
-  };
-  const selection = createSelectionSignals();
-  selection.selectedServerId.value = 's1';
-  selection.channels.value = [sala];
-  const context = createWorkspace({ bridges: { backend } as unknown as PageBridges, document, diag: createDiagnostics({ bridge: null }), navigation: createNavigationStore }, selection);
-  const livekit = fakeLiveKit();
-  const feature = createVoiceFeature(context, {
-    livekit,
-    media: { AudioContext: undefined, storage: null, now: () => 0, setTimeout: (fn, ms) => setTimeout(fn, ms) },
-  });
+  const { context, livekit, feature } = voicePage([sala], async () => ({ participants: [] }));
   const play = vi.spyOn(feature.sounds, 'play').mockImplementation(() => true);
   render(<VoiceControlButtons controls={feature.controls} />);
   const mic = () => document.getElementById('voice-mute-button')!;

@@ -2,15 +2,10 @@ import type { ChannelRecord, VoiceParticipantRecord } from '@kavlo/protocol';
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { RoomEvent } from 'livekit-client';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDiagnostics } from '../../diagnostics/emitters.js';
-import type { PageBridges } from '../../../workspace/bridges.js';
-import { createSelectionSignals } from '../../../workspace/selection.js';
-import { createWorkspace } from '../../../workspace/workspace-state.js';
-import { createNavigationStore } from '../../navigation/store.js';
-import { createVoiceFeature } from '../voice-feature.js';
 import { VoiceParticipantMenuView } from '../roster-view.js';
 import { VoiceRoster } from '../voice-view.js';
-import { fakeLiveKit, FakeRoom } from './fake-room.js';
+import { FakeRoom } from './fake-room.js';
+import { voicePage } from './voice-page.js';
 
 const channel = (id: string, name: string): ChannelRecord => ({ id, serverId: 's1', name, type: 'VOICE', createdAt: '2026-01-01T00:00:00Z' });
 const sala = channel('v1', 'Sala');
@@ -28,23 +23,8 @@ interface Pending {
 }
 
 function page() {
-  document.body.innerHTML = '';
   const pending: Pending[] = [];
-  const backend = {
-    isDev: false,
-    joinVoice: vi.fn(async () => ({ voice: { url: 'ws://127.0.0.1:7880', token: 't', roomName: 'kavlo-s1-v1' } })),
-    publishVoiceState: vi.fn(async () => undefined),
-    voiceDiagnostic: vi.fn(),
-    listVoiceParticipants: vi.fn((_server: string, channelId: string) => new Promise((resolve) => pending.push({ channelId, resolve }))),
-  };
-  const selection = createSelectionSignals();
-  selection.selectedServerId.value = 's1';
-  selection.channels.value = [sala, palco];
-  const context = createWorkspace({ bridges: { backend } as unknown as PageBridges, document, diag: createDiagnostics({ bridge: null }), navigation: createNavigationStore }, selection);
-  const feature = createVoiceFeature(context, {
-    livekit: fakeLiveKit(),
-    media: { AudioContext: undefined, storage: null, now: () => 0, setTimeout: (fn, ms) => setTimeout(fn, ms) },
-  });
+  const { context, selection, backend, feature } = voicePage([sala, palco], (_server, channelId) => new Promise((resolve) => pending.push({ channelId, resolve })));
   const names = (channelId: string) => (feature.roster.rosters.value.get(channelId) ?? []).map((entry) => entry.identity);
   /** Answers every poll request in flight, by channel. */
   const answer = async (lists: Record<string, unknown>) => {
