@@ -12,6 +12,8 @@ import { createVoiceSession, type VoiceSession } from './voice-session.js';
 import { createVoiceRoster, type VoiceRoster } from './voice-roster.js';
 import { createVoiceControls, type VoiceControls } from './voice-controls.js';
 import { createSpeakingDetector } from './speaking.js';
+import { attachMicrophoneGain, type MicrophoneGainProcessor } from './microphone-gain.js';
+import { clampVoiceVolume } from './device-preferences.js';
 import { createParticipantMenu, type ParticipantMenu } from './participant-menu.js';
 import { installServerHoverCard, type ServerHoverCard } from '../server-hover-card/hover-card.js';
 import type { Participant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
@@ -23,6 +25,8 @@ export interface VoiceFeature {
   devices: VoiceDevices | null;
   sounds: SoundEffects;
   preferences(): VoiceDevicePreferences;
+  /** Stores the microphone volume (0..1) and applies it to the running call at once. */
+  setMicrophoneVolume(value: unknown): void;
   roster: VoiceRoster;
   controls: VoiceControls;
   menu: ParticipantMenu;
@@ -62,6 +66,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     lastView = view;
   });
   let session: VoiceSession | null = null;
+  let gain: MicrophoneGainProcessor | null = null;
   let devices: VoiceDevices | null = null;
   let remoteAudio: ReturnType<typeof createRemoteAudio> | null = null;
   const view = doc.defaultView;
@@ -155,6 +160,10 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       },
       diag: context.diag,
       now: () => context.clock.now(),
+      attachMicrophoneGain: async (track) => {
+        gain = await attachMicrophoneGain(track, media?.AudioContext as never, () => preferences.microphoneVolume);
+        return gain !== null;
+      },
     });
     const call = session;
     devices = createVoiceDevices({
@@ -263,5 +272,10 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   doc.defaultView?.addEventListener('pagehide', () => current?.teardown('window-close'));
   bridges.backend.onAppWillQuit?.(() => current?.teardown('app-will-quit'));
 
-  return { session: current, status, devices, sounds, preferences: () => preferences, roster, controls, menu, hoverCard, context, speaking: speaking.speaking };
+  function setMicrophoneVolume(value: unknown): void {
+    preferenceStore.set({ microphoneVolume: clampVoiceVolume(value) });
+    gain?.setVolume(preferences.microphoneVolume);
+  }
+
+  return { session: current, status, devices, sounds, preferences: () => preferences, setMicrophoneVolume, roster, controls, menu, hoverCard, context, speaking: speaking.speaking };
 }

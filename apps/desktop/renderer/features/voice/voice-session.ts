@@ -38,6 +38,8 @@ export interface VoiceSessionDeps {
   setStatus(text: string): void;
   diag: Pick<Diagnostics, 'voiceDiag' | 'voiceLatencyLog'>;
   now(): number;
+  /** Puts the volume stage on a new call microphone; false when the platform has none. */
+  attachMicrophoneGain?(track: LocalAudioTrack): Promise<boolean>;
 }
 
 const STATUS = {
@@ -400,16 +402,22 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
         noiseSuppression: settings.noiseSuppression ?? 'unknown',
         autoGainControl: settings.autoGainControl ?? 'unknown',
       });
-      // No gain processor in this build: the microphone is published as captured.
-      diag.voiceDiag('volume-processor-created', { ready: false });
-      deps.setStatus(STATUS.noProcessor);
+      // Without a gain stage the microphone is published as captured.
+      let gainReady = false;
+      try {
+        gainReady = (await deps.attachMicrophoneGain?.(track)) ?? false;
+      } catch (error) {
+        diag.voiceDiag('volume-processor-error', errorDetails(error, stage));
+      }
+      diag.voiceDiag('volume-processor-created', { ready: gainReady });
+      if (!gainReady) deps.setStatus(STATUS.noProcessor);
       if (deps.desiredMicrophoneMuted() || deps.desiredDeafened()) await track.mute();
 
       stage = 'publish-microphone';
       latency('microphone-publish-start');
       await target.localParticipant.publishTrack(track, { source: Track.Source.Microphone });
       latency('microphone-published');
-      diag.voiceDiag('microphone-published', { processor: 'bypass' });
+      diag.voiceDiag('microphone-published', { processor: gainReady ? 'gain' : 'bypass' });
       if (stale()) {
         await target.localParticipant.unpublishTrack(track, true).catch(() => undefined);
         track.stop();
