@@ -86,13 +86,15 @@ describe('real room clients on the loopback server', () => {
     await call(bruno, 'leave');
   }, 60_000);
 
-  // Under heavy load of the machine the client sometimes gives up on the resume's ICE restart and
-  // joins again in full (a new participant); the resume itself is what is tested here.
-  it('a client whose signalling socket drops resumes the same session and keeps hearing', { retry: 2, timeout: 60_000 }, async () => {
+  it('a client whose signalling socket drops resumes the same session and keeps hearing', { timeout: 60_000 }, async () => {
     const [ana, bruno] = await Promise.all([harness.open(), harness.open()]);
     const before = await join(ana, 'ana', 'room-resume');
     await join(bruno, 'bruno', 'room-resume');
     await expect.poll(() => peak(bruno, 'ana'), heard).toBeGreaterThan(0.01);
+    // Dropped while the client re-offers for bruno's track, the re-offer is never sent; the client's
+    // ICE restart then fails on its own unanswered offer and it joins again in full. Only a drop
+    // between negotiations is a resume.
+    await expect.poll(() => peak(ana, 'bruno'), heard).toBeGreaterThan(0.01);
     await call(ana, 'dropSignal');
     await expect.poll(() => events(ana), heard).toContain('reconnected');
     expect(await ana.evaluate(() => (window as { loopback?: { sid?: () => string } }).loopback?.sid?.())).toBe(before);
