@@ -130,12 +130,8 @@ const DOM_LOOKUP_ALLOWED = [
   // Outside every component: the body's open-dialog mark and the head's colour-scheme tag.
   'apps/desktop/renderer/features/account-access/modal-open.ts',
   'apps/desktop/renderer/features/theme/themes.ts',
-  // Still to move into their components: focus returns and scroll targets found by id or selector.
-  'apps/desktop/renderer/features/friends/store.ts',
-  'apps/desktop/renderer/features/password-recovery/store.ts',
-  'apps/desktop/renderer/features/server-tags/controller.ts',
+  // Turns a plain button a caller hands in into a member's profile trigger (its class and label).
   'apps/desktop/renderer/features/server-tags/server-tags.ts',
-  'apps/desktop/renderer/features/timeline/channel-chat.ts',
 ];
 
 const backendRestrictions = {

@@ -53,6 +53,8 @@ const PRELOAD_BUNDLES = [
 const WORKLET_BUNDLES = [
   // { entry, outfile }
   { entry: 'apps/desktop/renderer/system-audio/pcm-audio-worklet.ts', outfile: 'apps/desktop/dist/renderer/pcm-audio-worklet.js' },
+  // Not a worklet: the player module as one ES module, whose text the diagnostic harness serves.
+  { entry: 'apps/desktop/renderer/system-audio/pcm-audio-player.ts', outfile: 'apps/desktop/dist/renderer/pcm-audio-player.js' },
 ];
 
 /**

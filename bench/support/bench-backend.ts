@@ -18,7 +18,13 @@ export interface BenchBackend {
   close(): Promise<void>;
 }
 
-export async function startBenchBackend(options: { database: string; members: number; name: string }): Promise<BenchBackend> {
+export async function startBenchBackend(options: {
+  database: string;
+  members: number;
+  name: string;
+  /** The request-rate setting; by default so high that no bound is met. */
+  rateLimitFactor?: number;
+}): Promise<BenchBackend> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), `kavlo-${options.name}-`));
   if (!options.database.startsWith('memory:')) process.env.KAVLO_TEST_DATABASE_URL = options.database;
   const database = await createTestDatabase();
@@ -30,7 +36,7 @@ export async function startBenchBackend(options: { database: string; members: nu
     mailFrom: 'Kavlo <bench@kavlo.invalid>',
     realtimePath: '/realtime',
     logLevel: 'silent',
-    rateLimitFactor: 1000,
+    rateLimitFactor: options.rateLimitFactor ?? 1000,
     feedback: { botChannels: [], answerDelayMs: 0, readOnlyChannels: [], writerTag: null },
     now: () => new Date(),
   });

@@ -5,15 +5,14 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import * as esbuild from 'esbuild';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import type * as CoreChainModule from '../system-audio/core-chain';
 import { findChromium } from './support/chromium';
+import { serveFolder, type StaticOrigin } from './support/static-origin';
 
 type CoreChain = typeof CoreChainModule;
 type BuiltStandIn = Awaited<ReturnType<CoreChain['buildStandIn']>>;
@@ -26,7 +25,7 @@ const FILES: Record<string, string> = { 'index.html': 'text/html', 'harness.js':
 
 let dir: string;
 let chainDir = path.resolve('test-results/system-audio');
-let server: Server;
+let served: StaticOrigin | undefined;
 let origin: string;
 let browser: Browser;
 let standIn: BuiltStandIn;
@@ -50,25 +49,15 @@ test.beforeAll(async () => {
   });
   core = (await import(pathToFileURL(path.join(chainDir, 'core-chain.mjs')).href)) as CoreChain;
   await writeFile(path.join(dir, 'index.html'), PAGE);
-  server = createServer((request, response) => {
-    const name = (request.url ?? '/').slice(1) || 'index.html';
-    const type = FILES[name];
-    if (!type) return void response.writeHead(404).end();
-    readFile(path.join(dir, name)).then(
-      (body) => response.writeHead(200, { 'content-type': type }).end(body),
-      () => response.writeHead(500).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await serveFolder(dir, FILES);
+  origin = served.origin;
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
   standIn = await core.buildStandIn(path.resolve('.'));
 });
 
 test.afterAll(async () => {
   await browser?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
   await standIn?.dispose();
   await rm(dir, { recursive: true, force: true });
   await rm(chainDir, { recursive: true, force: true });

@@ -40,6 +40,8 @@ export interface BackendProcess {
   stop(): Promise<number | null>;
   /** Stops and starts again on the same data folder (a new port; in-memory data is lost). */
   restart(): Promise<void>;
+  /** Kills the process at once (SIGKILL: no clean-up of any kind); `restart` starts it again. */
+  kill(): Promise<void>;
 }
 
 const LISTENING = /Kavlo backend listening on (http:\/\/\S+)/;
@@ -138,6 +140,13 @@ export async function startBackendProcess(options: BackendProcessOptions = {}): 
       const code = await terminate(running.child);
       if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
       return code;
+    },
+    async kill() {
+      const child = running.child;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
     },
     async restart() {
       await terminate(running.child);

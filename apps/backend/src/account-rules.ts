@@ -1,5 +1,5 @@
 // The registration check of the account routes, on the field rules shared with the pages.
-import { DISPLAY_NAME_MAX, isEmailValid, isPasswordValid, isUsernameValid } from '@kavlo/protocol';
+import { DIRECTION_CONTROLS_REFUSAL, DISPLAY_NAME_MAX, hasDirectionControls, isEmailValid, isPasswordValid, isUsernameValid } from '@kavlo/protocol';
 
 export { EMAIL_PATTERN, USERNAME_PATTERN, isPasswordValid, passwordPolicy, type PasswordFlags } from '@kavlo/protocol';
 
@@ -26,6 +26,7 @@ export function checkRegistration(input: RegistrationFields): { fields: Registra
     problems.push('O nome de usuário deve ter de 3 a 32 caracteres: letras minúsculas, números, ".", "_" ou "-", começando e terminando com letra ou número.');
   }
   if (fields.displayName.length < 1 || fields.displayName.length > DISPLAY_NAME_MAX) problems.push('O nome de exibição deve ter de 1 a 80 caracteres.');
+  else if (hasDirectionControls(fields.displayName)) problems.push(DIRECTION_CONTROLS_REFUSAL);
   if (!isEmailValid(fields.email)) problems.push(INVALID_EMAIL);
   if (!isPasswordValid(fields.password)) problems.push(WEAK_PASSWORD);
   return { fields, problems };

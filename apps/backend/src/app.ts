@@ -12,6 +12,7 @@ import type { BackendConfig } from './config.js';
 import type { BackendContext } from './context.js';
 import { type Db, migrateToLatest, openDatabase } from './db/database.js';
 import { ApiError, installErrorHandling } from './http/errors.js';
+import { installRequestBudgets } from './http/request-budgets.js';
 import { ROUTE_MODULES } from './http/routes.js';
 import { createMailer } from './mail.js';
 import { createGateway, type Gateway } from './realtime/gateway.js';
@@ -87,6 +88,12 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     defaultJson(request, text, done);
   });
 
+  // A refused client is asked to come back later: its connection goes with the answer, so refusals
+  // never pile up open connections.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode === 429) reply.header('connection', 'close');
+    return payload;
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, {
     global: false,
@@ -97,13 +104,14 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
   });
 
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
-  const gateway = createGateway({
+  const gateway = await createGateway({
     httpServer: app.server,
     path: config.realtimePath,
     db: database.db,
     now: config.now,
     log: app.log,
     pool: database.pool,
+    rateLimitFactor: config.rateLimitFactor,
   });
 
   const access = new AccessCache(database.db, gateway.peers);
@@ -130,6 +138,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) served.push({ method, url: route.url, schema: route.schema });
   });
+  const budgets = installRequestBudgets(app, context);
   for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope.withTypeProvider<TypeBoxTypeProvider>(), context));
 
   let closed: Promise<void> | undefined;
@@ -148,6 +157,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
         clearTimeout(grace);
       }
       mailer.close();
+      budgets.close();
       await database.close();
       await lock?.release();
     })());

@@ -330,6 +330,43 @@ describe('upload bounds and leftovers', () => {
     }
   }, 20_000);
 
+  it('aborts an upload that trickles below 1 KiB a second, and closes the connection of a 429 with its answer', async () => {
+    // A window of 1 s: at least 1 KiB must arrive in each.
+    const own = await startTestBackend({ uploadIdleTimeoutMs: 1000 });
+    const conns: net.Socket[] = [];
+    try {
+      const user = await own.createUser();
+      const place = await makeCommunity(own, user);
+      const scope = channelPath(place.serverId, place.text);
+      const reserveOne = async () =>
+        (await own.request('POST', `${scope}/attachments`, { token: user.token, body: { fileName: 'gota.bin', sizeBytes: 100_000 } })).body.attachment.id as string;
+      const trickling = await startUpload(own, user.token, scope, await reserveOne(), 100_000, 'x');
+      conns.push(trickling.conn);
+      // One byte every 100 ms is steady progress, but far below the minimum rate.
+      const drip = setInterval(() => trickling.conn.writable && trickling.conn.write('x'), 100);
+      const started = Date.now();
+      try {
+        if (!trickling.conn.destroyed) await new Promise((resolve) => trickling.conn.once('close', resolve));
+      } finally {
+        clearInterval(drip);
+      }
+      expect(Date.now() - started).toBeLessThan(4000);
+
+      // Four uploads in flight, then a fifth: its 429 comes with "connection: close" and the
+      // connection ends, so refusals never hold descriptors.
+      for (let i = 0; i < 4; i++) conns.push((await startUpload(own, user.token, scope, await reserveOne(), 100_000, 'x'.repeat(5000))).conn);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const fifth = await startUpload(own, user.token, scope, await reserveOne(), 10, '0123456789');
+      conns.push(fifth.conn);
+      if (!fifth.conn.destroyed) await new Promise((resolve) => fifth.conn.once('close', resolve));
+      expect(fifth.answer()).toMatch(/^HTTP\/1\.1 429 /);
+      expect(fifth.answer().toLowerCase()).toContain('connection: close');
+    } finally {
+      for (const conn of conns) conn.destroy();
+      await own.close();
+    }
+  }, 20_000);
+
   it('logs a client that goes away mid-upload in one line, without a stack', async () => {
     let log = '';
     const stream = new Writable({
@@ -390,6 +427,22 @@ describe('upload bounds and leftovers', () => {
       await sweepAttachments(servicesFor(own.backend.context));
       expect(await readdir(storageDir)).not.toContain(later);
       expect(await readdir(storageDir)).toContain(writing);
+    } finally {
+      await own.close();
+      await rm(storageDir, { recursive: true, force: true });
+    }
+  });
+
+  it('with the embedded database under its lock, removes every part file at start, however fresh', async () => {
+    const storageDir = await mkdtemp(path.join(os.tmpdir(), 'kavlo-storage-'));
+    const fresh = [`.${randomUUID()}.part`, `.${randomUUID()}.part`, `.${randomUUID()}.part`];
+    for (const name of fresh) await writeFile(path.join(storageDir, name), 'parte');
+    const stored = randomUUID();
+    await writeFile(path.join(storageDir, stored), 'arquivo');
+    // No database setting: the embedded database in the data folder, whose lock the start takes.
+    const own = await startTestBackend({ storageDir, databaseUrl: undefined });
+    try {
+      expect(await readdir(storageDir)).toEqual([stored]);
     } finally {
       await own.close();
       await rm(storageDir, { recursive: true, force: true });

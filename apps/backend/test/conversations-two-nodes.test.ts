@@ -80,7 +80,8 @@ describe.skipIf(!usingPostgres())('conversations across two nodes', () => {
     const onA = recordEvents(await subscribedSocket(nodeA, bruno, community.serverId));
     const onB = recordEvents(await subscribedSocket(nodeB, bruno, community.serverId));
     const sent = Array.from({ length: 40 }, (_, i) => `passo-${i}`);
-    for (const step of sent) nodeA.backend.gateway.emitToServer(community.serverId, 'feedback.agent.typing', { serverId: community.serverId, channelId: step, active: true });
+    // Each event is stored before the next is emitted, as every caller awaits it.
+    for (const step of sent) await nodeA.backend.gateway.emitToServer(community.serverId, 'feedback.agent.typing', { serverId: community.serverId, channelId: step, active: true });
     const steps = (events: typeof onA) => events.filter((e) => e.event === 'feedback.agent.typing').map((e) => (e.payload as { channelId: string }).channelId);
     await eventually(() => steps(onA).length === sent.length && steps(onB).length === sent.length, 10_000);
     expect(steps(onA)).toEqual(sent);

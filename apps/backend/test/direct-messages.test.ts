@@ -97,7 +97,11 @@ describe('direct messages', () => {
 
     const dmEvents = (events: typeof ottoEvents) =>
       events.filter((e) => e.event === 'dm.message.created' && (e.payload as { conversationId: string }).conversationId === withOtto.id);
-    await eventually(() => dmEvents(ottoEvents).length === 4 && dmEvents(ninaEvents).length === 4);
+    // The repeats of the first send announce that one message again, never a second one.
+    const announcedIds = (events: typeof ottoEvents) => new Set(dmEvents(events).map((e) => (e.payload as { message: { id: string } }).message.id));
+    await eventually(() => dmEvents(ottoEvents).length === 6 && dmEvents(ninaEvents).length === 6);
+    expect(announcedIds(ottoEvents).size).toBe(4);
+    expect(announcedIds(ninaEvents).size).toBe(4);
     expect(ottoEvents.filter((e) => e.event === 'dm.created')).toHaveLength(1);
     expect((ottoEvents.find((e) => e.event === 'dm.created')!.payload as { conversation: { user: { id: string } } }).conversation.user.id).toBe(nina.user.id);
   });

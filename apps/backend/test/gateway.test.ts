@@ -34,9 +34,20 @@ const names = (c: Client) => c.events.map((e) => e.event).filter((name) => name 
 
 async function newServer(): Promise<string> {
   const server = await t.request('POST', '/api/servers', { token: owner.token, body: { name: 'Ao vivo' } });
-  const invite = await t.request('POST', `/api/servers/${server.body.server.id}/invites/active`, { token: owner.token });
-  await t.request('POST', `/api/invites/${invite.body.invite.code}/accept`, { token: member.token });
+  await join(server.body.server.id, member);
   return server.body.server.id;
+}
+
+async function join(serverId: string, user: TestUser): Promise<void> {
+  const invite = await t.request('POST', `/api/servers/${serverId}/invites/active`, { token: owner.token });
+  await t.request('POST', `/api/invites/${invite.body.invite.code}/accept`, { token: user.token });
+}
+
+/** A member of its own: the bounds are per user, so what other tests sent does not count here. */
+async function freshMember(serverId: string): Promise<TestUser> {
+  const user = await t.createUser();
+  await join(serverId, user);
+  return user;
 }
 
 beforeAll(async () => {
@@ -212,7 +223,7 @@ describe('realtime gateway', () => {
     const serverId = await newServer();
     const voice = await t.request('POST', `/api/servers/${serverId}/channels`, { token: owner.token, body: { name: 'Sala', type: 'VOICE' } });
     const voiceId = voice.body.channel.id as string;
-    const [watcher, flooder] = await Promise.all([client(owner), client(member)]);
+    const [watcher, flooder] = await Promise.all([client(owner), client(await freshMember(serverId))]);
     await subscribe(watcher.socket, serverId);
     const states = () => watcher.events.filter((e) => e.event === 'voice.state.changed').length;
 
@@ -235,5 +246,43 @@ describe('realtime gateway', () => {
     // Others are served as before.
     expect((await t.request('GET', '/api/servers', { token: owner.token })).status).toBe(200);
     expect(watcher.socket.connected).toBe(true);
+  });
+
+  it('answers every subscription of a user in 250 servers, and refuses the ones over the bound with an answer', async () => {
+    const user = await t.createUser();
+    const ids = Array.from({ length: 250 }, () => crypto.randomUUID());
+    const at = new Date();
+    await t.backend.db.insertInto('servers').values(ids.map((id) => ({ id, name: 'Muitos', owner_id: user.user.id, avatar_url: null, created_at: at }))).execute();
+    await t.backend.db.insertInto('server_members').values(ids.map((id) => ({ server_id: id, user_id: user.user.id, joined_at: at }))).execute();
+    const socket = await t.connect(user.token);
+    // One at a time, as the desktop subscribes after a reconnection.
+    const answers = [];
+    for (const id of ids) answers.push(await subscribe(socket, id));
+    expect(answers.filter((a) => (a as { ok?: boolean }).ok !== true)).toEqual([]);
+
+    // Past the bound: the excess is refused with an answer, never left without one.
+    const flood = await Promise.all(ids.slice(0, 120).map((id) => socket.timeout(3000).emitWithAck('realtime:subscribe-server', { serverId: id })));
+    const refused = flood.filter((a) => (a as { ok: boolean }).ok === false);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]).toMatchObject({ ok: false, code: 'RATE_LIMITED', message: 'Muitas solicitações. Aguarde e tente novamente.', retryAfterSeconds: expect.any(Number) });
+  });
+
+  it('bounds a user across their sockets: a new socket starts with what the old one left', async () => {
+    const serverId = await newServer();
+    const user = await freshMember(serverId);
+    const first = await client(user);
+    for (let i = 0; i < 30; i++) first.socket.emit('voice.state.publish', { serverId, channelId: null, previousChannelId: null });
+    await subscribe(first.socket, serverId);
+    first.socket.close();
+    const watcher = await client(owner);
+    await subscribe(watcher.socket, serverId);
+    const voice = await t.request('POST', `/api/servers/${serverId}/channels`, { token: owner.token, body: { name: 'Sala 2', type: 'VOICE' } });
+    const second = await client(user);
+    for (let i = 0; i < 10; i++) second.socket.emit('voice.state.publish', { serverId, channelId: voice.body.channel.id, previousChannelId: null });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settle([watcher, owner]);
+    // The burst of 20 was spent by the first socket: the second gets about what refilled since.
+    const joined = watcher.events.filter((e) => e.event === 'voice.state.changed' && e.payload.channelId === voice.body.channel.id);
+    expect(joined.length).toBeLessThan(10);
   });
 });

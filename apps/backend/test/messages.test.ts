@@ -95,8 +95,11 @@ describe('channel messages', () => {
     const stored = await tb.backend.db.selectFrom('messages').select('id').where('client_request_id', '=', racing).execute();
     expect(stored).toHaveLength(1);
     await eventually(() => eventsNamed('message.created').some((e) => (e.payload as { message: { id: string } }).message.id === stored[0]!.id));
+    // Every repeat announces the one stored message again (its first answer may have been lost with
+    // the node that stored it); the pages keep one copy per id.
+    await eventually(() => eventsNamed('message.created').filter((e) => (e.payload as { message: { content: string } }).message.content === 'corrida').length === 8);
     const createdEvents = eventsNamed('message.created').filter((e) => (e.payload as { message: { content: string } }).message.content === 'corrida');
-    expect(createdEvents).toHaveLength(1);
+    expect(new Set(createdEvents.map((e) => (e.payload as { message: { id: string } }).message.id))).toEqual(new Set([stored[0]!.id]));
   });
 
   it('refuses a client request id already used in another channel or a thread, storing nothing', async () => {

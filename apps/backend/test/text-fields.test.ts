@@ -78,4 +78,22 @@ describe('text fields', () => {
     const named = await tb.request('POST', '/api/servers', { token: owner.token, body: { name: 'Dois\nnomes' } });
     expect(named.status).toBe(400);
   });
+
+  const NAMES: Case[] = [
+    CASES[0]!,
+    CASES[1]!,
+    ['channel rename', 'PATCH', () => `/api/servers/${place.serverId}/channels/${place.text}`, (text) => ({ name: `sala${text}` }), true],
+    CASES.find(([field]) => field === 'display name')!,
+  ];
+  const DIRECTION_CONTROLS = ['\u202A', '\u202B', '\u202C', '\u202D', '\u202E', '\u2066', '\u2067', '\u2068', '\u2069'];
+
+  it.each(NAMES)('refuses the direction overrides and isolates in the %s', async (...testCase) => {
+    for (const control of DIRECTION_CONTROLS) {
+      const refused = await send(testCase, `${control}txt.exe`);
+      expect([refused.status, refused.body.code], JSON.stringify(control)).toEqual([400, 'SERVER_VALIDATION_FAILED']);
+      expect(String(refused.body.message)).toBe('O nome não pode conter caracteres que mudam a direção do texto.');
+    }
+    // The marks that only set a direction (U+200E, U+200F) stay allowed.
+    expect((await send(testCase, '\u200F')).status).toBe(200);
+  });
 });

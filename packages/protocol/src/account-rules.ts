@@ -52,3 +52,15 @@ export function isUsernameValid(username: string): boolean {
 export function isEmailValid(email: string): boolean {
   return email.length <= EMAIL_MAX && EMAIL_PATTERN.test(email);
 }
+
+/**
+ * Direction embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069): inside a name they
+ * make it read other than it is, so server, channel and display names refuse them.
+ */
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/;
+
+export function hasDirectionControls(text: string): boolean {
+  return DIRECTION_CONTROLS.test(text);
+}
+
+export const DIRECTION_CONTROLS_REFUSAL = 'O nome não pode conter caracteres que mudam a direção do texto.';

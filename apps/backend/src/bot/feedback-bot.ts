@@ -32,7 +32,7 @@ export class FeedbackBot {
       .values({ view_id: target.viewId, user_id: message.author_id, server_id: target.serverId, message_id: message.id, started_at: this.svc.ctx.now() })
       .onConflict((oc) => oc.columns(['view_id', 'user_id']).doUpdateSet({ message_id: message.id, started_at: this.svc.ctx.now() }))
       .execute();
-    gateway.emitToServer(target.serverId, 'feedback.agent.typing', { serverId: target.serverId, channelId: target.viewId, active: true });
+    await gateway.emitToServer(target.serverId, 'feedback.agent.typing', { serverId: target.serverId, channelId: target.viewId, active: true });
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       const run = this.answer(target, message).finally(() => this.running.delete(run));
@@ -78,7 +78,7 @@ export class FeedbackBot {
         .where('message_id', '=', message.id)
         .execute()
         .catch(() => undefined);
-      gateway.emitToServer(target.serverId, 'feedback.agent.typing', { serverId: target.serverId, channelId: target.viewId, active: false });
+      await gateway.emitToServer(target.serverId, 'feedback.agent.typing', { serverId: target.serverId, channelId: target.viewId, active: false });
     }
   }
 

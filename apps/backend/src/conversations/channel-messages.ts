@@ -3,6 +3,8 @@ import type { MentionRecord, MessageRecord, ThreadRecord } from '@kavlo/protocol
 import type { MessageRow, ThreadRow } from '../db/conversations-schema.js';
 import { badRequest } from '../http/errors.js';
 import { isBotChannel, requireWriteAccess } from '../bot/write-access.js';
+import type { Db } from '../db/database.js';
+import { type Announcement, toServer } from '../realtime/outbox.js';
 import { type AuthorFields, buildMessageRecord, threadSummary } from './message-records.js';
 import { checkMentions } from './rules.js';
 import type { Services } from './services.js';
@@ -43,28 +45,36 @@ export async function messageInView(svc: Services, target: MessageTarget, messag
   return query.executeTakeFirst();
 }
 
-/** Announces a thread's new summary to the server (message count and last activity changed). */
-export async function announceThread(svc: Services, thread: ThreadRow, event: 'thread.created' | 'thread.updated'): Promise<ThreadRecord> {
-  const summary = await threadSummary(svc.ctx.db, thread);
-  svc.ctx.gateway.emitToServer(thread.server_id, event, {
+/** A thread's summary as announced to the server (message count and last activity changed). */
+async function threadAnnouncement(db: Db, thread: ThreadRow, event: 'thread.created' | 'thread.updated'): Promise<Announcement> {
+  const summary = await threadSummary(db, thread);
+  return toServer(thread.server_id, event, {
     serverId: thread.server_id,
     parentChannelId: thread.parent_channel_id,
     sourceMessageId: thread.source_message_id,
     thread: summary,
   });
-  return summary;
 }
 
-/** A new message reaches the view's subscribers: channel messages as `message.created`, thread messages only as `thread.message.*`. */
-async function announceCreated(svc: Services, target: MessageTarget, record: MessageRecord, newThread: boolean): Promise<void> {
-  if (target.thread) {
-    // A new thread is announced with its first message counted, before that message.
-    if (newThread) await announceThread(svc, target.thread, 'thread.created');
-    svc.ctx.gateway.emitToServer(target.serverId, 'thread.message.created', { serverId: target.serverId, threadId: target.thread.id, message: record });
-    if (!newThread) await announceThread(svc, target.thread, 'thread.updated');
-  } else {
-    svc.ctx.gateway.emitToServer(target.serverId, 'message.created', { serverId: target.serverId, channelId: target.channel.id, message: record });
-  }
+/** Announces a thread's new summary to the server. */
+export async function announceThread(svc: Services, thread: ThreadRow, event: 'thread.created' | 'thread.updated'): Promise<void> {
+  await svc.ctx.gateway.announce([await threadAnnouncement(svc.ctx.db, thread, event)]);
+}
+
+/** How a message reaches the view's subscribers: channel messages as `message.created`, thread messages only as `thread.message.*`. */
+function messageAnnouncement(target: MessageTarget, record: MessageRecord): Announcement {
+  return target.thread
+    ? toServer(target.serverId, 'thread.message.created', { serverId: target.serverId, threadId: target.thread.id, message: record })
+    : toServer(target.serverId, 'message.created', { serverId: target.serverId, channelId: target.channel.id, message: record });
+}
+
+/** A new message's events; a new thread is announced with its first message counted, before that message. */
+async function createdAnnouncements(db: Db, target: MessageTarget, record: MessageRecord, newThread: boolean): Promise<Announcement[]> {
+  if (!target.thread) return [messageAnnouncement(target, record)];
+  const message = messageAnnouncement(target, record);
+  return newThread
+    ? [await threadAnnouncement(db, target.thread, 'thread.created'), message]
+    : [message, await threadAnnouncement(db, target.thread, 'thread.updated')];
 }
 
 export interface PostOptions {
@@ -98,16 +108,29 @@ export async function postToTarget(
     attachmentIds: input.attachmentIds,
     clientRequestId: input.clientRequestId,
   };
-  const stored = await storeMessage(svc.ctx.db, message, now);
-  const record = await buildMessageRecord(svc.ctx.db, stored.row, {
-    viewerId: authorId,
-    ...(stored.created ? { fresh: { author: options.author, withAttachments: input.attachmentIds.length > 0 } } : {}),
+  // The record is built once, with the events: in the message's transaction, or before its statement.
+  let fresh: MessageRecord | undefined;
+  const stored = await storeMessage(svc.ctx.db, message, now, {
+    sink: svc.ctx.gateway,
+    announce: async (row, db) => {
+      const author = options.author ?? (await authorOf(db, authorId));
+      fresh = await buildMessageRecord(db, row, { viewerId: authorId, fresh: { author, withAttachments: input.attachmentIds.length > 0 } });
+      return createdAnnouncements(db, target, fresh, options.newThread === true);
+    },
   });
   if (stored.created) {
-    await announceCreated(svc, target, record, options.newThread === true);
     if (!options.asBot && isBotChannel(svc.settings, target)) await svc.bot.begin(target, stored.row);
+    return { record: fresh!, created: true };
   }
-  return { record, created: stored.created };
+  // A repeat: its first answer may have been lost together with the node that stored it, so the
+  // message is announced again (the pages keep one copy per id).
+  const record = await buildMessageRecord(svc.ctx.db, stored.row, { viewerId: authorId });
+  await svc.ctx.gateway.announce([messageAnnouncement(target, record)]);
+  return { record, created: false };
+}
+
+async function authorOf(db: Db, userId: string): Promise<AuthorFields> {
+  return db.selectFrom('users').select(['username', 'display_name', 'avatar_url', 'is_bot']).where('id', '=', userId).executeTakeFirstOrThrow();
 }
 
 /** A thread's name: the source message's text on one line, cut to 100 characters. */

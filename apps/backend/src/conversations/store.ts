@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import type { MessageRow } from '../db/conversations-schema.js';
 import { ApiError, badRequest, conflict, gone } from '../http/errors.js';
 import { sql } from 'kysely';
+import { type Announcement, announcementStatement } from '../realtime/outbox.js';
 import { recordChannelMessage } from '../unread.js';
 import { MAX_ATTACHMENTS_PER_MESSAGE, MAX_CONTENT_LENGTH } from './rules.js';
 
@@ -22,6 +23,25 @@ export interface NewMessage {
   replyToId: string | null;
   attachmentIds: readonly string[];
   clientRequestId: string | null;
+}
+
+/**
+ * The events a new message announces, built from its row: inside the transaction that stores it, or,
+ * for the single statement of a plain channel message, before it from the row as it will be stored
+ * (so the builder must not depend on reading that row back).
+ */
+export type MessageAnnouncer = (row: MessageRow, db: Db) => Promise<Announcement[]>;
+
+/** Where the announcements go (the gateway): stored with the message, or delivered after its commit. */
+export interface AnnouncementSink {
+  readonly storesEvents: boolean;
+  record(trx: Db, announcements: readonly Announcement[]): Promise<void>;
+  committed(announcements: readonly Announcement[]): void;
+}
+
+export interface MessageEvents {
+  sink: AnnouncementSink;
+  announce: MessageAnnouncer;
 }
 
 export interface StoredMessage {
@@ -91,7 +111,7 @@ async function attach(trx: Db, messageId: string, message: NewMessage, now: Date
  * request id answers the message stored first (the database's unique key decides, so concurrent
  * repeats also end with one message).
  */
-export async function storeMessage(db: Db, message: NewMessage, now: Date): Promise<StoredMessage> {
+export async function storeMessage(db: Db, message: NewMessage, now: Date, events: MessageEvents): Promise<StoredMessage> {
   if (message.attachmentIds.length > MAX_ATTACHMENTS_PER_MESSAGE) {
     throw badRequest(`Use até ${MAX_ATTACHMENTS_PER_MESSAGE} anexos por mensagem.`, 'ATTACHMENT_LIMIT');
   }
@@ -102,8 +122,8 @@ export async function storeMessage(db: Db, message: NewMessage, now: Date): Prom
   const place = message.place;
   try {
     const stored =
-      place.kind === 'channel' && message.attachmentIds.length === 0
-        ? await insertChannelMessage(db, message, place, now)
+      place.kind === 'channel' && place.threadId === null && message.attachmentIds.length === 0
+        ? await insertChannelMessage(db, message, place, now, events)
         : await db.transaction().execute(async (trx) => {
           const inserted = await trx
             .insertInto('messages')
@@ -142,9 +162,14 @@ export async function storeMessage(db: Db, message: NewMessage, now: Date): Prom
               .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doUpdateSet({ last_read_seq: inserted.seq }))
               .execute();
           }
-          return inserted;
+          const announcements = await events.announce(inserted, trx);
+          await events.sink.record(trx, announcements);
+          return { row: inserted, announcements };
         });
-    if (stored) return { row: stored, created: true };
+    if (stored) {
+      events.sink.committed(stored.announcements);
+      return { row: stored.row, created: true };
+    }
   } catch (error) {
     if (!(error instanceof ApiError) && message.clientRequestId !== null && isUniqueViolation(error)) {
       // Lost the race to a concurrent repeat: fall through and answer its message.
@@ -158,7 +183,7 @@ export async function storeMessage(db: Db, message: NewMessage, now: Date): Prom
 }
 
 /**
- * A channel or thread message without attachments is one statement: the insert and its counting
+ * A channel message without attachments is one statement: the insert, its counting and its events
  * commit together without a transaction held open across round trips, so concurrent sends to a
  * channel wait on its counter row only for the statement itself. Undefined when the client
  * request id was used before.
@@ -168,15 +193,44 @@ async function insertChannelMessage(
   message: NewMessage,
   place: Extract<MessagePlace, { kind: 'channel' }>,
   now: Date,
-): Promise<MessageRow | undefined> {
-  // Stored and counted in one call of `kavlo_insert_channel_message` (migration 0005).
+  events: MessageEvents,
+): Promise<{ row: MessageRow; announcements: Announcement[] } | undefined> {
+  const id = randomUUID();
+  const expected: MessageRow = {
+    id,
+    seq: '0',
+    server_id: place.serverId,
+    channel_id: place.channelId,
+    thread_id: place.threadId,
+    conversation_id: null,
+    author_id: message.authorId,
+    content: message.content,
+    mentions: [...message.mentions],
+    reply_to_id: message.replyToId,
+    reply_to_deleted_at: null,
+    client_request_id: message.clientRequestId,
+    created_at: now,
+    edited_at: null,
+    deleted_at: null,
+  };
+  const announcements = await events.announce(expected, db);
+  const stored = events.sink.storesEvents
+    ? announcements.map((announcement, n) => sql`, ${sql.raw(`announced_${n}`)} AS (${announcementStatement('inserted', announcement)})`)
+    : [];
+  // Stored and counted in one call of `kavlo_insert_channel_message` (migration 0005), its events
+  // written by the same statement (a repeat stores no row, so no event).
   const result = await sql<MessageRow>`
-    SELECT * FROM kavlo_insert_channel_message(
-      ${randomUUID()}::uuid, ${place.serverId}::uuid, ${place.channelId}::uuid, ${place.threadId}::uuid, ${message.authorId}::uuid,
-      ${message.content}::text, ${JSON.stringify(message.mentions)}::jsonb, ${message.replyToId}::uuid, ${message.clientRequestId}::text,
-      ${now}::timestamptz, ${sql.val(message.mentions.map((m) => m.userId))}::text[])
+    WITH inserted AS MATERIALIZED (
+      SELECT * FROM kavlo_insert_channel_message(
+        ${id}::uuid, ${place.serverId}::uuid, ${place.channelId}::uuid, ${place.threadId}::uuid, ${message.authorId}::uuid,
+        ${message.content}::text, ${JSON.stringify(message.mentions)}::jsonb, ${message.replyToId}::uuid, ${message.clientRequestId}::text,
+        ${now}::timestamptz, ${sql.val(message.mentions.map((m) => m.userId))}::text[])
+    )
+    ${sql.join(stored, sql``)}
+    SELECT * FROM inserted
   `.execute(db);
-  return result.rows[0];
+  const row = result.rows[0];
+  return row ? { row, announcements } : undefined;
 }
 
 function isUniqueViolation(error: unknown): boolean {

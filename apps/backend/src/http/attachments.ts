@@ -22,7 +22,7 @@ export const ATTACHMENT_TTL_MS = 24 * 60 * 60 * 1000;
 /** Expired reservations are kept this long, so a client still learns "expired" (410) before "unknown" (404). */
 const SWEEP_GRACE_MS = 60 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
-/** An upload whose bytes stop coming for this long is aborted. */
+/** An upload that brings less than 1 KiB a second over this long (nothing, or a trickle) is aborted. */
 export const UPLOAD_IDLE_TIMEOUT_MS = 30 * 1000;
 /** Uploads one user may have in flight on a node; the next answers 429. */
 export const UPLOADS_IN_FLIGHT_PER_USER = 4;
@@ -199,7 +199,7 @@ function registerScope(
           const stalled = error instanceof UploadStalledError;
           if (stalled || isAbortedBody(error, request.body as Readable | undefined)) {
             // Nobody waits for this answer: one line (no stack) for the operator, and the connection goes.
-            ctx.log.warn({ route: request.routeOptions.url, reason: stalled ? 'no progress' : 'connection closed' }, 'attachment upload aborted');
+            ctx.log.warn({ route: request.routeOptions.url, reason: stalled ? 'too slow' : 'connection closed' }, 'attachment upload aborted');
             reply.hijack();
             request.raw.socket?.destroy();
             return undefined;
@@ -289,7 +289,11 @@ function registerScope(
 export async function attachmentRoutes(app: RouteApp, ctx: BackendContext): Promise<void> {
   const svc = servicesFor(ctx);
   await svc.store.init();
-  await svc.store.removeStaleParts(new Date(), stalePartAge(svc));
+  // The embedded database in the data folder is held under its lock: no other backend writes here,
+  // so nothing is uploading and every part file is a leftover. Storage shared by several nodes keeps
+  // the age rule (another node may be writing).
+  const soleWriter = ctx.config.databaseUrl === undefined;
+  await svc.store.removeStaleParts(new Date(), soleWriter ? Number.NEGATIVE_INFINITY : stalePartAge(svc));
   const inFlight = new Map<string, number>();
   // Upload bodies stay a stream; the handler counts the bytes against the announced length.
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));

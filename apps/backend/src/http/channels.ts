@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { DIRECTION_CONTROLS_REFUSAL, hasDirectionControls } from '@kavlo/protocol';
 import { Type } from 'typebox';
 import { sql } from 'kysely';
 import { authOf } from '../auth.js';
@@ -14,6 +15,7 @@ import { nameText, uuidParams } from './schemas.js';
 function channelName(raw: string): string {
   const name = raw.trim();
   if (name.length < 1 || name.length > 50) throw badRequest('O nome deve ter de 1 a 50 caracteres.');
+  if (hasDirectionControls(name)) throw badRequest(DIRECTION_CONTROLS_REFUSAL);
   return name;
 }
 
@@ -75,7 +77,7 @@ export const channelRoutes: RouteModule = (app, ctx) => {
         throw error;
       }
       const record = toChannelRecord(channel);
-      ctx.gateway.emitToServer(serverId, 'channel.created', { serverId, channel: record });
+      await ctx.gateway.emitToServer(serverId, 'channel.created', { serverId, channel: record });
       return { channel: record };
     },
   );
@@ -103,7 +105,7 @@ export const channelRoutes: RouteModule = (app, ctx) => {
       }
       await ctx.access.changed({ kind: 'view', serverId, viewId: channelId });
       const record = toChannelRecord(updated ?? { ...existing, name });
-      ctx.gateway.emitToServer(serverId, 'channel.updated', { serverId, channel: record });
+      await ctx.gateway.emitToServer(serverId, 'channel.updated', { serverId, channel: record });
       return { channel: record };
     },
   );
@@ -117,7 +119,7 @@ export const channelRoutes: RouteModule = (app, ctx) => {
       const channel = await requireChannel(ctx.db, serverId, channelId);
       await ctx.db.deleteFrom('channels').where('id', '=', channelId).execute();
       await ctx.access.changed({ kind: 'view', serverId, viewId: channelId });
-      ctx.gateway.emitToServer(serverId, 'channel.deleted', { serverId, channelId, type: channel.type });
+      await ctx.gateway.emitToServer(serverId, 'channel.deleted', { serverId, channelId, type: channel.type });
       return reply.status(204).send();
     },
   );

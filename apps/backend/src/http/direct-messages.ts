@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Type } from 'typebox';
-import type { DmConversationRecord } from '@kavlo/protocol';
+import type { DmConversationRecord, MessageRecord } from '@kavlo/protocol';
 import { sql } from 'kysely';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
@@ -10,6 +10,7 @@ import { servicesFor } from '../conversations/services.js';
 import { storeMessage } from '../conversations/store.js';
 import { dmScopeKey } from '../conversations/targets.js';
 import { toUserRecord } from '../records.js';
+import { toUsers } from '../realtime/outbox.js';
 import { badRequest, forbidden, notFound } from './errors.js';
 import type { RouteApp } from './routes.js';
 import { multilineText, nameText, uuid, uuidParams } from './schemas.js';
@@ -97,7 +98,7 @@ export function directMessageRoutes(app: RouteApp, ctx: BackendContext): void {
         (await db.selectFrom('dm_conversations').selectAll().where('user_low', '=', low).where('user_high', '=', high).executeTakeFirstOrThrow());
       if (created) {
         for (const viewer of [user.id, otherId]) {
-          ctx.gateway.emitToUser(viewer, 'dm.created', { conversation: await conversationRecord(row, viewer) });
+          await ctx.gateway.emitToUser(viewer, 'dm.created', { conversation: await conversationRecord(row, viewer) });
         }
       }
       return { conversation: await conversationRecord(row, user.id) };
@@ -141,6 +142,8 @@ export function directMessageRoutes(app: RouteApp, ctx: BackendContext): void {
       const { user } = authOf(request);
       const { conversationId, otherUserId } = await requireConversation(db, request.params.conversationId, user.id);
       if (!(await areFriends(db, user.id, otherUserId))) throw forbidden('A amizade aceita é necessária para enviar novas mensagens.');
+      const announce = (message: MessageRecord) => toUsers([user.id, otherUserId], 'dm.message.created', { conversationId, message });
+      let fresh: MessageRecord | undefined;
       const stored = await storeMessage(
         db,
         {
@@ -154,9 +157,18 @@ export function directMessageRoutes(app: RouteApp, ctx: BackendContext): void {
           clientRequestId: request.body.clientRequestId ?? null,
         },
         ctx.now(),
+        {
+          sink: ctx.gateway,
+          announce: async (row, trx) => {
+            fresh = await buildMessageRecord(trx, row, { viewerId: user.id, fresh: { author: user, withAttachments: (request.body.attachmentIds ?? []).length > 0 } });
+            return [announce(fresh)];
+          },
+        },
       );
+      if (stored.created) return { message: fresh! };
+      // A repeat is announced again: its first answer may have gone down with the node that stored it.
       const message = await buildMessageRecord(db, stored.row, { viewerId: user.id });
-      if (stored.created) ctx.gateway.emitToUser([user.id, otherUserId], 'dm.message.created', { conversationId, message });
+      await ctx.gateway.announce([announce(message)]);
       return { message };
     },
   );

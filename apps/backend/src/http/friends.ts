@@ -45,14 +45,14 @@ export function friendRoutes(app: RouteApp, ctx: BackendContext): void {
   const svc = servicesFor(ctx);
 
   /** Both people get the event; `userId` names the other party of each. */
-  function announce(event: FriendEvent, friendship: Pick<FriendshipRow, 'id' | 'requester_id' | 'addressee_id'>, people: Map<string, UserRecord>) {
+  async function announce(event: FriendEvent, friendship: Pick<FriendshipRow, 'id' | 'requester_id' | 'addressee_id'>, people: Map<string, UserRecord>) {
     const requester = people.get(friendship.requester_id) ?? { id: friendship.requester_id };
     const addressee = people.get(friendship.addressee_id) ?? { id: friendship.addressee_id };
     for (const [recipient, other] of [
       [friendship.requester_id, friendship.addressee_id],
       [friendship.addressee_id, friendship.requester_id],
     ] as const) {
-      ctx.gateway.emitToUser(recipient, event, { userId: other, requester, addressee, friendshipId: friendship.id } as never);
+      await ctx.gateway.emitToUser(recipient, event, { userId: other, requester, addressee, friendshipId: friendship.id } as never);
     }
   }
 
@@ -195,7 +195,7 @@ export function friendRoutes(app: RouteApp, ctx: BackendContext): void {
         .returningAll()
         .executeTakeFirst();
       if (!created) throw conflict('Já existe um pedido ou uma amizade com esta pessoa.', 'FRIENDSHIP_EXISTS');
-      announce('friend.request.created', created, await usersById(db, [user.id, targetId]));
+      await announce('friend.request.created', created, await usersById(db, [user.id, targetId]));
       return { ok: true };
     },
   );
@@ -227,7 +227,7 @@ export function friendRoutes(app: RouteApp, ctx: BackendContext): void {
                 .returningAll()
                 .executeTakeFirst();
         if (!row) throw notFound('Pedido de amizade não encontrado.');
-        announce(event, row, await usersById(db, [row.requester_id, row.addressee_id]));
+        await announce(event, row, await usersById(db, [row.requester_id, row.addressee_id]));
         return { ok: true };
       },
     );
@@ -254,7 +254,7 @@ export function friendRoutes(app: RouteApp, ctx: BackendContext): void {
         .returningAll()
         .executeTakeFirst();
       if (!row) throw notFound('Amigo não encontrado.');
-      announce('friend.removed', row, await usersById(db, [row.requester_id, row.addressee_id]));
+      await announce('friend.removed', row, await usersById(db, [row.requester_id, row.addressee_id]));
       return { ok: true };
     },
   );

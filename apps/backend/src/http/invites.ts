@@ -50,7 +50,7 @@ async function createInvite(ctx: BackendContext, serverId: string, creator: { id
   };
   await ctx.db.insertInto('invites').values(invite).execute();
   const record = toInviteRecord(invite, creator.display_name);
-  ctx.gateway.emitToServer(serverId, 'invite.created', { serverId, invite: record });
+  await ctx.gateway.emitToServer(serverId, 'invite.created', { serverId, invite: record });
   return record;
 }
 
@@ -116,7 +116,7 @@ export const inviteRoutes: RouteModule = (app, ctx) => {
         .returning('id')
         .executeTakeFirst();
       if (!revoked) throw notFound('Convite não encontrado.');
-      ctx.gateway.emitToServer(serverId, 'invite.revoked', { serverId, inviteId });
+      await ctx.gateway.emitToServer(serverId, 'invite.revoked', { serverId, inviteId });
       return reply.status(204).send();
     },
   );
@@ -170,7 +170,7 @@ export const inviteRoutes: RouteModule = (app, ctx) => {
       avatarUrl: user.avatar_url,
       role: roleOf(server, user.id),
     };
-    ctx.gateway.emitToServer(serverId, 'server.member.joined', { serverId, member });
+    await ctx.gateway.emitToServer(serverId, 'server.member.joined', { serverId, member });
     return { server: toServerRecord(server), alreadyMember: false };
   });
 };

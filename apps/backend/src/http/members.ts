@@ -100,7 +100,7 @@ export const memberRoutes: RouteModule = (app, ctx) => {
         await trx.updateTable('servers').set({ owner_id: targetUserId }).where('id', '=', serverId).execute();
       });
       await ctx.access.changed({ kind: 'server', serverId });
-      ctx.gateway.emitToServer(serverId, 'server.ownership.transferred', { serverId, ownerId: targetUserId, previousOwnerId: actor.id });
+      await ctx.gateway.emitToServer(serverId, 'server.ownership.transferred', { serverId, ownerId: targetUserId, previousOwnerId: actor.id });
       return reply.status(204).send();
     },
   );
@@ -173,7 +173,7 @@ export const memberRoutes: RouteModule = (app, ctx) => {
         .returning('user_id')
         .executeTakeFirst();
       if (!lifted) throw notFound('Este usuário não está banido.');
-      ctx.gateway.emitToServer(serverId, 'server.member.unbanned', { serverId, userId });
+      await ctx.gateway.emitToServer(serverId, 'server.member.unbanned', { serverId, userId });
       return reply.status(204).send();
     },
   );

@@ -149,9 +149,9 @@ export function messageRoutes(app: RouteApp, ctx: BackendContext): void {
       if (!updated) throw notFound('Mensagem não encontrada.');
       const broadcast = await buildMessageRecord(db, updated, { viewerId: null });
       if (target.thread) {
-        ctx.gateway.emitToServer(target.serverId, 'thread.message.updated', { serverId: target.serverId, threadId: target.thread.id, message: broadcast });
+        await ctx.gateway.emitToServer(target.serverId, 'thread.message.updated', { serverId: target.serverId, threadId: target.thread.id, message: broadcast });
       } else {
-        ctx.gateway.emitToServer(target.serverId, 'message.updated', { serverId: target.serverId, channelId: target.channel.id, message: broadcast });
+        await ctx.gateway.emitToServer(target.serverId, 'message.updated', { serverId: target.serverId, channelId: target.channel.id, message: broadcast });
       }
       return { message: await buildMessageRecord(db, updated, { viewerId: user.id }) };
     },
@@ -180,12 +180,12 @@ export function messageRoutes(app: RouteApp, ctx: BackendContext): void {
       for (const name of files) await svc.store.remove(name);
 
       if (target.thread) {
-        ctx.gateway.emitToServer(target.serverId, 'thread.message.deleted', { serverId: target.serverId, threadId: target.thread.id, messageId: row.id });
+        await ctx.gateway.emitToServer(target.serverId, 'thread.message.deleted', { serverId: target.serverId, threadId: target.thread.id, messageId: row.id });
         await announceThread(svc, target.thread, 'thread.updated');
       } else if (hasThread) {
         const softDeleted = await db.selectFrom('messages').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
         const record = await buildMessageRecord(db, softDeleted, { viewerId: user.id });
-        ctx.gateway.emitToServer(target.serverId, 'message.deleted', {
+        await ctx.gateway.emitToServer(target.serverId, 'message.deleted', {
           serverId: target.serverId,
           channelId: target.channel.id,
           messageId: row.id,
@@ -193,7 +193,7 @@ export function messageRoutes(app: RouteApp, ctx: BackendContext): void {
           message: record,
         });
       } else {
-        ctx.gateway.emitToServer(target.serverId, 'message.deleted', {
+        await ctx.gateway.emitToServer(target.serverId, 'message.deleted', {
           serverId: target.serverId,
           channelId: target.channel.id,
           messageId: row.id,
@@ -239,9 +239,9 @@ export function messageRoutes(app: RouteApp, ctx: BackendContext): void {
       const tally = await reactionTally(db, row.id, emoji, user.id);
       const change = { messageId: row.id, emoji, count: tally.count, users: tally.users, userId: user.id, added: tally.userReacted, userReacted: tally.userReacted };
       if (target.thread) {
-        ctx.gateway.emitToServer(target.serverId, 'thread.message.reaction.updated', { serverId: target.serverId, threadId: target.thread.id, ...change });
+        await ctx.gateway.emitToServer(target.serverId, 'thread.message.reaction.updated', { serverId: target.serverId, threadId: target.thread.id, ...change });
       } else {
-        ctx.gateway.emitToServer(target.serverId, 'message.reaction.updated', { serverId: target.serverId, channelId: target.channel.id, ...change });
+        await ctx.gateway.emitToServer(target.serverId, 'message.reaction.updated', { serverId: target.serverId, channelId: target.channel.id, ...change });
       }
       return { reaction: { messageId: row.id, emoji, count: tally.count, userReacted: tally.userReacted, users: tally.users } };
     },

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { DIRECTION_CONTROLS_REFUSAL, hasDirectionControls } from '@kavlo/protocol';
 import { Type } from 'typebox';
 import { authOf } from '../auth.js';
 import type { BackendContext } from '../context.js';
@@ -6,6 +7,7 @@ import { memberIds, requireMember, requireOwner } from '../membership.js';
 import { toServerRecord } from '../records.js';
 import { clearServerUnread } from '../unread.js';
 import { badRequest, forbidden, notFound } from './errors.js';
+import { toServer } from '../realtime/outbox.js';
 import type { RouteModule } from './routes.js';
 import { nameText, uuidParams } from './schemas.js';
 
@@ -22,6 +24,9 @@ export async function removeMember(
   how: Departure,
   inTransaction?: (trx: BackendContext['db']) => Promise<void>,
 ): Promise<void> {
+  const event = how === 'left' ? 'server.member.left' : how === 'kicked' ? 'server.member.kicked' : 'server.member.banned';
+  // The departed user hears it on their own sockets too, subscribed or not, then leaves the room.
+  const announcement = toServer(serverId, event, { serverId, userId }, [userId]);
   await ctx.db.transaction().execute(async (trx) => {
     // The server row stays locked until the end, and an ownership transfer takes the same lock, so
     // the owner is never the one removed: a server always keeps its owner among its members.
@@ -33,11 +38,10 @@ export async function removeMember(
     await trx.deleteFrom('server_members').where('server_id', '=', serverId).where('user_id', '=', userId).execute();
     await clearServerUnread(trx, userId, serverId);
     if (inTransaction) await inTransaction(trx);
+    await ctx.gateway.record(trx, [announcement]);
   });
   await ctx.access.changed({ kind: 'member', serverId, userId });
-  const event = how === 'left' ? 'server.member.left' : how === 'kicked' ? 'server.member.kicked' : 'server.member.banned';
-  // The departed user hears it on their own sockets too, subscribed or not, then leaves the room.
-  ctx.gateway.emitToServer(serverId, event, { serverId, userId }, { alsoToUsers: [userId] });
+  ctx.gateway.committed([announcement]);
   ctx.gateway.leaveServer(userId, serverId);
 }
 
@@ -65,6 +69,7 @@ export const serverRoutes: RouteModule = (app, ctx) => {
       const { user } = authOf(request);
       const name = request.body.name.trim();
       if (name.length < 1 || name.length > 100) throw badRequest('O nome do servidor deve ter de 1 a 100 caracteres.');
+      if (hasDirectionControls(name)) throw badRequest(DIRECTION_CONTROLS_REFUSAL);
       const now = ctx.now();
       const server = { id: randomUUID(), name, owner_id: user.id, avatar_url: null, created_at: now };
       await ctx.db.transaction().execute(async (trx) => {
@@ -86,7 +91,7 @@ export const serverRoutes: RouteModule = (app, ctx) => {
     const members = await memberIds(ctx.db, serverId);
     await ctx.db.deleteFrom('servers').where('id', '=', serverId).execute();
     await ctx.access.changed({ kind: 'server', serverId });
-    ctx.gateway.emitToServer(serverId, 'server.deleted', { serverId }, { alsoToUsers: members });
+    await ctx.gateway.emitToServer(serverId, 'server.deleted', { serverId }, { alsoToUsers: members });
     ctx.gateway.closeServer(serverId);
     return reply.status(204).send();
   });

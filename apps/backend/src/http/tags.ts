@@ -114,7 +114,7 @@ export const tagRoutes: RouteModule = (app, ctx) => {
           .returningAll()
           .executeTakeFirstOrThrow();
       });
-      changed(serverId);
+      await changed(serverId);
       return { tag: toTagRecord(tag) };
     },
   );
@@ -143,7 +143,7 @@ export const tagRoutes: RouteModule = (app, ctx) => {
           .returningAll()
           .executeTakeFirstOrThrow();
       });
-      changed(serverId);
+      await changed(serverId);
       return { tag: toTagRecord(tag) };
     },
   );
@@ -156,7 +156,7 @@ export const tagRoutes: RouteModule = (app, ctx) => {
       await requireOwner(ctx.db, serverId, authOf(request).user.id);
       const gone = await ctx.db.deleteFrom('server_tags').where('id', '=', tagId).where('server_id', '=', serverId).returning('id').executeTakeFirst();
       if (!gone) throw notFound('A tag não está mais disponível.');
-      changed(serverId);
+      await changed(serverId);
       return reply.status(204).send();
     },
   );
@@ -184,7 +184,7 @@ export const tagRoutes: RouteModule = (app, ctx) => {
         }
         await trx.insertInto('member_tags').values({ server_id: serverId, user_id: targetUserId, tag_id: tagId, assigned_at: ctx.now() }).execute();
       });
-      changed(serverId);
+      await changed(serverId);
       return reply.status(204).send();
     },
   );
@@ -205,7 +205,7 @@ export const tagRoutes: RouteModule = (app, ctx) => {
         .returning('tag_id')
         .executeTakeFirst();
       if (!removed) throw stateChanged();
-      changed(serverId);
+      await changed(serverId);
       return reply.status(204).send();
     },
   );

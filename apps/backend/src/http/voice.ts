@@ -117,7 +117,7 @@ export function voiceRoutes(app: RouteApp, ctx: BackendContext): void {
       await db.deleteFrom('screen_previews').where('channel_id', '=', voice.channelId).where('user_id', '=', userId).execute();
       const user = await db.selectFrom('users').select(['id', 'username', 'display_name', 'avatar_url']).where('id', '=', userId).executeTakeFirst();
       if (!user) return;
-      ctx.gateway.emitToServer(voice.serverId, 'voice.state.changed', {
+      await ctx.gateway.emitToServer(voice.serverId, 'voice.state.changed', {
         serverId: voice.serverId,
         channelId: null,
         previousChannelId: voice.channelId,

@@ -14,13 +14,15 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import { type Namespace, Server, type Socket } from 'socket.io';
-import { type BroadcastOptions, type ClusterAdapter, MessageType } from 'socket.io-adapter';
 import type { AccessChange, AccessPeers } from '../access-cache.js';
 import { findSession } from '../auth.js';
+import { REFUSAL_DELAY_MS } from '../http/request-budgets.js';
+import { sha256Hex } from '../security.js';
 import type { Db } from '../db/database.js';
 import { findMembership } from '../membership.js';
 import { participantRecord } from '../records.js';
-import { boundSocketRate } from './rate-bound.js';
+import { type Announcement, OutboxReader, serverRoom, toServer, toUsers, userRoom, writeAnnouncements } from './outbox.js';
+import { UserRateBounds } from './rate-bound.js';
 
 interface SocketData {
   userId: string;
@@ -33,8 +35,7 @@ export type GatewaySocket = Socket<RealtimeClientToServer, RealtimeServerToClien
 type GatewayNamespace = Namespace<RealtimeClientToServer, RealtimeServerToClient, Record<string, never>, SocketData>;
 
 /** Room names: every socket is in its user's and its session's room; subscriptions add server rooms. */
-export const serverRoom = (serverId: string) => `server:${serverId}`;
-export const userRoom = (userId: string) => `user:${userId}`;
+export { serverRoom, userRoom };
 const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 
 /** An accepted voice announcement, after membership and channel checks. */
@@ -55,15 +56,29 @@ export interface Gateway {
   io: Server;
   namespace: GatewayNamespace;
   hooks: GatewayHooks;
-  /** Sends `infrastructure.event` to the sockets subscribed to the server (and to the named users' sockets). */
+  /**
+   * Sends `infrastructure.event` to the sockets subscribed to the server (and to the named users'
+   * sockets). Resolves once the event is stored, so that an answer sent after it never announces a
+   * change whose event could still be lost.
+   */
   emitToServer<K extends RealtimeEventName>(
     serverId: string,
     event: K,
     payload: RealtimeEventMap[K],
     options?: { alsoToUsers?: readonly string[] },
-  ): void;
-  /** Sends `infrastructure.event` to every socket of these users, subscribed or not. */
-  emitToUser<K extends RealtimeEventName>(userIds: string | readonly string[], event: K, payload: RealtimeEventMap[K]): void;
+  ): Promise<void>;
+  /** Sends `infrastructure.event` to every socket of these users, subscribed or not; as `emitToServer`. */
+  emitToUser<K extends RealtimeEventName>(userIds: string | readonly string[], event: K, payload: RealtimeEventMap[K]): Promise<void>;
+  /**
+   * Whether events are stored (PostgreSQL, where every node delivers them from the table). Then a
+   * change writes its events in its own transaction (`record`) and calls `committed` after it;
+   * embedded, `record` writes nothing and `committed` delivers.
+   */
+  readonly storesEvents: boolean;
+  record(trx: Db, announcements: readonly Announcement[]): Promise<void>;
+  committed(announcements: readonly Announcement[]): void;
+  /** Stores (on its own) and delivers announcements built with `toServer` / `toUsers`. */
+  announce(announcements: readonly Announcement[]): Promise<void>;
   /** The user's sockets stop receiving the server's events (kick, ban, leave). */
   leaveServer(userId: string, serverId: string): void;
   /** Every socket leaves the server's room (server deleted). */
@@ -84,6 +99,8 @@ export interface GatewayOptions {
   log: FastifyBaseLogger;
   /** On PostgreSQL: carries events and room changes between the nodes that share the database. */
   pool?: pg.Pool;
+  /** `KAVLO_RATE_LIMIT_FACTOR`: scales the bound on handshakes per user. */
+  rateLimitFactor?: number;
 }
 
 /** The inter-node event of access changes. */
@@ -92,43 +109,7 @@ const ACCESS_CHANGED = 'kavlo:access-changed';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
 
-/**
- * The cluster adapter publishes a broadcast to the other nodes and only then delivers it here, each
- * publication on its own database connection, so two broadcasts in a row could arrive in either
- * order, and a node's own sockets wait for the round trip. Here a broadcast reaches this node's
- * sockets at once, in the emitting order, and goes to the other nodes one publication at a time per
- * lane: a server's events in one lane (a thread's creation before its first message), user-scoped
- * events (presence, friends, direct messages) in another, so a mass of presence announcements on a
- * reconnect never holds a server's messages back.
- */
-function keepBroadcastOrder(adapter: ClusterAdapter, log: FastifyBaseLogger): void {
-  const deliver = adapter.broadcast.bind(adapter);
-  // The adapter's own publication step, which its broadcast awaits before delivering locally.
-  const publish = (adapter as unknown as { publishAndReturnOffset(message: unknown): Promise<string> }).publishAndReturnOffset.bind(adapter);
-  const lanes = new Map<string, Promise<unknown>>();
-  adapter.broadcast = (packet: Parameters<ClusterAdapter['broadcast']>[0], opts: BroadcastOptions) => {
-    if (opts.flags?.local) return deliver(packet, opts);
-    const message = { type: MessageType.BROADCAST, data: { packet, opts: { rooms: [...opts.rooms], except: [...(opts.except ?? [])], flags: opts.flags } } };
-    const lane = laneOf(opts);
-    const next = (lanes.get(lane) ?? Promise.resolve())
-      .then(() => publish(message))
-      .catch((error: unknown) => log.warn({ err: error }, 'realtime broadcast failed'));
-    lanes.set(lane, next);
-    // A lane that went quiet is forgotten, so the map holds only lanes with work queued.
-    void next.then(() => {
-      if (lanes.get(lane) === next) lanes.delete(lane);
-    });
-    return deliver(packet, { ...opts, flags: { ...opts.flags, local: true } });
-  };
-}
-
-/** The lane of a broadcast: its server room if it has one, else the shared lane of user-scoped events. */
-function laneOf(opts: BroadcastOptions): string {
-  for (const room of opts.rooms) if (room.startsWith('server:')) return room;
-  return 'users';
-}
-
-export function createGateway(options: GatewayOptions): Gateway {
+export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   const { db, now, log } = options;
   const io = new Server<RealtimeClientToServer, RealtimeServerToClient, Record<string, never>, SocketData>({
     transports: ['websocket'],
@@ -150,16 +131,34 @@ export function createGateway(options: GatewayOptions): Gateway {
   }
   io.attach(options.httpServer);
   const namespace = io.of(options.path);
-  if (options.pool) keepBroadcastOrder(namespace.adapter as unknown as ClusterAdapter, log);
+  const deliver = (rooms: readonly string[], event: RealtimeEventName, payload: unknown) => {
+    namespace.local.to([...rooms]).emit(INFRASTRUCTURE_EVENT, { event, payload } as Parameters<RealtimeServerToClient[typeof INFRASTRUCTURE_EVENT]>[0]);
+  };
+  // On PostgreSQL every node, the writing one included, delivers from the stored events, so they
+  // reach each node's sockets in one order and outlive the node that stored them.
+  const reader = options.pool ? new OutboxReader(db, options.pool, deliver, log) : undefined;
+  await reader?.start();
   // Anything connecting to another namespace is turned away (unless the gateway is the root one).
   if (options.path !== '/') io.of('/').use((_socket, next) => next(new Error('NAMESPACE_UNKNOWN')));
 
+  const bounds = new UserRateBounds(log, options.rateLimitFactor);
+  const serverCounts = new WeakMap<object, number>();
   namespace.use((socket, next) => {
     const token = (socket.handshake.auth as { sessionToken?: unknown } | undefined)?.sessionToken;
     if (typeof token !== 'string' || token === '') return next(new Error('SESSION_INVALID'));
+    const tokenKey = sha256Hex(token);
+    // Held back for a moment, as a refused REST request is: a reconnect storm then costs next to nothing.
+    if (bounds.refusedLately(tokenKey)) return void setTimeout(() => next(new Error('RATE_LIMITED')), REFUSAL_DELAY_MS);
     findSession(db, token, now())
-      .then((auth) => {
+      .then(async (auth) => {
         if (!auth) return next(new Error('SESSION_INVALID'));
+        if (!bounds.admitConnection(auth.user.id, tokenKey)) return next(new Error('RATE_LIMITED'));
+        const count = await db
+          .selectFrom('server_members')
+          .select((eb) => eb.fn.countAll<string | number>().as('n'))
+          .where('user_id', '=', auth.user.id)
+          .executeTakeFirstOrThrow();
+        serverCounts.set(socket, Number(count.n));
         socket.data.userId = auth.user.id;
         socket.data.sessionId = auth.sessionId;
         next();
@@ -174,7 +173,7 @@ export function createGateway(options: GatewayOptions): Gateway {
 
   namespace.on('connection', (socket: GatewaySocket) => {
     const { userId, sessionId } = socket.data;
-    boundSocketRate(socket, log);
+    bounds.bind(socket, userId, serverCounts.get(socket) ?? 0);
     void socket.join([userRoom(userId), sessionRoom(sessionId)]);
     socket.emit(INFRASTRUCTURE_READY, { userId });
     for (const hook of hooks.connected) hook(socket);
@@ -247,7 +246,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (!user) return;
     const participant = participantRecord(user);
     for (const hook of hooks.voiceState) await hook(socket, { serverId, channelId: target, previousChannelId: previous });
-    gateway.emitToServer(serverId, 'voice.state.changed', {
+    await gateway.emitToServer(serverId, 'voice.state.changed', {
       serverId,
       channelId: target,
       previousChannelId: previous,
@@ -280,14 +279,24 @@ export function createGateway(options: GatewayOptions): Gateway {
     peers,
     namespace,
     hooks,
-    emitToServer(serverId, event, payload, emitOptions) {
-      const rooms = [serverRoom(serverId), ...(emitOptions?.alsoToUsers ?? []).map(userRoom)];
-      namespace.to(rooms).emit(INFRASTRUCTURE_EVENT, { event, payload } as Parameters<RealtimeServerToClient[typeof INFRASTRUCTURE_EVENT]>[0]);
+    storesEvents: reader !== undefined,
+    async record(trx, announcements) {
+      if (reader) await writeAnnouncements(trx, announcements);
     },
-    emitToUser(userIds, event, payload) {
-      const rooms = (typeof userIds === 'string' ? [userIds] : [...userIds]).map(userRoom);
-      if (rooms.length === 0) return;
-      namespace.to(rooms).emit(INFRASTRUCTURE_EVENT, { event, payload } as Parameters<RealtimeServerToClient[typeof INFRASTRUCTURE_EVENT]>[0]);
+    committed(announcements) {
+      if (reader) reader.wake();
+      else for (const a of announcements) deliver(a.rooms, a.event, a.payload);
+    },
+    async announce(announcements) {
+      await gateway.record(db, announcements);
+      gateway.committed(announcements);
+    },
+    emitToServer(serverId, event, payload, emitOptions) {
+      return gateway.announce([toServer(serverId, event, payload, emitOptions?.alsoToUsers)]);
+    },
+    async emitToUser(userIds, event, payload) {
+      const announcement = toUsers(userIds, event, payload);
+      if (announcement.rooms.length > 0) await gateway.announce([announcement]);
     },
     leaveServer(userId, serverId) {
       namespace.in(userRoom(userId)).socketsLeave(serverRoom(serverId));
@@ -305,6 +314,8 @@ export function createGateway(options: GatewayOptions): Gateway {
       // Only this node's sockets: the others keep serving theirs.
       namespace.local.disconnectSockets(true);
       io.of('/').local.disconnectSockets(true);
+      await reader?.close();
+      bounds.close();
       await Promise.allSettled([namespace.adapter.close(), io.of('/').adapter.close()]);
       io.engine.close();
     },

@@ -13,6 +13,9 @@ export class UploadLengthError extends Error {}
 /** No byte of an upload arrived for the allowed time. */
 export class UploadStalledError extends Error {}
 
+/** The slowest upload kept: 1 KiB a second, measured over each window. */
+export const MIN_UPLOAD_BYTES_PER_SECOND = 1024;
+
 const PART_FILE = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
 
 const STORAGE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -36,24 +39,29 @@ export class AttachmentStore {
 
   /**
    * Streams exactly `expectedBytes` bytes into a new file and answers its storage name. More or
-   * fewer bytes fail with `UploadLengthError`, a source that sends nothing for `idleTimeoutMs` is
-   * destroyed with `UploadStalledError`; either leaves nothing behind.
+   * fewer bytes fail with `UploadLengthError`; a source slower than `minBytesPerSecond` over any
+   * window of `windowMs` (a byte now and then is no progress) is destroyed with
+   * `UploadStalledError`; either leaves nothing behind.
    */
-  async write(source: Readable, expectedBytes: number, idleTimeoutMs = Number.POSITIVE_INFINITY): Promise<string> {
+  async write(source: Readable, expectedBytes: number, windowMs = Number.POSITIVE_INFINITY, minBytesPerSecond = MIN_UPLOAD_BYTES_PER_SECOND): Promise<string> {
     const storageName = randomUUID();
     const partPath = path.join(this.dir, `.${storageName}.part`);
     let received = 0;
     let idle: NodeJS.Timeout | undefined;
+    // Each window must bring its share, or the rest of the file when that is less.
     const watch = () => {
-      clearTimeout(idle);
-      if (Number.isFinite(idleTimeoutMs)) idle = setTimeout(() => source.destroy(new UploadStalledError('no progress')), idleTimeoutMs);
+      const atStart = received;
+      const needed = Math.min(Math.ceil((windowMs / 1000) * minBytesPerSecond), expectedBytes - atStart);
+      idle = setTimeout(() => {
+        if (received - atStart < Math.max(1, needed)) source.destroy(new UploadStalledError('too slow'));
+        else watch();
+      }, windowMs);
     };
     // Large buffers let a busy process take a body in few turns of its event loop: with the
     // streams' 16 KiB defaults a 1 MiB upload waits behind other work some sixty times.
     const counter = new Transform({
       highWaterMark: UPLOAD_BUFFER_BYTES,
       transform(chunk: Buffer, _encoding, callback) {
-        watch();
         received += chunk.length;
         if (received > expectedBytes) callback(new UploadLengthError('more bytes than announced'));
         else callback(null, chunk);
@@ -61,7 +69,7 @@ export class AttachmentStore {
     });
     try {
       const out = createWriteStream(partPath, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_BUFFER_BYTES });
-      watch();
+      if (Number.isFinite(windowMs)) watch();
       try {
         await pipeline(source, counter, out);
       } finally {

@@ -53,6 +53,10 @@ export function DialogFrame(props: DialogFrameProps) {
 export interface ConfirmActionsProps {
   /** Prefix of the element ids (`<idBase>-text`, `-error`, `-confirm`). */
   idBase: string;
+  /** The confirm button's id when it is not `<idBase>-confirm`. */
+  confirmId?: string;
+  /** Receives the Cancel button (a dialog that asks first focuses it). */
+  cancelRef?: RefObject<HTMLButtonElement | null>;
   text: ComponentChildren;
   warning?: ComponentChildren;
   error: ReadonlySignal<string> | string;
@@ -75,10 +79,10 @@ export function ConfirmActions(props: ConfirmActionsProps) {
         {props.error}
       </p>
       <div class="dialog-actions">
-        <button type="button" class="secondary-button" onClick={props.onCancel}>
+        <button ref={props.cancelRef} type="button" class="secondary-button" onClick={props.onCancel}>
           Cancelar
         </button>
-        <button type="button" class="danger-button" id={`${props.idBase}-confirm`} disabled={props.busy} onClick={props.onConfirm}>
+        <button type="button" class="danger-button" id={props.confirmId ?? `${props.idBase}-confirm`} disabled={props.busy} onClick={props.onConfirm}>
           {props.busy ? props.busyLabel : props.confirmLabel}
         </button>
       </div>

@@ -23,6 +23,7 @@ export interface KavloServerTagsModule {
     getContext?(): { serverId: string; serverName: string; ownerId: string; actorId: string } | null;
     onAuthority?(server: ServerRecord): void;
     onSessionExpired?(): void;
+    fallbackFocus?(): boolean;
   }): unknown;
   clear?(): void;
   /** Takes the selected server as its context. */

@@ -89,7 +89,6 @@ declare module './workspace-state.js' {
     checkChannelWriteAccess(serverId: string, channelId: string): void;
     renderAgentTyping(): void;
     loadMessages(serverId: string, channelId: string): Promise<void>;
-    renderMessages(options?: { scrollToBottom?: boolean }): void;
     /** The open channel's branch of "message.created": merge, scroll rules, sound cue, redraw. */
     receiveOpenChannelMessage(serverId: string, channelId: string, message: MessageRecord): void;
     applyMessageUpdate(message: MessageRecord): void;

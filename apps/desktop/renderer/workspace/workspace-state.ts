@@ -79,7 +79,8 @@ export interface WorkspaceState {
   loggingOut: boolean;
 
   // Conversation state held by the same page (reset together with the workspace).
-  /** The open channel's messages and the key of the channel they belong to. */
+  /** The open channel's messages and the key of the channel they belong to. Replaced, never changed in
+   * place, so that the list that reads it redraws. */
   messages: MessageRecord[];
   messagesChannelKey: string | null;
   realtimeMessagesByChannel: Map<string, MessageRecord[]>;
@@ -99,6 +100,7 @@ export interface WorkspaceState {
 export function createWorkspaceState(selection: SelectionSignals = createSelectionSignals()): WorkspaceState {
   const authenticatedUserId = signal<string | null>(null);
   const unreadState = signal<UnreadState>(new Map());
+  const messages = signal<MessageRecord[]>([]);
   return {
     signals: selection,
     get servers() {
@@ -141,7 +143,12 @@ export function createWorkspaceState(selection: SelectionSignals = createSelecti
     realtimeHasConnected: false,
     realtimeWasDisconnected: false,
     loggingOut: false,
-    messages: [],
+    get messages() {
+      return messages.value;
+    },
+    set messages(value) {
+      messages.value = value;
+    },
     messagesChannelKey: null,
     realtimeMessagesByChannel: new Map(),
     messageHistoryByChannel: new Map(),
@@ -197,6 +204,8 @@ export interface WorkspaceOperations {
   // Menus.
   setAccountMenu(open: boolean): void;
   setServerHeaderMenu(open: boolean): void;
+  /** Focuses the server header button when it is shown; false when it is not. */
+  focusServerHeader(): boolean;
   hideQuickAudioMenus(): void;
 
   // Friends home and conversations.

@@ -4,6 +4,7 @@ import * as conversations from './0002-conversations.js';
 import * as unreadPositions from './0003-unread-positions.js';
 import * as messagePage from './0004-message-page.js';
 import * as messageStore from './0005-message-store.js';
+import * as realtimeEvents from './0006-realtime-events-and-budgets.js';
 
 export interface MigrationModule {
   up(db: Kysely<unknown>): Promise<void>;
@@ -20,4 +21,5 @@ export const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0003-unread-positions', unreadPositions],
   ['0004-message-page', messagePage],
   ['0005-message-store', messageStore],
+  ['0006-realtime-events-and-budgets', realtimeEvents],
 ];

@@ -53,8 +53,11 @@ describe('the system-audio services of the start-up', () => {
 
   it('registers no capture operations in the diagnostic harness mode, and reports the switch off elsewhere', async () => {
     const harness = context({ KAVLO_WASAPI_DIAGNOSTIC: '1', KAVLO_SCREEN_SHARE_PCM_CAPTURE: '1' });
-    expect(createSystemAudioServices(harness.value).captureController).toBeNull();
-    expect([...harness.ipc.handlers.keys()].every((name) => name.startsWith(`${kavloPcmAudio.name}:`))).toBe(true);
+    const sources = { player: 'player', worklet: 'worklet' };
+    expect(createSystemAudioServices(harness.value, {}, { audioSources: () => sources }).captureController).toBeNull();
+    // The frame operations and the harness's own; none of the capture sessions.
+    expect([...harness.ipc.handlers.keys()].every((name) => name.startsWith(`${kavloPcmAudio.name}:`) || name.startsWith('kavloWasapiDiagnostic:'))).toBe(true);
+    expect([...harness.ipc.handlers.keys()].some((name) => name.startsWith(`${kavloPcmCapture.name}:`))).toBe(false);
 
     const packaged = context({ KAVLO_SCREEN_SHARE_PCM_CAPTURE: '1' }, { packaged: true });
     createSystemAudioServices(packaged.value);

@@ -13,6 +13,8 @@ export interface CodeBoxesProps {
   latest(): Boxes;
   /** Receives the first box, for a dialog's initial focus. */
   firstBoxRef?: RefObject<HTMLElement | null>;
+  /** Receives every box by index, for the store's focus moves. */
+  boxesRef?: { current: (HTMLInputElement | null)[] };
   disabled?: boolean;
   invalid?: boolean;
   onBoxFocus?(index: number): void;
@@ -32,7 +34,10 @@ export function CodeBoxes(props: CodeBoxesProps) {
       {props.boxes.map((value, index) => (
         <input
           key={index}
-          ref={index === 0 ? (props.firstBoxRef as RefObject<HTMLInputElement>) : undefined}
+          ref={(element) => {
+            if (index === 0 && props.firstBoxRef) (props.firstBoxRef as { current: HTMLElement | null }).current = element;
+            if (props.boxesRef) props.boxesRef.current[index] = element;
+          }}
           id={codeBoxId(props.idPrefix, index)}
           class="code-box"
           type="text"

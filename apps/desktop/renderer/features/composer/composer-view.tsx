@@ -48,9 +48,10 @@ export function ComposerView({ chat }: { chat: ChannelChat }) {
     };
   }, [chat]);
 
+  // Sizing reads the layout back: only a change of what the field holds refits it (its width has the observer below).
   useLayoutEffect(() => {
     if (field.current) fitField(field.current, layer.current);
-  });
+  }, [state.text, denial]);
 
   // The frame's width can change without an input (window resize): fit again on the next frame.
   useLayoutEffect(() => {

@@ -102,7 +102,13 @@ function DmHeader({ store, friends }: { store: DirectMessagesStore; friends: Fri
         <span class="dm-header-name">{name}</span>
         <span class="dm-header-line">{`@${handle} · ${online ? 'Online' : 'Offline'}`}</span>
       </span>
-      <button type="button" class="dm-header-profile" id="dm-header-profile" onClick={() => friends.openProfileOverlay()}>
+      <button
+        ref={(element) => void (friends.conversationProfileButton.current = element)}
+        type="button"
+        class="dm-header-profile"
+        id="dm-header-profile"
+        onClick={() => friends.openProfileOverlay()}
+      >
         Ver perfil
       </button>
     </header>

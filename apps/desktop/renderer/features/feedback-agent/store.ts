@@ -47,7 +47,6 @@ export function createFeedbackAgentStore(context: WorkspaceContext, module: Feed
   const { state, ops, bridges, clock } = context;
   const channelAccess = signal<WriteAccess>(ALLOWED);
   const channelTyping = signal(false);
-  let channelWriteAllowed = true;
   /** The refusal last applied, which a failed send may have written into the status line. */
   let lastRefusal: string | null = null;
   let chat: ChannelChat | null = null;
@@ -89,10 +88,6 @@ export function createFeedbackAgentStore(context: WorkspaceContext, module: Feed
       // Writing is allowed again (the bot answered): the refusal no longer holds.
       chat?.clearStatus(lastRefusal);
       lastRefusal = null;
-    }
-    if (access.allowed !== channelWriteAllowed) {
-      channelWriteAllowed = access.allowed;
-      if (chat && state.messagesChannelKey === `${state.selectedServerId}:${state.selectedChannelId}`) ops.call('renderMessages');
     }
   }
 

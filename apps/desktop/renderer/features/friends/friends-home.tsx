@@ -4,7 +4,7 @@ import './friends.css';
 import { computed } from '@preact/signals';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { FriendshipRecord, UserRecord } from '@kavlo/protocol';
-import { Dialog } from '../../ui/dialog.js';
+import { ConfirmActions, DialogFrame } from '../../ui/dialog-frame.js';
 import { friendPresence, matchesFilter, memberSinceText, mutualFriendsText, mutualServersText, personHandle, personName } from './people.js';
 import { EmptyFriends, FriendAvatar, PersonRow } from './person.js';
 import type { FriendsStore, FriendsTab, RowAction } from './store.js';
@@ -195,6 +195,19 @@ export function FriendProfilePanel({ store }: { store: FriendsStore }) {
     handledRequest.current = focusRequest;
     close.current?.focus();
   }, [focusRequest]);
+  // A closing returns the focus to the shown row of the selected friend, else to the conversation's profile button.
+  const returnRequest = store.profileReturnRequest.value;
+  const handledReturn = useRef(returnRequest);
+  useLayoutEffect(() => {
+    if (returnRequest === handledReturn.current) return;
+    handledReturn.current = returnRequest;
+    const doc = close.current?.ownerDocument;
+    const selected = store.selectedFriendId.peek();
+    const rows = doc && selected ? [...doc.querySelectorAll<HTMLElement>('[data-user-id]')].filter((row) => row.dataset.userId === selected) : [];
+    const shown = rows.filter((row) => !row.closest('[hidden]'));
+    const visible = shown.find((row) => row.getClientRects().length > 0) ?? shown[0];
+    (visible ?? store.conversationProfileButton.current)?.focus();
+  }, [returnRequest]);
   return (
     <aside
       class={store.profileOpen.value ? 'friend-profile-panel open' : 'friend-profile-panel'}
@@ -289,26 +302,27 @@ export function FriendRemovalDialog({ store }: { store: FriendsStore }) {
   const target = store.removalTarget.value;
   const name = target ? personName(target, '') : '';
   return (
-    <Dialog open={target !== null} onClose={() => store.closeFriendRemoval()} id="friend-removal-dialog" class="friend-removal" labelledBy="friend-removal-title" initialFocus={cancel} closeOnBackdrop>
-      <button type="button" class="modal-close" aria-label="Fechar confirmação" onClick={() => store.closeFriendRemoval()}>
-        ×
-      </button>
-      <p class="dialog-eyebrow">AMIZADE</p>
-      <h2 class="dialog-title" id="friend-removal-title">
-        Remover amigo?
-      </h2>
-      <p class="dialog-description">{`Remover ${name} da sua lista de amigos? Você poderá enviar um novo pedido depois.`}</p>
-      <p class="dialog-error" id="friend-removal-error" role="alert">
-        {store.removalError}
-      </p>
-      <div class="dialog-actions">
-        <button ref={cancel} type="button" class="secondary-button" onClick={() => store.closeFriendRemoval()}>
-          Cancelar
-        </button>
-        <button type="button" class="danger-button" id="friend-removal-confirm" disabled={store.removing} onClick={() => void store.submitRemoveFriend()}>
-          Remover amigo
-        </button>
-      </div>
-    </Dialog>
+    <DialogFrame
+      open={target !== null}
+      onClose={() => store.closeFriendRemoval()}
+      id="friend-removal-dialog"
+      class="friend-removal"
+      closeLabel="Fechar confirmação"
+      eyebrow="AMIZADE"
+      title="Remover amigo?"
+      initialFocus={cancel}
+    >
+      <ConfirmActions
+        idBase="friend-removal"
+        cancelRef={cancel}
+        text={`Remover ${name} da sua lista de amigos? Você poderá enviar um novo pedido depois.`}
+        error={store.removalError}
+        busy={store.removing.value}
+        confirmLabel="Remover amigo"
+        busyLabel="Remover amigo"
+        onCancel={() => store.closeFriendRemoval()}
+        onConfirm={() => void store.submitRemoveFriend()}
+      />
+    </DialogFrame>
   );
 }

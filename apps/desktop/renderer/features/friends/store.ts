@@ -14,6 +14,7 @@ import {
   type UserRecord,
   type UserSearchEntry,
 } from '@kavlo/protocol';
+import { createConfirmState } from '../../ui/confirm-state.js';
 import { envelopeFailure } from '../../workspace/bridge-failures.js';
 import type { FriendsHomeView } from '../../workspace/navigation-operations.js';
 import { isRecord } from '../../workspace/message-helpers.js';
@@ -123,6 +124,10 @@ export interface FriendsStore {
   readonly searchFocusRequest: ReadonlySignal<number>;
   /** Raised by `openProfileOverlay`: the panel's close button takes the focus once the panel shows. */
   readonly profileFocusRequest: ReadonlySignal<number>;
+  /** Counts the closings of the profile overlay: the panel then returns the focus to what opened it. */
+  readonly profileReturnRequest: ReadonlySignal<number>;
+  /** The conversation header's profile button once drawn: the focus returns there when no friend row is shown. */
+  readonly conversationProfileButton: { current: HTMLElement | null };
 
   showFriendsHome(): void;
   loadFriends(): Promise<void>;
@@ -169,7 +174,6 @@ export interface FriendsStore {
 export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   const { state, ops, bridges, clock } = context;
   const backend = bridges.backend;
-  const doc = context.document;
 
   const data = signal<FriendsData>({ friends: [], incoming: [], outgoing: [] });
   const tab = signal<FriendsTab>('all');
@@ -184,15 +188,15 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   const searchText = signal('');
   const searchResults = signal<SearchResults>({ kind: 'none' });
   const inlineNotes = signal<ReadonlyMap<string, string>>(new Map());
-  const removalTarget = signal<UserRecord | null>(null);
-  const removing = signal(false);
-  const removalError = signal('');
+  const removal = createConfirmState<UserRecord>();
   const status = signal('');
   const viewShown = signal(false);
   const rowExtensions = signal<readonly FriendRowExtension[]>([]);
   const searchInput = createRef<HTMLInputElement>();
   const searchFocusRequest = signal(0);
   const profileFocusRequest = signal(0);
+  const profileReturnRequest = signal(0);
+  const conversationProfileButton: { current: HTMLElement | null } = { current: null };
 
   const profileCache = new Map<string, FriendProfileRecord>();
   const overrides = new Map<string, FriendRelationship>();
@@ -271,11 +275,10 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   }
 
   function closeProfileOverlay(): void {
-    profileOpen.value = false;
-    const selected = selectedFriendId.value;
-    const rows = selected ? [...doc.querySelectorAll<HTMLElement>('[data-user-id]')].filter((row) => row.dataset.userId === selected) : [];
-    const visible = rows.find((row) => row.getClientRects().length > 0 || !row.closest('[hidden]'));
-    (visible ?? doc.getElementById('dm-header-profile'))?.focus();
+    batch(() => {
+      profileOpen.value = false;
+      profileReturnRequest.value += 1;
+    });
   }
 
   function openProfileOverlay(): void {
@@ -554,33 +557,25 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
   }
 
   function requestFriendRemoval(user: UserRecord): void {
-    batch(() => {
-      removalError.value = '';
-      removalTarget.value = user;
-    });
+    removal.open(user);
   }
 
   function closeFriendRemoval(): void {
-    if (removing.value) return;
-    removalTarget.value = null;
+    if (removal.busy.value) return;
+    removal.close();
   }
 
   async function submitRemoveFriend(): Promise<void> {
-    const target = removalTarget.value;
-    if (removing.value || !target) return;
-    removing.value = true;
-    try {
-      const failure = failureOf(await backend.removeFriend(target.id));
-      if (failure) throw failure;
-      await loadFriends();
-      removing.value = false;
-      closeFriendRemoval();
-      setStatus(FRIENDS_TEXTS.removed);
-    } catch {
-      removalError.value = FRIENDS_TEXTS.removeFailed;
-    } finally {
-      removing.value = false;
-    }
+    await removal.run(
+      async (target) => {
+        const failure = failureOf(await backend.removeFriend(target.id));
+        if (failure) throw failure;
+        await loadFriends();
+        removal.close();
+        setStatus(FRIENDS_TEXTS.removed);
+      },
+      () => FRIENDS_TEXTS.removeFailed,
+    );
   }
 
   // A server shown in its place hides the friends view (its lists stay for the next visit).
@@ -606,8 +601,7 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
       listQuery.value = '';
       availableQuery.value = '';
       clearFriendProfile();
-      removing.value = false;
-      removalTarget.value = null;
+      removal.close();
       status.value = '';
       viewShown.value = false;
     });
@@ -627,15 +621,17 @@ export function createFriendsStore(context: WorkspaceContext): FriendsStore {
     searchText,
     searchResults,
     inlineNotes,
-    removalTarget,
-    removing,
-    removalError,
+    removalTarget: removal.target,
+    removing: removal.busy,
+    removalError: removal.error,
     status,
     viewShown,
     rowExtensions,
     searchInput,
     searchFocusRequest,
     profileFocusRequest,
+    profileReturnRequest,
+    conversationProfileButton,
     showFriendsHome,
     loadFriends,
     renderFriends,

@@ -3,7 +3,7 @@
 import './invites.css';
 import { useRef } from 'preact/hooks';
 import type { InviteRecord } from '@kavlo/protocol';
-import { Dialog } from '../../ui/dialog.js';
+import { ConfirmActions, DialogFrame } from '../../ui/dialog-frame.js';
 import type { InvitesStore } from './store.js';
 import { INVITE_FIELD_MAX, inviteDate, inviteDisplayForm, inviteRemaining } from './texts.js';
 
@@ -44,19 +44,19 @@ function InviteList({ store }: { store: InvitesStore }) {
 export function InviteDialog({ store }: { store: InvitesStore }) {
   const close = () => store.setInviteServerModal(false);
   return (
-    <Dialog open={store.inviteOpen.value} onClose={close} id="invite-dialog" labelledBy="invite-title" closeOnBackdrop>
-      <button type="button" class="modal-close" aria-label="Fechar convite" onClick={close}>
-        ×
-      </button>
-      <header class="dialog-head">
-        <p class="dialog-eyebrow">CONVITE DA COMUNIDADE</p>
-        <h2 class="dialog-title" id="invite-title">
-          Convidar pessoas
-        </h2>
+    <DialogFrame
+      open={store.inviteOpen.value}
+      onClose={close}
+      id="invite-dialog"
+      closeLabel="Fechar convite"
+      eyebrow="CONVITE DA COMUNIDADE"
+      title="Convidar pessoas"
+      intro={
         <p class="dialog-text" id="invite-description">
           {store.description}
         </p>
-      </header>
+      }
+    >
       <div class="invite-code-row">
         <output class="invite-code" id="invite-code" aria-label="Convite">
           {store.codeBox}
@@ -83,7 +83,7 @@ export function InviteDialog({ store }: { store: InvitesStore }) {
           Fechar
         </button>
       </div>
-    </Dialog>
+    </DialogFrame>
   );
 }
 
@@ -92,32 +92,19 @@ export function RevokeInviteDialog({ store }: { store: InvitesStore }) {
   const busy = store.revokingInvite.value;
   const close = () => store.setRevokeInviteModal(false);
   return (
-    <Dialog open={target !== null} onClose={close} id="revoke-invite-dialog" labelledBy="revoke-invite-title" closeOnBackdrop>
-      <button type="button" class="modal-close" aria-label="Fechar revogação" onClick={close}>
-        ×
-      </button>
-      <header class="dialog-head">
-        <p class="dialog-eyebrow">GERENCIAMENTO DE CONVITES</p>
-        <h2 class="dialog-title" id="revoke-invite-title">
-          Revogar este convite?
-        </h2>
-      </header>
-      <p class="dialog-text invite-code-text" id="revoke-invite-text">
-        {target ? inviteDisplayForm(target) : ''}
-      </p>
-      <p class="dialog-warning">Quem tiver este convite não poderá mais usá-lo.</p>
-      <p class="field-error" id="revoke-invite-error" aria-live="polite">
-        {store.revokeError}
-      </p>
-      <div class="dialog-actions">
-        <button type="button" class="secondary-button" onClick={close}>
-          Cancelar
-        </button>
-        <button type="button" class="danger-button" id="revoke-invite-confirm" disabled={busy} onClick={() => void store.submitRevokeInvite()}>
-          {busy ? 'Revogando...' : 'Revogar convite'}
-        </button>
-      </div>
-    </Dialog>
+    <DialogFrame open={target !== null} onClose={close} id="revoke-invite-dialog" closeLabel="Fechar revogação" eyebrow="GERENCIAMENTO DE CONVITES" title="Revogar este convite?">
+      <ConfirmActions
+        idBase="revoke-invite"
+        text={target ? inviteDisplayForm(target) : ''}
+        warning="Quem tiver este convite não poderá mais usá-lo."
+        error={store.revokeError}
+        busy={busy}
+        confirmLabel="Revogar convite"
+        busyLabel="Revogando..."
+        onCancel={close}
+        onConfirm={() => void store.submitRevokeInvite()}
+      />
+    </DialogFrame>
   );
 }
 
@@ -127,16 +114,15 @@ export function JoinServerDialog({ store }: { store: InvitesStore }) {
   const error = store.joinError.value;
   const close = () => store.setJoinServerModal(false);
   return (
-    <Dialog open={store.joinOpen.value} onClose={close} id="join-server-dialog" labelledBy="join-server-title" initialFocus={input} closeOnBackdrop>
-      <button type="button" class="modal-close" aria-label="Fechar entrada em servidor" onClick={close}>
-        ×
-      </button>
-      <header class="dialog-head">
-        <p class="dialog-eyebrow">ENTRAR EM COMUNIDADE</p>
-        <h2 class="dialog-title" id="join-server-title">
-          Entrar em um servidor
-        </h2>
-      </header>
+    <DialogFrame
+      open={store.joinOpen.value}
+      onClose={close}
+      id="join-server-dialog"
+      closeLabel="Fechar entrada em servidor"
+      eyebrow="ENTRAR EM COMUNIDADE"
+      title="Entrar em um servidor"
+      initialFocus={input}
+    >
       <form class="dialog-form" id="join-server-form" noValidate onSubmit={(event) => void store.submitJoinServer(event)}>
         <div class={error ? 'field invalid' : 'field'}>
           <label class="field-label" for="join-server-code">
@@ -175,7 +161,7 @@ export function JoinServerDialog({ store }: { store: InvitesStore }) {
           </button>
         </div>
       </form>
-    </Dialog>
+    </DialogFrame>
   );
 }
 

@@ -3,6 +3,7 @@
 // previews an invite before accepting it.
 import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { InviteRecord } from '@kavlo/protocol';
+import { createConfirmState } from '../../ui/confirm-state.js';
 import { countText } from '../../ui/text.js';
 import '../../workspace/navigation-operations.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
@@ -89,9 +90,7 @@ export function createInvitesStore(context: WorkspaceContext, serverAdmin: Pick<
   const managedInvites = signal<readonly InviteRecord[]>([]);
   const listShown = signal(false);
   const now = signal(Date.now());
-  const revokeTarget = signal<InviteRecord | null>(null);
-  const revokeError = signal('');
-  const revokingInvite = signal(false);
+  const revoke = createConfirmState<InviteRecord>();
   const joinOpen = signal(false);
   const joinCode = signal('');
   const joinError = signal('');
@@ -256,32 +255,27 @@ export function createInvitesStore(context: WorkspaceContext, serverAdmin: Pick<
     }, COPY_LABEL_MS);
   }
 
-  function setRevokeInviteModal(open: boolean, invite: InviteRecord | null | undefined = revokeTarget.value): void {
-    batch(() => {
-      revokeTarget.value = open && invite ? { ...invite } : null;
-      revokeError.value = '';
-    });
+  function setRevokeInviteModal(open: boolean, invite: InviteRecord | null | undefined = revoke.target.value): void {
+    if (open && invite) revoke.open({ ...invite });
+    else revoke.close();
   }
 
   async function submitRevokeInvite(): Promise<void> {
-    const target = revokeTarget.value;
     const serverId = state.selectedServerId;
-    if (revokingInvite.value || !serverId || !target) return;
-    revokingInvite.value = true;
-    try {
-      unwrap(await backend.revokeInvite(serverId, target.id));
-      managedInvites.value = managedInvites.value.filter((invite) => invite.id !== target.id);
-      renderInviteList();
-      setRevokeInviteModal(false);
-      status.value = 'Convite revogado.';
-      if (shownInvite.value?.id === target.id) replaceShownInvite();
-      await ensureActiveInvite();
-      await loadManagedInvites();
-    } catch (error) {
-      revokeError.value = messageFor(INVITE_REVOKE_ERRORS, INVITE_REVOKE_FALLBACK, error);
-    } finally {
-      revokingInvite.value = false;
-    }
+    if (!serverId) return;
+    await revoke.run(
+      async (target) => {
+        unwrap(await backend.revokeInvite(serverId, target.id));
+        managedInvites.value = managedInvites.value.filter((invite) => invite.id !== target.id);
+        renderInviteList();
+        setRevokeInviteModal(false);
+        status.value = 'Convite revogado.';
+        if (shownInvite.value?.id === target.id) replaceShownInvite();
+        await ensureActiveInvite();
+        await loadManagedInvites();
+      },
+      (error) => messageFor(INVITE_REVOKE_ERRORS, INVITE_REVOKE_FALLBACK, error),
+    );
   }
 
   function realtimeInviteCreated(invite: InviteRecord): void {
@@ -393,9 +387,9 @@ export function createInvitesStore(context: WorkspaceContext, serverAdmin: Pick<
     managedInvites,
     listShown,
     now,
-    revokeTarget,
-    revokeError,
-    revokingInvite,
+    revokeTarget: revoke.target,
+    revokeError: revoke.error,
+    revokingInvite: revoke.busy,
     joinOpen,
     joinCode,
     joinError,

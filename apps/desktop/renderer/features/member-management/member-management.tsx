@@ -4,7 +4,7 @@ import './member-management.css';
 import { useRef } from 'preact/hooks';
 import type { BanRecord } from '@kavlo/protocol';
 import { Avatar } from '../../ui/avatar.js';
-import { Dialog } from '../../ui/dialog.js';
+import { DialogFrame } from '../../ui/dialog-frame.js';
 import { targetName, type MemberActionKind, type MemberManagementStore } from './store.js';
 
 const NUMERIC_DATE = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
@@ -88,14 +88,16 @@ function MembersDialog({ store }: { store: MemberManagementStore }) {
   const tab = store.tab.value;
   const close = () => store.setManageMembersModal(false);
   return (
-    <Dialog open={store.membersOpen.value} onClose={close} id="manage-members-modal" class="managed-dialog" labelledBy="manage-members-title" closeOnBackdrop>
-      <button type="button" class="modal-close managed-close" aria-label="Fechar gerenciamento de membros" onClick={close}>
-        ×
-      </button>
-      <p class="managed-eyebrow">SERVIDOR</p>
-      <h2 class="managed-title" id="manage-members-title">
-        GERENCIAR MEMBROS
-      </h2>
+    <DialogFrame
+      open={store.membersOpen.value}
+      onClose={close}
+      id="manage-members-modal"
+      class="managed-dialog"
+      titleId="manage-members-title"
+      closeLabel="Fechar gerenciamento de membros"
+      eyebrow="SERVIDOR"
+      title="GERENCIAR MEMBROS"
+    >
       <div class="managed-tabs" role="tablist">
         {(['members', 'banned'] as const).map((name) => (
           <button
@@ -114,7 +116,7 @@ function MembersDialog({ store }: { store: MemberManagementStore }) {
         {store.banStatus.value}
       </p>
       <ManagedList store={store} />
-    </Dialog>
+    </DialogFrame>
   );
 }
 
@@ -125,22 +127,17 @@ function MemberActionDialog({ store }: { store: MemberManagementStore }) {
   const texts = view ? ACTION_TEXTS[view.kind] : null;
   const close = () => store.closeMemberActionModal();
   return (
-    <Dialog
+    <DialogFrame
       open={store.actionOpen.value}
       onClose={close}
       id="member-action-modal"
       class="managed-dialog managed-confirm"
-      labelledBy="member-action-title"
+      titleId="member-action-title"
       initialFocus={view?.kind === 'ban' ? reasonField : confirm}
-      closeOnBackdrop
+      closeLabel="Fechar ação"
+      eyebrow="MEMBRO"
+      title={texts && view ? texts.title(view.name) : ''}
     >
-      <button type="button" class="modal-close managed-close" aria-label="Fechar ação" onClick={close}>
-        ×
-      </button>
-      <p class="managed-eyebrow">MEMBRO</p>
-      <h2 class="managed-title" id="member-action-title">
-        {texts && view ? texts.title(view.name) : ''}
-      </h2>
       <p class="managed-text-line">{texts?.text ?? ''}</p>
       <label class="managed-reason" hidden={view?.kind !== 'ban'}>
         Motivo (opcional)
@@ -171,7 +168,7 @@ function MemberActionDialog({ store }: { store: MemberManagementStore }) {
           {texts?.confirm ?? ''}
         </button>
       </div>
-    </Dialog>
+    </DialogFrame>
   );
 }
 
@@ -180,22 +177,17 @@ function TransferDialog({ store }: { store: MemberManagementStore }) {
   const view = store.transferView.value;
   const close = () => store.closeTransferOwnershipModal();
   return (
-    <Dialog
+    <DialogFrame
       open={store.transferOpen.value}
       onClose={close}
       id="transfer-ownership-modal"
       class="managed-dialog managed-confirm"
-      labelledBy="transfer-ownership-title"
+      titleId="transfer-ownership-title"
       initialFocus={field}
-      closeOnBackdrop
+      closeLabel="Fechar transferência"
+      eyebrow="PROPRIEDADE DO SERVIDOR"
+      title="TRANSFERIR PROPRIEDADE"
     >
-      <button type="button" class="modal-close managed-close" aria-label="Fechar transferência" onClick={close}>
-        ×
-      </button>
-      <p class="managed-eyebrow">PROPRIEDADE DO SERVIDOR</p>
-      <h2 class="managed-title" id="transfer-ownership-title">
-        TRANSFERIR PROPRIEDADE
-      </h2>
       <p class="managed-text-line">
         {view
           ? `Você está prestes a transferir a propriedade para ${view.name} (@${view.username}). Depois da transferência, essa pessoa terá autoridade máxima e você se tornará um membro normal.`
@@ -236,7 +228,7 @@ function TransferDialog({ store }: { store: MemberManagementStore }) {
           {store.transferBusy.value ? 'TRANSFERINDO…' : 'TRANSFERIR PROPRIEDADE'}
         </button>
       </div>
-    </Dialog>
+    </DialogFrame>
   );
 }
 

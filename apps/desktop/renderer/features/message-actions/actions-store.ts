@@ -9,6 +9,7 @@ import {
   type MessageRecord,
 } from '@kavlo/protocol';
 import { envelopeFailure } from '../../workspace/bridge-failures.js';
+import { createConfirmState } from '../../ui/confirm-state.js';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { normalizeMentions, ownMessage } from '../../workspace/message-helpers.js';
 import { isForbidden } from '../composer/composer-store.js';
@@ -47,9 +48,10 @@ export interface ActionsState {
   /** The editor's own mention draft and the text it belongs to (only during an edit). */
   editMentions: MentionRecord[];
   editText: string;
-  deleteMessageTargetId: string | null;
-  deletingMessage: boolean;
-  deleteError: string;
+  /** The deletion's confirmation, as read from `deletion`. */
+  readonly deleteMessageTargetId: string | null;
+  readonly deletingMessage: boolean;
+  readonly deleteError: string;
   /** The tally whose tooltip shows, as message id and reaction. */
   tooltip: { messageId: string; emoji: string } | null;
 }
@@ -104,8 +106,14 @@ function failureOf(answer: unknown, error?: unknown): Partial<BackendErrorPayloa
   return envelopeFailure(answer) ?? (error as Partial<BackendErrorPayload>) ?? {};
 }
 
+const DELETE_FALLBACK = 'Não foi possível excluir a mensagem agora.';
+
+/** The deletion was refused; its message is the dialog's text. */
+class DeletionRefused extends Error {}
+
 export function createMessageActions(deps: ActionsDeps): MessageActions {
   const { workspace } = deps;
+  const deletion = createConfirmState<string>();
   const state: ActionsState = {
     reactionTargetMessageId: null,
     reactingMessage: false,
@@ -113,9 +121,15 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
     updatingMessage: false,
     editMentions: [],
     editText: '',
-    deleteMessageTargetId: null,
-    deletingMessage: false,
-    deleteError: '',
+    get deleteMessageTargetId() {
+      return deletion.target.value;
+    },
+    get deletingMessage() {
+      return deletion.busy.value;
+    },
+    get deleteError() {
+      return deletion.error.value;
+    },
     tooltip: null,
   };
   const writable = () => (deps.canWrite ? deps.canWrite() : true);
@@ -271,56 +285,48 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
   }
 
   function setDeleteMessageModal(open: boolean, messageId: string | null = state.deleteMessageTargetId): void {
-    if (open) {
-      state.deleteMessageTargetId = messageId;
-      state.deleteError = '';
-    } else {
-      state.deleteMessageTargetId = null;
-      state.deleteError = '';
-    }
+    if (open && messageId !== null) deletion.open(messageId);
+    else deletion.close();
     deps.changed();
   }
 
   async function confirmDelete(): Promise<void> {
     const serverId = workspace.selectedServerId;
     const channelId = workspace.selectedChannelId;
-    const messageId = state.deleteMessageTargetId;
-    if (state.deletingMessage || !serverId || !channelId || !messageId) return;
-    const before = messageById(messageId);
-    const index = deps.messages().findIndex((message) => message.id === messageId);
-    state.deletingMessage = true;
+    if (!serverId || !channelId) return;
+    await deletion.run(
+      async (messageId) => {
+        const before = messageById(messageId);
+        const index = deps.messages().findIndex((message) => message.id === messageId);
+        deps.changed();
+        if (before?.thread) deps.replaceOpenMessages(deps.messages().map((item) => (item.id === messageId ? softDeletedMessage(item) : item)));
+        else deps.applyMessageDelete(messageId);
+        deps.changed();
+        let answer: unknown;
+        let error: unknown;
+        try {
+          answer = await deps.backend.deleteMessage(serverId, channelId, messageId);
+        } catch (caught) {
+          error = caught ?? {};
+        }
+        if (!error && !isServerErrorEnvelope(answer)) {
+          if (deletion.target.peek() === messageId) deletion.close();
+          return;
+        }
+        // Put the message back where it was; what arrived meanwhile stays.
+        if (before && workspace.selectedServerId === serverId && workspace.selectedChannelId === channelId) {
+          const current = deps.messages().filter((item) => item.id !== messageId);
+          current.splice(Math.min(Math.max(index, 0), current.length), 0, before);
+          deps.replaceOpenMessages(current);
+        }
+        const failure = failureOf(answer, error);
+        // A denial found by the recheck says more than the refusal.
+        const denial = isForbidden(failure) ? await recheck(serverId, channelId) : null;
+        throw new DeletionRefused(denial || (failure.status === 403 ? 'Você só pode excluir suas próprias mensagens.' : DELETE_FALLBACK));
+      },
+      (failure) => (failure instanceof DeletionRefused ? failure.message : DELETE_FALLBACK),
+    );
     deps.changed();
-    if (before?.thread) deps.replaceOpenMessages(deps.messages().map((item) => (item.id === messageId ? softDeletedMessage(item) : item)));
-    else deps.applyMessageDelete(messageId);
-    deps.changed();
-    try {
-      let answer: unknown;
-      let error: unknown;
-      try {
-        answer = await deps.backend.deleteMessage(serverId, channelId, messageId);
-      } catch (caught) {
-        error = caught ?? {};
-      }
-      if (!error && !isServerErrorEnvelope(answer)) {
-        if (state.deleteMessageTargetId === messageId) setDeleteMessageModal(false);
-        return;
-      }
-      // Put the message back where it was; what arrived meanwhile stays.
-      if (before && workspace.selectedServerId === serverId && workspace.selectedChannelId === channelId) {
-        const current = deps.messages().filter((item) => item.id !== messageId);
-        current.splice(Math.min(Math.max(index, 0), current.length), 0, before);
-        deps.replaceOpenMessages(current);
-      }
-      const failure = failureOf(answer, error);
-      state.deleteError = failure.status === 403 ? 'Você só pode excluir suas próprias mensagens.' : 'Não foi possível excluir a mensagem agora.';
-      if (isForbidden(failure)) {
-        const denial = await recheck(serverId, channelId);
-        if (denial) state.deleteError = denial;
-      }
-    } finally {
-      state.deletingMessage = false;
-      deps.changed();
-    }
   }
 
   function messageRemoved(messageId: string): void {

@@ -1,7 +1,7 @@
 // The reaction picker, the tally tooltip and the delete confirmation of the open channel.
 import './message-actions.css';
 import { useEffect, useRef } from 'preact/hooks';
-import { Dialog } from '../../ui/dialog.js';
+import { ConfirmActions, DialogFrame } from '../../ui/dialog-frame.js';
 import { MessageActionIconSprite } from './action-icons.js';
 import type { ChannelChat } from '../timeline/channel-chat.js';
 import { MESSAGE_REACTION_EMOJIS, REACTION_PICKER_WIDTH, reactionNamesLabel, reactionPickerPosition, reactionTooltipPosition, type Rect } from './reactions.js';
@@ -73,34 +73,29 @@ export function DeleteMessageDialog({ chat }: { chat: ChannelChat }) {
   const open = actions.state.deleteMessageTargetId !== null;
   const close = () => actions.setDeleteMessageModal(false);
   return (
-    <Dialog open={open} onClose={close} id="delete-message-modal" class="delete-message-modal" labelledBy="delete-message-title" closeOnBackdrop>
-      <button type="button" class="modal-close" aria-label="Fechar exclusão de mensagem" data-dialog-close="" onClick={close}>
-        ×
-      </button>
-      <p class="dialog-eyebrow">MENSAGEM</p>
-      <h2 class="dialog-title" id="delete-message-title">
-        EXCLUIR MENSAGEM
-      </h2>
-      <p class="dialog-text">Tem certeza que deseja excluir esta mensagem?</p>
-      <p class="dialog-warning">Esta ação não pode ser desfeita.</p>
-      <p class="dialog-error" id="delete-message-error" role="alert">
-        {actions.state.deleteError}
-      </p>
-      <div class="dialog-actions">
-        <button type="button" class="button secondary" onClick={close}>
-          Cancelar
-        </button>
-        <button
-          type="button"
-          class="button danger"
-          id="confirm-delete-message"
-          disabled={actions.state.deletingMessage}
-          onClick={() => void actions.confirmDelete()}
-        >
-          Excluir mensagem
-        </button>
-      </div>
-    </Dialog>
+    <DialogFrame
+      open={open}
+      onClose={close}
+      id="delete-message-modal"
+      class="delete-message-modal"
+      titleId="delete-message-title"
+      closeLabel="Fechar exclusão de mensagem"
+      eyebrow="MENSAGEM"
+      title="EXCLUIR MENSAGEM"
+    >
+      <ConfirmActions
+        idBase="delete-message"
+        confirmId="confirm-delete-message"
+        text="Tem certeza que deseja excluir esta mensagem?"
+        warning="Esta ação não pode ser desfeita."
+        error={actions.state.deleteError}
+        busy={actions.state.deletingMessage}
+        confirmLabel="Excluir mensagem"
+        busyLabel="Excluir mensagem"
+        onCancel={close}
+        onConfirm={() => void actions.confirmDelete()}
+      />
+    </DialogFrame>
   );
 }
 

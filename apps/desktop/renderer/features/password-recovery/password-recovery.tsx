@@ -21,7 +21,7 @@ function layerClass(covered: boolean): string {
 }
 
 function EmailStep({ store }: { store: RecoveryStore }) {
-  const email = useRef<HTMLInputElement>(null);
+  const email = store.fields.email;
   const close = () => store.setPasswordRecoveryOpen(false);
   const error = store.emailError.value;
   return (
@@ -121,6 +121,7 @@ function CodeStep({ store }: { store: RecoveryStore }) {
             boxes={store.boxes.value}
             latest={() => store.boxes.peek()}
             firstBoxRef={firstBox}
+            boxesRef={store.fields.codeBoxes}
             onBoxInput={(index, raw) => store.boxInput(index, raw)}
             onBoxKeyDown={(index, key) => store.boxKeyDown(index, key)}
             onBoxPaste={(text) => store.boxPaste(text)}
@@ -188,7 +189,7 @@ function PasswordField(props: {
 }
 
 function PasswordStep({ store }: { store: RecoveryStore }) {
-  const input = useRef<HTMLInputElement>(null);
+  const input = store.fields.newPassword;
   const close = () => store.closePasswordResetPasswordStep();
   const match = store.match.value;
   const updating = store.updating.value;

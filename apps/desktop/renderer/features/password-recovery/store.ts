@@ -3,7 +3,6 @@
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { isEmailValid, type BridgeObject, type KavloBackendMap, type PasswordResetRequest } from '@kavlo/protocol';
 import { boxKey, EMPTY_CODE, isSixDigitCode, joinCode, pasteCode, recoveryBoxInput, type BoxChange, type CodeBoxes } from '../account-access/code-boxes.js';
-import { codeBoxId } from '../account-access/code-boxes-view.js';
 import { browserTimers, createCountdown, parseTime, resendLabel, type Timers } from '../account-access/countdown.js';
 import { envelopeFailure, failureCode, thrownFailure, type Failure } from '../account-access/failures.js';
 import { isPasswordValid, passwordRequirements, type RequirementItem } from '../account-access/password-policy.js';
@@ -39,7 +38,15 @@ export interface MatchFeedback {
   mark: 'none' | 'valid' | 'invalid';
 }
 
+/** The fields the recovery moves the focus to, handed in by its components once drawn. */
+export interface RecoveryFields {
+  email: { current: HTMLInputElement | null };
+  codeBoxes: { current: (HTMLInputElement | null)[] };
+  newPassword: { current: HTMLInputElement | null };
+}
+
 export interface RecoveryStore {
+  readonly fields: RecoveryFields;
   recoveryOpen: Signal<boolean>;
   codeStepOpen: Signal<boolean>;
   passwordStepOpen: Signal<boolean>;
@@ -340,6 +347,7 @@ export function createRecoveryStore(deps: RecoveryDeps): RecoveryStore {
   }
 
   return {
+    fields: { email: { current: null }, codeBoxes: { current: [] }, newPassword: { current: null } },
     recoveryOpen,
     codeStepOpen,
     passwordStepOpen,
@@ -404,7 +412,7 @@ export interface PasswordRecoveryOptions {
   nextFrame?(run: () => void): void;
 }
 
-/** The main page's recovery: the store on the page's bridge, focus by element id, the opener bound. */
+/** The main page's recovery: the store on the page's bridge, focus on the fields its components hand in, the opener bound. */
 export function createPasswordRecovery(context: Pick<WorkspaceContext, 'bridges' | 'document' | 'ops'>, options: PasswordRecoveryOptions = {}): RecoveryStore {
   const doc = context.document;
   const view = doc.defaultView;
@@ -414,8 +422,8 @@ export function createPasswordRecovery(context: Pick<WorkspaceContext, 'bridges'
     timing: options.timing ?? kavloVerificationTiming,
     timers: options.timers ?? browserTimers,
     focus(target, deferred) {
-      const id = target === 'email' ? RECOVERY_EMAIL_ID : target === 'new-password' ? NEW_PASSWORD_ID : codeBoxId(RECOVERY_BOX_PREFIX, target);
-      const focus = () => (doc.getElementById(id) as HTMLElement | null)?.focus();
+      const { fields } = store;
+      const focus = () => (target === 'email' ? fields.email : target === 'new-password' ? fields.newPassword : { current: fields.codeBoxes.current[target] ?? null }).current?.focus();
       if (deferred) nextFrame(focus);
       else focus();
     },

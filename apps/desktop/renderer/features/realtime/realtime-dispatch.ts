@@ -222,7 +222,6 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       if (!hasTextId(payload.message)) return;
       if (isOpenChannel(text(payload.serverId), text(payload.channelId))) {
         ops.call('applyMessageUpdate', payload.message as unknown as MessageRecord);
-        ops.call('renderMessages');
       } else {
         onCachedChannelEvent(name, payload);
       }
@@ -248,7 +247,6 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       } else {
         ops.call('applyMessageDelete', messageId);
       }
-      ops.call('renderMessages');
     },
 
     'message.reaction.updated': (payload) => {
@@ -257,7 +255,6 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       if (!messageId || !emoji) return;
       if (!isOpenChannel(text(payload.serverId), text(payload.channelId))) return onCachedChannelEvent('message.reaction.updated', payload);
       ops.call('applyReactionUpdate', { ...payload, messageId, emoji }, text(payload.userId));
-      ops.call('renderMessages');
     },
   };
 
@@ -288,6 +285,15 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
     state.realtimeWasDisconnected = false;
     if (recover) ignoreFailure(ops.call('recoverSelectedTextChannelAfterReconnect'));
     const selectedServerId = state.selectedServerId;
+    // Messages may have come while the link was down, whatever is shown: the rail's counts follow.
+    // (A first connect without a server needs none: the server list's load has just read them.)
+    if (selectedServerId || recover) {
+      try {
+        ignoreFailure(ops.call('reconcileUnreadState'));
+      } catch {
+        // The local counters stay.
+      }
+    }
     if (!selectedServerId) return;
 
     const serverIds = state.servers.map((server) => server.id);
@@ -298,11 +304,6 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
         .catch(() => undefined);
     } catch {
       // Resubscription failures keep the previous subscriptions.
-    }
-    try {
-      ignoreFailure(ops.call('reconcileUnreadState'));
-    } catch {
-      // The local counters stay.
     }
     try {
       ignoreFailure(ops.call('refreshVoicePresence', selectedServerId));

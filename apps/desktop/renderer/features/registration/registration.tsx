@@ -6,6 +6,7 @@ import { Spinner, StatusText } from '../account-access/status-text.js';
 import { Requirements } from '../account-access/requirements.js';
 import type { FieldFeedback, RegistrationField } from './rules.js';
 import type { RegistrationStore } from './store.js';
+import type { RefObject } from 'preact';
 
 interface FieldDefinition {
   field: RegistrationField;
@@ -53,7 +54,8 @@ function FieldMessage({ id, feedback }: { id: string; feedback: FieldFeedback })
   );
 }
 
-export function RegistrationForm({ store }: { store: RegistrationStore }) {
+/** `firstFieldRef` receives the first field (the user name), where the page puts the focus. */
+export function RegistrationForm({ store, firstFieldRef }: { store: RegistrationStore; firstFieldRef?: RefObject<HTMLInputElement | null> }) {
   const busy = store.busy.value;
   const visible = store.passwordsVisible.value;
   return (
@@ -73,6 +75,7 @@ export function RegistrationForm({ store }: { store: RegistrationStore }) {
           const feedback = store.feedback[def.field].value;
           const input = (
             <input
+              ref={def === FIELDS[0] ? firstFieldRef : undefined}
               class="field-input"
               id={def.id}
               name={def.id}

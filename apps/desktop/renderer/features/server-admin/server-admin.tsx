@@ -11,7 +11,6 @@ import { SERVER_NAME_MAX } from './texts.js';
 
 export function ServerHeader({ store, name }: { store: ServerAdminStore; name: string }) {
   const area = useRef<HTMLDivElement>(null);
-  const button = useRef<HTMLButtonElement>(null);
   const open = store.headerMenuOpen.value;
   const { owned } = store.ownerControls.value;
 
@@ -24,7 +23,7 @@ export function ServerHeader({ store, name }: { store: ServerAdminStore; name: s
   return (
     <div class="server-header-area" ref={area}>
       <button
-        ref={button}
+        ref={(element) => void (store.headerButton.current = element)}
         type="button"
         class={open ? 'server-header-button open' : 'server-header-button'}
         id="server-header-button"
@@ -49,7 +48,7 @@ export function ServerHeader({ store, name }: { store: ServerAdminStore; name: s
         onClose={() => {
           const hadFocus = area.current?.contains(area.current.ownerDocument.activeElement) ?? false;
           store.setServerHeaderMenu(false);
-          if (hadFocus) button.current?.focus();
+          if (hadFocus) store.headerButton.current?.focus();
         }}
       >
         <MenuItem class="popup-menu-item" id="server-menu-invite" onSelect={act('invite')}>

@@ -48,6 +48,8 @@ export type ConfirmDialog = ConfirmState<ServerRecord>;
 export interface ServerAdminStore {
   readonly ownerControls: ReadonlySignal<OwnerControls>;
   readonly headerMenuOpen: ReadonlySignal<boolean>;
+  /** The server header button once drawn: where the focus goes back when what it opened is gone. */
+  readonly headerButton: { current: HTMLButtonElement | null };
   readonly contextMenu: ReadonlySignal<ServerContextMenuView | null>;
   readonly createOpen: ReadonlySignal<boolean>;
   readonly createName: Signal<string>;
@@ -87,6 +89,7 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
 
   const ownerControls = signal<OwnerControls>({ serverId: null, owned: false });
   const headerMenuOpen = signal(false);
+  const headerButton: { current: HTMLButtonElement | null } = { current: null };
   const contextMenu = signal<ServerContextMenuView | null>(null);
   let contextualServer: ServerRecord | null = null;
   const createOpen = signal(false);
@@ -342,10 +345,17 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
   ops.bind('reconcileServerOwnership', reconcileServerOwnership);
   ops.bind('setServerHeaderMenu', setServerHeaderMenu);
   ops.bind('hideServerContextMenu', hideServerContextMenu);
+  ops.bind('focusServerHeader', () => {
+    const button = headerButton.current;
+    if (!button || !button.isConnected || button.closest('[hidden]')) return false;
+    button.focus({ preventScroll: true });
+    return true;
+  });
 
   return {
     ownerControls,
     headerMenuOpen,
+    headerButton,
     contextMenu,
     createOpen,
     createName,

@@ -58,6 +58,8 @@ export interface ServerTagsMountOptions {
   getContext(): ServerTagsContext | null | undefined;
   onAuthority?(server: ServerRecord): void;
   onSessionExpired?(): void;
+  /** Focuses the place the overlay returns to when its opener is gone (the server header); false when there is none. */
+  fallbackFocus?(): boolean;
   document: Document;
 }
 
@@ -291,8 +293,8 @@ export function createServerTagsController(options: ServerTagsMountOptions): Tag
     const view_ = doc.defaultView;
     const run = () => {
       if (open.value || !hasNoLivePlace(doc.activeElement)) return;
-      const target = usable(opener) ? opener : doc.getElementById('server-header-button');
-      if (usable(target)) target.focus({ preventScroll: true });
+      if (usable(opener)) opener.focus({ preventScroll: true });
+      else options.fallbackFocus?.();
     };
     if (view_ && typeof view_.requestAnimationFrame === 'function') view_.requestAnimationFrame(run);
     else run();

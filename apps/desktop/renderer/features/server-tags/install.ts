@@ -43,6 +43,7 @@ export function installServerTags(context: WorkspaceContext): void {
       getContext,
       onAuthority,
       onSessionExpired: () => ops.call('handleSessionExpired'),
+      fallbackFocus: () => ops.get('focusServerHeader')?.() ?? false,
     }),
   );
 

@@ -46,8 +46,9 @@ export function ServerTagsOverlay({ controller }: { controller: TagsControllerIn
       if (controller.open.value && card && (!active || active === root.ownerDocument.body || !active.isConnected)) card.focus({ preventScroll: true });
       return;
     }
-    const element = root.ownerDocument.getElementById(wanted.id);
-    if (!(element instanceof HTMLElement) || !root.contains(element) || (element as HTMLInputElement).disabled) return;
+    // Only a field of this body takes the focus back.
+    const element = [...root.querySelectorAll<HTMLElement>('[id]')].find((item) => item.id === wanted.id);
+    if (!element || (element as HTMLInputElement).disabled) return;
     element.focus({ preventScroll: true });
     if (wanted.caret !== null && wanted.id !== 'server-members-search' && element instanceof HTMLInputElement) {
       element.setSelectionRange(wanted.caret, wanted.caret);

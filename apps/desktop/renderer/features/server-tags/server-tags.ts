@@ -34,6 +34,7 @@ export function installServerTagsGlobal(scope: object): void {
         getContext: options.getContext ?? (() => null),
         onAuthority: options.onAuthority,
         onSessionExpired: options.onSessionExpired,
+        fallbackFocus: options.fallbackFocus,
       });
       const root = doc.createElement('div');
       root.className = 'server-tags-root';

@@ -3,7 +3,7 @@ import './settings.css';
 import { useComputed } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { Dialog } from '../../ui/dialog.js';
+import { DialogFrame } from '../../ui/dialog-frame.js';
 import { Icon } from '../../ui/icon.js';
 import type { SettingsSection, SettingsStore } from './store.js';
 
@@ -51,17 +51,16 @@ export interface SettingsDialogProps {
 export function SettingsDialog({ store, panels }: SettingsDialogProps) {
   const close = () => store.setVoiceSettings(false);
   return (
-    <Dialog open={store.open.value} onClose={close} id="settings-dialog" class="settings-dialog" labelledBy="settings-title" closeOnBackdrop>
-      <button type="button" class="modal-close" aria-label="Fechar configurações" onClick={close}>
-        ×
-      </button>
-      <header class="dialog-head">
-        <p class="dialog-eyebrow">DO SEU JEITO</p>
-        <h2 class="dialog-title" id="settings-title">
-          Configurações
-        </h2>
-        <p class="dialog-text">Ajuste sua experiência no Kavlo.</p>
-      </header>
+    <DialogFrame
+      open={store.open.value}
+      onClose={close}
+      id="settings-dialog"
+      class="settings-dialog"
+      closeLabel="Fechar configurações"
+      eyebrow="DO SEU JEITO"
+      title="Configurações"
+      intro={<p class="dialog-text">Ajuste sua experiência no Kavlo.</p>}
+    >
       <div class="settings-body">
         <div class="settings-tabs" role="tablist" aria-label="Seções das configurações" aria-orientation="vertical">
           {store.sections.map((item) => (
@@ -81,7 +80,7 @@ export function SettingsDialog({ store, panels }: SettingsDialogProps) {
           Fechar
         </button>
       </footer>
-    </Dialog>
+    </DialogFrame>
   );
 }
 

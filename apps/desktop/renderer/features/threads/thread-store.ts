@@ -17,6 +17,7 @@ import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { createTextSnapshotSource, type SendSnapshot, type SendSnapshotSource } from '../composer/send-snapshot.js';
 import { ALLOWED, DENIED_FALLBACK_MESSAGE, type FeedbackAgentModule, type GateTarget, type WriteAccess, type WriteGate } from '../feedback-agent/feedback-agent.js';
 import { isMessageReaction } from '../message-actions/reactions.js';
+import { pageBackUntilKnown } from '../timeline/catch-up.js';
 import { sortThreadMessages, summaryFrom, titlePreview, type ThreadSummary } from './thread-labels.js';
 
 export const THREAD_PAGE_SIZE = 50;
@@ -788,9 +789,29 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
     }
   }
 
+  /**
+   * After a reconnection: pages back until it meets a message the panel held, so nothing sent while
+   * the connection was down is left out; the panel's own paging goes on from where it was.
+   */
+  async function catchUpMessages(): Promise<void> {
+    const st = state;
+    if (!st?.thread) return;
+    if (st.messages.length === 0) return loadMessages();
+    const mine = generation;
+    try {
+      const fetched = await pageBackUntilKnown((before) => fetchPage(st, before), new Set(st.messages.map((m) => m.id)));
+      if (mine !== generation || state !== st) return;
+      // Held copies win, as in the first load.
+      st.messages = sortThreadMessages([...fetched, ...st.messages]);
+      redraw({ kind: 'follow' });
+    } catch {
+      // The panel keeps what it shows.
+    }
+  }
+
   function handleRealtimeState(realtime: RealtimeState): void {
     if (realtime?.connected !== true || !state) return;
-    if (state.thread) void loadMessages();
+    if (state.thread) void catchUpMessages();
     checkWriteAccess();
   }
 

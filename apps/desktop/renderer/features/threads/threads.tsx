@@ -106,7 +106,6 @@ export function patchThreadSourceMessage(context: Pick<WorkspaceContext, 'state'
   if (!copy) return;
   // An inline edit in the channel survives the redraw: it is kept by message id.
   ops.call('applyMessageUpdate', { ...copy, ...patch });
-  ops.call('renderMessages');
 }
 
 export function createThreads(context: WorkspaceContext, feedback: FeedbackAgentStore, attachments: ChannelAttachments | null = null): ThreadsFeature {

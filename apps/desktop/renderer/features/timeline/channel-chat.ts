@@ -53,7 +53,6 @@ export interface ChannelChat {
   /** Empties the status line when it still shows `text`. */
   clearStatus(text: string): void;
   flashStatus(text: string): void;
-  focusMessage(messageId: string): void;
   /** Media that finished loading after the drawing: a reader at the bottom stays there. */
   keepChatPinnedAfterMedia(): void;
 }
@@ -197,21 +196,6 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
     },
   });
 
-  function focusMessage(messageId: string): void {
-    const list = listElement.current;
-    if (!list) return;
-    const article = [...list.querySelectorAll<HTMLElement>('article[data-message-id]')].find((item) => item.dataset.messageId === messageId);
-    if (!article) return;
-    const listBox = list.getBoundingClientRect();
-    const box = article.getBoundingClientRect();
-    const offset = box.top - listBox.top + list.scrollTop;
-    // A message taller than the view is aimed at its top.
-    const target = box.height <= list.clientHeight ? offset - (list.clientHeight - box.height) / 2 : offset;
-    list.scrollTo({ top: Math.max(0, Math.min(target, list.scrollHeight - list.clientHeight)), behavior: 'smooth' });
-    article.classList.add('highlighted');
-    clock.setTimeout(() => article.classList.remove('highlighted'), 1_100);
-  }
-
   return {
     context,
     composerSlots: {},
@@ -233,7 +217,6 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
     setStatus,
     clearStatus,
     flashStatus,
-    focusMessage,
     keepChatPinnedAfterMedia: () => {
       const list = listElement.current;
       if (list && timeline.chatNearBottom) list.scrollTop = list.scrollHeight;

@@ -34,20 +34,23 @@ function dayKeyOf(time: number): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
-export function isSameLocalMessageDay(a: unknown, b: unknown): boolean {
-  const dayA = localMessageDayKey(a);
-  return dayA !== '' && dayA === localMessageDayKey(b);
-}
-
 function authorId(message: MessageRecord): string | null {
   const id = message.author && typeof message.author === 'object' ? message.author.id : null;
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
+// A record is replaced, never changed in place, when the message changes: its key is read once.
+const groupingKeys = new WeakMap<MessageRecord, GroupingKey>();
+
 /** What the grouping rule of `@kavlo/protocol` reads of a message, with its local day. */
 function groupingKey(message: MessageRecord): GroupingKey {
-  const time = timeOf(message.createdAt);
-  return { authorId: authorId(message), time, day: Number.isNaN(time) ? '' : dayKeyOf(time) };
+  let key = groupingKeys.get(message);
+  if (!key) {
+    const time = timeOf(message.createdAt);
+    key = { authorId: authorId(message), time, day: Number.isNaN(time) ? '' : dayKeyOf(time) };
+    groupingKeys.set(message, key);
+  }
+  return key;
 }
 
 /** Whether `message` continues the group that `previous` belongs to. */
@@ -82,7 +85,8 @@ export function groupWithDividers(messages: readonly MessageRecord[], now: numbe
     const previous = index > 0 ? groups[index - 1]! : null;
     const first = group[0]!;
     const last = previous ? previous[previous.length - 1]! : null;
-    const divider = last && !isSameLocalMessageDay(last.createdAt, first.createdAt) ? formatMessageDateDivider(first.createdAt, now) : null;
+    const lastDay = last ? groupingKey(last).day : '';
+    const divider = last && (lastDay === '' || lastDay !== groupingKey(first).day) ? formatMessageDateDivider(first.createdAt, now) : null;
     return { divider, messages: group };
   });
 }

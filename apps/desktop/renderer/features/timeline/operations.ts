@@ -16,9 +16,6 @@ export function bindChannelChatOperations(context: Pick<WorkspaceContext, 'ops'>
 
   ops.bind('setChannelStatus', (text) => chat.setStatus(text));
   ops.bind('loadMessages', (serverId, channelId) => timeline.loadMessages(serverId, channelId));
-  ops.bind('renderMessages', (options) => {
-    chat.listDraw.value = { intent: { kind: options?.scrollToBottom ? 'bottom' : 'follow' }, serial: chat.listDraw.peek().serial + 1 };
-  });
   ops.bind('receiveOpenChannelMessage', (serverId, channelId, message) => timeline.receiveOpenChannelMessage(serverId, channelId, message));
   ops.bind('applyMessageUpdate', (message) => timeline.applyMessageUpdate(message));
   ops.bind('applyMessageDelete', (messageId) => timeline.applyMessageDelete(messageId));

@@ -17,6 +17,8 @@ export interface RovingFocus {
 
 export function installMessageRoving(list: HTMLElement): RovingFocus {
   let currentId: string | null = null;
+  /** The message that held the tab stop after the last pass. */
+  let holder: HTMLElement | null = null;
 
   const messages = () => [...list.querySelectorAll<HTMLElement>(MESSAGE)];
   const messageOf = (node: Node | null): HTMLElement | null => (node instanceof Element ? node.closest<HTMLElement>(MESSAGE) : null);
@@ -46,11 +48,18 @@ export function installMessageRoving(list: HTMLElement): RovingFocus {
     }
   }
 
+  /** Writes a message's own tab stop only when it changes (a write restyles the message). */
+  function setStop(message: HTMLElement, current: HTMLElement | null): void {
+    const wanted = message === current ? 0 : -1;
+    if (message.tabIndex !== wanted) message.tabIndex = wanted;
+  }
+
   function apply(): void {
     const all = messages();
     const current = currentMessage(all);
-    for (const item of all) item.tabIndex = item === current ? 0 : -1;
+    for (const item of all) setStop(item, current);
     sweep(list, current);
+    holder = current;
   }
 
   function makeCurrent(message: HTMLElement): void {
@@ -80,19 +89,24 @@ export function installMessageRoving(list: HTMLElement): RovingFocus {
     next.scrollIntoView?.({ block: 'nearest' });
   };
 
-  // Messages come and go, and a message draws its actions only while hovered or focused.
+  // Messages come and go, and a message draws its actions only while hovered or focused. Only what
+  // changed is swept: the added nodes, and the messages that gave up or took the tab stop.
   const observer = new MutationObserver((records) => {
     const current = currentMessage();
-    let messagesChanged = false;
     for (const record of records) {
       for (const node of record.addedNodes) {
         if (!(node instanceof Element)) continue;
-        if (node.matches(MESSAGE) || node.querySelector(MESSAGE)) messagesChanged = true;
-        else sweep(node, current);
+        for (const message of node.matches(MESSAGE) ? [node as HTMLElement] : node.querySelectorAll<HTMLElement>(MESSAGE)) setStop(message, current);
+        sweep(node, current);
       }
-      if ([...record.removedNodes].some((node) => node instanceof Element && (node.matches(MESSAGE) || node.querySelector(MESSAGE)))) messagesChanged = true;
     }
-    if (messagesChanged) apply();
+    if (current === holder) return;
+    for (const message of [holder, current]) {
+      if (!message) continue;
+      setStop(message, current);
+      sweep(message, current);
+    }
+    holder = current;
   });
   observer.observe(list, { childList: true, subtree: true });
   list.addEventListener('focusin', onFocusIn);

@@ -8,6 +8,7 @@ import { messageChannelKey, sortAndDeduplicateMessages } from '../../workspace/m
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import type { ChannelHistoryState } from '../../workspace/workspace-state.js';
 import { applyReactionUpdateToList, type ReactionUpdate } from '../message-actions/reactions.js';
+import { pageBackUntilKnown } from './catch-up.js';
 import { softDeletedMessage } from './format.js';
 
 export const MESSAGE_PAGE_SIZE = 50;
@@ -274,30 +275,77 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
     const metrics = view.metrics();
     const scrollTop = metrics?.scrollTop ?? 0;
     const nearBottom = metrics ? metrics.scrollHeight - metrics.clientHeight - metrics.scrollTop < NEAR_BOTTOM_PX : true;
-    let page: MessagePage;
+    const open = state.messagesChannelKey === key ? state.messages : [];
+    let fetched: MessageRecord[];
     try {
-      page = await fetchPage(serverId, channelId);
+      fetched = await catchUp(serverId, channelId, [...open, ...(state.realtimeMessagesByChannel.get(key) ?? [])]);
     } catch {
       return false;
     }
     if (!selectionIs(serverId, channelId)) return false;
-    const open = state.messagesChannelKey === key ? state.messages : [];
+    const held = state.messagesChannelKey === key ? state.messages : [];
     // Fetched copies win: they are the newest word of the backend.
-    state.messages = cacheRealtimeMessages(key, [...open, ...(state.realtimeMessagesByChannel.get(key) ?? []), ...page.messages]);
+    state.messages = cacheRealtimeMessages(key, [...held, ...(state.realtimeMessagesByChannel.get(key) ?? []), ...fetched]);
     state.messagesChannelKey = key;
     view.draw({ kind: 'restore', scrollTop, nearBottom });
     return true;
   }
 
+  /** Pages back until it meets one of the messages held before the connection went. */
+  function catchUp(serverId: string, channelId: string, held: readonly MessageRecord[]): Promise<MessageRecord[]> {
+    const known = new Set(held.map((message) => message.id));
+    return pageBackUntilKnown(async (before) => {
+      const page = await fetchPage(serverId, channelId, before);
+      return { messages: page.messages, hasMore: page.pagination.hasMore, before: page.pagination.before };
+    }, known);
+  }
+
+  let cachedRecovery: Promise<void> | null = null;
+
+  /**
+   * The loaded channels that are not open catch up too, one after another and without drawing, so
+   * that opening one later shows what was sent meanwhile. Their paging state stays as it was.
+   */
+  function recoverCachedChannels(): Promise<void> {
+    cachedRecovery ??= (async () => {
+      const open = state.messagesChannelKey;
+      for (const [key, history] of [...state.messageHistoryByChannel]) {
+        if (key === open || !history.loaded) continue;
+        const [serverId, channelId] = key.split(':');
+        if (!serverId || !channelId) continue;
+        try {
+          const fetched = await catchUp(serverId, channelId, state.realtimeMessagesByChannel.get(key) ?? []);
+          // Dropped meanwhile (channel or server removed): stay dropped.
+          if (state.messageHistoryByChannel.get(key) !== history) continue;
+          const merged = cacheRealtimeMessages(key, [...(state.realtimeMessagesByChannel.get(key) ?? []), ...fetched]);
+          if (state.messagesChannelKey === key) {
+            state.messages = merged;
+            view.draw({ kind: 'follow' });
+          }
+        } catch {
+          // That channel keeps its cache; opening it shows what it has.
+        }
+      }
+    })().finally(() => {
+      cachedRecovery = null;
+    });
+    return cachedRecovery;
+  }
+
   function recoverSelectedTextChannelAfterReconnect(): Promise<boolean> {
     const serverId = state.selectedServerId;
     const channelId = state.selectedChannelId;
-    if (!serverId || !channelId) return Promise.resolve(false);
-    const channel = state.channels.find((item) => item.id === channelId);
-    if (!channel || channel.type !== 'TEXT') return Promise.resolve(false);
+    const channel = channelId ? state.channels.find((item) => item.id === channelId) : undefined;
+    if (!serverId || !channelId || !channel || channel.type !== 'TEXT') {
+      void recoverCachedChannels();
+      return Promise.resolve(false);
+    }
     const key = messageChannelKey(serverId, channelId);
     if (recovery && recovery.key === key) return recovery.run;
-    const run = recoverChannel(serverId, channelId, key);
+    const run = recoverChannel(serverId, channelId, key).then(async (recovered) => {
+      await recoverCachedChannels();
+      return recovered;
+    });
     const slot = { key, run };
     recovery = slot;
     void run.finally(() => {

@@ -33,6 +33,19 @@ function applyIntent(list: HTMLElement, intent: ScrollIntent, nearBottom: boolea
   }
 }
 
+/** Brings a message of the list to the middle of the view (a taller one to its top) and marks it briefly. */
+function scrollToMessage(list: HTMLElement, messageId: string, later: (run: () => void, ms: number) => unknown): void {
+  const article = [...list.querySelectorAll<HTMLElement>('article[data-message-id]')].find((item) => item.dataset.messageId === messageId);
+  if (!article) return;
+  const listBox = list.getBoundingClientRect();
+  const box = article.getBoundingClientRect();
+  const offset = box.top - listBox.top + list.scrollTop;
+  const target = box.height <= list.clientHeight ? offset - (list.clientHeight - box.height) / 2 : offset;
+  list.scrollTo({ top: Math.max(0, Math.min(target, list.scrollHeight - list.clientHeight)), behavior: 'smooth' });
+  article.classList.add('highlighted');
+  later(() => article.classList.remove('highlighted'), 1_100);
+}
+
 function useHandlers(chat: ChannelChat): MessageHandlers {
   // The profile module mounts after the page is first drawn: its presence is read on every draw.
   const serverTags = chat.context.bridges.serverTags;
@@ -40,7 +53,10 @@ function useHandlers(chat: ChannelChat): MessageHandlers {
   return useMemo<MessageHandlers>(() => {
     const { actions, context } = chat;
     return {
-      focusMessage: (messageId) => chat.focusMessage(messageId),
+      focusMessage: (messageId) => {
+        const list = chat.listElement.current;
+        if (list) scrollToMessage(list, messageId, (run, ms) => context.clock.setTimeout(run, ms));
+      },
       action: (kind: MessageActionKind, messageId, anchor) => {
         if (!actions.messageById(messageId)) return;
         if (kind === 'copy') return void actions.copyMessage(messageId);
@@ -94,8 +110,11 @@ interface MessageGroupProps {
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((item, index) => item === b[index]);
+  return a === b || (a.length === b.length && a.every((item, index) => item === b[index]));
 }
+
+/** A group without replies: no targets (each row reads null). */
+const NO_REPLY_TARGETS: readonly (MessageRecord | null)[] = [];
 
 /** A group is drawn again only when one of its messages, their reply targets or their state changed. */
 const MessageGroupView = memo(
@@ -151,7 +170,21 @@ export function TimelineView({ chat, slots = NO_TIMELINE_SLOTS }: { chat: Channe
   const messages = state.messages;
   const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
   // The current time is read at each drawing, for "Hoje" and "Ontem".
-  const groups = useMemo(() => groupWithDividers(messages, Date.now()), [messages, draw.serial]);
+  const previousGroups = useRef(new Map<string, readonly MessageRecord[]>());
+  const groups = useMemo(() => {
+    // A group whose messages are the same records keeps its array, so its row compare is one check.
+    const previous = previousGroups.current;
+    const next = new Map<string, readonly MessageRecord[]>();
+    const drawn = groupWithDividers(messages, Date.now()).map((group) => {
+      const id = group.messages[0]!.id;
+      const held = previous.get(id);
+      const kept = held && sameItems(held, group.messages) ? held : group.messages;
+      next.set(id, kept);
+      return { divider: group.divider, messages: kept };
+    });
+    previousGroups.current = next;
+    return drawn;
+  }, [messages, draw.serial]);
   const writable = chat.canWriteSelectedChannel();
   const editing = chat.actions.state.editingMessageId;
   const line = chat.timeline.historyLine();
@@ -169,13 +202,15 @@ export function TimelineView({ chat, slots = NO_TIMELINE_SLOTS }: { chat: Channe
     };
   }, [chat]);
 
+  // A new drawing carries its intent; a list replaced without one (a realtime edit, say) follows the bottom.
   useLayoutEffect(() => {
     const element = list.current;
-    if (!element || applied.current === draw.serial) return;
+    if (!element) return;
+    const fresh = applied.current !== draw.serial;
     applied.current = draw.serial;
     if (messages.length === 0) return;
-    applyIntent(element, draw.intent, chat.timeline.chatNearBottom);
-  }, [draw]);
+    applyIntent(element, fresh ? draw.intent : { kind: 'follow' }, chat.timeline.chatNearBottom);
+  }, [draw, messages]);
 
   const replyTarget = (message: MessageRecord): MessageRecord | null => {
     if (!message.replyToId) return null;
@@ -209,7 +244,7 @@ export function TimelineView({ chat, slots = NO_TIMELINE_SLOTS }: { chat: Channe
                 key={first.id}
                 divider={group.divider}
                 messages={group.messages}
-                replyTargets={group.messages.map(replyTarget)}
+                replyTargets={group.messages.some((message) => message.replyToId) ? group.messages.map(replyTarget) : NO_REPLY_TARGETS}
                 selfId={state.authenticatedUserId}
                 writable={writable}
                 editingId={editingHere}

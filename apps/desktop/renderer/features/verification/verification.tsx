@@ -11,7 +11,8 @@ import type { VerificationStore } from './store.js';
 
 export const VERIFICATION_BOX_PREFIX = 'verification-digit';
 
-export function VerificationDialog({ store }: { store: VerificationStore }) {
+/** `boxesRef` receives the code boxes by index, where the store's focus moves go. */
+export function VerificationDialog({ store, boxesRef }: { store: VerificationStore; boxesRef?: { current: (HTMLInputElement | null)[] } }) {
   const pose = store.pose.value;
   const succeeded = store.succeeded.value;
   const busy = store.busy.value;
@@ -80,6 +81,7 @@ export function VerificationDialog({ store }: { store: VerificationStore }) {
                   boxes={store.boxes.value}
                   latest={() => store.boxes.peek()}
                   firstBoxRef={firstBox}
+                  boxesRef={boxesRef}
                   disabled={busy}
                   invalid={store.codeError.value !== ''}
                   onBoxFocus={() => store.boxFocused()}

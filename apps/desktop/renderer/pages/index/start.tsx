@@ -31,7 +31,6 @@ import { createServerAdminStore } from '../../features/server-admin/store.js';
 import { createSettingsStore } from '../../features/settings/store.js';
 import { createThemeStore } from '../../features/theme/store.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
-import { requireElement } from '../../workspace/dom.js';
 import { createAccountStore, type AccountStore } from '../../features/session/account.js';
 import { createSessionView, type SessionView } from '../../features/session/session-view.js';
 import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
@@ -149,15 +148,13 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   announceReady();
   listenToKeysAndTheCore();
 
-  /** Draws the page; both views must be present. */
+  /** Draws the page: the sign-in view and the workspace frame. */
   function drawPage(): void {
     const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
     mount(
       <MainPageView stores={stores} actions={{ logout: () => void session?.handleLogoutClick(), ops, ignored: diag.ignored }} updates={bridges.updates} />,
       doc.body,
     );
-    requireElement(doc, 'login-view');
-    requireElement(doc, 'workspace-shell');
   }
 
   /** The helpers of this page and of the installed features. */

@@ -1,14 +1,13 @@
 // Start-up of the registration page: the stores on the page's bridge objects, the page drawn (title
 // bar, brand panel, registration card, e-mail verification dialog and, in the verification preview,
 // the pose controls), the preview opened, the pushed verification wired, the test hook told.
-import { render } from 'preact';
+import { createRef, render, type RefObject } from 'preact';
 import { installModalFocus } from '../../features/chrome/modal-focus.js';
 import { createWindowControls, WindowControls, type WindowControlsStore } from '../../features/chrome/window-controls.js';
 import type { PendingVerification } from '@kavlo/protocol';
 import { browserTimers, type Timers } from '../../features/account-access/countdown.js';
 import { kavloVerificationTiming, type KavloVerificationTiming } from '../../features/account-access/verification-timing.js';
-import { codeBoxId } from '../../features/account-access/code-boxes-view.js';
-import { PosePreview, VERIFICATION_BOX_PREFIX, VerificationDialog } from '../../features/verification/verification.js';
+import { PosePreview, VerificationDialog } from '../../features/verification/verification.js';
 import { createVerificationStore, type VerificationStore } from '../../features/verification/store.js';
 import { RegistrationForm } from '../../features/registration/registration.js';
 import { createRegistrationStore, type RegistrationDeps, type RegistrationStore } from '../../features/registration/store.js';
@@ -53,13 +52,21 @@ function TitleBar({ controls, updates }: { controls: WindowControlsStore; update
   );
 }
 
+/** The page's elements its start-up and its stores move the focus to. */
+interface PageRefs {
+  username: RefObject<HTMLInputElement | null>;
+  codeBoxes: { current: (HTMLInputElement | null)[] };
+}
+
 function RegistrationView({
   page,
   controls,
   updates,
   preview,
+  refs,
 }: {
   page: Omit<RegistrationPage, 'unmount'>;
+  refs: PageRefs;
   controls: WindowControlsStore;
   updates: KavloUpdatesBridge | undefined;
   preview: boolean;
@@ -86,7 +93,7 @@ function RegistrationView({
             <p class="login-tagline">Um lugar para estar junto.</p>
           </aside>
           <div class="login-card-column">
-            <RegistrationForm store={page.registration} />
+            <RegistrationForm store={page.registration} firstFieldRef={refs.username} />
             <p class="login-footer">
               <span>KAVLO</span>
               <span class="login-footer-dot" aria-hidden="true">
@@ -97,7 +104,7 @@ function RegistrationView({
           </div>
         </div>
       </section>
-      <VerificationDialog store={page.verification} />
+      <VerificationDialog store={page.verification} boxesRef={refs.codeBoxes} />
       {preview && <PosePreview store={page.verification} />}
     </>
   );
@@ -108,6 +115,7 @@ export function startRegistrationPage(env: RegistrationPageEnvironment): Registr
   const nextFrame = env.nextFrame ?? ((run: () => void) => requestAnimationFrame(run));
   const query = new URLSearchParams(env.search ?? '');
   const preview = query.get('preview') === 'verification';
+  const refs: PageRefs = { username: createRef<HTMLInputElement>(), codeBoxes: { current: [] } };
 
   const verification = createVerificationStore({
     backend: env.bridges.backend,
@@ -115,7 +123,7 @@ export function startRegistrationPage(env: RegistrationPageEnvironment): Registr
     timing: env.timing ?? kavloVerificationTiming,
     timers: env.timers ?? browserTimers,
     focusBox(index, deferred) {
-      const focus = () => (doc.getElementById(codeBoxId(VERIFICATION_BOX_PREFIX, index)) as HTMLInputElement | null)?.focus();
+      const focus = () => refs.codeBoxes.current[index]?.focus();
       if (deferred) nextFrame(focus);
       else focus();
     },
@@ -128,7 +136,7 @@ export function startRegistrationPage(env: RegistrationPageEnvironment): Registr
   const registration = createRegistrationStore(deps);
   const page = { registration, verification };
 
-  render(<RegistrationView page={page} controls={createWindowControls(env.bridges.window)} updates={env.bridges.updates} preview={preview} />, env.root);
+  render(<RegistrationView page={page} controls={createWindowControls(env.bridges.window)} updates={env.bridges.updates} preview={preview} refs={refs} />, env.root);
   // Dialog focus and Escape before every other key handler of the page.
   const modalFocus = installModalFocus(doc);
   doc.title = 'Kavlo — Criar conta';
@@ -141,7 +149,7 @@ export function startRegistrationPage(env: RegistrationPageEnvironment): Registr
     });
     verification.setPose('modal');
   }
-  (doc.getElementById('username') as HTMLInputElement | null)?.focus();
+  refs.username.current?.focus();
   // Every pushed record passes the pending-account check first.
   const unsubscribe = env.bridges.backend.onPendingVerification((pending: PendingVerification) => registration.offerVerification(pending));
   env.bridges.test?.rendererReady({ route: REGISTER_PAGE_ROUTE, mode: 'register', selectedServerId: null });

@@ -156,6 +156,19 @@ describe('profiles', () => {
     expect(profileText()).toContain('1 amigo em comum');
   });
 
+  it('closing the profile returns the focus to the row of the friend it showed', async () => {
+    const fake = withFriends();
+    fake.social.getFriendProfile.mockResolvedValue(profile(ana, 1, 1));
+    await signedIn(fake);
+    const row = panel('all').querySelector<HTMLElement>('[data-user-id="ana"]')!;
+    drawn(() => fireEvent.click(row));
+    await settle();
+    byId('friend-profile-close').focus();
+    drawn(() => fireEvent.click(byId('friend-profile-close')));
+    await settle();
+    expect(document.activeElement).toBe(panel('all').querySelector('[data-user-id="ana"]'));
+  });
+
   it('pending rows open the public profile of the person they show; counts of 0 are plural', async () => {
     const fake = withFriends();
     fake.social.getPublicFriendProfile.mockImplementation(async (id: string) => profile(id === 'caio' ? caio : duda, 0, 0));

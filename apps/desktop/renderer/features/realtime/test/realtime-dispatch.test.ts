@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { channel, createHarness, message, server, type Harness } from '../../../pages/index/test/navigation-fixture.js';
 
@@ -51,15 +52,19 @@ describe('connection history', () => {
     expect(refreshVoicePresence).toHaveBeenCalledWith('s1');
   });
 
-  it('with no server selected only the recovery may run', async () => {
+  it('with no server selected a reconnection runs only the recovery and the counters: messages may have come meanwhile', async () => {
     const h = createHarness();
     h.selection.servers.value = [server('s1')];
     const recover = vi.fn(async () => true);
     h.context.ops.bind('recoverSelectedTextChannelAfterReconnect', recover);
+    h.backend.listUnread.mockResolvedValue({ unread: [{ serverId: 's1', channelId: 'c9', unreadCount: 3, mentionCount: 0 }] });
     for (const connected of [true, false, true]) h.context.ops.call('handleRealtimeState', { state: '', connected });
+    await h.flush();
     expect(recover).toHaveBeenCalledTimes(1);
     expect(h.backend.subscribeRealtimeServers).not.toHaveBeenCalled();
-    expect(h.backend.listUnread).not.toHaveBeenCalled();
+    // Not at the first connect (the server list's load reads them), at the reconnection.
+    expect(h.backend.listUnread).toHaveBeenCalledTimes(1);
+    expect(h.context.state.unreadState.get('s1:c9')).toEqual({ unreadCount: 3, mentionCount: 0 });
   });
 });
 
@@ -248,11 +253,25 @@ describe('channels and servers', () => {
     h.context.ops.bind('loadManagedBans', async () => void calls.push('loadManagedBans'));
     h.context.ops.bind('realtimeInviteCreated', (invite) => void calls.push(`inviteCreated:${invite.id}`));
     h.context.ops.bind('realtimeInviteRevoked', log('inviteRevoked'));
-    h.context.ops.bind('applyMessageUpdate', (updated) => void calls.push(`update:${updated.id}`));
-    h.context.ops.bind('applyMessageDelete', log('delete'));
+    // Like the timeline's, the stand-ins replace the open list, which the list redraws from (the
+    // delete's stand-in keeps the message: what a removal leaves is the timeline's own test).
+    const { state } = h.context;
+    h.context.ops.bind('applyMessageUpdate', (updated) => {
+      calls.push(`update:${updated.id}`);
+      state.messages = state.messages.map((item) => (item.id === updated.id ? { ...item, ...updated } : item));
+    });
+    h.context.ops.bind('applyMessageDelete', (messageId) => {
+      calls.push(`delete:${JSON.stringify([messageId])}`);
+      state.messages = [...state.messages];
+    });
     h.context.ops.bind('softDeletedMessage', (deleted) => ({ ...deleted, content: '', deleted: true }) as never);
-    h.context.ops.bind('renderMessages', () => void calls.push('render'));
-    h.context.state.messages = [message('m1', 'ana'), message('m2', 'bia')];
+    state.messages = [message('m1', 'ana'), message('m2', 'bia')];
+    let drawn = false;
+    const stopWatching = effect(() => {
+      void state.messages;
+      if (drawn) calls.push('render');
+      drawn = true;
+    });
 
     // Another server, or another channel, changes nothing.
     emit(h, 'server.member.left', { serverId: 's2', userId: 'ana' });
@@ -283,6 +302,7 @@ describe('channels and servers', () => {
       'render',
       'render',
     ]);
+    stopWatching();
     expect(h.context.state.serverMembers.map((m) => m.id)).toEqual(['bia']);
     // The soft-deleted copy replaces the loaded one and becomes the channel's cache.
     expect(h.context.state.messages.find((m) => m.id === 'm1')).toMatchObject({ deleted: true, content: '' });

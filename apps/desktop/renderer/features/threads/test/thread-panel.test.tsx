@@ -219,6 +219,32 @@ describe('the thread panel', () => {
   });
 });
 
+describe('the thread panel after a reconnection', () => {
+  it('pages back until it meets a message it showed, and keeps its own paging where it was', async () => {
+    const { backend, fake } = await threadPage([at('r2', 'ana', '2026-03-05T13:00:00Z', 'antes')], { hasMore: true, before: 'cursor-1' });
+    await clickChannelAction('m2', 'Abrir thread');
+    const newest = Array.from({ length: 50 }, (_, n) => at(`n${n + 10}`, 'ana', new Date(Date.UTC(2026, 2, 5, 14, n + 10)).toISOString(), 'nova'));
+    const older = [at('r2', 'ana', '2026-03-05T13:00:00Z', 'antes'), ...Array.from({ length: 10 }, (_, n) => at(`n${n}`, 'ana', new Date(Date.UTC(2026, 2, 5, 14, n)).toISOString(), 'nova'))];
+    backend.listMessages!.mockImplementation(async (_s: string, channelId: string, options: { before?: string }) => {
+      if (channelId !== 't1') return { messages: [], pagination: { hasMore: false, before: null } };
+      return options.before === 'gap-1'
+        ? { messages: older, pagination: { hasMore: true, before: 'gap-2' } }
+        : { messages: newest, pagination: { hasMore: true, before: 'gap-1' } };
+    });
+    fake.pushRealtime({ state: 'disconnected', connected: false });
+    fake.pushRealtime({ state: 'connected', connected: true });
+    await settle();
+    await settle();
+    expect(threadIds()).toEqual(['r2', ...older.slice(1).map((m) => m.id), ...newest.map((m) => m.id)]);
+    const threadCalls = backend.listMessages!.mock.calls.filter(([, id]) => id === 't1').map(([, , options]) => options);
+    expect(threadCalls.slice(-2)).toEqual([{ limit: 50 }, { limit: 50, before: 'gap-1' }]);
+    // "Carregar mensagens anteriores" still asks from where the panel's own paging was.
+    fireEvent.click(document.querySelector<HTMLButtonElement>('.thread-older-button')!);
+    await settle();
+    expect(backend.listMessages).toHaveBeenLastCalledWith('s1', 't1', { limit: 50, before: 'cursor-1' });
+  });
+});
+
 describe('thread messages', () => {
   const replies = () => [
     at('r1', 'ana', '2026-03-05T13:00:00Z', 'da Ana', { reactions: [{ emoji: '👍', count: 1, userReacted: false, users: [{ id: 'ana', username: 'ana', displayName: 'Ana Lima', avatarUrl: null }] }] }),

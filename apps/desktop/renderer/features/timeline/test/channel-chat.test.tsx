@@ -128,6 +128,23 @@ describe('the message list', () => {
     expect(openProfile).toHaveBeenCalledWith('s1', 'ana');
   });
 
+  it('a reply reference brings the answered message into view and marks it for a moment', async () => {
+    await openChat([at('m1', 'ana', '2026-03-05T12:00:00Z', 'pergunta'), at('m2', 'me', '2026-03-05T12:10:00Z', 'resposta', { replyToId: 'm1' })]);
+    const list = byId('chat-message-list');
+    const scrollTo = vi.fn();
+    list.scrollTo = scrollTo as never;
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      fireEvent.click(article('m2').querySelector('.message-reply-reference')!);
+      expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ behavior: 'smooth' }));
+      expect(articles().filter((a) => a.classList.contains('highlighted')).map((a) => a.dataset.messageId)).toEqual(['m1']);
+      vi.advanceTimersByTime(1_100);
+      expect(article('m1').classList.contains('highlighted')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('while the next channel loads, the shown pictures keep the address of the channel they came from', async () => {
     const picture = { id: 'a1', fileName: 'foto.png', sizeBytes: 10, position: 0, status: 'ATTACHED', expiresAt: null };
     const { backend } = await openChat([at('m1', 'ana', '2026-03-05T12:00:00Z', '', { attachments: [picture] as never })], { channels: ['geral', 'c2'] });
@@ -206,6 +223,24 @@ describe('keyboard', () => {
     await settle();
     expect(document.activeElement).toBe(article('m3'));
     expect(owners()).toEqual(['m3']);
+  });
+
+  it('an arriving message takes the stop until the user has moved it; then the stop stays where the user put it', async () => {
+    const { fake } = await openChat([at('m1', 'ana', '2026-03-05T12:00:00Z', 'primeira'), at('m2', 'ana', '2026-03-05T12:01:00Z', 'segunda')]);
+    const arrive = async (id: string, time: string) => {
+      fake.pushEvent({ event: 'message.created', payload: { serverId: 's1', channelId: 'c1', message: at(id, 'bia', time, id) } });
+      await settle();
+    };
+    expect(owners()).toEqual(['m2']);
+    await arrive('m3', '2026-03-05T12:02:00Z');
+    expect(owners()).toEqual(['m3']);
+    expect(article('m2').tabIndex).toBe(-1);
+
+    act(() => article('m1').focus());
+    await settle();
+    await arrive('m4', '2026-03-05T12:03:00Z');
+    expect(owners()).toEqual(['m1']);
+    expect(article('m4').tabIndex).toBe(-1);
   });
 });
 

@@ -369,4 +369,76 @@ describe('reconnect recovery', () => {
     expect(await t.timeline.recoverSelectedTextChannelAfterReconnect()).toBe(false);
     expect(t.listMessages).toHaveBeenCalledTimes(1);
   });
+
+  const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 11, 0) + minute * 60_000).toISOString();
+  const sent = (from: number, to: number) => Array.from({ length: to - from }, (_, n) => msg(`n${from + n}`, 'bia', at(from + n)));
+
+  it('pages back until it meets the last message it had, so nothing sent meanwhile is left out', async () => {
+    const t = await loadedAt({ scrollTop: 0, scrollHeight: 400, clientHeight: 400 });
+    const recovery = t.timeline.recoverSelectedTextChannelAfterReconnect();
+    // 120 sent while away: the newest page, an older one, and one that reaches back to m2.
+    await t.answer(page(sent(70, 120), true, 'p1'));
+    await t.answer(page(sent(20, 70), true, 'p2'));
+    await t.answer(page([{ ...msg('m2', 'ana', '2026-01-01T10:01:00Z'), content: 'antigo' }, ...sent(0, 20)], true, 'p3'));
+    expect(await recovery).toBe(true);
+    expect(t.listMessages.mock.calls.map((call) => (call as unknown[])[2])).toEqual([
+      { limit: 50 },
+      { limit: 50 },
+      { limit: 50, before: 'p1' },
+      { limit: 50, before: 'p2' },
+    ]);
+    expect(ids(t.state.messages)).toEqual(['m1', 'm2', ...sent(0, 120).map((m) => m.id)]);
+    // The reader's own paging goes on from where it was.
+    expect(t.state.messageHistoryByChannel.get('s1:c1')?.before).toBe('cur');
+  });
+
+  it('stops at the beginning of the history, after ten pages, and keeps what it read when a later page fails', async () => {
+    const t = await loadedAt({ scrollTop: 0, scrollHeight: 400, clientHeight: 400 });
+    let recovery = t.timeline.recoverSelectedTextChannelAfterReconnect();
+    for (let n = 0; n < 10; n++) await t.answer(page(sent(200 + n * 50, 250 + n * 50), true, `q${n}`));
+    expect(await recovery).toBe(true);
+    expect(t.listMessages).toHaveBeenCalledTimes(11);
+
+    recovery = t.timeline.recoverSelectedTextChannelAfterReconnect();
+    await t.answer(page(sent(900, 950), true, 'r1'));
+    await t.answer(failure());
+    expect(await recovery).toBe(true);
+    expect(t.state.messages.some((m) => m.id === 'n949')).toBe(true);
+
+    recovery = t.timeline.recoverSelectedTextChannelAfterReconnect();
+    await t.answer(page(sent(950, 960), false, null));
+    expect(await recovery).toBe(true);
+    expect(t.listMessages).toHaveBeenCalledTimes(14);
+  });
+
+  it('catches up the loaded channels that are not open too, without drawing them', async () => {
+    const t = setup();
+    // c2 was loaded, then the reader went back to c1.
+    t.state.selectedChannelId = 'c2';
+    const loadOther = t.timeline.loadMessages('s1', 'c2');
+    await t.answer(page([msg('o1', 'ana')]));
+    await loadOther;
+    t.state.selectedChannelId = 'c1';
+    const load = t.timeline.loadMessages('s1', 'c1');
+    await t.answer(page([msg('m1', 'ana')]));
+    await load;
+
+    const recovery = t.timeline.recoverSelectedTextChannelAfterReconnect();
+    await t.answer(page([msg('m1', 'ana'), msg('m5', 'bia', at(5))]));
+    await t.answer(page(sent(60, 110), true, 'o-p1'));
+    await t.answer(page([msg('o1', 'ana'), ...sent(10, 60)], true, 'o-p2'));
+    expect(await recovery).toBe(true);
+    expect(ids(t.state.realtimeMessagesByChannel.get('s1:c2'))).toEqual(['o1', ...sent(10, 110).map((m) => m.id)]);
+    expect(ids(t.state.messages)).toEqual(['m1', 'm5']);
+    expect(t.state.messageHistoryByChannel.get('s1:c2')?.before).toBeNull();
+
+    // With no text channel open, the loaded channels still catch up.
+    t.state.selectedChannelId = null;
+    t.state.messagesChannelKey = null;
+    expect(await t.timeline.recoverSelectedTextChannelAfterReconnect()).toBe(false);
+    await t.answer(page([msg('n109', 'bia', at(109))]));
+    await t.answer(page([msg('m5', 'bia', at(5)), msg('m6', 'bia', at(6))]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ids(t.state.realtimeMessagesByChannel.get('s1:c1'))).toEqual(['m1', 'm5', 'm6']);
+  });
 });

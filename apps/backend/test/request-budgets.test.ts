@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUDGET_REFUSAL, familyOf, REQUEST_BUDGETS } from '../src/http/request-budgets.js';
+import { startTestBackend, type TestBackend, type TestUser, usingPostgres } from './support/backend.js';
+import { channelPath, type Community, makeCommunity } from './support/conversations.js';
+
+describe('request families', () => {
+  it.each([
+    ['POST', '/api/servers/:serverId/channels/:channelId/messages', 'send'],
+    ['POST', '/api/servers/:serverId/channels/:channelId/messages/:messageId/thread', 'send'],
+    ['POST', '/api/direct-messages/:conversationId/messages', 'send'],
+    ['POST', '/api/servers/:serverId/channels/:channelId/attachments', 'upload'],
+    ['POST', '/api/direct-messages/:conversationId/attachments/:attachmentId/content', 'upload'],
+    ['PATCH', '/api/servers/:serverId/channels/:channelId/attachments/:attachmentId', 'upload'],
+    ['GET', '/api/servers/:serverId/channels/:channelId/messages/:messageId/attachments/:attachmentId/content', 'read'],
+    ['GET', '/api/friends/search', 'search'],
+    ['GET', '/api/servers/:serverId/channels/:channelId/messages', 'read'],
+    ['PATCH', '/api/servers/:serverId/channels/:channelId/messages/:messageId', 'write'],
+    ['POST', '/api/servers/:serverId/channels/:channelId/messages/:messageId/reactions', 'write'],
+    ['DELETE', '/api/servers/:serverId/channels/:channelId/attachments/:attachmentId', 'write'],
+  ])('%s %s counts as %s', (method, route, family) => {
+    expect(familyOf(method, route)).toBe(family);
+  });
+});
+
+// Budgets are per user and family: one user's flood is refused, the others (and that user's other
+// families) are served. The count runs in memory embedded, in the database on PostgreSQL.
+describe('request budgets per user', () => {
+  let tb: TestBackend;
+  let flooder: TestUser;
+  let other: TestUser;
+  let place: Community;
+
+  beforeAll(async () => {
+    tb = await startTestBackend({ rateLimitFactor: 1 });
+    [flooder, other] = [await tb.createUser(), await tb.createUser()];
+    place = await makeCommunity(tb, flooder, [other]);
+  });
+  afterAll(() => tb?.close());
+
+  const send = (backend: TestBackend, user: TestUser, n: number) =>
+    backend.request('POST', `${channelPath(place.serverId, place.text)}/messages`, { token: user.token, body: { content: `enxurrada ${n}` } });
+
+  it('answers a user over the send budget 429 with retryAfterSeconds, in Portuguese, and serves everyone else', async () => {
+    const { burst } = REQUEST_BUDGETS.send;
+    const answers = await Promise.all(Array.from({ length: burst * 2 }, (_, n) => send(tb, flooder, n)));
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]!.body).toMatchObject({ code: 'RATE_LIMITED', message: BUDGET_REFUSAL, retryAfterSeconds: expect.any(Number) });
+    expect(refused[0]!.body.retryAfterSeconds).toBeGreaterThanOrEqual(1);
+    expect(refused[0]!.body.retryAfterSeconds).toBeLessThanOrEqual(1);
+    // The burst, and what refilled while they were answered.
+    expect(answers.filter((a) => a.status === 200).length).toBeLessThan(burst + 10);
+
+    expect((await send(tb, other, 0)).status).toBe(200);
+    // Reads are another family.
+    expect((await tb.request('GET', `${channelPath(place.serverId, place.text)}/messages`, { token: flooder.token })).status).toBe(200);
+  });
+
+  it.skipIf(!usingPostgres())('counts one budget for a user across two nodes', async () => {
+    const second = await startTestBackend({ rateLimitFactor: 1, databaseUrl: tb.backend.context.config.databaseUrl ?? '' });
+    try {
+      const user = await tb.createUser();
+      await tb.backend.db.insertInto('server_members').values({ server_id: place.serverId, user_id: user.user.id, joined_at: tb.clock.now() }).execute();
+      // The burst on each node, twice it together.
+      const { burst } = REQUEST_BUDGETS.send;
+      const answers = await Promise.all([
+        ...Array.from({ length: burst }, (_, n) => send(tb, user, n)),
+        ...Array.from({ length: burst }, (_, n) => send(second, user, n)),
+      ]);
+      expect(answers.filter((a) => a.status === 429).length).toBeGreaterThan(0);
+    } finally {
+      await second.close();
+    }
+  });
+});

@@ -1,0 +1,7 @@
+// Bundles the flood benchmark with esbuild and runs it; arguments pass through
+// (--seconds=15 --rate=20 --listeners=50 --database=memory:)
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runBundled } from '../support/run-bundled.mjs';
+
+await runBundled(path.dirname(fileURLToPath(import.meta.url)), 'flood.ts');
