@@ -59,9 +59,10 @@ export function createRemoteAudio(inputs: RemoteAudioInputs) {
   }
 
   const sidOf = (key: unknown) => (typeof key === 'string' ? key : null);
+  const markOf = (key: unknown) => sidOf(key) ?? '';
   // The track's elements that carry this key's mark: more than one means a leaked element playing twice.
   const markedElements = (track: RemoteTrack, key: unknown) =>
-    track.attachedElements.filter((element) => element.isConnected && element.getAttribute('data-kavlo-voice-track') === String(sidOf(key) ?? '')).length;
+    track.attachedElements.filter((element) => element.isConnected && element.getAttribute('data-kavlo-voice-track') === markOf(key)).length;
 
   // Share audio is the part that is silent for reasons a user cannot see (autoplay, the viewer), so
   // its element reports its first "playing", its first "error" and a refused play, while attached.
@@ -114,7 +115,7 @@ export function createRemoteAudio(inputs: RemoteAudioInputs) {
       const element = track.attach();
       element.autoplay = true;
       element.muted = true;
-      element.setAttribute('data-kavlo-voice-track', String(typeof key === 'string' ? key : ''));
+      element.setAttribute('data-kavlo-voice-track', markOf(key));
       inputs.document.body.append(element);
       const entry: RemoteAudioEntry = { key, track, element, identity: ownerIdentity(publication), source: publication?.source ?? track.source, playbackListeners: [] };
       entries.set(key, entry);
