@@ -105,6 +105,24 @@ describe('real room clients on the loopback server', () => {
     await call(ana, 'leave');
     await call(bruno, 'leave');
   });
+  it.each(['the publisher', 'the viewer'])('a received video keeps playing after %s resumes', async (who) => {
+    const [ana, bruno] = await Promise.all([harness.open(), harness.open()]);
+    const room = `room-video-resume-${who === 'the publisher' ? 'publisher' : 'viewer'}`;
+    await join(ana, 'ana', room);
+    await join(bruno, 'bruno', room);
+    await call(ana, 'publishCamera', true);
+    const frames = async () => (await call(bruno, 'videoFrames', 'ana')) as number;
+    await expect.poll(frames, heard).toBeGreaterThan(10);
+    // As above: the drop falls between negotiations.
+    await expect.poll(() => peak(ana, 'bruno'), heard).toBeGreaterThan(0.01);
+    const resuming = who === 'the publisher' ? ana : bruno;
+    await call(resuming, 'dropSignal');
+    await expect.poll(() => events(resuming), heard).toContain('reconnected');
+    const after = await frames();
+    await expect.poll(async () => (await frames()) - after, heard).toBeGreaterThan(30);
+    await call(ana, 'leave');
+    await call(bruno, 'leave');
+  }, 60_000);
 });
 
 describe('admission', () => {
