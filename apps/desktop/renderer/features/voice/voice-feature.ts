@@ -56,6 +56,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       room: () => session?.room ?? null,
       deafened: () => state.desiredDeafened,
       preferences: () => preferences,
+      diag: context.diag,
     });
     session = createVoiceSession({
       livekit,
@@ -82,6 +83,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
         // Screen sharing is not built: there is never an own share to stop.
         stopLocalScreenShareTrack: async () => undefined,
         isSharingScreen: () => false,
+        screenShareOperation: () => null,
       },
       setStatus: (text) => {
         status.value = text;
