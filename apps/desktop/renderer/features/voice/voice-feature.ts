@@ -127,6 +127,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       preferences: () => preferences,
       personVolume: (identity) => menu.personVolume(identity),
       personMuted: (identity) => menu.personMuted(identity),
+      diag: context.diag,
     }));
     session = createVoiceSession({
       livekit,
@@ -154,6 +155,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
         // Screen sharing is not built: there is never an own share to stop.
         stopLocalScreenShareTrack: async () => undefined,
         isSharingScreen: () => false,
+        screenShareOperation: () => null,
       },
       setStatus: (text) => {
         status.value = text;
