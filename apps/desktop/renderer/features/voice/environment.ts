@@ -3,7 +3,7 @@
 import type * as LiveKit from 'livekit-client';
 
 /** The part of the room client library the voice feature uses. */
-export type LiveKitNamespace = Pick<typeof LiveKit, 'Room' | 'RoomEvent' | 'Track' | 'DisconnectReason' | 'ConnectionState' | 'createLocalAudioTrack'>;
+export type LiveKitNamespace = Pick<typeof LiveKit, 'Room' | 'RoomEvent' | 'ParticipantEvent' | 'Track' | 'DisconnectReason' | 'ConnectionState' | 'createLocalAudioTrack'>;
 
 export type VoiceRoom = LiveKit.Room;
 export type LocalAudioTrack = LiveKit.LocalAudioTrack;

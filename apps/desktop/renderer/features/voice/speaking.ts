@@ -1,6 +1,7 @@
 // Who is speaking in the connected room: a level analyser of our own on every participant's audio,
 // with an adaptive release threshold so that background noise does not keep a ring lit, plus the
-// media service's active-speaker list. A store: it touches no page element.
+// media service's two signals: each participant's speaking flag and the room's active-speaker list.
+// A store: it touches no page element.
 import { signal, type ReadonlySignal } from '@preact/signals';
 
 export const SPEAKING = {
@@ -68,6 +69,13 @@ interface AnalyserEntry {
   level: LevelState;
 }
 
+/** A participant whose speaking flag can be followed (the room client's participant). */
+export interface SpeakingParticipant {
+  readonly identity: string;
+  readonly isSpeaking?: boolean;
+  on?(event: string, listener: (speaking: boolean) => void): unknown;
+}
+
 export function createSpeakingDetector(deps: SpeakingDeps) {
   const speaking = signal<ReadonlySet<string>>(new Set());
   const entries = new Map<string, AnalyserEntry>();
@@ -75,6 +83,8 @@ export function createSpeakingDetector(deps: SpeakingDeps) {
   let context: AudioContext | null = null;
   let frame: unknown = null;
   let lastSampleAt = 0;
+  // Weakly held: a participant who left is forgotten with its object.
+  const bound = new WeakSet<object>();
 
   function set(identity: string, on: boolean): void {
     const current = speaking.peek();
@@ -117,6 +127,20 @@ export function createSpeakingDetector(deps: SpeakingDeps) {
     entries.delete(identity);
   }
 
+  function scheduleRelease(identity: string, stillCurrent: () => boolean): void {
+    cancelRelease(identity);
+    releases.set(
+      identity,
+      deps.setTimeout(() => {
+        releases.delete(identity);
+        if (!stillCurrent()) return;
+        const entry = entries.get(identity);
+        if (entry) entry.level.active = false;
+        set(identity, false);
+      }, SPEAKING.releaseWindowMs),
+    );
+  }
+
   return {
     speaking: speaking as ReadonlySignal<ReadonlySet<string>>,
     /** Analyses one participant's audio; the same track twice changes nothing. */
@@ -151,18 +175,27 @@ export function createSpeakingDetector(deps: SpeakingDeps) {
       for (const participant of list) if (participant.identity && participant.audioLevel >= SPEAKING.attack) set(participant.identity, true);
     },
     /** The service says one stopped: the ring goes after 500 ms unless speech comes back. */
-    scheduleRelease(identity: string, stillCurrent: () => boolean): void {
-      cancelRelease(identity);
-      releases.set(
-        identity,
-        deps.setTimeout(() => {
-          releases.delete(identity);
-          if (!stillCurrent()) return;
-          const entry = entries.get(identity);
-          if (entry) entry.level.active = false;
-          set(identity, false);
-        }, SPEAKING.releaseWindowMs),
-      );
+    scheduleRelease,
+    /**
+     * Follows the service's speaking flag of one participant, once per participant object. A flag
+     * already set marks the identity at once; a flag turning false lets the ring go after 500 ms.
+     */
+    bindParticipant(participant: SpeakingParticipant, eventName: string | undefined, stillCurrent: () => boolean): void {
+      if (!participant || typeof participant.on !== 'function' || !eventName || bound.has(participant)) return;
+      bound.add(participant);
+      if (participant.identity && participant.isSpeaking === true) set(participant.identity, true);
+      participant.on(eventName, (flag: boolean) => {
+        const identity = participant.identity;
+        if (!identity || !stillCurrent()) return;
+        if (flag !== true) return scheduleRelease(identity, stillCurrent);
+        cancelRelease(identity);
+        const entry = entries.get(identity);
+        if (entry) {
+          entry.level.active = true;
+          entry.level.silentSamples = 0;
+        }
+        set(identity, true);
+      });
     },
     remove(identity: string): void {
       set(identity, false);

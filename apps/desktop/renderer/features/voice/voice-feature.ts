@@ -199,6 +199,9 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
           .on(RoomEvent.TrackUnsubscribed, (_track: RemoteTrack, _publication: TrackPublication, participant: Participant) => {
             if (live()) speaking.stop(participant.identity);
           })
+          .on(RoomEvent.ParticipantConnected, (participant: Participant) => {
+            if (live()) bindSpeakingFlag(participant, live);
+          })
           .on(RoomEvent.ParticipantDisconnected, (participant: Participant) => {
             if (!live()) return;
             speaking.stop(participant.identity);
@@ -210,6 +213,9 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       }
     }
     if (!room || !call || !livekit) return;
+    const live = () => call.isCurrentVoiceRoom(room);
+    bindSpeakingFlag(room.localParticipant, live);
+    for (const participant of room.remoteParticipants.values()) bindSpeakingFlag(participant, live);
     const local = call.localAudioTrack;
     if (local) speaking.start(room.localParticipant.identity, local.mediaStreamTrack, () => local.isMuted);
     for (const participant of room.remoteParticipants.values()) {
@@ -219,6 +225,10 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
         break;
       }
     }
+  }
+
+  function bindSpeakingFlag(participant: Participant, live: () => boolean): void {
+    speaking.bindParticipant(participant as never, livekit?.ParticipantEvent?.IsSpeakingChanged, live);
   }
 
   const current = session;

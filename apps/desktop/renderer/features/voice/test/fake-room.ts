@@ -1,7 +1,7 @@
 // A room client for page tests, built on the installed library's own surface: its event names and
 // argument lists, `DisconnectReason`, `ConnectionState`, `Track.Source` and `Track.Kind`, and the
 // library's habit of disconnecting itself when the page hides.
-import { ConnectionState, DisconnectReason, RoomEvent, Track } from 'livekit-client';
+import { ConnectionState, DisconnectReason, ParticipantEvent, RoomEvent, Track } from 'livekit-client';
 import { vi } from 'vitest';
 import type { LiveKitNamespace } from '../environment.js';
 
@@ -10,10 +10,23 @@ type Listener = (...args: unknown[]) => void;
 export class FakeParticipant {
   readonly trackPublications = new Map<string, FakePublication>();
   attributes: Record<string, string> = {};
+  isSpeaking = false;
+  private readonly listeners = new Map<string, Listener[]>();
   constructor(
     readonly identity: string,
     readonly sid = `PA_${identity}`,
   ) {}
+
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+
+  /** The service's speaking flag changes, as the library reports it: the flag, then the event. */
+  speak(speaking: boolean): void {
+    this.isSpeaking = speaking;
+    for (const listener of this.listeners.get(ParticipantEvent.IsSpeakingChanged) ?? []) listener(speaking);
+  }
 }
 
 export class FakePublication {
@@ -162,8 +175,9 @@ export class FakeRoom {
   });
 
   /** A remote participant arrives, with a microphone track already subscribed. */
-  arrive(identity: string, { withAudio = true } = {}): FakeParticipant {
+  arrive(identity: string, { withAudio = true, speaking = false } = {}): FakeParticipant {
     const participant = new FakeParticipant(identity);
+    participant.isSpeaking = speaking;
     if (withAudio) {
       const publication = new FakePublication(`TR_${identity}_mic`, Track.Source.Microphone);
       publication.track = new FakeRemoteTrack(publication.trackSid, Track.Kind.Audio, Track.Source.Microphone);
@@ -216,6 +230,7 @@ export function fakeLiveKit({ withoutEvents = [] as Array<keyof typeof RoomEvent
   return {
     Room: FakeRoom as never,
     RoomEvent: Object.fromEntries(Object.entries(RoomEvent).filter(([name]) => !(withoutEvents as string[]).includes(name))),
+    ParticipantEvent,
     Track,
     DisconnectReason,
     ConnectionState,

@@ -1,5 +1,8 @@
+import type { ChannelRecord } from '@kavlo/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { createSpeakingDetector, initialLevelState, sampleLevel } from '../speaking.js';
+import { FakeRoom } from './fake-room.js';
+import { voicePage } from './voice-page.js';
 
 /** Feeds levels one per sample and reports the sample index of each change. */
 function run(levels: number[]): Array<[number, 'attack' | 'release']> {
@@ -71,6 +74,43 @@ describe('the speaking detector', () => {
       expect(detector.speaking.value.has('ana')).toBe(true);
       detector.clear();
       expect(detector.speaking.value.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the media service speaking flag in a call', () => {
+  const sala: ChannelRecord = { id: 'v1', serverId: 's1', name: 'Sala', type: 'VOICE', createdAt: '2026-01-01T00:00:00Z' };
+
+  it('marks on the flag, survives a false-then-true flicker, releases 500 ms later and ignores the old room', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const { context, feature } = voicePage([sala], async () => ({ participants: [] }));
+      await context.ops.call('joinVoice', sala, 'user-click');
+      const room = FakeRoom.created[0]!;
+      // Someone whose flag is already set on arrival is marked at once.
+      const ana = room.arrive('ana', { speaking: true });
+      expect(feature.speaking.value.has('ana')).toBe(true);
+
+      ana.speak(false);
+      vi.advanceTimersByTime(300);
+      ana.speak(true);
+      vi.advanceTimersByTime(400);
+      expect(feature.speaking.value.has('ana')).toBe(true);
+      ana.speak(false);
+      vi.advanceTimersByTime(499);
+      expect(feature.speaking.value.has('ana')).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(feature.speaking.value.has('ana')).toBe(false);
+
+      // The own flag counts too; a flag of a room that was left changes nothing.
+      room.localParticipant.speak(true);
+      expect(feature.speaking.value.has('me')).toBe(true);
+      await context.ops.call('leaveVoice');
+      expect(feature.speaking.value.size).toBe(0);
+      ana.speak(true);
+      expect(feature.speaking.value.size).toBe(0);
     } finally {
       vi.useRealTimers();
     }
