@@ -1,6 +1,6 @@
 // The rows under a voice channel and the microphone and deafen buttons of the account area.
 import type { ChannelRecord } from '@kavlo/protocol';
-import { useCallback, useEffect, useRef } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import { Icon } from '../../ui/icon.js';
 import { Menu, MenuItem } from '../../ui/menu.js';
@@ -52,6 +52,8 @@ function RosterRow({ entry, roster, channelId, serverId, bindProfile, speaking, 
   const nameRef = useCallback((button: HTMLButtonElement | null) => {
     if (button) bindProfile(button, identity, serverId, label);
   }, []);
+  // After every commit of the row (a join trace may arrive for a row already shown).
+  useLayoutEffect(() => roster.participantRendered(serverId, channelId, identity));
   return (
     <li
       class="voice-participant"

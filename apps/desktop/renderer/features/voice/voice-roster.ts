@@ -6,6 +6,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import { isServerErrorEnvelope, type ChannelRecord, type VoiceParticipantRecord, type VoiceStateChangeRecord } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
+import type { DiagnosticDetails, LatencyTrace } from '../diagnostics/emitters.js';
 import type { LiveKitNamespace, Participant, VoiceRoom } from './environment.js';
 
 export const VOICE_PRESENCE_POLL_MS = 4000;
@@ -21,6 +22,8 @@ export interface RosterSession {
   suppressVoicePresenceIdentity(channel: string | null, identity: string | null | undefined): void;
   /** The live set of one channel (an empty one when none). */
   suppressedIdentities(channel: string): Set<string>;
+  /** The own join's development latency trace, when one runs. */
+  readonly latencyTrace?: LatencyTrace | null;
 }
 
 export interface RosterDeps {
@@ -37,6 +40,9 @@ export interface RosterDeps {
 
 /** What a poll read of the server's voice channels, for its hover card. */
 export type PresenceSummaryListener = (serverId: string, channels: Array<{ channel: ChannelRecord; participants: RosterEntry[] }>) => void;
+
+// The only details the roster's latency stages carry: no profile, attribute or token reaches them.
+const LATENCY_KEYS = ['channel', 'identity'] as const;
 
 const isRecord = (entry: RosterEntry): entry is VoiceParticipantRecord => !('trackPublications' in entry);
 
@@ -81,6 +87,15 @@ export function createVoiceRoster(deps: RosterDeps) {
   let inFlight = false;
   const fallbackSuppression = new Map<string, Set<string>>();
   let summaryListener: PresenceSummaryListener | null = null;
+  // Development only: realtime joins waiting for their row, keyed "server:channel:identity".
+  const waitingTraces = new Map<string, LatencyTrace>();
+  const drawnLocalTraces = new WeakSet<LatencyTrace>();
+  const traceKey = (serverId: string, channel: string, identity: string) => `${serverId}:${channel}:${identity}`;
+  function latency(stage: string, trace: LatencyTrace | null, details: DiagnosticDetails): void {
+    const record: DiagnosticDetails = {};
+    for (const key of LATENCY_KEYS) if (details[key] !== undefined) record[key] = details[key];
+    context.diag.voiceLatencyLog(stage, trace, record);
+  }
 
   const revision = () => realtimeRevision + (deps.session()?.presenceRevision ?? 0);
   const connectedChannel = () => {
@@ -113,6 +128,7 @@ export function createVoiceRoster(deps: RosterDeps) {
       return;
     }
     write((next) => next.set(channel, [room.localParticipant, ...room.remoteParticipants.values()]));
+    latency('cache-updated', session.latencyTrace ?? null, { channel });
   }
 
   function removeIdentity(channel: string, identity: string): void {
@@ -126,6 +142,15 @@ export function createVoiceRoster(deps: RosterDeps) {
     if (!identity) return;
     const target = typeof event.channelId === 'string' ? event.channelId : null;
     const previous = typeof event.previousChannelId === 'string' ? event.previousChannelId : null;
+    let trace: LatencyTrace | null = null;
+    if (context.diag.voiceDiagEnabled) {
+      const perspective = identity === state.authenticatedUserId ? 'local' : 'observer';
+      if (target) {
+        trace = { startedAt: context.clock.now(), perspective, channelId: target, identity };
+        waitingTraces.set(traceKey(event.serverId, target, identity), trace);
+      }
+      latency('presence-received', trace ?? { perspective: 'observer', channelId: null }, { channel: target, identity });
+    }
     realtimeRevision += 1;
     const connected = connectedChannel();
     write((next) => {
@@ -145,6 +170,7 @@ export function createVoiceRoster(deps: RosterDeps) {
         if (target !== connected) next.set(target, [...(next.get(target) ?? []).filter((entry) => entry.identity !== identity), event.user]);
       }
     });
+    if (target && target !== connected) latency('cache-updated', trace, { channel: target, identity });
     if (target && target === connected) updateVoiceParticipants();
   }
 
@@ -272,7 +298,25 @@ export function createVoiceRoster(deps: RosterDeps) {
     return { micMuted, deafened, localMuted: !!identity && deps.locallyMuted(identity) };
   }
 
+  /** A row was drawn: the join traces waiting for it end here. */
+  function participantRendered(serverId: string | null, channel: string, identity: string | null): void {
+    if (!context.diag.voiceDiagEnabled || !serverId || !identity) return;
+    const key = traceKey(serverId, channel, identity);
+    const waiting = waitingTraces.get(key);
+    if (waiting?.perspective === 'observer') {
+      waitingTraces.delete(key);
+      latency('participant-rendered', waiting, { channel, identity });
+    }
+    const own = deps.session()?.latencyTrace;
+    if (own && own.channelId === channel && own.identity === identity && !drawnLocalTraces.has(own)) {
+      drawnLocalTraces.add(own);
+      waitingTraces.delete(key);
+      latency('participant-rendered', own, { channel, identity });
+    }
+  }
+
   return {
+    participantRendered,
     rosters: rosters as ReadonlySignal<ReadonlyMap<string, readonly RosterEntry[]>>,
     updateVoiceParticipants,
     applyRealtimeVoiceState,
@@ -289,7 +333,10 @@ export function createVoiceRoster(deps: RosterDeps) {
     },
     clear(channel?: string): void {
       if (channel) write((next) => next.delete(channel));
-      else rosters.value = new Map();
+      else {
+        rosters.value = new Map();
+        waitingTraces.clear();
+      }
     },
     isLocalVoiceParticipant,
     participantVoiceState,

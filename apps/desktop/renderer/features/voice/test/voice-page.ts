@@ -9,11 +9,12 @@ import { createNavigationStore } from '../../navigation/store.js';
 import { createVoiceFeature } from '../voice-feature.js';
 import { fakeLiveKit } from './fake-room.js';
 
-/** Server "s1" selected with the given voice channels; `listVoiceParticipants` as the test wants it. */
-export function voicePage(channels: ChannelRecord[], listVoiceParticipants: (serverId: string, channelId: string) => Promise<unknown>) {
+/** Server "s1" selected with the given voice channels; `listVoiceParticipants` as the test wants it;
+ * `dev` turns the development diagnostics on, written to `backend.voiceDiagnostic`. */
+export function voicePage(channels: ChannelRecord[], listVoiceParticipants: (serverId: string, channelId: string) => Promise<unknown>, { dev = false } = {}) {
   document.body.innerHTML = '';
   const backend = {
-    isDev: false,
+    isDev: dev,
     joinVoice: vi.fn(async () => ({ voice: { url: 'ws://127.0.0.1:7880', token: 't', roomName: 'kavlo-s1-v1' } })),
     publishVoiceState: vi.fn(async () => undefined),
     voiceDiagnostic: vi.fn(),
@@ -22,7 +23,7 @@ export function voicePage(channels: ChannelRecord[], listVoiceParticipants: (ser
   const selection = createSelectionSignals();
   selection.selectedServerId.value = 's1';
   selection.channels.value = channels;
-  const context = createWorkspace({ bridges: { backend } as unknown as PageBridges, document, diag: createDiagnostics({ bridge: null }), navigation: createNavigationStore }, selection);
+  const context = createWorkspace({ bridges: { backend } as unknown as PageBridges, document, diag: createDiagnostics({ bridge: dev ? backend : null }), navigation: createNavigationStore }, selection);
   const livekit = fakeLiveKit();
   const feature = createVoiceFeature(context, {
     livekit,

@@ -147,6 +147,44 @@ describe('the voice roster', () => {
   });
 });
 
+describe('the roster latency traces (development)', () => {
+  const stages = (backend: { voiceDiagnostic: ReturnType<typeof vi.fn> }) =>
+    backend.voiceDiagnostic.mock.calls.filter(([name]) => String(name).startsWith('latency-')) as Array<[string, Record<string, unknown>]>;
+
+  it('ends an observed join at its first drawn row, once, the own join likewise, with allow-listed details only', async () => {
+    const { context, backend, feature } = voicePage([sala, palco], async () => ({ participants: [] }), { dev: true });
+    context.state.authenticatedUserId = 'me';
+    render(<VoiceRoster voice={feature} channel={palco} />);
+    const secret = { ...record('ana', 'Ana'), attributes: { kavlo_deafened: 'false', token: 'eyJ-secret' }, avatarUrl: 'https://cdn/ana.png' };
+    context.ops.call('applyRealtimeVoiceState', { serverId: 's1', channelId: 'v2', previousChannelId: null, user: secret });
+    await screen.findByText('Ana');
+    // A later redraw of the same row does not end the trace again.
+    context.ops.call('applyRealtimeVoiceState', { serverId: 's1', channelId: 'v2', previousChannelId: null, user: record('bia', 'Bia') });
+    await screen.findByText('Bia');
+    const seen = stages(backend);
+    expect(seen.map(([name, details]) => `${name} ${String(details.identity)}`)).toEqual([
+      'latency-presence-received ana',
+      'latency-cache-updated ana',
+      'latency-participant-rendered ana',
+      'latency-presence-received bia',
+      'latency-cache-updated bia',
+      'latency-participant-rendered bia',
+    ]);
+    for (const [, details] of seen) {
+      expect(Object.keys(details).sort()).toEqual(['channel', 'deltaMs', 'identity', 'perspective', 't']);
+      expect(details).toMatchObject({ channel: 'v2', perspective: 'observer' });
+    }
+
+    // The own join: its trace ends when the own row is drawn under the joined channel.
+    backend.voiceDiagnostic.mockClear();
+    await context.ops.call('joinVoice', palco, 'user-click');
+    await screen.findByText('Usuário');
+    const own = stages(backend).filter(([name]) => name === 'latency-participant-rendered');
+    expect(own).toHaveLength(1);
+    expect(own[0]![1]).toMatchObject({ channel: 'v2', identity: 'me', perspective: 'local' });
+  });
+});
+
 describe('the participant menu', () => {
   const member = (id: string, role: 'OWNER' | 'MEMBER') => ({ id, username: id, displayName: id, avatarUrl: null, role });
 
