@@ -117,6 +117,9 @@ async function buildPages() {
     outdir: rendererDist,
     platform: 'browser',
     format: 'iife',
+    // Parsing the main page's script is most of its load; names stay for stack traces.
+    minify: true,
+    keepNames: true,
     loader: { '.woff2': 'file', '.woff': 'file', '.svg': 'file', '.png': 'file', '.ogg': 'file', '.mp3': 'file', '.wav': 'file' },
     assetNames: 'assets/[name]-[hash]',
   });

@@ -1,8 +1,9 @@
 // Frame-parser throughput: a capture stream (48 kHz stereo 16-bit, one AUDIO frame per packet, a
 // HEARTBEAT every second) fed in the 64 KiB chunks a pipe delivers, through the transport (parse,
 // queue, hand out) and through the bare parser; beside them, in the same run, a plain copy of the
-// same chunks into one reused buffer. Prints the median of the rounds for each and the ratios, as
-// times and as speeds relative to the copy.
+// same chunks into one reused buffer, and one into fresh memory, the least that payloads of their
+// own cost. Prints the median of the rounds for each and the ratios, as times and as speeds
+// relative to the copy into the reused buffer.
 //
 //   node bench/pcm/run.mjs [--seconds=20] [--packet-ms=10] [--rounds=5]
 
@@ -48,6 +49,20 @@ function copyRound(): number {
   return elapsed;
 }
 
+// The least that payloads of their own cost: the same bytes copied into memory not used before
+// (they outlive the call, so nothing can be reused), a 64 KiB block per chunk as the parser takes them.
+function freshCopyRound(): number {
+  let offset = 0;
+  const began = performance.now();
+  for (const chunk of chunks) {
+    const target = Buffer.allocUnsafeSlow(chunk.length);
+    offset += chunk.copy(target, 0);
+  }
+  const elapsed = performance.now() - began;
+  if (offset !== stream.length) throw new Error('short copy');
+  return elapsed;
+}
+
 function parserRound(): number {
   const parser = new PcmFrameParser({ generationId, runId });
   let frames = 0;
@@ -80,6 +95,7 @@ const measure = (round: () => number) => {
 const rate = (ms: number) => `${((stream.length / (1024 * 1024)) / (ms / 1000)).toFixed(0)} MiB/s`;
 
 const copy = measure(copyRound);
+const freshCopy = measure(freshCopyRound);
 const parser = measure(parserRound);
 const transport = measure(transportRound);
 const audioSeconds = packets * (packetMs / 1000);
@@ -87,5 +103,6 @@ const audioSeconds = packets * (packetMs / 1000);
 console.log(`stream: ${(stream.length / (1024 * 1024)).toFixed(1)} MiB, ${totalFrames} frames, ${audioSeconds} s of audio, ${chunks.length} chunks of 64 KiB; median of ${rounds} rounds`);
 console.log(`plain copy:  ${copy.toFixed(2)} ms  (${rate(copy)})`);
 const versusCopy = (ms: number) => `${(ms / copy).toFixed(1)}x the copy's time, ${(copy / ms).toFixed(2)}x its speed, ${((audioSeconds * 1000) / ms).toFixed(0)}x real time`;
+console.log(`fresh copy:  ${freshCopy.toFixed(2)} ms  (${rate(freshCopy)}, ${versusCopy(freshCopy)})`);
 console.log(`parser:      ${parser.toFixed(2)} ms  (${rate(parser)}, ${versusCopy(parser)})`);
 console.log(`transport:   ${transport.toFixed(2)} ms  (${rate(transport)}, ${versusCopy(transport)})`);

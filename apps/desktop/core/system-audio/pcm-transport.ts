@@ -218,6 +218,8 @@ export class PcmFrameParser {
   /** The run's generation id then its run id, as every header of the run carries them. */
   private readonly identityBytes: Buffer;
   private readonly generationLength: number;
+  /** `identityBytes` as little-endian 32-bit words; the last length % 4 bytes are compared one by one. */
+  private readonly identityWords: Int32Array;
   /**
    * The retained bytes: the start of a frame that the chunks so far did not complete (after a
    * failure, everything from the failed frame on). Sized to the frame once its header is known, so
@@ -235,6 +237,7 @@ export class PcmFrameParser {
     const generationBytes = Buffer.from(this.generationId, 'utf8');
     this.identityBytes = Buffer.concat([generationBytes, Buffer.from(this.runId, 'utf8')]);
     this.generationLength = generationBytes.length;
+    this.identityWords = Int32Array.from({ length: this.identityBytes.length >> 2 }, (_, index) => this.identityBytes.readInt32LE(index * 4));
     const payloadLimit = Number(options.payloadLimit ?? PCM_MAX_PAYLOAD_BYTES);
     this.payloadLimit = Number.isFinite(payloadLimit) ? Math.max(0, Math.min(PCM_MAX_PAYLOAD_BYTES, Math.floor(payloadLimit))) : PCM_MAX_PAYLOAD_BYTES;
     const bufferLimit = Number(options.bufferLimit ?? PCM_MAX_FRAME_BYTES);
@@ -292,10 +295,11 @@ export class PcmFrameParser {
       if (wholeEnd > offset) {
         const whole = Buffer.allocUnsafeSlow(wholeEnd - offset);
         bytes.copy(whole, 0, offset, wholeEnd);
+        const view = new DataView(whole.buffer, whole.byteOffset, whole.length);
         const base = offset;
         while (offset < wholeEnd) {
           const frameLength = this.frameLengthAt(whole, offset - base);
-          frames.push(this.readFrame(whole, offset - base, frameLength));
+          frames.push(this.readFrame(whole, view, offset - base, frameLength));
           offset += frameLength;
         }
       }
@@ -338,7 +342,7 @@ export class PcmFrameParser {
       offset += taken;
       if (this.carried < frameLength) return offset;
     }
-    frames.push(this.readFrame(this.carry, 0, frameLength));
+    frames.push(this.readFrame(this.carry, new DataView(this.carry.buffer, this.carry.byteOffset, frameLength), 0, frameLength));
     this.carry = EMPTY;
     this.carried = 0;
     return offset;
@@ -376,16 +380,19 @@ export class PcmFrameParser {
    * header `frameLengthAt` has checked; the payload is a view of that copy. The expected sequence and
    * the state move only once every check has passed.
    */
-  private readFrame(buffer: Buffer, at: number, frameLength: number): PcmFrame {
+  private readFrame(buffer: Buffer, view: DataView, at: number, frameLength: number): PcmFrame {
     const type = buffer[at + 10]!;
     const headerLength = buffer[at + 12]! | (buffer[at + 13]! << 8);
     const payloadLength = frameLength - headerLength;
-    // Both identifiers in one comparison; the length of the first tells where they part.
-    const generationLength = buffer[at + 30]! | (buffer[at + 31]! << 8);
-    if (generationLength !== this.generationLength || buffer.compare(this.identityBytes, 0, this.identityBytes.length, at + PCM_HEADER_BYTES, at + headerLength) !== 0) {
-      throw pcmError('ERR_PCM_GENERATION', 'Frame PCM pertence a outra geração.');
-    }
-    const sequence = buffer.readUInt32LE(at + 14);
+    // Both identifiers at once, four bytes at a time (a native comparison costs more than the
+    // bytes); the length of the first tells where they part.
+    const identity = this.identityBytes;
+    const words = this.identityWords;
+    let same = (buffer[at + 30]! | (buffer[at + 31]! << 8)) === this.generationLength && headerLength === PCM_HEADER_BYTES + identity.length;
+    for (let index = 0; same && index < words.length; index += 1) same = view.getInt32(at + PCM_HEADER_BYTES + index * 4, true) === words[index];
+    for (let index = words.length * 4; same && index < identity.length; index += 1) same = buffer[at + PCM_HEADER_BYTES + index] === identity[index];
+    if (!same) throw pcmError('ERR_PCM_GENERATION', 'Frame PCM pertence a outra geração.');
+    const sequence = view.getUint32(at + 14, true);
     if (sequence !== this.expected) {
       throw pcmError('ERR_PCM_SEQUENCE_ORDER', 'Sequência PCM duplicada ou fora de ordem.', {
         expected: this.expected,
@@ -399,7 +406,7 @@ export class PcmFrameParser {
     let format: PcmAudioFormat | null = null;
     if (type === START || type === AUDIO) {
       const sampleFormat = buffer[at + 11]!;
-      const sampleRate = buffer.readUInt32LE(at + 18);
+      const sampleRate = view.getUint32(at + 18, true);
       const channels = buffer[at + 22]! | (buffer[at + 23]! << 8);
       const bits = buffer[at + 24]! | (buffer[at + 25]! << 8);
       const known = this.formatValue;
@@ -411,7 +418,7 @@ export class PcmFrameParser {
     }
 
     const next = this.nextState(type as PcmWireType, sequence, format, payloadLength);
-    const payload = payloadLength === 0 ? EMPTY : Buffer.from(buffer.buffer, buffer.byteOffset + at + headerLength, payloadLength);
+    const payload = payloadLength === 0 ? EMPTY : buffer.subarray(at + headerLength, at + frameLength);
     this.expected += 1;
     if (type === START) this.formatValue = format;
     this.stateValue = next;

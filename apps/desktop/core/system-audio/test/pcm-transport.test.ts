@@ -123,6 +123,33 @@ describe('PcmFrameParser field rules', () => {
   });
 });
 
+describe('PcmFrameParser identifiers', () => {
+  // The run's identifiers are compared four bytes at a time and the rest byte by byte: a change at
+  // any byte of either, or the same bytes split differently between them, is another run.
+  it.each([
+    ['words and a tail', 'gen-01', 'run-0001x'],
+    ['a tail only', 'a', 'bc'],
+    ['multi-byte characters', 'geração-ü', 'é'.repeat(32)],
+  ])('refuses a change at any byte of the identifiers (%s)', (_name, generationId, runId) => {
+    const start = encodePcmFrame({ type: START, sequence: 0, generationId, runId, format: S16 });
+    const identityLength = Buffer.byteLength(generationId + runId);
+    for (let index = 0; index < identityLength; index += 1) {
+      const bad = patch(start, 36 + index, 1, start[36 + index]! ^ 0x01);
+      expect(codeOf(() => new PcmFrameParser({ generationId, runId }).feed(bad)).code).toBe('ERR_PCM_GENERATION');
+    }
+    expect(new PcmFrameParser({ generationId, runId }).feed(start)).toHaveLength(1);
+  });
+
+  it.each([
+    ['split differently', 'abc', 'de'],
+    ['a longer run id with the same start', 'ab', 'cdef'],
+    ['a shorter run id', 'ab', 'cd'],
+  ])('refuses identifiers that share the run\'s bytes: %s', (_name, generationId, runId) => {
+    const other = encodePcmFrame({ type: START, sequence: 0, generationId, runId, format: S16 });
+    expect(codeOf(() => new PcmFrameParser({ generationId: 'ab', runId: 'cde' }).feed(other)).code).toBe('ERR_PCM_GENERATION');
+  });
+});
+
 describe('PcmFrameParser chunking', () => {
   const stream = Buffer.concat([frame(START, 0), frame(AUDIO, 1), frame(HEARTBEAT, 2), frame(AUDIO, 3, { payload: Buffer.alloc(12, 7) }), frame(END, 4, { payload: Buffer.from('bye') })]);
   const summary = (frames: PcmFrame[]) => frames.map((item) => ({ ...item, payload: item.payload.toString('hex') }));
