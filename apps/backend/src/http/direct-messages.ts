@@ -13,7 +13,7 @@ import { toUserRecord } from '../records.js';
 import { toUsers } from '../realtime/outbox.js';
 import { badRequest, forbidden, notFound } from './errors.js';
 import type { RouteApp } from './routes.js';
-import { multilineText, nameText, uuid, uuidParams } from './schemas.js';
+import { multilineText, nameText, pageQuery, uuid, uuidParams } from './schemas.js';
 
 /** The newest messages a conversation's history answers. */
 const HISTORY_LIMIT = 200;
@@ -111,10 +111,7 @@ export function directMessageRoutes(app: RouteApp, ctx: BackendContext): void {
       onRequest: ctx.authenticate,
       schema: {
         params: uuidParams('conversationId'),
-        querystring: Type.Object({
-          before: Type.Optional(Type.String({ pattern: '^[0-9]{1,18}$' })),
-          limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
-        }),
+        querystring: pageQuery,
       },
     },
     async (request) => {
