@@ -9,6 +9,7 @@ import path from 'node:path';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 import { callApi } from './support/api.js';
+import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -29,10 +30,7 @@ let conversationId = '';
 const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
 
 async function signInAndOpen(page: Page, username: string): Promise<void> {
-  await page.locator('#login-identifier').fill(username);
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.locator('#login-submit').click();
-  await expect(page.locator('#workspace-title')).toContainText('Sua arena começa aqui, ');
+  await signInToWorkspace(page, username, PASSWORD);
   await page.locator(`#server-list [data-server-id="${serverId}"]`).click();
   await expect(page.locator('#channel-header-name')).toHaveText('mural');
   await expect(page.locator('#chat-message-input')).toBeEnabled();

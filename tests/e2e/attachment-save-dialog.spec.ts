@@ -10,6 +10,7 @@ import { launchApp, type KavloApp } from './support/app';
 import { startDisplay, type VirtualDisplay } from './support/display';
 import { createVerifiedUser, startBackendProcess, type BackendProcess } from '../support/backend';
 import { callApi } from './support/api.js';
+import { signInToWorkspace } from './support/sign-in';
 
 const PASSWORD = 'Senha-forte-123';
 const REPORT = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(256 * 1024, 0x42)]);
@@ -32,10 +33,7 @@ test.beforeAll(async () => {
 
   app = await launchApp({ backend, env: { DISPLAY: display.name, KAVLO_CHROMIUM_HEADLESS: '0' } });
   page = await app.mainPage();
-  await page.locator('#login-identifier').fill('rita');
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.locator('#login-submit').click();
-  await expect(page.locator('#workspace-title')).toContainText('Sua arena começa aqui, ');
+  await signInToWorkspace(page, 'rita', PASSWORD);
   const scope = { kind: 'channel', serverId: server.id, channelId: channel.id };
   await page.evaluate(
     async ({ scope, bytes }) => {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 import { callApi } from './support/api.js';
+import { signInToWorkspace } from './support/sign-in';
 
 const PASSWORD = 'Senha-forte-123';
 const VIDEO = path.resolve('tests/e2e/fixtures/tiny.webm');
@@ -34,10 +35,7 @@ test.beforeAll(async () => {
   channelId = channel.id;
   app = await launchApp({ backend });
   page = await app.mainPage();
-  await page.locator('#login-identifier').fill('cris');
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.locator('#login-submit').click();
-  await expect(page.locator('#workspace-title')).toContainText('Sua arena começa aqui, ');
+  await signInToWorkspace(page, 'cris', PASSWORD);
 });
 
 test.afterAll(async () => {

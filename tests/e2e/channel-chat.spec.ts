@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 import { callApi, freePort } from './support/api.js';
+import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -28,10 +29,7 @@ const api = (token: string, method: string, path: string, body?: unknown) => cal
 
 async function signIn(person: Pick<Person, 'page' | 'username'>): Promise<void> {
   const { page } = person;
-  await page.locator('#login-identifier').fill(person.username);
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.locator('#login-submit').click();
-  await expect(page.locator('#workspace-title')).toContainText('Sua arena começa aqui, ');
+  await signInToWorkspace(page, person.username, PASSWORD);
 }
 
 async function openChannel(page: Page): Promise<void> {

@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 import { callApi } from './support/api.js';
+import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -49,10 +50,7 @@ test.beforeAll(async () => {
   for (const [account, username] of [[anaAccount, 'ana'], [biaAccount, 'bia']] as const) {
     const app = await launchApp({ backend });
     const page = await app.mainPage();
-    await page.locator('#login-identifier').fill(username);
-    await page.locator('#login-password').fill(PASSWORD);
-    await page.locator('#login-submit').click();
-    await expect(page.locator('#workspace-title')).toContainText('Sua arena começa aqui, ');
+    await signInToWorkspace(page, username, PASSWORD);
     people.push({ account, app, page });
   }
   [ana, bia] = people as [Person, Person];

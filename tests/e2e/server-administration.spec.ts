@@ -7,6 +7,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess } from '../support/backend';
+import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -26,10 +27,7 @@ let inviteLink = '';
 
 async function signIn(person: Person): Promise<void> {
   const { page } = person;
-  await page.locator('#login-identifier').fill(person.username);
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.locator('#login-submit').click();
-  await expect(page.locator('#workspace-title')).toContainText('Sua arena começa aqui, ');
+  await signInToWorkspace(page, person.username, PASSWORD);
 }
 
 /** No serious or critical finding of the accessibility check inside `selector`. */

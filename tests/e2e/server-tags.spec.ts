@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 import { callApi } from './support/api.js';
+import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -38,10 +39,7 @@ test.beforeAll(async () => {
   for (const [account, username] of [[ana, 'ana'], [bia, 'bia']] as const) {
     const app = await launchApp({ backend });
     const page = await app.mainPage();
-    await page.locator('#login-identifier').fill(username);
-    await page.locator('#login-password').fill(PASSWORD);
-    await page.locator('#login-submit').click();
-    await expect(page.locator('#workspace-title')).toContainText('Sua arena começa aqui, ');
+    await signInToWorkspace(page, username, PASSWORD);
     await page.locator(`#server-list [data-server-id="${serverId}"]`).click();
     await expect(page.locator('#server-header-name')).toHaveText('Varanda');
     people.push({ account, username, app, page });

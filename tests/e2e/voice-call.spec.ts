@@ -6,6 +6,7 @@ import { io, type Socket } from 'socket.io-client';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 import { callApi } from './support/api.js';
+import { receivedLevel } from './support/voice.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -37,34 +38,6 @@ async function signIn(person: Person): Promise<void> {
   await expect(page.locator('#workspace-title')).toContainText('Sua arena começa aqui, ');
   await page.locator(`#server-list [data-server-id="${serverId}"]`).click();
   await expect(page.locator(`.server-channel.voice[data-channel-id="${voiceId}"]`)).toBeVisible();
-}
-
-/** The loudest level (RMS of 50 ms windows) of the remote audio the page plays, over a second. */
-function receivedLevel(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const elements = [...document.querySelectorAll<HTMLMediaElement>('audio[data-kavlo-voice-track]')];
-    const streams = elements.map((element) => element.srcObject).filter((stream): stream is MediaStream => stream instanceof MediaStream);
-    if (streams.length === 0) return 0;
-    const context = new AudioContext();
-    const analysers = streams.map((stream) => {
-      const analyser = context.createAnalyser();
-      context.createMediaStreamSource(stream).connect(analyser);
-      return analyser;
-    });
-    let loudest = 0;
-    const samples = new Float32Array(2048);
-    for (let i = 0; i < 20; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      for (const analyser of analysers) {
-        analyser.getFloatTimeDomainData(samples);
-        let sum = 0;
-        for (const sample of samples) sum += sample * sample;
-        loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
-      }
-    }
-    await context.close();
-    return loudest;
-  });
 }
 
 /** Notes the length of every synthesised cue the page starts from now on. */

@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 import { callApi, freePort } from './support/api.js';
+import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -26,10 +27,7 @@ const api = (token: string, method: string, path: string, body?: unknown) => cal
 
 async function signIn(person: Pick<Person, 'page' | 'username'>): Promise<void> {
   const { page } = person;
-  await page.locator('#login-identifier').fill(person.username);
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.locator('#login-submit').click();
-  await expect(page.locator('#workspace-title')).toContainText('Sua arena começa aqui, ');
+  await signInToWorkspace(page, person.username, PASSWORD);
 }
 
 const railEntry = (page: Page, serverId: string) => page.locator(`#server-list [data-server-id="${serverId}"]`);

@@ -86,13 +86,15 @@ describe('real room clients on the loopback server', () => {
     await call(bruno, 'leave');
   }, 60_000);
 
-  // Under heavy load of the machine the client sometimes gives up on the resume's ICE restart and
-  // joins again in full (a new participant); the resume itself is what is tested here.
-  it('a client whose signalling socket drops resumes the same session and keeps hearing', { retry: 2, timeout: 60_000 }, async () => {
+  it('a client whose signalling socket drops resumes the same session and keeps hearing', { timeout: 60_000 }, async () => {
     const [ana, bruno] = await Promise.all([harness.open(), harness.open()]);
     const before = await join(ana, 'ana', 'room-resume');
     await join(bruno, 'bruno', 'room-resume');
     await expect.poll(() => peak(bruno, 'ana'), heard).toBeGreaterThan(0.01);
+    // Dropped while the client re-offers for bruno's track, the re-offer is never sent; the client's
+    // ICE restart then fails on its own unanswered offer and it joins again in full. Only a drop
+    // between negotiations is a resume.
+    await expect.poll(() => peak(ana, 'bruno'), heard).toBeGreaterThan(0.01);
     await call(ana, 'dropSignal');
     await expect.poll(() => events(ana), heard).toContain('reconnected');
     expect(await ana.evaluate(() => (window as { loopback?: { sid?: () => string } }).loopback?.sid?.())).toBe(before);
@@ -103,6 +105,24 @@ describe('real room clients on the loopback server', () => {
     await call(ana, 'leave');
     await call(bruno, 'leave');
   });
+  it.each(['the publisher', 'the viewer'])('a received video keeps playing after %s resumes', async (who) => {
+    const [ana, bruno] = await Promise.all([harness.open(), harness.open()]);
+    const room = `room-video-resume-${who === 'the publisher' ? 'publisher' : 'viewer'}`;
+    await join(ana, 'ana', room);
+    await join(bruno, 'bruno', room);
+    await call(ana, 'publishCamera', true);
+    const frames = async () => (await call(bruno, 'videoFrames', 'ana')) as number;
+    await expect.poll(frames, heard).toBeGreaterThan(10);
+    // As above: the drop falls between negotiations.
+    await expect.poll(() => peak(ana, 'bruno'), heard).toBeGreaterThan(0.01);
+    const resuming = who === 'the publisher' ? ana : bruno;
+    await call(resuming, 'dropSignal');
+    await expect.poll(() => events(resuming), heard).toContain('reconnected');
+    const after = await frames();
+    await expect.poll(async () => (await frames()) - after, heard).toBeGreaterThan(30);
+    await call(ana, 'leave');
+    await call(bruno, 'leave');
+  }, 60_000);
 });
 
 describe('admission', () => {

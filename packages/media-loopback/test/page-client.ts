@@ -79,6 +79,7 @@ Object.assign(window, {
       const video = document.querySelector<HTMLVideoElement>(`video[data-identity="${identity}"]`);
       return video ? [video.videoWidth, video.videoHeight] : [0, 0];
     },
+    videoFrames: (identity: string) => document.querySelector<HTMLVideoElement>(`video[data-identity="${identity}"]`)?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
     dropSignal: () => current().room.simulateScenario('signal-reconnect'),
     leave: () => current().room.disconnect(),
     sid: () => current().room.localParticipant.sid,

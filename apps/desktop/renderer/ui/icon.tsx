@@ -36,6 +36,35 @@ const ICONS = {
       <circle cx="12" cy="12" r="3" />
     </g>
   ),
+  /** A microphone on its stand; `microphoneOff` crosses it out. */
+  microphone: (
+    <g fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" />
+    </g>
+  ),
+  microphoneOff: (
+    <g fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M4 4l16 16" />
+    </g>
+  ),
+  /** Headphones; `headphonesOff` crosses them out. */
+  headphones: (
+    <g fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">
+      <path d="M4 15v-3a8 8 0 0 1 16 0v3" />
+      <rect x="3.5" y="14" width="4" height="6" rx="1.5" />
+      <rect x="16.5" y="14" width="4" height="6" rx="1.5" />
+    </g>
+  ),
+  headphonesOff: (
+    <g fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">
+      <path d="M4 15v-3a8 8 0 0 1 16 0v3" />
+      <rect x="3.5" y="14" width="4" height="6" rx="1.5" />
+      <rect x="16.5" y="14" width="4" height="6" rx="1.5" />
+      <path d="M4 4l16 16" />
+    </g>
+  ),
   minimize: <path d="M2 6h8" />,
   maximize: <rect x="2.5" y="2.5" width="7" height="7" />,
   close: <path d="M3 3l6 6M9 3l-6 6" />,
@@ -48,6 +77,10 @@ const VIEW_BOX: Record<IconName, string> = {
   textChannel: '0 0 24 24',
   voiceChannel: '0 0 24 24',
   settings: '0 0 24 24',
+  microphone: '0 0 24 24',
+  microphoneOff: '0 0 24 24',
+  headphones: '0 0 24 24',
+  headphonesOff: '0 0 24 24',
   minimize: '0 0 12 12',
   maximize: '0 0 12 12',
   close: '0 0 12 12',

@@ -6,13 +6,6 @@ export const NOT_BUILT_YET = {
   voice: [
     'hideQuickAudioMenus',
     'showConnectedVoiceChannelName',
-    'updateVoiceParticipants',
-    'startVoicePresencePolling',
-    'stopVoicePresencePolling',
-    'refreshVoicePresence',
-    'applyRealtimeVoiceState',
-    'clearVoicePresenceSuppression',
   ],
   screenShare: ['minimizeScreenShareViewer'],
-  hoverCard: ['scheduleServerSummary', 'hideServerSummary', 'clearServerSummaryCache'],
 } as const satisfies Record<string, readonly OperationName[]>;

@@ -14,7 +14,6 @@ import type {
   RealtimeState,
   ServerRecord,
   UserRecord,
-  VoiceParticipantRecord,
 } from '@kavlo/protocol';
 import { signal } from '@preact/signals';
 import type { PageBridges } from './bridges.js';
@@ -92,8 +91,6 @@ export interface WorkspaceState {
   // Voice state the reset touches.
   desiredMicrophoneMuted: boolean;
   desiredDeafened: boolean;
-  /** Channel id → participants shown under that voice channel. */
-  voiceRosters: Map<string, VoiceParticipantRecord[]>;
 }
 
 /** `selection` is the writable form: whoever creates the state hands it to the navigation store alone. */
@@ -156,7 +153,6 @@ export function createWorkspaceState(selection: SelectionSignals = createSelecti
     unseenMessageCount: 0,
     desiredMicrophoneMuted: false,
     desiredDeafened: false,
-    voiceRosters: new Map(),
   };
 }
 

@@ -1,6 +1,7 @@
 // The voice feature of the main page: the session store, remote audio, device preferences and the
 // sound engine, given the room client and the media environment through the page's options.
 import { effect, signal, type ReadonlySignal } from '@preact/signals';
+import type { VoiceStateChangeRecord } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import { loadVoiceDevicePreferences, saveVoiceDevicePreferences, type VoiceDevicePreferences } from './device-preferences.js';
 import type { LiveKitNamespace, VoiceEnvironment } from './environment.js';
@@ -8,6 +9,14 @@ import { createRemoteAudio } from './remote-audio.js';
 import { createSoundEffects, type SoundEffects } from './sound-effects.js';
 import { createVoiceDevices, type VoiceDevices } from './voice-devices.js';
 import { createVoiceSession, type VoiceSession } from './voice-session.js';
+import { createVoiceRoster, type VoiceRoster } from './voice-roster.js';
+import { createVoiceControls, type VoiceControls } from './voice-controls.js';
+import { createSpeakingDetector } from './speaking.js';
+import { attachMicrophoneGain, type MicrophoneGainProcessor } from './microphone-gain.js';
+import { clampVoiceVolume } from './device-preferences.js';
+import { createParticipantMenu, type ParticipantMenu } from './participant-menu.js';
+import { installServerHoverCard, type ServerHoverCard } from '../server-hover-card/hover-card.js';
+import type { Participant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
 
 export interface VoiceFeature {
   session: VoiceSession | null;
@@ -16,6 +25,15 @@ export interface VoiceFeature {
   devices: VoiceDevices | null;
   sounds: SoundEffects;
   preferences(): VoiceDevicePreferences;
+  /** Stores the microphone volume (0..1) and applies it to the running call at once. */
+  setMicrophoneVolume(value: unknown): void;
+  roster: VoiceRoster;
+  controls: VoiceControls;
+  menu: ParticipantMenu;
+  hoverCard: ServerHoverCard;
+  /** Identities speaking now in the connected room. */
+  speaking: ReadonlySignal<ReadonlySet<string>>;
+  context: WorkspaceContext;
 }
 
 /** The room client's absence (no namespace) leaves joins with nothing to do. */
@@ -48,15 +66,69 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     lastView = view;
   });
   let session: VoiceSession | null = null;
+  let gain: MicrophoneGainProcessor | null = null;
   let devices: VoiceDevices | null = null;
+  let remoteAudio: ReturnType<typeof createRemoteAudio> | null = null;
+  const view = doc.defaultView;
+  const speaking = createSpeakingDetector({
+    AudioContext: media?.AudioContext,
+    requestFrame: (fn) => view?.requestAnimationFrame(fn),
+    cancelFrame: (handle) => view?.cancelAnimationFrame(handle as number),
+    now: () => context.clock.now(),
+    setTimeout: (fn, ms) => context.clock.setTimeout(fn, ms),
+    clearTimeout: (handle) => context.clock.clearTimeout(handle as number),
+  });
+  const menu = createParticipantMenu(context, {
+    reapply: () => remoteAudio?.setMuted(state.desiredDeafened),
+    renderRoster: () => roster.updateVoiceParticipants(),
+  });
+  const roster = createVoiceRoster({
+    context,
+    livekit,
+    session: () => session,
+    desiredDeafened: () => state.desiredDeafened,
+    locallyMuted: (identity) => menu.personMuted(identity),
+    setInterval: (fn, ms) => context.clock.setInterval(fn, ms),
+    clearInterval: (handle) => context.clock.clearInterval(handle as number),
+  });
+  const controls = createVoiceControls({
+    session: () => session,
+    wishes: {
+      get muted() {
+        return state.desiredMicrophoneMuted;
+      },
+      set muted(value) {
+        state.desiredMicrophoneMuted = value;
+      },
+      get deafened() {
+        return state.desiredDeafened;
+      },
+      set deafened(value) {
+        state.desiredDeafened = value;
+      },
+    },
+    setRemoteAudioMuted: (muted) => remoteAudio?.setMuted(muted),
+    silenceLocalSpeaker: () => {
+      const identity = session?.room?.localParticipant.identity;
+      if (identity) speaking.remove(identity);
+    },
+    renderVoiceParticipants: () => roster.updateVoiceParticipants(),
+    play: (cue) => void sounds.play(cue),
+    setStatus: (text) => {
+      status.value = text;
+    },
+  });
   if (livekit) {
-    const remoteAudio = createRemoteAudio({
+    const audio = (remoteAudio = createRemoteAudio({
       document: doc,
       livekit,
       room: () => session?.room ?? null,
       deafened: () => state.desiredDeafened,
       preferences: () => preferences,
-    });
+      personVolume: (identity) => menu.personVolume(identity),
+      personMuted: (identity) => menu.personMuted(identity),
+      diag: context.diag,
+    }));
     session = createVoiceSession({
       livekit,
       backend: bridges.backend,
@@ -66,41 +138,87 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       desiredMicrophoneMuted: () => state.desiredMicrophoneMuted,
       desiredDeafened: () => state.desiredDeafened,
       sounds,
-      remoteAudio,
+      remoteAudio: audio,
       preferences: preferenceStore,
       hooks: {
-        updateVoiceParticipants: () => ops.call('updateVoiceParticipants'),
-        // The rosters draw themselves from the workspace state once updated.
-        renderVoiceParticipants: () => ops.call('updateVoiceParticipants'),
-        refreshVoicePresence: (serverId) => void Promise.resolve(ops.call('refreshVoicePresence', serverId)).catch(() => undefined),
-        removeLocalVoiceParticipantFromCache: (channelId, identity) => {
-          const roster = state.voiceRosters.get(channelId);
-          if (roster) state.voiceRosters.set(channelId, roster.filter((entry) => entry.identity !== identity));
+        updateVoiceParticipants: () => {
+          followRoom();
+          roster.updateVoiceParticipants();
         },
-        // The controls read the session's signals.
-        renderVoiceControls: () => undefined,
+        renderVoiceParticipants: () => {
+          followRoom();
+          roster.updateVoiceParticipants();
+        },
+        refreshVoicePresence: (serverId) => void roster.refreshVoicePresence(serverId).catch(() => undefined),
+        removeLocalVoiceParticipantFromCache: (channelId, identity) => roster.removeLocalVoiceParticipantFromCache(channelId, identity),
+        renderVoiceControls: () => controls.render(),
         // Screen sharing is not built: there is never an own share to stop.
         stopLocalScreenShareTrack: async () => undefined,
         isSharingScreen: () => false,
+        screenShareOperation: () => null,
       },
       setStatus: (text) => {
         status.value = text;
       },
       diag: context.diag,
       now: () => context.clock.now(),
+      attachMicrophoneGain: async (track) => {
+        gain = await attachMicrophoneGain(track, media?.AudioContext as never, () => preferences.microphoneVolume);
+        return gain !== null;
+      },
     });
     const call = session;
     devices = createVoiceDevices({
       mediaDevices: media?.mediaDevices,
       supportsSinkId: typeof doc.defaultView?.HTMLMediaElement?.prototype === 'object' && 'setSinkId' in doc.defaultView.HTMLMediaElement.prototype,
       preferences: preferenceStore,
-      remoteAudio,
+      remoteAudio: audio,
       call: () => (call.room && call.localAudioTrack ? { room: call.room, track: call.localAudioTrack, transition: call.transitionId } : null),
       isCurrent: (room, transition) => call.isCurrentVoiceRoom(room, transition),
       mustStayMuted: () => state.desiredMicrophoneMuted || state.desiredDeafened,
     });
     const listDevices = devices;
     media?.mediaDevices?.addEventListener('devicechange', () => void listDevices.enumerate());
+  }
+
+  // Speaking follows the connected room: its audio tracks are analysed, its active-speaker list heard.
+  let followed: VoiceRoom | null = null;
+  function followRoom(): void {
+    const call = session;
+    const room = call?.room ?? null;
+    if (room !== followed) {
+      speaking.clear();
+      followed = room;
+      if (room && call && livekit) {
+        const { RoomEvent } = livekit;
+        const live = () => call.isCurrentVoiceRoom(room);
+        room
+          .on(RoomEvent.ActiveSpeakersChanged, (speakers: Participant[]) => {
+            if (live()) speaking.activeSpeakers(speakers);
+          })
+          .on(RoomEvent.TrackUnsubscribed, (_track: RemoteTrack, _publication: TrackPublication, participant: Participant) => {
+            if (live()) speaking.stop(participant.identity);
+          })
+          .on(RoomEvent.ParticipantDisconnected, (participant: Participant) => {
+            if (!live()) return;
+            speaking.stop(participant.identity);
+            speaking.remove(participant.identity);
+          })
+          .on(RoomEvent.TrackMuted, (_publication: TrackPublication, participant: Participant) => {
+            if (live()) speaking.remove(participant.identity);
+          });
+      }
+    }
+    if (!room || !call || !livekit) return;
+    const local = call.localAudioTrack;
+    if (local) speaking.start(room.localParticipant.identity, local.mediaStreamTrack, () => local.isMuted);
+    for (const participant of room.remoteParticipants.values()) {
+      for (const publication of participant.trackPublications.values()) {
+        if (publication.kind !== livekit.Track.Kind.Audio || !publication.track?.mediaStreamTrack) continue;
+        speaking.start(participant.identity, publication.track.mediaStreamTrack, () => publication.isMuted);
+        break;
+      }
+    }
   }
 
   const current = session;
@@ -121,9 +239,45 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     else void sounds.cleanup();
   });
 
+  ops.bind('updateVoiceParticipants', () => roster.updateVoiceParticipants());
+  ops.bind('startVoicePresencePolling', (serverId) => roster.startVoicePresencePolling(serverId));
+  ops.bind('stopVoicePresencePolling', () => roster.stopVoicePresencePolling());
+  ops.bind('refreshVoicePresence', (serverId) => roster.refreshVoicePresence(serverId));
+  ops.bind('applyRealtimeVoiceState', (payload) => roster.applyRealtimeVoiceState(payload as VoiceStateChangeRecord));
+  ops.bind('clearVoicePresenceSuppression', (channelId) => roster.clearVoicePresenceSuppression(channelId));
+  const hoverCard = installServerHoverCard(context, roster);
+
+  // Through the registry: a neighbour may have rebound these operations.
+  const { lifecycle } = context;
+  lifecycle.on('voice', 'sessionCleared', () => {
+    ops.call('hideQuickAudioMenus');
+    void Promise.resolve(ops.call('leaveVoice')).catch(() => undefined);
+    ops.call('closeVoiceSoundContext');
+    ops.call('stopVoicePresencePolling');
+    state.desiredMicrophoneMuted = false;
+    state.desiredDeafened = false;
+    controls.render();
+    roster.clear();
+  });
+  lifecycle.on('voice', 'serverLeaving', () => ops.call('stopVoicePresencePolling'));
+  lifecycle.on('voice', 'serverSelected', () => {
+    roster.clear();
+    ops.call('clearVoicePresenceSuppression');
+  });
+  lifecycle.on('voice', 'selectedServerRemoved', () => ops.call('stopVoicePresencePolling'));
+  lifecycle.on('voice', 'channelRemoved', ({ channelId }) => {
+    roster.clear(channelId);
+    ops.call('clearVoicePresenceSuppression', channelId);
+  });
+
   // The page going away and the application quitting leave the room.
   doc.defaultView?.addEventListener('pagehide', () => current?.teardown('window-close'));
   bridges.backend.onAppWillQuit?.(() => current?.teardown('app-will-quit'));
 
-  return { session: current, status, devices, sounds, preferences: () => preferences };
+  function setMicrophoneVolume(value: unknown): void {
+    preferenceStore.set({ microphoneVolume: clampVoiceVolume(value) });
+    gain?.setVolume(preferences.microphoneVolume);
+  }
+
+  return { session: current, status, devices, sounds, preferences: () => preferences, setMicrophoneVolume, roster, controls, menu, hoverCard, context, speaking: speaking.speaking };
 }

@@ -20,6 +20,8 @@ export interface VoiceSessionHooks {
   /** Stops the user's own share; resolves when it has stopped. */
   stopLocalScreenShareTrack(reason: string): Promise<void>;
   isSharingScreen(): boolean;
+  /** The page's screen-share operation: the room it is for and whether it reached its active phase. */
+  screenShareOperation(): { room: VoiceRoom | null; active: boolean } | null;
 }
 
 export interface VoiceSessionDeps {
@@ -38,6 +40,8 @@ export interface VoiceSessionDeps {
   setStatus(text: string): void;
   diag: Pick<Diagnostics, 'voiceDiag' | 'voiceLatencyLog'>;
   now(): number;
+  /** Puts the volume stage on a new call microphone; false when the platform has none. */
+  attachMicrophoneGain?(track: LocalAudioTrack): Promise<boolean>;
 }
 
 const STATUS = {
@@ -67,11 +71,20 @@ const errorDetails = (error: unknown, stage: string) => {
   return { name: record.name, message: record.message, cause: record.cause, stack: record.stack, stage };
 };
 
+/** The library reports a numeric reason; an error-like reason carries its own code. */
+function subscriptionErrorCode(reason: unknown): unknown {
+  if (reason !== null && typeof reason === 'object' && 'code' in reason && (reason as { code: unknown }).code != null) return (reason as { code: unknown }).code;
+  if (typeof reason === 'number' || (typeof reason === 'string' && reason)) return reason;
+  return 'ERR_REMOTE_SUBSCRIPTION';
+}
+
 const participantKey = (participant: Participant): unknown => participant.sid || participant.identity || participant;
 
 export function createVoiceSession(deps: VoiceSessionDeps) {
   const { livekit, hooks, diag } = deps;
   const { RoomEvent, Track } = livekit;
+  // Events the room client may not offer; the session works without their effects.
+  const optionalEvents = RoomEvent as Partial<Pick<typeof RoomEvent, 'TrackSubscriptionFailed' | 'AudioPlaybackStatusChanged' | 'Reconnecting'>>;
 
   // What the components read.
   const channelId = signal<string | null>(null);
@@ -276,6 +289,9 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
       })
       .on(RoomEvent.TrackSubscribed, (track: RemoteTrack, publication) => {
         if (!current()) return;
+        if (publication.source === Track.Source.ScreenShareAudio) {
+          diag.voiceDiag('screen-share-remote-subscribed', { sid: publication.trackSid || track.sid, readyState: (track.mediaStreamTrack as MediaStreamTrack | undefined)?.readyState ?? null });
+        }
         deps.remoteAudio.attach(track, publication);
       })
       .on(RoomEvent.TrackUnsubscribed, (track: RemoteTrack, publication) => {
@@ -297,6 +313,7 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
       })
       .on(RoomEvent.TrackPublished, (publication) => {
         if (!current()) return;
+        if (publication.source === Track.Source.ScreenShareAudio) diag.voiceDiag('screen-share-remote-published', { sid: publication.trackSid });
         observeScreenSharePublished(target, publication, { silent: !soundEventsReady });
         hooks.updateVoiceParticipants();
       })
@@ -314,6 +331,25 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
         hooks.renderVoiceControls();
       })
       .on(RoomEvent.Disconnected, (reason) => handleLostRoom(target, generation, roomServer, roomChannel, roomName, reason));
+    if (optionalEvents.TrackSubscriptionFailed) {
+      target.on(optionalEvents.TrackSubscriptionFailed, (sid, _participant, reason) => {
+        if (current()) diag.voiceDiag('screen-share-remote-subscription-failed', { sid, errorCode: subscriptionErrorCode(reason) });
+      });
+    }
+    if (optionalEvents.AudioPlaybackStatusChanged) {
+      target.on(optionalEvents.AudioPlaybackStatusChanged, () => {
+        if (current() && !target.canPlaybackAudio) diag.voiceDiag('screen-share-remote-playback-blocked', { errorCode: 'ERR_ROOM_AUDIO_PLAYBACK', generation });
+      });
+    }
+    if (optionalEvents.Reconnecting) {
+      // A share still being prepared would publish into a connection that is being rebuilt; a running
+      // share and the call itself ride the reconnection out.
+      target.on(optionalEvents.Reconnecting, () => {
+        if (!current()) return;
+        const operation = hooks.screenShareOperation();
+        if (operation && operation.room === target && !operation.active) void hooks.stopLocalScreenShareTrack('room-reconnecting').catch(() => undefined);
+      });
+    }
   }
 
   async function join(channel: ChannelRecord, transition: number, requestedServer: string): Promise<void> {
@@ -400,16 +436,22 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
         noiseSuppression: settings.noiseSuppression ?? 'unknown',
         autoGainControl: settings.autoGainControl ?? 'unknown',
       });
-      // No gain processor in this build: the microphone is published as captured.
-      diag.voiceDiag('volume-processor-created', { ready: false });
-      deps.setStatus(STATUS.noProcessor);
+      // Without a gain stage the microphone is published as captured.
+      let gainReady = false;
+      try {
+        gainReady = (await deps.attachMicrophoneGain?.(track)) ?? false;
+      } catch (error) {
+        diag.voiceDiag('volume-processor-error', errorDetails(error, stage));
+      }
+      diag.voiceDiag('volume-processor-created', { ready: gainReady });
+      if (!gainReady) deps.setStatus(STATUS.noProcessor);
       if (deps.desiredMicrophoneMuted() || deps.desiredDeafened()) await track.mute();
 
       stage = 'publish-microphone';
       latency('microphone-publish-start');
       await target.localParticipant.publishTrack(track, { source: Track.Source.Microphone });
       latency('microphone-published');
-      diag.voiceDiag('microphone-published', { processor: 'bypass' });
+      diag.voiceDiag('microphone-published', { processor: gainReady ? 'gain' : 'bypass' });
       if (stale()) {
         await target.localParticipant.unpublishTrack(track, true).catch(() => undefined);
         track.stop();

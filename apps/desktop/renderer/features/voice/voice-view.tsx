@@ -3,6 +3,38 @@ import { MenuItem } from '../../ui/menu.js';
 import type { AccountStore } from '../session/account.js';
 import type { ReadonlySignal } from '@preact/signals';
 import type { VoiceSession } from './voice-session.js';
+import type { ChannelRecord } from '@kavlo/protocol';
+import { bindServerMemberProfileTrigger } from '../server-tags/server-tags.js';
+import { VoiceRosterRows } from './roster-view.js';
+import type { VoiceFeature } from './voice-feature.js';
+
+/** The participants under one voice channel; a name opens the member profile. */
+export function VoiceRoster({ voice, channel }: { voice: VoiceFeature; channel: ChannelRecord }) {
+  const { context } = voice;
+  const serverId = context.navigation.selection.selectedServerId.value;
+  return (
+    <VoiceRosterRows
+      roster={voice.roster}
+      channel={channel}
+      serverId={serverId}
+      speaking={voice.speaking.value}
+      onContextMenu={(entry, channelId, event) => {
+        event.stopPropagation();
+        const view = (event.currentTarget as HTMLElement | null)?.ownerDocument.defaultView;
+        voice.menu.open(entry, channelId, { x: event.clientX, y: event.clientY }, { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 });
+      }}
+      bindProfile={(button, identity, server, label) =>
+        bindServerMemberProfileTrigger(button, identity, server, label, {
+          members: context.state.serverMembers,
+          module: () => {
+            const tags = context.bridges.serverTags;
+            return tags?.openProfile ? { openProfile: tags.openProfile.bind(tags) } : null;
+          },
+        })
+      }
+    />
+  );
+}
 
 /** The channel detail line: the voice status while one is set, else the frame's own text. */
 export function VoiceStatusLine({ status, fallback }: { status: ReadonlySignal<string>; fallback: string }) {

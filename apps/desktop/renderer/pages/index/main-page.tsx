@@ -25,7 +25,9 @@ import type { ThemeStore } from '../../features/theme/store.js';
 import { AppearanceSection } from '../../features/theme/theme-picker.js';
 import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import type { VoiceFeature } from '../../features/voice/voice-feature.js';
-import { DisconnectVoiceItem, VoiceStatusLine } from '../../features/voice/voice-view.js';
+import { DisconnectVoiceItem, VoiceRoster, VoiceStatusLine } from '../../features/voice/voice-view.js';
+import { VoiceControlButtons, VoiceParticipantMenuView } from '../../features/voice/roster-view.js';
+import { ServerHoverCardView } from '../../features/server-hover-card/hover-card-view.js';
 import type { NavigationStore } from '../../features/navigation/store.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
 import { DmConversationView } from '../../features/direct-messages/direct-messages.js';
@@ -99,10 +101,14 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
           voiceSectionAction: <AddChannelButton store={channelAdmin} owner={serverAdmin} type="VOICE" />,
           accountControls: <SettingsButton store={stores.settings} />,
           accountMenuItems: stores.voice.session ? <DisconnectVoiceItem session={stores.voice.session} account={stores.account} /> : null,
+          voiceRoster: (channel) => <VoiceRoster voice={stores.voice} channel={channel} />,
+          voiceControls: <VoiceControlButtons controls={stores.voice.controls} />,
           headerDetail: (detail) => <VoiceStatusLine status={stores.voice.status} fallback={detail} />,
         }}
       />
       <MessageActionLayers chat={stores.chat} />
+      <VoiceParticipantMenuView menu={stores.voice.menu} />
+      <ServerHoverCardView store={stores.voice.hoverCard} />
       <FriendRemovalDialog store={stores.social.friends} />
       <ServerAdminLayers store={serverAdmin} />
       <ChannelAdminLayers store={channelAdmin} />

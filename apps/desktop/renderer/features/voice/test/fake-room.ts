@@ -27,11 +27,15 @@ export class FakePublication {
 
 export class FakeRemoteTrack {
   readonly elements: HTMLMediaElement[] = [];
+  readonly mediaStreamTrack = { readyState: 'live' as MediaStreamTrackState };
   constructor(
     readonly sid: string,
     readonly kind: Track.Kind,
     readonly source: Track.Source,
   ) {}
+  get attachedElements(): HTMLMediaElement[] {
+    return this.elements;
+  }
   attach(): HTMLMediaElement {
     const element = document.createElement('audio');
     this.elements.push(element);
@@ -48,8 +52,15 @@ export class FakeLocalAudioTrack {
   stopped = false;
   readonly mediaStreamTrack = { getSettings: () => ({ deviceId: 'default', sampleRate: 48000 }) };
   readonly setDeviceId = vi.fn(async (_id: unknown) => true);
+  get isMuted(): boolean {
+    return this.muted;
+  }
   mute = vi.fn(async () => {
     this.muted = true;
+    return this;
+  });
+  unmute = vi.fn(async () => {
+    this.muted = false;
     return this;
   });
   stop = vi.fn(() => {
@@ -87,6 +98,8 @@ export class FakeRoom {
   readonly localParticipant: FakeLocalParticipant;
   readonly remoteParticipants = new Map<string, FakeParticipant>();
   state: ConnectionState = ConnectionState.Disconnected;
+  /** False once the page's autoplay rule has refused the room's audio. */
+  canPlaybackAudio = true;
   name = '';
   connectArgs: unknown[] = [];
   private readonly listeners = new Map<string, Listener[]>();
@@ -191,14 +204,18 @@ export class FakeRoom {
   }
 }
 
-/** The namespace the page is given, with the fake room and microphone in place of the real ones. */
-export function fakeLiveKit(): LiveKitNamespace & { tracks: FakeLocalAudioTrack[]; createLocalAudioTrack: ReturnType<typeof vi.fn> } {
+/** The namespace the page is given, with the fake room and microphone in place of the real ones;
+ * `withoutEvents` takes events away, as a room client that does not offer them. */
+export function fakeLiveKit({ withoutEvents = [] as Array<keyof typeof RoomEvent> } = {}): LiveKitNamespace & {
+  tracks: FakeLocalAudioTrack[];
+  createLocalAudioTrack: ReturnType<typeof vi.fn>;
+} {
   FakeRoom.created = [];
   FakeRoom.holdConnect = false;
   const tracks: FakeLocalAudioTrack[] = [];
   return {
     Room: FakeRoom as never,
-    RoomEvent,
+    RoomEvent: Object.fromEntries(Object.entries(RoomEvent).filter(([name]) => !(withoutEvents as string[]).includes(name))),
     Track,
     DisconnectReason,
     ConnectionState,

@@ -1,5 +1,5 @@
 import { Track } from 'livekit-client';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clampVoiceVolume, loadVoiceDevicePreferences, saveVoiceDevicePreferences, VOICE_DEVICE_PREFERENCES_KEY, voiceDeviceLabel } from '../device-preferences.js';
 import { createRemoteAudio } from '../remote-audio.js';
 import { FakeParticipant, FakePublication, FakeRemoteTrack } from './fake-room.js';
@@ -13,6 +13,7 @@ function setup() {
   ana.trackPublications.set(mic.trackSid, mic);
   ana.trackPublications.set(share.trackSid, share);
   const room = { remoteParticipants: new Map([['ana', ana]]) };
+  const diag: Array<[string, Record<string, unknown>]> = [];
   const state = { deafened: false, outputVolume: 0.8, personVolume: undefined as number | undefined, personMuted: false, watched: null as string | null };
   const audio = createRemoteAudio({
     document,
@@ -24,9 +25,10 @@ function setup() {
     personMuted: () => state.personMuted,
     watchedShareIdentity: () => state.watched,
     shareVolume: () => 50,
+    diag: { voiceDiag: (name, details = {}) => void diag.push([name, details]) },
   });
   const element = (sid: string) => document.querySelector<HTMLMediaElement>(`audio[data-kavlo-voice-track="${sid}"]`);
-  return { audio, mic, share, state, element };
+  return { audio, mic, share, state, element, diag };
 }
 
 beforeEach(() => {
@@ -74,6 +76,49 @@ describe('remote audio', () => {
     audio.attach(stray.track as never, stray as never);
     expect([element('TR_stray')!.muted, element('TR_stray')!.volume]).toEqual([false, 0.8]);
     expect(audio.entries.get('TR_stray')?.identity).toBe('');
+  });
+});
+
+describe('remote audio diagnostics', () => {
+  it('attach and detach report the sid and how many elements carry its mark', () => {
+    const { audio, mic, diag } = setup();
+    audio.attach(mic.track as never, mic as never);
+    audio.attach(mic.track as never, mic as never);
+    audio.detach(mic.track as never, mic as never);
+    audio.detach(mic.track as never, mic as never);
+    expect(diag).toEqual([
+      ['remote-track-attach', { sid: 'TR_ana_mic', attachCount: 1, audioElements: 1 }],
+      ['remote-track-detach', { sid: 'TR_ana_mic', audioElements: 0 }],
+    ]);
+  });
+
+  it('share audio reports its first "playing" and "error" while attached, and nothing once detached', async () => {
+    const { audio, share, element, diag } = setup();
+    audio.attach(share.track as never, share as never);
+    const shown = element('TR_ana_share_audio')!;
+    shown.dispatchEvent(new Event('playing'));
+    shown.dispatchEvent(new Event('playing'));
+    shown.dispatchEvent(new Event('error'));
+    audio.detach(share.track as never, share as never);
+    shown.dispatchEvent(new Event('error'));
+    await Promise.resolve();
+    const names = diag.map(([name]) => name).filter((name) => name !== 'remote-track-attach');
+    expect(names).toEqual(['screen-share-remote-attached', 'screen-share-remote-playing', 'screen-share-remote-error', 'remote-track-detach']);
+    const details = (name: string) => diag.find(([reported]) => reported === name)![1];
+    expect(details('screen-share-remote-attached')).toEqual({ sid: 'TR_ana_share_audio', readyState: 'live' });
+    expect(details('screen-share-remote-playing')).toEqual({ sid: 'TR_ana_share_audio', errorCode: null, paused: expect.any(Boolean), muted: true, volume: 0.5 });
+    expect(details('screen-share-remote-error')).toMatchObject({ errorCode: 'ERR_REMOTE_AUDIO_ELEMENT' });
+  });
+
+  it('a share audio element the platform refuses to play reports "play-blocked"; a voice is never started by hand', async () => {
+    const { audio, mic, share, diag } = setup();
+    const refuse = vi.spyOn(HTMLMediaElement.prototype, 'play').mockRejectedValue(new DOMException('autoplay', 'NotAllowedError'));
+    audio.attach(mic.track as never, mic as never);
+    expect(refuse).not.toHaveBeenCalled();
+    audio.attach(share.track as never, share as never);
+    await vi.waitFor(() => expect(diag.map(([name]) => name)).toContain('screen-share-remote-play-blocked'));
+    expect(diag.find(([name]) => name === 'screen-share-remote-play-blocked')![1]).toMatchObject({ sid: 'TR_ana_share_audio', errorCode: 'ERR_REMOTE_AUDIO_PLAY' });
+    refuse.mockRestore();
   });
 });
 

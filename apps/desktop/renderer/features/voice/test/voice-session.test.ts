@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRemoteAudio } from '../remote-audio.js';
 import { createVoiceSession, isLocalLiveKitUrl, type VoiceSession } from '../voice-session.js';
 import type { VoiceDevicePreferences } from '../device-preferences.js';
-import { fakeLiveKit, FakeLocalAudioTrack, FakeParticipant, FakePublication, FakeRoom } from './fake-room.js';
+import { fakeLiveKit, FakeLocalAudioTrack, FakeParticipant, FakePublication, FakeRemoteTrack, FakeRoom } from './fake-room.js';
 
 const channel = (id: string): ChannelRecord => ({ id, serverId: 's1', name: `Sala ${id}`, type: 'VOICE', createdAt: '2026-01-01T00:00:00Z' });
 const grant = (channelId: string, url = 'ws://127.0.0.1:7880') => ({ voice: { url, token: `token-${channelId}`, roomName: `kavlo-s1-${channelId}` } });
@@ -18,13 +18,20 @@ interface Harness {
   status: string[];
   diag: Array<[string, Record<string, unknown>]>;
   state: { selectedServerId: string | null; deafened: boolean; muted: boolean; preferences: VoiceDevicePreferences };
-  hooks: { refreshVoicePresence: ReturnType<typeof vi.fn>; renderVoiceControls: ReturnType<typeof vi.fn>; updateVoiceParticipants: ReturnType<typeof vi.fn> };
+  hooks: {
+    refreshVoicePresence: ReturnType<typeof vi.fn>;
+    renderVoiceControls: ReturnType<typeof vi.fn>;
+    updateVoiceParticipants: ReturnType<typeof vi.fn>;
+    stopLocalScreenShareTrack: ReturnType<typeof vi.fn>;
+  };
+  /** The page's screen-share operation as the session sees it. */
+  share: { operation: { room: unknown; active: boolean } | null };
   room(index?: number): FakeRoom;
 }
 
 /** Grants by channel; a function answer lets a test hold a grant back. */
-function harness(answers: Record<string, unknown | (() => Promise<unknown>)> = {}): Harness {
-  const livekit = fakeLiveKit();
+function harness(answers: Record<string, unknown | (() => Promise<unknown>)> = {}, { withoutEvents = [] as Array<keyof typeof RoomEvent> } = {}): Harness {
+  const livekit = fakeLiveKit({ withoutEvents });
   const announced: VoiceStatePublish[] = [];
   const cues: string[] = [];
   const status: string[] = [];
@@ -46,8 +53,10 @@ function harness(answers: Record<string, unknown | (() => Promise<unknown>)> = {
     room: () => session?.room ?? null,
     deafened: () => state.deafened,
     preferences: () => state.preferences,
+    diag: { voiceDiag: (name, details = {}) => void diag.push([name, details]) },
   });
-  const hooks = { refreshVoicePresence: vi.fn(), renderVoiceControls: vi.fn(), updateVoiceParticipants: vi.fn() };
+  const hooks = { refreshVoicePresence: vi.fn(), renderVoiceControls: vi.fn(), updateVoiceParticipants: vi.fn(), stopLocalScreenShareTrack: vi.fn(async () => undefined) };
+  const share: Harness['share'] = { operation: null };
   session = createVoiceSession({
     livekit,
     backend: { joinVoice, publishVoiceState: vi.fn(async (payload: VoiceStatePublish) => void announced.push(payload)) } as never,
@@ -65,14 +74,15 @@ function harness(answers: Record<string, unknown | (() => Promise<unknown>)> = {
       refreshVoicePresence: hooks.refreshVoicePresence,
       removeLocalVoiceParticipantFromCache: vi.fn(),
       renderVoiceControls: hooks.renderVoiceControls,
-      stopLocalScreenShareTrack: async () => undefined,
+      stopLocalScreenShareTrack: hooks.stopLocalScreenShareTrack,
       isSharingScreen: () => false,
+      screenShareOperation: () => share.operation as never,
     },
     setStatus: (text) => status.push(text),
     diag: { voiceDiag: (name, details = {}) => void diag.push([name, details]), voiceLatencyLog: vi.fn() },
     now: () => 0,
   });
-  return { session, livekit, joinVoice, announced, cues, status, diag, state, hooks, room: (index = -1) => FakeRoom.created.at(index)! };
+  return { session, livekit, joinVoice, announced, cues, status, diag, state, hooks, share, room: (index = -1) => FakeRoom.created.at(index)! };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -348,6 +358,83 @@ describe('room events and cues', () => {
     room.emit(RoomEvent.TrackMuted, [...ana.trackPublications.values()][0], ana);
     room.emit(RoomEvent.TrackUnmuted, [...ana.trackPublications.values()][0], ana);
     expect(h.hooks.updateVoiceParticipants).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the room events registered only when offered', () => {
+  const named = (h: Harness, prefix: string) => h.diag.filter(([name]) => name.startsWith(prefix));
+
+  it('a failed subscription and refused room audio are reported with their codes, only for the current room', async () => {
+    const h = harness();
+    await h.session.joinVoice(channel('v1'));
+    const room = h.room();
+    const ana = room.arrive('ana');
+    room.emit(RoomEvent.TrackSubscriptionFailed, 'TR_a', ana, 2);
+    room.emit(RoomEvent.TrackSubscriptionFailed, 'TR_b', ana, { code: 'ERR_X' });
+    room.emit(RoomEvent.TrackSubscriptionFailed, 'TR_c', ana);
+    // Playback allowed again: nothing to report.
+    room.emit(RoomEvent.AudioPlaybackStatusChanged, true);
+    room.canPlaybackAudio = false;
+    room.emit(RoomEvent.AudioPlaybackStatusChanged, false);
+    expect(named(h, 'screen-share-remote-')).toEqual([
+      ['screen-share-remote-subscription-failed', { sid: 'TR_a', errorCode: 2 }],
+      ['screen-share-remote-subscription-failed', { sid: 'TR_b', errorCode: 'ERR_X' }],
+      ['screen-share-remote-subscription-failed', { sid: 'TR_c', errorCode: 'ERR_REMOTE_SUBSCRIPTION' }],
+      ['screen-share-remote-playback-blocked', { errorCode: 'ERR_ROOM_AUDIO_PLAYBACK', generation: h.session.transitionId }],
+    ]);
+    await h.session.leaveVoice();
+    room.emit(RoomEvent.TrackSubscriptionFailed, 'TR_d', ana, 1);
+    room.emit(RoomEvent.AudioPlaybackStatusChanged, false);
+    expect(named(h, 'screen-share-remote-')).toHaveLength(4);
+  });
+
+  it.each([
+    ['a share still being prepared in this room is stopped', { active: false, sameRoom: true }, ['room-reconnecting']],
+    ['a running share rides the reconnection out', { active: true, sameRoom: true }, []],
+    ['a share being prepared for another room is not this room’s', { active: false, sameRoom: false }, []],
+  ])('reconnecting: %s; the call goes on', async (_case, { active, sameRoom }, stopped) => {
+    const h = harness();
+    await h.session.joinVoice(channel('v1'));
+    const room = h.room();
+    h.share.operation = { room: sameRoom ? room : {}, active };
+    h.hooks.stopLocalScreenShareTrack.mockClear();
+    room.emit(RoomEvent.Reconnecting);
+    expect(h.hooks.stopLocalScreenShareTrack.mock.calls.map(([reason]) => reason)).toEqual(stopped);
+    expect(h.session.isCurrentVoiceRoom(h.session.room)).toBe(true);
+  });
+
+  it('a room client without them joins, hears and leaves as usual', async () => {
+    const h = harness({}, { withoutEvents: ['TrackSubscriptionFailed', 'AudioPlaybackStatusChanged', 'Reconnecting'] });
+    await h.session.joinVoice(channel('v1'));
+    const room = h.room();
+    h.share.operation = { room, active: false };
+    h.hooks.stopLocalScreenShareTrack.mockClear();
+    room.arrive('ana');
+    room.emit(RoomEvent.Reconnecting);
+    room.emit(RoomEvent.TrackSubscriptionFailed, 'TR_a', room.remoteParticipants.get('ana'), 2);
+    expect(audioElements()).toHaveLength(1);
+    expect(h.hooks.stopLocalScreenShareTrack).not.toHaveBeenCalled();
+    expect(named(h, 'screen-share-remote-subscription-failed')).toEqual([]);
+    await h.session.leaveVoice();
+    expect(h.cues).toEqual(['join', 'join', 'leave']);
+  });
+
+  it('remote share audio is reported when published and subscribed; a microphone is not', async () => {
+    const h = harness();
+    await h.session.joinVoice(channel('v1'));
+    const room = h.room();
+    const ana = room.arrive('ana');
+    const publication = new FakePublication('TR_ana_share_audio', Track.Source.ScreenShareAudio);
+    publication.track = new FakeRemoteTrack('TR_ana_share_audio', Track.Kind.Audio, Track.Source.ScreenShareAudio);
+    ana.trackPublications.set(publication.trackSid, publication);
+    room.emit(RoomEvent.TrackPublished, publication, ana);
+    room.emit(RoomEvent.TrackSubscribed, publication.track, publication, ana);
+    expect(named(h, 'screen-share-remote-').slice(0, 3)).toEqual([
+      ['screen-share-remote-published', { sid: 'TR_ana_share_audio' }],
+      ['screen-share-remote-subscribed', { sid: 'TR_ana_share_audio', readyState: 'live' }],
+      ['screen-share-remote-attached', { sid: 'TR_ana_share_audio', readyState: 'live' }],
+    ]);
+    expect(named(h, 'remote-track-attach').map(([, details]) => details.sid)).toEqual(['TR_ana_mic', 'TR_ana_share_audio']);
   });
 });
 

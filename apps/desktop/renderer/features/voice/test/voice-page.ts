@@ -1,0 +1,32 @@
+// The voice feature on a workspace with the fake room client, for page tests.
+import type { ChannelRecord } from '@kavlo/protocol';
+import { vi } from 'vitest';
+import { createDiagnostics } from '../../diagnostics/emitters.js';
+import type { PageBridges } from '../../../workspace/bridges.js';
+import { createSelectionSignals } from '../../../workspace/selection.js';
+import { createWorkspace } from '../../../workspace/workspace-state.js';
+import { createNavigationStore } from '../../navigation/store.js';
+import { createVoiceFeature } from '../voice-feature.js';
+import { fakeLiveKit } from './fake-room.js';
+
+/** Server "s1" selected with the given voice channels; `listVoiceParticipants` as the test wants it. */
+export function voicePage(channels: ChannelRecord[], listVoiceParticipants: (serverId: string, channelId: string) => Promise<unknown>) {
+  document.body.innerHTML = '';
+  const backend = {
+    isDev: false,
+    joinVoice: vi.fn(async () => ({ voice: { url: 'ws://127.0.0.1:7880', token: 't', roomName: 'kavlo-s1-v1' } })),
+    publishVoiceState: vi.fn(async () => undefined),
+    voiceDiagnostic: vi.fn(),
+    listVoiceParticipants: vi.fn(listVoiceParticipants),
+  };
+  const selection = createSelectionSignals();
+  selection.selectedServerId.value = 's1';
+  selection.channels.value = channels;
+  const context = createWorkspace({ bridges: { backend } as unknown as PageBridges, document, diag: createDiagnostics({ bridge: null }), navigation: createNavigationStore }, selection);
+  const livekit = fakeLiveKit();
+  const feature = createVoiceFeature(context, {
+    livekit,
+    media: { AudioContext: undefined, storage: null, now: () => 0, setTimeout: (fn, ms) => setTimeout(fn, ms) },
+  });
+  return { context, selection, backend, livekit, feature };
+}
