@@ -105,4 +105,29 @@ describe('direct messages', () => {
     expect(ottoEvents.filter((e) => e.event === 'dm.created')).toHaveLength(1);
     expect((ottoEvents.find((e) => e.event === 'dm.created')!.payload as { conversation: { user: { id: string } } }).conversation.user.id).toBe(nina.user.id);
   });
+
+  it('pages the history back with a `before` cursor to its first message', async () => {
+    const [rui, sara] = [await tb.createUser(), await tb.createUser()];
+    await befriend(rui, sara);
+    const conversation = (await tb.request('POST', `/api/direct-messages/open/${sara.user.id}`, { token: rui.token })).body.conversation;
+    const path = `/api/direct-messages/${conversation.id}/messages`;
+    for (const content of ['um', 'dois', 'três', 'quatro', 'cinco']) await tb.request('POST', path, { token: rui.token, body: { content } });
+
+    const pages: string[][] = [];
+    let before: string | null = null;
+    for (;;) {
+      const page: { status: number; body: { messages: { content: string }[]; pagination: { hasMore: boolean; before: string } } } = await tb.request('GET', `${path}?limit=2${before === null ? '' : `&before=${before}`}`, { token: sara.token });
+      expect(page.status).toBe(200);
+      pages.push(page.body.messages.map((m) => m.content));
+      if (!page.body.pagination.hasMore) break;
+      before = page.body.pagination.before;
+    }
+    expect(pages).toEqual([['quatro', 'cinco'], ['dois', 'três'], ['um']]);
+    // Without options the newest page is the whole short history.
+    const whole = await tb.request('GET', path, { token: sara.token });
+    expect([whole.body.messages.length, whole.body.pagination.hasMore]).toEqual([5, false]);
+    const empty = await tb.request('GET', `${path}?before=1`, { token: sara.token });
+    expect(empty.body).toEqual({ messages: [], pagination: { hasMore: false, before: null } });
+    for (const query of ['before=abc', 'before=-1', 'limit=x']) expect((await tb.request('GET', `${path}?${query}`, { token: sara.token })).status).toBe(400);
+  });
 });

@@ -191,7 +191,7 @@ export interface KavloBackendMap extends BridgeMap {
     removeFriend: DataOperation<[userId: string], Done>;
     listDirectMessages: DataOperation<[], { conversations: DmConversationRecord[] }>;
     openDirectMessage: DataOperation<[userId: string], { conversation: DmConversationRecord }>;
-    listDirectMessagesHistory: DataOperation<[conversationId: string], { messages: MessageRecord[] }>;
+    listDirectMessagesHistory: DataOperation<[conversationId: string, options?: ListMessagesOptions], MessagePage>;
     sendDirectMessage: DataOperation<[conversationId: string, content: string, options?: SendMessageOptions], { message: MessageRecord }>;
     markDirectMessageRead: DataOperation<[conversationId: string], Done>;
     // Attachment files: chosen, staged, uploaded and saved by the core, named by opaque ids.

@@ -516,11 +516,18 @@ export const restOperations = {
     params: [['userId', 'text']],
     family: 'data',
   }),
-  listDirectMessagesHistory: rest<{ messages: MessageRecord[] }>()({
+  listDirectMessagesHistory: rest<MessagePage>()({
     method: 'GET',
     path: '/api/direct-messages/:conversationId/messages',
-    params: [['conversationId', 'text']],
+    params: [['conversationId', 'text'], ['options', 'listOptions']],
     family: 'data',
+    query: {
+      encoding: 'form',
+      fields: [
+        { name: 'before', from: 'options.before', when: 'text' },
+        { name: 'limit', from: 'options.limit', when: 'present' },
+      ],
+    },
   }),
   sendDirectMessage: rest<{ message: MessageRecord }>()({
     method: 'POST',

@@ -13,7 +13,7 @@ import { toUserRecord } from '../records.js';
 import { toUsers } from '../realtime/outbox.js';
 import { badRequest, forbidden, notFound } from './errors.js';
 import type { RouteApp } from './routes.js';
-import { multilineText, nameText, uuid, uuidParams } from './schemas.js';
+import { multilineText, nameText, pageQuery, uuid, uuidParams } from './schemas.js';
 
 /** The newest messages a conversation's history answers. */
 const HISTORY_LIMIT = 200;
@@ -107,18 +107,27 @@ export function directMessageRoutes(app: RouteApp, ctx: BackendContext): void {
 
   app.get(
     '/api/direct-messages/:conversationId/messages',
-    { onRequest: ctx.authenticate, schema: { params: uuidParams('conversationId') } },
+    {
+      onRequest: ctx.authenticate,
+      schema: {
+        params: uuidParams('conversationId'),
+        querystring: pageQuery,
+      },
+    },
     async (request) => {
       const { user } = authOf(request);
       const { conversationId } = await requireConversation(db, request.params.conversationId, user.id);
-      const rows = await db
-        .selectFrom('messages')
-        .selectAll()
-        .where('conversation_id', '=', conversationId)
-        .orderBy('seq', 'desc')
-        .limit(HISTORY_LIMIT)
-        .execute();
-      return { messages: await buildMessageRecords(db, rows.reverse(), { viewerId: user.id }) };
+      const limit = Math.min(HISTORY_LIMIT, Math.max(1, Number(request.query.limit ?? HISTORY_LIMIT)));
+      const before = request.query.before === undefined ? null : BigInt(request.query.before).toString();
+      let query = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId);
+      if (before !== null) query = query.where('seq', '<', before);
+      // One row past the page tells whether older messages remain.
+      const rows = await query.orderBy('seq', 'desc').limit(limit + 1).execute();
+      const page = rows.slice(0, limit).reverse();
+      return {
+        messages: await buildMessageRecords(db, page, { viewerId: user.id }),
+        pagination: { hasMore: rows.length > limit, before: page.length > 0 ? String(page[0]!.seq) : null },
+      };
     },
   );
 

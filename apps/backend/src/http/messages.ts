@@ -10,7 +10,7 @@ import { checkContent } from '../conversations/store.js';
 import { resolveTarget } from '../conversations/targets.js';
 import { badRequest, forbidden, notFound } from './errors.js';
 import type { RouteApp } from './routes.js';
-import { multilineText, nameText, uuid, uuidParams } from './schemas.js';
+import { multilineText, nameText, pageQuery, uuid, uuidParams } from './schemas.js';
 
 const PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 100;
@@ -62,10 +62,7 @@ export function messageRoutes(app: RouteApp, ctx: BackendContext): void {
       onRequest: ctx.authenticate,
       schema: {
         params: viewParams,
-        querystring: Type.Object({
-          before: Type.Optional(Type.String({ pattern: '^[0-9]{1,18}$' })),
-          limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
-        }),
+        querystring: pageQuery,
       },
     },
     async (request) => {

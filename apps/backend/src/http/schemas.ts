@@ -31,3 +31,9 @@ export const noBody = Type.Union([Type.Object({}, { additionalProperties: true }
 
 /** An optional body record (absent or null allowed). */
 export const optionalBody = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** The query of a timeline page: the paging cursor (a message's `seq`) and the page size. */
+export const pageQuery = Type.Object({
+  before: Type.Optional(Type.String({ pattern: '^[0-9]{1,18}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+});

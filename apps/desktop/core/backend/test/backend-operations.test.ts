@@ -113,6 +113,7 @@ const ROWS: Row[] = [
   { op: 'listDirectMessages', call: (c) => c.listDirectMessages(), method: 'GET', url: '/api/direct-messages', auth: bearer },
   { op: 'openDirectMessage', call: (c) => c.openDirectMessage(U), method: 'POST', url: `/api/direct-messages/open/${EU}`, auth: bearer },
   { op: 'listDirectMessagesHistory', call: (c) => c.listDirectMessagesHistory(M), method: 'GET', url: `/api/direct-messages/${EM}/messages`, auth: bearer },
+  { op: 'listDirectMessagesHistory', call: (c) => c.listDirectMessagesHistory(M, { before: '41', limit: 50 }), method: 'GET', url: `/api/direct-messages/${EM}/messages?before=41&limit=50`, auth: bearer },
   { op: 'sendDirectMessage', call: (c) => c.sendDirectMessage(M, 'oi', { attachmentIds: [], clientRequestId: 'q3' }), method: 'POST', url: `/api/direct-messages/${EM}/messages`, body: { content: 'oi', attachmentIds: [], clientRequestId: 'q3' }, auth: bearer },
   { op: 'sendDirectMessage', call: (c) => c.sendDirectMessage(M, 'oi'), method: 'POST', url: `/api/direct-messages/${EM}/messages`, body: { content: 'oi' }, auth: bearer },
   { op: 'markDirectMessageRead', call: (c) => c.markDirectMessageRead(M), method: 'POST', url: `/api/direct-messages/${EM}/read`, auth: bearer },

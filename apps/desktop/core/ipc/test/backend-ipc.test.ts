@@ -118,6 +118,7 @@ describe('data operations', () => {
     ['listMessages', ['s', 'c', { before: 9, limit: 50, other: 1 }], ['s', 'c', { limit: 50 }]],
     ['listMessages', ['s', 'c', { limit: 2.5 }], ['s', 'c', {}]],
     ['listMessages', ['s', 'c', 'latest'], ['s', 'c', undefined]],
+    ['listDirectMessagesHistory', ['d', { before: '41', limit: 50, other: 1 }], ['d', { before: '41', limit: 50 }]],
     ['sendMessage', ['s', 'c', 7, 5, 'x', 'opts'], ['s', 'c', '', undefined, undefined, {}]],
     ['sendMessage', ['s', 'c', 'oi', 'm-1', [], options], ['s', 'c', 'oi', 'm-1', [], options]],
     ['createThread', ['s', 'c', 3, 'oi', null, { 0: 'x' }, null], ['s', 'c', '', 'oi', undefined, undefined, {}]],

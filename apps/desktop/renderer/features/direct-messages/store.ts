@@ -15,13 +15,14 @@ import {
   type ServerRecord,
   type UserRecord,
 } from '@kavlo/protocol';
-import { isRecord } from '../../workspace/message-helpers.js';
+import { isRecord, sortAndDeduplicateMessages } from '../../workspace/message-helpers.js';
 import { hasTextId } from '../../workspace/received.js';
 import { envelopeFailure, unwrap } from '../../workspace/bridge-failures.js';
 import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
 import type { DmSlots } from './send-snapshot.js';
 import type { Person } from '../friends/people.js';
 import type { FriendRowExtension, FriendsStore } from '../friends/store.js';
+import { pageBackUntilKnown, type CatchUpPage } from '../timeline/catch-up.js';
 import { createTextSnapshotSource, type DmComposerSource } from './send-snapshot.js';
 
 export const COMPOSER_MAX_LENGTH = MESSAGE_MAX_LENGTH;
@@ -158,6 +159,16 @@ export function createDirectMessagesStore(
     });
   }
 
+  async function markOpenRead(conversationId: string): Promise<void> {
+    try {
+      await backend.markDirectMessageRead(conversationId);
+    } catch {
+      // The next list reload brings the backend's count.
+    }
+    setUnread(conversationId, () => 0);
+    if (isOpen(conversationId)) selected.value = { ...selected.value!, unreadCount: 0 };
+  }
+
   async function openDmConversation(conversation: DmConversationRecord): Promise<void> {
     const conversationId = idOf(conversation);
     if (!conversationId) return;
@@ -200,13 +211,7 @@ export function createDirectMessagesStore(
       messages.value = [...history, ...messages.value.filter((message) => !known.has(message.id))];
       historyLoaded.value = true;
     });
-    try {
-      await backend.markDirectMessageRead(conversationId);
-    } catch {
-      // The next list reload brings the backend's count.
-    }
-    setUnread(conversationId, () => 0);
-    if (isOpen(conversationId)) selected.value = { ...selected.value!, unreadCount: 0 };
+    await markOpenRead(conversationId);
   }
 
   async function openDmWithFriend(user: Person): Promise<void> {
@@ -340,12 +345,44 @@ export function createDirectMessagesStore(
     if (cached) friends.renderFriendProfile(cached);
   }
 
+  async function historyPage(conversationId: string, before: string | null): Promise<CatchUpPage> {
+    const answer = await (before === null ? backend.listDirectMessagesHistory(conversationId) : backend.listDirectMessagesHistory(conversationId, { before }));
+    if (!isRecord(answer) || isServerErrorEnvelope(answer)) throw new Error(DM_TEXTS.historyFailed);
+    const pagination: Record<string, unknown> = isRecord(answer.pagination) ? answer.pagination : {};
+    return {
+      messages: (Array.isArray(answer.messages) ? (answer.messages as unknown[]) : []).filter((item) => idOf(item) !== null) as MessageRecord[],
+      hasMore: pagination.hasMore === true,
+      before: text(pagination.before),
+    };
+  }
+
+  /**
+   * After a reconnection the open conversation pages back until it meets a message it had, so that
+   * everything sent while the connection was down is shown, not only the newest page. What it had
+   * stays; the fetched copies replace theirs (edits and deletions made meanwhile).
+   */
+  async function recoverOpenConversation(open: DmConversationRecord): Promise<void> {
+    if (!historyLoaded.value) return openDmConversation(open);
+    const conversationId = open.id;
+    const generation = openGeneration;
+    let fetched: MessageRecord[];
+    try {
+      fetched = await pageBackUntilKnown((before) => historyPage(conversationId, before), new Set(messages.value.map((message) => message.id)));
+    } catch {
+      // What is shown stays; the next event or opening brings the rest.
+      return;
+    }
+    if (generation !== openGeneration || !isOpen(conversationId)) return;
+    messages.value = sortAndDeduplicateMessages([...messages.value, ...fetched]);
+    await markOpenRead(conversationId);
+  }
+
   function reloadDirectMessagesOnReconnect(realtime: RealtimeState): void {
     if (!isRecord(realtime) || realtime.connected !== true) return;
     if (!friends.viewShown.value && !viewShown.value) return;
     reloadList();
     const open = selected.value;
-    if (open) void openDmConversation(open);
+    if (open) void recoverOpenConversation(open);
   }
 
   function showFriendsHomeWithDmState(showFriendsHome: () => void): void {

@@ -317,6 +317,36 @@ describe('realtime and unread counts', () => {
     expect(byId('dm-header').querySelector('.dm-header-line')?.textContent).toBe('@ana · Online');
   });
 
+  it('a reconnect pages back until it meets a message it had, keeping the older ones and taking the fresh copies', async () => {
+    const fake = withConversations([conversation('d1', ana)]);
+    const at = (minute: number) => `2026-01-01T10:0${minute}:00.000Z`;
+    const message = (n: number, content = `m${n}`) => dmMessage(`m${n}`, ana, content, 'd1', at(n));
+    fake.social.listDirectMessagesHistory.mockResolvedValue({ messages: [1, 2, 3].map((n) => message(n)) });
+    await signedIn(fake);
+    await open('d1');
+    expect(shownMessages()).toEqual(['m1', 'm2', 'm3']);
+
+    // Five messages arrived while the connection was down and m3 was edited: two pages reach it.
+    const pages: Record<string, unknown> = {
+      newest: { messages: [message(7), message(8)], pagination: { hasMore: true, before: '7' } },
+      '7': { messages: [message(5), message(6)], pagination: { hasMore: true, before: '5' } },
+      '5': { messages: [message(3, 'editada'), message(4)], pagination: { hasMore: true, before: '3' } },
+    };
+    fake.social.listDirectMessagesHistory.mockReset();
+    fake.social.listDirectMessagesHistory.mockImplementation(async (_id: string, options?: { before?: string }) => pages[options?.before ?? 'newest']);
+    fake.pushState({ state: 'connected', connected: true });
+    await settle();
+    expect(fake.social.listDirectMessagesHistory.mock.calls).toEqual([['d1'], ['d1', { before: '7' }], ['d1', { before: '5' }]]);
+    expect(shownMessages()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8']);
+    expect(byId('dm-message-list').querySelector('[data-message-id="m3"]')?.textContent).toContain('editada');
+
+    // A recovery that fails keeps what is shown.
+    fake.social.listDirectMessagesHistory.mockResolvedValue(envelope('BACKEND_TIMEOUT'));
+    fake.pushState({ state: 'connected', connected: true });
+    await settle();
+    expect(shownMessages()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8']);
+  });
+
   it('a reconnect refetches the open conversation and marks it read; on the friends home it reloads only the list', async () => {
     const fake = withConversations([conversation('d1', ana)]);
     await signedIn(fake);
