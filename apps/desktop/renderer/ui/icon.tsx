@@ -65,6 +65,22 @@ const ICONS = {
       <path d="M4 4l16 16" />
     </g>
   ),
+  /** Four bars rising left to right. */
+  signal: (
+    <g fill="currentColor">
+      <rect x="3" y="15" width="3" height="5" rx="1" />
+      <rect x="8.5" y="11" width="3" height="9" rx="1" />
+      <rect x="14" y="7" width="3" height="13" rx="1" />
+      <rect x="19.5" y="3" width="3" height="17" rx="1" />
+    </g>
+  ),
+  /** A telephone handset laid down, as when hanging up. */
+  handset: (
+    <path
+      d="M3.2 13.6c4.9-4.4 12.7-4.4 17.6 0 .6.5.7 1.4.2 2l-1.6 1.9c-.4.5-1.2.6-1.8.3l-2.4-1.3c-.5-.3-.8-.8-.7-1.4l.2-1.5c-1.8-.6-3.6-.6-5.4 0l.2 1.5c.1.6-.2 1.1-.7 1.4l-2.4 1.3c-.6.3-1.4.2-1.8-.3L3 15.6c-.5-.6-.4-1.5.2-2z"
+      fill="currentColor"
+    />
+  ),
   minimize: <path d="M2 6h8" />,
   maximize: <rect x="2.5" y="2.5" width="7" height="7" />,
   close: <path d="M3 3l6 6M9 3l-6 6" />,
@@ -81,6 +97,8 @@ const VIEW_BOX: Record<IconName, string> = {
   microphoneOff: '0 0 24 24',
   headphones: '0 0 24 24',
   headphonesOff: '0 0 24 24',
+  signal: '0 0 24 24',
+  handset: '0 0 24 24',
   minimize: '0 0 12 12',
   maximize: '0 0 12 12',
   close: '0 0 12 12',

@@ -1,7 +1,7 @@
 // The voice session: at most one room at a time, joins and leaves run strictly one after the other,
 // every asynchronous step checked against the transition it was made for, the room's own events
 // and the call cues, and the teardown when the page goes. A store: it touches no page element.
-import { signal } from '@preact/signals';
+import { computed, signal } from '@preact/signals';
 import { isServerErrorEnvelope, type ChannelRecord, type VoiceStatePublish } from '@kavlo/protocol';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import type { Diagnostics, LatencyTrace } from '../diagnostics/emitters.js';
@@ -94,6 +94,9 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
   const quality = signal('unknown');
   const card = signal<{ channelName: string; serverName: string } | null>(null);
   const leaveItemShown = signal(false);
+  const microphonePublished = signal(false);
+  // The connected card shows while a promoted room carries the published microphone.
+  const visible = computed(() => connected.value && channelId.value !== null && microphonePublished.value);
 
   let room: VoiceRoom | null = null;
   let roomGeneration: number | null = null;
@@ -174,6 +177,7 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
   async function stopLocalAudioTrack(target: VoiceRoom | null): Promise<void> {
     const track = localAudioTrack;
     localAudioTrack = null;
+    microphonePublished.value = false;
     hooks.renderVoiceControls();
     if (!track) return;
     try {
@@ -459,6 +463,7 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
         return;
       }
       localAudioTrack = track;
+      microphonePublished.value = true;
       diag.voiceDiag('promoted-current', { generation: transition });
       await initialise(target, channel, transition, requestedServer);
     } catch (error) {
@@ -582,6 +587,7 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
     busy,
     quality,
     card,
+    visible,
     leaveItemShown,
     joinVoice,
     leaveVoice,

@@ -5,6 +5,7 @@ import type { ReadonlySignal } from '@preact/signals';
 import type { VoiceSession } from './voice-session.js';
 import type { ChannelRecord } from '@kavlo/protocol';
 import { bindServerMemberProfileTrigger } from '../server-tags/server-tags.js';
+import { Icon } from '../../ui/icon.js';
 import { VoiceRosterRows } from './roster-view.js';
 import type { VoiceFeature } from './voice-feature.js';
 
@@ -55,5 +56,48 @@ export function DisconnectVoiceItem({ session, account }: { session: VoiceSessio
     >
       Desconectar voz
     </MenuItem>
+  );
+}
+
+/** The indicator's accessible text for a quality the room client reported. */
+export function voiceQualityLabel(quality: string): string {
+  const value = quality.toLowerCase();
+  if (value === 'excellent' || value === 'good') return 'Qualidade de conexão boa';
+  if (value === 'poor') return 'Qualidade de conexão ruim';
+  return 'Qualidade de conexão indisponível';
+}
+
+/** "Voz conectada" above the account area, while the session is visible. */
+export function VoiceConnectedCard({ session }: { session: VoiceSession }) {
+  if (!session.visible.value) return null;
+  const card = session.card.value;
+  const quality = session.quality.value.toLowerCase();
+  const label = voiceQualityLabel(quality);
+  return (
+    <section class="voice-connected-card" id="voice-connected-card" aria-label="Voz conectada">
+      <div class="voice-connected-text">
+        <span class="voice-connected-heading">
+          <span class="voice-quality-indicator" id="voice-quality-indicator" data-quality={quality} role="img" aria-label={label} title={label}>
+            <Icon name="signal" size={14} />
+          </span>
+          Voz conectada
+        </span>
+        <span class="voice-connected-location">
+          <span id="voice-connected-channel">{card?.channelName ?? 'Canal de voz'}</span>
+          {' / '}
+          <span id="voice-connected-server">{card?.serverName ?? 'Servidor'}</span>
+        </span>
+      </div>
+      <button
+        type="button"
+        id="voice-connected-disconnect"
+        class="voice-control-button voice-connected-disconnect"
+        aria-label="Desconectar"
+        title="Desconectar"
+        onClick={() => void session.leaveVoice().catch(() => undefined)}
+      >
+        <Icon name="handset" size={18} />
+      </button>
+    </section>
   );
 }

@@ -25,7 +25,7 @@ import type { ThemeStore } from '../../features/theme/store.js';
 import { AppearanceSection } from '../../features/theme/theme-picker.js';
 import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import type { VoiceFeature } from '../../features/voice/voice-feature.js';
-import { DisconnectVoiceItem, VoiceRoster, VoiceStatusLine } from '../../features/voice/voice-view.js';
+import { DisconnectVoiceItem, VoiceConnectedCard, VoiceRoster, VoiceStatusLine } from '../../features/voice/voice-view.js';
 import { VoiceControlButtons, VoiceParticipantMenuView } from '../../features/voice/roster-view.js';
 import { ServerHoverCardView } from '../../features/server-hover-card/hover-card-view.js';
 import type { NavigationStore } from '../../features/navigation/store.js';
@@ -102,7 +102,12 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
           accountControls: <SettingsButton store={stores.settings} />,
           accountMenuItems: stores.voice.session ? <DisconnectVoiceItem session={stores.voice.session} account={stores.account} /> : null,
           voiceRoster: (channel) => <VoiceRoster voice={stores.voice} channel={channel} />,
-          voiceControls: <VoiceControlButtons controls={stores.voice.controls} />,
+          voiceControls: (
+            <>
+              {stores.voice.session && <VoiceConnectedCard session={stores.voice.session} />}
+              <VoiceControlButtons controls={stores.voice.controls} />
+            </>
+          ),
           headerDetail: (detail) => <VoiceStatusLine status={stores.voice.status} fallback={detail} />,
         }}
       />
