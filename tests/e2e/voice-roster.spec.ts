@@ -6,6 +6,7 @@ import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 import { callApi } from './support/api.js';
 import { receivedLevel } from './support/voice.js';
+import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -27,10 +28,7 @@ let voiceId = '';
 
 async function signIn(person: Person): Promise<void> {
   const { page } = person;
-  await page.locator('#login-identifier').fill(person.username);
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.locator('#login-submit').click();
-  await expect(page.locator('#workspace-title')).toContainText('Sua arena começa aqui, ');
+  await signInToWorkspace(page, person.username, PASSWORD);
 }
 
 const row = (page: Page, identity: string) => page.locator(`[data-voice-channel-id="${voiceId}"] li[data-identity="${identity}"]`);
