@@ -26,7 +26,7 @@ Object.assign(window, { kavloFeedbackAgent, kavloThreads });
 
 publishUpdateView(window);
 installServerTagsGlobal(window);
-startMainPage({
+const page = startMainPage({
   document,
   scope: window,
   storage,
@@ -42,3 +42,5 @@ startMainPage({
     },
   },
 });
+// The page's sound engine, with its settings section's `mount` and `cleanup`.
+Object.assign(window, { kavloSoundEffects: page.voiceFeature.sounds });

@@ -30,6 +30,8 @@ import { createPasswordRecovery, type RecoveryStore } from '../../features/passw
 import { createServerAdminStore } from '../../features/server-admin/store.js';
 import { createSettingsStore } from '../../features/settings/store.js';
 import { createThemeStore } from '../../features/theme/store.js';
+import { appearanceSettingsSection } from '../../features/theme/theme-picker.js';
+import { installSoundSettings } from '../../features/voice/sound-settings.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { createAccountStore, type AccountStore } from '../../features/session/account.js';
 import { createSessionView, type SessionView } from '../../features/session/session-view.js';
@@ -112,6 +114,9 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const channelAdmin = createChannelAdminStore(context, serverAdmin);
   const invites = createInvitesStore(context, serverAdmin);
   const voice = createVoiceFeature(context, env.voice ?? null);
+  // The settings dialog's sections come from the features that have them, in tab order.
+  settings.addSection(voice.settingsSection);
+  settings.addSection(appearanceSettingsSection(theme));
   // What the attachments, the threads and the bot draw into a timeline message.
   const timelineSlots = Object.freeze({ ...attachments.timelineSlots, ...threads.timelineSlots, ...botMarks(feedback) });
   const stores: MainPageStores = {
@@ -144,6 +149,8 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
   // Diagnostics are live from here on.
   diag.memberDiag('renderer-bootstrap');
+  // The sound settings add their "Sons" tab once the dialog is on the page.
+  installSoundSettings(voice.sounds, settings, doc).mount();
   const sessionView = installFeatures();
   announceReady();
   listenToKeysAndTheCore();
