@@ -60,9 +60,9 @@ test('the fake screen is the one source, and the worklet module loads from the s
   const sources = await page.evaluate(() => (window as unknown as { kavloBackend: { listScreenSources(): Promise<unknown> } }).kavloBackend.listScreenSources());
   expect(sources).toEqual([
     {
-      id: 'screen:0:0',
+      id: 'screen:-3:0',
       name: 'Tela inteira',
-      displayId: '0',
+      displayId: null,
       thumbnail: expect.stringMatching(/^data:image\/svg\+xml;base64,/),
       thumbnailSize: { width: 720, height: 450 },
       type: 'screen',
@@ -71,9 +71,20 @@ test('the fake screen is the one source, and the worklet module loads from the s
   ]);
   expect(
     await page.evaluate(() =>
-      (window as unknown as { kavloBackend: { selectScreenSource(id: string): Promise<unknown> } }).kavloBackend.selectScreenSource('screen:0:0'),
+      (window as unknown as { kavloBackend: { selectScreenSource(id: string): Promise<unknown> } }).kavloBackend.selectScreenSource('screen:-3:0'),
     ),
   ).toEqual({ ok: true });
+
+  // Chromium's fake capture stands behind that source: its track names the same id.
+  const captured = await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+    const [track] = stream.getVideoTracks();
+    const settings = track?.getSettings() ?? {};
+    stream.getTracks().forEach((each) => each.stop());
+    return { label: track?.label, surface: settings.displaySurface, width: settings.width };
+  });
+  expect(captured).toMatchObject({ label: 'screen:-3:0', surface: 'monitor' });
+  expect(captured.width).toBeGreaterThan(0);
 
   const loads = await page.evaluate(async () => {
     const bridge = (window as unknown as { kavloPcmAudio: { workletUrl(): Promise<string> } }).kavloPcmAudio;

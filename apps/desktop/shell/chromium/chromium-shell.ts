@@ -1118,7 +1118,8 @@ export function fakeScreenSource(size: { width: number; height: number } | null)
         height: size.height,
       }
     : null;
-  return { id: 'screen:0:0', name: 'Tela inteira', displayId: '0', thumbnail };
+  // Chromium's own id of its fake screen, which its capture tracks carry as their label.
+  return { id: 'screen:-3:0', name: 'Tela inteira', displayId: null, thumbnail };
 }
 
 /** Cancels the inspector's shortcuts and the built-in context menu (which offers the inspector). */
