@@ -9,8 +9,6 @@ declare module '../../workspace/workspace-state.js' {
   interface WorkspaceOperations {
     /** Opens the settings dialog (at a section, else the last one chosen) or closes it. */
     setVoiceSettings(open: boolean, section?: string): void;
-    /** Chooses a section of the settings dialog; with `focus`, its tab takes the focus. */
-    selectSettingsSection(section: string, focus?: boolean): void;
   }
 }
 
@@ -116,6 +114,5 @@ export function createSettingsStore(context: Pick<WorkspaceContext, 'ops'>, init
   }
 
   ops.bind('setVoiceSettings', setVoiceSettings);
-  ops.bind('selectSettingsSection', selectSettingsSection);
   return { open, section, tabFocus, sections, addSection, setVoiceSettings, selectSettingsSection, handleSettingsTabKeydown };
 }

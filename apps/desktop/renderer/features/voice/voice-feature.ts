@@ -1,7 +1,6 @@
 // The voice feature of the main page: the session store, remote audio, device preferences and the
 // sound engine, given the room client and the media environment through the page's options.
 import { effect, signal, type ReadonlySignal } from '@preact/signals';
-import type { SettingsSection } from '../settings/store.js';
 import type { VoiceStateChangeRecord } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import { loadVoiceDevicePreferences, saveVoiceDevicePreferences, type VoiceDevicePreferences } from './device-preferences.js';
@@ -18,7 +17,7 @@ import { clampVoiceVolume } from './device-preferences.js';
 import { createParticipantMenu, type ParticipantMenu } from './participant-menu.js';
 import { createMicrophoneTest, type MicrophoneTest } from './microphone-test.js';
 import { createQuickAudioMenus, type QuickAudioMenus } from './quick-audio.js';
-import { audioSettingsSection, type AudioSettings } from './audio-settings.js';
+import type { AudioSettings } from './audio-settings.js';
 import { installServerHoverCard, type ServerHoverCard } from '../server-hover-card/hover-card.js';
 import type { Participant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
 
@@ -33,10 +32,8 @@ export interface VoiceFeature {
   devicePreferences: ReadonlySignal<VoiceDevicePreferences>;
   microphoneTest: MicrophoneTest;
   quickMenus: QuickAudioMenus;
-  /** What the settings dialog and the quick menus change. */
+  /** What the settings dialog's "Voz e áudio" section and the quick menus change. */
   audio: AudioSettings;
-  /** The settings dialog's "Voz e áudio" section. */
-  settingsSection: SettingsSection;
   /** Stores the microphone volume (0..1) and applies it to the running call at once. */
   setMicrophoneVolume(value: unknown): void;
   roster: VoiceRoster;
@@ -357,7 +354,6 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     microphoneTest,
     quickMenus,
     audio,
-    settingsSection: audioSettingsSection(audio),
     setMicrophoneVolume,
     roster,
     controls,

@@ -32,6 +32,7 @@ import { createSettingsStore } from '../../features/settings/store.js';
 import { createThemeStore } from '../../features/theme/store.js';
 import { appearanceSettingsSection } from '../../features/theme/theme-picker.js';
 import { installSoundSettings } from '../../features/voice/sound-settings.js';
+import { audioSettingsSection } from '../../features/voice/audio-settings.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { createAccountStore, type AccountStore } from '../../features/session/account.js';
 import { createSessionView, type SessionView } from '../../features/session/session-view.js';
@@ -115,7 +116,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const invites = createInvitesStore(context, serverAdmin);
   const voice = createVoiceFeature(context, env.voice ?? null);
   // The settings dialog's sections come from the features that have them, in tab order.
-  settings.addSection(voice.settingsSection);
+  settings.addSection(audioSettingsSection(voice.audio));
   settings.addSection(appearanceSettingsSection(theme));
   // What the attachments, the threads and the bot draw into a timeline message.
   const timelineSlots = Object.freeze({ ...attachments.timelineSlots, ...threads.timelineSlots, ...botMarks(feedback) });
