@@ -43,4 +43,4 @@ const page = startMainPage({
   },
 });
 // The page's sound engine, with its settings section's `mount` and `cleanup`.
-Object.assign(window, { kavloSoundEffects: page.voiceFeature.sounds });
+Object.assign(window, { kavloSoundEffects: Object.freeze(page.voiceFeature.sounds) });
