@@ -3,6 +3,7 @@
 // microphone test and watches its meter move, then turns one cue off in "Sons" and, in a call on
 // the backend's loopback media server, the page's cue output is measured silent for it (and the
 // cues left on are heard).
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess } from '../support/backend';
@@ -21,13 +22,15 @@ let voiceId = '';
 
 /**
  * Taps every audio graph of the page at its output: each connection to a context's destination is
- * also fed into an analyser, so what the page's contexts send to the speakers can be measured.
- * The remote voices play through media elements, not through these graphs.
+ * also fed into an analyser, and every 10 ms the loudest sample of all taps raises the page's
+ * `kavloOutputPeak`, so what the page's contexts send to the speakers can be measured. The remote
+ * voices play through media elements, not through these graphs.
  */
 async function tapAudioOutput(target: Page): Promise<void> {
   await target.evaluate(() => {
     const taps: AnalyserNode[] = [];
-    Object.assign(window, { kavloOutputTaps: taps });
+    const scope = window as unknown as { kavloOutputPeak: number };
+    scope.kavloOutputPeak = 0;
     const connect = AudioNode.prototype.connect as (this: AudioNode, destination: AudioNode, ...rest: number[]) => AudioNode;
     AudioNode.prototype.connect = function (this: AudioNode, destination: AudioNode | AudioParam, ...rest: number[]) {
       if (destination instanceof AudioDestinationNode) {
@@ -38,26 +41,31 @@ async function tapAudioOutput(target: Page): Promise<void> {
       }
       return connect.call(this, destination as AudioNode, ...rest);
     } as typeof AudioNode.prototype.connect;
-  });
-}
-
-/** The loudest sample the page sends to its outputs during the next `ms` milliseconds. */
-function outputPeak(target: Page, ms: number): Promise<number> {
-  return target.evaluate(async (duration) => {
-    const taps = (window as unknown as { kavloOutputTaps: AnalyserNode[] }).kavloOutputTaps;
     const samples = new Float32Array(2048);
-    let peak = 0;
-    const end = performance.now() + duration;
-    while (performance.now() < end) {
+    setInterval(() => {
       for (const tap of taps) {
         if (tap.context.state === 'closed') continue;
         tap.getFloatTimeDomainData(samples);
-        for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+        for (const sample of samples) scope.kavloOutputPeak = Math.max(scope.kavloOutputPeak, Math.abs(sample));
       }
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    return peak;
-  }, ms);
+    }, 10);
+  });
+}
+
+/** Starts a new measurement of the page's output peak. */
+const resetPeak = (target: Page) => target.evaluate(() => void ((window as unknown as { kavloOutputPeak: number }).kavloOutputPeak = 0));
+
+/** The loudest sample sent to the outputs since the last reset, read `settleMs` from now (a cue lasts under 0.6 s). */
+async function peakSinceReset(target: Page, settleMs = 800): Promise<number> {
+  await target.waitForTimeout(settleMs);
+  return target.evaluate(() => (window as unknown as { kavloOutputPeak: number }).kavloOutputPeak);
+}
+
+/** No serious or critical finding of the accessibility check inside `selector`. */
+async function expectAccessible(target: Page, selector: string): Promise<void> {
+  const results = await new AxeBuilder({ page: target }).include(selector).analyze();
+  const grave = results.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+  expect(grave.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 test.beforeAll(async () => {
@@ -99,6 +107,7 @@ test('choosing devices in the settings shows the same choice in the quick menus 
 
   await page.getByRole('button', { name: 'Abrir opções do microfone' }).click();
   await expect(page.locator('#voice-input-quick-device')).toHaveValue(microphone!);
+  await expectAccessible(page, '#voice-controls');
   await page.getByRole('button', { name: 'Abrir opções do fone' }).click();
   await expect(page.locator('#voice-input-quick-menu')).toBeHidden();
   await expect(page.locator('#voice-output-quick-device')).toHaveValue(speakers!);
@@ -144,17 +153,21 @@ test('a cue switched off in "Sons" is silent in a call on the loopback media ser
   await page.getByRole('button', { name: 'Fechar configurações' }).click();
 
   await page.locator(`#server-list [data-server-id="${serverId}"]`).click();
+  await resetPeak(page);
   await page.locator(`.server-channel.voice[data-channel-id="${voiceId}"]`).click();
   await expect(page.locator('#workspace-detail')).toHaveText('Conectado ao canal de voz.', { timeout: 20_000 });
-  // The join cue is on, so the tap hears it: the measurement is live.
-  await expect.poll(() => outputPeak(page, 300), { timeout: 5_000 }).toBeGreaterThan(0.01);
-  await expect.poll(() => outputPeak(page, 300), { timeout: 5_000 }).toBeLessThan(1e-4);
+  // The join cue is on, so the tap hears it: the measurement is live; then the call is quiet.
+  expect(await peakSinceReset(page)).toBeGreaterThan(0.01);
+  await resetPeak(page);
+  expect(await peakSinceReset(page, 300)).toBeLessThan(1e-4);
 
+  await resetPeak(page);
   await page.getByRole('button', { name: 'Mutar microfone', exact: true }).click();
-  const muted = outputPeak(page, 1_000);
   await expect(page.getByRole('button', { name: 'Reativar microfone', exact: true })).toBeVisible();
-  expect(await muted).toBeLessThan(1e-4);
+  expect(await peakSinceReset(page)).toBeLessThan(1e-4);
 
+  await resetPeak(page);
   await page.getByRole('button', { name: 'Reativar microfone', exact: true }).click();
-  expect(await outputPeak(page, 1_000)).toBeGreaterThan(0.01);
+  await expect(page.getByRole('button', { name: 'Mutar microfone', exact: true })).toBeVisible();
+  expect(await peakSinceReset(page)).toBeGreaterThan(0.01);
 });

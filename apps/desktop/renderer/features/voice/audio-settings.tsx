@@ -191,7 +191,7 @@ export function QuickAudioControl({ audio, kind, children }: { audio: AudioSetti
         id={`voice-${kind}-quick-button`}
         aria-label={names.chevron}
         title={names.hint}
-        aria-haspopup="menu"
+        aria-haspopup="dialog"
         aria-expanded={open ? 'true' : 'false'}
         aria-controls={names.menu}
         onClick={(event) => {
@@ -206,7 +206,8 @@ export function QuickAudioControl({ audio, kind, children }: { audio: AudioSetti
         ref={menu}
         class="voice-quick-menu"
         id={names.menu}
-        role="menu"
+        // A popover of form controls: a non-modal dialog, which (unlike a menu) may hold them.
+        role="dialog"
         aria-label={names.hint}
         hidden={!open}
         onKeyDown={(event) => {
@@ -242,7 +243,7 @@ export function QuickAudioControl({ audio, kind, children }: { audio: AudioSetti
             <VolumeSlider id="voice-output-quick-volume" percent={percentOf(outputVolume)} onInput={audio.setOutputVolume} />
           </>
         )}
-        <button type="button" role="menuitem" class="voice-quick-settings" onClick={() => audio.openSettings()}>
+        <button type="button" class="voice-quick-settings" onClick={() => audio.openSettings()}>
           <Icon name="settings" size={14} />
           Configurações de voz
         </button>
