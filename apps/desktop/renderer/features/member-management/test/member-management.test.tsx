@@ -147,6 +147,17 @@ describe('the members dialog', () => {
     expect(page.backend[operation]).not.toHaveBeenCalled();
   });
 
+  it('closing the members dialog takes the confirmation opened from it along: nothing is left to confirm', async () => {
+    const page = await membersDialog();
+    await press('BANIR', row('Nome bia'));
+    const confirm = dialog('member-action-confirm');
+    act(() => page.context.ops.call('setManageMembersModal', false));
+    expect([isShown('manage-members-modal'), isShown('member-action-modal')]).toEqual([false, false]);
+    fireEvent.click(confirm);
+    await page.flush();
+    expect(page.backend.banMember).not.toHaveBeenCalled();
+  });
+
   it('the transfer is enabled only by the exact name, Enter with another name does nothing, a success closes it with the notice', async () => {
     const page = await membersDialog();
     await press('TRANSFERIR PROPRIEDADE', row('Nome bia'));
