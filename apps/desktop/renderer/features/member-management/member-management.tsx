@@ -25,7 +25,6 @@ const ACTION_TEXTS: Record<MemberActionKind, { title: (name: string) => string; 
 };
 
 function ManagedList({ store }: { store: MemberManagementStore }) {
-  void store.listVersion.value;
   if (store.tab.value === 'banned') {
     const bans = store.bans.value;
     if (bans.length === 0) return <p class="managed-empty">Nenhum usuário banido.</p>;

@@ -55,8 +55,6 @@ export interface MemberManagementStore {
   readonly tab: ReadonlySignal<ManagedTab>;
   readonly bans: ReadonlySignal<BanRecord[]>;
   readonly banStatus: ReadonlySignal<string>;
-  /** Advanced by every redraw of the list. */
-  readonly listVersion: ReadonlySignal<number>;
   /** The kick, ban or unban confirmation: open while it holds its action. */
   readonly action: ConfirmState<MemberAction>;
   readonly reason: Signal<string>;
@@ -72,7 +70,6 @@ export interface MemberManagementStore {
   setManageMembersModal(open: boolean): void;
   selectTab(tab: ManagedTab): void;
   loadManagedBans(): Promise<void>;
-  renderManagedMembers(): void;
   reconcileSelectedServerOwnership(serverId: string | null): Promise<void>;
   openMemberAction(kind: MemberActionKind, target: Target): void;
   closeMemberActionModal(): void;
@@ -114,7 +111,6 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
   const tab = signal<ManagedTab>('members');
   const bans = signal<BanRecord[]>([]);
   const banStatus = signal('');
-  const listVersion = signal(0);
   const action = createConfirmState<MemberAction>();
   const reason = signal('');
   const transfer = createConfirmState<Transfer>();
@@ -126,10 +122,6 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
     const server = selectedServer();
     return !!server && !!state.authenticatedUserId && server.ownerId === state.authenticatedUserId;
   };
-
-  function renderManagedMembers(): void {
-    listVersion.value += 1;
-  }
 
   function memberRows(): Array<{ member: MemberRecord; moderate: boolean }> {
     const owned = ownsSelected();
@@ -159,7 +151,6 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
     batch(() => {
       bans.value = Array.isArray(list) ? (list as BanRecord[]) : [];
       banStatus.value = '';
-      renderManagedMembers();
     });
   }
 
@@ -183,8 +174,8 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
     if (!serverId || serverId !== state.selectedServerId) return;
     const record = await reconcileOwnership(serverId);
     if (!record || state.selectedServerId !== serverId) return;
+    // The list draws from the member cache this fills.
     await ops.call('loadServerMembers', serverId);
-    if (state.selectedServerId === serverId && membersOpen.value) renderManagedMembers();
   }
 
   function setManageMembersModal(open: boolean): void {
@@ -199,7 +190,6 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
     batch(() => {
       membersOpen.value = true;
       tab.value = 'members';
-      renderManagedMembers();
     });
     void loadManagedBans().catch(() => undefined);
     void reconcileSelectedServerOwnership(state.selectedServerId).catch(() => undefined);
@@ -207,7 +197,6 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
 
   function selectTab(next: ManagedTab): void {
     tab.value = next;
-    renderManagedMembers();
   }
 
   function openMemberAction(kind: MemberActionKind, target: Target): void {
@@ -250,7 +239,6 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
       context.diag.ignored('the list stays as it was; the realtime event removes the member', error);
     }
     await loadManagedBans();
-    renderManagedMembers();
   }
 
   function transferMatches(): boolean {
@@ -320,7 +308,6 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
     tab,
     bans,
     banStatus,
-    listVersion,
     action,
     reason,
     transfer,
@@ -331,7 +318,6 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
     setManageMembersModal,
     selectTab,
     loadManagedBans,
-    renderManagedMembers,
     reconcileSelectedServerOwnership,
     openMemberAction,
     closeMemberActionModal,
@@ -351,7 +337,6 @@ export function bindMemberManagement(context: WorkspaceContext, store: MemberMan
   ops.bind('openMemberAction', store.openMemberAction);
   ops.bind('isMemberManagementOpen', () => store.membersOpen.value);
   ops.bind('isTransferOwnershipOpen', () => store.transfer.target.value !== null);
-  ops.bind('renderManagedMembers', store.renderManagedMembers);
   ops.bind('closeTransferOwnershipModal', store.closeTransferOwnershipModal);
   ops.bind('loadManagedBans', store.loadManagedBans);
   const closeAll = () => {

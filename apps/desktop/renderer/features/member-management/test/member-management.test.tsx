@@ -192,9 +192,17 @@ describe('the members dialog', () => {
   it('ownership moving away while the dialog is open removes every moderation button', async () => {
     const page = await membersDialog();
     page.selection.servers.value = page.context.state.servers.map((s) => (s.id === 's1' ? { ...s, ownerId: 'bia' } : s));
-    act(() => page.context.ops.call('renderManagedMembers'));
+    await page.flush();
     expect(buttonsOf('Nome bia')).toEqual(['Ver perfil']);
     expect(buttonsOf('Nome dani')).toEqual(['Ver perfil']);
+  });
+
+  it('a member kicked in realtime leaves the open list, drawn from the member cache', async () => {
+    const page = await membersDialog();
+    act(() => page.context.ops.call('handleRealtimeEvent', { event: 'server.member.kicked', payload: { serverId: 's1', userId: 'dani' } } as never));
+    await page.flush();
+    expect(within(dialog('manage-members-modal')).queryByText('Nome dani')).toBeNull();
+    expect(buttonsOf('Nome bia')).toEqual(['Ver perfil', 'EXPULSAR', 'BANIR', 'TRANSFERIR PROPRIEDADE']);
   });
 
   it('"Ver perfil" closes the dialog and opens the member\'s server profile', async () => {
