@@ -267,6 +267,7 @@ export function createChannelAdminStore(context: WorkspaceContext, serverAdmin: 
 
   async function submitDeleteChannel(): Promise<void> {
     const serverId = state.selectedServerId;
+    const pending = deletion.target.peek();
     if (!serverId) return;
     const deleted = await deletion.run(
       async (target) => {
@@ -284,7 +285,8 @@ export function createChannelAdminStore(context: WorkspaceContext, serverAdmin: 
       },
       (error) => messageFor(DELETE_CHANNEL_ERRORS, DELETE_CHANNEL_FALLBACK, error),
     );
-    if (deleted) setDeleteChannelModal(false);
+    // A confirmation opened meanwhile stays open.
+    if (deleted && deletion.target.peek() === pending) setDeleteChannelModal(false);
   }
 
   function closeEverything(): void {

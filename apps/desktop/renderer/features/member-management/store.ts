@@ -232,7 +232,8 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
       },
     );
     if (!done) return;
-    closeMemberActionModal();
+    // A confirmation opened meanwhile (this one closed while its step ran) stays open.
+    if (action.target.peek() === pending) closeMemberActionModal();
     try {
       await ops.call('loadServerMembers', pending.serverId);
     } catch (error) {
@@ -285,7 +286,7 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
       transferEnabled.value = transferMatches();
       return;
     }
-    closeTransferOwnershipModal();
+    if (transfer.target.peek() === pending) closeTransferOwnershipModal();
     ops.call('showMemberFeedback', `Propriedade transferida para ${pending.name}.`);
   }
 

@@ -147,6 +147,23 @@ describe('the members dialog', () => {
     expect(page.backend[operation]).not.toHaveBeenCalled();
   });
 
+  it('a confirmation opened while an earlier one\'s step still runs is not closed by that step\'s success', async () => {
+    const page = await membersDialog();
+    const answer = deferred<unknown>();
+    page.backend.kickMember.mockReturnValueOnce(answer.promise);
+    await press('EXPULSAR', row('Nome bia'));
+    fireEvent.click(dialog('member-action-confirm'));
+    await press('Fechar ação');
+    await press('BANIR', row('Nome dani'));
+    answer.resolve({});
+    await page.flush();
+    expect(isShown('member-action-modal')).toBe(true);
+    expect(dialog('member-action-title').textContent).toBe('Banir Nome dani do servidor?');
+    await press('Banir');
+    expect(page.backend.banMember).toHaveBeenCalledWith('s1', 'dani', '');
+    expect(isShown('member-action-modal')).toBe(false);
+  });
+
   it('closing the members dialog takes the confirmation opened from it along: nothing is left to confirm', async () => {
     const page = await membersDialog();
     await press('BANIR', row('Nome bia'));
