@@ -1,6 +1,6 @@
-// Two people in a voice call on the backend's loopback media server: one shares the screen (the
-// test harness grants Chromium's fake screen), the other receives and decodes its frames; when the
-// sharer stops, the other's frames stop and the sharer's controls go back to "Compartilhar tela".
+// Two people in a voice call on the backend's loopback media server: one picks the Chromium shell's
+// fake screen in the source picker and shares it, the other receives and decodes its frames; when
+// the sharer stops, the other's frames stop and the sharer's controls go back to "Compartilhar tela".
 import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
@@ -85,7 +85,8 @@ test.beforeAll(async () => {
 
   const people: Person[] = [];
   for (const username of ['ana', 'bia']) {
-    const app = await launchApp({ backend });
+    // Ana's page shows the picker instead of taking the harness's own source.
+    const app = await launchApp({ backend, env: username === 'ana' ? { KAVLO_SCREEN_CAPTURE_TEST_INTERACTIVE: '1' } : {} });
     people.push({ username, app, page: await app.mainPage() });
   }
   [ana, bia] = people as [Person, Person];
@@ -109,6 +110,13 @@ test('a share reaches the other person in the call as decoded frames, and its en
   const button = ana.page.locator('#voice-screen-share-button');
   await expect(button).toHaveAttribute('aria-label', 'Compartilhar tela');
   await button.click();
+  const picker = ana.page.getByRole('dialog', { name: 'Escolha o que transmitir' });
+  await expect(picker).toBeVisible();
+  await expect(picker.locator('#screen-source-grid-window')).toHaveText('Nenhuma fonte disponível.');
+  await picker.getByRole('tab', { name: 'TELA INTEIRA' }).click();
+  await picker.getByRole('button', { name: 'Tela 1' }).click();
+  await picker.getByRole('button', { name: 'Transmitir' }).click();
+  await expect(picker).toBeHidden();
   await expect(button).toHaveAttribute('aria-label', 'Encerrar transmissão', { timeout: 20_000 });
   await expect(ana.page.locator('#voice-screen-share-status')).toHaveText('Transmitindo sua tela sem áudio.');
 

@@ -7,7 +7,7 @@ import type { KavloBackendBridge, KavloTestBridge } from '../../workspace/bridge
 import { FPS_STORAGE_KEY, readScreenShareProfile, RESOLUTION_STORAGE_KEY, screenShareQualitySummary, type ScreenShareProfile } from './quality.js';
 
 /** A listed source; `systemAudio` is true only for a screen whose sound the platform can capture. */
-export type PickerSource = ScreenSource & { systemAudio?: boolean };
+export type PickerSource = ScreenSource;
 
 export interface ScreenSourceSelection {
   sourceId: string;

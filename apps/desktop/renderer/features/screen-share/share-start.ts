@@ -22,7 +22,7 @@ type ConsumerClass = new (options: {
   onTrack: (track: MediaStreamTrack) => void;
   onFailure: (error: unknown) => void;
 }) => ShareConsumer;
-type PlayerClass = new (options: { diagnosticsEnabled: boolean; onFailure: (error: unknown) => void }) => unknown;
+type PlayerClass = new (options: { diagnosticsEnabled: boolean; onFailure: (error: unknown) => void; workletUrl?: string }) => unknown;
 
 export interface ShareStartDeps {
   runtime: ShareRuntime;
@@ -118,9 +118,12 @@ export function createShareStart(deps: ShareStartDeps) {
       if (op.pcmGenerationId) {
         const { Consumer, Player, audio } = deps.pcm;
         if (!Consumer || !Player || !audio) throw codedError('ERR_PCM_CONSUMER_UNAVAILABLE');
+        // Where the core serves the player's audio-thread module (a page file cannot load one).
+        const workletUrl = await Promise.resolve(audio.workletUrl?.()).catch(() => undefined);
+        check(op);
         const consumer = new Consumer({
           bridge: audio,
-          createPlayer: () => new Player({ diagnosticsEnabled: deps.pcm.diagnosticsEnabled, onFailure: (error) => handlePcmFailure(op, error, 'player') }) as never,
+          createPlayer: () => new Player({ diagnosticsEnabled: deps.pcm.diagnosticsEnabled, onFailure: (error) => handlePcmFailure(op, error, 'player'), ...(typeof workletUrl === 'string' && workletUrl ? { workletUrl } : {}) }) as never,
           owner: op.pcmOwner,
           isCurrent: () => stillCurrent(op),
           getOperationState: () => op.phase,
