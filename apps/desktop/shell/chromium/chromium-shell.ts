@@ -244,9 +244,8 @@ class ChromiumWindow implements ShellWindow {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
-      // The page's own requests stop here only for the media scheme (the browser's session stops
-      // navigations), the rest go straight out
-      // and for the page modules' origin.
+      // The page's own requests stop here only for the media scheme and the page modules' origin
+      // (the browser's session stops navigations); the rest go straight out.
       session.send('Fetch.enable', { patterns: [{ urlPattern: 'kavlo-media:*' }, { urlPattern: `${PAGE_MODULE_ORIGIN}/*` }] }),
     ];
     // Without a screen no window ever holds the focus; the pages behave as the one in front.
@@ -1042,7 +1041,7 @@ export class ChromiumShell implements Shell {
   }
 
   servePageModule(name: string): string {
-    if (this.connection) throw new Error('page modules are served from before ready');
+    if (this.connection) throw new Error('page modules are named before ready');
     return this.pageModules.add(name);
   }
 
@@ -1118,7 +1117,8 @@ export function fakeScreenSource(size: { width: number; height: number } | null)
         height: size.height,
       }
     : null;
-  return { id: 'screen:0:0', name: 'Tela inteira', displayId: '0', thumbnail };
+  // Chromium's own id of its fake screen, which its capture tracks carry as their label.
+  return { id: 'screen:-3:0', name: 'Tela inteira', displayId: null, thumbnail };
 }
 
 /** Cancels the inspector's shortcuts and the built-in context menu (which offers the inspector). */
