@@ -309,5 +309,15 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     attachScreenShare: (hooks: ScreenShareHooks) => {
       share = hooks;
     },
-    devices, sounds, preferences: () => preferences, setMicrophoneVolume, roster, controls, menu, hoverCard, context, speaking: speaking.speaking };
+    devices,
+    sounds,
+    preferences: () => preferences,
+    setMicrophoneVolume,
+    roster,
+    controls,
+    menu,
+    hoverCard,
+    context,
+    speaking: speaking.speaking,
+  };
 }
