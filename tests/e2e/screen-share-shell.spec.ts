@@ -16,6 +16,16 @@ test.afterEach(async () => {
   display = null;
 });
 
+async function setWindowState(page: Page, windowState: string): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  } finally {
+    await session.detach();
+  }
+}
+
 async function windowState(page: Page): Promise<string> {
   const session = await page.context().newCDPSession(page);
   try {
@@ -51,6 +61,13 @@ test('the main window enters and leaves fullscreen, announcing each real change,
   expect(await setFullscreen(false)).toEqual({ ok: true, fullscreen: false });
   expect(await windowState(page)).toBe(before);
   await expect.poll(changes).toEqual([true, false]);
+
+  // Fullscreen by other means than a request (the window's own key) is announced as well.
+  await setWindowState(page, 'fullscreen');
+  await expect.poll(changes).toEqual([true, false, true]);
+  expect(await setFullscreen(true)).toEqual({ ok: true, fullscreen: true });
+  expect(await setFullscreen(false)).toEqual({ ok: true, fullscreen: false });
+  expect(await windowState(page)).toBe(before);
 });
 
 test('the fake screen is the one source, and the worklet module loads from the shell’s origin under a strict policy', async () => {
