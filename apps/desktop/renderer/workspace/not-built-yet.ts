@@ -6,5 +6,12 @@ export const NOT_BUILT_YET = {
   voice: [
     'showConnectedVoiceChannelName',
   ],
-  screenShare: ['minimizeScreenShareViewer'],
+  screenShare: [
+    'minimizeScreenShareViewer',
+    'openLocalScreenShareViewer',
+    'closeLocalScreenShareViewer',
+    'startLocalScreenSharePreview',
+    'stopLocalScreenSharePreview',
+    'localScreenSharePreviewMetrics',
+  ],
 } as const satisfies Record<string, readonly OperationName[]>;
