@@ -4,6 +4,7 @@
 // chevrons and menus the component hands in.
 import { signal, type ReadonlySignal } from '@preact/signals';
 import type { VoiceDevicePreferences } from './device-preferences.js';
+import { byteLevels } from './microphone-test.js';
 
 export type QuickAudioKind = 'input' | 'output';
 
@@ -99,12 +100,7 @@ export function createQuickAudioMenus(deps: QuickAudioDeps) {
     const frame = () => {
       if (meter.analyser !== analyser) return;
       analyser.getByteTimeDomainData(bytes);
-      let sum = 0;
-      for (const byte of bytes) {
-        const sample = (byte - 128) / 128;
-        sum += sample * sample;
-      }
-      renderVoiceQuickMeter(Math.min(1, Math.sqrt(sum / bytes.length) * 3));
+      renderVoiceQuickMeter(Math.min(1, byteLevels(bytes).rms * 3));
       meter.frame = deps.requestFrame(frame);
     };
     meter.frame = deps.requestFrame(frame);
