@@ -178,14 +178,15 @@ export class ScreenShareFullscreenController {
       } catch {
         answer = { ok: false, fullscreen: null, errorCode: 'ERR_FULLSCREEN_IPC' };
       }
-      const valid = isValidAnswer(answer);
+      const result: FullscreenResult | null = isValidAnswer(answer) ? answer : null;
       // An answer that arrives after the window reported a change does not overwrite it.
-      if (valid && typeof answer.fullscreen === 'boolean' && this.revision === flight.revision) this.native = answer.fullscreen;
+      if (typeof result?.fullscreen === 'boolean' && this.revision === flight.revision) this.native = result.fullscreen;
       this.flight = null;
-      if (!valid || !answer.ok || answer.fullscreen !== target) {
-        this.errorCode = !valid || answer.ok ? 'ERR_FULLSCREEN_RESPONSE' : answer.errorCode || 'ERR_FULLSCREEN_NATIVE';
+      if (!result || !result.ok || result.fullscreen !== target) {
+        const code = !result || result.ok ? 'ERR_FULLSCREEN_RESPONSE' : result.errorCode || 'ERR_FULLSCREEN_NATIVE';
+        this.errorCode = code;
         if (target) {
-          if (!valid || UNRELIABLE_ENTRY.has(this.errorCode)) this.uncertainEntry = true;
+          if (!result || UNRELIABLE_ENTRY.has(code)) this.uncertainEntry = true;
           if (this.owner === flight.owner) this.desired = false;
         }
         this.exitBarrier = false;

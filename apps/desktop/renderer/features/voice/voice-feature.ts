@@ -17,6 +17,7 @@ import { clampVoiceVolume } from './device-preferences.js';
 import { createParticipantMenu, type ParticipantMenu } from './participant-menu.js';
 import { installServerHoverCard, type ServerHoverCard } from '../server-hover-card/hover-card.js';
 import type { Participant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
+import { createShareWatching, type OwnShareSource, type ShareWatching } from '../screen-share-viewer/watching.js';
 
 export interface VoiceFeature {
   session: VoiceSession | null;
@@ -34,6 +35,10 @@ export interface VoiceFeature {
   /** Identities speaking now in the connected room. */
   speaking: ReadonlySignal<ReadonlySet<string>>;
   context: WorkspaceContext;
+  /** Watching shares: the viewer, its fullscreen, the hover popover, the still publisher; none without a room client. */
+  watching: ShareWatching | null;
+  /** The screen share hands in its own running share here. */
+  setOwnShare(source: OwnShareSource | null): void;
 }
 
 /** The room client's absence (no namespace) leaves joins with nothing to do. */
@@ -69,6 +74,8 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   let gain: MicrophoneGainProcessor | null = null;
   let devices: VoiceDevices | null = null;
   let remoteAudio: ReturnType<typeof createRemoteAudio> | null = null;
+  let watching: ShareWatching | null = null;
+  let ownShare: OwnShareSource | null = null;
   const view = doc.defaultView;
   const speaking = createSpeakingDetector({
     AudioContext: media?.AudioContext,
@@ -127,7 +134,19 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       preferences: () => preferences,
       personVolume: (identity) => menu.personVolume(identity),
       personMuted: (identity) => menu.personMuted(identity),
+      watchedShareIdentity: () => watching?.viewer.watchedIdentity() ?? null,
+      shareVolume: () => watching?.viewer.shareVolume() ?? 100,
       diag: context.diag,
+    }));
+    const shares = (watching = createShareWatching({
+      context,
+      livekit,
+      call: () => (session ? { room: session.room, connected: session.connected.peek(), serverId: session.serverId.peek(), channelId: session.channelId.peek() } : null),
+      remoteAudio: audio,
+      rosters: roster.rosters,
+      renderRoster: () => roster.updateVoiceParticipants(),
+      status,
+      ownShare: () => ownShare,
     }));
     session = createVoiceSession({
       livekit,
@@ -138,7 +157,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       desiredMicrophoneMuted: () => state.desiredMicrophoneMuted,
       desiredDeafened: () => state.desiredDeafened,
       sounds,
-      remoteAudio: audio,
+      remoteAudio: shares.media(audio),
       preferences: preferenceStore,
       hooks: {
         updateVoiceParticipants: () => {
@@ -289,5 +308,22 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     gain?.setVolume(preferences.microphoneVolume);
   }
 
-  return { session: current, status, devices, sounds, preferences: () => preferences, setMicrophoneVolume, roster, controls, menu, hoverCard, context, speaking: speaking.speaking };
+  return {
+    session: current,
+    status,
+    devices,
+    sounds,
+    preferences: () => preferences,
+    setMicrophoneVolume,
+    roster,
+    controls,
+    menu,
+    hoverCard,
+    context,
+    speaking: speaking.speaking,
+    watching,
+    setOwnShare: (source) => {
+      ownShare = source;
+    },
+  };
 }

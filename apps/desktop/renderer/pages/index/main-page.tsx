@@ -28,6 +28,7 @@ import type { VoiceFeature } from '../../features/voice/voice-feature.js';
 import { DisconnectVoiceItem, VoiceConnectedCard, VoiceRoster, VoiceStatusLine } from '../../features/voice/voice-view.js';
 import { VoiceControlButtons, VoiceParticipantMenuView } from '../../features/voice/roster-view.js';
 import { ServerHoverCardView } from '../../features/server-hover-card/hover-card-view.js';
+import { ScreenShareStage } from '../../features/screen-share-viewer/viewer-view.js';
 import type { NavigationStore } from '../../features/navigation/store.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
 import { DmConversationView } from '../../features/direct-messages/direct-messages.js';
@@ -109,6 +110,8 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
             </>
           ),
           headerDetail: (detail) => <VoiceStatusLine status={stores.voice.status} fallback={detail} />,
+          stage: stores.voice.watching ? <ScreenShareStage viewer={stores.voice.watching.viewer} popover={stores.voice.watching.popover} /> : null,
+          stageClass: stores.voice.watching?.stageClass,
         }}
       />
       <MessageActionLayers chat={stores.chat} />
