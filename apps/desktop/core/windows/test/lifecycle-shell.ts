@@ -85,7 +85,7 @@ export class TimelineWindow implements ShellWindow {
   isMaximized(): boolean {
     return this.maximized;
   }
-  setFullScreen(): void {}
+  setFullScreen(_fullscreen: boolean): void {}
   isFullScreen(): boolean {
     return false;
   }

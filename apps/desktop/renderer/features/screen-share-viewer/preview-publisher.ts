@@ -2,25 +2,14 @@
 // goes to the backend every 2.5 s, so that members outside the call can look before they join; the
 // stored still is deleted when the share stops. Every request of the page runs on one chain, so
 // the delete is always the run's last request.
+import type { PreviewMetrics as LocalScreenSharePreviewMetrics } from '../screen-share/telemetry.js';
+
 export const PREVIEW_INTERVAL_MS = 2500;
 export const PREVIEW_WIDTH = 320;
 export const PREVIEW_HEIGHT = 180;
 export const PREVIEW_QUALITY = 0.42;
 /** A still this long or longer is not sent. */
 export const PREVIEW_MAX_LENGTH = 24_500;
-
-/** `LocalScreenSharePreviewMetrics`, read by the share's telemetry and the isolation tools. */
-export interface LocalScreenSharePreviewMetrics {
-  drawImageCount: number;
-  drawImageLastDurationMs: number | null;
-  drawImageMaxDurationMs: number;
-  drawImageTotalDurationMs: number;
-  toDataURLCount: number;
-  toDataURLLastDurationMs: number | null;
-  toDataURLMaxDurationMs: number;
-  toDataURLTotalDurationMs: number;
-  lastStepAtMs: number | null;
-}
 
 /** The own published share track, as the publisher uses it. */
 export interface PreviewSourceTrack {

@@ -24,8 +24,11 @@ export interface ScreenShareFullscreenState {
   errorCode: string | null;
 }
 
+/** The window's answer, with the page's own codes beside the core's. */
+export type PageFullscreenResult = Omit<FullscreenResult, 'errorCode'> & { errorCode?: string };
+
 export interface ScreenShareFullscreenOptions {
-  request(enabled: boolean): Promise<FullscreenResult> | FullscreenResult;
+  request(enabled: boolean): Promise<PageFullscreenResult> | PageFullscreenResult;
   onChange?(state: ScreenShareFullscreenState): void;
 }
 
@@ -36,9 +39,9 @@ interface Owner {
 // Entry answers after which the window may still enter fullscreen late.
 const UNRELIABLE_ENTRY = new Set(['ERR_FULLSCREEN_TIMEOUT', 'ERR_FULLSCREEN_IPC', 'ERR_FULLSCREEN_RESPONSE']);
 
-function isValidAnswer(answer: unknown): answer is FullscreenResult {
+function isValidAnswer(answer: unknown): answer is PageFullscreenResult {
   if (!answer || typeof answer !== 'object') return false;
-  const { ok, fullscreen } = answer as Partial<FullscreenResult>;
+  const { ok, fullscreen } = answer as Partial<PageFullscreenResult>;
   return (typeof ok === 'boolean' && typeof fullscreen === 'boolean') || (ok === false && fullscreen === null);
 }
 
@@ -178,7 +181,7 @@ export class ScreenShareFullscreenController {
       } catch {
         answer = { ok: false, fullscreen: null, errorCode: 'ERR_FULLSCREEN_IPC' };
       }
-      const result: FullscreenResult | null = isValidAnswer(answer) ? answer : null;
+      const result: PageFullscreenResult | null = isValidAnswer(answer) ? answer : null;
       // An answer that arrives after the window reported a change does not overwrite it.
       if (typeof result?.fullscreen === 'boolean' && this.revision === flight.revision) this.native = result.fullscreen;
       this.flight = null;
@@ -207,11 +210,11 @@ export function installScreenShareFullscreenGlobal(scope: object): void {
   Object.assign(scope, { KavloScreenShareFullscreen });
 }
 
-const UNAVAILABLE: FullscreenResult = { ok: false, fullscreen: null, errorCode: 'ERR_FULLSCREEN_UNAVAILABLE' };
+const UNAVAILABLE: PageFullscreenResult = { ok: false, fullscreen: null, errorCode: 'ERR_FULLSCREEN_UNAVAILABLE' };
 
 /** The main page's request: the window bridge's `setFullscreen`, unavailable when it has none or answers nothing. */
 export function windowFullscreenRequest(bridge: { setFullscreen?: ((enabled: boolean) => Promise<FullscreenResult>) | undefined } | undefined) {
-  return async (enabled: boolean): Promise<FullscreenResult> => {
+  return async (enabled: boolean): Promise<PageFullscreenResult> => {
     if (typeof bridge?.setFullscreen !== 'function') return UNAVAILABLE;
     const answer = await bridge.setFullscreen(enabled);
     return answer ?? UNAVAILABLE;

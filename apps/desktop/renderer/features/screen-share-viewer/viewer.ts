@@ -65,7 +65,7 @@ export interface ViewerDeps {
   room(): VoiceRoom | null;
   connectedChannelId(): string | null;
   /** The remote audio entries (Part of the call's audio) and its playback rule. */
-  remoteAudio: { entries: ReadonlyMap<unknown, RemoteAudioEntry>; apply(entry: RemoteAudioEntry): void } | null;
+  remoteAudio(): { entries: ReadonlyMap<unknown, RemoteAudioEntry>; apply(entry: RemoteAudioEntry): void } | null;
   storage: Storage | null;
   fullscreen: () => ViewerFullscreen;
   /** A text channel or a direct conversation is open in the content area. */
@@ -214,7 +214,7 @@ export function createScreenShareViewer(deps: ViewerDeps) {
     const identity = entry.participant?.identity ?? '';
     const publications = entry.participant ? [...entry.participant.trackPublications.values()] : [];
     const published = publications.some((publication) => publication.source === Track.Source.ScreenShareAudio);
-    const active = [...(deps.remoteAudio?.entries.values() ?? [])].some((audio) => audio.source === Track.Source.ScreenShareAudio && audio.identity === identity);
+    const active = [...(deps.remoteAudio()?.entries.values() ?? [])].some((audio) => audio.source === Track.Source.ScreenShareAudio && audio.identity === identity);
     const errorCode = !published ? 'ERR_REMOTE_AUDIO_NOT_PUBLISHED' : !active ? 'ERR_REMOTE_AUDIO_NOT_ATTACHED' : null;
     deps.diag.voiceDiag('screen-share-remote-audio-state', { sid: typeof entry.key === 'string' ? entry.key : null, published, active, errorCode });
   }
@@ -269,8 +269,8 @@ export function createScreenShareViewer(deps: ViewerDeps) {
     return true;
   }
 
-  function openLocalScreenShareViewer(): boolean {
-    const track = deps.localShareTrack();
+  function openLocalScreenShareViewer(given?: LocalShareTrack | null): boolean {
+    const track = given ?? deps.localShareTrack();
     if (!track) return false;
     closeScreenShareViewer();
     deps.popover()?.dismiss();
@@ -289,7 +289,8 @@ export function createScreenShareViewer(deps: ViewerDeps) {
     if (shown.peek()?.local && deps.shareStatus?.get() === VIEWER_TEXT.previewClosed) deps.shareStatus.set(VIEWER_TEXT.ownShareActive);
   }
 
-  function closeScreenShareViewer(): void {
+  /** `ending`: the own share is stopping, so the card is not told that it continues. */
+  function closeScreenShareViewer({ ending = false } = {}): void {
     const current = shown.peek();
     deps.popover()?.forgetPendingWatch();
     if (current?.local) {
@@ -309,7 +310,7 @@ export function createScreenShareViewer(deps: ViewerDeps) {
     if (controlsTimer !== null) deps.clearTimeout(controlsTimer);
     controlsTimer = null;
     updateScreenShareAudioControls();
-    if (current?.local && deps.localShareTrack()) deps.shareStatus?.set(VIEWER_TEXT.previewClosed);
+    if (current?.local && !ending && deps.localShareTrack()) deps.shareStatus?.set(VIEWER_TEXT.previewClosed);
   }
 
   function watchedIdentity(): string | null {
@@ -319,7 +320,7 @@ export function createScreenShareViewer(deps: ViewerDeps) {
 
   function updateScreenShareAudioControls(): void {
     const identity = watchedIdentity();
-    const audio = deps.remoteAudio;
+    const audio = deps.remoteAudio();
     let available = false;
     if (identity && audio) {
       for (const entry of audio.entries.values()) {

@@ -23,7 +23,7 @@ export interface WatchingDeps {
   context: WorkspaceContext;
   livekit: Pick<LiveKitNamespace, 'Track'>;
   call(): { room: VoiceRoom | null; connected: boolean; serverId: string | null; channelId: string | null } | null;
-  remoteAudio: RemoteAudio | null;
+  remoteAudio(): RemoteAudio | null;
   rosters: Signal<ReadonlyMap<string, readonly RosterEntry[]>> | { readonly value: ReadonlyMap<string, readonly RosterEntry[]>; peek(): ReadonlyMap<string, readonly RosterEntry[]> };
   renderRoster(): void;
   /** The workspace's channel detail line. */
@@ -93,6 +93,7 @@ export function createShareWatching(deps: WatchingDeps) {
     backend: bridges.backend,
     localShareTrack: ownTrack,
     voiceLocation: () => {
+      if (previewLocation) return previewLocation;
       const current = connection();
       return current?.serverId && current.channelId ? { serverId: current.serverId, channelId: current.channelId } : null;
     },
@@ -121,6 +122,28 @@ export function createShareWatching(deps: WatchingDeps) {
     if (event.key === 'Escape' && fullscreen.escape()) event.preventDefault();
   });
   context.ops.bind('minimizeScreenShareViewer', () => viewer.minimizeScreenShareViewer());
+  // What the own share asks of the viewer and the still publisher.
+  let previewLocation: { serverId: string; channelId: string } | null = null;
+  // The share goes on whatever its preview does: a failure here is only reported.
+  const guarded = (reason: string, work: () => void) => {
+    try {
+      work();
+    } catch (error) {
+      context.diag.ignored(reason, error);
+    }
+  };
+  context.ops.bind('openLocalScreenShareViewer', (track) => guarded('own-share-viewer-open', () => void viewer.openLocalScreenShareViewer(track)));
+  context.ops.bind('closeLocalScreenShareViewer', () => {
+    if (viewer.shown.peek()?.local) viewer.closeScreenShareViewer({ ending: true });
+  });
+  context.ops.bind('startLocalScreenSharePreview', (_track, where) =>
+    guarded('own-share-preview-start', () => {
+      previewLocation = where.serverId && where.channelId ? { serverId: where.serverId, channelId: where.channelId } : null;
+      publisher.startLocalScreenSharePreview();
+    }),
+  );
+  context.ops.bind('stopLocalScreenSharePreview', () => void publisher.stopLocalScreenSharePreview());
+  context.ops.bind('localScreenSharePreviewMetrics', () => (publisher.running ? publisher.localScreenSharePreviewMetrics : null));
 
   /** The live badge of a roster row: its key and what it opens. */
   function badgeOf(entry: RosterEntry, channelId: string, label: string) {

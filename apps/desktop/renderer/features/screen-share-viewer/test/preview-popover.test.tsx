@@ -27,7 +27,7 @@ function page(stills: Array<unknown | Promise<unknown>> = []) {
   });
   p.context.state.authenticatedUserId = 'u-me';
   vi.spyOn(p.feature.sounds, 'play').mockImplementation(() => true);
-  const watching = p.feature.watching!;
+  const watching = p.feature.watching;
   render(
     <>
       <ScreenShareStage viewer={watching.viewer} popover={watching.popover} />
@@ -39,9 +39,14 @@ function page(stills: Array<unknown | Promise<unknown>> = []) {
   const content = () => q('#screen-share-preview-content')!;
   const watch = () => q<HTMLButtonElement>('#screen-share-preview-watch')!;
   const badge = () => q<HTMLButtonElement>('.voice-live-badge')!;
-  const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+  const settle = () => advance(0);
   return { ...p, watching, reads, popover, content, watch, badge, settle, q };
 }
+
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -72,9 +77,9 @@ describe('the share preview popover', () => {
     const image = p.q<HTMLImageElement>('.screen-share-preview-image')!;
     expect(image.getAttribute('src')).toBe(STILL);
     expect(image.alt).toBe('Prévia estática da transmissão de Ana');
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await advance(3000);
     expect(p.reads).toHaveLength(2);
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await advance(3000);
     expect(p.reads).toHaveLength(3);
   });
 
@@ -89,9 +94,9 @@ describe('the share preview popover', () => {
     await p.settle();
     expect(p.content().textContent).toBe('Prévia temporariamente indisponível. Entre no canal de voz para assistir.');
     expect(p.q('img')).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await advance(3000);
     expect(p.q('.screen-share-preview-image')!.getAttribute('src')).toBe(STILL);
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await advance(3000);
     expect(p.q('.screen-share-preview-image')!.getAttribute('src')).toBe(STILL);
   });
 
@@ -110,7 +115,7 @@ describe('the share preview popover', () => {
     expect(p.q('img')).toBeNull();
     act(() => p.watching.popover.dismissScreenSharePreview());
     const reads = p.reads.length;
-    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await advance(10_000);
     expect(p.reads).toHaveLength(reads);
   });
 
@@ -118,12 +123,12 @@ describe('the share preview popover', () => {
     const p = await withBadge([{}]);
     act(() => void p.badge().dispatchEvent(new Event('pointerenter', { bubbles: true })));
     act(() => void p.badge().dispatchEvent(new Event('pointerleave', { bubbles: true })));
-    await act(() => vi.advanceTimersByTimeAsync(100));
+    await advance(100);
     act(() => void p.popover().dispatchEvent(new Event('pointerenter', { bubbles: true })));
-    await act(() => vi.advanceTimersByTimeAsync(500));
+    await advance(500);
     expect(p.popover().hidden).toBe(false);
     act(() => void p.popover().dispatchEvent(new Event('pointerleave', { bubbles: true })));
-    await act(() => vi.advanceTimersByTimeAsync(120));
+    await advance(120);
     expect(p.popover().hidden).toBe(true);
   });
 
@@ -135,7 +140,7 @@ describe('the share preview popover', () => {
     act(() => void p.badge().click());
     expect(p.content().textContent).toBe('Sua transmissão está ativa.');
     expect(p.watch().textContent).toBe('Abrir minha transmissão');
-    await act(() => vi.advanceTimersByTimeAsync(6000));
+    await advance(6000);
     expect(p.reads).toHaveLength(0);
     act(() => p.watch().click());
     expect(p.watching.viewer.shown.value?.local).toBe(true);
@@ -153,7 +158,7 @@ describe('the share preview popover', () => {
       await p.settle();
       expect(p.backend.joinVoice).toHaveBeenCalledWith('s1', 'v2');
       const room = FakeRoom.created[FakeRoom.created.length - 1]!;
-      await act(() => vi.advanceTimersByTimeAsync(wait));
+      await advance(wait);
       act(() => {
         const ana = room.arrive('u-ana');
         ana.name = 'Ana';

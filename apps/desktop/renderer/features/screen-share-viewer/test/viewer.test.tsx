@@ -48,7 +48,7 @@ function fullscreenWindow() {
 async function page({ storage = memoryStorage(), window = fullscreenWindow() as unknown } = {}) {
   const p = voicePage([sala, geral], async () => ({ participants: [] }), { storage, window });
   vi.spyOn(p.feature.sounds, 'play').mockImplementation(() => true);
-  const watching = p.feature.watching!;
+  const watching = p.feature.watching;
   render(
     <>
       <ScreenShareStage viewer={watching.viewer} popover={watching.popover} />
