@@ -2,9 +2,10 @@
 // enters and leaves fullscreen through `kavloWindow.setFullscreen` and returns to its state, the
 // fake screen is the one source, and the player's audio-thread module loads from the shell's own
 // origin while the page's policy still refuses `data:` scripts.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { startDisplay, type VirtualDisplay } from './support/display';
+import { windowState } from './support/window-state';
 
 let display: VirtualDisplay | null = null;
 let app: KavloApp | null = null;
@@ -16,16 +17,6 @@ test.afterEach(async () => {
   display = null;
 });
 
-async function windowState(page: Page): Promise<string> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
-    return bounds.windowState;
-  } finally {
-    await session.detach();
-  }
-}
 
 test('the main window enters and leaves fullscreen, announcing each real change, and returns to its state before', async () => {
   display = await startDisplay();

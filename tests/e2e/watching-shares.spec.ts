@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { startDisplay, type VirtualDisplay } from './support/display';
+import { windowState } from './support/window-state';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 import { callApi } from './support/api.js';
 import { signInToWorkspace } from './support/sign-in';
@@ -29,16 +30,6 @@ let voiceId = '';
 let anaId = '';
 let caioToken = '';
 
-async function windowState(page: Page): Promise<string> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
-    return bounds.windowState;
-  } finally {
-    await session.detach();
-  }
-}
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
