@@ -1,6 +1,6 @@
 // Watching shares on the main page: the viewer, its fullscreen controller in step with the window,
 // the hover popover and the still publisher, wired to the call, the rosters and the frame.
-import { effect, type Signal } from '@preact/signals';
+import { effect, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ChannelRecord } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import type { LiveKitNamespace, VoiceRoom } from '../voice/environment.js';
@@ -24,7 +24,7 @@ export interface WatchingDeps {
   livekit: Pick<LiveKitNamespace, 'Track'>;
   call(): { room: VoiceRoom | null; connected: boolean; serverId: string | null; channelId: string | null } | null;
   remoteAudio(): RemoteAudio | null;
-  rosters: Signal<ReadonlyMap<string, readonly RosterEntry[]>> | { readonly value: ReadonlyMap<string, readonly RosterEntry[]>; peek(): ReadonlyMap<string, readonly RosterEntry[]> };
+  rosters: ReadonlySignal<ReadonlyMap<string, readonly RosterEntry[]>>;
   renderRoster(): void;
   /** The workspace's channel detail line. */
   status: Signal<string>;

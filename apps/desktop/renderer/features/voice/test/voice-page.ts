@@ -10,8 +10,8 @@ import { createVoiceFeature } from '../voice-feature.js';
 import { fakeLiveKit } from './fake-room.js';
 
 /** Server "s1" selected with the given voice channels; `listVoiceParticipants` as the test wants it;
- * `dev` turns the development diagnostics on, written to `backend.voiceDiagnostic`; `bridges` adds
- * bridge objects or backend operations. */
+ * `dev` turns the development diagnostics on, written to `backend.voiceDiagnostic`; `backend` adds
+ * backend operations, `window` is the window bridge, `storage` the page storage. */
 export function voicePage(
   channels: ChannelRecord[],
   listVoiceParticipants: (serverId: string, channelId: string) => Promise<unknown>,
