@@ -45,8 +45,8 @@ function fullscreenWindow() {
   };
 }
 
-async function page({ storage = memoryStorage(), window = fullscreenWindow() as unknown } = {}) {
-  const p = voicePage([sala, geral], async () => ({ participants: [] }), { storage, window });
+async function page({ storage = memoryStorage(), window = fullscreenWindow() as unknown, dev = false } = {}) {
+  const p = voicePage([sala, geral], async () => ({ participants: [] }), { storage, window, dev });
   vi.spyOn(p.feature.sounds, 'play').mockImplementation(() => true);
   const watching = p.feature.watching;
   render(
@@ -199,6 +199,32 @@ describe('received shares and the viewer', () => {
     act(() => void fireEvent.focusIn(p.button('screen-share-fullscreen-button')));
     act(() => void vi.advanceTimersByTime(10_000));
     expect(toolbar.classList.contains('visible')).toBe(true);
+  });
+});
+
+describe('the development check of a share audio', () => {
+  it.each([
+    ['not published', false, 'ERR_REMOTE_AUDIO_NOT_PUBLISHED'],
+    ['published and attached', true, null],
+  ])('reports after 5000 ms whether it was %s', async (_name, audio, errorCode) => {
+    vi.useFakeTimers();
+    const p = await page({ dev: true });
+    act(() => void p.room.receiveShare('ana', { audio }));
+    const reports = () => p.backend.voiceDiagnostic.mock.calls.filter(([line]) => String(line).includes('screen-share-remote-audio-state'));
+    act(() => void vi.advanceTimersByTime(4999));
+    expect(reports()).toHaveLength(0);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(reports()).toHaveLength(1);
+    expect(JSON.stringify(reports()[0])).toContain(errorCode ?? '"errorCode":null');
+  });
+
+  it('says nothing for a share that ended before the check', async () => {
+    vi.useFakeTimers();
+    const p = await page({ dev: true });
+    act(() => void p.room.receiveShare('ana'));
+    act(() => p.room.unshare('ana'));
+    act(() => void vi.advanceTimersByTime(6000));
+    expect(p.backend.voiceDiagnostic.mock.calls.filter(([line]) => String(line).includes('screen-share-remote-audio-state'))).toHaveLength(0);
   });
 });
 
