@@ -1,7 +1,7 @@
 // The share stage of the content area: the hidden cards where received share videos wait, the
 // viewer with its floating toolbar, and the hover popover over a live badge. A video element lives
 // in exactly one of those places; `MediaHost` puts it where the stores say.
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { JSX } from 'preact';
 import './screen-share-viewer.css';
 import type { ScreenShareViewer } from './viewer.js';
@@ -183,6 +183,28 @@ export function ScreenSharePreviewView({ popover, viewer }: { popover: PreviewPo
     element.style.left = `${place.left}px`;
     element.style.top = `${place.top}px`;
   });
+  // Like every popover: a click outside it (a badge opens its own) and Escape close it.
+  const shown = state !== null;
+  useEffect(() => {
+    const element = panel.current;
+    const doc = element?.ownerDocument;
+    if (!shown || !element || !doc) return;
+    const onPointer = (event: Event) => {
+      const target = event.target;
+      if (target instanceof Node && element.contains(target)) return;
+      if (target instanceof Element && target.closest('.voice-live-badge')) return;
+      popover.dismissScreenSharePreview();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') popover.dismissScreenSharePreview();
+    };
+    doc.addEventListener('pointerdown', onPointer);
+    doc.addEventListener('keydown', onKey);
+    return () => {
+      doc.removeEventListener('pointerdown', onPointer);
+      doc.removeEventListener('keydown', onKey);
+    };
+  }, [shown]);
   const entry = content?.kind === 'video' ? viewer.attachedScreenShare(content.key) : null;
   return (
     <div
@@ -248,6 +270,7 @@ export function LiveShareBadge({
       aria-label={`Assistir transmissão de ${label}`}
       title="Assistir transmissão"
       onClick={(event) => {
+        // The row and the channel under it have clicks of their own.
         event.stopPropagation();
         if (!onOpen(trackKey)) onPreview(event.currentTarget);
       }}

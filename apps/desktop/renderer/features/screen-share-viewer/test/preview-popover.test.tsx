@@ -1,5 +1,5 @@
 import type { ChannelRecord, VoiceParticipantRecord } from '@kavlo/protocol';
-import { act, render } from '@testing-library/preact';
+import { act, fireEvent, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeRoom } from '../../voice/test/fake-room.js';
 import { voicePage } from '../../voice/test/voice-page.js';
@@ -129,6 +129,19 @@ describe('the share preview popover', () => {
     expect(p.popover().hidden).toBe(false);
     act(() => void p.popover().dispatchEvent(new Event('pointerleave', { bubbles: true })));
     await advance(120);
+    expect(p.popover().hidden).toBe(true);
+  });
+
+  it.each([
+    ['a click outside', () => fireEvent.pointerDown(document.body)],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['a window resize', () => window.dispatchEvent(new Event('resize'))],
+  ])('closes on %s, and a click inside keeps it', async (_name, close) => {
+    const p = await withBadge([{}]);
+    act(() => void p.badge().dispatchEvent(new Event('pointerenter', { bubbles: true })));
+    act(() => void fireEvent.pointerDown(p.watch()));
+    expect(p.popover().hidden).toBe(false);
+    act(() => void close());
     expect(p.popover().hidden).toBe(true);
   });
 
