@@ -2,7 +2,7 @@
 // enters and leaves fullscreen through `kavloWindow.setFullscreen` and returns to its state, the
 // fake screen is the one source, and the player's audio-thread module loads from the shell's own
 // origin while the page's policy still refuses `data:` scripts.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { startDisplay, type VirtualDisplay } from './support/display';
 import { windowState } from './support/window-state';
@@ -17,6 +17,15 @@ test.afterEach(async () => {
   display = null;
 });
 
+async function setWindowState(page: Page, windowState: 'normal' | 'maximized' | 'fullscreen'): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  } finally {
+    await session.detach();
+  }
+}
 
 test('the main window enters and leaves fullscreen, announcing each real change, and returns to its state before', async () => {
   display = await startDisplay();
@@ -42,6 +51,13 @@ test('the main window enters and leaves fullscreen, announcing each real change,
   expect(await setFullscreen(false)).toEqual({ ok: true, fullscreen: false });
   expect(await windowState(page)).toBe(before);
   await expect.poll(changes).toEqual([true, false]);
+
+  // Fullscreen by other means than a request (the window's own key) is announced as well.
+  await setWindowState(page, 'fullscreen');
+  await expect.poll(changes).toEqual([true, false, true]);
+  expect(await setFullscreen(true)).toEqual({ ok: true, fullscreen: true });
+  expect(await setFullscreen(false)).toEqual({ ok: true, fullscreen: false });
+  expect(await windowState(page)).toBe(before);
 });
 
 test('the fake screen is the one source, and the worklet module loads from the shell’s origin under a strict policy', async () => {

@@ -244,9 +244,8 @@ class ChromiumWindow implements ShellWindow {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
-      // The page's own requests stop here only for the media scheme (the browser's session stops
-      // navigations), the rest go straight out
-      // and for the page modules' origin.
+      // The page's own requests stop here only for the media scheme and the page modules' origin
+      // (the browser's session stops navigations); the rest go straight out.
       session.send('Fetch.enable', { patterns: [{ urlPattern: 'kavlo-media:*' }, { urlPattern: `${PAGE_MODULE_ORIGIN}/*` }] }),
     ];
     // Without a screen no window ever holds the focus; the pages behave as the one in front.
@@ -1042,7 +1041,7 @@ export class ChromiumShell implements Shell {
   }
 
   servePageModule(name: string): string {
-    if (this.connection) throw new Error('page modules are served from before ready');
+    if (this.connection) throw new Error('page modules are named before ready');
     return this.pageModules.add(name);
   }
 
