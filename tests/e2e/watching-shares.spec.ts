@@ -105,6 +105,8 @@ test('a member in the call opens the share from the live badge, and enters and l
   test.setTimeout(90_000);
   const badge = bia.page.getByRole('button', { name: 'Assistir transmissão de Ana Lima' });
   await expect(badge).toBeVisible({ timeout: 20_000 });
+  // The badge shows from the publication; the viewer opens once the video is received.
+  await expect(bia.page.locator('#screen-share-stage-cards video[data-kavlo-screen-track]')).toHaveCount(1, { timeout: 20_000 });
   await badge.click();
   const viewer = bia.page.getByRole('region', { name: 'Visualização da transmissão' });
   await expect(viewer).toBeVisible();
