@@ -6,6 +6,7 @@ import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 import { callApi } from './support/api.js';
 import { signInToWorkspace } from './support/sign-in';
+import { playedCues, recordCues } from './support/voice.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -107,6 +108,7 @@ test.afterAll(async () => {
 
 test('a share reaches the other person in the call as decoded frames, and its end stops them', async () => {
   test.setTimeout(90_000);
+  await recordCues(bia.page);
   const button = ana.page.locator('#voice-screen-share-button');
   await expect(button).toHaveAttribute('aria-label', 'Compartilhar tela');
   await button.click();
@@ -123,10 +125,16 @@ test('a share reaches the other person in the call as decoded frames, and its en
   await expect.poll(async () => (await receivedVideo(bia.page)).width, { timeout: 20_000 }).toBeGreaterThan(0);
   const first = await receivedVideo(bia.page);
   await expect.poll(async () => (await receivedVideo(bia.page)).frames, { timeout: 10_000 }).toBeGreaterThan(first.frames + 5);
+  // The other person hears the share start (three notes) ...
+  await expect.poll(() => playedCues(bia.page)).toHaveLength(1);
 
   await button.click();
   await expect(button).toHaveAttribute('aria-label', 'Compartilhar tela');
   await expect(ana.page.locator('#voice-screen-share-status')).toBeHidden();
+  // ... and its end, a shorter two-note cue.
+  await expect.poll(() => playedCues(bia.page)).toHaveLength(2);
+  const [started, ended] = await playedCues(bia.page);
+  expect(ended).toBeLessThan(started!);
   // The received frames stop once the share has ended.
   await expect
     .poll(

@@ -298,10 +298,8 @@ export function createShareStart(deps: ShareStartDeps) {
       op.pcmCaptureEnabled = usesPcm;
       const loopback = !op.pcmCaptureAudioSuppressed && selection?.shareAudio === true;
       diag('screen-share-capture-mode', { generation: op.id, mode: usesPcm ? 'pcm' : 'video-only', source: selection?.sourceId.startsWith('screen:') ? 'screen' : 'window' });
-      if (!selection && !(answer === true && deps.nonInteractiveTest)) {
-        await runtime.cancelScreenShareOperation(op, 'picker-cancelled');
-        return false;
-      }
+      // A cancelled or failed picker ends the start quietly (the final step tears it down).
+      if (!selection && !(answer === true && deps.nonInteractiveTest)) return false;
       if (selection && !deps.nonInteractiveTest) {
         const choose = deps.backend.selectScreenSourceWithAudio
           ? deps.backend.selectScreenSourceWithAudio(selection.sourceId, loopback)

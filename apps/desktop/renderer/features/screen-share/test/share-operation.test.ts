@@ -1,4 +1,4 @@
-import { Track } from 'livekit-client';
+import { RoomEvent, Track } from 'livekit-client';
 import { describe, expect, it, vi } from 'vitest';
 import { SHARE_STATUS } from '../share-operation.js';
 import { SHARE_START_FAILED } from '../share-start.js';
@@ -23,6 +23,34 @@ const withAudio = (audio = new FakeMediaTrack('audio')) => {
 const localTrackOf = (p: Awaited<ReturnType<typeof sharePage>>, kind: 'video' | 'audio') =>
   p.participant.publishTrack.mock.calls.map(([track]) => track as unknown as FakeLocalTrack).find((track) => track.mediaStreamTrack.kind === kind)!;
 
+function pcmSetup() {
+  const coordinator = {
+    getFeatureState: vi.fn(async () => ({ enabled: true, available: true })),
+    start: vi.fn(async () => ({ generationId: 'gen-1' })),
+    stop: vi.fn(async () => true),
+  };
+  const consumers: Array<{ onFailure(error: unknown): void; stop: ReturnType<typeof vi.fn> }> = [];
+  class Consumer {
+    readonly stop = vi.fn(async () => true);
+    readonly metrics = null;
+    readonly format = null;
+    readonly onFailure: (error: unknown) => void;
+    constructor(options: { onFailure(error: unknown): void }) {
+      this.onFailure = options.onFailure;
+      consumers.push(this);
+    }
+    async start() {
+      return { track: new FakeMediaTrack('audio') as unknown as MediaStreamTrack, sinkId: { type: 'none' } };
+    }
+    async getDiagnosticSnapshot() {
+      return {};
+    }
+  }
+  class Player {}
+  const pcmAudio = { status: vi.fn(async () => ({ captureMetrics: null })), workletUrl: vi.fn(async () => 'https://kavlo-app.invalid/pcm-audio-worklet.js') };
+  return { coordinator, consumers, options: { coordinator, pcm: { Consumer: Consumer as never, Player: Player as never }, pcmAudio } };
+}
+
 describe('starting and stopping a share', () => {
   it('asks the core for the chosen screen with its sound, publishes the video before the audio and only then is active', async () => {
     const { tracks, capture } = withAudio();
@@ -34,7 +62,8 @@ describe('starting and stopping a share', () => {
     expect(p.log).toEqual([VIDEO, AUDIO]);
     expect(p.share.button.value).toEqual({ shown: true, disabled: false, active: true });
     expect(p.share.runtime.status.value).toBe(SHARE_STATUS.withAudio);
-    expect(p.events()).toContain('screen-share-started');
+    const started = p.backend.voiceDiagnostic.mock.calls.find(([name]) => name === 'screen-share-started')!;
+    expect(started[1]).toMatchObject({ generation: 1, roomGeneration: 1, capturedWidth: 1920, capturedHeight: 1080 });
 
     await p.share.toggleLocalScreenShare();
     expect(p.log.slice(2).sort()).toEqual(['unpublish audio', 'unpublish video']);
@@ -117,6 +146,58 @@ describe('starting and stopping a share', () => {
   });
 });
 
+describe('the room and the start', () => {
+  it('stops a start when the room begins to reconnect, and keeps an active share through a reconnection', async () => {
+    const p = await sharePage();
+    const starting = p.share.startLocalScreenShare();
+    await vi.waitFor(() => expect(p.share.picker.open.value).toBe(true));
+    p.room.emit(RoomEvent.Reconnecting);
+    await expect(starting).resolves.toBe(false);
+    expect(p.share.picker.open.value).toBe(false);
+    expect(p.getDisplayMedia).not.toHaveBeenCalled();
+
+    await expect(p.startWith()).resolves.toBe(true);
+    p.room.emit(RoomEvent.Reconnecting);
+    await Promise.resolve();
+    expect(p.share.runtime.operation?.phase).toBe('active');
+    expect(p.log).toEqual([VIDEO]);
+  });
+
+  it("keeps the sender statistics in the own share's viewer data", async () => {
+    const sent = { type: 'video', frameWidth: 1280, frameHeight: 720, framesPerSecond: 30, framesSent: 10 };
+    const getSenderStats = vi.fn(async () => [{ type: 'video', frameWidth: 640, frameHeight: 360 }, sent]);
+    const p = await sharePage();
+    p.participant.publishTrack.mockImplementation(async (track: unknown) => {
+      Object.assign(track as object, { getSenderStats });
+      return { track } as never;
+    });
+    await p.startWith();
+    await vi.waitFor(() => expect(p.share.runtime.viewerAttributes.value).toMatchObject({ sendWidth: '1280', sendHeight: '720', sendFps: '30' }));
+    await p.share.toggleLocalScreenShare();
+    expect(p.share.runtime.viewerAttributes.value).toBeNull();
+  });
+
+  it('lets a new share start while the last one is still being torn down; refused its PCM session, it goes on video only', async () => {
+    const { coordinator, options } = pcmSetup();
+    const stopped = deferred<boolean>();
+    const p = await sharePage(options);
+    await p.startWith({ sourceId: 'screen:0:0', shareAudio: true });
+    coordinator.stop.mockReturnValueOnce(stopped.promise);
+    const stopping = p.share.toggleLocalScreenShare();
+    await vi.waitFor(() => expect(coordinator.stop).toHaveBeenCalled());
+    // Stopping a running share never makes the page busy.
+    expect(p.share.button.value).toMatchObject({ disabled: false, active: false });
+    coordinator.start.mockRejectedValueOnce(Object.assign(new Error('held'), { code: 'ERR_PCM_SHARE_ACTIVE' }));
+    await expect(p.startWith({ sourceId: 'screen:0:0', shareAudio: true })).resolves.toBe(true);
+    expect(p.share.runtime.status.value).toBe(SHARE_STATUS.pcmFailed);
+    stopped.resolve(true);
+    await stopping;
+    // The old teardown leaves the new share current.
+    expect(p.share.runtime.operation).toMatchObject({ id: 2, phase: 'active' });
+    expect(p.share.button.value.active).toBe(true);
+  });
+});
+
 describe('failures of the start', () => {
   const refused = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
   it.each([
@@ -190,34 +271,6 @@ describe('the share audio', () => {
     expect(p.share.button.value.active).toBe(true);
     expect(p.share.runtime.status.value).toBe(SHARE_STATUS.loopbackFailed);
   });
-
-  function pcmSetup() {
-    const coordinator = {
-      getFeatureState: vi.fn(async () => ({ enabled: true, available: true })),
-      start: vi.fn(async () => ({ generationId: 'gen-1' })),
-      stop: vi.fn(async () => true),
-    };
-    const consumers: Array<{ onFailure(error: unknown): void; stop: ReturnType<typeof vi.fn> }> = [];
-    class Consumer {
-      readonly stop = vi.fn(async () => true);
-      readonly metrics = null;
-      readonly format = null;
-      readonly onFailure: (error: unknown) => void;
-      constructor(options: { onFailure(error: unknown): void }) {
-        this.onFailure = options.onFailure;
-        consumers.push(this);
-      }
-      async start() {
-        return { track: new FakeMediaTrack('audio') as unknown as MediaStreamTrack, sinkId: { type: 'none' } };
-      }
-      async getDiagnosticSnapshot() {
-        return {};
-      }
-    }
-    class Player {}
-    const pcmAudio = { status: vi.fn(async () => ({ captureMetrics: null })), workletUrl: vi.fn(async () => 'https://kavlo-app.invalid/pcm-audio-worklet.js') };
-    return { coordinator, consumers, options: { coordinator, pcm: { Consumer: Consumer as never, Player: Player as never }, pcmAudio } };
-  }
 
   it('with the native capture on: a whole screen publishes video before its PCM audio; a later PCM failure drops only the audio', async () => {
     const { coordinator, consumers, options } = pcmSetup();
