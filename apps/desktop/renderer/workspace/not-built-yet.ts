@@ -6,12 +6,4 @@ export const NOT_BUILT_YET = {
   voice: [
     'showConnectedVoiceChannelName',
   ],
-  screenShare: [
-    'minimizeScreenShareViewer',
-    'openLocalScreenShareViewer',
-    'closeLocalScreenShareViewer',
-    'startLocalScreenSharePreview',
-    'stopLocalScreenSharePreview',
-    'localScreenSharePreviewMetrics',
-  ],
 } as const satisfies Record<string, readonly OperationName[]>;

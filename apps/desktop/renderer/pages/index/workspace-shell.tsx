@@ -55,6 +55,8 @@ export interface WorkspaceSlots {
   directConversation?: ComponentChildren;
   /** A call's stage, over the content area while a voice call or a share is watched. */
   stage?: ComponentChildren;
+  /** The content area's class for the stage's layout (read while drawing, so it may read signals). */
+  stageClass?: () => string | null;
   /** Beside the content: the thread panel. */
   contentEnd?: ComponentChildren;
   /** Right-clicks of the rail and of the channel column (their menus belong to administration). */
@@ -262,7 +264,7 @@ export function WorkspaceShell({ navigation, ops, account, onLogout, social, thr
   }, [signedIn]);
 
   const shellClass = ['workspace-shell', social_ && 'friends-mode', view.kind === 'direct' && 'dm-mode'].filter(Boolean).join(' ');
-  const contentClass = ['workspace-content', (chatShown || view.kind === 'direct') && 'chat-active', threadPanelOpen?.() && 'thread-panel-open']
+  const contentClass = ['workspace-content', (chatShown || view.kind === 'direct') && 'chat-active', threadPanelOpen?.() && 'thread-panel-open', slots.stageClass?.()]
     .filter(Boolean)
     .join(' ');
   return (
