@@ -1,0 +1,30 @@
+// Entry of the main page's workspace bundle, loaded by the sign-in page (`workspace-loader.ts`):
+// publishes the workspace's page-wide objects and offers the workspace's start to the page.
+import { kavloFeedbackAgent } from '../../features/feedback-agent/feedback-agent.js';
+import { kavloThreads } from '../../features/threads/threads.js';
+import { installServerTagsGlobal } from '../../features/server-tags/server-tags.js';
+import * as LiveKit from 'livekit-client';
+import { WORKSPACE_FEATURES } from './features.js';
+import { startWorkspace } from './start.js';
+import { offerWorkspace } from './workspace-loader.js';
+
+// The page-wide objects of the feedback bot and thread modules.
+Object.assign(window, { kavloFeedbackAgent, kavloThreads });
+installServerTagsGlobal(window);
+
+offerWorkspace((page) => {
+  const storage = page.env.storage ?? null;
+  startWorkspace(page, {
+    features: WORKSPACE_FEATURES,
+    voice: {
+      livekit: LiveKit,
+      media: {
+        AudioContext: window.AudioContext,
+        mediaDevices: navigator.mediaDevices,
+        storage,
+        now: () => performance.now(),
+        setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      },
+    },
+  });
+});
