@@ -101,9 +101,16 @@ function stop(child) {
   });
 }
 
+let api = new URL(apiUrl());
+// Asked before the bundle check, which blocks: the connection is tried meanwhile.
+let backendAnswers = answers(api);
+
 if (!(await bundleUpToDate())) {
   console.log('Kavlo: bundling (the sources changed since the last bundle).');
   if ((await run(process.execPath, [path.join(root, 'scripts/build.mjs')])) !== 0) fail('the bundling failed.');
+  // The bundling may have put another address beside the core.
+  api = new URL(apiUrl());
+  backendAnswers = answers(api);
 }
 
 const forced = process.env.KAVLO_SHELL;
@@ -112,12 +119,11 @@ const electron = forced === 'chromium' ? null : electronBinary();
 if (forced === 'electron' && !electron) fail('KAVLO_SHELL=electron, but the Electron binary is not installed.');
 if (electron ? !existsSync(electronEntry) : !existsSync(chromiumEntry)) fail(`${electron ? electronEntry : chromiumEntry} is missing; run "npm run build".`);
 
-const api = new URL(apiUrl());
 let backend = null;
 let backendLog = null;
 let backendUp = Promise.resolve();
 let backendReady = false;
-if (await answers(api)) {
+if (await backendAnswers) {
   console.log(`Kavlo: using the backend that answers at ${api.origin}.`);
 } else if (!LOOPBACK.has(api.hostname)) {
   console.log(`Kavlo: nothing answers at ${api.origin}; the application starts anyway.`);
