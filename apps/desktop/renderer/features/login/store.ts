@@ -148,7 +148,7 @@ export function createLoginStore(context: Pick<WorkspaceContext, 'ops' | 'bridge
       try {
         await workspaceReady();
       } catch {
-        // The core holds the session; a new start of the page picks it up as a restored one.
+        // Signed in, but there is no workspace to show it in: only a restart loads the page again.
         setStatus(WORKSPACE_LOAD_FAILED);
         return;
       }

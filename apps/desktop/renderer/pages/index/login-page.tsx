@@ -87,7 +87,6 @@ export interface LoginPage {
   passwordRecovery: RecoveryStore;
   windowControls: WindowControlsStore;
   modalFocus: ModalFocusManager;
-  pushes: HeldPushes;
   /** Draws `view` after the sign-in view at once (the workspace, whose features then look up its elements). */
   drawWorkspace(view: ComponentChildren): void;
   /** Starts the workspace on this page, then delivers the held pushes; a second call does nothing. */
@@ -164,7 +163,6 @@ export function startLoginPage(env: LoginPageEnvironment): LoginPage {
     diag,
     selection,
     modalFocus,
-    pushes,
     drawWorkspace: drawPage,
     attachWorkspace(start) {
       if (attached) return;
