@@ -7,6 +7,8 @@
 // (`npm start -- --profile=second`).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, openSync, closeSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,13 +47,18 @@ function apiUrl() {
   return 'http://127.0.0.1:3000';
 }
 
-async function answers(url) {
-  try {
-    await fetch(new URL('/api/health', url), { signal: AbortSignal.timeout(1500) });
-    return true;
-  } catch {
-    return false;
-  }
+/** Whether anything answers the health check at `url` within 1.5 s (any status counts). */
+function answers(url) {
+  // node:http rather than fetch: loading fetch's client costs more than the check on a refused port.
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve) => {
+    const request = client.get(new URL('/api/health', url), { timeout: 1500 }, (response) => {
+      response.resume();
+      resolve(true);
+    });
+    request.once('timeout', () => request.destroy());
+    request.once('error', () => resolve(false));
+  });
 }
 
 function electronBinary() {
