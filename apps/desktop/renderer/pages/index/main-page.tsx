@@ -22,6 +22,8 @@ import type { VoiceFeature } from '../../features/voice/voice-feature.js';
 import { DisconnectVoiceItem, VoiceConnectedCard, VoiceRoster, VoiceStatusLine } from '../../features/voice/voice-view.js';
 import { VoiceControlButtons, VoiceParticipantMenuView } from '../../features/voice/roster-view.js';
 import { ServerHoverCardView } from '../../features/server-hover-card/hover-card-view.js';
+import type { ScreenShareFeature } from '../../features/screen-share/screen-share.js';
+import { ScreenShareButton, ScreenShareStatus, ScreenSourcePickerDialog } from '../../features/screen-share/share-view.js';
 import type { NavigationStore } from '../../features/navigation/store.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
 import { DmConversationView } from '../../features/direct-messages/direct-messages.js';
@@ -49,6 +51,7 @@ export interface MainPageStores {
   invites: InvitesStore;
   memberManagement: MemberManagementStore;
   voice: VoiceFeature;
+  screenShare: ScreenShareFeature;
 }
 
 export interface MainPageActions {
@@ -92,7 +95,13 @@ export function MainPageView({ stores, actions }: { stores: MainPageStores; acti
           voiceRoster: (channel) => <VoiceRoster voice={stores.voice} channel={channel} />,
           voiceControls: (
             <>
-              {stores.voice.session && <VoiceConnectedCard session={stores.voice.session} />}
+              {stores.voice.session && (
+                <VoiceConnectedCard
+                  session={stores.voice.session}
+                  shareStatus={<ScreenShareStatus share={stores.screenShare} />}
+                  shareButton={<ScreenShareButton share={stores.screenShare} />}
+                />
+              )}
               <VoiceControlButtons controls={stores.voice.controls} />
             </>
           ),
@@ -102,6 +111,7 @@ export function MainPageView({ stores, actions }: { stores: MainPageStores; acti
       <MessageActionLayers chat={stores.chat} />
       <VoiceParticipantMenuView menu={stores.voice.menu} />
       <ServerHoverCardView store={stores.voice.hoverCard} />
+      <ScreenSourcePickerDialog picker={stores.screenShare.picker} />
       <FriendRemovalDialog store={stores.social.friends} />
       <ServerAdminLayers store={serverAdmin} />
       <ChannelAdminLayers store={channelAdmin} />

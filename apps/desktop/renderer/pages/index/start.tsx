@@ -35,6 +35,9 @@ import type { SelectionSignals } from '../../workspace/selection.js';
 import type { NavigationStore } from '../../features/navigation/store.js';
 import type { VoiceEnvironment } from '../../features/voice/environment.js';
 import { createVoiceFeature, type VoiceFeature } from '../../features/voice/voice-feature.js';
+import { createScreenShareFeature, type ScreenShareEnvironment, type ScreenShareFeature } from '../../features/screen-share/screen-share.js';
+import { ScreenSharePcmSessionCoordinator } from '../../system-audio/screen-share-pcm-session.js';
+import type { PageBridges } from '../../workspace/bridges.js';
 import { startLoginPage, type LoginPage, type LoginPageEnvironment } from './login-page.js';
 import { MainPageView, type MainPageStores } from './main-page.js';
 
@@ -48,6 +51,8 @@ export interface WorkspaceEnvironment {
   feedbackAgent?: FeedbackAgentModule | null;
   /** The room client's namespace and the media side of the platform; absent, joins have nothing to do. */
   voice?: VoiceEnvironment | null;
+  /** The platform's display capture and the PCM classes of the share's system audio. */
+  screenShare?: ScreenShareEnvironment | null;
 }
 
 export type MainPageEnvironment = LoginPageEnvironment & WorkspaceEnvironment;
@@ -69,6 +74,9 @@ export interface MainPage {
   modalFocus: ModalFocusManager;
   memberManagement: MemberManagementStore;
   voiceFeature: VoiceFeature;
+  screenShare: ScreenShareFeature;
+  /** The capture-session coordinator of the share's system audio; null without the capture bridge. */
+  pcmSessionCoordinator: ScreenSharePcmSessionCoordinator | null;
 }
 
 /** The whole main page at once: the sign-in page with its workspace attached (the page tests, the benchmarks). */
@@ -106,6 +114,9 @@ export function startWorkspace(page: LoginPage, env: WorkspaceEnvironment): Main
   const channelAdmin = createChannelAdminStore(context, serverAdmin);
   const invites = createInvitesStore(context, serverAdmin);
   const voice = createVoiceFeature(context, env.voice ?? null);
+  // One coordinator for the page's life, over the core's capture operations.
+  const pcmSessionCoordinator = createPcmSessionCoordinator(bridges);
+  const screenShare = createScreenShareFeature(context, voice, { coordinator: pcmSessionCoordinator, env: env.screenShare ?? null });
   // What the attachments, the threads and the bot draw into a timeline message.
   const timelineSlots = Object.freeze({ ...attachments.timelineSlots, ...threads.timelineSlots, ...botMarks(feedback) });
   const stores: MainPageStores = {
@@ -124,6 +135,7 @@ export function startWorkspace(page: LoginPage, env: WorkspaceEnvironment): Main
     channelAdmin,
     invites,
     voice,
+    screenShare,
   };
 
   // The phases in their order. The workspace is drawn before anything looks up its elements; the
@@ -181,5 +193,16 @@ export function startWorkspace(page: LoginPage, env: WorkspaceEnvironment): Main
     feedback.listen();
   }
 
-  return { context, navigation, selection, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus, voiceFeature: voice };
+  return { context, navigation, selection, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus, voiceFeature: voice, screenShare, pcmSessionCoordinator };
+}
+
+function createPcmSessionCoordinator(bridges: PageBridges): ScreenSharePcmSessionCoordinator | null {
+  const capture = bridges.pcmCapture;
+  if (!capture) return null;
+  return new ScreenSharePcmSessionCoordinator({
+    readStatus: () => capture.status(),
+    startSession: (requestId) => capture.startSession(requestId),
+    cancelStartSession: (requestId) => capture.cancelStartSession(requestId),
+    stopSession: (generationId) => capture.stopSession(generationId),
+  });
 }

@@ -4,6 +4,8 @@ import { kavloFeedbackAgent } from '../../features/feedback-agent/feedback-agent
 import { kavloThreads } from '../../features/threads/threads.js';
 import { installServerTagsGlobal } from '../../features/server-tags/server-tags.js';
 import * as LiveKit from 'livekit-client';
+import { ScreenSharePcmConsumer } from '../../system-audio/screen-share-pcm-consumer.js';
+import { PcmAudioPlayer } from '../../system-audio/pcm-audio-player.js';
 import { WORKSPACE_FEATURES } from './features.js';
 import { startWorkspace } from './start.js';
 import { offerWorkspace } from './workspace-loader.js';
@@ -25,6 +27,11 @@ offerWorkspace((page) => {
         now: () => performance.now(),
         setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       },
+    },
+    screenShare: {
+      getDisplayMedia: navigator.mediaDevices?.getDisplayMedia ? (options) => navigator.mediaDevices.getDisplayMedia(options) : undefined,
+      pcm: { Consumer: ScreenSharePcmConsumer as never, Player: PcmAudioPlayer as never },
+      isolation: () => (window as { kavloScreenShareIsolation?: never }).kavloScreenShareIsolation ?? null,
     },
   });
 });
