@@ -3,6 +3,7 @@
 import { kavloFeedbackAgent } from '../../features/feedback-agent/feedback-agent.js';
 import { kavloThreads } from '../../features/threads/threads.js';
 import { installServerTagsGlobal } from '../../features/server-tags/server-tags.js';
+import { installScreenShareFullscreenGlobal } from '../../features/screen-share-viewer/screen-share-fullscreen.js';
 import * as LiveKit from 'livekit-client';
 import { ScreenSharePcmConsumer } from '../../system-audio/screen-share-pcm-consumer.js';
 import { PcmAudioPlayer } from '../../system-audio/pcm-audio-player.js';
@@ -13,6 +14,7 @@ import { offerWorkspace } from './workspace-loader.js';
 // The page-wide objects of the feedback bot and thread modules.
 Object.assign(window, { kavloFeedbackAgent, kavloThreads });
 installServerTagsGlobal(window);
+installScreenShareFullscreenGlobal(window);
 
 offerWorkspace((page) => {
   const storage = page.env.storage ?? null;
