@@ -40,6 +40,9 @@ for (const checkout of compared ? [root, compared] : [root]) {
   }
 }
 
+/** Chromium's helper processes may still be writing into a profile just after the browser ended. */
+const removeProfile = (folder) => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -141,7 +144,7 @@ async function appStart(checkout, apiUrl) {
   const elapsed = await untilLoginPage(userData, started, child);
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));
-  await rm(userData, { recursive: true, force: true });
+  await removeProfile(userData);
   return elapsed;
 }
 
@@ -197,7 +200,7 @@ async function npmStart(checkout, dataDir) {
   });
   const elapsed = await untilLoginPage(userData, started, child);
   await endGroup(child.pid);
-  await rm(userData, { recursive: true, force: true });
+  await removeProfile(userData);
   return elapsed;
 }
 
@@ -231,7 +234,7 @@ async function bareStart(pageUrl) {
   const elapsed = await untilLoaded(userData, started, child, (url) => url === pageUrl);
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));
-  await rm(userData, { recursive: true, force: true });
+  await removeProfile(userData);
   return elapsed;
 }
 
