@@ -37,6 +37,8 @@ const NODE_BUNDLES = [
   { entry: 'apps/desktop/shell/chromium/main.ts', outfile: 'apps/desktop/dist/core/chromium-main.mjs', format: 'esm' },
   { entry: 'apps/desktop/shell/chromium/app.ts', outfile: 'apps/desktop/dist/core/chromium-app.mjs', format: 'esm' },
   { entry: 'apps/desktop/shell/electron/main.ts', outfile: 'apps/desktop/dist/core/electron-main.cjs', format: 'cjs', external: ['electron'] },
+  // The stand-in capture helper, which test mode on Linux may start in place of the native one.
+  { entry: 'tools/pcm-helper-standin.ts', outfile: 'apps/desktop/dist/tools/pcm-helper-standin.mjs', format: 'esm' },
 ];
 
 /** Bridge scripts that run in a page before its own scripts. */

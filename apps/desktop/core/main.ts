@@ -197,7 +197,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     const diagnostic = modules.screenShareDiagnostics?.({ ...context, write: screenShareSink }) ?? null;
     if (diagnostic && !app.isPackaged && switches.devDiagnostics) {
       const reason =
-        app.platform !== 'win32' ? 'unsupported-platform' : switches.wasapiDiagnosticMode ? 'diagnostic-mode' : switches.screenSharePcmCaptureEnabled ? 'enabled' : 'flag-off';
+        !switches.pcmCapturePlatform ? 'unsupported-platform' : switches.wasapiDiagnosticMode ? 'diagnostic-mode' : switches.screenSharePcmCaptureEnabled ? 'enabled' : 'flag-off';
       diagnostic('screen-share-pcm-main-feature', {
         flagRecognized: switches.pcmCaptureFlag,
         enabled: switches.screenSharePcmCaptureEnabled,
