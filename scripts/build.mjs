@@ -63,7 +63,7 @@ const WORKLET_BUNDLES = [
  * Pages: `renderer/pages/<name>/` holds `<name>.html` and the entry `entry.tsx`; the bundle is
  * `<name>.js` (+ `<name>.css`) beside the copied `<name>.html`.
  */
-const PAGES = ['index', 'register', 'updating'];
+const PAGES = ['index', 'register', 'updating', 'pcm-chain-e2e'];
 
 /** Components are written in JSX for Preact. */
 const PAGE_JSX = { jsx: 'automatic', jsxImportSource: 'preact' };

@@ -133,8 +133,11 @@ export interface ShellWindowOptions {
   frameless: boolean;
   resizable: boolean;
   maximizable: boolean;
-  /** The bridge script that runs before each page of the window: the main set, the splash set, or none. */
-  bridge: 'main' | 'splash' | 'none';
+  /**
+   * The bridge script that runs before each page of the window: the main set, the splash set, the
+   * diagnostic harness window's set, or none.
+   */
+  bridge: 'main' | 'splash' | 'diagnostic' | 'none';
   /** Whether the page inspector may be opened. */
   devTools: boolean;
   /** Keep timers and rendering at full rate while hidden or minimised. */

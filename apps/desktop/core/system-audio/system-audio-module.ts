@@ -65,8 +65,7 @@ function readAudioSources(): AudioSources {
 
 /**
  * Harness mode: the harness operations over this process's supervisor and frame bridge, and the
- * one diagnostic window. The shell has no bridge layer of its own for that window yet, so its page
- * gets none (see the README's list).
+ * one diagnostic window, whose bridge set holds only `kavloWasapiDiagnostic` and `kavloPcmAudio`.
  */
 function createDiagnosticHarness(
   context: SystemAudioContext,
@@ -94,7 +93,7 @@ function createDiagnosticHarness(
         frameless: false,
         resizable: true,
         maximizable: false,
-        bridge: 'none',
+        bridge: 'diagnostic',
         devTools: false,
         keepFullRateWhenHidden: true,
       });

@@ -944,7 +944,7 @@ export class ChromiumShell implements Shell {
     return this.connection.browser;
   }
 
-  bridgeSource(kind: 'main' | 'splash'): string {
+  bridgeSource(kind: 'main' | 'splash' | 'diagnostic'): string {
     this.preloadSource ??= readFileSync(this.options.preloadPath, 'utf8');
     const config = {
       binding: this.bindingName,
