@@ -16,7 +16,7 @@ test.afterEach(async () => {
   display = null;
 });
 
-async function setWindowState(page: Page, windowState: string): Promise<void> {
+async function setWindowState(page: Page, windowState: 'normal' | 'maximized' | 'fullscreen'): Promise<void> {
   const session = await page.context().newCDPSession(page);
   try {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
