@@ -65,6 +65,8 @@ export interface ChromiumShellOptions {
   headlessSaveFolder?: string;
   /** Chromium, when the entry started it already (with `shellArgs` of these options). */
   chromium?: ChromiumProcess;
+  /** The platform the core is told it runs on; tests of Windows-only paths inject "win32". */
+  platform?: NodeJS.Platform;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -752,7 +754,7 @@ export class ChromiumShell implements Shell {
   private createApp(): ShellApp {
     const options = this.options;
     return {
-      platform: process.platform,
+      platform: options.platform ?? process.platform,
       isPackaged: false,
       version: () => options.version,
       systemVersion: () => chromiumSystemVersion(),
