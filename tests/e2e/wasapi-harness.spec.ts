@@ -11,7 +11,6 @@ import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promise
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from './support/chromium';
-// @ts-expect-error: the build's own plain-JavaScript helpers carry no types
 import { ESM_REQUIRE_BANNER, externalInstalledPackages } from '../../scripts/node-bundle.mjs';
 
 const DIST = path.resolve('apps/desktop/dist');
@@ -35,8 +34,8 @@ test.beforeAll(async () => {
     platform: 'node',
     format: 'esm',
     target: 'es2022',
-    plugins: [externalInstalledPackages as esbuild.Plugin],
-    banner: { js: ESM_REQUIRE_BANNER as string },
+    plugins: [externalInstalledPackages],
+    banner: { js: ESM_REQUIRE_BANNER },
     logLevel: 'warning',
   });
   // The helper's "source", older than the helper, so that the start's freshness check passes.
@@ -109,7 +108,7 @@ test('the harness window has its own bridge set, and its checks reach the page',
     ['kavloWindow', 'undefined'],
   ]);
   const refusals = await page.evaluate(async (phrase) => {
-    const diagnostic = (window as unknown as { kavloWasapiDiagnostic: Record<string, (...args: unknown[]) => Promise<unknown>> }).kavloWasapiDiagnostic;
+    const diagnostic = (window as unknown as { kavloWasapiDiagnostic: { start(...args: unknown[]): Promise<unknown>; stop(...args: unknown[]): Promise<unknown> } }).kavloWasapiDiagnostic;
     const code = (call: Promise<unknown>) => call.then(() => 'resolved', (error: { code?: string }) => error.code ?? 'no code');
     return {
       // A duration given as text travels as 0.
