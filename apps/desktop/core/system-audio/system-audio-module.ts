@@ -182,7 +182,14 @@ export function createScreenShareIsolation(
   extra: Partial<Pick<ScreenShareIsolationOptions, 'clock' | 'monitorFactory' | 'processMetrics' | 'senderProcessId' | 'randomId'>> = {},
 ): ScreenShareIsolation {
   let latest: { writer: ScreenShareEvidenceWriter; experimentId: string } | null = null;
+  const { shell } = context;
   const lifecycle = registerScreenShareIsolationIpc({
+    // The shell's per-process figures, and the main window's page process, where the shell reports them.
+    processMetrics: shell.processMetrics ? () => (shell.processMetrics as NonNullable<typeof shell.processMetrics>)() : undefined,
+    senderProcessId: (sender) => {
+      const window = context.mainWindow();
+      return window && window.id === sender.windowId && window.processId ? window.processId() : null;
+    },
     ipc: context.shell.ipc,
     isAuthorizedEvent: context.isActiveRendererEvent,
     diagnostic: context.diagnostic,

@@ -24,6 +24,7 @@ import type {
   ShellLoadError,
   ShellMessageBox,
   ShellPixels,
+  ShellProcessMetric,
   ShellRequestHandler,
   ShellSchemeHandler,
   ShellSender,
@@ -39,6 +40,7 @@ import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
 import { ignored } from '../../core/dev/dev-log.js';
 import { showSaveDialog } from './save-dialog.js';
 import { PageModules } from '../page-modules.js';
+import { chromiumProcesses, ProcessCpuMeter } from './process-metrics.js';
 
 export interface ChromiumShellOptions {
   /** The Chromium executable. */
@@ -615,6 +617,40 @@ class ChromiumWindow implements ShellWindow {
     this.events.emit(fullscreen ? 'enter-full-screen' : 'leave-full-screen', undefined);
   }
 
+  /**
+   * The page's renderer process. The protocol names no process of a target; a trace started on the
+   * page's session lists its frames with their process, so one short trace tells it.
+   */
+  async processId(): Promise<number | null> {
+    await this.ready;
+    const session = this.session;
+    if (this.destroyed || !session) return null;
+    // Traced from the page's own session: only then does the trace start name the page's frames.
+    const events: Array<{ name?: string; args?: { data?: { frames?: Array<{ frame?: string; processId?: number }> } } }> = [];
+    const collect = session.on('Tracing.dataCollected', (event) => events.push(...((event.value as typeof events) ?? [])));
+    const complete = new Promise<void>((resolve) => {
+      const done = session.on('Tracing.tracingComplete', () => {
+        done();
+        resolve();
+      });
+    });
+    try {
+      await session.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] }, transferMode: 'ReportEvents' });
+      await session.send('Tracing.end');
+      await Promise.race([complete, new Promise((resolve) => setTimeout(resolve, 2000))]);
+    } catch (error) {
+      ignored('trace the page process', error);
+    } finally {
+      collect();
+    }
+    for (const event of events) {
+      if (event.name !== 'TracingStartedInBrowser') continue;
+      const found = event.args?.data?.frames?.find((frame) => frame.frame === this.mainFrameId);
+      if (typeof found?.processId === 'number') return found.processId;
+    }
+    return null;
+  }
+
   /** The page's device pixel ratio: the scale of the display the window is on. */
   async scaleFactor(): Promise<number> {
     await this.ready;
@@ -1006,6 +1042,20 @@ export class ChromiumShell implements Shell {
     } catch {
       await refuse();
     }
+  }
+
+  private cpuMeter: ProcessCpuMeter | null = null;
+
+  /** Chromium's processes and the core's own Node process ("Browser"), with their CPU use. */
+  async processMetrics(): Promise<ShellProcessMetric[]> {
+    this.cpuMeter ??= new ProcessCpuMeter({
+      read: async () => {
+        const usage = process.cpuUsage();
+        const info = await this.browserSession().send('SystemInfo.getProcessInfo');
+        return [{ pid: process.pid, type: 'Browser', cpuSeconds: (usage.user + usage.system) / 1e6 }, ...chromiumProcesses(info)];
+      },
+    });
+    return this.cpuMeter.measure();
   }
 
   userDataPath(): string {
