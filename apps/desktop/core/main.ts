@@ -152,11 +152,13 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   }
 
   function readSettings() {
+    const switches = readSwitches(env, app.isPackaged, app.platform);
     return {
-      switches: readSwitches(env, app.isPackaged, app.platform),
+      switches,
       preview: isVerificationPreview(env),
-      // The operating system's own version, never the kernel release.
-      systemAudioCaptureSupported: supportsSystemAudio(app.platform, app.systemVersion()),
+      // The operating system's own version, never the kernel release. Where the stand-in helper stands
+      // for the native one, a screen's sound is what it captures.
+      systemAudioCaptureSupported: supportsSystemAudio(app.platform, app.systemVersion()) || switches.pcmHelperStandIn,
     };
   }
 

@@ -1,0 +1,140 @@
+// System audio of a whole-screen share, end to end in the Chromium shell: the stand-in helper stands
+// for the native one (test mode on Linux), so Ana's share asks the core for a capture session, her
+// page pulls its frames into the PCM player and publishes the player's track after the video; Bia,
+// in the same call on the loopback media server, receives that track and hears the 440 Hz tone.
+import { expect, test, type Page } from '@playwright/test';
+import { launchApp, type KavloApp } from './support/app';
+import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { callApi } from './support/api.js';
+import { signInToWorkspace } from './support/sign-in';
+
+test.describe.configure({ mode: 'serial' });
+
+const PASSWORD = 'Senha-forte-123';
+
+let backend: BackendProcess;
+const apps: KavloApp[] = [];
+let ana: Page;
+let bia: Page;
+let serverId = '';
+let voiceId = '';
+
+/** Keeps every remote audio track the page's peer connections receive. */
+async function keepRemoteAudio(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const tracks: MediaStreamTrack[] = [];
+    Object.assign(window, { kavloTestAudioTracks: tracks });
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+        super(...args);
+        this.addEventListener('track', (event) => {
+          if (event.track.kind === 'audio') tracks.push(event.track);
+        });
+      }
+    } as typeof RTCPeerConnection;
+  });
+}
+
+/** Per received audio track over a second: the loudest frequency and its share of the spectrum's power. */
+const receivedTones = (page: Page) =>
+  page.evaluate(async () => {
+    const tracks = (window as unknown as { kavloTestAudioTracks: MediaStreamTrack[] }).kavloTestAudioTracks.filter((track) => track.readyState === 'live');
+    const context = new AudioContext();
+    const analysers = tracks.map((track) => {
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 8192;
+      analyser.smoothingTimeConstant = 0;
+      context.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+      return analyser;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const tones = analysers.map((analyser) => {
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      analyser.getFloatFrequencyData(bins);
+      let peak = 0;
+      let total = 0;
+      for (let index = 0; index < bins.length; index += 1) {
+        total += 10 ** ((bins[index] as number) / 10);
+        if ((bins[index] as number) > (bins[peak] as number)) peak = index;
+      }
+      // The peak and its two neighbours, against everything.
+      const near = [peak - 1, peak, peak + 1].reduce((sum, index) => sum + 10 ** (((bins[index] as number) ?? -Infinity) / 10), 0);
+      return { peakHz: (peak * context.sampleRate) / analyser.fftSize, peakDb: bins[peak] as number, share: total > 0 ? near / total : 0 };
+    });
+    await context.close();
+    return tones;
+  });
+
+test.beforeAll(async () => {
+  test.setTimeout(150_000);
+  backend = await startBackendProcess();
+  const accounts: VerifiedUser[] = [];
+  for (const [username, displayName] of [
+    ['ana', 'Ana Lima'],
+    ['bia', 'Bia Souza'],
+  ] as const) {
+    accounts.push(await createVerifiedUser(backend.apiUrl, backend.dataDir, { username, displayName, email: `${username}@example.test`, password: PASSWORD }));
+  }
+  const [anaAccount, biaAccount] = accounts as [VerifiedUser, VerifiedUser];
+  const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
+  const { server } = await api(anaAccount.token, 'POST', '/api/servers', { name: 'Oficina' });
+  const { channel } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'Sala', type: 'VOICE' });
+  const { invite } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/invites`);
+  await api(biaAccount.token, 'POST', `/api/invites/${encodeURIComponent(invite.code)}/accept`);
+  serverId = server.id;
+  voiceId = channel.id;
+
+  const pages: Page[] = [];
+  for (const username of ['ana', 'bia']) {
+    const env: Record<string, string> =
+      username === 'ana'
+        ? { KAVLO_SCREEN_CAPTURE_TEST_INTERACTIVE: '1', KAVLO_SCREEN_SHARE_PCM_CAPTURE: '1', KAVLO_PCM_HELPER_STANDIN: '1', KAVLO_PCM_SPECTRAL_DIAGNOSTICS: '1' }
+        : {};
+    const app = await launchApp({ backend, env });
+    apps.push(app);
+    const page = await app.mainPage();
+    pages.push(page);
+    await signInToWorkspace(page, username, PASSWORD);
+    await keepRemoteAudio(page);
+    await page.locator(`#server-list [data-server-id="${serverId}"]`).click();
+    await page.locator(`.server-channel.voice[data-channel-id="${voiceId}"]`).click();
+    await expect(page.locator('#workspace-detail')).toHaveText('Conectado ao canal de voz.', { timeout: 20_000 });
+  }
+  [ana, bia] = pages as [Page, Page];
+});
+
+test.afterAll(async () => {
+  for (const app of apps) await app.close();
+  await backend?.stop();
+});
+
+test('a whole-screen share with sound publishes the stand-in helper’s tone, which the other person hears', async () => {
+  test.setTimeout(90_000);
+  const capture = await ana.evaluate(() => (window as unknown as { kavloPcmCapture: { status(): Promise<unknown> } }).kavloPcmCapture.status());
+  expect(capture).toMatchObject({ enabled: true, state: 'stopped' });
+
+  const button = ana.locator('#voice-screen-share-button');
+  await button.click();
+  const picker = ana.getByRole('dialog', { name: 'Escolha o que transmitir' });
+  await picker.getByRole('tab', { name: 'TELA INTEIRA' }).click();
+  await picker.getByRole('button', { name: 'Tela 1' }).click();
+  await picker.getByRole('button', { name: 'Transmitir' }).click();
+  await expect(ana.locator('#voice-screen-share-status')).toHaveText('Transmitindo sua tela com áudio.', { timeout: 20_000 });
+
+  // The core's tone classifier heard the stand-in's 440 Hz in the frames it parsed.
+  const status = await ana.evaluate(() => (window as unknown as { kavloPcmAudio: { status(): Promise<{ spectralDiagnostics: { tone440Windows: number } }> } }).kavloPcmAudio.status());
+  expect(status.spectralDiagnostics.tone440Windows).toBeGreaterThan(0);
+
+  // Bia receives a track whose sound is that tone.
+  await expect
+    .poll(async () => (await receivedTones(bia)).some((tone) => Math.abs(tone.peakHz - 440) < 12 && tone.share > 0.5 && tone.peakDb > -70), { timeout: 20_000 })
+    .toBe(true);
+
+  await button.click();
+  await expect(button).toHaveAttribute('aria-label', 'Compartilhar tela');
+  // The capture session ends with the share.
+  await expect
+    .poll(() => ana.evaluate(() => (window as unknown as { kavloPcmCapture: { status(): Promise<{ state: string }> } }).kavloPcmCapture.status().then((answer) => answer.state)), { timeout: 10_000 })
+    .toBe('stopped');
+});
