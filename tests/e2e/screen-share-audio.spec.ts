@@ -2,7 +2,10 @@
 // for the native one (test mode on Linux), so Ana's share asks the core for a capture session, her
 // page pulls its frames into the PCM player and publishes the player's track after the video; Bia,
 // in the same call on the loopback media server, receives that track and hears the 440 Hz tone.
+// Ana's page also runs the isolation experiment that the main page creates, phases A to E.
 import { expect, test, type Page } from '@playwright/test';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 import { callApi } from './support/api.js';
@@ -19,17 +22,19 @@ let bia: Page;
 let serverId = '';
 let voiceId = '';
 
-/** Keeps every remote audio track the page's peer connections receive. */
+/** Keeps every remote audio track the page's peer connections receive, and counts the video tracks. */
 async function keepRemoteAudio(page: Page): Promise<void> {
   await page.evaluate(() => {
     const tracks: MediaStreamTrack[] = [];
-    Object.assign(window, { kavloTestAudioTracks: tracks });
+    const videos: MediaStreamTrack[] = [];
+    Object.assign(window, { kavloTestAudioTracks: tracks, kavloTestVideoTracks: videos });
     const Native = window.RTCPeerConnection;
     window.RTCPeerConnection = class extends Native {
       constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
         super(...args);
         this.addEventListener('track', (event) => {
           if (event.track.kind === 'audio') tracks.push(event.track);
+          else videos.push(event.track);
         });
       }
     } as typeof RTCPeerConnection;
@@ -89,7 +94,14 @@ test.beforeAll(async () => {
   for (const username of ['ana', 'bia']) {
     const env: Record<string, string> =
       username === 'ana'
-        ? { KAVLO_SCREEN_CAPTURE_TEST_INTERACTIVE: '1', KAVLO_SCREEN_SHARE_PCM_CAPTURE: '1', KAVLO_PCM_HELPER_STANDIN: '1', KAVLO_PCM_SPECTRAL_DIAGNOSTICS: '1' }
+        ? {
+            KAVLO_SCREEN_CAPTURE_TEST_INTERACTIVE: '1',
+            KAVLO_SCREEN_SHARE_PCM_CAPTURE: '1',
+            KAVLO_PCM_HELPER_STANDIN: '1',
+            KAVLO_PCM_SPECTRAL_DIAGNOSTICS: '1',
+            KAVLO_DEV_DIAGNOSTICS: '1',
+            KAVLO_SCREEN_SHARE_ISOLATION_EXPERIMENT: '1',
+          }
         : {};
     const app = await launchApp({ backend, env });
     apps.push(app);
@@ -137,4 +149,62 @@ test('a whole-screen share with sound publishes the stand-in helper’s tone, wh
   await expect
     .poll(() => ana.evaluate(() => (window as unknown as { kavloPcmCapture: { status(): Promise<{ state: string }> } }).kavloPcmCapture.status().then((answer) => answer.state)), { timeout: 10_000 })
     .toBe('stopped');
+});
+
+type Isolation = { start(phase: string, options?: unknown): Promise<Record<string, unknown>>; stop(reason?: string): Promise<boolean>; status(): Record<string, unknown> };
+const facade = () => (window as unknown as { kavloScreenShareIsolation: Isolation }).kavloScreenShareIsolation;
+const status = (page: Page) => page.evaluate(`(${facade.toString()})().status()`) as Promise<Record<string, unknown>>;
+const startPhase = (page: Page, phase: string, durationMs?: number) =>
+  page.evaluate(`(${facade.toString()})().start(${JSON.stringify(phase)}, ${JSON.stringify(durationMs === undefined ? {} : { durationMs })})`) as Promise<Record<string, unknown>>;
+const stopPhase = (page: Page) => page.evaluate(`(${facade.toString()})().stop('manual-stop')`) as Promise<boolean>;
+const receivedVideoTracks = (page: Page) => page.evaluate(() => (window as unknown as { kavloTestVideoTracks: MediaStreamTrack[] }).kavloTestVideoTracks.filter((track) => track.readyState === 'live').length);
+
+async function pickWholeScreen(page: Page): Promise<void> {
+  const picker = page.getByRole('dialog', { name: 'Escolha o que transmitir' });
+  await picker.getByRole('tab', { name: 'TELA INTEIRA' }).click();
+  await picker.getByRole('button', { name: 'Tela 1' }).click();
+  await picker.getByRole('button', { name: 'Transmitir' }).click();
+}
+
+test('the main page creates the isolation experiment: phases A to D run their loads, D publishes its video, E measures the production share', async () => {
+  test.setTimeout(120_000);
+  await expect.poll(() => status(ana)).toMatchObject({ enabled: true, state: 'idle', nextPhase: 'A' });
+  for (const phase of ['A', 'B', 'C', 'D']) {
+    const videosBefore = await receivedVideoTracks(bia);
+    const started = startPhase(ana, phase, 30_000);
+    if (phase !== 'A') await pickWholeScreen(ana);
+    expect(await started).toMatchObject({ phase, durationMs: 30_000 });
+    // D publishes the capture as a video track that Bia receives.
+    if (phase === 'D') await expect.poll(() => receivedVideoTracks(bia), { timeout: 10_000 }).toBeGreaterThan(videosBefore);
+    // Two samples at least (one a second); in D also a second reading of the sender statistics.
+    await new Promise((resolve) => setTimeout(resolve, phase === 'D' ? 6_500 : 1_500));
+    expect(await stopPhase(ana)).toBe(true);
+  }
+  expect(await status(ana)).toMatchObject({ state: 'idle', nextPhase: 'E' });
+  expect(await startPhase(ana, 'E')).toMatchObject({ phase: 'E', armed: true });
+
+  // The production share activates E.
+  await ana.locator('#voice-screen-share-button').click();
+  await pickWholeScreen(ana);
+  await expect(ana.locator('#voice-screen-share-status')).toHaveText('Transmitindo sua tela com áudio.', { timeout: 20_000 });
+  await expect.poll(() => status(ana), { timeout: 10_000 }).toMatchObject({ phase: 'E', state: 'running' });
+  await new Promise((resolve) => setTimeout(resolve, 2_500));
+  await ana.locator('#voice-screen-share-button').click();
+  await expect.poll(() => status(ana), { timeout: 10_000 }).toMatchObject({ state: 'idle', nextPhase: 'A' });
+
+  // The evidence: one JSON record per line, every phase's samples, D's publication, E's production source.
+  const folder = path.join(apps[0]?.userDataDir as string, 'screen-share-isolation');
+  const [file] = (await readdir(folder)).filter((name) => name.endsWith('.ndjson'));
+  const records = (await readFile(path.join(folder, file as string), 'utf8'))
+    .trimEnd()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { event: string; details: Record<string, unknown> });
+  const samples = (phase: string) => records.filter((record) => record.event === 'screen-share-isolation-sample' && record.details.phase === phase);
+  for (const phase of ['A', 'B', 'C', 'D', 'E']) expect(samples(phase).length, phase).toBeGreaterThanOrEqual(2);
+  expect(samples('C').some((record) => typeof record.details.capturedWidth === 'number')).toBe(true);
+  expect(samples('D').some((record) => typeof (record.details.stats as { framesSent?: unknown } | undefined)?.framesSent === 'number')).toBe(true);
+  expect(samples('E').every((record) => record.details.capturePcmSource === 'production-wasapi')).toBe(true);
+  const main = records.filter((record) => record.event === 'screen-share-isolation-main-sample');
+  expect(main.some((record) => record.details.cpuMetricsSource === 'shell-process-metrics')).toBe(true);
+  expect(records.filter((record) => record.event === 'screen-share-isolation-phase-ended').map((record) => record.details.phase)).toEqual(['A', 'B', 'C', 'D', 'E']);
 });
