@@ -185,7 +185,7 @@ export function createScreenShareIsolation(
   const { shell } = context;
   const lifecycle = registerScreenShareIsolationIpc({
     // The shell's per-process figures, and the main window's page process, where the shell reports them.
-    processMetrics: shell.processMetrics ? () => (shell.processMetrics as NonNullable<typeof shell.processMetrics>)() : undefined,
+    processMetrics: shell.processMetrics?.bind(shell),
     senderProcessId: (sender) => {
       const window = context.mainWindow();
       return window && window.id === sender.windowId && window.processId ? window.processId() : null;
