@@ -52,8 +52,8 @@ test('the main page sees only the frozen bridge objects: no require, no process,
     require: 'undefined',
     process: 'undefined',
     // The bridge objects, the page's own frozen module objects (password policy, check timing, the
-    // feedback bot's and the threads' modules) and the update-view and server-tags modules' own
-    // (kavloUpdateView, kavloServerTags).
+    // feedback bot's and the threads' modules, the sound engine) and the update-view and server-tags
+    // modules' own (kavloUpdateView, kavloServerTags).
     objects: [
       'kavloBackend',
       'kavloFeedbackAgent',
@@ -62,6 +62,7 @@ test('the main page sees only the frozen bridge objects: no require, no process,
       'kavloPcmAudio',
       'kavloPcmCapture',
       'kavloServerTags',
+      'kavloSoundEffects',
       'kavloTest',
       'kavloThreads',
       'kavloUpdateView',

@@ -53,6 +53,8 @@ const page = startMainPage({
     isolation: () => (window as { kavloScreenShareIsolation?: never }).kavloScreenShareIsolation ?? null,
   },
 });
+// The page's sound engine, with its settings section's `mount` and `cleanup`.
+Object.assign(window, { kavloSoundEffects: Object.freeze(page.voiceFeature.sounds) });
 
 // The development isolation experiment, over the page's own share, picker and voice room.
 const share = page.screenShare;

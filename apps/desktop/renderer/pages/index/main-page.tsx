@@ -22,11 +22,11 @@ import type { AccountStore } from '../../features/session/account.js';
 import { SettingsButton, SettingsDialog } from '../../features/settings/settings-dialog.js';
 import type { SettingsStore } from '../../features/settings/store.js';
 import type { ThemeStore } from '../../features/theme/store.js';
-import { AppearanceSection } from '../../features/theme/theme-picker.js';
 import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import type { VoiceFeature } from '../../features/voice/voice-feature.js';
 import { DisconnectVoiceItem, VoiceConnectedCard, VoiceRoster, VoiceStatusLine } from '../../features/voice/voice-view.js';
 import { VoiceControlButtons, VoiceParticipantMenuView } from '../../features/voice/roster-view.js';
+import { QuickAudioControl } from '../../features/voice/audio-settings.js';
 import { ServerHoverCardView } from '../../features/server-hover-card/hover-card-view.js';
 import { ScreenShareStage } from '../../features/screen-share-viewer/viewer-view.js';
 import type { ScreenShareFeature } from '../../features/screen-share/screen-share.js';
@@ -115,7 +115,14 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
                   shareButton={<ScreenShareButton share={stores.screenShare} />}
                 />
               )}
-              <VoiceControlButtons controls={stores.voice.controls} />
+              <VoiceControlButtons
+                controls={stores.voice.controls}
+                quick={(kind, button) => (
+                  <QuickAudioControl audio={stores.voice.audio} kind={kind}>
+                    {button}
+                  </QuickAudioControl>
+                )}
+              />
             </>
           ),
           headerDetail: (detail) => <VoiceStatusLine status={stores.voice.status} fallback={detail} />,
@@ -131,7 +138,7 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
       <ServerAdminLayers store={serverAdmin} />
       <ChannelAdminLayers store={channelAdmin} />
       <InviteLayers store={stores.invites} />
-      <SettingsDialog store={stores.settings} panels={{ appearance: <AppearanceSection store={stores.theme} /> }} />
+      <SettingsDialog store={stores.settings} />
       <MemberManagementLayer store={stores.memberManagement} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
       <PasswordRecovery store={stores.passwordRecovery} />

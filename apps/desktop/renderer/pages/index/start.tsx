@@ -30,6 +30,9 @@ import { createPasswordRecovery, type RecoveryStore } from '../../features/passw
 import { createServerAdminStore } from '../../features/server-admin/store.js';
 import { createSettingsStore } from '../../features/settings/store.js';
 import { createThemeStore } from '../../features/theme/store.js';
+import { appearanceSettingsSection } from '../../features/theme/theme-picker.js';
+import { installSoundSettings } from '../../features/voice/sound-settings.js';
+import { audioSettingsSection } from '../../features/voice/audio-settings.js';
 import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
 import { createAccountStore, type AccountStore } from '../../features/session/account.js';
 import { createSessionView, type SessionView } from '../../features/session/session-view.js';
@@ -119,6 +122,9 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const channelAdmin = createChannelAdminStore(context, serverAdmin);
   const invites = createInvitesStore(context, serverAdmin);
   const voice = createVoiceFeature(context, env.voice ?? null);
+  // The settings dialog's sections come from the features that have them, in tab order.
+  settings.addSection(audioSettingsSection(voice.audio));
+  settings.addSection(appearanceSettingsSection(theme));
   // One coordinator for the page's life, over the core's capture operations.
   const pcmSessionCoordinator = createPcmSessionCoordinator(bridges);
   const screenShare = createScreenShareFeature(context, voice, { coordinator: pcmSessionCoordinator, env: env.screenShare ?? null });
@@ -160,6 +166,8 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   diag.hooks.viewerUserId = () => state.authenticatedUserId;
   // Diagnostics are live from here on.
   diag.memberDiag('renderer-bootstrap');
+  // The sound settings add their "Sons" tab once the dialog is on the page.
+  installSoundSettings(voice.sounds, settings, doc).mount();
   const sessionView = installFeatures();
   announceReady();
   listenToKeysAndTheCore();
