@@ -67,6 +67,11 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
   // A rail click selects when it is still the newest rail click: a newer click or the friends home
   // supersedes it, a selection made elsewhere meanwhile does not.
   let railClickToken = 0;
+  // The newest rail click is still waiting for its detail: it will select, so a server load ending
+  // meanwhile does not open the friends home over it.
+  let railClickWaiting = false;
+  // Counts `selectServer` calls: a selection made after a server list arrived already read it.
+  let selections = 0;
 
   const firstTextChannel = () => channels.value.find((channel) => isKnownChannel(channel) && channel.type === 'TEXT');
   const listIsCurrent = () => selectedServerId.value !== null && channelsLoadedServerId.value === selectedServerId.value;
@@ -114,6 +119,7 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
     const list: unknown = isRecord(answer) ? answer.servers : undefined;
     servers.value = Array.isArray(list) ? list.filter(isServerRecord) : [];
     if (options.open !== undefined) selectedServerId.value = options.open;
+    const selectionsBefore = selections;
     try {
       await ops.call('reconcileUnreadState');
     } catch (error) {
@@ -121,7 +127,11 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
     }
     await resubscribe();
     reportRailSelection();
-    // The selected server (one just joined, say) is opened again with the fresh list.
+    // The rail is drawn (and clickable) from here on, while the counters and subscriptions are
+    // renewed: a server the person opened meanwhile stays as it is, and a rail click still waiting
+    // for its answer is left to select. Otherwise the selected server (one just joined, say) is
+    // opened again with the fresh list.
+    if (selections !== selectionsBefore || railClickWaiting) return;
     const current = servers.value.find((server) => server.id === selectedServerId.value);
     if (current) void Promise.resolve(ops.call('selectServer', current)).catch((error: unknown) => ignored('the open server stays as it was', error));
     if (!selectedServerId.value) ops.call('showFriendsHome');
@@ -130,6 +140,7 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
   async function railClick(server: ServerRecord): Promise<void> {
     ops.call('hideServerContextMenu');
     const token = ++railClickToken;
+    railClickWaiting = true;
     let chosen: ServerRecord = server;
     try {
       const answer = typeof backend.getServer === 'function' ? await backend.getServer(server.id) : undefined;
@@ -138,6 +149,7 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
       ignored("the rail's own record serves", error);
     }
     if (token !== railClickToken) return;
+    railClickWaiting = false;
     await ops.call('selectServer', chosen);
   }
 
@@ -163,6 +175,7 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
   }
 
   async function selectServer(server: ServerRecord): Promise<void> {
+    selections += 1;
     lifecycle.emit('serverLeaving', { server, previousServerId: selectedServerId.value });
     batch(() => {
       selectedServerId.value = server.id;
@@ -305,6 +318,7 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
   function showFriendsHome(): void {
     // The friends home supersedes a rail click still waiting for its answer.
     railClickToken += 1;
+    railClickWaiting = false;
     batch(() => {
       selectedServerId.value = null;
       selectedServer.value = null;
