@@ -22,7 +22,7 @@ import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/work
 import type { DmSlots } from './send-snapshot.js';
 import type { Person } from '../friends/people.js';
 import type { FriendRowExtension, FriendsStore } from '../friends/store.js';
-import { pageBackUntilKnown, type CatchUpPage } from '../timeline/catch-up.js';
+import { pageBackUntilKnown, type CatchUpPage } from '../conversation/catch-up.js';
 import { createTextSnapshotSource, type DmComposerSource } from './send-snapshot.js';
 
 export const COMPOSER_MAX_LENGTH = MESSAGE_MAX_LENGTH;

@@ -17,7 +17,7 @@ import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { createTextSnapshotSource, type SendSnapshot, type SendSnapshotSource } from '../composer/send-snapshot.js';
 import { ALLOWED, DENIED_FALLBACK_MESSAGE, type FeedbackAgentModule, type GateTarget, type WriteAccess, type WriteGate } from '../feedback-agent/feedback-agent.js';
 import { isMessageReaction } from '../message-actions/reactions.js';
-import { pageBackUntilKnown } from '../timeline/catch-up.js';
+import { pageBackUntilKnown } from '../conversation/catch-up.js';
 import { sortThreadMessages, summaryFrom, titlePreview, type ThreadSummary } from './thread-labels.js';
 
 export const THREAD_PAGE_SIZE = 50;

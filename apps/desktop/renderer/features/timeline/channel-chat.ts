@@ -166,7 +166,7 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
   const actions = createMessageActions({
     workspace: state,
     backend,
-    messages: () => state.messages,
+    messages: () => timeline.messages as MessageRecord[],
     replaceOpenMessages: (messages: MessageRecord[]) => {
       timeline.replaceOpenMessages(messages);
       redrawList();

@@ -167,7 +167,7 @@ export function TimelineView({ chat, slots = NO_TIMELINE_SLOTS }: { chat: Channe
   const list = useRef<HTMLDivElement>(null);
   const applied = useRef(0);
   const handlers = useHandlers(chat);
-  const messages = state.messages;
+  const messages = chat.timeline.messages;
   const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
   // The current time is read at each drawing, for "Hoje" and "Ontem".
   const previousGroups = useRef(new Map<string, readonly MessageRecord[]>());
