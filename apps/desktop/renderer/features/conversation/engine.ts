@@ -43,10 +43,13 @@ export interface ConversationScope {
   rules: ConversationRules;
 }
 
+/** How an older page went: `skipped` when there was none to read or one was being read. */
+export type OlderOutcome = { kind: 'loaded' | 'stale' | 'skipped' } | { kind: 'failed'; error: unknown };
+
 /** How one send went. `stale`: the conversation was left or reloaded while it ran. */
-export type SendOutcome<F> =
-  | { kind: 'sent'; message: MessageRecord | null; stale: boolean }
-  | { kind: 'failed'; failure: F; stale: boolean }
+export type SendOutcome<S, F> =
+  | { kind: 'sent'; snapshot: S; message: MessageRecord | null; stale: boolean }
+  | { kind: 'failed'; snapshot: S; failure: F; stale: boolean }
   /** The snapshot could not be taken (a refusal with a user text). */
   | { kind: 'refused'; error: unknown }
   /** Another send of this conversation is still running. */
@@ -59,7 +62,6 @@ export interface SendPlan<S, F> {
   deliver(snapshot: S): Promise<MessageRecord | null>;
   /** What a thrown value of `deliver` becomes for the snapshot source. */
   failure(error: unknown): F;
-  succeeded?(snapshot: S): void;
   /** The send failed: a failure that may not have reached the backend keeps the snapshot for the repeat; a refusal forgets it. */
   failed?(snapshot: S, failure: F): void;
 }
@@ -83,7 +85,7 @@ export interface ConversationEngine {
    */
   loadFirst(accept?: () => boolean): Promise<boolean>;
   /** The next older page, held copies winning; `skipped` when there is none to read or one is read. */
-  loadOlder(accept?: () => boolean): Promise<'loaded' | 'failed' | 'stale' | 'skipped'>;
+  loadOlder(accept?: () => boolean): Promise<OlderOutcome>;
   /** Pages back until a page meets a message held; a conversation never loaded loads its first page. */
   catchUp(accept?: () => boolean): Promise<boolean>;
   /** A message that arrived (realtime or an answer); false when it was held already. */
@@ -96,7 +98,7 @@ export interface ConversationEngine {
   /** The soft-deleted form replaces the held copy (overlaid with `record`) or joins the list. */
   softDelete(record: MessageRecord): void;
   react(update: ReactionUpdate, actorId: string | null, selfId: string | null): boolean;
-  send<S, F>(plan: SendPlan<S, F>): Promise<SendOutcome<F>>;
+  send<S, F>(plan: SendPlan<S, F>): Promise<SendOutcome<S, F>>;
   /**
    * Applies `change` to the held copy at once, runs `request`, and on failure puts the copy back
    * where it was (what arrived meanwhile stays); the failure is rethrown.
@@ -153,28 +155,28 @@ export function createConversation(scope: ConversationScope, initial: readonly M
     return true;
   }
 
-  async function loadOlder(accept?: () => boolean): Promise<'loaded' | 'failed' | 'stale' | 'skipped'> {
-    if (!history.loaded || !history.hasMore || !history.before || history.loadingOlder) return 'skipped';
+  async function loadOlder(accept?: () => boolean): Promise<OlderOutcome> {
+    if (!history.loaded || !history.hasMore || !history.before || history.loadingOlder) return { kind: 'skipped' };
     const generation = history.generation;
     history.loadingOlder = true;
     history.error = '';
     try {
       const page = await scope.loadPage(history.before);
-      if (history.generation !== generation) return 'stale';
+      if (history.generation !== generation) return { kind: 'stale' };
       if (accept && !accept()) {
         history.loadingOlder = false;
-        return 'stale';
+        return { kind: 'stale' };
       }
       history.before = page.before;
       history.hasMore = page.hasMore;
       history.loadingOlder = false;
       // Held copies win: they already carry every change seen since they were loaded.
       set(merged(page.messages, list()));
-      return 'loaded';
-    } catch {
-      if (history.generation !== generation) return 'stale';
+      return { kind: 'loaded' };
+    } catch (error) {
+      if (history.generation !== generation) return { kind: 'stale' };
       history.loadingOlder = false;
-      return 'failed';
+      return { kind: 'failed', error };
     }
   }
 
@@ -224,7 +226,7 @@ export function createConversation(scope: ConversationScope, initial: readonly M
     return next !== null;
   }
 
-  async function send<S, F>(plan: SendPlan<S, F>): Promise<SendOutcome<F>> {
+  async function send<S, F>(plan: SendPlan<S, F>): Promise<SendOutcome<S, F>> {
     if (sending.peek()) return { kind: 'busy' };
     const generation = history.generation;
     sending.value = true;
@@ -241,13 +243,12 @@ export function createConversation(scope: ConversationScope, initial: readonly M
       } catch (error) {
         const failure = plan.failure(error);
         plan.failed?.(snapshot, failure);
-        return { kind: 'failed', failure, stale: history.generation !== generation };
+        return { kind: 'failed', snapshot, failure, stale: history.generation !== generation };
       }
-      plan.succeeded?.(snapshot);
       const stale = history.generation !== generation;
       // The answer's copy wins over one the gateway delivered first.
       if (!stale && hasId(message)) set(merged(list(), [message]));
-      return { kind: 'sent', message, stale };
+      return { kind: 'sent', snapshot, message, stale };
     } finally {
       sending.value = false;
     }

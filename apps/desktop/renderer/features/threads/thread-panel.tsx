@@ -312,6 +312,9 @@ function ThreadList({ deps }: { deps: ThreadViewDeps }) {
   const nearBottom = useRef(true);
   const applied = useRef(0);
   const writable = panel.canWrite();
+  const conversation = st?.conversation ?? null;
+  const messages = conversation?.messages.value ?? [];
+  const history = conversation?.history;
 
   useLayoutEffect(() => {
     panel.view.metrics = () => {
@@ -346,9 +349,9 @@ function ThreadList({ deps }: { deps: ThreadViewDeps }) {
         nearBottom.current = element.scrollHeight - element.clientHeight - element.scrollTop <= NEAR_BOTTOM_PX;
       }}
     >
-      {st?.thread && st.hasMore ? (
-        <button type="button" class="thread-older-button" disabled={st.loadingOlder} onClick={() => void panel.loadOlder()}>
-          {st.loadingOlder ? 'Carregando mensagens anteriores…' : 'Carregar mensagens anteriores'}
+      {st?.thread && history?.hasMore ? (
+        <button type="button" class="thread-older-button" disabled={history.loadingOlder} onClick={() => void panel.loadOlder()}>
+          {history.loadingOlder ? 'Carregando mensagens anteriores…' : 'Carregar mensagens anteriores'}
         </button>
       ) : null}
       {!st ? null : !st.thread ? (
@@ -356,14 +359,14 @@ function ThreadList({ deps }: { deps: ThreadViewDeps }) {
       ) : st.loading ? (
         <p class="thread-empty">Carregando thread…</p>
       ) : (
-        st.messages.map((message) => (
+        messages.map((message) => (
           <ThreadMessage
             key={message.id}
             message={message}
             st={st}
             deps={deps}
             writable={writable}
-            answered={message.replyToId ? st.messages.find((item) => item.id === message.replyToId) : undefined}
+            answered={message.replyToId ? messages.find((item) => item.id === message.replyToId) : undefined}
             editing={st.editingId === message.id}
             confirming={st.confirmDeleteId === message.id}
             picking={st.reactionPickerId === message.id}

@@ -244,11 +244,11 @@ export function createTimeline(selection: TimelineSelection, backend: TimelineBa
     if (!engine.history.loadingOlder) return;
     view.draw({ kind: 'follow' });
     const outcome = await started;
-    if (outcome === 'loaded') {
+    if (outcome.kind === 'loaded') {
       view.draw(before ? { kind: 'anchor', scrollTop: before.scrollTop, scrollHeight: before.scrollHeight } : { kind: 'follow' });
       return;
     }
-    if (outcome === 'failed' && unchanged()) {
+    if (outcome.kind === 'failed' && unchanged()) {
       engine.history.error = 'Não foi possível carregar mensagens anteriores.';
       view.setStatus(engine.history.error);
     }
