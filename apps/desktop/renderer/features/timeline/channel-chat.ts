@@ -111,6 +111,12 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
     if (typeof caret === 'number') field.setSelectionRange(caret, caret);
   }
 
+  function messageRemoved(messageId: string): void {
+    actions.messageRemoved(messageId);
+    if (composer.state.replyTargetMessage?.id === messageId) composer.renderReplyComposerState(null);
+    actionsRevision.value += 1;
+  }
+
   const timeline = createTimeline(
     state,
     backend,
@@ -131,11 +137,7 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
       syncThreadPanel: () => ops.call('syncThreadPanel'),
       markMessageUnread: (serverId, channelId, message) => ops.call('markMessageUnread', serverId, channelId, message),
       playMessageSound: () => ops.call('playSoundCue', 'message'),
-      messageRemoved: (messageId) => {
-        actions.messageRemoved(messageId);
-        if (composer.state.replyTargetMessage?.id === messageId) composer.renderReplyComposerState(null);
-        actionsRevision.value += 1;
-      },
+      messageRemoved: (messageId) => messageRemoved(messageId),
       isWindowShown: () => doc.visibilityState !== 'hidden',
       now: () => clock.now(),
       setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
@@ -167,18 +169,12 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
     workspace: state,
     backend,
     messages: () => timeline.messages as MessageRecord[],
-    replaceOpenMessages: (messages: MessageRecord[]) => {
-      timeline.replaceOpenMessages(messages);
-      redrawList();
-    },
+    conversation: () => timeline.openConversation(),
     applyMessageUpdate: (message) => {
       timeline.applyMessageUpdate(message);
       redrawList();
     },
-    applyMessageDelete: (messageId) => {
-      timeline.applyMessageDelete(messageId);
-      redrawList();
-    },
+    messageRemoved,
     applyReactionUpdate: (update, actorId) => {
       timeline.applyReactionUpdate(update, actorId);
       redrawList();
