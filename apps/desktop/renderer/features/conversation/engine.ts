@@ -10,6 +10,7 @@ import { sortAndDeduplicateMessages } from '../../workspace/message-helpers.js';
 import { applyReactionUpdateToList, type ReactionUpdate } from '../message-actions/reactions.js';
 import { softDeletedMessage } from '../timeline/format.js';
 import { pageBackUntilKnown, type CatchUpPage } from './catch-up.js';
+import type { OutgoingMessage } from './scopes.js';
 
 export type ConversationPage = CatchUpPage;
 
@@ -40,6 +41,8 @@ export interface ConversationRules {
 export interface ConversationScope {
   /** Reads a page of the history, newest first from `before` (null: the newest page); throws on failure. */
   loadPage(before: string | null): Promise<ConversationPage>;
+  /** Sends a message; answers the stored one (or null) or throws the failure. */
+  send?(message: OutgoingMessage): Promise<MessageRecord | null>;
   rules: ConversationRules;
 }
 
@@ -58,9 +61,9 @@ export type SendOutcome<S, F> =
 export interface SendPlan<S, F> {
   /** Takes the draft's snapshot: a new one, or the one of an earlier send to repeat (same client request id). */
   snapshot(): Promise<S>;
-  /** Sends it; answers the stored message (or null) or throws the failure. */
-  deliver(snapshot: S): Promise<MessageRecord | null>;
-  /** What a thrown value of `deliver` becomes for the snapshot source. */
+  /** What the snapshot sends. */
+  outgoing(snapshot: S): OutgoingMessage;
+  /** What a thrown value of the send becomes for the snapshot source. */
   failure(error: unknown): F;
   /** The send failed: a failure that may not have reached the backend keeps the snapshot for the repeat; a refusal forgets it. */
   failed?(snapshot: S, failure: F): void;
@@ -239,7 +242,8 @@ export function createConversation(scope: ConversationScope, initial: readonly M
       }
       let message: MessageRecord | null;
       try {
-        message = await plan.deliver(snapshot);
+        if (!scope.send) throw new Error('');
+        message = await scope.send(plan.outgoing(snapshot));
       } catch (error) {
         const failure = plan.failure(error);
         plan.failed?.(snapshot, failure);

@@ -17,12 +17,13 @@ import {
 } from '@kavlo/protocol';
 import { isRecord } from '../../workspace/message-helpers.js';
 import { hasTextId } from '../../workspace/received.js';
-import { envelopeFailure, unwrap } from '../../workspace/bridge-failures.js';
+import { unwrap } from '../../workspace/bridge-failures.js';
 import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
 import type { DmSlots } from './send-snapshot.js';
 import type { Person } from '../friends/people.js';
 import type { FriendRowExtension, FriendsStore } from '../friends/store.js';
-import { createConversation, type ConversationEngine, type ConversationPage } from '../conversation/engine.js';
+import { createConversation, type ConversationEngine } from '../conversation/engine.js';
+import { directScope } from '../conversation/scopes.js';
 import { createTextSnapshotSource, type DmComposerSource, type DmSendSnapshot } from './send-snapshot.js';
 
 export const COMPOSER_MAX_LENGTH = MESSAGE_MAX_LENGTH;
@@ -235,7 +236,7 @@ export function createDirectMessagesStore(
   }
 
   function conversationOf(conversationId: string): ConversationEngine {
-    return createConversation({ loadPage: (before) => historyPage(conversationId, before), rules: { firstPage: 'read', catchUp: 'read' } });
+    return createConversation(directScope(backend, conversationId, DM_TEXTS.historyFailed));
   }
 
   function appendOnce(message: MessageRecord): void {
@@ -263,13 +264,7 @@ export function createDirectMessagesStore(
         if (field.current) field.current.disabled = true;
         return snapshot;
       },
-      deliver: async (snapshot) => {
-        const answer: unknown = await backend.sendDirectMessage(conversationId, snapshot.content, snapshot.options);
-        const failure = envelopeFailure(answer) ?? (isRecord(answer) ? null : {});
-        if (failure) throw failure;
-        const sent = (answer as Record<string, unknown>).message;
-        return idOf(sent) ? (sent as MessageRecord) : null;
-      },
+      outgoing: (snapshot) => ({ content: snapshot.content, replyToId: null, mentions: [], options: snapshot.options }),
       failure: (error) => (isRecord(error) ? (error as Failure) : {}),
       failed: (snapshot, failure) => composer.failed(conversationId, snapshot, { status: failure.status }),
     });
@@ -345,17 +340,6 @@ export function createDirectMessagesStore(
     friends.setCachedProfilePresence(userId, value);
     const cached = friends.cachedProfile(userId, 'friend') ?? friends.cachedProfile(userId, 'public');
     if (cached) friends.renderFriendProfile(cached);
-  }
-
-  async function historyPage(conversationId: string, before: string | null): Promise<ConversationPage> {
-    const answer = await (before === null ? backend.listDirectMessagesHistory(conversationId) : backend.listDirectMessagesHistory(conversationId, { before }));
-    if (!isRecord(answer) || isServerErrorEnvelope(answer)) throw new Error(DM_TEXTS.historyFailed);
-    const pagination: Record<string, unknown> = isRecord(answer.pagination) ? answer.pagination : {};
-    return {
-      messages: (Array.isArray(answer.messages) ? (answer.messages as unknown[]) : []).filter((item) => idOf(item) !== null) as MessageRecord[],
-      hasMore: pagination.hasMore === true,
-      before: text(pagination.before),
-    };
   }
 
   /**

@@ -17,9 +17,10 @@ import { createTextSnapshotSource, type SendSnapshot, type SendSnapshotSource } 
 import { ALLOWED, DENIED_FALLBACK_MESSAGE, type FeedbackAgentModule, type GateTarget, type WriteAccess, type WriteGate } from '../feedback-agent/feedback-agent.js';
 import { isMessageReaction, type ReactionUpdate } from '../message-actions/reactions.js';
 import { createConversation, type ConversationEngine } from '../conversation/engine.js';
+import { CONVERSATION_PAGE_SIZE, messageListScope, THREAD_RULES } from '../conversation/scopes.js';
 import { summaryFrom, titlePreview, type ThreadSummary } from './thread-labels.js';
 
-export const THREAD_PAGE_SIZE = 50;
+export const THREAD_PAGE_SIZE = CONVERSATION_PAGE_SIZE;
 export const THREAD_MAX_LENGTH = MESSAGE_MAX_LENGTH;
 /** The reactions offered in a thread, in the channel's order. */
 export const REACTION_EMOJIS = MESSAGE_REACTION_EMOJIS;
@@ -357,27 +358,12 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
     if (serverId !== state.serverId || channelId !== state.parentChannelId) close();
   }
 
-  async function fetchPage(st: ThreadPanelState, threadId: string, before: string | null) {
-    const options: { limit: number; before?: string } = { limit: THREAD_PAGE_SIZE };
-    if (before) options.before = before;
-    const page = await unwrap(() => backend.listMessages(st.serverId, threadId, options));
-    const pagination = isRecord(page?.pagination) ? page.pagination : null;
-    return {
-      messages: Array.isArray(page?.messages) ? page.messages : [],
-      hasMore: pagination?.hasMore === true,
-      before: typeof pagination?.before === 'string' ? pagination.before : null,
-    };
-  }
-
   /** The open thread's conversation, made once its thread exists. */
   function conversationOf(st: ThreadPanelState): ConversationEngine | null {
     const thread = st.thread;
     if (!thread) return null;
-    st.conversation ??= createConversation({
-      loadPage: (before) => fetchPage(st, thread.id, before),
-      // Held copies win, in the first load and in the catch-up: they carry what the gateway said since.
-      rules: { firstPage: 'held', catchUp: 'held' },
-    });
+    // Held copies win, in the first load and in the catch-up: they carry what the gateway said since.
+    st.conversation ??= createConversation(messageListScope(backend, st.serverId, thread.id, THREAD_RULES));
     return st.conversation;
   }
 
@@ -486,7 +472,6 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
 
   async function send(st: ThreadPanelState, mine: number): Promise<void> {
     const key = scopeKey(st)!;
-    const threadId = st.thread!.id;
     const snapshots = snapshotSource();
     if (input.peek().trim() === '' && !snapshots.hasFiles(key)) {
       status.value = 'Escreva uma mensagem ou adicione um anexo.';
@@ -497,10 +482,7 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
     sending.value = true;
     const outcome = await conversation.send<SendSnapshot, Failure>({
       snapshot: () => snapshots.begin(key, input.peek(), { mentions: [], reply: st.replyTarget }),
-      deliver: async (snapshot) => {
-        const answer = await unwrap(() => backend.sendMessage(st.serverId, threadId, snapshot.text.trim(), snapshot.reply?.id ?? null, [], snapshot.options));
-        return answer?.message && typeof answer.message.id === 'string' ? answer.message : null;
-      },
+      outgoing: (snapshot) => ({ content: snapshot.text.trim(), replyToId: snapshot.reply?.id ?? null, mentions: [], options: snapshot.options }),
       failure: failureOf,
       failed: (snapshot, failure) => snapshots.failed(key, snapshot, failure),
     });

@@ -146,7 +146,7 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
 
   const composer = createComposer({
     workspace: state,
-    backend,
+    conversation: (serverId, channelId) => timeline.conversationOf(serverId, channelId),
     setStatus,
     mergeSentMessage: (serverId, channelId, message) => timeline.mergeSentMessage(serverId, channelId, message),
     canWrite: canWriteSelectedChannel,

@@ -3,15 +3,15 @@
 // the recovery after a reconnection, each channel's list one conversation engine. The caches belong
 // to this store alone (the workspace state holds only the selection). Nothing here touches page elements: drawing goes through
 // `view.draw` with a scroll intent, which the list component carries out after it has drawn.
-import type { ChannelRecord, ListMessagesOptions, MessagePage, MessageRecord } from '@kavlo/protocol';
-import { unwrap } from '../../workspace/bridge-failures.js';
+import type { ChannelRecord, MessageRecord } from '@kavlo/protocol';
 import { signal } from '@preact/signals';
 import { messageChannelKey } from '../../workspace/message-helpers.js';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import type { ReactionUpdate } from '../message-actions/reactions.js';
-import { createConversation, type ConversationEngine, type ConversationHistory, type ConversationPage } from '../conversation/engine.js';
+import { createConversation, type ConversationEngine, type ConversationHistory } from '../conversation/engine.js';
+import { CHANNEL_RULES, CONVERSATION_PAGE_SIZE, messageListScope, type MessageListBackend } from '../conversation/scopes.js';
 
-export const MESSAGE_PAGE_SIZE = 50;
+export const MESSAGE_PAGE_SIZE = CONVERSATION_PAGE_SIZE;
 /** The reader counts as at the bottom within this distance. */
 export const NEAR_BOTTOM_PX = 72;
 /** A scroll offset this close to the top asks for the next older page. */
@@ -61,7 +61,7 @@ export interface TimelineView {
 }
 
 /** The part of `kavloBackend` the timeline uses. */
-export type TimelineBackend = Pick<KavloBackendBridge, 'listMessages'> & Partial<Pick<KavloBackendBridge, 'markChannelRead'>>;
+export type TimelineBackend = MessageListBackend & Partial<Pick<KavloBackendBridge, 'markChannelRead'>>;
 
 export interface TimelineHooks {
   /** Closes the thread panel when it belongs to another channel. */
@@ -107,6 +107,8 @@ export interface Timeline {
   applyReactionUpdate(update: ReactionUpdate, actorId: string | null): void;
   /** Changes a message wherever it is held (its channel's cache and the open list). */
   patchMessage(serverId: string, channelId: string, messageId: string, patch: Partial<MessageRecord>): void;
+  /** A channel's conversation (made when it has none), where its sends go. */
+  conversationOf(serverId: string, channelId: string): ConversationEngine;
   /** Joins a sent message after its channel's cache; shows it when that channel is open. */
   mergeSentMessage(serverId: string, channelId: string, message: MessageRecord): void;
   /** Replaces the open list (an optimistic change or its undo) and stores it as the open channel's cache. */
@@ -138,17 +140,6 @@ function newMessagesText(count: number): string {
   return count === 1 ? 'Nova mensagem' : `${count} novas mensagens`;
 }
 
-/** The backend's page made safe to read: a list and a cursor, whatever came. */
-export function readMessagePage(answer: MessagePage | null | undefined): ConversationPage {
-  const messages = answer && Array.isArray(answer.messages) ? answer.messages : [];
-  const pagination = answer && typeof answer.pagination === 'object' && answer.pagination !== null ? answer.pagination : null;
-  return {
-    messages,
-    before: typeof pagination?.before === 'string' ? pagination.before : null,
-    hasMore: pagination?.hasMore === true,
-  };
-}
-
 export function createTimeline(selection: TimelineSelection, backend: TimelineBackend, view: TimelineView, hooks: TimelineHooks = {}): Timeline {
   let chatNearBottom = true;
   let recovery: { key: string; run: Promise<boolean> } | null = null;
@@ -176,16 +167,7 @@ export function createTimeline(selection: TimelineSelection, backend: TimelineBa
       const split = key.indexOf(':');
       const serverId = key.slice(0, split);
       const channelId = key.slice(split + 1);
-      held = createConversation({
-        loadPage: async (before) => {
-          const options: ListMessagesOptions = { limit: MESSAGE_PAGE_SIZE };
-          if (before) options.before = before;
-          return readMessagePage(unwrap(await backend.listMessages(serverId, channelId, options)));
-        },
-        // Cached copies win over a first page (they carry realtime changes made after it was read);
-        // a catch-up's copies win over the cache (they are the backend's newest word).
-        rules: { firstPage: 'held', catchUp: 'read' },
-      });
+      held = createConversation(messageListScope(backend, serverId, channelId, CHANNEL_RULES));
       channels.set(key, held);
     }
     return held;
@@ -532,6 +514,7 @@ export function createTimeline(selection: TimelineSelection, backend: TimelineBa
     applyMessageDelete,
     applyReactionUpdate,
     patchMessage,
+    conversationOf: (serverId, channelId) => conversation(messageChannelKey(serverId, channelId)),
     mergeSentMessage,
     replaceOpenMessages,
     openConversation: open,
