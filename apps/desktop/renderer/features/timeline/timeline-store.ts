@@ -9,11 +9,10 @@ import { messageChannelKey } from '../../workspace/message-helpers.js';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import type { ReactionUpdate } from '../message-actions/reactions.js';
 import { createConversation, type ConversationEngine, type ConversationHistory } from '../conversation/engine.js';
+import { isNearBottom, type ScrollIntent, type ScrollMetrics } from '../conversation/scroll.js';
 import { CHANNEL_RULES, CONVERSATION_PAGE_SIZE, messageListScope, type MessageListBackend } from '../conversation/scopes.js';
 
 export const MESSAGE_PAGE_SIZE = CONVERSATION_PAGE_SIZE;
-/** The reader counts as at the bottom within this distance. */
-export const NEAR_BOTTOM_PX = 72;
 /** A scroll offset this close to the top asks for the next older page. */
 export const OLDER_PAGE_TRIGGER_PX = 24;
 /** A message that arrives in the open, shown channel is marked read at most this often per channel. */
@@ -30,26 +29,7 @@ export interface TimelineSelection {
   readonly authenticatedUserId: string | null;
 }
 
-/** What the list must do with its scroll position once it has drawn. */
-export type ScrollIntent =
-  /** Follow the bottom only when the reader is near it. */
-  | { kind: 'follow' }
-  | { kind: 'bottom' }
-  /** An older page went on top: keep the message the reader looked at in place. */
-  | { kind: 'anchor'; scrollTop: number; scrollHeight: number }
-  /** After a recovery: the bottom for a reader who was near it, else the old offset (clamped). */
-  | { kind: 'restore'; scrollTop: number; nearBottom: boolean };
-
-export interface ScrollMetrics {
-  scrollTop: number;
-  scrollHeight: number;
-  clientHeight: number;
-}
-
-/** The reader is within `NEAR_BOTTOM_PX` of the bottom. */
-export function isNearBottom(metrics: ScrollMetrics, within = NEAR_BOTTOM_PX): boolean {
-  return metrics.scrollHeight - metrics.clientHeight - metrics.scrollTop < within;
-}
+export { isNearBottom, NEAR_BOTTOM_PX, type ScrollIntent, type ScrollMetrics } from '../conversation/scroll.js';
 
 export interface TimelineView {
   draw(intent: ScrollIntent): void;

@@ -77,7 +77,7 @@ const SCOPES: ScopeCase[] = [
   {
     name: 'channel',
     rules: CHANNEL_RULES,
-    scope: (fake) => messageListScope(fake.backend, 's1', 'c1', CHANNEL_RULES),
+    scope: (fake) => messageListScope(fake.backend as never, 's1', 'c1', CHANNEL_RULES),
     sender: () => {
       const snapshots = createTextSnapshotSource(newRequestId);
       return (engine, text) =>
@@ -92,7 +92,7 @@ const SCOPES: ScopeCase[] = [
   {
     name: 'thread',
     rules: THREAD_RULES,
-    scope: (fake) => messageListScope(fake.backend, 's1', 't1', THREAD_RULES),
+    scope: (fake) => messageListScope(fake.backend as never, 's1', 't1', THREAD_RULES),
     sender: () => {
       const snapshots = createTextSnapshotSource(newRequestId);
       return (engine, text) =>
@@ -107,7 +107,7 @@ const SCOPES: ScopeCase[] = [
   {
     name: 'direct conversation',
     rules: { firstPage: 'read', catchUp: 'read' },
-    scope: (fake) => directScope(fake.backend, 'd1', 'falhou'),
+    scope: (fake) => directScope(fake.backend as never, 'd1', 'falhou'),
     sender: () => {
       const snapshots = createDirectSnapshotSource(newRequestId);
       return (engine, text) =>
