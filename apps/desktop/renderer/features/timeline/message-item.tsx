@@ -1,14 +1,13 @@
 // One message of the open channel: reply reference, avatar and header for the first of a group,
 // the text (with mentions, or the inline editor), attachments and thread hooks, reactions and
 // actions. Every text from the backend is drawn as text.
-import { MESSAGE_MAX_LENGTH, type MemberRecord, type MessageRecord, type ReactionRecord } from '@kavlo/protocol';
-import type { ComponentChildren } from 'preact';
+import type { MemberRecord, MessageRecord, ReactionRecord } from '@kavlo/protocol';
 import { memo } from 'preact/compat';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import { MessageActionIcon } from '../message-actions/action-icons.js';
 import { MESSAGE_ACTION_LABELS, messageActions, type MessageActionKind } from '../message-actions/actions-store.js';
-import { messageContentParts } from '../composer/mentions.js';
+import { InlineEditor, MessageText, ProfileTrigger, ReactionTally } from '../conversation/message-parts.js';
 import { formatMessageDate, messageAuthorLabel, messageReplySnippet } from './format.js';
 import type { TimelineSlots } from './slots.js';
 
@@ -44,23 +43,6 @@ export interface MessageItemProps {
   slots: TimelineSlots;
 }
 
-function ProfileTrigger({ userId, name, handlers, class: className, children }: { userId: string | null; name: string; handlers: MessageHandlers; class: string; children: ComponentChildren }) {
-  // Without the profile module the name is only shown: a button that opens nothing would mislead.
-  if (!handlers.openProfile) return <span class={className}>{children}</span>;
-  return (
-    <button
-      type="button"
-      class={className}
-      data-member-profile-trigger=""
-      disabled={!userId}
-      aria-label={'Ver perfil de ' + (name || 'membro')}
-      onClick={() => userId && handlers.openProfile?.(userId)}
-    >
-      {children}
-    </button>
-  );
-}
-
 function ReplyReference({ message, target, handlers, slots }: { message: MessageRecord; target: MessageRecord | null; handlers: MessageHandlers; slots: TimelineSlots }) {
   const targetId = message.replyToId ?? '';
   if (!target) {
@@ -86,81 +68,20 @@ function ReplyReference({ message, target, handlers, slots }: { message: Message
   );
 }
 
-function MessageText({ message, selfId, handlers }: { message: MessageRecord; selfId: string | null; handlers: MessageHandlers }) {
-  if (!Array.isArray(message.mentions) || message.mentions.length === 0) return <>{message.content}</>;
-  return (
-    <>
-      {messageContentParts(message.content, message.mentions).map((part, index) =>
-        part.kind === 'text' ? (
-          part.text
-        ) : (
-          <mark
-            key={index}
-            class={part.userId === selfId ? 'message-mention self' : 'message-mention'}
-            title={handlers.memberName(part.userId) ?? 'Usuário mencionado'}
-          >
-            {part.text}
-          </mark>
-        ),
-      )}
-    </>
-  );
-}
-
-function InlineEditor({ message, text, handlers }: { message: MessageRecord; text: string; handlers: MessageHandlers }) {
-  const field = useRef<HTMLTextAreaElement>(null);
-  useLayoutEffect(() => {
-    const element = field.current;
-    if (!element) return;
-    // On the next frame the editor takes the focus with the caret at the end.
-    const frame = requestAnimationFrame(() => {
-      element.focus();
-      element.setSelectionRange(element.value.length, element.value.length);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return (
-    <textarea
-      ref={field}
-      class="message-inline-editor"
-      aria-label="Editar mensagem"
-      maxLength={MESSAGE_MAX_LENGTH}
-      value={text}
-      onInput={(event) => handlers.editInput((event.currentTarget as HTMLTextAreaElement).value)}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          handlers.cancelEdit();
-        } else if (event.key === 'Enter' && !event.shiftKey) {
-          event.preventDefault();
-          handlers.saveEdit(message.id, (event.currentTarget as HTMLTextAreaElement).value);
-        }
-      }}
-    />
-  );
-}
-
 function ReactionsRow({ message, writable, handlers }: { message: MessageRecord; writable: boolean; handlers: MessageHandlers }) {
   return (
     <div class="message-reactions">
       {message.reactions.map((tally: ReactionRecord) => (
-        <button
+        <ReactionTally
           key={tally.emoji}
-          type="button"
-          class={tally.userReacted ? 'message-reaction active' : 'message-reaction'}
-          data-reaction={tally.emoji}
-          aria-pressed={tally.userReacted ? 'true' : 'false'}
-          aria-disabled={writable ? undefined : 'true'}
-          aria-label={`${tally.emoji} ${tally.count}`}
-          onClick={() => writable && handlers.toggleReaction(message.id, tally.emoji)}
+          tally={tally}
+          writable={writable}
+          onToggle={(emoji) => handlers.toggleReaction(message.id, emoji)}
           onMouseEnter={(event) => handlers.showTooltip(message.id, tally.emoji, event.currentTarget as HTMLElement)}
           onFocus={(event) => handlers.showTooltip(message.id, tally.emoji, event.currentTarget as HTMLElement)}
           onMouseLeave={() => handlers.hideTooltip()}
           onBlur={() => handlers.hideTooltip()}
-        >
-          <span class="message-reaction-emoji">{tally.emoji}</span> <span class="message-reaction-count">{tally.count}</span>
-        </button>
+        />
       ))}
       {writable ? (
         <button
@@ -221,7 +142,7 @@ function MessageItemView(props: MessageItemProps) {
               {time}
             </time>
           ) : (
-            <ProfileTrigger userId={authorId} name={author} handlers={handlers} class="message-avatar">
+            <ProfileTrigger userId={authorId} name={author} open={handlers.openProfile} class="message-avatar">
               {botAvatar ?? <Avatar name={message.author?.displayName || message.author?.username} imageUrl={message.author?.avatarUrl} />}
             </ProfileTrigger>
           )}
@@ -229,7 +150,7 @@ function MessageItemView(props: MessageItemProps) {
         <div class="message-body">
           {grouped ? null : (
             <header class="message-header">
-              <ProfileTrigger userId={authorId} name={author} handlers={handlers} class="message-author">
+              <ProfileTrigger userId={authorId} name={author} open={handlers.openProfile} class="message-author">
                 {author}
               </ProfileTrigger>
               {message.author?.isBot === true ? (slots.botBadge?.() ?? null) : null}
@@ -244,9 +165,9 @@ function MessageItemView(props: MessageItemProps) {
               {deleted ? (
                 'Mensagem original apagada'
               ) : props.editing ? (
-                <InlineEditor message={message} text={props.editText} handlers={handlers} />
+                <InlineEditor text={props.editText} onInput={handlers.editInput} onSave={(text) => handlers.saveEdit(message.id, text)} onCancel={handlers.cancelEdit} />
               ) : (
-                <MessageText message={message} selfId={selfId} handlers={handlers} />
+                <MessageText message={message} selfId={selfId} memberName={handlers.memberName} />
               )}
             </div>
           ) : null}
