@@ -24,10 +24,11 @@ import type { Person } from '../friends/people.js';
 import type { FriendRowExtension, FriendsStore } from '../friends/store.js';
 import { createConversation, type ConversationEngine } from '../conversation/engine.js';
 import { directScope } from '../conversation/scopes.js';
+import { isNearBottom } from '../conversation/scroll.js';
 import { createTextSnapshotSource, type DmComposerSource, type DmSendSnapshot } from './send-snapshot.js';
 
 export const COMPOSER_MAX_LENGTH = MESSAGE_MAX_LENGTH;
-export const NEAR_BOTTOM_PX = 72;
+export { NEAR_BOTTOM_PX } from '../conversation/scroll.js';
 
 export const DM_TEXTS = {
   historyFailed: 'Não foi possível carregar esta conversa agora.',
@@ -294,7 +295,7 @@ export function createDirectMessagesStore(
 
   function onListScroll(): void {
     const list = messageList.current;
-    if (list) nearBottom = list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
+    if (list) nearBottom = isNearBottom(list);
   }
 
   function keepDmPinnedAfterMedia(): void {

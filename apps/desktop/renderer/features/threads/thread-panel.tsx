@@ -24,7 +24,8 @@ export const THREAD_ICON: JSX.Element = (
   </svg>
 );
 
-const NEAR_BOTTOM_PX = 80;
+/** The thread panel's reader counts as at the bottom within this distance (its edge included). */
+const THREAD_NEAR_BOTTOM_PX = 80;
 const hasFiles = (message: MessageRecord) => Array.isArray(message.attachments) && message.attachments.length > 0;
 
 /** A medium that finished loading keeps a reader near the bottom of the list there. */
@@ -278,7 +279,7 @@ function ThreadRow({ message, replyTarget, state }: RowProps<ThreadRowState>) {
 }
 
 const NO_MESSAGES: readonly MessageRecord[] = [];
-const threadNearBottom = (list: HTMLElement) => list.scrollHeight - list.clientHeight - list.scrollTop <= NEAR_BOTTOM_PX;
+const threadNearBottom = (list: HTMLElement) => list.scrollHeight - list.clientHeight - list.scrollTop <= THREAD_NEAR_BOTTOM_PX;
 
 function ThreadList({ deps }: { deps: ThreadViewDeps }) {
   const { panel } = deps;
