@@ -116,3 +116,37 @@ export function ReactionTally({
     </button>
   );
 }
+
+/** One button of a message's actions row. */
+export interface MessageActionButton {
+  kind: string;
+  /** The accessible name and the tooltip. */
+  label: string;
+  title: string;
+  icon: ComponentChildren;
+  /** The view's own data attributes (which action, which message). */
+  data: Record<`data-${string}`, string>;
+  run(anchor: HTMLElement): void;
+}
+
+/** The actions row of a message; `children` go after its buttons (another feature's action). */
+export function MessageActionsRow({ buttons, children }: { buttons: readonly MessageActionButton[]; children?: ComponentChildren }) {
+  return (
+    <div class="message-actions" role="toolbar" aria-label="Ações da mensagem">
+      {buttons.map((button) => (
+        <button
+          key={button.kind}
+          type="button"
+          class={button.kind === 'delete' ? 'message-action danger' : 'message-action'}
+          {...button.data}
+          aria-label={button.label}
+          title={button.title}
+          onClick={(event) => button.run(event.currentTarget as HTMLElement)}
+        >
+          {button.icon}
+        </button>
+      ))}
+      {children}
+    </div>
+  );
+}

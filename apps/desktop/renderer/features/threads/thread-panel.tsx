@@ -6,7 +6,7 @@ import type { ReadonlySignal } from '@preact/signals';
 import type { AttachmentScope, MessageRecord, ReactionRecord } from '@kavlo/protocol';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
-import { InlineEditor, MessageText, ProfileTrigger, ReactionTally } from '../conversation/message-parts.js';
+import { InlineEditor, MessageActionsRow, MessageText, ProfileTrigger, ReactionTally } from '../conversation/message-parts.js';
 import { MessageList, type RowProps } from '../conversation/message-list.js';
 import { BOT_AVATAR_SVG, BotBadge, COPY_ARIA_LABEL, COPY_ICON, COPY_LABEL, TYPING_LABEL } from '../feedback-agent/feedback-agent.js';
 import { MessageActionIcon } from '../message-actions/action-icons.js';
@@ -139,27 +139,22 @@ function ThreadMessage({ message, st, deps, writable, answered, editing, confirm
   return (
     <article class={classes} data-message-id={message.id} tabIndex={0}>
       {actions.length ? (
-        <div class="message-actions" role="toolbar" aria-label="Ações da mensagem">
-          {actions.map((kind) => (
-            <button
-              key={kind}
-              type="button"
-              class={kind === 'delete' ? 'message-action danger' : 'message-action'}
-              data-thread-action={kind}
-              aria-label={kind === 'copy' ? COPY_ARIA_LABEL : ACTION_LABELS[kind]}
-              title={ACTION_LABELS[kind]}
-              onClick={() => {
-                if (kind === 'reaction') panel.togglePicker(message.id);
-                else if (kind === 'reply') panel.setReply(message);
-                else if (kind === 'copy') void panel.copy(message.id);
-                else if (kind === 'edit') panel.beginEdit(message.id);
-                else panel.askDelete(message.id);
-              }}
-            >
-              {kind === 'copy' ? COPY_ICON : <MessageActionIcon kind={kind} />}
-            </button>
-          ))}
-        </div>
+        <MessageActionsRow
+          buttons={actions.map((kind) => ({
+            kind,
+            label: kind === 'copy' ? COPY_ARIA_LABEL : ACTION_LABELS[kind],
+            title: ACTION_LABELS[kind],
+            icon: kind === 'copy' ? COPY_ICON : <MessageActionIcon kind={kind} />,
+            data: { 'data-thread-action': kind },
+            run: () => {
+              if (kind === 'reaction') panel.togglePicker(message.id);
+              else if (kind === 'reply') panel.setReply(message);
+              else if (kind === 'copy') void panel.copy(message.id);
+              else if (kind === 'edit') panel.beginEdit(message.id);
+              else panel.askDelete(message.id);
+            },
+          }))}
+        />
       ) : null}
       {isReply ? (
         answered ? (

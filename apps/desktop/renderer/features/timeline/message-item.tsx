@@ -7,7 +7,7 @@ import { useState } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import { MessageActionIcon } from '../message-actions/action-icons.js';
 import { MESSAGE_ACTION_LABELS, messageActions, type MessageActionKind } from '../message-actions/actions-store.js';
-import { InlineEditor, MessageText, ProfileTrigger, ReactionTally } from '../conversation/message-parts.js';
+import { InlineEditor, MessageActionsRow, MessageText, ProfileTrigger, ReactionTally } from '../conversation/message-parts.js';
 import { formatMessageDate, messageAuthorLabel, messageReplySnippet } from './format.js';
 import type { TimelineSlots } from './slots.js';
 
@@ -177,23 +177,18 @@ function MessageItemView(props: MessageItemProps) {
           {slots.thread?.(message) ?? null}
         </div>
         {active && (actions.length || threadAction) ? (
-          <div class="message-actions" role="toolbar" aria-label="Ações da mensagem">
-            {actions.map((kind) => (
-              <button
-                key={kind}
-                type="button"
-                class={kind === 'delete' ? 'message-action danger' : 'message-action'}
-                data-message-action={kind}
-                data-message-id={message.id}
-                aria-label={MESSAGE_ACTION_LABELS[kind].name}
-                title={MESSAGE_ACTION_LABELS[kind].title}
-                onClick={(event) => handlers.action(kind, message.id, event.currentTarget as HTMLElement)}
-              >
-                <MessageActionIcon kind={kind} />
-              </button>
-            ))}
+          <MessageActionsRow
+            buttons={actions.map((kind) => ({
+              kind,
+              label: MESSAGE_ACTION_LABELS[kind].name,
+              title: MESSAGE_ACTION_LABELS[kind].title,
+              icon: <MessageActionIcon kind={kind} />,
+              data: { 'data-message-action': kind, 'data-message-id': message.id },
+              run: (anchor) => handlers.action(kind, message.id, anchor),
+            }))}
+          >
             {threadAction}
-          </div>
+          </MessageActionsRow>
         ) : null}
       </div>
     </article>
