@@ -97,10 +97,7 @@ export function ReactionTally({
   writable,
   onToggle,
   ...rest
-}: { tally: ReactionRecord; writable: boolean; onToggle(emoji: string): void } & Pick<
-  ButtonHTMLAttributes<HTMLButtonElement>,
-  'title' | 'onMouseEnter' | 'onMouseLeave' | 'onFocus' | 'onBlur'
->) {
+}: { tally: ReactionRecord; writable: boolean; onToggle(emoji: string): void } & TallyExtras) {
   return (
     <button
       type="button"
@@ -145,6 +142,32 @@ export function MessageActionsRow({ buttons, children }: { buttons: readonly Mes
         >
           {button.icon}
         </button>
+      ))}
+      {children}
+    </div>
+  );
+}
+
+type TallyExtras = Pick<ButtonHTMLAttributes<HTMLButtonElement>, 'title' | 'onMouseEnter' | 'onMouseLeave' | 'onFocus' | 'onBlur'>;
+
+/** A message's tallies; `extras` adds the view's own attributes to each, `children` go after them. */
+export function ReactionsRow({
+  message,
+  writable,
+  onToggle,
+  extras,
+  children,
+}: {
+  message: MessageRecord;
+  writable: boolean;
+  onToggle(emoji: string): void;
+  extras?(tally: ReactionRecord): TallyExtras;
+  children?: ComponentChildren;
+}) {
+  return (
+    <div class="message-reactions">
+      {message.reactions.map((tally) => (
+        <ReactionTally key={tally.emoji} tally={tally} writable={writable} onToggle={onToggle} {...extras?.(tally)} />
       ))}
       {children}
     </div>

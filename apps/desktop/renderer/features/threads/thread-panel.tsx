@@ -3,10 +3,10 @@
 import './threads.css';
 import type { ComponentChildren, JSX, RefObject, VNode } from 'preact';
 import type { ReadonlySignal } from '@preact/signals';
-import type { AttachmentScope, MessageRecord, ReactionRecord } from '@kavlo/protocol';
+import type { AttachmentScope, MessageRecord } from '@kavlo/protocol';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
-import { InlineEditor, MessageActionsRow, MessageText, ProfileTrigger, ReactionTally } from '../conversation/message-parts.js';
+import { InlineEditor, MessageActionsRow, MessageText, ProfileTrigger, ReactionsRow } from '../conversation/message-parts.js';
 import { MessageList, type RowProps } from '../conversation/message-list.js';
 import { BOT_AVATAR_SVG, BotBadge, COPY_ARIA_LABEL, COPY_ICON, COPY_LABEL, TYPING_LABEL } from '../feedback-agent/feedback-agent.js';
 import { MessageActionIcon } from '../message-actions/action-icons.js';
@@ -208,19 +208,14 @@ function ThreadMessage({ message, st, deps, writable, answered, editing, confirm
               )
             : null}
           {message.reactions?.length ? (
-            <div class="message-reactions">
-              {message.reactions.map((tally: ReactionRecord) => (
-                <ReactionTally
-                  key={tally.emoji}
-                  tally={tally}
-                  writable={writable}
-                  title={(tally.users ?? []).map((user) => user.displayName).join(', ')}
-                  onToggle={(emoji) => {
-                    if (panel.canWrite()) void panel.toggleReaction(message.id, emoji);
-                  }}
-                />
-              ))}
-            </div>
+            <ReactionsRow
+              message={message}
+              writable={writable}
+              onToggle={(emoji) => {
+                if (panel.canWrite()) void panel.toggleReaction(message.id, emoji);
+              }}
+              extras={(tally) => ({ title: (tally.users ?? []).map((user) => user.displayName).join(', ') })}
+            />
           ) : null}
           {picking && writable ? (
             <div class="thread-reaction-picker" role="menu" aria-label="Adicionar reação">

@@ -1,13 +1,13 @@
 // One message of the open channel: reply reference, avatar and header for the first of a group,
 // the text (with mentions, or the inline editor), attachments and thread hooks, reactions and
 // actions. Every text from the backend is drawn as text.
-import type { MemberRecord, MessageRecord, ReactionRecord } from '@kavlo/protocol';
+import type { MemberRecord, MessageRecord } from '@kavlo/protocol';
 import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import { MessageActionIcon } from '../message-actions/action-icons.js';
 import { MESSAGE_ACTION_LABELS, messageActions, type MessageActionKind } from '../message-actions/actions-store.js';
-import { InlineEditor, MessageActionsRow, MessageText, ProfileTrigger, ReactionTally } from '../conversation/message-parts.js';
+import { InlineEditor, MessageActionsRow, MessageText, ProfileTrigger, ReactionsRow } from '../conversation/message-parts.js';
 import { formatMessageDate, messageAuthorLabel, messageReplySnippet } from './format.js';
 import type { TimelineSlots } from './slots.js';
 
@@ -68,21 +68,19 @@ function ReplyReference({ message, target, handlers, slots }: { message: Message
   );
 }
 
-function ReactionsRow({ message, writable, handlers }: { message: MessageRecord; writable: boolean; handlers: MessageHandlers }) {
+function Reactions({ message, writable, handlers }: { message: MessageRecord; writable: boolean; handlers: MessageHandlers }) {
   return (
-    <div class="message-reactions">
-      {message.reactions.map((tally: ReactionRecord) => (
-        <ReactionTally
-          key={tally.emoji}
-          tally={tally}
-          writable={writable}
-          onToggle={(emoji) => handlers.toggleReaction(message.id, emoji)}
-          onMouseEnter={(event) => handlers.showTooltip(message.id, tally.emoji, event.currentTarget as HTMLElement)}
-          onFocus={(event) => handlers.showTooltip(message.id, tally.emoji, event.currentTarget as HTMLElement)}
-          onMouseLeave={() => handlers.hideTooltip()}
-          onBlur={() => handlers.hideTooltip()}
-        />
-      ))}
+    <ReactionsRow
+      message={message}
+      writable={writable}
+      onToggle={(emoji) => handlers.toggleReaction(message.id, emoji)}
+      extras={(tally) => ({
+        onMouseEnter: (event) => handlers.showTooltip(message.id, tally.emoji, event.currentTarget as HTMLElement),
+        onFocus: (event) => handlers.showTooltip(message.id, tally.emoji, event.currentTarget as HTMLElement),
+        onMouseLeave: () => handlers.hideTooltip(),
+        onBlur: () => handlers.hideTooltip(),
+      })}
+    >
       {writable ? (
         <button
           type="button"
@@ -96,7 +94,7 @@ function ReactionsRow({ message, writable, handlers }: { message: MessageRecord;
           <MessageActionIcon kind="reaction" />
         </button>
       ) : null}
-    </div>
+    </ReactionsRow>
   );
 }
 
@@ -173,7 +171,7 @@ function MessageItemView(props: MessageItemProps) {
           ) : null}
           {slots.attachments?.(message) ?? null}
           {grouped && message.editedAt ? <span class="message-edited">(editado)</span> : null}
-          {!deleted && message.reactions?.length ? <ReactionsRow message={message} writable={writable} handlers={handlers} /> : null}
+          {!deleted && message.reactions?.length ? <Reactions message={message} writable={writable} handlers={handlers} /> : null}
           {slots.thread?.(message) ?? null}
         </div>
         {active && (actions.length || threadAction) ? (
