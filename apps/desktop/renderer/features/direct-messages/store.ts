@@ -65,7 +65,6 @@ export interface DirectMessagesStore {
   readonly messages: ReadonlySignal<readonly MessageRecord[]>;
   /** The open conversation's history has arrived. */
   readonly historyLoaded: ReadonlySignal<boolean>;
-  readonly sendInFlight: ReadonlySignal<boolean>;
   readonly listQuery: ReadonlySignal<string>;
   readonly draft: ReadonlySignal<string>;
   readonly status: ReadonlySignal<string>;
@@ -411,7 +410,6 @@ export function createDirectMessagesStore(
     selected,
     messages,
     historyLoaded,
-    sendInFlight,
     listQuery,
     draft,
     status,

@@ -73,37 +73,23 @@ interface ScopeCase {
 let requestCounter = 0;
 const newRequestId = () => `req-${++requestCounter}`;
 
+/** The channel composer's and the thread panel's send: the text-only snapshot source of a channel key. */
+function listSender(key: string): ScopeCase['sender'] {
+  return () => {
+    const snapshots = createTextSnapshotSource(newRequestId);
+    return (engine, text) =>
+      engine.send({
+        snapshot: () => snapshots.begin(key, text, { mentions: [], reply: null }),
+        outgoing: (snapshot) => ({ content: snapshot.text.trim(), replyToId: null, mentions: [], options: snapshot.options }),
+        failure: (error) => error as { status?: number },
+        failed: (snapshot, failure) => snapshots.failed(key, snapshot, failure),
+      });
+  };
+}
+
 const SCOPES: ScopeCase[] = [
-  {
-    name: 'channel',
-    rules: CHANNEL_RULES,
-    scope: (fake) => messageListScope(fake.backend as never, 's1', 'c1', CHANNEL_RULES),
-    sender: () => {
-      const snapshots = createTextSnapshotSource(newRequestId);
-      return (engine, text) =>
-        engine.send({
-          snapshot: () => snapshots.begin('s1:c1', text, { mentions: [], reply: null }),
-          outgoing: (snapshot) => ({ content: snapshot.text.trim(), replyToId: null, mentions: [], options: snapshot.options }),
-          failure: (error) => error as { status?: number },
-          failed: (snapshot, failure) => snapshots.failed('s1:c1', snapshot, failure),
-        });
-    },
-  },
-  {
-    name: 'thread',
-    rules: THREAD_RULES,
-    scope: (fake) => messageListScope(fake.backend as never, 's1', 't1', THREAD_RULES),
-    sender: () => {
-      const snapshots = createTextSnapshotSource(newRequestId);
-      return (engine, text) =>
-        engine.send({
-          snapshot: () => snapshots.begin('s1:t1', text, { mentions: [], reply: null }),
-          outgoing: (snapshot) => ({ content: snapshot.text.trim(), replyToId: null, mentions: [], options: snapshot.options }),
-          failure: (error) => error as { status?: number },
-          failed: (snapshot, failure) => snapshots.failed('s1:t1', snapshot, failure),
-        });
-    },
-  },
+  { name: 'channel', rules: CHANNEL_RULES, scope: (fake) => messageListScope(fake.backend as never, 's1', 'c1', CHANNEL_RULES), sender: listSender('s1:c1') },
+  { name: 'thread', rules: THREAD_RULES, scope: (fake) => messageListScope(fake.backend as never, 's1', 't1', THREAD_RULES), sender: listSender('s1:t1') },
   {
     name: 'direct conversation',
     rules: { firstPage: 'read', catchUp: 'read' },
