@@ -56,8 +56,24 @@ export function ProfileTrigger({
   );
 }
 
-/** The inline editor of a message: Enter saves, Shift+Enter breaks the line, Escape cancels. */
-export function InlineEditor({ text, onInput, onSave, onCancel }: { text: string; onInput(text: string): void; onSave(text: string): void; onCancel(): void }) {
+/**
+ * The inline editor of a message: Enter saves, Shift+Enter breaks the line, Escape cancels.
+ * `uncontrolled` (the thread panel's) starts from `text` and leaves the field to the reader, who
+ * finds the message by that text meanwhile; otherwise the field always shows `text`.
+ */
+export function InlineEditor({
+  text,
+  uncontrolled = false,
+  onInput,
+  onSave,
+  onCancel,
+}: {
+  text: string;
+  uncontrolled?: boolean;
+  onInput(text: string): void;
+  onSave(text: string): void;
+  onCancel(): void;
+}) {
   const field = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => {
     const element = field.current;
@@ -75,7 +91,7 @@ export function InlineEditor({ text, onInput, onSave, onCancel }: { text: string
       class="message-inline-editor"
       aria-label="Editar mensagem"
       maxLength={MESSAGE_MAX_LENGTH}
-      value={text}
+      {...(uncontrolled ? { defaultValue: text } : { value: text })}
       onInput={(event) => onInput((event.currentTarget as HTMLTextAreaElement).value)}
       onKeyDown={(event) => {
         if (event.key === 'Escape') {

@@ -193,6 +193,7 @@ function ThreadMessage({ message, st, deps, writable, answered, editing, confirm
           {editing ? (
             <InlineEditor
               text={st.pendingEdit?.id === message.id ? st.pendingEdit.value : message.content}
+              uncontrolled
               onInput={(text) => panel.editInput(message.id, text)}
               onSave={(text) => void panel.saveEdit(message.id, text)}
               onCancel={() => panel.cancelEdit()}
