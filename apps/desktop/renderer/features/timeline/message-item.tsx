@@ -7,6 +7,8 @@ import { useState } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import { MessageActionIcon } from '../message-actions/action-icons.js';
 import { MESSAGE_ACTION_LABELS, messageActions, type MessageActionKind } from '../message-actions/actions-store.js';
+import { ownMessage } from '../../workspace/message-helpers.js';
+import type { RowProps } from '../conversation/message-list.js';
 import { InlineEditor, MessageActionsRow, MessageText, ProfileTrigger, ReactionsRow } from '../conversation/message-parts.js';
 import { formatMessageDate, messageAuthorLabel, messageReplySnippet } from './format.js';
 import type { TimelineSlots } from './slots.js';
@@ -26,22 +28,20 @@ export interface MessageHandlers {
   memberName(userId: string): string | null;
 }
 
-export interface MessageItemProps {
-  message: MessageRecord;
-  /** The answered message when it is in the open list and not deleted. */
-  replyTarget: MessageRecord | null;
-  grouped: boolean;
-  own: boolean;
-  writable: boolean;
+/** What every row of the channel list shows of the chat; a new value is compared field by field. */
+export interface TimelineRowState {
   selfId: string | null;
-  editing: boolean;
+  writable: boolean;
+  editingId: string | null;
   editText: string;
   handlers: MessageHandlers;
   /** Raised when the members change, so mention titles follow them. */
-  membersRevision: readonly MemberRecord[];
+  members: readonly MemberRecord[];
   /** What other features draw into the message. */
   slots: TimelineSlots;
 }
+
+export type MessageItemProps = RowProps<TimelineRowState>;
 
 function ReplyReference({ message, target, handlers, slots }: { message: MessageRecord; target: MessageRecord | null; handlers: MessageHandlers; slots: TimelineSlots }) {
   const targetId = message.replyToId ?? '';
@@ -98,8 +98,10 @@ function Reactions({ message, writable, handlers }: { message: MessageRecord; wr
   );
 }
 
-function MessageItemView(props: MessageItemProps) {
-  const { message, grouped, own, writable, handlers, selfId, slots } = props;
+function MessageItemView({ message, grouped, replyTarget, state }: MessageItemProps) {
+  const { writable, handlers, selfId, slots } = state;
+  const own = ownMessage(message, selfId);
+  const editing = state.editingId === message.id;
   const deleted = Boolean(message.deletedAt);
   const isReply = Boolean(message.replyToId || message.replyToDeletedAt);
   const author = messageAuthorLabel(message.author);
@@ -108,7 +110,7 @@ function MessageItemView(props: MessageItemProps) {
   const time = formatMessageDate(message.createdAt);
   const hasText = typeof message.content === 'string' && message.content !== '';
   const actions = messageActions(message, own, writable);
-  const showContent = deleted || props.editing || hasText;
+  const showContent = deleted || editing || hasText;
   const botAvatar = message.author?.isBot === true && !message.author.avatarUrl ? slots.botAvatar?.() : null;
   // The actions row shows only while the pointer is over the message or focus is within it, so it
   // is built only then: a list of a thousand messages does not carry a thousand hidden rows.
@@ -132,7 +134,7 @@ function MessageItemView(props: MessageItemProps) {
         if (!(next instanceof Node && article.contains(next)) && !article.matches(':hover')) setActive(false);
       }}
     >
-      {isReply ? <ReplyReference message={message} target={props.replyTarget} handlers={handlers} slots={slots} /> : null}
+      {isReply ? <ReplyReference message={message} target={replyTarget} handlers={handlers} slots={slots} /> : null}
       <div class="message-row">
         <div class="message-gutter">
           {grouped ? (
@@ -162,8 +164,8 @@ function MessageItemView(props: MessageItemProps) {
             <div class="message-content">
               {deleted ? (
                 'Mensagem original apagada'
-              ) : props.editing ? (
-                <InlineEditor text={props.editText} onInput={handlers.editInput} onSave={(text) => handlers.saveEdit(message.id, text)} onCancel={handlers.cancelEdit} />
+              ) : editing ? (
+                <InlineEditor text={state.editText} onInput={handlers.editInput} onSave={(text) => handlers.saveEdit(message.id, text)} onCancel={handlers.cancelEdit} />
               ) : (
                 <MessageText message={message} selfId={selfId} memberName={handlers.memberName} />
               )}
@@ -193,5 +195,25 @@ function MessageItemView(props: MessageItemProps) {
   );
 }
 
+/** Whether a row shows the same with `after` as with `before`: the edit state counts only for the edited row. */
+function sameRow(before: MessageItemProps, after: MessageItemProps): boolean {
+  if (before.message !== after.message || before.grouped !== after.grouped || before.replyTarget !== after.replyTarget) return false;
+  const a = before.state;
+  const b = after.state;
+  if (a === b) return true;
+  const id = after.message.id;
+  const editingBefore = a.editingId === id;
+  const editingAfter = b.editingId === id;
+  return (
+    a.selfId === b.selfId &&
+    a.writable === b.writable &&
+    a.handlers === b.handlers &&
+    a.members === b.members &&
+    a.slots === b.slots &&
+    editingBefore === editingAfter &&
+    (!editingAfter || a.editText === b.editText)
+  );
+}
+
 /** Redrawn only when its own message or what it shows of its neighbours changed. */
-export const MessageItem = memo(MessageItemView);
+export const MessageItem = memo(MessageItemView, sameRow);

@@ -1,15 +1,13 @@
 // The open channel's message list: groups with date dividers, the history line, the new-messages
 // button, and the scroll rules carried out after each drawing.
 import './timeline.css';
-import type { MemberRecord } from '@kavlo/protocol';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { ownMessage } from '../../workspace/message-helpers.js';
 import type { MessageActionKind } from '../message-actions/actions-store.js';
 import type { ChannelChat } from './channel-chat.js';
-import { MessageItem, type MessageHandlers } from './message-item.js';
+import { MessageItem, type MessageHandlers, type TimelineRowState } from './message-item.js';
 import { NO_TIMELINE_SLOTS, type TimelineSlots } from './slots.js';
 import { installMessageRoving } from './roving-focus.js';
-import { MessageList, type RowProps } from '../conversation/message-list.js';
+import { MessageList } from '../conversation/message-list.js';
 import type { ScrollIntent } from '../conversation/scroll.js';
 
 /** Brings a message of the list to the middle of the view (a taller one to its top) and marks it briefly. */
@@ -74,36 +72,6 @@ function useHandlers(chat: ChannelChat): MessageHandlers {
   }, [chat, profiles, serverTags]);
 }
 
-/** What every row of the channel list shows of the chat; a new value draws the rows again. */
-interface TimelineRowState {
-  selfId: string | null;
-  writable: boolean;
-  editingId: string | null;
-  editText: string;
-  handlers: MessageHandlers;
-  members: readonly MemberRecord[];
-  slots: TimelineSlots;
-}
-
-function TimelineRow({ message, grouped, replyTarget, state }: RowProps<TimelineRowState>) {
-  const editing = state.editingId === message.id;
-  return (
-    <MessageItem
-      message={message}
-      replyTarget={replyTarget}
-      grouped={grouped}
-      own={ownMessage(message, state.selfId)}
-      writable={state.writable}
-      selfId={state.selfId}
-      editing={editing}
-      editText={editing ? state.editText : ''}
-      handlers={state.handlers}
-      membersRevision={state.members}
-      slots={state.slots}
-    />
-  );
-}
-
 const LIST_ATTRIBUTES = { class: 'chat-message-list', id: 'chat-message-list', role: 'log', 'aria-live': 'polite', 'aria-label': 'Mensagens do canal' } as const;
 const FOLLOW: ScrollIntent = { kind: 'follow' };
 
@@ -145,7 +113,7 @@ export function TimelineView({ chat, slots = NO_TIMELINE_SLOTS }: { chat: Channe
         grouping
         dividers
         groupClass="message-group"
-        Row={TimelineRow}
+        Row={MessageItem}
         rowState={rowState}
         listRef={list}
         attributes={{
