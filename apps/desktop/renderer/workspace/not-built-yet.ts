@@ -7,5 +7,12 @@ export const NOT_BUILT_YET = {
     'hideQuickAudioMenus',
     'showConnectedVoiceChannelName',
   ],
-  screenShare: ['minimizeScreenShareViewer'],
+  screenShare: [
+    'minimizeScreenShareViewer',
+    'openLocalScreenShareViewer',
+    'closeLocalScreenShareViewer',
+    'startLocalScreenSharePreview',
+    'stopLocalScreenSharePreview',
+    'localScreenSharePreviewMetrics',
+  ],
 } as const satisfies Record<string, readonly OperationName[]>;

@@ -8,7 +8,7 @@ import type { LiveKitNamespace, VoiceEnvironment } from './environment.js';
 import { createRemoteAudio } from './remote-audio.js';
 import { createSoundEffects, type SoundEffects } from './sound-effects.js';
 import { createVoiceDevices, type VoiceDevices } from './voice-devices.js';
-import { createVoiceSession, type VoiceSession } from './voice-session.js';
+import { createVoiceSession, type VoiceSession, type VoiceSessionHooks } from './voice-session.js';
 import { createVoiceRoster, type VoiceRoster } from './voice-roster.js';
 import { createVoiceControls, type VoiceControls } from './voice-controls.js';
 import { createSpeakingDetector } from './speaking.js';
@@ -18,10 +18,19 @@ import { createParticipantMenu, type ParticipantMenu } from './participant-menu.
 import { installServerHoverCard, type ServerHoverCard } from '../server-hover-card/hover-card.js';
 import type { Participant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
 
+/** What the session asks of the user's own screen share, filled in once the share exists. */
+export type ScreenShareHooks = Pick<VoiceSessionHooks, 'stopLocalScreenShareTrack' | 'isSharingScreen' | 'screenShareOperation'>;
+
 export interface VoiceFeature {
   session: VoiceSession | null;
   /** The status line of a join ("Conectando ao canal de voz...", …); a change of view clears it. */
   status: ReadonlySignal<string>;
+  /** Writes the same line (the screen share reports there too). */
+  setStatus(text: string): void;
+  /** The room client's namespace, or null without one. */
+  livekit: LiveKitNamespace | null;
+  /** The screen share takes over the session's share hooks. */
+  attachScreenShare(hooks: ScreenShareHooks): void;
   devices: VoiceDevices | null;
   sounds: SoundEffects;
   preferences(): VoiceDevicePreferences;
@@ -66,6 +75,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     lastView = view;
   });
   let session: VoiceSession | null = null;
+  let share: ScreenShareHooks | null = null;
   let gain: MicrophoneGainProcessor | null = null;
   let devices: VoiceDevices | null = null;
   let remoteAudio: ReturnType<typeof createRemoteAudio> | null = null;
@@ -152,10 +162,10 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
         refreshVoicePresence: (serverId) => void roster.refreshVoicePresence(serverId).catch(() => undefined),
         removeLocalVoiceParticipantFromCache: (channelId, identity) => roster.removeLocalVoiceParticipantFromCache(channelId, identity),
         renderVoiceControls: () => controls.render(),
-        // Screen sharing is not built: there is never an own share to stop.
-        stopLocalScreenShareTrack: async () => undefined,
-        isSharingScreen: () => false,
-        screenShareOperation: () => null,
+        // Until a screen share attaches there is never an own share to stop.
+        stopLocalScreenShareTrack: (reason) => share?.stopLocalScreenShareTrack(reason) ?? Promise.resolve(),
+        isSharingScreen: () => share?.isSharingScreen() ?? false,
+        screenShareOperation: () => share?.screenShareOperation() ?? null,
       },
       setStatus: (text) => {
         status.value = text;
@@ -289,5 +299,25 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     gain?.setVolume(preferences.microphoneVolume);
   }
 
-  return { session: current, status, devices, sounds, preferences: () => preferences, setMicrophoneVolume, roster, controls, menu, hoverCard, context, speaking: speaking.speaking };
+  return {
+    session: current,
+    status,
+    setStatus: (text: string) => {
+      status.value = text;
+    },
+    livekit,
+    attachScreenShare: (hooks: ScreenShareHooks) => {
+      share = hooks;
+    },
+    devices,
+    sounds,
+    preferences: () => preferences,
+    setMicrophoneVolume,
+    roster,
+    controls,
+    menu,
+    hoverCard,
+    context,
+    speaking: speaking.speaking,
+  };
 }

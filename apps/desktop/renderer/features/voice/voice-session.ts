@@ -605,6 +605,12 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
     get room() {
       return room;
     },
+    /** The generation of the promoted room (the join's transition), or null. */
+    get roomGeneration() {
+      return roomGeneration;
+    },
+    observeScreenSharePublished,
+    observeScreenShareUnpublished,
     get localAudioTrack() {
       return localAudioTrack;
     },

@@ -2,6 +2,7 @@
 import { MenuItem } from '../../ui/menu.js';
 import type { AccountStore } from '../session/account.js';
 import type { ReadonlySignal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
 import type { VoiceSession } from './voice-session.js';
 import type { ChannelRecord } from '@kavlo/protocol';
 import { bindServerMemberProfileTrigger } from '../server-tags/server-tags.js';
@@ -67,8 +68,9 @@ export function voiceQualityLabel(quality: string): string {
   return 'Qualidade de conexão indisponível';
 }
 
-/** "Voz conectada" above the account area, while the session is visible. */
-export function VoiceConnectedCard({ session }: { session: VoiceSession }) {
+/** "Voz conectada" above the account area, while the session is visible; the screen share draws
+ * its status line under the location and its button before the disconnect button. */
+export function VoiceConnectedCard({ session, shareStatus, shareButton }: { session: VoiceSession; shareStatus?: ComponentChildren; shareButton?: ComponentChildren }) {
   if (!session.visible.value) return null;
   const card = session.card.value;
   const quality = session.quality.value.toLowerCase();
@@ -87,7 +89,9 @@ export function VoiceConnectedCard({ session }: { session: VoiceSession }) {
           {' / '}
           <span id="voice-connected-server">{card?.serverName ?? 'Servidor'}</span>
         </span>
+        {shareStatus}
       </div>
+      {shareButton}
       <button
         type="button"
         id="voice-connected-disconnect"

@@ -12,6 +12,8 @@ import { publishUpdateView } from '../../features/updates/index.js';
 import { installServerTagsGlobal } from '../../features/server-tags/server-tags.js';
 import { WORKSPACE_FEATURES } from './features.js';
 import * as LiveKit from 'livekit-client';
+import { ScreenSharePcmConsumer } from '../../system-audio/screen-share-pcm-consumer.js';
+import { PcmAudioPlayer } from '../../system-audio/pcm-audio-player.js';
 import { startMainPage } from './start.js';
 
 let storage: Storage | null = null;
@@ -40,5 +42,10 @@ startMainPage({
       now: () => performance.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     },
+  },
+  screenShare: {
+    getDisplayMedia: navigator.mediaDevices?.getDisplayMedia ? (options) => navigator.mediaDevices.getDisplayMedia(options) : undefined,
+    pcm: { Consumer: ScreenSharePcmConsumer as never, Player: PcmAudioPlayer as never },
+    isolation: () => (window as { kavloScreenShareIsolation?: never }).kavloScreenShareIsolation ?? null,
   },
 });
