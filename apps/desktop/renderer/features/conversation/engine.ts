@@ -129,7 +129,7 @@ export function withArrived(messages: readonly MessageRecord[], message: Message
 const hasId = (message: unknown): message is MessageRecord =>
   typeof message === 'object' && message !== null && typeof (message as MessageRecord).id === 'string' && (message as MessageRecord).id !== '';
 
-export function newHistory(): ConversationHistory {
+function newHistory(): ConversationHistory {
   return { loaded: false, before: null, hasMore: false, loadingOlder: false, error: '', generation: 0 };
 }
 

@@ -17,10 +17,9 @@ import { createTextSnapshotSource, type SendSnapshot, type SendSnapshotSource } 
 import { ALLOWED, DENIED_FALLBACK_MESSAGE, type FeedbackAgentModule, type GateTarget, type WriteAccess, type WriteGate } from '../feedback-agent/feedback-agent.js';
 import { isMessageReaction, type ReactionUpdate } from '../message-actions/reactions.js';
 import { createConversation, type ConversationEngine } from '../conversation/engine.js';
-import { CONVERSATION_PAGE_SIZE, messageListScope, THREAD_RULES } from '../conversation/scopes.js';
+import { messageListScope, THREAD_RULES } from '../conversation/scopes.js';
 import { summaryFrom, titlePreview, type ThreadSummary } from './thread-labels.js';
 
-export const THREAD_PAGE_SIZE = CONVERSATION_PAGE_SIZE;
 export const THREAD_MAX_LENGTH = MESSAGE_MAX_LENGTH;
 /** The reactions offered in a thread, in the channel's order. */
 export const REACTION_EMOJIS = MESSAGE_REACTION_EMOJIS;

@@ -10,9 +10,8 @@ import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import type { ReactionUpdate } from '../message-actions/reactions.js';
 import { createConversation, type ConversationEngine, type ConversationHistory } from '../conversation/engine.js';
 import { isNearBottom, type ScrollIntent, type ScrollMetrics } from '../conversation/scroll.js';
-import { CHANNEL_RULES, CONVERSATION_PAGE_SIZE, messageListScope, type MessageListBackend } from '../conversation/scopes.js';
+import { CHANNEL_RULES, messageListScope, type MessageListBackend } from '../conversation/scopes.js';
 
-export const MESSAGE_PAGE_SIZE = CONVERSATION_PAGE_SIZE;
 /** A scroll offset this close to the top asks for the next older page. */
 export const OLDER_PAGE_TRIGGER_PX = 24;
 /** A message that arrives in the open, shown channel is marked read at most this often per channel. */
