@@ -90,8 +90,6 @@ export interface Timeline {
   conversationOf(serverId: string, channelId: string): ConversationEngine;
   /** Joins a sent message after its channel's cache; shows it when that channel is open. */
   mergeSentMessage(serverId: string, channelId: string, message: MessageRecord): void;
-  /** Replaces the open list (an optimistic change or its undo) and stores it as the open channel's cache. */
-  replaceOpenMessages(messages: readonly MessageRecord[]): void;
   /** The open channel's engine (optimistic changes); null while none is open. */
   openConversation(): ConversationEngine | null;
   isOpenChannel(serverId: string | null, channelId: string | null): boolean;
@@ -409,10 +407,6 @@ export function createTimeline(selection: TimelineSelection, backend: TimelineBa
     view.draw({ kind: 'bottom' });
   }
 
-  function replaceOpenMessages(messages: readonly MessageRecord[]): void {
-    open()?.replace(messages);
-  }
-
   function closeOpen(options: { invalidate?: boolean } = {}): void {
     if (options.invalidate) loadToken += 1;
     openKey.value = null;
@@ -495,7 +489,6 @@ export function createTimeline(selection: TimelineSelection, backend: TimelineBa
     patchMessage,
     conversationOf: (serverId, channelId) => conversation(messageChannelKey(serverId, channelId)),
     mergeSentMessage,
-    replaceOpenMessages,
     openConversation: open,
     isOpenChannel,
     closeOpen,

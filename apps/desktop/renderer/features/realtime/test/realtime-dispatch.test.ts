@@ -258,13 +258,13 @@ describe('channels and servers', () => {
     const { timeline } = h.chat;
     h.context.ops.bind('applyMessageUpdate', (updated) => {
       calls.push(`update:${updated.id}`);
-      timeline.replaceOpenMessages(timeline.messages.map((item) => (item.id === updated.id ? { ...item, ...updated } : item)));
+      timeline.openConversation()!.replace(timeline.messages.map((item) => (item.id === updated.id ? { ...item, ...updated } : item)));
     });
     h.context.ops.bind('applyMessageDelete', (messageId) => {
       calls.push(`delete:${JSON.stringify([messageId])}`);
-      timeline.replaceOpenMessages([...timeline.messages]);
+      timeline.openConversation()!.replace([...timeline.messages]);
     });
-    timeline.replaceOpenMessages([message('m1', 'ana'), message('m2', 'bia')]);
+    timeline.openConversation()!.replace([message('m1', 'ana'), message('m2', 'bia')]);
     let drawn = false;
     const stopWatching = effect(() => {
       void h.chat.timeline.messages;
@@ -317,7 +317,7 @@ describe('channels and servers', () => {
       h.chat.timeline.isOpenChannel(serverId, channelId) ? apply(serverId, channelId, name, payload) : cached(serverId, channelId, name, payload),
     );
     expect(h.chat.timeline.openKey).toBe('s1:c1');
-    h.chat.timeline.replaceOpenMessages([message('m1', 'ana')]);
+    h.chat.timeline.openConversation()!.replace([message('m1', 'ana')]);
     const other = [
       ['message.updated', { serverId: 's2', channelId: 'c1', message: message('m1', 'ana') }],
       ['message.deleted', { serverId: 's1', channelId: 'c2', messageId: 'm5' }],
