@@ -127,3 +127,30 @@ export function Icon({ name, class: className, size }: IconProps) {
     </svg>
   );
 }
+
+const symbolId = (name: IconName) => `kavlo-icon-${name}`;
+
+/**
+ * The drawings of `names`, once per page: an icon drawn many times over (each channel entry's) then
+ * only refers to its drawing instead of building its own copy.
+ */
+export function IconSprite({ names }: { names: readonly IconName[] }) {
+  return (
+    <svg class="icon-sprite" width="0" height="0" aria-hidden="true" focusable="false" style={{ position: 'absolute' }}>
+      {names.map((name) => (
+        <symbol key={name} id={symbolId(name)} viewBox={VIEW_BOX[name]}>
+          {ICONS[name]}
+        </symbol>
+      ))}
+    </svg>
+  );
+}
+
+/** An icon drawn from the page's `IconSprite`, which must hold its name. */
+export function SpriteIcon({ name, class: className, size }: IconProps) {
+  return (
+    <svg class={className} viewBox={VIEW_BOX[name]} width={size} height={size} aria-hidden="true" focusable="false">
+      <use href={`#${symbolId(name)}`} />
+    </svg>
+  );
+}

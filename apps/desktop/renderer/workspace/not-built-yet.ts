@@ -7,12 +7,4 @@ export const NOT_BUILT_YET = {
     'hideQuickAudioMenus',
     'showConnectedVoiceChannelName',
   ],
-  screenShare: [
-    'minimizeScreenShareViewer',
-    'openLocalScreenShareViewer',
-    'closeLocalScreenShareViewer',
-    'startLocalScreenSharePreview',
-    'stopLocalScreenSharePreview',
-    'localScreenSharePreviewMetrics',
-  ],
 } as const satisfies Record<string, readonly OperationName[]>;

@@ -17,6 +17,8 @@ import { clampVoiceVolume } from './device-preferences.js';
 import { createParticipantMenu, type ParticipantMenu } from './participant-menu.js';
 import { installServerHoverCard, type ServerHoverCard } from '../server-hover-card/hover-card.js';
 import type { Participant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
+import { Track } from 'livekit-client';
+import { createShareWatching, type OwnShareSource, type ShareWatching } from '../screen-share-viewer/watching.js';
 
 /** What the session asks of the user's own screen share, filled in once the share exists. */
 export type ScreenShareHooks = Pick<VoiceSessionHooks, 'stopLocalScreenShareTrack' | 'isSharingScreen' | 'screenShareOperation'>;
@@ -43,6 +45,10 @@ export interface VoiceFeature {
   /** Identities speaking now in the connected room. */
   speaking: ReadonlySignal<ReadonlySet<string>>;
   context: WorkspaceContext;
+  /** Watching shares: the viewer, its fullscreen, the hover popover, the still publisher. */
+  watching: ShareWatching;
+  /** The screen share hands in its own running share here. */
+  setOwnShare(source: OwnShareSource | null): void;
 }
 
 /** The room client's absence (no namespace) leaves joins with nothing to do. */
@@ -79,6 +85,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   let gain: MicrophoneGainProcessor | null = null;
   let devices: VoiceDevices | null = null;
   let remoteAudio: ReturnType<typeof createRemoteAudio> | null = null;
+  let ownShare: OwnShareSource | null = null;
   const view = doc.defaultView;
   const speaking = createSpeakingDetector({
     AudioContext: media?.AudioContext,
@@ -128,6 +135,17 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       status.value = text;
     },
   });
+  // Without a room client nothing is received, yet the viewer's operations and the own share's preview exist.
+  const watching = createShareWatching({
+    context,
+    livekit: livekit ?? { Track },
+    call: () => (session ? { room: session.room, connected: session.connected.peek(), serverId: session.serverId.peek(), channelId: session.channelId.peek() } : null),
+    remoteAudio: () => remoteAudio,
+    rosters: roster.rosters,
+    renderRoster: () => roster.updateVoiceParticipants(),
+    status,
+    ownShare: () => ownShare,
+  });
   if (livekit) {
     const audio = (remoteAudio = createRemoteAudio({
       document: doc,
@@ -137,6 +155,8 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       preferences: () => preferences,
       personVolume: (identity) => menu.personVolume(identity),
       personMuted: (identity) => menu.personMuted(identity),
+      watchedShareIdentity: () => watching.viewer.watchedIdentity(),
+      shareVolume: () => watching.viewer.shareVolume(),
       diag: context.diag,
     }));
     session = createVoiceSession({
@@ -148,7 +168,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       desiredMicrophoneMuted: () => state.desiredMicrophoneMuted,
       desiredDeafened: () => state.desiredDeafened,
       sounds,
-      remoteAudio: audio,
+      remoteAudio: watching.media(audio),
       preferences: preferenceStore,
       hooks: {
         updateVoiceParticipants: () => {
@@ -319,5 +339,9 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     hoverCard,
     context,
     speaking: speaking.speaking,
+    watching,
+    setOwnShare: (source) => {
+      ownShare = source;
+    },
   };
 }

@@ -33,7 +33,8 @@ export interface VoiceSessionDeps {
   desiredMicrophoneMuted(): boolean;
   desiredDeafened(): boolean;
   sounds: Pick<SoundEffects, 'play' | 'stop' | 'cleanup'> | null;
-  remoteAudio: RemoteAudio;
+  /** The subscribed tracks go here: the remote audio, and the received share videos beside it. */
+  remoteAudio: Pick<RemoteAudio, 'attach' | 'detach' | 'clear'>;
   preferences: { get(): VoiceDevicePreferences; set(patch: Partial<VoiceDevicePreferences>): void };
   hooks: VoiceSessionHooks;
   /** The status line of the channel area. */

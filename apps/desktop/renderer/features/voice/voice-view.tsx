@@ -9,6 +9,7 @@ import { bindServerMemberProfileTrigger } from '../server-tags/server-tags.js';
 import { Icon } from '../../ui/icon.js';
 import { VoiceRosterRows } from './roster-view.js';
 import type { VoiceFeature } from './voice-feature.js';
+import { LiveShareBadge } from '../screen-share-viewer/viewer-view.js';
 
 /** The participants under one voice channel; a name opens the member profile. */
 export function VoiceRoster({ voice, channel }: { voice: VoiceFeature; channel: ChannelRecord }) {
@@ -20,6 +21,10 @@ export function VoiceRoster({ voice, channel }: { voice: VoiceFeature; channel: 
       channel={channel}
       serverId={serverId}
       speaking={voice.speaking.value}
+      liveBadge={(entry, channelId, label) => {
+        const badge = voice.watching.badgeOf(entry, channelId, label);
+        return badge ? <LiveShareBadge label={label} trackKey={badge.key} onOpen={badge.open} onPreview={badge.preview} onLeave={badge.leave} /> : null;
+      }}
       onContextMenu={(entry, channelId, event) => {
         event.stopPropagation();
         const view = (event.currentTarget as HTMLElement | null)?.ownerDocument.defaultView;

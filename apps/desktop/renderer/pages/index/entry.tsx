@@ -11,6 +11,7 @@ import '../../features/updates/updates.css';
 import { publishUpdateView } from '../../features/updates/index.js';
 import { installServerTagsGlobal } from '../../features/server-tags/server-tags.js';
 import { WORKSPACE_FEATURES } from './features.js';
+import { installScreenShareFullscreenGlobal } from '../../features/screen-share-viewer/screen-share-fullscreen.js';
 import * as LiveKit from 'livekit-client';
 import { ScreenSharePcmConsumer } from '../../system-audio/screen-share-pcm-consumer.js';
 import { PcmAudioPlayer } from '../../system-audio/pcm-audio-player.js';
@@ -28,6 +29,7 @@ Object.assign(window, { kavloFeedbackAgent, kavloThreads });
 
 publishUpdateView(window);
 installServerTagsGlobal(window);
+installScreenShareFullscreenGlobal(window);
 startMainPage({
   document,
   scope: window,

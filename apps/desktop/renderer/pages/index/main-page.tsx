@@ -28,6 +28,7 @@ import type { VoiceFeature } from '../../features/voice/voice-feature.js';
 import { DisconnectVoiceItem, VoiceConnectedCard, VoiceRoster, VoiceStatusLine } from '../../features/voice/voice-view.js';
 import { VoiceControlButtons, VoiceParticipantMenuView } from '../../features/voice/roster-view.js';
 import { ServerHoverCardView } from '../../features/server-hover-card/hover-card-view.js';
+import { ScreenShareStage } from '../../features/screen-share-viewer/viewer-view.js';
 import type { ScreenShareFeature } from '../../features/screen-share/screen-share.js';
 import { ScreenShareButton, ScreenShareStatus, ScreenSourcePickerDialog } from '../../features/screen-share/share-view.js';
 import type { NavigationStore } from '../../features/navigation/store.js';
@@ -118,6 +119,8 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
             </>
           ),
           headerDetail: (detail) => <VoiceStatusLine status={stores.voice.status} fallback={detail} />,
+          stage: <ScreenShareStage viewer={stores.voice.watching.viewer} popover={stores.voice.watching.popover} />,
+          stageClass: stores.voice.watching.stageClass,
         }}
       />
       <MessageActionLayers chat={stores.chat} />

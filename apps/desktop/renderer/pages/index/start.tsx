@@ -124,6 +124,11 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   // One coordinator for the page's life, over the core's capture operations.
   const pcmSessionCoordinator = createPcmSessionCoordinator(bridges);
   const screenShare = createScreenShareFeature(context, voice, { coordinator: pcmSessionCoordinator, env: env.screenShare ?? null });
+  // The viewer and the still previews read the own running share and write its status line.
+  voice.setOwnShare({
+    track: () => screenShare.runtime.localScreenTrack.peek(),
+    status: { get: () => screenShare.runtime.status.peek(), set: (text) => void (screenShare.runtime.status.value = text) },
+  });
   // What the attachments, the threads and the bot draw into a timeline message.
   const timelineSlots = Object.freeze({ ...attachments.timelineSlots, ...threads.timelineSlots, ...botMarks(feedback) });
   const stores: MainPageStores = {

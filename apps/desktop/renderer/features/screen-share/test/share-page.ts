@@ -51,6 +51,9 @@ let trackCount = 0;
 export class FakeLocalTrack {
   readonly sid = `TR_local_${(trackCount += 1)}`;
   readonly stop = vi.fn();
+  /** The viewer's preview and the still publisher attach elements of their own. */
+  readonly attach = vi.fn((element?: HTMLMediaElement) => element ?? document.createElement('video'));
+  readonly detach = vi.fn((element?: HTMLMediaElement) => element);
   constructor(readonly mediaStreamTrack: FakeMediaTrack) {}
 }
 
