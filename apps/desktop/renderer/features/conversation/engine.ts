@@ -115,15 +115,14 @@ function createdTime(message: MessageRecord): number {
 }
 
 /**
- * A sorted list with one more message. A message that sorts last (the usual arrival) is appended
- * without sorting the whole list again; any other goes through the full sort and de-duplication.
+ * A sorted list that does not hold `message` yet, with it. A message that sorts last (the usual
+ * arrival) is appended without sorting the whole list again; any other goes through the full sort.
  */
-export function withArrived(messages: readonly MessageRecord[], message: MessageRecord): MessageRecord[] {
+function withArrived(messages: readonly MessageRecord[], message: MessageRecord): MessageRecord[] {
   const last = messages[messages.length - 1];
   const time = createdTime(message);
   const after = !last || time > createdTime(last) || (time === createdTime(last) && message.id > last.id);
-  if (after && !messages.some((item) => item.id === message.id)) return [...messages, message];
-  return sortAndDeduplicateMessages([...messages, message]);
+  return after ? [...messages, message] : sortAndDeduplicateMessages([...messages, message]);
 }
 
 const hasId = (message: unknown): message is MessageRecord =>

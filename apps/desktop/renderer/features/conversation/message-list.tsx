@@ -6,7 +6,7 @@ import type { ComponentChildren, HTMLAttributes, Ref, VNode } from 'preact';
 import { memo } from 'preact/compat';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { MessageRecord } from '@kavlo/protocol';
-import { createListModel, type ListGroup, type ListModelOptions } from './list-model.js';
+import { createListModel, type ListChunk, type ListGroup, type ListModelOptions } from './list-model.js';
 import { applyScrollIntent, type ListDraw, type ScrollIntent } from './scroll.js';
 
 /** What a row is given besides its message; `rowState` is the view's state the rows show. */
@@ -82,13 +82,48 @@ const Group = memo(
     sameItems(before.replyTargets, after.replyTargets),
 );
 
+interface ChunkProps<S> {
+  chunk: ListChunk;
+  replyTarget(message: MessageRecord): MessageRecord | null;
+  Row: (props: RowProps<S>) => VNode | null;
+  rowState: S;
+  groupClass: string | null;
+  /** The list's records: a run with replies follows every change of them (its references may change). */
+  records: readonly MessageRecord[];
+}
+
+const Chunk = memo(
+  function Chunk<S>({ chunk, replyTarget, Row, rowState, groupClass }: ChunkProps<S>) {
+    return (
+      <>
+        {chunk.groups.map((group) => (
+          <Group
+            key={group.key}
+            group={group}
+            replyTargets={group.messages.some((message) => message.replyToId) ? group.messages.map(replyTarget) : NO_TARGETS}
+            Row={Row}
+            rowState={rowState}
+            groupClass={groupClass}
+          />
+        ))}
+      </>
+    );
+  },
+  (before, after) =>
+    before.chunk === after.chunk &&
+    before.Row === after.Row &&
+    before.rowState === after.rowState &&
+    before.groupClass === after.groupClass &&
+    (!after.chunk.hasReplies || before.records === after.records),
+);
+
 export function MessageList<S>(props: MessageListProps<S>) {
   const { messages, grouping, dividers } = props;
   const model = useMemo(() => createListModel({ grouping, dividers }), [grouping, dividers]);
   const element = useRef<HTMLDivElement | null>(null);
   const applied = useRef(0);
   // The current time is read at each drawing, for "Hoje" and "Ontem".
-  const groups = model.groups(messages, Date.now());
+  model.groups(messages, Date.now());
 
   const replyTarget = (message: MessageRecord): MessageRecord | null => {
     if (!message.replyToId) return null;
@@ -125,15 +160,8 @@ export function MessageList<S>(props: MessageListProps<S>) {
       {props.before}
       {messages.length === 0
         ? props.empty
-        : groups.map((group) => (
-            <Group
-              key={group.key}
-              group={group}
-              replyTargets={group.messages.some((message) => message.replyToId) ? group.messages.map(replyTarget) : NO_TARGETS}
-              Row={props.Row}
-              rowState={props.rowState}
-              groupClass={props.groupClass}
-            />
+        : model.chunks().map((chunk) => (
+            <Chunk key={chunk.key} chunk={chunk} replyTarget={replyTarget} Row={props.Row} rowState={props.rowState} groupClass={props.groupClass} records={messages} />
           ))}
     </div>
   );

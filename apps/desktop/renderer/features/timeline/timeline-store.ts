@@ -18,7 +18,6 @@ export const OLDER_PAGE_TRIGGER_PX = 24;
 export const READ_MARK_INTERVAL_MS = 1_000;
 
 export type ChannelHistoryState = ConversationHistory;
-export { withArrived } from '../conversation/engine.js';
 
 /** The selection the timeline reads (written by the navigation alone). */
 export interface TimelineSelection {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageRecord } from '@kavlo/protocol';
 import { msg } from '../../timeline/test/fixtures.js';
-import { createListModel } from '../list-model.js';
+import { CHUNK_GROUPS, createListModel } from '../list-model.js';
 
 const NOW = Date.parse('2026-01-02T12:00:00Z');
 const at = (day: number, minute: number) => new Date(Date.UTC(2026, 0, day, 10, minute)).toISOString();
@@ -47,5 +47,30 @@ describe('the groups a list draws', () => {
   ])('%s', (_name, options, expected) => {
     const model = createListModel(options);
     expect(shape(model.groups([msg('a1', 'ana', at(1, 0)), msg('a2', 'ana', at(1, 1)), msg('b1', 'bia', at(2, 0))], NOW))).toEqual(expected);
+  });
+
+  it('runs of groups: an arrival changes the last run only, an older page on top opens runs of its own, the runs already drawn stay', () => {
+    const model = createListModel({ grouping: false, dividers: false });
+    const minute = (i: number) => new Date(Date.UTC(2026, 0, 2, 8, 0) + i * 60_000).toISOString();
+    const list = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => msg(`m${String(from + i).padStart(4, '0')}`, 'ana', minute(from + i)));
+    const first = list(100, 100 + CHUNK_GROUPS * 2 + 5);
+    model.groups(first, NOW);
+    const before = model.chunks();
+    expect(before.map((run) => run.groups.length)).toEqual([CHUNK_GROUPS, CHUNK_GROUPS, 5]);
+
+    const arrived = [...first, ...list(500, 500 + CHUNK_GROUPS)];
+    model.groups(arrived, NOW);
+    const after = model.chunks();
+    expect(after.map((run) => run.groups.length)).toEqual([CHUNK_GROUPS, CHUNK_GROUPS, CHUNK_GROUPS, 5]);
+    expect([after[0] === before[0], after[1] === before[1], after[2]!.key === before[2]!.key]).toEqual([true, true, true]);
+    expect(after.flatMap((run) => run.groups)).toEqual(model.groups(arrived, NOW));
+
+    const older = [...list(0, 40), ...arrived];
+    const groups = model.groups(older, NOW);
+    const paged = model.chunks();
+    expect(paged.slice(-4)).toEqual(after);
+    expect(paged.slice(-4).every((run, i) => run === after[i])).toBe(true);
+    expect(paged.flatMap((run) => run.groups)).toEqual(groups);
+    expect(new Set(paged.map((run) => run.key)).size).toBe(paged.length);
   });
 });
