@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { ESM_REQUIRE_BANNER, externalInstalledPackages } from './node-bundle.mjs';
 import { recordingCopy, recordingEsbuild, writeStamp } from './bundle-stamp.mjs';
+import { buildSplitPage } from './page-split.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -63,6 +64,12 @@ const WORKLET_BUNDLES = [
  */
 const PAGES = ['index', 'register', 'updating'];
 
+/**
+ * The main page's workspace, a second bundle (`workspace.js` + `workspace.css`) that the sign-in
+ * view loads once it is shown (`pages/index/workspace-loader.ts`), sharing the first one's modules.
+ */
+const MAIN_PAGE_WORKSPACE = { name: 'workspace', entry: 'pages/index/workspace-entry.tsx' };
+
 /** Components are written in JSX for Preact. */
 const PAGE_JSX = { jsx: 'automatic', jsxImportSource: 'preact' };
 
@@ -106,14 +113,9 @@ const buildWorklets = () => buildBrowserBundles(WORKLET_BUNDLES, { format: 'esm'
 
 async function buildPages() {
   await mkdir(rendererDist, { recursive: true });
-  await esbuild.build({
+  const options = {
     ...common,
     ...PAGE_JSX,
-    entryPoints: {
-      ...Object.fromEntries(PAGES.map((name) => [name, path.join(rendererSrc, 'pages', name, 'entry.tsx')])),
-      // Loaded first in every page's head: the stored theme before anything is drawn.
-      theme: path.join(rendererSrc, 'features', 'theme', 'theme-boot.ts'),
-    },
     outdir: rendererDist,
     platform: 'browser',
     format: 'iife',
@@ -122,7 +124,26 @@ async function buildPages() {
     keepNames: true,
     loader: { '.woff2': 'file', '.woff': 'file', '.svg': 'file', '.png': 'file', '.ogg': 'file', '.mp3': 'file', '.wav': 'file' },
     assetNames: 'assets/[name]-[hash]',
-  });
+  };
+  const entryOf = (name) => path.join(rendererSrc, 'pages', name, 'entry.tsx');
+  await Promise.all([
+    esbuild.build({
+      ...options,
+      entryPoints: {
+        ...Object.fromEntries(PAGES.filter((name) => name !== 'index').map((name) => [name, entryOf(name)])),
+        // Loaded first in every page's head: the stored theme before anything is drawn.
+        theme: path.join(rendererSrc, 'features', 'theme', 'theme-boot.ts'),
+      },
+    }),
+    buildSplitPage({
+      esbuild,
+      analyse: plainEsbuild,
+      root,
+      options,
+      first: { name: 'index', entry: entryOf('index') },
+      later: { name: MAIN_PAGE_WORKSPACE.name, entry: path.join(rendererSrc, MAIN_PAGE_WORKSPACE.entry) },
+    }),
+  ]);
   for (const name of PAGES) {
     await cp(path.join(rendererSrc, 'pages', name, `${name}.html`), path.join(rendererDist, `${name}.html`));
   }

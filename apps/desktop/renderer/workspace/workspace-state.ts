@@ -164,7 +164,8 @@ export interface WorkspaceOperations {
   setServerHeaderMenu(open: boolean): void;
   /** Focuses the server header button when it is shown; false when it is not. */
   focusServerHeader(): boolean;
-  hideQuickAudioMenus(): void;
+  /** Closes both quick audio menus; with `restoreFocus`, the chevron of the menu that held the focus takes it back. */
+  hideQuickAudioMenus(restoreFocus?: boolean): void;
 
   // Friends home and conversations.
   showFriendsHome(): void;
