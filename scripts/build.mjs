@@ -38,6 +38,8 @@ const NODE_BUNDLES = [
   { entry: 'apps/desktop/shell/chromium/main.ts', outfile: 'apps/desktop/dist/core/chromium-main.mjs', format: 'esm' },
   { entry: 'apps/desktop/shell/chromium/app.ts', outfile: 'apps/desktop/dist/core/chromium-app.mjs', format: 'esm' },
   { entry: 'apps/desktop/shell/electron/main.ts', outfile: 'apps/desktop/dist/core/electron-main.cjs', format: 'cjs', external: ['electron'] },
+  // The stand-in capture helper, which test mode on Linux may start in place of the native one.
+  { entry: 'tools/pcm-helper-standin.ts', outfile: 'apps/desktop/dist/tools/pcm-helper-standin.mjs', format: 'esm' },
 ];
 
 /** Bridge scripts that run in a page before its own scripts. */
@@ -62,7 +64,7 @@ const WORKLET_BUNDLES = [
  * Pages: `renderer/pages/<name>/` holds `<name>.html` and the entry `entry.tsx`; the bundle is
  * `<name>.js` (+ `<name>.css`) beside the copied `<name>.html`.
  */
-const PAGES = ['index', 'register', 'updating'];
+const PAGES = ['index', 'register', 'updating', 'pcm-chain-e2e'];
 
 /**
  * The main page's workspace, a second bundle (`workspace.js` + `workspace.css`) that the sign-in
