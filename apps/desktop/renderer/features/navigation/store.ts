@@ -67,10 +67,9 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
   // A rail click selects when it is still the newest rail click: a newer click or the friends home
   // supersedes it, a selection made elsewhere meanwhile does not.
   let railClickToken = 0;
-  // The newest rail click is still waiting for its detail: it will select, so a server load ending
-  // meanwhile does not open the friends home over it.
-  let railClickWaiting = false;
-  // Counts `selectServer` calls: a selection made after a server list arrived already read it.
+  // Rail clicks alone (the token above also moves when the friends home opens).
+  let railClicks = 0;
+  // `selectServer` calls: a selection made after a server list arrived already read it.
   let selections = 0;
 
   const firstTextChannel = () => channels.value.find((channel) => isKnownChannel(channel) && channel.type === 'TEXT');
@@ -114,6 +113,7 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
 
   async function loadServers(options: { open?: string | null } = {}): Promise<void> {
     if (typeof backend.listServers !== 'function') throw { name: 'Error', message: 'listServers is unavailable' };
+    const clicksBefore = railClicks;
     const answer = await backend.listServers();
     unwrap(answer);
     const list: unknown = isRecord(answer) ? answer.servers : undefined;
@@ -127,20 +127,22 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
     }
     await resubscribe();
     reportRailSelection();
-    // The rail is drawn (and clickable) from here on, while the counters and subscriptions are
-    // renewed: a server the person opened meanwhile stays as it is, and a rail click still waiting
-    // for its answer is left to select. Otherwise the selected server (one just joined, say) is
-    // opened again with the fresh list.
-    if (selections !== selectionsBefore || railClickWaiting) return;
+    // The rail is drawn (and clickable) from the list on, while the counters and subscriptions are
+    // renewed. A server opened meanwhile already read its channels: opening it again would hide its
+    // lists once more while they reload.
+    if (selections !== selectionsBefore) return;
+    // The selected server (one just joined, say) is opened again with the fresh list.
     const current = servers.value.find((server) => server.id === selectedServerId.value);
     if (current) void Promise.resolve(ops.call('selectServer', current)).catch((error: unknown) => ignored('the open server stays as it was', error));
-    if (!selectedServerId.value) ops.call('showFriendsHome');
+    // A server clicked on the freshly drawn rail while this load finished is the person's choice:
+    // opening the friends home here would void that click.
+    if (!selectedServerId.value && railClicks === clicksBefore) ops.call('showFriendsHome');
   }
 
   async function railClick(server: ServerRecord): Promise<void> {
     ops.call('hideServerContextMenu');
     const token = ++railClickToken;
-    railClickWaiting = true;
+    railClicks += 1;
     let chosen: ServerRecord = server;
     try {
       const answer = typeof backend.getServer === 'function' ? await backend.getServer(server.id) : undefined;
@@ -149,7 +151,6 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
       ignored("the rail's own record serves", error);
     }
     if (token !== railClickToken) return;
-    railClickWaiting = false;
     await ops.call('selectServer', chosen);
   }
 
@@ -318,7 +319,6 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
   function showFriendsHome(): void {
     // The friends home supersedes a rail click still waiting for its answer.
     railClickToken += 1;
-    railClickWaiting = false;
     batch(() => {
       selectedServerId.value = null;
       selectedServer.value = null;

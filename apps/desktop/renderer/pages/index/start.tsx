@@ -21,7 +21,7 @@ import { kavloFeedbackAgent, type FeedbackAgentModule } from '../../features/fee
 import { createFeedbackAgentStore, type FeedbackAgentStore } from '../../features/feedback-agent/store.js';
 import { createThreads, type ThreadsFeature } from '../../features/threads/threads.js';
 import { createChannelAttachments } from '../../features/attachments/channel-attachments.js';
-import { createChannelChat } from '../../features/timeline/channel-chat.js';
+import { createChannelChat, type ChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
 import type { RecoveryStore } from '../../features/password-recovery/store.js';
@@ -66,6 +66,8 @@ export interface MainPage {
   /** The writable selection the navigation store holds; the page tests lay out starting states with it. */
   selection: SelectionSignals;
   threads: ThreadsFeature;
+  /** The open channel's conversation (its list and the caches of the channels read in this sign-in). */
+  chat: ChannelChat;
   feedback: FeedbackAgentStore;
   login: LoginStore;
   session: SessionView;
@@ -206,7 +208,7 @@ export function startWorkspace(page: LoginPage, env: WorkspaceEnvironment): Main
     feedback.listen();
   }
 
-  return { context, navigation, selection, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus, voiceFeature: voice, screenShare, pcmSessionCoordinator };
+  return { context, navigation, selection, chat, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus, voiceFeature: voice, screenShare, pcmSessionCoordinator };
 }
 
 function createPcmSessionCoordinator(bridges: PageBridges): ScreenSharePcmSessionCoordinator | null {

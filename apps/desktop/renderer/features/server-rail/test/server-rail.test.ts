@@ -102,6 +102,41 @@ describe('rail clicks', () => {
     expect(h.backend.listChannels.mock.calls).toEqual([['s2']]);
   });
 
+  it.each([
+    ['its detail arrives before the list finishes loading', true],
+    ['its detail arrives after the list finished loading', false],
+  ])('a click on a server drawn while the first list is still loading is kept, and its lists load once: %s', async (_case, detailFirst) => {
+    const h = createHarness();
+    const showFriendsHome = vi.fn();
+    h.context.ops.bind('showFriendsHome', showFriendsHome);
+    h.backend.listServers.mockResolvedValue({ servers: [server('s1', 'Oficina')] });
+    h.backend.listChannels.mockResolvedValue({ channels: [channel('c1', 'TEXT'), channel('v1', 'VOICE')] });
+    const unread = deferred();
+    h.backend.listUnread.mockReturnValueOnce(unread.promise);
+    const detail = deferred();
+    h.backend.getServer.mockReturnValueOnce(detail.promise);
+    const loading = h.context.ops.call('loadServers');
+    await h.flush();
+    // The rail is drawn; the load still waits on the counters when the person clicks.
+    railEntry(h, 's1').click();
+    if (detailFirst) {
+      detail.resolve({ server: server('s1', 'Oficina') });
+      await h.flush();
+    }
+    unread.resolve({ unread: [] });
+    await loading;
+    if (!detailFirst) detail.resolve({ server: server('s1', 'Oficina') });
+    await h.flush();
+    expect(h.context.state.selectedServerId).toBe('s1');
+    expect(h.byId('server-header-name').textContent).toBe('Oficina');
+    expect(showFriendsHome).not.toHaveBeenCalled();
+    // Not opened a second time by the load's end, which would hide the lists again while they reload.
+    expect(h.backend.listChannels.mock.calls).toEqual([['s1']]);
+    const voiceList = h.byId('voice-channel-list');
+    expect(voiceList.hidden).toBe(false);
+    expect([...voiceList.querySelectorAll<HTMLElement>('.server-channel.voice')].map((entry) => entry.dataset.channelId)).toEqual(['v1']);
+  });
+
   it('a click whose detail fails selects the rail record; the home button voids a click still waiting', async () => {
     const h = createHarness();
     await loadRail(h, server('s1', 'railname'), server('s2'));
@@ -134,42 +169,6 @@ describe('rail clicks', () => {
     await h.flush();
     expect(h.context.state.selectedServerId).toBe('s2');
     expect(h.byId('server-header-name').textContent).toBe('fresh s2');
-  });
-
-  // Signing in draws the rail as soon as the list arrives, while the counters and subscriptions
-  // are still being renewed: a click then is the person's, and the load's end keeps it.
-  it.each([
-    ['still waiting for its detail', false],
-    ['already answered', true],
-  ])('a click on a server drawn by a load still under way, %s when the load ends, opens that server once', async (_when, answeredFirst) => {
-    const h = createHarness();
-    const showFriendsHome = vi.fn();
-    h.context.ops.bind('showFriendsHome', showFriendsHome);
-    const subscribed = deferred();
-    const detail = deferred();
-    h.backend.subscribeRealtimeServers.mockReturnValueOnce(subscribed.promise);
-    h.backend.getServer.mockReturnValueOnce(detail.promise);
-    h.backend.listChannels.mockResolvedValue({ channels: [channel('c1', 'TEXT'), channel('v1', 'VOICE')] });
-    h.backend.listServers.mockResolvedValue({ servers: [server('s1', 'Oficina')] });
-    const load = h.context.ops.call('loadServers');
-    await h.flush();
-    railEntry(h, 's1').click();
-    if (answeredFirst) {
-      detail.resolve({ server: server('s1', 'Oficina') });
-      await h.flush();
-    }
-    subscribed.resolve(undefined);
-    await load;
-    if (!answeredFirst) detail.resolve({ server: server('s1', 'Oficina') });
-    await h.flush();
-
-    expect(showFriendsHome).not.toHaveBeenCalled();
-    expect(h.context.state.selectedServerId).toBe('s1');
-    expect(h.byId('server-header-name').textContent).toBe('Oficina');
-    expect(h.backend.listChannels.mock.calls).toEqual([['s1']]);
-    const voiceList = h.byId('voice-channel-list');
-    expect(voiceList.hidden).toBe(false);
-    expect([...voiceList.querySelectorAll<HTMLElement>('.server-channel.voice')].map((entry) => entry.dataset.channelId)).toEqual(['v1']);
   });
 
   it('marks exactly the selected entry', async () => {
