@@ -4,7 +4,6 @@ import type { OperationName } from './workspace-state.js';
 
 export const NOT_BUILT_YET = {
   voice: [
-    'hideQuickAudioMenus',
     'showConnectedVoiceChannelName',
   ],
 } as const satisfies Record<string, readonly OperationName[]>;

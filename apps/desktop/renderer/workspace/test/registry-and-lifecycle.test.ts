@@ -23,9 +23,9 @@ function collectFaults(fn: () => void): PageFault[] {
 
 describe('operation registry', () => {
   it('an operation declared as not built yet does nothing and is no fault', () => {
-    expect(isNotBuiltYet('hideQuickAudioMenus')).toBe(true);
+    expect(isNotBuiltYet('showConnectedVoiceChannelName')).toBe(true);
     const ops = createOperationRegistry();
-    const faults = collectFaults(() => expect(ops.call('hideQuickAudioMenus')).toBeUndefined());
+    const faults = collectFaults(() => expect(ops.call('showConnectedVoiceChannelName', 'Sala')).toBeUndefined());
     expect(faults).toEqual([]);
   });
 
