@@ -112,7 +112,8 @@ describe('signalling', () => {
         send({ case: 'trickle', value: new TrickleRequest({ candidateInit: JSON.stringify(candidate) }) });
       }
       await expect.poll(() => answers().length).toBe(2);
-      // Queued behind the answer, a refusal would be logged by now; a later packet proves the queue drained.
+      // Applied at once, they meet the previous description and are refused before this answer;
+      // applied in turn, right after it (the ping's round trip gives them that moment).
       send({ case: 'ping', value: 1n });
       await client.next('pong');
       expect(lines.filter((line) => line.includes('refused'))).toEqual([]);
