@@ -1,6 +1,5 @@
 // Registry entries that the server rail, channel navigation, realtime dispatch and unread counters
-// bind or call beyond the core set. Entries owned by features not built yet stay unbound; a call
-// to an unbound entry does nothing, so those features only bind their entry to take part.
+// bind or call beyond the core set.
 import type {
   ChannelRecord,
   InviteRecord,

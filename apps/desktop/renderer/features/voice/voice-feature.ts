@@ -309,6 +309,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       ? { hasRoom: current.room !== null, connected: current.connected.value, serverId: current.serverId.value, channelId: current.channelId.value }
       : null,
   );
+  ops.bind('showConnectedVoiceChannelName', (name) => current?.showChannelName(name));
   ops.bind('playSoundCue', (cue) => void sounds.play(cue));
   ops.bind('closeVoiceSoundContext', () => {
     if (current) current.closeVoiceSoundContext();
