@@ -96,8 +96,8 @@ export class OutboxReader {
   async start(): Promise<void> {
     await this.listen();
     const start = await sql<{ tx: string; id: string }>`
-      SELECT tx::text AS tx, id::text AS id FROM realtime_events
-      WHERE tx < pg_snapshot_xmin(pg_current_snapshot()) ORDER BY tx DESC, id DESC LIMIT 1
+      SELECT e.tx::text AS tx, e.id::text AS id FROM realtime_events e
+      WHERE e.tx < pg_snapshot_xmin(pg_current_snapshot()) ORDER BY e.tx DESC, e.id DESC LIMIT 1
     `.execute(this.db);
     this.cursor = start.rows[0] ?? { tx: '0', id: '0' };
     this.wake();
@@ -149,12 +149,13 @@ export class OutboxReader {
   private async drain(): Promise<void> {
     for (;;) {
       const cursor = this.cursor!;
+      // Ordered by the columns, not the text aliases: as text, "100002" sorts before "99999".
       const result = await sql<EventRow>`
-        SELECT id::text AS id, tx::text AS tx, rooms, event, payload,
-          tx < pg_snapshot_xmin(pg_current_snapshot()) AS safe
-        FROM realtime_events
-        WHERE (tx, id) > (${cursor.tx}::xid8, ${cursor.id}::bigint)
-        ORDER BY tx, id LIMIT ${BATCH}
+        SELECT e.id::text AS id, e.tx::text AS tx, e.rooms, e.event, e.payload,
+          e.tx < pg_snapshot_xmin(pg_current_snapshot()) AS safe
+        FROM realtime_events e
+        WHERE (e.tx, e.id) > (${cursor.tx}::xid8, ${cursor.id}::bigint)
+        ORDER BY e.tx, e.id LIMIT ${BATCH}
       `.execute(this.db);
       let held = false;
       for (const row of result.rows) {
