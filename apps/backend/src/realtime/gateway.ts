@@ -185,6 +185,9 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       const answer = typeof ack === 'function' ? ack : () => undefined;
       const serverId = (request as { serverId?: unknown } | undefined)?.serverId;
       if (!isUuid(serverId)) return answer({ ok: false });
+      // Already subscribed: a departure takes the socket out of the room, so it is still a member.
+      // Answered without a read, so that repeating a subscription costs the others nothing.
+      if (socket.rooms.has(serverRoom(serverId))) return answer({ ok: true });
       findMembership(db, serverId, userId)
         .then(async (membership) => {
           if (!membership) return answer({ ok: false });
@@ -225,6 +228,8 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     const target = channelId === undefined || channelId === null ? null : channelId;
     const previous = previousChannelId === undefined || previousChannelId === null ? null : previousChannelId;
     if ((target !== null && !isUuid(target)) || (previous !== null && !isUuid(previous))) return;
+    // The state this socket already announced, said again, changes nothing anyone sees: no reads, no broadcast.
+    if (target === (socket.data.voice?.channelId ?? null) && (previous === null || previous === target)) return;
     const membership = await findMembership(db, serverId, socket.data.userId);
     if (!membership) return;
     const named = [target, previous].filter((id): id is string => id !== null);
