@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUDGET_REFUSAL, familyOf, REQUEST_BUDGETS } from '../src/http/request-budgets.js';
+import { BUDGET_REFUSAL, FAMILY_COST, familyOf, REQUEST_BUDGETS, RequestBudgets, type RequestFamily, USER_BUDGET } from '../src/http/request-budgets.js';
 import { startTestBackend, type TestBackend, type TestUser, usingPostgres } from './support/backend.js';
 import { channelPath, type Community, makeCommunity } from './support/conversations.js';
 
@@ -54,6 +54,39 @@ describe('request budgets per user', () => {
     expect((await send(tb, other, 0)).status).toBe(200);
     // Reads are another family.
     expect((await tb.request('GET', `${channelPath(place.serverId, place.text)}/messages`, { token: flooder.token })).status).toBe(200);
+  });
+
+  // With a clock of its own: nothing refills unless the test moves it.
+  it('bounds what a user spends across all families together, by cost, and no one else', async () => {
+    const budgets = new RequestBudgets(tb.backend.context);
+    try {
+      const [user, another] = [crypto.randomUUID(), crypto.randomUUID()];
+      const at = Date.now() + 3_600_000;
+      const take = (family: RequestFamily, who = user, now = at) => budgets.take(who, `token-${who}`, family, now);
+      // Each family's whole burst in turn, cheapest first, until the user's whole allowance is spent.
+      let spent = 0;
+      const families: RequestFamily[] = ['read', 'write', 'search', 'send', 'upload'];
+      let refusedBy: RequestFamily | undefined;
+      for (const family of families) {
+        for (let i = 0; i < REQUEST_BUDGETS[family].burst && !refusedBy; i++) {
+          const wait = await take(family);
+          if (wait === null) spent += FAMILY_COST[family];
+          else refusedBy = family;
+        }
+      }
+      // Refused by the whole while that family still had its burst, once the whole was spent.
+      expect(refusedBy).toBeDefined();
+      expect(spent).toBeGreaterThan(USER_BUDGET.burst - FAMILY_COST[refusedBy!]);
+      expect(spent).toBeLessThanOrEqual(USER_BUDGET.burst);
+      expect(await take('read')).toBeGreaterThanOrEqual(1);
+      // This node now turns the token away before any count, whatever the family.
+      expect(budgets.refusedHere(`token-${user}`, 'search', at)).toBeGreaterThanOrEqual(1);
+      // Another user is served, and the user again once a send's cost has refilled.
+      expect(await take('send', another)).toBeNull();
+      expect(await take('send', user, at + (FAMILY_COST.send / USER_BUDGET.rate) * 1000 + 50)).toBeNull();
+    } finally {
+      budgets.close();
+    }
   });
 
   it.skipIf(!usingPostgres())('counts one budget for a user across two nodes', async () => {
