@@ -2,7 +2,7 @@
 // Every test runner writes a JSON report under reports/; the summary line adds them up.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { summarize } from './test-summary.mjs';
+import { failedTests, summarize } from './test-summary.mjs';
 
 rmSync('reports', { recursive: true, force: true });
 mkdirSync('reports', { recursive: true });
@@ -29,5 +29,7 @@ let ok = run('unit and integration tests', npx, [
 ]);
 ok = run('end-to-end tests', npx, ['playwright', 'test']) && ok;
 
-console.log(`\n${summarize('reports')}`);
+console.log('');
+for (const name of failedTests('reports')) console.log(`failed: ${name}`);
+console.log(summarize('reports'));
 process.exit(ok ? 0 : 1);

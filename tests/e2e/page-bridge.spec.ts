@@ -2,7 +2,7 @@
 import { expect, test } from '@playwright/test';
 import { launchApp } from './support/app';
 
-test('writeClipboardText, the server-tag operations and the members whose module is not built answer from the core', async () => {
+test('writeClipboardText, the server-tag operations and the screen sources answer from the core', async () => {
   const app = await launchApp();
   try {
     const page = await app.mainPage();
@@ -24,7 +24,8 @@ test('writeClipboardText, the server-tag operations and the members whose module
       notText: { ok: false },
       // Signed out: the backend refuses the read, and the refusal arrives as an envelope.
       tags: { __kavloServerError: expect.objectContaining({ status: 401 }) },
-      sources: { rejected: 'ERR_MODULE_UNAVAILABLE' },
+      // The Chromium shell's one source.
+      sources: [expect.objectContaining({ id: 'screen:-3:0', type: 'screen' })],
     });
   } finally {
     await app.close();

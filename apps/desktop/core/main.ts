@@ -3,7 +3,16 @@
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { bridgeChannel, kavloBackend, kavloUpdates, type DesktopUpdateState, type KavloBackendMap } from '@kavlo/protocol';
+import {
+  bridgeChannel,
+  kavloBackend,
+  kavloPcmAudio,
+  kavloUpdates,
+  PCM_WORKLET_MODULE,
+  type DesktopUpdateState,
+  type KavloBackendMap,
+  type KavloPcmAudioMap,
+} from '@kavlo/protocol';
 import type { Shell, ShellQuitEvent, ShellWindow } from '../shell/shell.js';
 import { AttachmentSeams } from './attachments/attachment-seams.js';
 import { BackendBridge } from './backend/backend-bridge.js';
@@ -13,7 +22,7 @@ import { writeBootstrapDiagnostic } from './dev/dev-log.js';
 import { registerBackendIpc, unavailableFailureForm, type AttachmentUser } from './ipc/backend-ipc.js';
 import { registerPageDiagnostics } from './ipc/page-diagnostics.js';
 import { registerPageUtilities } from './ipc/page-utilities.js';
-import { registerUnavailableOperations } from './ipc/registry.js';
+import { registerBridgeHandlers, registerUnavailableOperations } from './ipc/registry.js';
 import { createMainPagePush, installAttachmentCancelRule, wireRealtimePushes } from './ipc/realtime-push.js';
 import { createScreenShareDiagnosticSink } from './dev/screen-share-sink.js';
 import { createTestHarness } from './dev/test-harness.js';
@@ -26,6 +35,7 @@ import {
   type CoreModules,
   type DesktopUpdater,
   type FullscreenController,
+  type ScreenCaptureModule,
   type ScreenShareDiagnostic,
   type ScreenShareIsolation,
   type SystemAudioServices,
@@ -100,6 +110,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   let diagnosticHarness: WasapiDiagnosticHarness | null = null;
   let harnessRemoved = false;
   let harness: TestHarness = { log: () => undefined };
+  let screenCapture: ScreenCaptureModule | null = null;
   const attachmentUser: AttachmentUser = { id: null };
   let sessionStore: SessionStore | null = null;
   // Settles once the remembered session was checked (a sign-in waits for that check).
@@ -111,6 +122,8 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   // Before ready, phase by phase.
   // The media scheme must be privileged before the shell is ready.
   shell.registerPrivilegedScheme(MEDIA_SCHEME);
+  // The player's audio-thread module cannot load from the pages' own `file:` folder.
+  const workletUrl = shell.servePageModule(PCM_WORKLET_MODULE);
   const { switches, preview, systemAudioCaptureSupported } = readSettings();
   applyRenderingSettings();
   const { bridge, diagnostics } = openBackendLink();
@@ -218,7 +231,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     // Realtime pushes, with the server-tag operations between the ready payload and the rest.
     wireRealtimePushes({ realtime: bridge.realtime, push, diagnostics });
     modules.serverTags?.(context);
-    modules.screenCapture?.register(context);
+    screenCapture = modules.screenCapture?.({ ...context, harness: () => harness }) ?? null;
     const mediaHandler = modules.attachments?.(context) ?? null;
     app.on('will-quit', () => attachments.reset());
     // After the push, so that the page hears of a removal first.
@@ -243,6 +256,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     });
     registerWindowOperations({ ipc: shell.ipc, mainWindow: liveMain, fullscreen: () => fullscreenController, isTrustedSender: isActiveRendererEvent });
     registerPageUtilities({ ipc: shell.ipc, clipboard: shell.clipboard, isTrustedSender: isActiveRendererEvent });
+    registerBridgeHandlers<KavloPcmAudioMap>(shell.ipc, kavloPcmAudio, { workletUrl: { failure: 'reject', run: () => workletUrl } }, { isTrusted: isActiveRendererEvent });
     if (!app.isPackaged && switches.devDiagnostics) {
       registerPageDiagnostics({ ipc: shell.ipc, screenShareDiagnostic, isActiveRendererEvent });
     }
@@ -392,7 +406,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       mainWindow = await diagnosticHarness.startWindow();
       return;
     }
-    modules.screenCapture?.installRules(context);
+    screenCapture?.installRules();
     await startWithUpdates();
   }
 

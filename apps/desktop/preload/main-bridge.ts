@@ -97,7 +97,7 @@ export const SHAPERS = {
       return [{ authenticated: source.authenticated === true, mode: textOrNull(source.mode) }];
     },
   },
-  kavloPcmAudio: { status: () => [], subscribe: oneText, pull: oneText, acknowledge: oneText, unsubscribe: oneText },
+  kavloPcmAudio: { workletUrl: () => [], status: () => [], subscribe: oneText, pull: oneText, acknowledge: oneText, unsubscribe: oneText },
   kavloPcmCapture: { startSession: oneText, cancelStartSession: oneText, stopSession: oneText, status: () => [] },
   kavloScreenShareIsolationBridge: { lifecycle: ([request]: unknown[]) => [isolationRequest(request)] },
 } as const;

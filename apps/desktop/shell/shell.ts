@@ -196,6 +196,8 @@ export interface ShellPermissionRequest {
   permission: string;
   /** The origin or address of the asking page ('' when unknown). */
   origin: string;
+  /** The address the asking page shows now ('' when unknown). */
+  pageUrl: string;
   /** The window of the asking page, null when it belongs to none of ours. */
   windowId: ShellWindowId | null;
   /** For media: which kinds were asked for ('audio', 'video'). */
@@ -205,14 +207,35 @@ export interface ShellPermissionRequest {
 /** A page's display-capture request. */
 export interface ShellDisplayMediaRequest {
   sender: ShellSender;
+  /** The requesting frame as it is now (it may have navigated or gone); null once it is gone. */
+  currentSender(): ShellSender | null;
   audioRequested: boolean;
   videoRequested: boolean;
 }
 
 /** The answer to a display-capture request: one source, optionally with the system's loopback audio; null refuses. */
-export type ShellDisplayMediaGrant = { sourceId: string; loopbackAudio: boolean } | null;
+export type ShellDisplayMediaGrant = { sourceId: string; sourceName: string; loopbackAudio: boolean } | null;
+
+/** A screen or window the platform can capture. */
+export interface ShellCaptureSource {
+  /** The platform's id: screens begin with "screen:", windows with "window:". */
+  id: string;
+  /** The screen's or window's title. */
+  name: string;
+  /** The display id of a screen; null when it has none. */
+  displayId: string | null;
+  /** A picture of the source as an image data URL with its size in pixels; null when none was asked or made. */
+  thumbnail: { dataUrl: string; width: number; height: number } | null;
+}
 
 export interface ShellCapture {
+  /**
+   * The capturable screens and windows in the platform's order, with thumbnails of at most
+   * `thumbnailSize` when it is given (none otherwise) and never window icons.
+   */
+  listSources(options: { thumbnailSize: { width: number; height: number } | null }): Promise<ShellCaptureSource[]>;
+  /** The scale factor of the display that best matches the window's bounds (1 when it cannot tell). */
+  scaleFactor(window: ShellWindow): Promise<number>;
   /** Decides every permission request; until set, every request is refused. */
   setPermissionRequestRule(rule: (request: ShellPermissionRequest) => boolean): void;
   /** Decides every permission check; until set, every check fails. */
@@ -299,6 +322,12 @@ export interface Shell {
   registerPrivilegedScheme(scheme: string): void;
   /** Answers every request of a scheme registered as privileged; only after ready. */
   handleScheme(scheme: string, handler: ShellSchemeHandler): void;
+  /**
+   * Serves the built page module `name` (a file beside the pages) from an origin of the shell's
+   * own, for what a `file:` page cannot load from its own folder (an audio worklet's module); only
+   * before ready. Answers the address the pages load it from; the main page's policy names it.
+   */
+  servePageModule(name: string): string;
   /** Shows a native box attached to `window`; shells without native boxes answer `cancelId`. */
   showMessageBox(window: ShellWindow, box: ShellMessageBox): Promise<number>;
   /** The application updater; null where the shell has none (it never updates itself). */

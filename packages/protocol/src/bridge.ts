@@ -220,7 +220,11 @@ export interface KavloBackendMap extends BridgeMap {
     publishVoiceState: Operation<[payload: VoiceStatePublish], void>;
     /** `{ ok: false }` unless `text` is text of at most 8,000 characters. */
     writeClipboardText: Operation<[text: string], { ok: boolean }>;
-    // Screen sources.
+    // Screen sources. The listing (with thumbnails) replaces the core's cache of sources; a
+    // selection names one of its latest listing, and the page's next display-capture request is
+    // granted exactly that source (with the system's sound only for a screen whose sound was asked
+    // for, where the system supports it). Both answer an empty list / `{ ok: false }` to a caller
+    // that is not the main window's page.
     listScreenSources: Operation<[], ScreenSource[]>;
     selectScreenSource: Operation<[sourceId: string], { ok: boolean }>;
     selectScreenSourceWithAudio: Operation<[sourceId: string, shareAudio?: boolean], { ok: boolean }>;
@@ -347,11 +351,27 @@ export const kavloBackend = {
 
 // --- kavloWindow ---------------------------------------------------------------
 
-/** The answer of a fullscreen request. */
+export type FullscreenErrorCode =
+  /** The request was not a boolean. */
+  | 'ERR_FULLSCREEN_INPUT'
+  /** No live main window, or it closed during the transition. */
+  | 'ERR_FULLSCREEN_WINDOW_UNAVAILABLE'
+  /** The window did not confirm the change within 5 seconds. */
+  | 'ERR_FULLSCREEN_TIMEOUT'
+  /** The window refused the change with an exception. */
+  | 'ERR_FULLSCREEN_NATIVE'
+  /** The caller is not the main window's page. */
+  | 'ERR_FULLSCREEN_SENDER';
+
+/**
+ * The answer of a fullscreen request; it never fails. `fullscreen` is the window's state (the
+ * requested one on success, the one at the moment of failure otherwise), null when the window is
+ * gone or the caller was refused.
+ */
 export interface FullscreenResult {
   ok: boolean;
   fullscreen: boolean | null;
-  errorCode?: string;
+  errorCode?: FullscreenErrorCode;
 }
 
 export interface KavloWindowMap extends BridgeMap {
@@ -665,8 +685,16 @@ export interface PcmCaptureStatus {
   errorCode?: string | null;
 }
 
+/** The built audio-thread module of the PCM player (it registers `kavlo-pcm-processor`). */
+export const PCM_WORKLET_MODULE = 'pcm-audio-worklet.js';
+
 export interface KavloPcmAudioMap extends BridgeMap {
   operations: {
+    /**
+     * The address to hand to `audioWorklet.addModule` for `PCM_WORKLET_MODULE`: an origin of the
+     * shell's own that the main page's policy names (a worklet cannot load from a `file:` page).
+     */
+    workletUrl: Operation<[], string>;
     status: Operation<[], PcmBridgeStatus | PcmUnavailableStatus>;
     subscribe: Operation<[generationId: string], PcmBridgeStatus>;
     pull: Operation<[generationId: string], PcmPullResult>;
@@ -679,6 +707,7 @@ export interface KavloPcmAudioMap extends BridgeMap {
 export const kavloPcmAudio = {
   name: 'kavloPcmAudio',
   operations: {
+    workletUrl: 'invoke',
     status: 'invoke',
     subscribe: 'invoke',
     pull: 'invoke',

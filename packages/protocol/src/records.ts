@@ -203,6 +203,8 @@ export interface ScreenSource {
   thumbnail: string | null;
   thumbnailSize: { width: number; height: number } | null;
   type: 'screen' | 'window';
+  /** True only for a screen, and only where the system's loopback sound can be captured. */
+  systemAudio: boolean;
 }
 
 /** A development diagnostic of a page, for the core's console. */

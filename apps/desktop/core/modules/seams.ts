@@ -1,7 +1,7 @@
 // Where the modules of other areas plug into the start-up. Each seam stays empty until its module
 // sets it; an empty seam means the feature is absent (no handler, no rule), never a stand-in.
 
-import type { DesktopUpdateState } from '@kavlo/protocol';
+import type { DesktopUpdateState, FullscreenResult } from '@kavlo/protocol';
 import type { Shell, ShellSchemeHandler, ShellSender, ShellWindow } from '../../shell/shell.js';
 import type { AttachmentSeams } from '../attachments/attachment-seams.js';
 import type { BackendBridge } from '../backend/backend-bridge.js';
@@ -126,8 +126,19 @@ export interface ScreenShareIsolation {
 }
 
 export interface FullscreenController {
-  /** The answer of `kavloWindow.setFullscreen` for the main window's page. */
-  request(enabled: unknown): Promise<unknown>;
+  /** The answer of `kavloWindow.setFullscreen` for the main window's page; never fails. */
+  request(enabled: unknown): Promise<FullscreenResult>;
+}
+
+/** What the screen-capture module is given: the test harness, for its log and the capture test. */
+export interface ScreenCaptureContext extends CoreContext {
+  harness(): TestHarness;
+}
+
+/** The screen-capture module once its operations are registered. */
+export interface ScreenCaptureModule {
+  /** Installs the permission and display-capture rules; when the shell is ready. */
+  installRules(): void;
 }
 
 export interface CoreModules {
@@ -136,11 +147,8 @@ export interface CoreModules {
   /** Registers the attachment operations; answers the handler of `kavlo-media` requests. */
   attachments?: (context: CoreContext) => ShellSchemeHandler;
   systemAudio?: (context: SystemAudioContext) => SystemAudioServices;
-  /** Screen sources: the permission and display-capture rules, and the source operations. */
-  screenCapture?: {
-    register(context: CoreContext): void;
-    installRules(context: CoreContext): void;
-  };
+  /** Screen sources: registers the source operations; answers the installer of the permission and display-capture rules. */
+  screenCapture?: (context: ScreenCaptureContext) => ScreenCaptureModule;
   testHarness?: (context: TestHarnessContext) => TestHarness;
   /** `write` is the core's sink for the events that the function lets through. */
   screenShareDiagnostics?: (context: CoreContext & { write: ScreenShareDiagnosticSink }) => ScreenShareDiagnostic;

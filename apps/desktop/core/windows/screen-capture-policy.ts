@@ -11,16 +11,10 @@ const MACOS_MIN = [14, 2] as const;
  * answer is no.
  */
 export function supportsSystemAudio(platform: string, productVersion: string | null | undefined): boolean {
-  if (typeof productVersion !== 'string') return false;
-  const parts = productVersion.trim().split('.').map((part) => Number.parseInt(part, 10));
-  if (parts.length === 0 || parts.some((part) => !Number.isFinite(part))) return false;
-  if (platform === 'win32') {
-    const [major = 0, , build = 0] = parts;
-    return major >= 10 && build >= WINDOWS_MIN_BUILD;
-  }
-  if (platform === 'darwin') {
-    const [major = 0, minor = 0] = parts;
-    return major > MACOS_MIN[0] || (major === MACOS_MIN[0] && minor >= MACOS_MIN[1]);
-  }
+  // Two or three groups of digits and nothing else: a fourth group, blanks or letters answer no.
+  if (typeof productVersion !== 'string' || !/^\d+\.\d+(\.\d+)?$/.test(productVersion)) return false;
+  const [major = 0, minor = 0, build = 0] = productVersion.split('.').map(Number);
+  if (platform === 'win32') return major >= 10 && build >= WINDOWS_MIN_BUILD;
+  if (platform === 'darwin') return major > MACOS_MIN[0] || (major === MACOS_MIN[0] && minor >= MACOS_MIN[1]);
   return false;
 }

@@ -104,8 +104,9 @@ export function registerWindowOperations(options: WindowOperationsOptions): () =
         if (!live(window)) return { ok: false, fullscreen: null, errorCode: 'ERR_FULLSCREEN_WINDOW_UNAVAILABLE' };
         if (sender.windowId !== window.id || !trusted(sender)) return { ok: false, fullscreen: null, errorCode: 'ERR_FULLSCREEN_SENDER' };
         const controller = options.fullscreen();
-        if (!controller) throw new Error('O controle de tela cheia não está disponível');
-        return (await controller.request(enabled)) as Awaited<ReturnType<FullscreenController['request']>> as never;
+        // Without a controller the window cannot be driven: the same answer as no window.
+        if (!controller) return { ok: false, fullscreen: null, errorCode: 'ERR_FULLSCREEN_WINDOW_UNAVAILABLE' };
+        return controller.request(enabled);
       },
     },
   };

@@ -60,7 +60,7 @@ export const MAIN_WINDOW_OBJECTS: Record<string, Record<string, MemberKind>> = {
     rendererReady: 'one-way',
     authenticatedReady: 'one-way',
   },
-  kavloPcmAudio: requests('status', 'subscribe', 'pull', 'acknowledge', 'unsubscribe'),
+  kavloPcmAudio: requests('workletUrl', 'status', 'subscribe', 'pull', 'acknowledge', 'unsubscribe'),
   kavloPcmCapture: requests('startSession', 'cancelStartSession', 'stopSession', 'status'),
   kavloScreenShareIsolationBridge: { enabled: 'value', wasapiPcmEnabled: 'value', ...requests('lifecycle') },
   kavloNavigation: requests('openRegister', 'openLogin'),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import '../../core/attachments/attachment-module.js';
 import '../../core/system-audio/system-audio-module.js';
 import '../../core/server-tags-ipc/server-tags-module.js';
+import '../../core/screen-capture/screen-capture-module.js';
 import { startCore } from '../../core/main.js';
 import { TEST_MODE_SWITCH } from '../../core/config/switches.js';
 import { ChromiumShell } from './chromium-shell.js';

@@ -20,6 +20,7 @@ import type {
   ShellDialogs,
   ShellIpc,
   ShellAppUpdater,
+  ShellCaptureSource,
   ShellLoadError,
   ShellMessageBox,
   ShellPixels,
@@ -37,6 +38,7 @@ import { decodePng } from './png.js';
 import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
 import { ignored } from '../../core/dev/dev-log.js';
 import { showSaveDialog } from './save-dialog.js';
+import { PageModules } from '../page-modules.js';
 
 export interface ChromiumShellOptions {
   /** The Chromium executable. */
@@ -242,9 +244,9 @@ class ChromiumWindow implements ShellWindow {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
-      // The page's own requests stop here only for the media scheme (the browser's session stops
-      // navigations); the rest go straight out.
-      session.send('Fetch.enable', { patterns: [{ urlPattern: 'kavlo-media:*' }] }),
+      // The page's own requests stop here only for the media scheme and the page modules' origin
+      // (the browser's session stops navigations); the rest go straight out.
+      session.send('Fetch.enable', { patterns: [{ urlPattern: 'kavlo-media:*' }, { urlPattern: `${PAGE_MODULE_ORIGIN}/*` }] }),
     ];
     // Without a screen no window ever holds the focus; the pages behave as the one in front.
     if (this.shell.headless) setup.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
@@ -264,6 +266,8 @@ class ChromiumWindow implements ShellWindow {
     void this.applySize(this.options.width, this.options.height);
     if (this.options.position) void this.setBounds({ left: this.options.position.x, top: this.options.position.y });
     if (!this.options.resizable && !this.shell.headless) session.on('Page.frameResized', () => void this.keepSize());
+    // Fullscreen left or entered by the window's own means (a key) shows as a resize.
+    session.on('Page.frameResized', () => void this.noteWindowState());
   }
 
   /** The page's process ended (from the browser's target events). */
@@ -363,6 +367,10 @@ class ChromiumWindow implements ShellWindow {
     const url = event.request.url as string;
     if (url.startsWith('kavlo-media:') && via === this.session) {
       await this.shell.serveMedia(via, event);
+      return;
+    }
+    if (this.shell.pageModules.owns(url) && via === this.session) {
+      await this.shell.servePageModuleRequest(via, event);
       return;
     }
     if (event.resourceType === 'Document' && event.frameId === this.mainFrameId) {
@@ -578,10 +586,38 @@ class ChromiumWindow implements ShellWindow {
   }
 
   setFullScreen(fullscreen: boolean): void {
-    if (this.fullscreen === fullscreen) return;
+    if (this.destroyed) return;
+    void this.ready.then(async () => {
+      if (fullscreen) {
+        await this.setBounds({ windowState: 'fullscreen' });
+      } else {
+        // Chromium refuses to go from fullscreen straight to maximised: normal first.
+        await this.setBounds({ windowState: 'normal' });
+        if (this.maximized) await this.setBounds({ windowState: 'maximized' });
+      }
+      await this.noteWindowState();
+    });
+  }
+
+  /** Reads the window's real state; a change of fullscreen is announced only from here. */
+  private async noteWindowState(): Promise<void> {
+    if (!this.session || this.windowId === null || this.destroyed) return;
+    const found = (await this.shell
+      .browserSession()
+      .send('Browser.getWindowBounds', { windowId: this.windowId })
+      .catch(() => null)) as { bounds: { windowState?: string } } | null;
+    if (!found || this.destroyed) return;
+    const fullscreen = found.bounds.windowState === 'fullscreen';
+    if (fullscreen === this.fullscreen) return;
     this.fullscreen = fullscreen;
-    void this.ready.then(() => this.setBounds({ windowState: fullscreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal' }));
     this.events.emit(fullscreen ? 'enter-full-screen' : 'leave-full-screen', undefined);
+  }
+
+  /** The page's device pixel ratio: the scale of the display the window is on. */
+  async scaleFactor(): Promise<number> {
+    await this.ready;
+    const ratio = await this.evaluate('devicePixelRatio').catch(() => null);
+    return typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
   }
 
   isFullScreen(): boolean {
@@ -669,6 +705,8 @@ export class ChromiumShell implements Shell {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly media = new MediaServer();
   private readonly privilegedSchemes = new Set<string>();
+  /** Intercepted on our windows' own sessions and answered from the pages' folder. */
+  readonly pageModules: PageModules;
   private nextWindowId = 1;
   private readyPromise: Promise<void> | null = null;
   private readyResolve: (() => void) | null = null;
@@ -680,6 +718,7 @@ export class ChromiumShell implements Shell {
   constructor(private readonly options: ChromiumShellOptions) {
     this.headless = options.headless;
     this.rendererDir = options.rendererDir;
+    this.pageModules = new PageModules(PAGE_MODULE_ORIGIN, options.rendererDir);
     this.encryption = new KeyFileEncryption(() => options.userDataPath);
     this.readyPromise = new Promise((resolve) => (this.readyResolve = resolve));
     this.ipc = {
@@ -699,11 +738,14 @@ export class ChromiumShell implements Shell {
     };
     this.app = this.createApp();
     // Chromium answers permissions itself; in test mode its fake devices and capture UI grant them.
-    // The rules are kept so the core installs them the same way under both shells.
+    // The rules are kept so the core installs them the same way under both shells. Its only source
+    // is the screen its capture grants: the fake screen in test mode.
     this.capture = {
       setPermissionRequestRule: () => undefined,
       setPermissionCheckRule: () => undefined,
       setDisplayMediaRule: () => undefined,
+      listSources: async ({ thumbnailSize }) => [fakeScreenSource(thumbnailSize)],
+      scaleFactor: (window) => (window instanceof ChromiumWindow ? window.scaleFactor() : Promise.resolve(1)),
     };
   }
 
@@ -998,6 +1040,21 @@ export class ChromiumShell implements Shell {
     this.privilegedSchemes.add(scheme);
   }
 
+  servePageModule(name: string): string {
+    if (this.connection) throw new Error('page modules are named before ready');
+    return this.pageModules.add(name);
+  }
+
+  /** Answers a request of our origin for page modules from the pages' folder. */
+  async servePageModuleRequest(session: CdpSession, paused: CdpParams): Promise<void> {
+    const requestId = paused.requestId as string;
+    const answer = await this.pageModules.answer(paused.request.url as string, paused.request.method as string);
+    const responseHeaders = Object.entries(answer.headers).map(([name, value]) => ({ name, value }));
+    await session
+      .send('Fetch.fulfillRequest', { requestId, responseCode: answer.status, responseHeaders, body: Buffer.from(answer.body).toString('base64') })
+      .catch((error: unknown) => ignored('answer a page module request', error));
+  }
+
   /** No native boxes here: the answer is the box's cancel button. */
   async showMessageBox(_window: ShellWindow, box: ShellMessageBox): Promise<number> {
     return box.cancelId;
@@ -1044,6 +1101,24 @@ export class ChromiumShell implements Shell {
     await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
     await chromium.stop();
   }
+}
+
+/** The origin of the page modules: never resolved, every request is answered by the shell itself. */
+export const PAGE_MODULE_ORIGIN = 'https://kavlo-app.invalid';
+
+/** The screen Chromium's capture grants, with a plain picture of the asked size as its thumbnail. */
+export function fakeScreenSource(size: { width: number; height: number } | null): ShellCaptureSource {
+  const thumbnail = size
+    ? {
+        dataUrl: `data:image/svg+xml;base64,${Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="${size.width}" height="${size.height}" viewBox="0 0 16 10"><rect width="16" height="10" fill="#1e2230"/><rect x="1" y="1" width="14" height="8" rx="0.5" fill="#2f3a55"/></svg>`,
+        ).toString('base64')}`,
+        width: size.width,
+        height: size.height,
+      }
+    : null;
+  // Chromium's own id of its fake screen, which its capture tracks carry as their label.
+  return { id: 'screen:-3:0', name: 'Tela inteira', displayId: null, thumbnail };
 }
 
 /** Cancels the inspector's shortcuts and the built-in context menu (which offers the inspector). */

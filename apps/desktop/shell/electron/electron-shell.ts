@@ -6,11 +6,13 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  desktopCapturer,
   dialog,
   ipcMain,
   Menu,
   protocol,
   safeStorage,
+  screen,
   session,
   webContents,
   type IpcMainEvent,
@@ -29,6 +31,7 @@ import type {
   ShellEncryption,
   ShellIpc,
   ShellAppUpdater,
+  ShellCaptureSource,
   ShellLoadError,
   ShellMessageBox,
   ShellPixels,
@@ -40,7 +43,40 @@ import type {
   ShellWindowOptions,
 } from '../shell.js';
 import { createWindowsUpdater } from './windows-updater.js';
+import { PageModules } from '../page-modules.js';
 import { ignored } from '../../core/dev/dev-log.js';
+
+/** The privileged scheme of the page modules; its one host is the pages' folder. */
+export const PAGE_MODULE_SCHEME = 'kavlo-app';
+export const PAGE_MODULE_ORIGIN = `${PAGE_MODULE_SCHEME}://renderer`;
+
+/** The privileges of the application's schemes; the page modules' also answers CORS fetches (worklets). */
+export function schemePrivileges(scheme: string): Electron.CustomScheme {
+  const privileges: Electron.Privileges = { standard: true, secure: true, stream: true, supportFetchAPI: true };
+  if (scheme === PAGE_MODULE_SCHEME) privileges.corsEnabled = true;
+  return { scheme, privileges };
+}
+
+/** The platform's capture sources as the shell interface names them. */
+export function captureSources(sources: readonly Electron.DesktopCapturerSource[]): ShellCaptureSource[] {
+  return sources.map((source) => {
+    const picture = source.thumbnail;
+    const size = picture && !picture.isEmpty() ? picture.getSize() : null;
+    return {
+      id: source.id,
+      name: source.name,
+      displayId: source.display_id === '' ? null : source.display_id,
+      thumbnail: picture && size ? { dataUrl: picture.toDataURL(), width: size.width, height: size.height } : null,
+    };
+  });
+}
+
+/** What Electron is answered for a grant: the chosen source by id and name, loopback sound when granted. */
+export function displayMediaStreams(grant: ShellDisplayMediaGrant): Electron.Streams {
+  if (!grant) return {};
+  const video = { id: grant.sourceId, name: grant.sourceName };
+  return grant.loopbackAudio ? { video, audio: 'loopback' } : { video };
+}
 
 export interface ElectronShellOptions {
   /** The folder of the built pages (`<page>.html`). */
@@ -312,9 +348,14 @@ export class ElectronShell implements Shell {
   private permissionRequestRule: (request: ShellPermissionRequest) => boolean = () => false;
   private permissionCheckRule: (request: ShellPermissionRequest) => boolean = () => false;
   private displayMediaRule: (request: ShellDisplayMediaRequest) => Promise<ShellDisplayMediaGrant> = async () => null;
+  /** Every scheme registered as privileged so far: Electron takes the whole list in one call. */
+  private readonly privilegedSchemes: Electron.CustomScheme[] = [];
+  private readonly pageModules: PageModules;
+  private pageModulesServed = false;
 
   constructor(private readonly options: ElectronShellOptions) {
     const windows = this.windows;
+    this.pageModules = new PageModules(PAGE_MODULE_ORIGIN, options.rendererDir);
     this.ipc = {
       handle: (channel, handler) => {
         ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event, windows), args));
@@ -339,7 +380,11 @@ export class ElectronShell implements Shell {
         const version = process.getSystemVersion();
         return typeof version === 'string' && version !== '' ? version : null;
       },
-      whenReady: () => app.whenReady().then(() => this.installSessionRules()),
+      whenReady: () =>
+        app.whenReady().then(() => {
+          this.installSessionRules();
+          this.handlePageModules();
+        }),
       on: (event, listener) => {
         const call = listener as unknown as (payload?: unknown) => void;
         switch (event) {
@@ -410,6 +455,20 @@ export class ElectronShell implements Shell {
       setDisplayMediaRule: (rule) => {
         this.displayMediaRule = rule;
       },
+      listSources: async ({ thumbnailSize }) =>
+        captureSources(
+          await desktopCapturer.getSources({
+            types: ['window', 'screen'],
+            // A size of 0 × 0 makes no thumbnails at all.
+            thumbnailSize: thumbnailSize ?? { width: 0, height: 0 },
+            fetchWindowIcons: false,
+          }),
+        ),
+      scaleFactor: async (window) => {
+        const owner = this.windows.get(window.id)?.browserWindow;
+        if (!owner || owner.isDestroyed()) return 1;
+        return screen.getDisplayMatching(owner.getBounds()).scaleFactor;
+      },
     };
   }
 
@@ -429,6 +488,7 @@ export class ElectronShell implements Shell {
           this.permissionRequestRule({
             permission,
             origin: details.requestingUrl ?? '',
+            pageUrl: contents?.getURL() ?? '',
             windowId: this.windowIdOf(contents),
             mediaTypes: 'mediaTypes' in details && Array.isArray(details.mediaTypes) ? details.mediaTypes : [],
           }) === true;
@@ -443,6 +503,7 @@ export class ElectronShell implements Shell {
           this.permissionCheckRule({
             permission,
             origin: requestingOrigin || details.requestingUrl || '',
+            pageUrl: contents?.getURL() ?? '',
             windowId: this.windowIdOf(contents),
             mediaTypes: details.mediaType ? [details.mediaType] : [],
           }) === true
@@ -454,6 +515,10 @@ export class ElectronShell implements Shell {
     ses.setDisplayMediaRequestHandler((request, callback) => {
       const frame = request.frame;
       const contents = frame ? (webContents.fromFrame(frame) ?? null) : null;
+      const senderOf = (): ShellSender | null => {
+        if (!frame || frame.isDestroyed()) return null;
+        return { windowId: this.windowIdOf(webContents.fromFrame(frame) ?? null), isMainFrame: frame.parent === null, url: frame.url };
+      };
       const sender: ShellSender = {
         windowId: this.windowIdOf(contents),
         isMainFrame: frame !== null && frame.parent === null,
@@ -471,11 +536,8 @@ export class ElectronShell implements Shell {
           ignored('answer a refused display-capture request', error);
         }
       };
-      this.displayMediaRule({ sender, audioRequested: request.audioRequested, videoRequested: request.videoRequested })
-        .then((grant) => {
-          if (!grant) return answer({});
-          answer(grant.loopbackAudio ? { video: { id: grant.sourceId, name: '' }, audio: 'loopback' } : { video: { id: grant.sourceId, name: '' } });
-        })
+      this.displayMediaRule({ sender, currentSender: senderOf, audioRequested: request.audioRequested, videoRequested: request.videoRequested })
+        .then((grant) => answer(displayMediaStreams(grant)))
         .catch(() => answer({}));
     });
   }
@@ -516,7 +578,24 @@ export class ElectronShell implements Shell {
   }
 
   registerPrivilegedScheme(scheme: string): void {
-    protocol.registerSchemesAsPrivileged([{ scheme, privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true } }]);
+    if (this.privilegedSchemes.some((entry) => entry.scheme === scheme)) return;
+    this.privilegedSchemes.push(schemePrivileges(scheme));
+    // Each call replaces the list Electron had: always hand it every scheme.
+    protocol.registerSchemesAsPrivileged([...this.privilegedSchemes]);
+  }
+
+  servePageModule(name: string): string {
+    this.registerPrivilegedScheme(PAGE_MODULE_SCHEME);
+    return this.pageModules.add(name);
+  }
+
+  private handlePageModules(): void {
+    if (this.pageModulesServed || !this.privilegedSchemes.some((entry) => entry.scheme === PAGE_MODULE_SCHEME)) return;
+    this.pageModulesServed = true;
+    protocol.handle(PAGE_MODULE_SCHEME, async (request) => {
+      const answer = await this.pageModules.answer(request.url, request.method);
+      return new Response(answer.status === 200 ? Buffer.from(answer.body) : null, { status: answer.status, headers: answer.headers });
+    });
   }
 
   handleScheme(scheme: string, handler: ShellSchemeHandler): void {

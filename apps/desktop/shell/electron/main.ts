@@ -5,6 +5,7 @@ import { app } from 'electron';
 import '../../core/attachments/attachment-module.js';
 import '../../core/system-audio/system-audio-module.js';
 import '../../core/server-tags-ipc/server-tags-module.js';
+import '../../core/screen-capture/screen-capture-module.js';
 import { startCore } from '../../core/main.js';
 import { parseLaunchOptions, userDataFolder } from '../launch-options.js';
 import { ElectronShell } from './electron-shell.js';

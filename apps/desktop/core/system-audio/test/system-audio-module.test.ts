@@ -33,7 +33,10 @@ describe('the system-audio services of the start-up', () => {
     const services = createSystemAudioServices(value);
     expect([...ipc.handlers.keys()].sort()).toEqual(
       [
-        ...Object.keys(kavloPcmAudio.operations).map((name) => bridgeChannel(kavloPcmAudio.name, name)),
+        // The worklet's address is the core's own answer, whatever the module.
+        ...Object.keys(kavloPcmAudio.operations)
+          .filter((name) => name !== 'workletUrl')
+          .map((name) => bridgeChannel(kavloPcmAudio.name, name)),
         ...Object.keys(kavloPcmCapture.operations).map((name) => bridgeChannel(kavloPcmCapture.name, name)),
       ].sort(),
     );

@@ -218,7 +218,8 @@ describe('the harness start', () => {
     expect(services.captureController).toBeNull();
     const channels = [...ipc.handlers.keys()];
     expect(channels).toEqual(expect.arrayContaining(Object.keys(kavloWasapiDiagnostic.operations).map((name) => bridgeChannel(kavloWasapiDiagnostic.name, name))));
-    expect(channels).toEqual(expect.arrayContaining(Object.keys(kavloPcmAudio.operations).map((name) => bridgeChannel(kavloPcmAudio.name, name))));
+    const frameOperations = Object.keys(kavloPcmAudio.operations).filter((name) => name !== 'workletUrl');
+    expect(channels).toEqual(expect.arrayContaining(frameOperations.map((name) => bridgeChannel(kavloPcmAudio.name, name))));
     expect(channels.some((channel) => channel.startsWith(`${kavloPcmCapture.name}`))).toBe(false);
     await expect(services.diagnosticHarness?.startWindow()).rejects.toThrow('ERR_WASAPI_DIAGNOSTIC_HELPER_STALE');
     expect(createWindow).not.toHaveBeenCalled();

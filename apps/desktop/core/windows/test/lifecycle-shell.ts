@@ -85,7 +85,7 @@ export class TimelineWindow implements ShellWindow {
   isMaximized(): boolean {
     return this.maximized;
   }
-  setFullScreen(): void {}
+  setFullScreen(_fullscreen: boolean): void {}
   isFullScreen(): boolean {
     return false;
   }
@@ -154,6 +154,8 @@ export class TimelineShell implements Shell {
     setPermissionRequestRule: () => undefined,
     setPermissionCheckRule: () => undefined,
     setDisplayMediaRule: () => undefined,
+    listSources: async () => [],
+    scaleFactor: async () => 1,
   };
 
   readonly app: ShellApp;
@@ -251,6 +253,11 @@ export class TimelineShell implements Shell {
 
   handleScheme(scheme: string): void {
     this.log(`scheme:handle ${scheme}`);
+  }
+
+  servePageModule(name: string): string {
+    this.log(`page-module ${name}`);
+    return `kavlo-app://renderer/${name}`;
   }
 
   /** A request as a page would send it. */

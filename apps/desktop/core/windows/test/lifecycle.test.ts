@@ -288,7 +288,7 @@ describe('the WASAPI diagnostic mode', () => {
     const harness = { id: null as number | null, generation: 'gen-7' as string | null };
     const modules: CoreModules = {
       updater: () => stubUpdater({ runStartup: async () => (shell.log('updater:startup-check'), false) }),
-      screenCapture: { register: () => undefined, installRules: () => shell.log('rules:installed') },
+      screenCapture: () => ({ installRules: () => shell.log('rules:installed') }),
       systemAudio: () => ({
         captureController: null,
         stopSupervisor: () => shell.log('supervisor:stop'),

@@ -20,7 +20,19 @@ describe('supportsSystemAudio', () => {
     // would otherwise read as a new enough version.
     ['darwin', null, false],
     ['linux', '6.1.0', false],
+    ['linux', '10.0.22631', false],
     ['win32', 'garbage', false],
+    ['win32', '10.0.20347', false],
+    ['win32', '10.0', false],
+    // Only two or three groups of digits: a fourth group, trailing letters or blanks answer no.
+    ['win32', '10.0.20348.1', false],
+    ['win32', '10.0.20348abc', false],
+    ['win32', ' 10.0.20348', false],
+    ['win32', '10.0.20348 ', false],
+    ['win32', '10..20348', false],
+    ['darwin', '14.2.1.0', false],
+    ['darwin', '14', false],
+    ['darwin', '', false],
   ] as const)('%s %s → %s', (platform, version, expected) => {
     expect(supportsSystemAudio(platform, version)).toBe(expected);
   });
