@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUDGET_REFUSAL, FAMILY_COST, familyOf, REQUEST_BUDGETS, RequestBudgets, type RequestFamily, USER_BUDGET } from '../src/http/request-budgets.js';
+import { BUDGET_REFUSAL, FAMILY_COST, familyOf, REFUSAL_DELAY_MS, REQUEST_BUDGETS, RequestBudgets, type RequestFamily, USER_BUDGET } from '../src/http/request-budgets.js';
 import { startTestBackend, type TestBackend, type TestUser, usingPostgres } from './support/backend.js';
 import { channelPath, type Community, makeCommunity } from './support/conversations.js';
 
@@ -54,6 +54,27 @@ describe('request budgets per user', () => {
     expect((await send(tb, other, 0)).status).toBe(200);
     // Reads are another family.
     expect((await tb.request('GET', `${channelPath(place.serverId, place.text)}/messages`, { token: flooder.token })).status).toBe(200);
+  });
+
+  it('holds back the answer to a token that comes back while still refused, and serves the others meanwhile', async () => {
+    const [user, another] = [await tb.createUser(), await tb.createUser()];
+    const search = (who: TestUser) => tb.request('GET', '/api/friends/search?q=ninguem', { token: who.token });
+    let answer = await search(user);
+    for (let i = 0; i < REQUEST_BUDGETS.search.burst + 5 && answer.status !== 429; i++) answer = await search(user);
+    expect(answer.status).toBe(429);
+
+    const startedAt = Date.now();
+    const order: string[] = [];
+    const [held, served] = await Promise.all([
+      search(user).then((a) => (order.push('held'), a)),
+      search(another).then((a) => (order.push('other'), a)),
+    ]);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(REFUSAL_DELAY_MS - 50);
+    expect(held.status).toBe(429);
+    expect(held.headers.get('connection')).toBe('close');
+    expect(held.body).toEqual({ code: 'RATE_LIMITED', message: BUDGET_REFUSAL, retryAfterSeconds: 1 });
+    expect(served.status).toBe(200);
+    expect(order).toEqual(['other', 'held']);
   });
 
   // With a clock of its own: nothing refills unless the test moves it.

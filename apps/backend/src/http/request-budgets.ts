@@ -38,8 +38,12 @@ export const FAMILY_COST: Readonly<Record<RequestFamily, number>> = { send: 2, u
 const ALL = 'all';
 
 export const BUDGET_REFUSAL = 'Muitas solicitações em pouco tempo. Aguarde e tente novamente.';
-/** How long a request of a token already refused waits for its 429. */
-export const REFUSAL_DELAY_MS = 1000;
+/**
+ * How long a request of a token already refused (and still out of allowance) waits for its 429: each
+ * connection of a flood then brings one answer every two seconds. A client that waits the
+ * `retryAfterSeconds` it was told never meets it, since that refusal has ended by then.
+ */
+export const REFUSAL_DELAY_MS = 2000;
 /** A bucket untouched this long is full again and forgotten. */
 const FORGET_AFTER_MS = 60_000;
 
@@ -201,12 +205,17 @@ export function installRequestBudgets(app: FastifyInstance, ctx: BackendContext)
     if (!url || !token) return;
     const key = sha256Hex(token);
     tokenKeys.set(request, key);
-    const wait = budgets.refusedHere(key, familyOf(request.method, url), Date.now());
-    // The answer a flood gets most: held back for a moment (so a flood of requests does not become a
-    // flood of answers that crowds everyone else's), then written without an error object.
-    if (wait !== null) {
-      await new Promise((resolve) => setTimeout(resolve, Math.min(wait * 1000, REFUSAL_DELAY_MS)));
-      void reply.code(429).header('connection', 'close').type('application/json; charset=utf-8').send(refusalBody(wait));
+    const family = familyOf(request.method, url);
+    // The answer a flood gets most: held back (so a flood of requests does not become a flood of
+    // answers that crowds everyone else's), then written without an error object, with the wait
+    // that is left after the hold.
+    if (budgets.refusedHere(key, family, Date.now()) !== null) {
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS));
+      void reply
+        .code(429)
+        .header('connection', 'close')
+        .type('application/json; charset=utf-8')
+        .send(refusalBody(budgets.refusedHere(key, family, Date.now()) ?? 1));
       return reply;
     }
   });
