@@ -9,13 +9,17 @@ const params = new URLSearchParams(location.search);
 const CHANNELS = Number(params.get('channels') ?? 50);
 
 const serverRecord = { id: 's1', name: 'Bancada', ownerId: 'u1' };
-const channels = Array.from({ length: CHANNELS }, (_, i) => ({
-  id: `c${i}`,
-  serverId: 's1',
-  name: `canal-${i}`,
-  type: i % 5 === 4 ? 'VOICE' : 'TEXT',
-  createdAt: new Date(Date.UTC(2027, 0, 1, 0, i)).toISOString(),
-}));
+const otherServer = { id: 's2', name: 'Oficina', ownerId: 'u1' };
+const channelsOf = (serverId: string) =>
+  Array.from({ length: CHANNELS }, (_, i) => ({
+    id: `${serverId}-c${i}`,
+    serverId,
+    name: `canal-${i}`,
+    type: i % 5 === 4 ? 'VOICE' : 'TEXT',
+    createdAt: new Date(Date.UTC(2027, 0, 1, 0, i)).toISOString(),
+  }));
+const channels = channelsOf('s1');
+const otherChannels = channelsOf('s2');
 const answer = async <T,>(value: T) => value;
 const listeners = () => () => undefined;
 const backend = {
@@ -26,10 +30,11 @@ const backend = {
   onSessionRestored: listeners,
   onInfrastructureEvent: listeners,
   onRealtimeState: listeners,
-  listServers: () => answer({ servers: [serverRecord] }),
-  getServer: () => answer({ server: serverRecord }),
+  listServers: () => answer({ servers: [serverRecord, otherServer] }),
+  getServer: (id: string) => answer({ server: id === 's2' ? otherServer : serverRecord }),
   listServerMembers: () => answer({ members: [] }),
-  listChannels: () => answer({ channels }),
+  // Each answer is new objects, as records that come from the backend are.
+  listChannels: (id: string) => answer({ channels: (id === 's2' ? otherChannels : channels).map((channel) => ({ ...channel })) }),
   listMessages: () => answer({ messages: [], pagination: { hasMore: false, before: null } }),
   markChannelRead: () => answer({ ok: true }),
   subscribeRealtimeServers: () => answer({ ok: true }),
@@ -57,6 +62,23 @@ async function selectServer(): Promise<number> {
   const took = performance.now() - started;
   if (state.selectedServerId !== 's1') throw new Error('server not selected');
   return took;
+}
+
+/** Alternately the other server and back: every entry of the column is another channel's. */
+async function switchServer(index: number): Promise<number> {
+  const target = index % 2 === 0 ? otherServer : serverRecord;
+  const started = performance.now();
+  await ops.call('selectServer', target as never);
+  await settled();
+  const took = performance.now() - started;
+  if (state.selectedServerId !== target.id || state.channels.length !== CHANNELS) throw new Error('server not switched');
+  return took;
+}
+
+async function serverSwitches(count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) await switchServer(i);
+  await ops.call('selectServer', serverRecord as never);
+  await settled();
 }
 
 async function switchChannel(index: number): Promise<number> {
@@ -95,4 +117,4 @@ async function plainElements(): Promise<number> {
   return took;
 }
 
-Object.assign(window, { pagesBench: { ready, selectServer, switchChannel, switches, plainElements } });
+Object.assign(window, { pagesBench: { ready, selectServer, switchServer, serverSwitches, switchChannel, switches, plainElements } });

@@ -77,7 +77,9 @@ test('a search finds the other person, the request is accepted, and each sees th
   await asked.click();
   await expect(bia.page.locator('#friend-profile-content')).toContainText('MEMBRO DO KAVLO DESDE');
   await asked.getByRole('button', { name: 'Aceitar' }).click();
-  await expect(bia.page.locator('#friends-status')).toHaveText('Pedido aceito.');
+  // The backend tells both sides of the acceptance; the accepter's own copy of the event may land
+  // after the answer and replace the action's text with the event's.
+  await expect(bia.page.locator('#friends-status')).toHaveText(/^(Pedido aceito\.|Pedido de amizade aceito\.)$/);
   await expect(panel(bia.page, 'pending')).toContainText('Nenhum pedido recebido.');
 
   await expect(ana.page.locator('#friends-status')).toHaveText('Pedido de amizade aceito.');

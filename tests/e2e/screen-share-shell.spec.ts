@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
 import { startDisplay, type VirtualDisplay } from './support/display';
+import { windowState } from './support/window-state';
 
 let display: VirtualDisplay | null = null;
 let app: KavloApp | null = null;
@@ -16,22 +17,11 @@ test.afterEach(async () => {
   display = null;
 });
 
-async function setWindowState(page: Page, windowState: string): Promise<void> {
+async function setWindowState(page: Page, windowState: 'normal' | 'maximized' | 'fullscreen'): Promise<void> {
   const session = await page.context().newCDPSession(page);
   try {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-  } finally {
-    await session.detach();
-  }
-}
-
-async function windowState(page: Page): Promise<string> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
-    return bounds.windowState;
   } finally {
     await session.detach();
   }

@@ -6,7 +6,7 @@ import { io, type Socket } from 'socket.io-client';
 import { launchApp, type KavloApp } from './support/app';
 import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
 import { callApi } from './support/api.js';
-import { receivedLevel } from './support/voice.js';
+import { playedCues, receivedLevel, recordCues } from './support/voice.js';
 import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
@@ -37,21 +37,6 @@ async function signIn(person: Person): Promise<void> {
   await page.locator(`#server-list [data-server-id="${serverId}"]`).click();
   await expect(page.locator(`.server-channel.voice[data-channel-id="${voiceId}"]`)).toBeVisible();
 }
-
-/** Notes the length of every synthesised cue the page starts from now on. */
-async function recordCues(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const played: number[] = [];
-    Object.assign(window, { kavloPlayedCues: played });
-    const start = AudioBufferSourceNode.prototype.start;
-    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
-      if (this.buffer) played.push(Math.round(this.buffer.duration * 1000));
-      return start.apply(this, args);
-    };
-  });
-}
-
-const playedCues = (page: Page) => page.evaluate(() => (window as unknown as { kavloPlayedCues: number[] }).kavloPlayedCues);
 
 test.beforeAll(async () => {
   test.setTimeout(150_000);

@@ -31,3 +31,19 @@ export function receivedLevel(page: Page, { playedOnly = false } = {}): Promise<
     return loudest;
   }, playedOnly);
 }
+
+/** Notes the length (ms) of every synthesised cue the page starts from now on. */
+export async function recordCues(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const played: number[] = [];
+    Object.assign(window, { kavloPlayedCues: played });
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+      if (this.buffer) played.push(Math.round(this.buffer.duration * 1000));
+      return start.apply(this, args);
+    };
+  });
+}
+
+/** The lengths noted since `recordCues`. */
+export const playedCues = (page: Page) => page.evaluate(() => (window as unknown as { kavloPlayedCues: number[] }).kavloPlayedCues);

@@ -1,6 +1,7 @@
 // The page's side of a capture session: it holds the session of one screen-share owner at a time,
 // correlates the start with a random request id so that a start can be cancelled before its
 // generation is known, and stops its session as soon as the core no longer reports it running.
+import type { BridgeObject, KavloPcmCaptureMap } from '@kavlo/protocol';
 
 export interface PcmShareOwner {
   room: unknown;
@@ -25,12 +26,14 @@ export interface PcmSessionStatus {
   readonly stopping: boolean;
 }
 
-/** The four capture operations of `kavloPcmCapture`. */
+type CaptureBridge = BridgeObject<KavloPcmCaptureMap>;
+
+/** The four capture operations of `kavloPcmCapture` (the main page passes the bridge's own). */
 export interface PcmCaptureOperations {
-  readStatus: () => Promise<unknown>;
-  startSession: (requestId: string) => Promise<unknown>;
-  cancelStartSession: (requestId: string) => Promise<unknown>;
-  stopSession: (generationId: string) => Promise<unknown>;
+  readStatus: CaptureBridge['status'];
+  startSession: CaptureBridge['startSession'];
+  cancelStartSession: CaptureBridge['cancelStartSession'];
+  stopSession: CaptureBridge['stopSession'];
   createRequestId?: () => unknown;
   healthPollMs?: number;
 }

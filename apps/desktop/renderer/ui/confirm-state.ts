@@ -9,8 +9,11 @@ export interface ConfirmState<T> {
   readonly error: ReadonlySignal<string>;
   open(target: T): void;
   close(): void;
-  /** Runs `step` on the target unless one already runs; a thrown failure becomes `failureText(error)`. */
-  run(step: (target: T) => Promise<void>, failureText: (error: unknown) => string): Promise<void>;
+  /**
+   * Runs `step` on the target unless one already runs; a thrown failure becomes `failureText(error)`.
+   * Resolves whether the step ran and succeeded (what follows a success, such as closing, is the caller's).
+   */
+  run(step: (target: T) => Promise<void>, failureText: (error: unknown) => string): Promise<boolean>;
 }
 
 export function createConfirmState<T>(): ConfirmState<T> {
@@ -35,12 +38,14 @@ export function createConfirmState<T>(): ConfirmState<T> {
     },
     async run(step, failureText) {
       const current = target.value;
-      if (busy.value || current === null) return;
+      if (busy.value || current === null) return false;
       busy.value = true;
       try {
         await step(current);
+        return true;
       } catch (failure) {
         error.value = failureText(failure);
+        return false;
       } finally {
         busy.value = false;
       }

@@ -81,6 +81,13 @@ const ICONS = {
       fill="currentColor"
     />
   ),
+  /** A monitor on its stand, with an arrow going out of it. */
+  screen: (
+    <g fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">
+      <rect x="3" y="4" width="18" height="12" rx="1.5" />
+      <path d="M9 20h6M12 16v4M12 13V8M9.5 10.5 12 8l2.5 2.5" />
+    </g>
+  ),
   minimize: <path d="M2 6h8" />,
   maximize: <rect x="2.5" y="2.5" width="7" height="7" />,
   close: <path d="M3 3l6 6M9 3l-6 6" />,
@@ -99,6 +106,7 @@ const VIEW_BOX: Record<IconName, string> = {
   headphonesOff: '0 0 24 24',
   signal: '0 0 24 24',
   handset: '0 0 24 24',
+  screen: '0 0 24 24',
   minimize: '0 0 12 12',
   maximize: '0 0 12 12',
   close: '0 0 12 12',
@@ -116,6 +124,33 @@ export function Icon({ name, class: className, size }: IconProps) {
   return (
     <svg class={className} viewBox={VIEW_BOX[name]} width={size} height={size} aria-hidden="true" focusable="false">
       {ICONS[name]}
+    </svg>
+  );
+}
+
+const symbolId = (name: IconName) => `kavlo-icon-${name}`;
+
+/**
+ * The drawings of `names`, once per page: an icon drawn many times over (each channel entry's) then
+ * only refers to its drawing instead of building its own copy.
+ */
+export function IconSprite({ names }: { names: readonly IconName[] }) {
+  return (
+    <svg class="icon-sprite" width="0" height="0" aria-hidden="true" focusable="false" style={{ position: 'absolute' }}>
+      {names.map((name) => (
+        <symbol key={name} id={symbolId(name)} viewBox={VIEW_BOX[name]}>
+          {ICONS[name]}
+        </symbol>
+      ))}
+    </svg>
+  );
+}
+
+/** An icon drawn from the page's `IconSprite`, which must hold its name. */
+export function SpriteIcon({ name, class: className, size }: IconProps) {
+  return (
+    <svg class={className} viewBox={VIEW_BOX[name]} width={size} height={size} aria-hidden="true" focusable="false">
+      <use href={`#${symbolId(name)}`} />
     </svg>
   );
 }

@@ -1,13 +1,33 @@
 // The page's view of the bridge objects the preload publishes on `window`.
-import type { BridgeObject, KavloBackendMap, KavloNavigationMap, KavloTestMap, KavloUpdatesMap, KavloWindowMap, ServerRecord } from '@kavlo/protocol';
+import type {
+  BridgeObject,
+  KavloBackendMap,
+  KavloNavigationMap,
+  KavloPcmAudioMap,
+  KavloPcmCaptureMap,
+  KavloTestMap,
+  KavloUpdatesMap,
+  KavloWindowMap,
+  ServerRecord,
+} from '@kavlo/protocol';
 
 /** `kavloBackend`: its operations and subscriptions, plus the development flag read once at load. */
 export type KavloBackendBridge = BridgeObject<KavloBackendMap> & { readonly isDev?: boolean };
 
 export type KavloWindowBridge = BridgeObject<KavloWindowMap>;
 
-/** `kavloTest`: readiness signals for the test harness, plus its test-mode flag. */
-export type KavloTestBridge = BridgeObject<KavloTestMap> & { readonly isEnabled?: boolean };
+/** `kavloTest`: readiness signals for the test harness, plus its test-mode flags. */
+export type KavloTestBridge = BridgeObject<KavloTestMap> & {
+  readonly isEnabled?: boolean;
+  /** The capture test shows the source picker instead of granting its own source. */
+  readonly isScreenPickerInteractive?: boolean;
+};
+
+/** `kavloPcmCapture`: the capture session of a screen share's system audio. */
+export type KavloPcmCaptureBridge = BridgeObject<KavloPcmCaptureMap>;
+
+/** `kavloPcmAudio`: pulling and acknowledging the frames of a capture session. */
+export type KavloPcmAudioBridge = BridgeObject<KavloPcmAudioMap>;
 
 /** `kavloNavigation`: asks the core to load another page into the main window. */
 export type KavloNavigationBridge = BridgeObject<KavloNavigationMap>;
@@ -41,6 +61,8 @@ export interface PageBridges {
   navigation?: KavloNavigationBridge;
   serverTags?: KavloServerTagsModule;
   updates?: KavloUpdatesBridge;
+  pcmCapture?: KavloPcmCaptureBridge;
+  pcmAudio?: KavloPcmAudioBridge;
 }
 
 type PageGlobals = {
@@ -50,6 +72,8 @@ type PageGlobals = {
   kavloNavigation?: KavloNavigationBridge;
   kavloServerTags?: KavloServerTagsModule;
   kavloUpdates?: KavloUpdatesBridge;
+  kavloPcmCapture?: KavloPcmCaptureBridge;
+  kavloPcmAudio?: KavloPcmAudioBridge;
 };
 
 /** Reads the bridge objects from the page; without `kavloBackend` the page cannot start. */
@@ -62,6 +86,8 @@ export function readPageBridges(scope: object = globalThis): PageBridges {
     window: globals.kavloWindow,
     test: globals.kavloTest,
     updates: globals.kavloUpdates,
+    pcmCapture: globals.kavloPcmCapture,
+    pcmAudio: globals.kavloPcmAudio,
     // Looked up lazily by callers too: the navigation object is published after the others.
     get navigation() {
       return globals.kavloNavigation;

@@ -58,7 +58,6 @@ declare module './workspace-state.js' {
     // Member management and ownership dialogs.
     isMemberManagementOpen(): boolean;
     isTransferOwnershipOpen(): boolean;
-    renderManagedMembers(): void;
     closeTransferOwnershipModal(): void;
     loadManagedBans(): Promise<void>;
     // Invite dialog: a created invite of the selected server goes first in the managed list while the

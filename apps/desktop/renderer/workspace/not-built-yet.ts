@@ -7,5 +7,4 @@ export const NOT_BUILT_YET = {
     'hideQuickAudioMenus',
     'showConnectedVoiceChannelName',
   ],
-  screenShare: ['minimizeScreenShareViewer'],
 } as const satisfies Record<string, readonly OperationName[]>;

@@ -5,7 +5,7 @@ import './attachments.css';
 import { createPortal, memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { displayName, fileFamily, isSpoiler, mediaKind, withSpoiler } from '@kavlo/protocol';
-import { Dialog } from '../../ui/dialog.js';
+import { DialogFrame } from '../../ui/dialog-frame.js';
 import type { AttachmentComposer } from './composer.js';
 import { COMPOSER_TEXTS } from './composer.js';
 import { PENDING_PHASES, sizeLabel, type DraftFile } from './draft-store.js';
@@ -130,7 +130,7 @@ export function EditDialog({ composer }: { composer: AttachmentComposer }) {
   const close = () => void composer.finishEdit(null);
   // Drawn at the end of the page, outside the composer's own form, so that its submit stays its own.
   return createPortal(
-    <Dialog open onClose={close} class="attachment-edit-dialog" label="Modificar anexo" initialFocus={field}>
+    <DialogFrame open onClose={close} class="attachment-edit-dialog" label="Modificar anexo" title={displayName(file.fileName)} initialFocus={field} closeOnBackdrop={false}>
       <form
         class="attachment-edit-form"
         onSubmit={(event) => {
@@ -140,7 +140,6 @@ export function EditDialog({ composer }: { composer: AttachmentComposer }) {
           void composer.finishEdit(withSpoiler(trimmed, spoiler));
         }}
       >
-        <h2 class="attachment-edit-title">{displayName(file.fileName)}</h2>
         <label class="attachment-edit-label">
           NOME DO ARQUIVO
           <input
@@ -167,7 +166,7 @@ export function EditDialog({ composer }: { composer: AttachmentComposer }) {
           </button>
         </div>
       </form>
-    </Dialog>,
+    </DialogFrame>,
     document.body,
   );
 }

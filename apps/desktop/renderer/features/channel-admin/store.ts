@@ -5,6 +5,7 @@ import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals
 import type { ChannelType } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import { failureCode, messageFor, pageFailure, unwrap } from '../../workspace/bridge-failures.js';
+import { createConfirmState } from '../../ui/confirm-state.js';
 import { isRecordOf } from '../server-admin/requests.js';
 import type { ServerAdminStore } from '../server-admin/store.js';
 import {
@@ -88,9 +89,7 @@ export function createChannelAdminStore(context: WorkspaceContext, serverAdmin: 
   const renameName = signal('');
   const renameError = signal('');
   const renamingChannel = signal(false);
-  const deleteTarget = signal<ChannelCopy | null>(null);
-  const deleteError = signal('');
-  const deletingChannel = signal(false);
+  const deletion = createConfirmState<ChannelCopy>();
   const contextMenu = signal<ChannelContextMenuView | null>(null);
   let contextualChannel: ChannelCopy | null = null;
 
@@ -262,31 +261,32 @@ export function createChannelAdminStore(context: WorkspaceContext, serverAdmin: 
   }
 
   function setDeleteChannelModal(open: boolean, channel: ChannelCopy | null | undefined = contextualChannel): void {
-    batch(() => {
-      deleteTarget.value = open && channel ? { ...channel } : null;
-      deleteError.value = '';
-    });
+    if (open && channel) deletion.open({ ...channel });
+    else deletion.close();
   }
 
   async function submitDeleteChannel(): Promise<void> {
-    const target = deleteTarget.value;
     const serverId = state.selectedServerId;
-    if (deletingChannel.value || !serverId || !target) return;
-    diag.channelDiag('delete-confirm', { serverId: target.serverId, channelId: target.id, type: target.type });
-    deletingChannel.value = true;
-    const stage = { serverId, channelId: target.id, type: target.type };
-    try {
-      diag.channelDiag('delete-request', stage);
-      unwrap(await backend.deleteChannel(serverId, target.id));
-      diag.channelDiag('delete-response', { ...stage, status: 200 });
-      await ops.call('removeChannelFromState', target.id, target.type);
-      setDeleteChannelModal(false);
-    } catch (error) {
-      diag.channelDiag('delete-error', { ...stage, ...failureDetails(error) });
-      deleteError.value = messageFor(DELETE_CHANNEL_ERRORS, DELETE_CHANNEL_FALLBACK, error);
-    } finally {
-      deletingChannel.value = false;
-    }
+    const pending = deletion.target.peek();
+    if (!serverId) return;
+    const deleted = await deletion.run(
+      async (target) => {
+        diag.channelDiag('delete-confirm', { serverId: target.serverId, channelId: target.id, type: target.type });
+        const stage = { serverId, channelId: target.id, type: target.type };
+        try {
+          diag.channelDiag('delete-request', stage);
+          unwrap(await backend.deleteChannel(serverId, target.id));
+          diag.channelDiag('delete-response', { ...stage, status: 200 });
+          await ops.call('removeChannelFromState', target.id, target.type);
+        } catch (error) {
+          diag.channelDiag('delete-error', { ...stage, ...failureDetails(error) });
+          throw error;
+        }
+      },
+      (error) => messageFor(DELETE_CHANNEL_ERRORS, DELETE_CHANNEL_FALLBACK, error),
+    );
+    // A confirmation opened meanwhile stays open.
+    if (deleted && deletion.target.peek() === pending) setDeleteChannelModal(false);
   }
 
   function closeEverything(): void {
@@ -317,9 +317,9 @@ export function createChannelAdminStore(context: WorkspaceContext, serverAdmin: 
     renameName,
     renameError,
     renamingChannel,
-    deleteTarget,
-    deleteError,
-    deletingChannel,
+    deleteTarget: deletion.target,
+    deleteError: deletion.error,
+    deletingChannel: deletion.busy,
     contextMenu,
     contextualChannel: () => contextualChannel,
     canCreateChannel,

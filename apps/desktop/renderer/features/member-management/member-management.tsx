@@ -4,7 +4,7 @@ import './member-management.css';
 import { useRef } from 'preact/hooks';
 import type { BanRecord } from '@kavlo/protocol';
 import { Avatar } from '../../ui/avatar.js';
-import { DialogFrame } from '../../ui/dialog-frame.js';
+import { ConfirmActions, DialogFrame } from '../../ui/dialog-frame.js';
 import { targetName, type MemberActionKind, type MemberManagementStore } from './store.js';
 
 const NUMERIC_DATE = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
@@ -25,7 +25,6 @@ const ACTION_TEXTS: Record<MemberActionKind, { title: (name: string) => string; 
 };
 
 function ManagedList({ store }: { store: MemberManagementStore }) {
-  void store.listVersion.value;
   if (store.tab.value === 'banned') {
     const bans = store.bans.value;
     if (bans.length === 0) return <p class="managed-empty">Nenhum usuário banido.</p>;
@@ -123,62 +122,58 @@ function MembersDialog({ store }: { store: MemberManagementStore }) {
 function MemberActionDialog({ store }: { store: MemberManagementStore }) {
   const reasonField = useRef<HTMLTextAreaElement>(null);
   const confirm = useRef<HTMLButtonElement>(null);
-  const view = store.actionView.value;
-  const texts = view ? ACTION_TEXTS[view.kind] : null;
+  const { action } = store;
+  const pending = action.target.value;
+  const texts = pending ? ACTION_TEXTS[pending.kind] : null;
   const close = () => store.closeMemberActionModal();
   return (
     <DialogFrame
-      open={store.actionOpen.value}
+      open={pending !== null}
       onClose={close}
       id="member-action-modal"
       class="managed-dialog managed-confirm"
       titleId="member-action-title"
-      initialFocus={view?.kind === 'ban' ? reasonField : confirm}
+      initialFocus={pending?.kind === 'ban' ? reasonField : confirm}
       closeLabel="Fechar ação"
       eyebrow="MEMBRO"
-      title={texts && view ? texts.title(view.name) : ''}
+      title={texts && pending ? texts.title(pending.name) : ''}
     >
-      <p class="managed-text-line">{texts?.text ?? ''}</p>
-      <label class="managed-reason" hidden={view?.kind !== 'ban'}>
-        Motivo (opcional)
-        <textarea
-          ref={reasonField}
-          id="member-action-reason"
-          rows={3}
-          maxLength={500}
-          value={store.reason.value}
-          onInput={(event) => (store.reason.value = (event.currentTarget as HTMLTextAreaElement).value)}
-        />
-      </label>
-      <p class="managed-error" id="member-action-error" role="alert">
-        {store.actionError.value}
-      </p>
-      <div class="managed-buttons">
-        <button type="button" class="managed-button" onClick={close}>
-          Cancelar
-        </button>
-        <button
-          ref={confirm}
-          type="button"
-          class="managed-button managed-danger"
-          id="member-action-confirm"
-          disabled={store.actionBusy.value}
-          onClick={() => void store.submitMemberAction()}
-        >
-          {texts?.confirm ?? ''}
-        </button>
-      </div>
+      <ConfirmActions
+        idBase="member-action"
+        confirmRef={confirm}
+        text={texts?.text ?? ''}
+        fields={
+          <label class="managed-reason" hidden={pending?.kind !== 'ban'}>
+            Motivo (opcional)
+            <textarea
+              ref={reasonField}
+              id="member-action-reason"
+              rows={3}
+              maxLength={500}
+              value={store.reason.value}
+              onInput={(event) => (store.reason.value = (event.currentTarget as HTMLTextAreaElement).value)}
+            />
+          </label>
+        }
+        error={action.error}
+        busy={action.busy.value}
+        confirmLabel={texts?.confirm ?? ''}
+        busyLabel={texts?.confirm ?? ''}
+        onCancel={close}
+        onConfirm={() => void store.submitMemberAction()}
+      />
     </DialogFrame>
   );
 }
 
 function TransferDialog({ store }: { store: MemberManagementStore }) {
   const field = useRef<HTMLInputElement>(null);
-  const view = store.transferView.value;
+  const { transfer } = store;
+  const pending = transfer.target.value;
   const close = () => store.closeTransferOwnershipModal();
   return (
     <DialogFrame
-      open={store.transferOpen.value}
+      open={pending !== null}
       onClose={close}
       id="transfer-ownership-modal"
       class="managed-dialog managed-confirm"
@@ -188,46 +183,43 @@ function TransferDialog({ store }: { store: MemberManagementStore }) {
       eyebrow="PROPRIEDADE DO SERVIDOR"
       title="TRANSFERIR PROPRIEDADE"
     >
-      <p class="managed-text-line">
-        {view
-          ? `Você está prestes a transferir a propriedade para ${view.name} (@${view.username}). Depois da transferência, essa pessoa terá autoridade máxima e você se tornará um membro normal.`
-          : ''}
-      </p>
-      <label class="managed-reason" for="transfer-ownership-input">
-        Para confirmar, digite o nome atual do servidor
-      </label>
-      <input
-        ref={field}
-        id="transfer-ownership-input"
-        class="managed-field"
-        autocomplete="off"
-        spellcheck={false}
-        placeholder={view?.placeholder ?? ''}
-        value={store.transferText.value}
-        onInput={(event) => store.setTransferText((event.currentTarget as HTMLInputElement).value)}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter') return;
-          event.preventDefault();
-          if (store.transferEnabled.value) void store.submitTransferOwnership();
-        }}
+      <ConfirmActions
+        idBase="transfer-ownership"
+        text={
+          pending
+            ? `Você está prestes a transferir a propriedade para ${pending.name} (@${pending.username}). Depois da transferência, essa pessoa terá autoridade máxima e você se tornará um membro normal.`
+            : ''
+        }
+        fields={
+          <>
+            <label class="managed-reason" for="transfer-ownership-input">
+              Para confirmar, digite o nome atual do servidor
+            </label>
+            <input
+              ref={field}
+              id="transfer-ownership-input"
+              class="managed-field"
+              autocomplete="off"
+              spellcheck={false}
+              placeholder={pending?.placeholder ?? ''}
+              value={store.transferText.value}
+              onInput={(event) => store.setTransferText((event.currentTarget as HTMLInputElement).value)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                if (store.transferEnabled.value) void store.submitTransferOwnership();
+              }}
+            />
+          </>
+        }
+        error={transfer.error}
+        busy={transfer.busy.value}
+        ready={store.transferEnabled.value}
+        confirmLabel="TRANSFERIR PROPRIEDADE"
+        busyLabel="TRANSFERINDO…"
+        onCancel={close}
+        onConfirm={() => void store.submitTransferOwnership()}
       />
-      <p class="managed-error" id="transfer-ownership-error" role="alert">
-        {store.transferError.value}
-      </p>
-      <div class="managed-buttons">
-        <button type="button" class="managed-button" onClick={close}>
-          Cancelar
-        </button>
-        <button
-          type="button"
-          class="managed-button managed-danger"
-          id="transfer-ownership-confirm"
-          disabled={!store.transferEnabled.value}
-          onClick={() => void store.submitTransferOwnership()}
-        >
-          {store.transferBusy.value ? 'TRANSFERINDO…' : 'TRANSFERIR PROPRIEDADE'}
-        </button>
-      </div>
     </DialogFrame>
   );
 }

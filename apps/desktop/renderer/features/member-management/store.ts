@@ -7,6 +7,7 @@ import { isServerErrorEnvelope, type BanRecord, type MemberRecord, type ServerRe
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import '../../workspace/navigation-operations.js';
 import { unwrap } from '../../workspace/bridge-failures.js';
+import { createConfirmState, type ConfirmState } from '../../ui/confirm-state.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 
 declare module '../../workspace/workspace-state.js' {
@@ -31,12 +32,19 @@ export type MemberManagementBackend = Pick<
 
 type Target = Pick<MemberRecord, 'id' | 'username' | 'displayName'> & Partial<MemberRecord & BanRecord>;
 
-export interface MemberActionView {
+/** A pending kick, ban or unban: its kind, a copy of its target and the server it was opened for. */
+export interface MemberAction {
   kind: MemberActionKind;
+  target: Target;
+  serverId: string;
+  /** The target's name as the dialog shows it. */
   name: string;
 }
 
-export interface TransferView {
+/** A pending ownership transfer: a copy of the member, the server, and what the dialog shows. */
+export interface Transfer {
+  target: Target;
+  serverId: string;
   name: string;
   username: string;
   placeholder: string;
@@ -47,17 +55,11 @@ export interface MemberManagementStore {
   readonly tab: ReadonlySignal<ManagedTab>;
   readonly bans: ReadonlySignal<BanRecord[]>;
   readonly banStatus: ReadonlySignal<string>;
-  /** Advanced by every redraw of the list. */
-  readonly listVersion: ReadonlySignal<number>;
-  readonly actionOpen: ReadonlySignal<boolean>;
-  readonly actionView: ReadonlySignal<MemberActionView | null>;
-  readonly actionBusy: ReadonlySignal<boolean>;
-  readonly actionError: ReadonlySignal<string>;
+  /** The kick, ban or unban confirmation: open while it holds its action. */
+  readonly action: ConfirmState<MemberAction>;
   readonly reason: Signal<string>;
-  readonly transferOpen: ReadonlySignal<boolean>;
-  readonly transferView: ReadonlySignal<TransferView | null>;
-  readonly transferBusy: ReadonlySignal<boolean>;
-  readonly transferError: ReadonlySignal<string>;
+  /** The ownership transfer: open while it holds its transfer. */
+  readonly transfer: ConfirmState<Transfer>;
   readonly transferText: ReadonlySignal<string>;
   readonly transferEnabled: ReadonlySignal<boolean>;
 
@@ -68,7 +70,6 @@ export interface MemberManagementStore {
   setManageMembersModal(open: boolean): void;
   selectTab(tab: ManagedTab): void;
   loadManagedBans(): Promise<void>;
-  renderManagedMembers(): void;
   reconcileSelectedServerOwnership(serverId: string | null): Promise<void>;
   openMemberAction(kind: MemberActionKind, target: Target): void;
   closeMemberActionModal(): void;
@@ -110,32 +111,17 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
   const tab = signal<ManagedTab>('members');
   const bans = signal<BanRecord[]>([]);
   const banStatus = signal('');
-  const listVersion = signal(0);
-  const actionOpen = signal(false);
-  const actionView = signal<MemberActionView | null>(null);
-  const actionBusy = signal(false);
-  const actionError = signal('');
+  const action = createConfirmState<MemberAction>();
   const reason = signal('');
-  const transferOpen = signal(false);
-  const transferView = signal<TransferView | null>(null);
-  const transferBusy = signal(false);
-  const transferError = signal('');
+  const transfer = createConfirmState<Transfer>();
   const transferText = signal('');
   const transferEnabled = signal(false);
-
-  // The pending action: kind, a copy of its target and the server it was opened for.
-  let memberAction: { kind: MemberActionKind; target: Target; serverId: string } | null = null;
-  let transferTarget: { target: Target; serverId: string } | null = null;
 
   const selectedServer = () => state.servers.find((server) => server.id === state.selectedServerId) ?? null;
   const ownsSelected = () => {
     const server = selectedServer();
     return !!server && !!state.authenticatedUserId && server.ownerId === state.authenticatedUserId;
   };
-
-  function renderManagedMembers(): void {
-    listVersion.value += 1;
-  }
 
   function memberRows(): Array<{ member: MemberRecord; moderate: boolean }> {
     const owned = ownsSelected();
@@ -165,7 +151,6 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
     batch(() => {
       bans.value = Array.isArray(list) ? (list as BanRecord[]) : [];
       banStatus.value = '';
-      renderManagedMembers();
     });
   }
 
@@ -189,20 +174,22 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
     if (!serverId || serverId !== state.selectedServerId) return;
     const record = await reconcileOwnership(serverId);
     if (!record || state.selectedServerId !== serverId) return;
+    // The list draws from the member cache this fills.
     await ops.call('loadServerMembers', serverId);
-    if (state.selectedServerId === serverId && membersOpen.value) renderManagedMembers();
   }
 
   function setManageMembersModal(open: boolean): void {
     if (!open) {
-      membersOpen.value = false;
-      memberAction = null;
+      // The confirmation opened from the list goes with it: it would act on a list no longer shown.
+      batch(() => {
+        membersOpen.value = false;
+        action.close();
+      });
       return;
     }
     batch(() => {
       membersOpen.value = true;
       tab.value = 'members';
-      renderManagedMembers();
     });
     void loadManagedBans().catch(() => undefined);
     void reconcileSelectedServerOwnership(state.selectedServerId).catch(() => undefined);
@@ -210,83 +197,70 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
 
   function selectTab(next: ManagedTab): void {
     tab.value = next;
-    renderManagedMembers();
   }
 
   function openMemberAction(kind: MemberActionKind, target: Target): void {
     const serverId = state.selectedServerId;
     if (!serverId || !target || typeof target.id !== 'string') return;
-    memberAction = { kind, target: { ...target }, serverId };
     batch(() => {
-      actionBusy.value = false;
-      actionError.value = '';
       reason.value = '';
-      actionView.value = { kind, name: targetName(target, 'usuário') };
-      actionOpen.value = true;
+      action.open({ kind, target: { ...target }, serverId, name: targetName(target, 'usuário') });
     });
   }
 
   function closeMemberActionModal(): void {
-    batch(() => {
-      actionOpen.value = false;
-      actionView.value = null;
-    });
-    memberAction = null;
+    action.close();
   }
 
   async function submitMemberAction(): Promise<void> {
-    const pending = memberAction;
-    if (actionBusy.value || !pending || !state.selectedServerId) return;
+    const pending = action.target.peek();
     // The confirmation belongs to the server it was opened for.
-    if (pending.serverId !== state.selectedServerId) return;
-    const { kind, target, serverId } = pending;
-    batch(() => {
-      actionBusy.value = true;
-      actionError.value = '';
-    });
+    if (!pending || pending.serverId !== state.selectedServerId) return;
+    const done = await action.run(
+      async ({ kind, target, serverId }) => {
+        const answer =
+          kind === 'kick'
+            ? await backend.kickMember(serverId, target.id)
+            : kind === 'ban'
+              ? await backend.banMember(serverId, target.id, reason.value)
+              : await backend.unbanMember(serverId, target.id);
+        unwrap(answer);
+      },
+      (failure) => {
+        const code = codeOf(failure);
+        return (code && ACTION_FAILED[code]) || ACTION_DEFAULT;
+      },
+    );
+    if (!done) return;
+    // A confirmation opened meanwhile (this one closed while its step ran) stays open.
+    if (action.target.peek() === pending) closeMemberActionModal();
     try {
-      const answer =
-        kind === 'kick'
-          ? await backend.kickMember(serverId, target.id)
-          : kind === 'ban'
-            ? await backend.banMember(serverId, target.id, reason.value)
-            : await backend.unbanMember(serverId, target.id);
-      unwrap(answer);
-    } catch (failure) {
-      const code = codeOf(failure);
-      batch(() => {
-        actionError.value = (code && ACTION_FAILED[code]) || ACTION_DEFAULT;
-        actionBusy.value = false;
-      });
-      return;
-    }
-    actionBusy.value = false;
-    closeMemberActionModal();
-    try {
-      await ops.call('loadServerMembers', serverId);
-    } catch {
-      // The list stays as it was; the realtime event removes the member.
+      await ops.call('loadServerMembers', pending.serverId);
+    } catch (error) {
+      context.diag.ignored('the list stays as it was; the realtime event removes the member', error);
     }
     await loadManagedBans();
-    renderManagedMembers();
   }
 
   function transferMatches(): boolean {
     const server = selectedServer();
-    return !!server && !!transferTarget && transferTarget.serverId === server.id && transferText.value === server.name;
+    const pending = transfer.target.peek();
+    return !!server && !!pending && pending.serverId === server.id && transferText.value === server.name;
   }
 
   function openTransferOwnership(target: Target): void {
     const server = selectedServer();
     if (!server || !ownsSelected() || !target || typeof target.id !== 'string' || target.id === '' || target.role !== 'MEMBER') return;
-    transferTarget = { target: { ...target }, serverId: server.id };
     batch(() => {
-      transferBusy.value = false;
       transferText.value = '';
-      transferError.value = '';
       transferEnabled.value = false;
-      transferView.value = { name: targetName(target), username: typeof target.username === 'string' ? target.username : '', placeholder: server.name };
-      transferOpen.value = true;
+      transfer.open({
+        target: { ...target },
+        serverId: server.id,
+        name: targetName(target),
+        username: typeof target.username === 'string' ? target.username : '',
+        placeholder: server.name,
+      });
     });
   }
 
@@ -296,37 +270,28 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
   }
 
   async function submitTransferOwnership(): Promise<void> {
-    const pending = transferTarget;
-    if (transferBusy.value || !pending || !selectedServer() || !transferMatches()) return;
-    const { target, serverId } = pending;
-    batch(() => {
-      transferBusy.value = true;
-      transferEnabled.value = false;
-      transferError.value = '';
-    });
-    try {
-      const answer = await backend.transferOwnership(serverId, target.id);
-      unwrap(answer);
-    } catch (failure) {
-      const code = codeOf(failure);
-      batch(() => {
-        transferError.value = (code && TRANSFER_FAILED[code]) || TRANSFER_DEFAULT;
-        transferBusy.value = false;
-        transferEnabled.value = transferMatches();
-      });
+    const pending = transfer.target.peek();
+    if (!pending || !transferMatches()) return;
+    const done = await transfer.run(
+      async ({ target, serverId }) => {
+        transferEnabled.value = false;
+        unwrap(await backend.transferOwnership(serverId, target.id));
+      },
+      (failure) => {
+        const code = codeOf(failure);
+        return (code && TRANSFER_FAILED[code]) || TRANSFER_DEFAULT;
+      },
+    );
+    if (!done) {
+      transferEnabled.value = transferMatches();
       return;
     }
-    closeTransferOwnershipModal();
-    ops.call('showMemberFeedback', `Propriedade transferida para ${targetName(target)}.`);
+    if (transfer.target.peek() === pending) closeTransferOwnershipModal();
+    ops.call('showMemberFeedback', `Propriedade transferida para ${pending.name}.`);
   }
 
   function closeTransferOwnershipModal(): void {
-    transferTarget = null;
-    batch(() => {
-      transferOpen.value = false;
-      transferView.value = null;
-      transferBusy.value = false;
-    });
+    transfer.close();
   }
 
   function openProfile(serverId: string | null, userId: string): void {
@@ -344,16 +309,9 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
     tab,
     bans,
     banStatus,
-    listVersion,
-    actionOpen,
-    actionView,
-    actionBusy,
-    actionError,
+    action,
     reason,
-    transferOpen,
-    transferView,
-    transferBusy,
-    transferError,
+    transfer,
     transferText,
     transferEnabled,
     memberRows,
@@ -361,7 +319,6 @@ export function createMemberManagementStore(context: WorkspaceContext): MemberMa
     setManageMembersModal,
     selectTab,
     loadManagedBans,
-    renderManagedMembers,
     reconcileSelectedServerOwnership,
     openMemberAction,
     closeMemberActionModal,
@@ -380,8 +337,7 @@ export function bindMemberManagement(context: WorkspaceContext, store: MemberMan
   ops.bind('setManageMembersModal', store.setManageMembersModal);
   ops.bind('openMemberAction', store.openMemberAction);
   ops.bind('isMemberManagementOpen', () => store.membersOpen.value);
-  ops.bind('isTransferOwnershipOpen', () => store.transferOpen.value);
-  ops.bind('renderManagedMembers', store.renderManagedMembers);
+  ops.bind('isTransferOwnershipOpen', () => store.transfer.target.value !== null);
   ops.bind('closeTransferOwnershipModal', store.closeTransferOwnershipModal);
   ops.bind('loadManagedBans', store.loadManagedBans);
   const closeAll = () => {

@@ -91,8 +91,8 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
     const userId = text(payload.userId);
     if (!serverId || !userId) return;
     if (isSelected(serverId)) {
+      // The members dialog draws from the member cache: it follows without a call.
       navigation.updateMembers((members) => members.filter((member) => member.id !== userId));
-      if (ops.call('isMemberManagementOpen')) ops.call('renderManagedMembers');
     }
     if (userId !== state.authenticatedUserId) return;
     ops.call(
@@ -146,7 +146,6 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
           return member;
         }));
         if (!seen.has(ownerId) || !seen.has(previousOwnerId)) ignoreFailure(ops.call('loadServerMembers', serverId));
-        if (ops.call('isMemberManagementOpen')) ops.call('renderManagedMembers');
         if (ops.call('isTransferOwnershipOpen')) ops.call('closeTransferOwnershipModal');
       }
 

@@ -292,8 +292,8 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
     if (server && isOwner(server)) setDeleteServerModal(true, server);
   }
 
-  function submitLeaveServer(): Promise<void> {
-    return leave.run(
+  async function submitLeaveServer(): Promise<void> {
+    await leave.run(
       async (target) => {
         unwrap(await backend.leaveServer(target.id));
         await context.navigation.removeServer(target.id, { source: 'leave-server' });
@@ -303,8 +303,8 @@ export function createServerAdminStore(context: WorkspaceContext): ServerAdminSt
     );
   }
 
-  function submitDeleteServer(): Promise<void> {
-    return remove.run(
+  async function submitDeleteServer(): Promise<void> {
+    await remove.run(
       async (target) => {
         unwrap(await backend.deleteServer(target.id));
         await ops.call('removeServerFromLocalState', target.id);

@@ -1,9 +1,9 @@
-// The server-tags overlay: a modal card below the title bar with its close button, the server's
-// name, the title, a polite status line and the body that each draw rebuilds. Fields with fixed
+// The server-tags overlay: a modal card below the title bar in the shared dialog frame (the server's
+// name as its eyebrow), a polite status line and the body that each draw rebuilds. Fields with fixed
 // ids keep their focus (and caret) across a redraw; view buttons carry no id and do not.
 import './server-tags.css';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { Dialog } from '../../ui/dialog.js';
+import { DialogFrame } from '../../ui/dialog-frame.js';
 import type { TagsControllerInternals } from './controller.js';
 import { TagsBody, viewTitle } from './views.js';
 
@@ -56,29 +56,25 @@ export function ServerTagsOverlay({ controller }: { controller: TagsControllerIn
   }, [snap.drawId]);
 
   return (
-    <Dialog
+    <DialogFrame
       open={controller.open.value}
       onClose={() => controller.close()}
       id="server-tags-overlay"
       class="server-tags-card"
-      labelledBy="server-tags-title"
-      closeOnBackdrop
+      closeLabel="Fechar perfil ou tags"
+      eyebrow={controller.serverName.value}
+      eyebrowId="server-tags-server"
+      title={viewTitle(snap)}
+      titleId="server-tags-title"
+      intro={
+        <p class="server-tags-status" id="server-tags-status" role="status" aria-live="polite" aria-atomic="true">
+          {controller.status.value}
+        </p>
+      }
     >
-      <button type="button" class="modal-close server-tags-close" aria-label="Fechar perfil ou tags" onClick={() => controller.close()}>
-        ×
-      </button>
-      <p class="server-tags-server" id="server-tags-server">
-        {controller.serverName.value}
-      </p>
-      <h2 class="server-tags-title" id="server-tags-title">
-        {viewTitle(snap)}
-      </h2>
-      <p class="server-tags-status" id="server-tags-status" role="status" aria-live="polite" aria-atomic="true">
-        {controller.status.value}
-      </p>
       <div class="server-tags-body" id="server-tags-body" ref={body}>
         <TagsBody key={snap.drawId} controller={controller} snap={snap} />
       </div>
-    </Dialog>
+    </DialogFrame>
   );
 }

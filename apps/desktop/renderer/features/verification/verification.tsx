@@ -2,7 +2,7 @@
 // the resend with its countdown.
 import './verification.css';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { Dialog } from '../../ui/dialog.js';
+import { DialogFrame } from '../../ui/dialog-frame.js';
 import { CodeBoxes } from '../account-access/code-boxes-view.js';
 import { useModalOpen } from '../account-access/modal-open.js';
 import { Spinner, StatusText } from '../account-access/status-text.js';
@@ -16,99 +16,101 @@ export function VerificationDialog({ store, boxesRef }: { store: VerificationSto
   const pose = store.pose.value;
   const succeeded = store.succeeded.value;
   const busy = store.busy.value;
-  const content = useRef<HTMLDivElement>(null);
+  const form = useRef<HTMLFormElement>(null);
   const firstBox = useRef<HTMLElement>(null);
   useModalOpen(store.visible.value);
 
   // The pose is the dialog's own attribute, for its styles and for tools that read it.
   useLayoutEffect(() => {
-    content.current?.closest('[role="dialog"]')?.setAttribute('data-kav-state', pose);
+    form.current?.closest('[role="dialog"]')?.setAttribute('data-kav-state', pose);
   });
   // The success state removes the code boxes: keep the focus in the dialog, so Escape still closes it.
   useLayoutEffect(() => {
-    if (succeeded && content.current && !content.current.contains(content.current.ownerDocument.activeElement)) content.current.focus();
+    const dialog = form.current?.closest<HTMLElement>('[role="dialog"]');
+    if (succeeded && dialog && !dialog.contains(dialog.ownerDocument.activeElement)) dialog.focus();
   }, [succeeded]);
 
+  const close = () => void store.close();
   return (
-    <Dialog
+    <DialogFrame
       id="verification-modal"
       class={succeeded ? 'verification-dialog success' : 'verification-dialog'}
       open={store.visible.value}
-      labelledBy="verification-title"
+      onClose={close}
+      closeLabel="Fechar verificação"
+      eyebrow="Quase lá"
+      title="Verifique seu e-mail"
+      titleId="verification-title"
+      intro={
+        <p class="modal-description" id="verification-description">
+          {store.description.value}
+        </p>
+      }
       initialFocus={firstBox}
-      onClose={() => void store.close()}
-      closeOnBackdrop
-    >
-      {/* Takes the focus when the success state removes the code boxes. */}
-      <div class="verification-content" ref={content} tabIndex={-1}>
-        <div class="kav-poses" aria-hidden="true">
-          {KAV_POSES.map((name) => (
-            <img key={name} class="kav-pose" data-kav-state={name} src={`./assets/kav/kav-${name}.svg`} alt="" hidden={name !== pose} width={180} height={180} />
-          ))}
-        </div>
-        <div class="modal-panel verification-card">
-          <button type="button" class="modal-close" aria-label="Fechar verificação" onClick={() => void store.close()}>
-            ×
-          </button>
+      card={{
+        class: 'verification-card',
+        lead: (
           <div class="brand-lockup">
             <img src="./assets/branding/logo.svg" alt="" width={22} height={22} />
             <span>KAVLO</span>
           </div>
-          <p class="modal-eyebrow">Quase lá</p>
-          <h2 class="modal-title" id="verification-title">
-            Verifique seu e-mail
-          </h2>
-          <p class="modal-description" id="verification-description">
-            {store.description.value}
-          </p>
-          <form
-            class={succeeded ? 'modal-form verification-form success' : 'modal-form verification-form'}
-            id="verification-form"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              void store.submit();
-            }}
-          >
-            {!succeeded && (
-              <>
-                <p class="field-label" id="verification-code-label">
-                  Código de verificação
-                </p>
-                <CodeBoxes
-                  idPrefix={VERIFICATION_BOX_PREFIX}
-                  label="Código de verificação"
-                  boxes={store.boxes.value}
-                  latest={() => store.boxes.peek()}
-                  firstBoxRef={firstBox}
-                  boxesRef={boxesRef}
-                  disabled={busy}
-                  invalid={store.codeError.value !== ''}
-                  onBoxFocus={() => store.boxFocused()}
-                  onBoxInput={(index, raw) => store.boxInput(index, raw)}
-                  onBoxKeyDown={(index, key) => store.boxKeyDown(index, key)}
-                  onBoxPaste={(text) => store.boxPaste(text)}
-                />
-                <input type="hidden" id="verification-code" name="code" value={store.code.value} disabled={busy} />
-                <p class="field-error" id="verification-code-error" role="alert">
-                  {store.codeError.value}
-                </p>
-                <button type="submit" class={store.verifying.value ? 'primary-button loading' : 'primary-button'} id="verification-submit" disabled={busy}>
-                  Confirmar e-mail
-                  {store.verifying.value && <Spinner />}
-                </button>
-              </>
-            )}
-            <StatusText id="verification-status" status={store.status.value} />
-          </form>
-          <div class="verification-actions" hidden={succeeded}>
-            <button type="button" class="link-button" id="verification-resend" disabled={store.resendDisabled.value} onClick={() => void store.resend()}>
-              {store.resendText.value}
-            </button>
+        ),
+        beside: (
+          <div class="kav-poses" aria-hidden="true">
+            {KAV_POSES.map((name) => (
+              <img key={name} class="kav-pose" data-kav-state={name} src={`./assets/kav/kav-${name}.svg`} alt="" hidden={name !== pose} width={180} height={180} />
+            ))}
           </div>
-        </div>
+        ),
+      }}
+    >
+      <form
+        ref={form}
+        class={succeeded ? 'modal-form verification-form success' : 'modal-form verification-form'}
+        id="verification-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void store.submit();
+        }}
+      >
+        {!succeeded && (
+          <>
+            <p class="field-label" id="verification-code-label">
+              Código de verificação
+            </p>
+            <CodeBoxes
+              idPrefix={VERIFICATION_BOX_PREFIX}
+              label="Código de verificação"
+              boxes={store.boxes.value}
+              latest={() => store.boxes.peek()}
+              firstBoxRef={firstBox}
+              boxesRef={boxesRef}
+              disabled={busy}
+              invalid={store.codeError.value !== ''}
+              onBoxFocus={() => store.boxFocused()}
+              onBoxInput={(index, raw) => store.boxInput(index, raw)}
+              onBoxKeyDown={(index, key) => store.boxKeyDown(index, key)}
+              onBoxPaste={(text) => store.boxPaste(text)}
+            />
+            <input type="hidden" id="verification-code" name="code" value={store.code.value} disabled={busy} />
+            <p class="field-error" id="verification-code-error" role="alert">
+              {store.codeError.value}
+            </p>
+            <button type="submit" class={store.verifying.value ? 'primary-button loading' : 'primary-button'} id="verification-submit" disabled={busy}>
+              Confirmar e-mail
+              {store.verifying.value && <Spinner />}
+            </button>
+          </>
+        )}
+        <StatusText id="verification-status" status={store.status.value} />
+      </form>
+      <div class="verification-actions" hidden={succeeded}>
+        <button type="button" class="link-button" id="verification-resend" disabled={store.resendDisabled.value} onClick={() => void store.resend()}>
+          {store.resendText.value}
+        </button>
       </div>
-    </Dialog>
+    </DialogFrame>
   );
 }
 

@@ -3,10 +3,12 @@
 import type * as LiveKit from 'livekit-client';
 
 /** The part of the room client library the voice feature uses. */
-export type LiveKitNamespace = Pick<typeof LiveKit, 'Room' | 'RoomEvent' | 'ParticipantEvent' | 'Track' | 'DisconnectReason' | 'ConnectionState' | 'createLocalAudioTrack'>;
+export type LiveKitNamespace = Pick<typeof LiveKit, 'Room' | 'RoomEvent' | 'ParticipantEvent' | 'Track' | 'DisconnectReason' | 'ConnectionState' | 'createLocalAudioTrack' | 'VideoPreset' | 'LocalVideoTrack' | 'LocalAudioTrack'>;
 
 export type VoiceRoom = LiveKit.Room;
 export type LocalAudioTrack = LiveKit.LocalAudioTrack;
+export type LocalVideoTrack = LiveKit.LocalVideoTrack;
+export type LocalTrack = LiveKit.LocalTrack;
 export type RemoteTrack = LiveKit.RemoteTrack;
 export type RemoteTrackPublication = LiveKit.RemoteTrackPublication;
 export type TrackPublication = LiveKit.TrackPublication;

@@ -1,5 +1,6 @@
 // The rows under a voice channel and the microphone and deafen buttons of the account area.
 import type { ChannelRecord } from '@kavlo/protocol';
+import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import { Icon } from '../../ui/icon.js';
@@ -18,9 +19,11 @@ export interface RosterViewProps {
   speaking: ReadonlySet<string>;
   /** A right-click on a row. */
   onContextMenu?(entry: RosterEntry, channelId: string, event: MouseEvent): void;
+  /** The live badge of a person sharing the screen, or nothing. */
+  liveBadge?(entry: RosterEntry, channelId: string, label: string): ComponentChildren;
 }
 
-export function VoiceRosterRows({ roster, channel, serverId, bindProfile, speaking, onContextMenu }: RosterViewProps) {
+export function VoiceRosterRows({ roster, channel, serverId, bindProfile, speaking, onContextMenu, liveBadge }: RosterViewProps) {
   const entries = roster.rosters.value.get(channel.id) ?? [];
   // Nothing at all, so the frame's container stays empty and hidden.
   if (entries.length === 0) return null;
@@ -36,13 +39,14 @@ export function VoiceRosterRows({ roster, channel, serverId, bindProfile, speaki
           bindProfile={bindProfile}
           speaking={speaking}
           onContextMenu={onContextMenu}
+          liveBadge={liveBadge}
         />
       ))}
     </ul>
   );
 }
 
-function RosterRow({ entry, roster, channelId, serverId, bindProfile, speaking, onContextMenu }: Omit<RosterViewProps, 'channel'> & { entry: RosterEntry; channelId: string }) {
+function RosterRow({ entry, roster, channelId, serverId, bindProfile, speaking, onContextMenu, liveBadge }: Omit<RosterViewProps, 'channel'> & { entry: RosterEntry; channelId: string }) {
   const identity = voiceParticipantIdentity(entry);
   const label = participantLabel(entry);
   const { avatarUrl } = participantProfile(entry);
@@ -84,6 +88,7 @@ function RosterRow({ entry, roster, channelId, serverId, bindProfile, speaking, 
             <Icon name="headphonesOff" size={14} />
           </span>
         )}
+        {liveBadge?.(entry, channelId, label)}
       </span>
     </li>
   );

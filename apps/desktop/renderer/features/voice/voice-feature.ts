@@ -8,7 +8,7 @@ import type { LiveKitNamespace, VoiceEnvironment } from './environment.js';
 import { createRemoteAudio } from './remote-audio.js';
 import { createSoundEffects, type SoundEffects } from './sound-effects.js';
 import { createVoiceDevices, type VoiceDevices } from './voice-devices.js';
-import { createVoiceSession, type VoiceSession } from './voice-session.js';
+import { createVoiceSession, type VoiceSession, type VoiceSessionHooks } from './voice-session.js';
 import { createVoiceRoster, type VoiceRoster } from './voice-roster.js';
 import { createVoiceControls, type VoiceControls } from './voice-controls.js';
 import { createSpeakingDetector } from './speaking.js';
@@ -17,11 +17,22 @@ import { clampVoiceVolume } from './device-preferences.js';
 import { createParticipantMenu, type ParticipantMenu } from './participant-menu.js';
 import { installServerHoverCard, type ServerHoverCard } from '../server-hover-card/hover-card.js';
 import type { Participant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
+import { Track } from 'livekit-client';
+import { createShareWatching, type OwnShareSource, type ShareWatching } from '../screen-share-viewer/watching.js';
+
+/** What the session asks of the user's own screen share, filled in once the share exists. */
+export type ScreenShareHooks = Pick<VoiceSessionHooks, 'stopLocalScreenShareTrack' | 'isSharingScreen' | 'screenShareOperation'>;
 
 export interface VoiceFeature {
   session: VoiceSession | null;
   /** The status line of a join ("Conectando ao canal de voz...", …); a change of view clears it. */
   status: ReadonlySignal<string>;
+  /** Writes the same line (the screen share reports there too). */
+  setStatus(text: string): void;
+  /** The room client's namespace, or null without one. */
+  livekit: LiveKitNamespace | null;
+  /** The screen share takes over the session's share hooks. */
+  attachScreenShare(hooks: ScreenShareHooks): void;
   devices: VoiceDevices | null;
   sounds: SoundEffects;
   preferences(): VoiceDevicePreferences;
@@ -34,6 +45,10 @@ export interface VoiceFeature {
   /** Identities speaking now in the connected room. */
   speaking: ReadonlySignal<ReadonlySet<string>>;
   context: WorkspaceContext;
+  /** Watching shares: the viewer, its fullscreen, the hover popover, the still publisher. */
+  watching: ShareWatching;
+  /** The screen share hands in its own running share here. */
+  setOwnShare(source: OwnShareSource | null): void;
 }
 
 /** The room client's absence (no namespace) leaves joins with nothing to do. */
@@ -66,9 +81,11 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     lastView = view;
   });
   let session: VoiceSession | null = null;
+  let share: ScreenShareHooks | null = null;
   let gain: MicrophoneGainProcessor | null = null;
   let devices: VoiceDevices | null = null;
   let remoteAudio: ReturnType<typeof createRemoteAudio> | null = null;
+  let ownShare: OwnShareSource | null = null;
   const view = doc.defaultView;
   const speaking = createSpeakingDetector({
     AudioContext: media?.AudioContext,
@@ -118,6 +135,17 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       status.value = text;
     },
   });
+  // Without a room client nothing is received, yet the viewer's operations and the own share's preview exist.
+  const watching = createShareWatching({
+    context,
+    livekit: livekit ?? { Track },
+    call: () => (session ? { room: session.room, connected: session.connected.peek(), serverId: session.serverId.peek(), channelId: session.channelId.peek() } : null),
+    remoteAudio: () => remoteAudio,
+    rosters: roster.rosters,
+    renderRoster: () => roster.updateVoiceParticipants(),
+    status,
+    ownShare: () => ownShare,
+  });
   if (livekit) {
     const audio = (remoteAudio = createRemoteAudio({
       document: doc,
@@ -127,6 +155,8 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       preferences: () => preferences,
       personVolume: (identity) => menu.personVolume(identity),
       personMuted: (identity) => menu.personMuted(identity),
+      watchedShareIdentity: () => watching.viewer.watchedIdentity(),
+      shareVolume: () => watching.viewer.shareVolume(),
       diag: context.diag,
     }));
     session = createVoiceSession({
@@ -138,7 +168,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       desiredMicrophoneMuted: () => state.desiredMicrophoneMuted,
       desiredDeafened: () => state.desiredDeafened,
       sounds,
-      remoteAudio: audio,
+      remoteAudio: watching.media(audio),
       preferences: preferenceStore,
       hooks: {
         updateVoiceParticipants: () => {
@@ -152,10 +182,10 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
         refreshVoicePresence: (serverId) => void roster.refreshVoicePresence(serverId).catch(() => undefined),
         removeLocalVoiceParticipantFromCache: (channelId, identity) => roster.removeLocalVoiceParticipantFromCache(channelId, identity),
         renderVoiceControls: () => controls.render(),
-        // Screen sharing is not built: there is never an own share to stop.
-        stopLocalScreenShareTrack: async () => undefined,
-        isSharingScreen: () => false,
-        screenShareOperation: () => null,
+        // Until a screen share attaches there is never an own share to stop.
+        stopLocalScreenShareTrack: (reason) => share?.stopLocalScreenShareTrack(reason) ?? Promise.resolve(),
+        isSharingScreen: () => share?.isSharingScreen() ?? false,
+        screenShareOperation: () => share?.screenShareOperation() ?? null,
       },
       setStatus: (text) => {
         status.value = text;
@@ -289,5 +319,29 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     gain?.setVolume(preferences.microphoneVolume);
   }
 
-  return { session: current, status, devices, sounds, preferences: () => preferences, setMicrophoneVolume, roster, controls, menu, hoverCard, context, speaking: speaking.speaking };
+  return {
+    session: current,
+    status,
+    setStatus: (text: string) => {
+      status.value = text;
+    },
+    livekit,
+    attachScreenShare: (hooks: ScreenShareHooks) => {
+      share = hooks;
+    },
+    devices,
+    sounds,
+    preferences: () => preferences,
+    setMicrophoneVolume,
+    roster,
+    controls,
+    menu,
+    hoverCard,
+    context,
+    speaking: speaking.speaking,
+    watching,
+    setOwnShare: (source) => {
+      ownShare = source;
+    },
+  };
 }

@@ -33,7 +33,8 @@ export interface VoiceSessionDeps {
   desiredMicrophoneMuted(): boolean;
   desiredDeafened(): boolean;
   sounds: Pick<SoundEffects, 'play' | 'stop' | 'cleanup'> | null;
-  remoteAudio: RemoteAudio;
+  /** The subscribed tracks go here: the remote audio, and the received share videos beside it. */
+  remoteAudio: Pick<RemoteAudio, 'attach' | 'detach' | 'clear'>;
   preferences: { get(): VoiceDevicePreferences; set(patch: Partial<VoiceDevicePreferences>): void };
   hooks: VoiceSessionHooks;
   /** The status line of the channel area. */
@@ -605,6 +606,12 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
     get room() {
       return room;
     },
+    /** The generation of the promoted room (the join's transition), or null. */
+    get roomGeneration() {
+      return roomGeneration;
+    },
+    observeScreenSharePublished,
+    observeScreenShareUnpublished,
     get localAudioTrack() {
       return localAudioTrack;
     },

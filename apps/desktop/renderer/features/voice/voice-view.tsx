@@ -2,12 +2,14 @@
 import { MenuItem } from '../../ui/menu.js';
 import type { AccountStore } from '../session/account.js';
 import type { ReadonlySignal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
 import type { VoiceSession } from './voice-session.js';
 import type { ChannelRecord } from '@kavlo/protocol';
 import { bindServerMemberProfileTrigger } from '../server-tags/server-tags.js';
 import { Icon } from '../../ui/icon.js';
 import { VoiceRosterRows } from './roster-view.js';
 import type { VoiceFeature } from './voice-feature.js';
+import { LiveShareBadge } from '../screen-share-viewer/viewer-view.js';
 
 /** The participants under one voice channel; a name opens the member profile. */
 export function VoiceRoster({ voice, channel }: { voice: VoiceFeature; channel: ChannelRecord }) {
@@ -19,6 +21,10 @@ export function VoiceRoster({ voice, channel }: { voice: VoiceFeature; channel: 
       channel={channel}
       serverId={serverId}
       speaking={voice.speaking.value}
+      liveBadge={(entry, channelId, label) => {
+        const badge = voice.watching.badgeOf(entry, channelId, label);
+        return badge ? <LiveShareBadge label={label} trackKey={badge.key} onOpen={badge.open} onPreview={badge.preview} onLeave={badge.leave} /> : null;
+      }}
       onContextMenu={(entry, channelId, event) => {
         event.stopPropagation();
         const view = (event.currentTarget as HTMLElement | null)?.ownerDocument.defaultView;
@@ -67,8 +73,9 @@ export function voiceQualityLabel(quality: string): string {
   return 'Qualidade de conexão indisponível';
 }
 
-/** "Voz conectada" above the account area, while the session is visible. */
-export function VoiceConnectedCard({ session }: { session: VoiceSession }) {
+/** "Voz conectada" above the account area, while the session is visible; the screen share draws
+ * its status line under the location and its button before the disconnect button. */
+export function VoiceConnectedCard({ session, shareStatus, shareButton }: { session: VoiceSession; shareStatus?: ComponentChildren; shareButton?: ComponentChildren }) {
   if (!session.visible.value) return null;
   const card = session.card.value;
   const quality = session.quality.value.toLowerCase();
@@ -87,7 +94,9 @@ export function VoiceConnectedCard({ session }: { session: VoiceSession }) {
           {' / '}
           <span id="voice-connected-server">{card?.serverName ?? 'Servidor'}</span>
         </span>
+        {shareStatus}
       </div>
+      {shareButton}
       <button
         type="button"
         id="voice-connected-disconnect"

@@ -11,7 +11,10 @@ import '../../features/updates/updates.css';
 import { publishUpdateView } from '../../features/updates/index.js';
 import { installServerTagsGlobal } from '../../features/server-tags/server-tags.js';
 import { WORKSPACE_FEATURES } from './features.js';
+import { installScreenShareFullscreenGlobal } from '../../features/screen-share-viewer/screen-share-fullscreen.js';
 import * as LiveKit from 'livekit-client';
+import { ScreenSharePcmConsumer } from '../../system-audio/screen-share-pcm-consumer.js';
+import { PcmAudioPlayer } from '../../system-audio/pcm-audio-player.js';
 import { startMainPage } from './start.js';
 
 let storage: Storage | null = null;
@@ -26,6 +29,7 @@ Object.assign(window, { kavloFeedbackAgent, kavloThreads });
 
 publishUpdateView(window);
 installServerTagsGlobal(window);
+installScreenShareFullscreenGlobal(window);
 startMainPage({
   document,
   scope: window,
@@ -40,5 +44,10 @@ startMainPage({
       now: () => performance.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     },
+  },
+  screenShare: {
+    getDisplayMedia: navigator.mediaDevices?.getDisplayMedia ? (options) => navigator.mediaDevices.getDisplayMedia(options) : undefined,
+    pcm: { Consumer: ScreenSharePcmConsumer as never, Player: PcmAudioPlayer as never },
+    isolation: () => (window as { kavloScreenShareIsolation?: never }).kavloScreenShareIsolation ?? null,
   },
 });

@@ -28,6 +28,9 @@ import type { VoiceFeature } from '../../features/voice/voice-feature.js';
 import { DisconnectVoiceItem, VoiceConnectedCard, VoiceRoster, VoiceStatusLine } from '../../features/voice/voice-view.js';
 import { VoiceControlButtons, VoiceParticipantMenuView } from '../../features/voice/roster-view.js';
 import { ServerHoverCardView } from '../../features/server-hover-card/hover-card-view.js';
+import { ScreenShareStage } from '../../features/screen-share-viewer/viewer-view.js';
+import type { ScreenShareFeature } from '../../features/screen-share/screen-share.js';
+import { ScreenShareButton, ScreenShareStatus, ScreenSourcePickerDialog } from '../../features/screen-share/share-view.js';
 import type { NavigationStore } from '../../features/navigation/store.js';
 import { ComposerView } from '../../features/composer/composer-view.js';
 import { DmConversationView } from '../../features/direct-messages/direct-messages.js';
@@ -59,6 +62,7 @@ export interface MainPageStores {
   invites: InvitesStore;
   memberManagement: MemberManagementStore;
   voice: VoiceFeature;
+  screenShare: ScreenShareFeature;
 }
 
 export interface MainPageActions {
@@ -104,16 +108,25 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
           voiceRoster: (channel) => <VoiceRoster voice={stores.voice} channel={channel} />,
           voiceControls: (
             <>
-              {stores.voice.session && <VoiceConnectedCard session={stores.voice.session} />}
+              {stores.voice.session && (
+                <VoiceConnectedCard
+                  session={stores.voice.session}
+                  shareStatus={<ScreenShareStatus share={stores.screenShare} />}
+                  shareButton={<ScreenShareButton share={stores.screenShare} />}
+                />
+              )}
               <VoiceControlButtons controls={stores.voice.controls} />
             </>
           ),
           headerDetail: (detail) => <VoiceStatusLine status={stores.voice.status} fallback={detail} />,
+          stage: <ScreenShareStage viewer={stores.voice.watching.viewer} popover={stores.voice.watching.popover} />,
+          stageClass: stores.voice.watching.stageClass,
         }}
       />
       <MessageActionLayers chat={stores.chat} />
       <VoiceParticipantMenuView menu={stores.voice.menu} />
       <ServerHoverCardView store={stores.voice.hoverCard} />
+      <ScreenSourcePickerDialog picker={stores.screenShare.picker} />
       <FriendRemovalDialog store={stores.social.friends} />
       <ServerAdminLayers store={serverAdmin} />
       <ChannelAdminLayers store={channelAdmin} />

@@ -38,6 +38,8 @@ import { createSelectionSignals, type SelectionSignals } from '../../workspace/s
 import { bindNavigationOperations, createNavigationStore, type NavigationStore } from '../../features/navigation/store.js';
 import type { VoiceEnvironment } from '../../features/voice/environment.js';
 import { createVoiceFeature, type VoiceFeature } from '../../features/voice/voice-feature.js';
+import { createScreenShareFeature, type ScreenShareEnvironment, type ScreenShareFeature } from '../../features/screen-share/screen-share.js';
+import { ScreenSharePcmSessionCoordinator } from '../../system-audio/screen-share-pcm-session.js';
 import { MainPageView, type MainPageStores } from './main-page.js';
 
 /** The page's file name as the test harness knows it. */
@@ -56,6 +58,8 @@ export interface MainPageEnvironment {
   feedbackAgent?: FeedbackAgentModule | null;
   /** The room client's namespace and the media side of the platform; absent, joins have nothing to do. */
   voice?: VoiceEnvironment | null;
+  /** The platform's display capture and the PCM classes of the share's system audio. */
+  screenShare?: ScreenShareEnvironment | null;
   /** Draws the page; by default into the document's body (the page tests draw through the testing library). */
   mount?: (page: VNode, root: HTMLElement) => void;
 }
@@ -77,6 +81,9 @@ export interface MainPage {
   modalFocus: ModalFocusManager;
   memberManagement: MemberManagementStore;
   voiceFeature: VoiceFeature;
+  screenShare: ScreenShareFeature;
+  /** The capture-session coordinator of the share's system audio; null without the capture bridge. */
+  pcmSessionCoordinator: ScreenSharePcmSessionCoordinator | null;
 }
 
 export function startMainPage(env: MainPageEnvironment): MainPage {
@@ -112,6 +119,14 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const channelAdmin = createChannelAdminStore(context, serverAdmin);
   const invites = createInvitesStore(context, serverAdmin);
   const voice = createVoiceFeature(context, env.voice ?? null);
+  // One coordinator for the page's life, over the core's capture operations.
+  const pcmSessionCoordinator = createPcmSessionCoordinator(bridges);
+  const screenShare = createScreenShareFeature(context, voice, { coordinator: pcmSessionCoordinator, env: env.screenShare ?? null });
+  // The viewer and the still previews read the own running share and write its status line.
+  voice.setOwnShare({
+    track: () => screenShare.runtime.localScreenTrack.peek(),
+    status: { get: () => screenShare.runtime.status.peek(), set: (text) => void (screenShare.runtime.status.value = text) },
+  });
   // What the attachments, the threads and the bot draw into a timeline message.
   const timelineSlots = Object.freeze({ ...attachments.timelineSlots, ...threads.timelineSlots, ...botMarks(feedback) });
   const stores: MainPageStores = {
@@ -133,6 +148,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     channelAdmin,
     invites,
     voice,
+    screenShare,
   };
 
   // The phases in their order. The page is drawn before anything looks up its elements; the
@@ -203,5 +219,16 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     login.focusIdentifier();
   }
 
-  return { context, navigation, selection, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus, voiceFeature: voice };
+  return { context, navigation, selection, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus, voiceFeature: voice, screenShare, pcmSessionCoordinator };
+}
+
+function createPcmSessionCoordinator(bridges: PageBridges): ScreenSharePcmSessionCoordinator | null {
+  const capture = bridges.pcmCapture;
+  if (!capture) return null;
+  return new ScreenSharePcmSessionCoordinator({
+    readStatus: () => capture.status(),
+    startSession: (requestId) => capture.startSession(requestId),
+    cancelStartSession: (requestId) => capture.cancelStartSession(requestId),
+    stopSession: (generationId) => capture.stopSession(generationId),
+  });
 }

@@ -4,8 +4,8 @@
 import type { ChannelRecord } from '@kavlo/protocol';
 import type { ComponentChildren, RefObject } from 'preact';
 import { memo } from 'preact/compat';
-import { useLayoutEffect } from 'preact/hooks';
-import { TextChannelList, VoiceChannelList } from '../../features/channels/channel-lists.js';
+import { useCallback, useLayoutEffect } from 'preact/hooks';
+import { ChannelIconSprite, TextChannelList, useChannelEntries, VoiceChannelList } from '../../features/channels/channel-lists.js';
 import { SocialSidebar } from '../../features/direct-messages/direct-messages.js';
 import type { DirectMessagesStore } from '../../features/direct-messages/store.js';
 import { FriendsHomeView } from '../../features/friends/friends-home.js';
@@ -55,6 +55,8 @@ export interface WorkspaceSlots {
   directConversation?: ComponentChildren;
   /** A call's stage, over the content area while a voice call or a share is watched. */
   stage?: ComponentChildren;
+  /** The content area's class for the stage's layout (read while drawing, so it may read signals). */
+  stageClass?: () => string | null;
   /** Beside the content: the thread panel. */
   contentEnd?: ComponentChildren;
   /** Right-clicks of the rail and of the channel column (their menus belong to administration). */
@@ -150,16 +152,22 @@ const Rail = memo(function Rail({ navigation, ops, slots, ignored }: { navigatio
 });
 
 const ChannelColumn = memo(function ChannelColumn({ navigation, ops, slots, shown, ignored }: { navigation: NavigationStore; ops: OperationRegistry; slots: WorkspaceSlots; shown: boolean; ignored: WorkspaceShellProps['ignored'] }) {
-  const { channels, selectedServerId, selectedChannelId, markedChannelId } = navigation.selection;
+  const { selectedServerId, selectedChannelId, markedChannelId } = navigation.selection;
   const name = navigation.selectedServer.value?.name;
   const serverName = typeof name === 'string' ? name : '';
-  const props = {
-    channels: channels.value,
-    selectedIds: [selectedChannelId.value, markedChannelId.value],
-    unread: (channelId: string) => ops.call('unreadForChannel', selectedServerId.value, channelId),
-    onSelect: (channel: ChannelRecord) => {
+  const entries = useChannelEntries(navigation.selection);
+  const onSelect = useCallback(
+    (channel: ChannelRecord) => {
       void Promise.resolve(ops.call('selectChannel', channel)).catch((error: unknown) => ignored('the channel stays as it was', error));
     },
+    [ops, ignored],
+  );
+  const props = {
+    channels: entries.channels,
+    keyOf: entries.keyOf,
+    selectedIds: [selectedChannelId.value, markedChannelId.value],
+    unread: (channelId: string) => ops.call('unreadForChannel', selectedServerId.value, channelId),
+    onSelect,
   };
   return (
     <aside class="channel-column" id="channel-column" hidden={!shown} onContextMenu={slots.onChannelColumnContextMenu}>
@@ -173,6 +181,7 @@ const ChannelColumn = memo(function ChannelColumn({ navigation, ops, slots, show
         )}
       </header>
       <div class="channel-lists">
+        <ChannelIconSprite />
         <section class="channel-section" aria-labelledby="text-channels-heading">
           <div class="channel-section-heading">
             <h3 class="channel-section-title" id="text-channels-heading">
@@ -180,7 +189,7 @@ const ChannelColumn = memo(function ChannelColumn({ navigation, ops, slots, show
             </h3>
             {slots.textSectionAction}
           </div>
-          <ul class="channel-list" id="text-channel-list">
+          <ul class="channel-list" id="text-channel-list" hidden={entries.hidden}>
             <TextChannelList {...props} />
           </ul>
         </section>
@@ -191,7 +200,7 @@ const ChannelColumn = memo(function ChannelColumn({ navigation, ops, slots, show
             </h3>
             {slots.voiceSectionAction}
           </div>
-          <ul class="channel-list" id="voice-channel-list">
+          <ul class="channel-list" id="voice-channel-list" hidden={entries.hidden}>
             <VoiceChannelList {...props} roster={slots.voiceRoster} />
           </ul>
         </section>
@@ -233,7 +242,8 @@ function ChannelHeader({ navigation, shown }: { navigation: NavigationStore; sho
   return (
     <header class="channel-header" id="channel-header" hidden={!shown}>
       <span class="channel-header-icon" id="channel-header-icon" aria-hidden="true">
-        {shown ? <Icon name="textChannel" class="text-channel-icon" size={18} /> : null}
+        {/* Drawn while hidden too: a channel switch does not build it again. */}
+        <Icon name="textChannel" class="text-channel-icon" size={18} />
       </span>
       <span class="channel-header-name" id="channel-header-name">
         {name}
@@ -254,7 +264,7 @@ export function WorkspaceShell({ navigation, ops, account, onLogout, social, thr
   }, [signedIn]);
 
   const shellClass = ['workspace-shell', social_ && 'friends-mode', view.kind === 'direct' && 'dm-mode'].filter(Boolean).join(' ');
-  const contentClass = ['workspace-content', (chatShown || view.kind === 'direct') && 'chat-active', threadPanelOpen?.() && 'thread-panel-open']
+  const contentClass = ['workspace-content', (chatShown || view.kind === 'direct') && 'chat-active', threadPanelOpen?.() && 'thread-panel-open', slots.stageClass?.()]
     .filter(Boolean)
     .join(' ');
   return (

@@ -3,8 +3,10 @@ import { publishScreenSharePcmSession, sameOwner, ScreenSharePcmSessionCoordinat
 
 const REQUEST_ID = '0b6f2a8e-3c41-4d7a-9e52-7f1d0c3b8a64';
 
-/** The core's four capture operations, answering what each test sets. */
-function core(overrides: Partial<PcmCaptureOperations> = {}) {
+/** The core's four capture operations, answering what each test sets (also answers the core's
+ * types rule out, which the coordinator checks at run time). */
+type LooseOperations = { [K in keyof PcmCaptureOperations]?: PcmCaptureOperations[K] extends ((...args: never[]) => unknown) | undefined ? (...args: never[]) => unknown : PcmCaptureOperations[K] };
+function core(overrides: LooseOperations = {}) {
   const calls: string[] = [];
   let status: unknown = { state: 'stopped', enabled: true, generationId: null, pcm: false };
   const operations = {
@@ -25,7 +27,7 @@ function core(overrides: Partial<PcmCaptureOperations> = {}) {
     createRequestId: () => REQUEST_ID,
     ...overrides,
   };
-  const coordinator = new ScreenSharePcmSessionCoordinator(operations);
+  const coordinator = new ScreenSharePcmSessionCoordinator(operations as unknown as PcmCaptureOperations);
   return { coordinator, operations, calls, setStatus: (value: unknown) => (status = value) };
 }
 

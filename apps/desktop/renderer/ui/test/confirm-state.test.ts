@@ -11,13 +11,13 @@ describe('confirmation state', () => {
       (target) => new Promise<void>((resolve) => ((finish = resolve), seen.push(target.id))),
       () => 'falhou',
     );
-    await state.run(async () => void seen.push('second'), () => 'falhou');
+    expect(await state.run(async () => void seen.push('second'), () => 'falhou')).toBe(false);
     expect([seen, state.busy.value]).toEqual([['s1'], true]);
     finish();
-    await first;
+    expect(await first).toBe(true);
     expect(state.busy.value).toBe(false);
 
-    await state.run(async () => Promise.reject(new Error('x')), (error) => `falhou: ${(error as Error).message}`);
+    expect(await state.run(async () => Promise.reject(new Error('x')), (error) => `falhou: ${(error as Error).message}`)).toBe(false);
     expect([state.target.value, state.error.value, state.busy.value]).toEqual([{ id: 's1' }, 'falhou: x', false]);
     state.open({ id: 's2' });
     expect(state.error.value).toBe('');

@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { Avatar } from '../avatar.js';
 import { Dialog } from '../dialog.js';
+import { ConfirmActions, DialogFrame } from '../dialog-frame.js';
 import { Menu, MenuItem } from '../menu.js';
 import { initialOf } from '../text.js';
 
@@ -40,6 +41,67 @@ describe('dialog', () => {
     expect(dialog.closest('.dialog-backdrop')!.hasAttribute('hidden')).toBe(true);
     expect(onPageEscape).not.toHaveBeenCalled();
     expect(document.activeElement).toBe(opener);
+  });
+});
+
+describe('dialog frame', () => {
+  it.each([
+    ['plain', {}, { eyebrow: 'dialog-eyebrow', title: 'dialog-title', beside: false }],
+    ['card', { card: true as const }, { eyebrow: 'modal-eyebrow', title: 'modal-title', beside: false }],
+    ['card with the mascot', { card: { beside: <img alt="" class="mascote" /> } }, { eyebrow: 'modal-eyebrow', title: 'modal-title', beside: true }],
+  ])('%s: named by its title, with the eyebrow and the close control that Escape reaches', (_look, extra, expected) => {
+    const onClose = vi.fn();
+    render(
+      <DialogFrame open onClose={onClose} id="teste-dialog" closeLabel="Fechar teste" eyebrow="OLHO" title="Título" {...extra}>
+        <button>Dentro</button>
+      </DialogFrame>,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Título' });
+    expect(document.getElementById('teste-title')?.className).toBe(expected.title);
+    expect(screen.getByText('OLHO').className).toBe(expected.eyebrow);
+    expect(!!dialog.querySelector('.mascote')).toBe(expected.beside);
+    // The close control carries the class the modal focus manager clicks for Escape.
+    const close = screen.getByRole('button', { name: 'Fechar teste' });
+    expect(close.classList.contains('modal-close')).toBe(true);
+    fireEvent.click(close);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a close label or eyebrow it draws neither, and a label names it in place of its title', () => {
+    render(
+      <DialogFrame open onClose={() => undefined} label="Modificar anexo" title="foto.png">
+        <button data-dialog-close>Cancelar</button>
+      </DialogFrame>,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Modificar anexo' });
+    expect(dialog.querySelector('.modal-close, .dialog-eyebrow')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'foto.png' })).toBeTruthy();
+  });
+
+  it('the confirmation waits for its typed fields and is off while its step runs', () => {
+    const view = (busy: boolean, ready?: boolean) => (
+      <ConfirmActions
+        idBase="teste"
+        text="Certeza?"
+        fields={<input aria-label="Nome" />}
+        error="falhou"
+        busy={busy}
+        ready={ready}
+        confirmLabel="Confirmar"
+        busyLabel="Confirmando…"
+        onCancel={() => undefined}
+        onConfirm={() => undefined}
+      />
+    );
+    const { rerender } = render(view(false));
+    const confirm = () => document.getElementById('teste-confirm') as HTMLButtonElement;
+    expect(screen.getByLabelText('Nome')).toBeTruthy();
+    expect(document.getElementById('teste-error')?.textContent).toBe('falhou');
+    expect([confirm().disabled, confirm().textContent]).toEqual([false, 'Confirmar']);
+    rerender(view(false, false));
+    expect(confirm().disabled).toBe(true);
+    rerender(view(true, true));
+    expect([confirm().disabled, confirm().textContent]).toEqual([true, 'Confirmando…']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { within } from '@testing-library/preact';
 import type { ChannelRecord } from '@kavlo/protocol';
 import { compareChannels } from '../../navigation/store.js';
 import { channel, createHarness, deferred, message, server, textEntries, type Harness } from '../../../pages/index/test/navigation-fixture.js';
@@ -30,6 +31,60 @@ describe('redrawing the channel lists', () => {
     h.context.ops.bind('selectChannel', select);
     random.click();
     expect(select).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a full re-selection of the open server', () => {
+  it('shows empty lists while they reload, then keeps the elements of unchanged records and redraws a changed one', async () => {
+    const h = await openServer([channel('general', 'TEXT'), channel('random', 'TEXT'), channel('v1', 'VOICE')]);
+    const entry = (id: string) => h.doc.querySelector<HTMLElement>(`[data-channel-id="${id}"]`);
+    const [general, random, voice] = ['general', 'random', 'v1'].map(entry);
+    const reload = deferred<unknown>();
+    h.backend.listChannels.mockReturnValueOnce(reload.promise);
+    const selecting = h.context.ops.call('selectServer', server('s1', 'Oficina'));
+    await h.flush();
+    // To the user (and to assistive technology) the lists are empty until the answer arrives.
+    expect([h.byId('text-channel-list').hidden, h.byId('voice-channel-list').hidden]).toEqual([true, true]);
+    expect(h.context.state.channels).toEqual([]);
+
+    // The backend answers new objects: equal records keep their elements, a renamed one shows its name.
+    reload.resolve({ channels: [channel('general', 'TEXT'), channel('random', 'TEXT', 's1', undefined, 'avisos'), channel('v1', 'VOICE')] });
+    await selecting;
+    await h.flush();
+    expect([h.byId('text-channel-list').hidden, h.byId('voice-channel-list').hidden]).toEqual([false, false]);
+    expect([entry('general'), entry('random'), entry('v1')]).toEqual([general, random, voice]);
+    expect(textEntries(h)).toEqual(['*general', 'avisos']);
+  });
+
+  it('another server: nothing of the last one shows while it loads, and its entries take over their elements', async () => {
+    const h = await openServer([channel('general', 'TEXT'), channel('random', 'TEXT'), channel('v1', 'VOICE')]);
+    h.selection.servers.value = [server('s1', 'Oficina'), server('s2', 'Quintal')];
+    const elements = () => [...h.doc.querySelectorAll('#channel-column li')];
+    const before = elements();
+    const load = deferred<unknown>();
+    h.backend.listChannels.mockReturnValueOnce(load.promise);
+    const selecting = h.context.ops.call('selectServer', server('s2', 'Quintal'));
+    await h.flush();
+    expect([h.byId('text-channel-list').hidden, h.byId('voice-channel-list').hidden]).toEqual([true, true]);
+    expect(within(h.byId('channel-column')).queryAllByRole('button', { name: /^Canal de/ })).toEqual([]);
+
+    load.resolve({ channels: [channel('geral', 'TEXT', 's2'), channel('v2', 'VOICE', 's2'), channel('v3', 'VOICE', 's2')] });
+    await selecting;
+    await h.flush();
+    expect(textEntries(h)).toEqual(['*geral']);
+    expect([...h.byId('voice-channel-list').querySelectorAll('[data-channel-id]')].map((entry) => entry.getAttribute('aria-label'))).toEqual([
+      'Canal de voz v2',
+      'Canal de voz v3',
+    ]);
+    // The first text and voice places are the old elements; "random" had no successor, "v3" is new.
+    const after = elements();
+    expect(after).toHaveLength(3);
+    expect([after[0], after[1]]).toEqual([before[0], before[2]]);
+    expect(before[1]!.isConnected).toBe(false);
+    const select = vi.fn(async () => undefined);
+    h.context.ops.bind('selectChannel', select);
+    (h.byId('voice-channel-list').querySelector('[data-channel-id="v2"]') as HTMLElement).click();
+    expect(select).toHaveBeenCalledWith(expect.objectContaining({ id: 'v2', serverId: 's2' }));
   });
 });
 

@@ -147,6 +147,34 @@ describe('the members dialog', () => {
     expect(page.backend[operation]).not.toHaveBeenCalled();
   });
 
+  it('a confirmation opened while an earlier one\'s step still runs is not closed by that step\'s success', async () => {
+    const page = await membersDialog();
+    const answer = deferred<unknown>();
+    page.backend.kickMember.mockReturnValueOnce(answer.promise);
+    await press('EXPULSAR', row('Nome bia'));
+    fireEvent.click(dialog('member-action-confirm'));
+    await press('Fechar ação');
+    await press('BANIR', row('Nome dani'));
+    answer.resolve({});
+    await page.flush();
+    expect(isShown('member-action-modal')).toBe(true);
+    expect(dialog('member-action-title').textContent).toBe('Banir Nome dani do servidor?');
+    await press('Banir');
+    expect(page.backend.banMember).toHaveBeenCalledWith('s1', 'dani', '');
+    expect(isShown('member-action-modal')).toBe(false);
+  });
+
+  it('closing the members dialog takes the confirmation opened from it along: nothing is left to confirm', async () => {
+    const page = await membersDialog();
+    await press('BANIR', row('Nome bia'));
+    const confirm = dialog('member-action-confirm');
+    act(() => page.context.ops.call('setManageMembersModal', false));
+    expect([isShown('manage-members-modal'), isShown('member-action-modal')]).toEqual([false, false]);
+    fireEvent.click(confirm);
+    await page.flush();
+    expect(page.backend.banMember).not.toHaveBeenCalled();
+  });
+
   it('the transfer is enabled only by the exact name, Enter with another name does nothing, a success closes it with the notice', async () => {
     const page = await membersDialog();
     await press('TRANSFERIR PROPRIEDADE', row('Nome bia'));
@@ -181,9 +209,17 @@ describe('the members dialog', () => {
   it('ownership moving away while the dialog is open removes every moderation button', async () => {
     const page = await membersDialog();
     page.selection.servers.value = page.context.state.servers.map((s) => (s.id === 's1' ? { ...s, ownerId: 'bia' } : s));
-    act(() => page.context.ops.call('renderManagedMembers'));
+    await page.flush();
     expect(buttonsOf('Nome bia')).toEqual(['Ver perfil']);
     expect(buttonsOf('Nome dani')).toEqual(['Ver perfil']);
+  });
+
+  it('a member kicked in realtime leaves the open list, drawn from the member cache', async () => {
+    const page = await membersDialog();
+    act(() => page.context.ops.call('handleRealtimeEvent', { event: 'server.member.kicked', payload: { serverId: 's1', userId: 'dani' } } as never));
+    await page.flush();
+    expect(within(dialog('manage-members-modal')).queryByText('Nome dani')).toBeNull();
+    expect(buttonsOf('Nome bia')).toEqual(['Ver perfil', 'EXPULSAR', 'BANIR', 'TRANSFERIR PROPRIEDADE']);
   });
 
   it('"Ver perfil" closes the dialog and opens the member\'s server profile', async () => {

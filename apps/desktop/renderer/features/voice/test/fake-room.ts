@@ -11,6 +11,7 @@ export class FakeParticipant {
   readonly trackPublications = new Map<string, FakePublication>();
   attributes: Record<string, string> = {};
   isSpeaking = false;
+  name = '';
   private readonly listeners = new Map<string, Listener[]>();
   constructor(
     readonly identity: string,
@@ -50,7 +51,7 @@ export class FakeRemoteTrack {
     return this.elements;
   }
   attach(): HTMLMediaElement {
-    const element = document.createElement('audio');
+    const element = document.createElement(this.kind === Track.Kind.Video ? 'video' : 'audio');
     this.elements.push(element);
     return element;
   }
@@ -212,9 +213,30 @@ export class FakeRoom {
 
   unshare(identity: string): void {
     const participant = this.remoteParticipants.get(identity)!;
-    const publication = participant.trackPublications.get(`TR_${identity}_screen`)!;
-    participant.trackPublications.delete(publication.trackSid);
-    this.emit(RoomEvent.TrackUnpublished, publication, participant);
+    for (const sid of [`TR_${identity}_screen`, `TR_${identity}_screen_audio`]) {
+      const publication = participant.trackPublications.get(sid);
+      if (!publication) continue;
+      // The library reports the end of a subscription before the end of the publication.
+      if (publication.track) this.emit(RoomEvent.TrackUnsubscribed, publication.track, publication, participant);
+      participant.trackPublications.delete(publication.trackSid);
+      this.emit(RoomEvent.TrackUnpublished, publication, participant);
+    }
+  }
+
+  /** A remote participant's share as a member of the room receives it: the video, and its sound when asked. */
+  receiveShare(identity: string, { audio = false } = {}): FakePublication {
+    const participant = this.remoteParticipants.get(identity)!;
+    const video = this.share(identity);
+    video.track = new FakeRemoteTrack(video.trackSid, Track.Kind.Video, Track.Source.ScreenShare);
+    this.emit(RoomEvent.TrackSubscribed, video.track, video, participant);
+    if (audio) {
+      const sound = new FakePublication(`TR_${identity}_screen_audio`, Track.Source.ScreenShareAudio);
+      sound.track = new FakeRemoteTrack(sound.trackSid, Track.Kind.Audio, Track.Source.ScreenShareAudio);
+      participant.trackPublications.set(sound.trackSid, sound);
+      this.emit(RoomEvent.TrackPublished, sound, participant);
+      this.emit(RoomEvent.TrackSubscribed, sound.track, sound, participant);
+    }
+    return video;
   }
 }
 

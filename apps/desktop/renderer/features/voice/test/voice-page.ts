@@ -10,8 +10,13 @@ import { createVoiceFeature } from '../voice-feature.js';
 import { fakeLiveKit } from './fake-room.js';
 
 /** Server "s1" selected with the given voice channels; `listVoiceParticipants` as the test wants it;
- * `dev` turns the development diagnostics on, written to `backend.voiceDiagnostic`. */
-export function voicePage(channels: ChannelRecord[], listVoiceParticipants: (serverId: string, channelId: string) => Promise<unknown>, { dev = false } = {}) {
+ * `dev` turns the development diagnostics on, written to `backend.voiceDiagnostic`; `backend` adds
+ * backend operations, `window` is the window bridge, `storage` the page storage. */
+export function voicePage(
+  channels: ChannelRecord[],
+  listVoiceParticipants: (serverId: string, channelId: string) => Promise<unknown>,
+  { dev = false, storage = null as Storage | null, backend: extra = {} as Record<string, unknown>, window: windowBridge = undefined as unknown } = {},
+) {
   document.body.innerHTML = '';
   const backend = {
     isDev: dev,
@@ -19,11 +24,15 @@ export function voicePage(channels: ChannelRecord[], listVoiceParticipants: (ser
     publishVoiceState: vi.fn(async () => undefined),
     voiceDiagnostic: vi.fn(),
     listVoiceParticipants: vi.fn(listVoiceParticipants),
+    ...extra,
   };
   const selection = createSelectionSignals();
   selection.selectedServerId.value = 's1';
   selection.channels.value = channels;
-  const context = createWorkspace({ bridges: { backend } as unknown as PageBridges, document, diag: createDiagnostics({ bridge: dev ? backend : null }), navigation: createNavigationStore }, selection);
+  const context = createWorkspace(
+    { bridges: { backend, window: windowBridge } as unknown as PageBridges, document, storage, diag: createDiagnostics({ bridge: dev ? backend : null }), navigation: createNavigationStore },
+    selection,
+  );
   const livekit = fakeLiveKit();
   const feature = createVoiceFeature(context, {
     livekit,

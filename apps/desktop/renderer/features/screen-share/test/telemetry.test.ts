@@ -14,7 +14,7 @@ import {
   type Details,
   type TelemetryContext,
   type TelemetryOperation,
-} from '../share-telemetry.js';
+} from '../telemetry.js';
 
 function operation(patch: Partial<TelemetryOperation> = {}): TelemetryOperation {
   return {
