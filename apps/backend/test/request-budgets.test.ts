@@ -77,6 +77,27 @@ describe('request budgets per user', () => {
     expect(order).toEqual(['other', 'held']);
   });
 
+  it('takes one user’s wave of requests one at a time: past a refusal the rest cost no statement, and others are not queued', async () => {
+    let statements = 0;
+    const counted = tb.backend.db.withPlugin({
+      transformQuery: ({ node }) => ((statements += 1), node),
+      transformResult: async ({ result }) => result,
+    });
+    const budgets = new RequestBudgets({ ...tb.backend.context, db: counted });
+    try {
+      const [user, another] = [crypto.randomUUID(), crypto.randomUUID()];
+      const { burst } = REQUEST_BUDGETS.search;
+      const wave = await Promise.all(Array.from({ length: burst + 40 }, () => budgets.take(user, `token-${user}`, 'search', Date.now())));
+      expect(wave.filter((wait) => wait === null).length).toBeGreaterThanOrEqual(burst);
+      expect(wave.filter((wait) => wait === null).length).toBeLessThan(burst + 3);
+      // Embedded, the count is in memory; on PostgreSQL, one statement for each request let through and the refusal.
+      if (usingPostgres()) expect(statements).toBeLessThan(burst + 5);
+      expect(await budgets.take(another, `token-${another}`, 'search', Date.now())).toBeNull();
+    } finally {
+      budgets.close();
+    }
+  });
+
   // With a clock of its own: nothing refills unless the test moves it.
   it('bounds what a user spends across all families together, by cost, and no one else', async () => {
     const budgets = new RequestBudgets(tb.backend.context);

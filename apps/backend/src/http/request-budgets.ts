@@ -77,6 +77,8 @@ interface Taken {
 export class RequestBudgets {
   private readonly local = new Map<string, Bucket>();
   private readonly refused = new Map<string, number>();
+  /** Each user's take in progress on this node, which the next one waits for. */
+  private readonly queues = new Map<string, Promise<void>>();
   private readonly sweep: NodeJS.Timeout;
 
   constructor(private readonly ctx: BackendContext) {
@@ -106,6 +108,29 @@ export class RequestBudgets {
    * admits but the whole refuses still spends its family's token: only a user over both pays it.
    */
   async take(userId: string, tokenKey: string, family: RequestFamily, now: number): Promise<number | null> {
+    // One take at a time per user on this node: a wave of one user's requests (a flood's
+    // connections answered together come back together) waits for one database connection instead
+    // of filling the pool before everyone else's, and once one of them is refused the rest are
+    // refused here without a statement.
+    const previous = this.queues.get(userId);
+    const turn = (async () => {
+      if (previous) await previous;
+      const at = Math.max(now, Date.now());
+      return this.refusedHere(tokenKey, family, at) ?? (await this.takeNow(userId, tokenKey, family, at));
+    })();
+    const done = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(userId, done);
+    try {
+      return await turn;
+    } finally {
+      if (this.queues.get(userId) === done) this.queues.delete(userId);
+    }
+  }
+
+  private async takeNow(userId: string, tokenKey: string, family: RequestFamily, now: number): Promise<number | null> {
     const own = this.scaled(REQUEST_BUDGETS[family]);
     const all = this.scaled(USER_BUDGET);
     const cost = FAMILY_COST[family];
