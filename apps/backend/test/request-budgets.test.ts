@@ -69,7 +69,7 @@ describe('request budgets per user', () => {
       search(user).then((a) => (order.push('held'), a)),
       search(another).then((a) => (order.push('other'), a)),
     ]);
-    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(REFUSAL_DELAY_MS - 50);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(REFUSAL_DELAY_MS * 0.75 - 50);
     expect(held.status).toBe(429);
     expect(held.headers.get('connection')).toBe('close');
     expect(held.body).toEqual({ code: 'RATE_LIMITED', message: BUDGET_REFUSAL, retryAfterSeconds: 1 });

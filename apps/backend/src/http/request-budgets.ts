@@ -44,6 +44,15 @@ export const BUDGET_REFUSAL = 'Muitas solicitações em pouco tempo. Aguarde e t
  * `retryAfterSeconds` it was told never meets it, since that refusal has ended by then.
  */
 export const REFUSAL_DELAY_MS = 2000;
+
+/**
+ * The hold of one refusal: `REFUSAL_DELAY_MS` give or take a quarter. A flood's connections answered
+ * in the same moment would otherwise come back in the same moment, every time, and each wave would
+ * be one long stretch of work that everyone else's requests wait behind.
+ */
+export function refusalHoldMs(): number {
+  return REFUSAL_DELAY_MS * (0.75 + Math.random() * 0.5);
+}
 /** A bucket untouched this long is full again and forgotten. */
 const FORGET_AFTER_MS = 60_000;
 
@@ -235,7 +244,7 @@ export function installRequestBudgets(app: FastifyInstance, ctx: BackendContext)
     // answers that crowds everyone else's), then written without an error object, with the wait
     // that is left after the hold.
     if (budgets.refusedHere(key, family, Date.now()) !== null) {
-      await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS));
+      await new Promise((resolve) => setTimeout(resolve, refusalHoldMs()));
       void reply
         .code(429)
         .header('connection', 'close')

@@ -16,7 +16,7 @@ import type pg from 'pg';
 import { type Namespace, Server, type Socket } from 'socket.io';
 import type { AccessChange, AccessPeers } from '../access-cache.js';
 import { findSession } from '../auth.js';
-import { REFUSAL_DELAY_MS } from '../http/request-budgets.js';
+import { refusalHoldMs } from '../http/request-budgets.js';
 import { sha256Hex } from '../security.js';
 import type { Db } from '../db/database.js';
 import { findMembership } from '../membership.js';
@@ -148,7 +148,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     if (typeof token !== 'string' || token === '') return next(new Error('SESSION_INVALID'));
     const tokenKey = sha256Hex(token);
     // Held back for a moment, as a refused REST request is: a reconnect storm then costs next to nothing.
-    if (bounds.refusedLately(tokenKey)) return void setTimeout(() => next(new Error('RATE_LIMITED')), REFUSAL_DELAY_MS);
+    if (bounds.refusedLately(tokenKey)) return void setTimeout(() => next(new Error('RATE_LIMITED')), refusalHoldMs());
     findSession(db, token, now())
       .then(async (auth) => {
         if (!auth) return next(new Error('SESSION_INVALID'));
