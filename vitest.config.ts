@@ -6,6 +6,7 @@ const nodeTests = [
   'apps/desktop/core/**/*.test.ts',
   'apps/desktop/shell/**/*.test.ts',
   'tests/lint/**/*.test.ts',
+  'tests/build/**/*.test.ts',
   'tests/system-audio/**/*.test.ts',
 ];
 const pageTests = ['apps/desktop/renderer/**/*.test.{ts,tsx}', 'apps/desktop/preload/**/*.test.ts'];

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { ESM_REQUIRE_BANNER, externalInstalledPackages } from './node-bundle.mjs';
 import { recordingCopy, recordingEsbuild, writeStamp } from './bundle-stamp.mjs';
+import { buildSplitPage } from './page-split.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -37,6 +38,8 @@ const NODE_BUNDLES = [
   { entry: 'apps/desktop/shell/chromium/main.ts', outfile: 'apps/desktop/dist/core/chromium-main.mjs', format: 'esm' },
   { entry: 'apps/desktop/shell/chromium/app.ts', outfile: 'apps/desktop/dist/core/chromium-app.mjs', format: 'esm' },
   { entry: 'apps/desktop/shell/electron/main.ts', outfile: 'apps/desktop/dist/core/electron-main.cjs', format: 'cjs', external: ['electron'] },
+  // The stand-in capture helper, which test mode on Linux may start in place of the native one.
+  { entry: 'tools/pcm-helper-standin.ts', outfile: 'apps/desktop/dist/tools/pcm-helper-standin.mjs', format: 'esm' },
 ];
 
 /** Bridge scripts that run in a page before its own scripts. */
@@ -61,7 +64,13 @@ const WORKLET_BUNDLES = [
  * Pages: `renderer/pages/<name>/` holds `<name>.html` and the entry `entry.tsx`; the bundle is
  * `<name>.js` (+ `<name>.css`) beside the copied `<name>.html`.
  */
-const PAGES = ['index', 'register', 'updating'];
+const PAGES = ['index', 'register', 'updating', 'pcm-chain-e2e'];
+
+/**
+ * The main page's workspace, a second bundle (`workspace.js` + `workspace.css`) that the sign-in
+ * view loads once it is shown (`pages/index/workspace-loader.ts`), sharing the first one's modules.
+ */
+const MAIN_PAGE_WORKSPACE = { name: 'workspace', entry: 'pages/index/workspace-entry.tsx' };
 
 /** Components are written in JSX for Preact. */
 const PAGE_JSX = { jsx: 'automatic', jsxImportSource: 'preact' };
@@ -106,14 +115,9 @@ const buildWorklets = () => buildBrowserBundles(WORKLET_BUNDLES, { format: 'esm'
 
 async function buildPages() {
   await mkdir(rendererDist, { recursive: true });
-  await esbuild.build({
+  const options = {
     ...common,
     ...PAGE_JSX,
-    entryPoints: {
-      ...Object.fromEntries(PAGES.map((name) => [name, path.join(rendererSrc, 'pages', name, 'entry.tsx')])),
-      // Loaded first in every page's head: the stored theme before anything is drawn.
-      theme: path.join(rendererSrc, 'features', 'theme', 'theme-boot.ts'),
-    },
     outdir: rendererDist,
     platform: 'browser',
     format: 'iife',
@@ -122,7 +126,26 @@ async function buildPages() {
     keepNames: true,
     loader: { '.woff2': 'file', '.woff': 'file', '.svg': 'file', '.png': 'file', '.ogg': 'file', '.mp3': 'file', '.wav': 'file' },
     assetNames: 'assets/[name]-[hash]',
-  });
+  };
+  const entryOf = (name) => path.join(rendererSrc, 'pages', name, 'entry.tsx');
+  await Promise.all([
+    esbuild.build({
+      ...options,
+      entryPoints: {
+        ...Object.fromEntries(PAGES.filter((name) => name !== 'index').map((name) => [name, entryOf(name)])),
+        // Loaded first in every page's head: the stored theme before anything is drawn.
+        theme: path.join(rendererSrc, 'features', 'theme', 'theme-boot.ts'),
+      },
+    }),
+    buildSplitPage({
+      esbuild,
+      analyse: plainEsbuild,
+      root,
+      options,
+      first: { name: 'index', entry: entryOf('index') },
+      later: { name: MAIN_PAGE_WORKSPACE.name, entry: path.join(rendererSrc, MAIN_PAGE_WORKSPACE.entry) },
+    }),
+  ]);
   for (const name of PAGES) {
     await cp(path.join(rendererSrc, 'pages', name, `${name}.html`), path.join(rendererDist, `${name}.html`));
   }

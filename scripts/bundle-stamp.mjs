@@ -2,7 +2,7 @@
 // nothing. The record lists every file esbuild read, every file the build copied (folders too, whose
 // time changes when an entry is added or removed), the build's own scripts and settings, each with
 // its size and modification time, and the files it wrote, which must still be there.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,6 +58,15 @@ async function fingerprint(file) {
   return info ? `${info.size}:${info.mtimeMs}` : 'missing';
 }
 
+/**
+ * The same, at once: `npm start` checks some two thousand files before anything else, and one
+ * synchronous look at each is about a third of the time the same looks take through the thread pool.
+ */
+function fingerprintNow(file) {
+  const info = statSync(file, { throwIfNoEntry: false });
+  return info ? `${info.size}:${info.mtimeMs}` : 'missing';
+}
+
 /** Writes the record of the build that has just finished. */
 export async function writeStamp() {
   const files = new Set([...inputs, ...(await withFolders(copies))]);
@@ -78,6 +87,5 @@ export async function bundleUpToDate() {
   if (!record.outputs.every((file) => existsSync(path.join(root, file)))) return false;
   const recorded = Object.entries(record.inputs);
   if (!BUILD_FILES.every((file) => file in record.inputs)) return false;
-  const now = await Promise.all(recorded.map(([file]) => fingerprint(path.join(root, file))));
-  return recorded.every(([, value], index) => value === now[index]);
+  return recorded.every(([file, value]) => fingerprintNow(path.join(root, file)) === value);
 }

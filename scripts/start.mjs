@@ -7,6 +7,8 @@
 // (`npm start -- --profile=second`).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, openSync, closeSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,13 +47,18 @@ function apiUrl() {
   return 'http://127.0.0.1:3000';
 }
 
-async function answers(url) {
-  try {
-    await fetch(new URL('/api/health', url), { signal: AbortSignal.timeout(1500) });
-    return true;
-  } catch {
-    return false;
-  }
+/** Whether anything answers the health check at `url` within 1.5 s (any status counts). */
+function answers(url) {
+  // node:http rather than fetch: loading fetch's client costs more than the check on a refused port.
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve) => {
+    const request = client.get(new URL('/api/health', url), { timeout: 1500 }, (response) => {
+      response.resume();
+      resolve(true);
+    });
+    request.once('timeout', () => request.destroy());
+    request.once('error', () => resolve(false));
+  });
 }
 
 function electronBinary() {
@@ -101,9 +108,16 @@ function stop(child) {
   });
 }
 
+let api = new URL(apiUrl());
+// Asked before the bundle check, which blocks: the connection is tried meanwhile.
+let backendAnswers = answers(api);
+
 if (!(await bundleUpToDate())) {
   console.log('Kavlo: bundling (the sources changed since the last bundle).');
   if ((await run(process.execPath, [path.join(root, 'scripts/build.mjs')])) !== 0) fail('the bundling failed.');
+  // The bundling may have put another address beside the core.
+  api = new URL(apiUrl());
+  backendAnswers = answers(api);
 }
 
 const forced = process.env.KAVLO_SHELL;
@@ -112,12 +126,11 @@ const electron = forced === 'chromium' ? null : electronBinary();
 if (forced === 'electron' && !electron) fail('KAVLO_SHELL=electron, but the Electron binary is not installed.');
 if (electron ? !existsSync(electronEntry) : !existsSync(chromiumEntry)) fail(`${electron ? electronEntry : chromiumEntry} is missing; run "npm run build".`);
 
-const api = new URL(apiUrl());
 let backend = null;
 let backendLog = null;
 let backendUp = Promise.resolve();
 let backendReady = false;
-if (await answers(api)) {
+if (await backendAnswers) {
   console.log(`Kavlo: using the backend that answers at ${api.origin}.`);
 } else if (!LOOPBACK.has(api.hostname)) {
   console.log(`Kavlo: nothing answers at ${api.origin}; the application starts anyway.`);

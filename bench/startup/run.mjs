@@ -3,12 +3,17 @@
 // - the application alone, against a backend that is already running;
 // - `npm start` with a warm bundle, which starts the embedded backend as well (a data folder of its
 //   own, filled by one unmeasured start first);
-// and beside them, in the same run, a bare Chromium start that shows an empty local page. Prints all
+// and beside them, in the same run, a bare Chromium start that opens an empty local page itself.
+// Every side is timed the same way: from the process's spawn to the end of the page's load event, as
+// the page's own clock gives it (`performance.timeOrigin` is wall-clock time), so attaching to read it
+// costs nothing measured. The login page's first contentful paint is printed beside it. Prints all
 // three and their ratios, with the splash's 900 ms minimum also taken out.
 //
-//   node bench/startup/run.mjs [--runs=5] [--test-mode]
+//   node bench/startup/run.mjs [--runs=5] [--test-mode] [--compare=<checkout>]
 //
-// --test-mode skips the splash (and its 900 ms minimum). Build first: node scripts/build.mjs.
+// --test-mode skips the splash (and its 900 ms minimum). --compare runs the application and
+// `npm start` of another built checkout (say the commit before a change) in the same rounds, so
+// before and after are side by side. Build first: node scripts/build.mjs.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -19,18 +24,24 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const core = path.join(root, 'apps/desktop/dist/core/chromium-main.mjs');
+const coreOf = (checkout) => path.join(checkout, 'apps/desktop/dist/core/chromium-main.mjs');
 const backendEntry = path.join(root, 'apps/backend/dist/main.js');
 const option = (name, fallback) => process.argv.find((argument) => argument.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
 const runs = Number(option('runs', '5'));
 const testMode = process.argv.includes('--test-mode');
+const compared = option('compare', '') ? path.resolve(option('compare', '')) : null;
 const executablePath = process.env.KAVLO_CHROMIUM || '/usr/bin/chromium';
 const sandbox = process.getuid?.() !== 0;
 
-if (!existsSync(core) || !existsSync(backendEntry)) {
-  console.error('Build first: node scripts/build.mjs');
-  process.exit(1);
+for (const checkout of compared ? [root, compared] : [root]) {
+  if (!existsSync(coreOf(checkout)) || !existsSync(path.join(checkout, 'apps/backend/dist/main.js'))) {
+    console.error(`Build first: node scripts/build.mjs (in ${checkout})`);
+    process.exit(1);
+  }
 }
+
+/** Chromium's helper processes may still be writing into a profile just after the browser ended. */
+const removeProfile = (folder) => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -55,43 +66,85 @@ async function startBackend(dataDir) {
 const SPLASH_MINIMUM_MS = 900;
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-/** Milliseconds from `started` until the application in `userData` shows the login page. */
-async function untilLoginPage(userData, started, child) {
-  let port = 0;
-  while (!port) {
-    if (child.exitCode !== null) throw new Error(`the application ended (status ${child.exitCode}) before its window opened`);
-    const text = await readFile(path.join(userData, 'chromium', 'DevToolsActivePort'), 'utf8').catch(() => '');
-    port = Number(text.split('\n')[0]) || 0;
-    if (!port) await sleep(5);
+/** Wall-clock milliseconds, as precise as the page's `performance.timeOrigin + now()`. */
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** The DevTools port Chromium wrote into its profile folder once it listens. */
+async function devToolsPort(profileDir, child) {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the process ended (status ${child.exitCode}) before Chromium listened`);
+    const text = await readFile(path.join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+    const port = Number(text.split('\n')[0]) || 0;
+    if (port) return port;
+    await sleep(5);
   }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0];
-  let elapsed = 0;
-  while (!elapsed) {
-    const pages = context.pages();
-    const main = pages.find((page) => page.url().includes('/renderer/index.html'));
-    const splashOpen = pages.some((page) => page.url().includes('/renderer/updating.html'));
-    if (main && !splashOpen && (await main.evaluate(() => document.readyState).catch(() => '')) === 'complete') {
-      elapsed = performance.now() - started;
-    } else {
-      await sleep(5);
-    }
-  }
-  await browser.close();
-  return elapsed;
 }
 
-async function appStart(apiUrl) {
+/** The page's own record of its load: the load event's end and the first contentful paint, wall clock. */
+const readLoadTiming = () => {
+  const [entry] = performance.getEntriesByType('navigation');
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  if (!entry || !entry.loadEventEnd) return null;
+  return {
+    navigated: performance.timeOrigin,
+    loaded: performance.timeOrigin + entry.loadEventEnd,
+    painted: paint ? performance.timeOrigin + paint.startTime : null,
+  };
+};
+
+/** How long a loaded page may take to report its first contentful paint before it is taken as none. */
+const PAINT_WAIT_MS = 1000;
+
+/**
+ * Milliseconds from `started` (wall clock) until the page that `isPage` picks has ended its load
+ * event, with no page left that `isGone` picks (the splash); `painted` is its first contentful paint.
+ */
+async function untilLoaded(profileDir, started, child, isPage, isGone = () => false) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await devToolsPort(profileDir, child)}`);
+  try {
+    const context = browser.contexts()[0];
+    let loadedAt = 0;
+    for (;;) {
+      const pages = context.pages();
+      const page = pages.find((candidate) => isPage(candidate.url()));
+      const timing = page && !pages.some((candidate) => isGone(candidate.url())) ? await page.evaluate(readLoadTiming).catch(() => null) : null;
+      if (timing) loadedAt ||= performance.now();
+      // The paint may be reported after the load event; an empty page has none.
+      if (timing && (timing.painted !== null || performance.now() - loadedAt > PAINT_WAIT_MS)) {
+        return {
+          navigated: timing.navigated - started,
+          loaded: timing.loaded - started,
+          painted: timing.painted === null ? null : timing.painted - started,
+        };
+      }
+      await sleep(5);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Until the application in `userData` shows the login page (the splash gone). */
+const untilLoginPage = (userData, started, child) =>
+  untilLoaded(
+    path.join(userData, 'chromium'),
+    started,
+    child,
+    (url) => url.includes('/renderer/index.html'),
+    (url) => url.includes('/renderer/updating.html'),
+  );
+
+async function appStart(checkout, apiUrl) {
   const userData = await mkdtemp(path.join(os.tmpdir(), 'kavlo-bench-app-'));
-  const started = performance.now();
-  const child = spawn(process.execPath, [core, `--user-data-dir=${userData}`], {
+  const started = wallClock();
+  const child = spawn(process.execPath, [coreOf(checkout), `--user-data-dir=${userData}`], {
     env: appEnv({ KAVLO_API_URL: apiUrl }),
     stdio: 'ignore',
   });
   const elapsed = await untilLoginPage(userData, started, child);
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));
-  await rm(userData, { recursive: true, force: true });
+  await removeProfile(userData);
   return elapsed;
 }
 
@@ -134,32 +187,54 @@ async function endGroup(pid) {
 }
 
 /** `npm start` on a free loopback address: it starts the embedded backend in `dataDir` itself. */
-async function npmStart(dataDir) {
+async function npmStart(checkout, dataDir) {
   const userData = await mkdtemp(path.join(os.tmpdir(), 'kavlo-bench-npm-'));
   const apiUrl = `http://127.0.0.1:${await freePort()}`;
-  const started = performance.now();
+  const started = wallClock();
   // A process group of its own, so that one signal ends npm, the script, the backend and the application.
   const child = spawn(npm, ['start', '--silent', '--', `--user-data-dir=${userData}`], {
-    cwd: root,
+    cwd: checkout,
     env: appEnv({ KAVLO_API_URL: apiUrl, KAVLO_DATA_DIR: dataDir, KAVLO_SHELL: 'chromium' }),
     stdio: 'ignore',
     detached: true,
   });
   const elapsed = await untilLoginPage(userData, started, child);
   await endGroup(child.pid);
-  await rm(userData, { recursive: true, force: true });
+  await removeProfile(userData);
   return elapsed;
 }
 
+/**
+ * Chromium alone, headless with the switches any automated start uses, opening `pageUrl` as its
+ * first page itself, as the application's shell does with its window.
+ */
 async function bareStart(pageUrl) {
   const userData = await mkdtemp(path.join(os.tmpdir(), 'kavlo-bench-bare-'));
-  const started = performance.now();
-  const context = await chromium.launchPersistentContext(userData, { executablePath, headless: true, chromiumSandbox: sandbox });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(pageUrl, { waitUntil: 'load' });
-  const elapsed = performance.now() - started;
-  await context.close();
-  await rm(userData, { recursive: true, force: true });
+  const args = [
+    '--headless',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--hide-scrollbars',
+    '--mute-audio',
+    ...(sandbox ? [] : ['--no-sandbox']),
+    '--remote-debugging-port=0',
+    '--remote-debugging-address=127.0.0.1',
+    `--user-data-dir=${userData}`,
+    pageUrl,
+  ];
+  const started = wallClock();
+  const child = spawn(executablePath, args, { stdio: 'ignore' });
+  const elapsed = await untilLoaded(userData, started, child, (url) => url === pageUrl);
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  await removeProfile(userData);
   return elapsed;
 }
 
@@ -167,17 +242,22 @@ const scratch = await mkdtemp(path.join(os.tmpdir(), 'kavlo-bench-'));
 const empty = path.join(scratch, 'empty.html');
 await writeFile(empty, '<!doctype html><title>empty</title>');
 const backend = await startBackend(path.join(scratch, 'backend'));
-const startData = path.join(scratch, 'npm-start-backend');
-const app = [];
-const started = [];
+const sides = [{ label: '', checkout: root }, ...(compared ? [{ label: ` [${path.basename(compared)}]`, checkout: compared }] : [])].map((side, index) => ({
+  ...side,
+  startData: path.join(scratch, `npm-start-backend-${index}`),
+  app: [],
+  started: [],
+}));
 const bare = [];
 try {
   // Bundles when a source changed, and creates the embedded database: neither is measured.
-  await npmStart(startData);
+  for (const side of sides) await npmStart(side.checkout, side.startData);
   for (let run = 0; run < runs; run += 1) {
     bare.push(await bareStart(pathToFileURL(empty).href));
-    app.push(await appStart(backend.apiUrl));
-    started.push(await npmStart(startData));
+    for (const side of sides) {
+      side.app.push(await appStart(side.checkout, backend.apiUrl));
+      side.started.push(await npmStart(side.checkout, side.startData));
+    }
   }
 } finally {
   backend.child.kill('SIGTERM');
@@ -186,12 +266,21 @@ try {
 const splash = testMode ? 0 : SPLASH_MINIMUM_MS;
 const mode = testMode ? 'test mode, no splash' : 'with the splash';
 const list = (values) => `[${values.map((value) => value.toFixed(0)).join(', ')}]`;
-const bareMedian = median(bare);
+const bareMedian = median(bare.map((value) => value.loaded));
 const ratio = (value) => (value / bareMedian).toFixed(2);
 const report = (label, values) => {
-  const middle = median(values);
-  console.log(`${label} (${mode}): median ${middle.toFixed(0)} ms of ${runs} ${list(values)}; ratio ${ratio(middle)}${splash ? `, ${ratio(middle - splash)} without the splash minimum` : ''}`);
+  const middle = median(values.map((value) => value.loaded));
+  const paints = values.map((value) => value.painted).filter((value) => value !== null);
+  const paint = paints.length ? `; first contentful paint median ${median(paints).toFixed(0)} ms` : '';
+  const navigated = `; the page's navigation began at median ${median(values.map((value) => value.navigated)).toFixed(0)} ms`;
+  console.log(
+    `${label} (${mode}): load event ended, median ${middle.toFixed(0)} ms of ${runs} ${list(values.map((value) => value.loaded))}; ratio ${ratio(middle)}${splash ? `, ${ratio(middle - splash)} without the splash minimum` : ''}${navigated}${paint}`,
+  );
 };
-report('Kavlo application to the login page, backend already running', app);
-report('npm start to the login page, warm bundle, embedded backend started', started);
-console.log(`bare Chromium start to an empty local page: median ${bareMedian.toFixed(0)} ms of ${runs} ${list(bare)}`);
+for (const side of sides) {
+  report(`Kavlo application to the login page, backend already running${side.label}`, side.app);
+  report(`npm start to the login page, warm bundle, embedded backend started${side.label}`, side.started);
+}
+console.log(
+  `bare Chromium start to an empty local page: load event ended, median ${bareMedian.toFixed(0)} ms of ${runs} ${list(bare.map((value) => value.loaded))}; its navigation began at median ${median(bare.map((value) => value.navigated)).toFixed(0)} ms`,
+);

@@ -67,7 +67,7 @@ function freshChat() {
 }
 
 async function openChannel(count: number): Promise<number> {
-  const { root, chat, context } = freshChat();
+  const { root, chat } = freshChat();
   await drawnAndLaidOut(root);
   // A channel whose page was loaded before: opening it draws the cached list.
   chat.timeline.messageHistoryState(KEY).loaded = true;
@@ -76,7 +76,7 @@ async function openChannel(count: number): Promise<number> {
   await chat.timeline.loadMessages('s1', 'c1');
   await drawnAndLaidOut(root);
   const took = performance.now() - started;
-  if (root.querySelectorAll('article').length !== count || context.state.messages.length !== count) throw new Error('not drawn');
+  if (root.querySelectorAll('article').length !== count || chat.timeline.messages.length !== count) throw new Error('not drawn');
   return took;
 }
 

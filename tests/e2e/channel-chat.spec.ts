@@ -128,6 +128,7 @@ test('in every theme the channel reads: own mentions, the selected server, names
   const found: string[] = [];
   for (const theme of ['kavlo', 'midnight', 'forest', 'amethyst', 'aurora']) {
     await page.locator('#settings-button').click();
+    await page.getByRole('tab', { name: 'Aparência' }).click();
     await page.locator(`[data-theme-option="${theme}"]`).click();
     await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
     await page.keyboard.press('Escape');
@@ -137,6 +138,7 @@ test('in every theme the channel reads: own mentions, the selected server, names
     await page.screenshot({ path: testInfo.outputPath(`channel-${theme}.png`) });
   }
   await page.locator('#settings-button').click();
+  await page.getByRole('tab', { name: 'Aparência' }).click();
   await page.locator('[data-theme-option="kavlo"]').click();
   await page.keyboard.press('Escape');
   expect(found).toEqual([]);

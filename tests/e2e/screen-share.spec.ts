@@ -3,14 +3,12 @@
 // the sharer stops, the other's frames stop and the sharer's controls go back to "Compartilhar tela".
 import { expect, test, type Page } from '@playwright/test';
 import { launchApp, type KavloApp } from './support/app';
-import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
-import { callApi } from './support/api.js';
+import { startBackendProcess, type BackendProcess } from '../support/backend';
+import { CALL_PASSWORD as PASSWORD, createCallServer } from './support/call.js';
 import { signInToWorkspace } from './support/sign-in';
 import { playedCues, recordCues } from './support/voice.js';
 
 test.describe.configure({ mode: 'serial' });
-
-const PASSWORD = 'Senha-forte-123';
 
 interface Person {
   username: string;
@@ -68,21 +66,7 @@ const receivedVideo = (page: Page) =>
 test.beforeAll(async () => {
   test.setTimeout(150_000);
   backend = await startBackendProcess();
-  const accounts: VerifiedUser[] = [];
-  for (const [username, displayName] of [
-    ['ana', 'Ana Lima'],
-    ['bia', 'Bia Souza'],
-  ] as const) {
-    accounts.push(await createVerifiedUser(backend.apiUrl, backend.dataDir, { username, displayName, email: `${username}@example.test`, password: PASSWORD }));
-  }
-  const [anaAccount, biaAccount] = accounts as [VerifiedUser, VerifiedUser];
-  const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
-  const { server } = await api(anaAccount.token, 'POST', '/api/servers', { name: 'Oficina' });
-  const { channel } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'Sala', type: 'VOICE' });
-  const { invite } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/invites`);
-  await api(biaAccount.token, 'POST', `/api/invites/${encodeURIComponent(invite.code)}/accept`);
-  serverId = server.id;
-  voiceId = channel.id;
+  ({ serverId, voiceId } = await createCallServer(backend));
 
   const people: Person[] = [];
   for (const username of ['ana', 'bia']) {

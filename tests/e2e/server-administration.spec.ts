@@ -246,7 +246,11 @@ test('each theme applies at once from the settings dialog; the choice survives a
   const { page } = ana;
   await page.locator('#settings-button').click();
   await expect(page.locator('#settings-dialog')).toBeVisible();
-  await expectAccessible(page, '#settings-dialog');
+  // Every section of the dialog passes the accessibility check, then the themes are chosen.
+  for (const section of ['Voz e áudio', 'Sons', 'Aparência']) {
+    await page.getByRole('tab', { name: section }).click();
+    await expectAccessible(page, '#settings-dialog');
+  }
   // Kavlo, the current one, comes after a change, so that choosing it is a change too.
   const themes = [
     ['midnight', 'Meia-noite', 'dark'],

@@ -31,6 +31,8 @@ test('the splash shows first, then the main window opens on the login page', asy
 test('the main page sees only the frozen bridge objects: no require, no process, no generic invoke', async () => {
   app = await launchApp();
   const page = await app.mainPage();
+  // The workspace is a bundle of its own, loaded after the page: its modules are published once it is drawn.
+  await page.waitForFunction(() => document.getElementById('workspace-shell') !== null);
   const seen = await page.evaluate(() => {
     const scope = globalThis as unknown as Record<string, unknown>;
     const objects = Object.getOwnPropertyNames(scope).filter((name) => /^kavlo[A-Z]/.test(name));
@@ -52,8 +54,8 @@ test('the main page sees only the frozen bridge objects: no require, no process,
     require: 'undefined',
     process: 'undefined',
     // The bridge objects, the page's own frozen module objects (password policy, check timing, the
-    // feedback bot's and the threads' modules) and the update-view and server-tags modules' own
-    // (kavloUpdateView, kavloServerTags).
+    // feedback bot's and the threads' modules, the sound engine) and the update-view and server-tags
+    // modules' own (kavloUpdateView, kavloServerTags).
     objects: [
       'kavloBackend',
       'kavloFeedbackAgent',
@@ -62,6 +64,7 @@ test('the main page sees only the frozen bridge objects: no require, no process,
       'kavloPcmAudio',
       'kavloPcmCapture',
       'kavloServerTags',
+      'kavloSoundEffects',
       'kavloTest',
       'kavloThreads',
       'kavloUpdateView',

@@ -21,7 +21,10 @@ export interface BackendProcessOptions {
   database?: 'memory' | 'file' | string;
   /** Extra environment for the process (wins over the defaults). */
   env?: Record<string, string>;
-  /** How long to wait for the "listening" line. */
+  /**
+   * How long to wait for the "listening" line; by default `BACKEND_START_TIMEOUT_MS`, plus
+   * `DATABASE_CREATION_TIMEOUT_MS` when the start must first create its file database.
+   */
   startTimeoutMs?: number;
   /** Another bundle of the service to run (the backend's own tests bundle the current sources). */
   entry?: string;
@@ -45,6 +48,17 @@ export interface BackendProcess {
 }
 
 const LISTENING = /Kavlo backend listening on (http:\/\/\S+)/;
+
+/**
+ * A start loads the bundle, opens and migrates the database and listens: a few seconds alone, up to
+ * several times that on a machine loaded by parallel suites.
+ */
+export const BACKEND_START_TIMEOUT_MS = 30_000;
+/**
+ * A first start on a file database first creates it in a child process (a fresh engine's cluster
+ * and every migration), about as long again as the start itself.
+ */
+export const DATABASE_CREATION_TIMEOUT_MS = 30_000;
 
 interface Running {
   child: ChildProcess;
@@ -73,10 +87,14 @@ function launch(dataDir: string, options: BackendProcessOptions): Promise<Runnin
   else env.KAVLO_DATABASE_URL = database;
   if (options.env?.KAVLO_SMTP_URL) env.KAVLO_SMTP_URL = options.env.KAVLO_SMTP_URL;
 
+  const creates = database === 'file' && !existsSync(path.join(dataDir, 'database', 'PG_VERSION'));
+  const timeoutMs = options.startTimeoutMs ?? BACKEND_START_TIMEOUT_MS + (creates ? DATABASE_CREATION_TIMEOUT_MS : 0);
   const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise<Running>((resolve, reject) => {
     let stdout = '';
     let stderr = '';
+    // Tails only: they are for the failure message.
+    const output = () => [stdout.slice(-8000), stderr].filter(Boolean).join('\n');
     let settled = false;
     const finish = (error: Error | null, apiUrl?: string) => {
       if (settled) return;
@@ -89,10 +107,10 @@ function launch(dataDir: string, options: BackendProcessOptions): Promise<Runnin
         resolve({ child, apiUrl: apiUrl ?? '' });
       }
     };
-    const timer = setTimeout(
-      () => finish(new Error(`backend did not start within ${options.startTimeoutMs ?? 30_000} ms\n${stderr}`)),
-      options.startTimeoutMs ?? 30_000,
-    );
+    const timer = setTimeout(() => {
+      const stage = existsSync(path.join(dataDir, 'database.new')) ? ', still creating its database' : '';
+      finish(new Error(`backend did not start within ${timeoutMs} ms${creates ? ' (a first start that creates its database)' : ''}${stage}\n${output()}`));
+    }, timeoutMs);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
@@ -102,10 +120,9 @@ function launch(dataDir: string, options: BackendProcessOptions): Promise<Runnin
       if (match?.[1]) finish(null, match[1]);
     });
     child.stderr?.on('data', (chunk: string) => {
-      // Keep the tail only: it is for the failure message.
       stderr = (stderr + chunk).slice(-8000);
     });
-    child.once('exit', (code, signal) => finish(new Error(`backend exited before listening (${code ?? signal})\n${stderr}`)));
+    child.once('exit', (code, signal) => finish(new Error(`backend exited before listening (${code ?? signal})\n${output()}`)));
     child.once('error', (error) => finish(error));
   });
 }

@@ -1,6 +1,7 @@
 import type { InfrastructureEvent } from '@kavlo/protocol';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUBSCRIPTION_RATE, SUBSCRIPTION_ROOM } from '../src/realtime/rate-bound.js';
 import { eventually, readyPayloadOf, recordEvents, startTestBackend, subscribe, type TestBackend, type TestUser } from './support/backend.js';
 
 let t: TestBackend;
@@ -257,18 +258,24 @@ describe('realtime gateway', () => {
     const at = new Date();
     await t.backend.db.insertInto('servers').values(ids.map((id) => ({ id, name: 'Muitos', owner_id: user.user.id, avatar_url: null, created_at: at }))).execute();
     await t.backend.db.insertInto('server_members').values(ids.map((id) => ({ server_id: id, user_id: user.user.id, joined_at: at }))).execute();
+    const connecting = performance.now();
     const socket = await t.connect(user.token);
     // One at a time, as the desktop subscribes after a reconnection.
     const answers = [];
     for (const id of ids) answers.push(await subscribe(socket, id));
     expect(answers.filter((a) => (a as { ok?: boolean }).ok !== true)).toEqual([]);
 
-    // Past the bound: the excess is refused with an answer, never left without one.
-    const flood = await Promise.all(ids.slice(0, 120).map((id) => socket.timeout(3000).emitWithAck('realtime:subscribe-server', { serverId: id })));
+    // Past the bound: the excess is refused with an answer, never left without one. The bucket
+    // refills while the subscriptions above are answered, more so on a loaded machine: the flood
+    // exceeds the most that can be left, with two seconds' refill to spare for the flood itself.
+    const seconds = (performance.now() - connecting) / 1000;
+    const left = Math.min(ids.length + SUBSCRIPTION_ROOM, SUBSCRIPTION_ROOM + seconds * SUBSCRIPTION_RATE);
+    const floodIds = Array.from({ length: Math.ceil(left) + 2 * SUBSCRIPTION_RATE }, (_, i) => ids[i % ids.length]);
+    const flood = await Promise.all(floodIds.map((id) => socket.timeout(20_000).emitWithAck('realtime:subscribe-server', { serverId: id })));
     const refused = flood.filter((a) => (a as { ok: boolean }).ok === false);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0]).toMatchObject({ ok: false, code: 'RATE_LIMITED', message: 'Muitas solicitações. Aguarde e tente novamente.', retryAfterSeconds: expect.any(Number) });
-  });
+  }, 60_000);
 
   it('bounds a user across their sockets: a new socket starts with what the old one left', async () => {
     const serverId = await newServer();

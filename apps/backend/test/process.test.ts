@@ -1,11 +1,21 @@
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createVerifiedUser, startBackendProcess } from '../../../tests/support/backend.js';
+import {
+  BACKEND_START_TIMEOUT_MS,
+  createVerifiedUser,
+  DATABASE_CREATION_TIMEOUT_MS,
+  startBackendProcess,
+} from '../../../tests/support/backend.js';
 import { bundleBackend } from './support/bundle.js';
 
-// The service as its own process, through the helper the other programs' tests use.
+// The service as its own process, through the helper the other programs' tests use. Each test allows
+// for the starts it waits on, so that a slow start fails on the helper's message with the output.
+const TWO_STARTS_MS = 2 * BACKEND_START_TIMEOUT_MS + 20_000;
+const CREATION_AND_START_MS = TWO_STARTS_MS + DATABASE_CREATION_TIMEOUT_MS;
+
 describe('backend process', () => {
   let bundle: Awaited<ReturnType<typeof bundleBackend>>;
   beforeAll(async () => {
@@ -34,7 +44,26 @@ describe('backend process', () => {
     } finally {
       await backend.stop();
     }
-  }, 60_000);
+  }, CREATION_AND_START_MS);
+
+  it('fails a start that never comes with what the process printed, and ends the process', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'kavlo-hang-'));
+    try {
+      const entry = path.join(folder, 'hang.mjs');
+      const pidFile = path.join(folder, 'pid');
+      await writeFile(
+        entry,
+        `import { writeFileSync } from 'node:fs'; writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+         console.log('opening the database'); console.error('still waiting'); setInterval(() => {}, 1000);`,
+      );
+      const started = startBackendProcess({ entry, startTimeoutMs: 1500, dataDir: folder });
+      await expect(started).rejects.toThrow(/did not start within 1500 ms\n[\s\S]*opening the database[\s\S]*still waiting/);
+      const pid = Number(await readFile(pidFile, 'utf8'));
+      await expect.poll(() => isRunning(pid)).toBe(false);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 
   it('loses in-memory data on a restart', async () => {
     const backend = await startBackendProcess({ entry: bundle.entry });
@@ -51,7 +80,7 @@ describe('backend process', () => {
     } finally {
       await backend.stop();
     }
-  }, 60_000);
+  }, TWO_STARTS_MS);
 
   it('refuses a second backend on the same data folder, and takes over the lock of a killed one', async () => {
     const first = await startBackendProcess({ entry: bundle.entry, database: 'file' });
@@ -85,5 +114,14 @@ describe('backend process', () => {
       await third?.stop();
       await first.stop();
     }
-  }, 60_000);
+  }, CREATION_AND_START_MS);
 });
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

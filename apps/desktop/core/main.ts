@@ -152,11 +152,13 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
   }
 
   function readSettings() {
+    const switches = readSwitches(env, app.isPackaged, app.platform);
     return {
-      switches: readSwitches(env, app.isPackaged, app.platform),
+      switches,
       preview: isVerificationPreview(env),
-      // The operating system's own version, never the kernel release.
-      systemAudioCaptureSupported: supportsSystemAudio(app.platform, app.systemVersion()),
+      // The operating system's own version, never the kernel release. Where the stand-in helper stands
+      // for the native one, a screen's sound is what it captures.
+      systemAudioCaptureSupported: supportsSystemAudio(app.platform, app.systemVersion()) || switches.pcmHelperStandIn,
     };
   }
 
@@ -197,7 +199,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
     const diagnostic = modules.screenShareDiagnostics?.({ ...context, write: screenShareSink }) ?? null;
     if (diagnostic && !app.isPackaged && switches.devDiagnostics) {
       const reason =
-        app.platform !== 'win32' ? 'unsupported-platform' : switches.wasapiDiagnosticMode ? 'diagnostic-mode' : switches.screenSharePcmCaptureEnabled ? 'enabled' : 'flag-off';
+        !switches.pcmCapturePlatform ? 'unsupported-platform' : switches.wasapiDiagnosticMode ? 'diagnostic-mode' : switches.screenSharePcmCaptureEnabled ? 'enabled' : 'flag-off';
       diagnostic('screen-share-pcm-main-feature', {
         flagRecognized: switches.pcmCaptureFlag,
         enabled: switches.screenSharePcmCaptureEnabled,

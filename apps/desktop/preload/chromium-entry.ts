@@ -6,11 +6,12 @@
 import type { BridgeTransport, Publish } from './bridge-builder.js';
 import { installMainBridge } from './main-bridge.js';
 import { installSplashBridge } from './splash-bridge.js';
+import { installDiagnosticBridge } from './diagnostic-bridge.js';
 
 interface ChromiumBridgeConfig {
   binding: string;
   receiver: string;
-  bridge: 'main' | 'splash';
+  bridge: 'main' | 'splash' | 'diagnostic';
   env: Record<string, string | undefined>;
   platform: string;
 }
@@ -133,6 +134,7 @@ function start(): void {
   };
 
   if (config.bridge === 'splash') installSplashBridge(transport, publish);
+  else if (config.bridge === 'diagnostic') installDiagnosticBridge(transport, publish);
   else installMainBridge(transport, publish, { env: config.env, platform: config.platform }, window);
 }
 

@@ -169,7 +169,11 @@ export function installMainBridge(transport: BridgeTransport, publish: Publish, 
       buildBridgeObject(kavloScreenShareIsolationBridge, transport, {
         values: {
           enabled: true,
-          wasapiPcmEnabled: platform === 'win32' && env.KAVLO_SCREEN_SHARE_PCM_CAPTURE === '1' && env.KAVLO_WASAPI_DIAGNOSTIC !== '1',
+          // Native capture: Windows, or where the stand-in helper stands for it (Linux test mode).
+          wasapiPcmEnabled:
+            (platform === 'win32' || (platform === 'linux' && testMode && env.KAVLO_PCM_HELPER_STANDIN === '1')) &&
+            env.KAVLO_SCREEN_SHARE_PCM_CAPTURE === '1' &&
+            env.KAVLO_WASAPI_DIAGNOSTIC !== '1',
         },
         shape: SHAPERS.kavloScreenShareIsolationBridge,
       }),

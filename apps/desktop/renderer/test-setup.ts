@@ -1,5 +1,5 @@
 // Every page test runs with wiring faults turned into failures: a call to an operation that is
-// neither bound nor declared as not built yet, or a lifecycle handler that throws, fails the test
+// not bound, or a lifecycle handler that throws, fails the test
 // even when the page code catches what it called.
 import { cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, expect } from 'vitest';

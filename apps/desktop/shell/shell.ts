@@ -77,6 +77,8 @@ export interface ShellWindow {
   moveTop?(): void;
   /** The pixels the window's page shows now; null when they cannot be read. */
   capturePixels?(): Promise<ShellPixels | null>;
+  /** The operating-system process id of the window's page; null when the shell cannot tell. */
+  processId?(): number | null | Promise<number | null>;
 }
 
 /** A picture of a page: `rgba` holds four bytes per pixel, row by row. */
@@ -133,8 +135,11 @@ export interface ShellWindowOptions {
   frameless: boolean;
   resizable: boolean;
   maximizable: boolean;
-  /** The bridge script that runs before each page of the window: the main set, the splash set, or none. */
-  bridge: 'main' | 'splash' | 'none';
+  /**
+   * The bridge script that runs before each page of the window: the main set, the splash set, the
+   * diagnostic harness window's set, or none.
+   */
+  bridge: 'main' | 'splash' | 'diagnostic' | 'none';
   /** Whether the page inspector may be opened. */
   devTools: boolean;
   /** Keep timers and rendering at full rate while hidden or minimised. */
@@ -307,8 +312,18 @@ export interface ShellDialogs {
   saveFile(window: ShellWindow | null, options: { title: string; defaultPath: string }): Promise<string | null>;
 }
 
+/** One process of the application and its CPU use since the previous reading, in percent of one core. */
+export interface ShellProcessMetric {
+  pid: number;
+  /** "Browser" for the core's own process, "GPU" for a graphics process, other names as the shell reports them. */
+  type: string;
+  cpuPercent: number;
+}
+
 export interface Shell {
   readonly ipc: ShellIpc;
+  /** Every process of the application with its CPU use; absent where the shell cannot read them. */
+  processMetrics?(): Promise<ShellProcessMetric[]>;
   readonly dialogs: ShellDialogs;
   readonly encryption: ShellEncryption;
   readonly clipboard: ShellClipboard;

@@ -86,6 +86,7 @@ export class ParticipantSession {
   private readonly retiredMids = new Set<string>();
   private readonly waiting: Downstream[] = [];
   private readonly midToTrackId: Record<string, string> = {};
+  /** Offers and the candidates that follow them, applied one after another in the order sent. */
   private offers: Promise<void> = Promise.resolve();
   private answered = false;
   private sectionsRequested = false;
@@ -214,7 +215,7 @@ export class ParticipantSession {
         break;
       case 'trickle': {
         const candidate = JSON.parse(message.value.candidateInit) as { candidate?: string };
-        if (candidate.candidate) void this.pc.addIceCandidate(candidate).catch(() => undefined);
+        if (candidate.candidate) this.queueCandidate(candidate);
         break;
       }
       case 'addTrack':
@@ -336,6 +337,17 @@ export class ParticipantSession {
     this.offers = this.offers
       .then(() => this.answer(offer))
       .catch((error: unknown) => this.host.log(`offer of ${this.member.identity} failed: ${(error as Error).message}`));
+  }
+
+  /**
+   * A candidate belongs to the offer sent before it, which may still be waiting its turn: applied at
+   * once, the new candidates of an ICE restart met the previous description and were refused, and
+   * the restarted transport never carried media to the client again.
+   */
+  private queueCandidate(candidate: { candidate?: string }): void {
+    this.offers = this.offers
+      .then(() => (this.ended ? undefined : this.pc.addIceCandidate(candidate)))
+      .catch((error: unknown) => this.host.log(`candidate of ${this.member.identity} refused: ${(error as Error).message}`));
   }
 
   private async answer(offer: SessionDescription): Promise<void> {

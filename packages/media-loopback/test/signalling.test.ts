@@ -1,14 +1,26 @@
 // The signalling endpoint spoken to directly, as the room client would, without media.
-import { DisconnectReason, JoinRequest, LeaveRequest_Action, SignalResponse, WrappedJoinRequest, WrappedJoinRequest_Compression } from '@livekit/protocol';
+import {
+  DisconnectReason,
+  JoinRequest,
+  LeaveRequest_Action,
+  SessionDescription,
+  SignalRequest,
+  SignalResponse,
+  TrickleRequest,
+  WrappedJoinRequest,
+  WrappedJoinRequest_Compression,
+} from '@livekit/protocol';
 import { gzipSync } from 'node:zlib';
+import { RTCPeerConnection } from 'werift';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startMediaLoopback, type MediaLoopback } from '../src/index.js';
 import { KEY, roomToken } from './browser.js';
 
 let server: MediaLoopback;
+const lines: string[] = [];
 beforeAll(async () => {
-  server = await startMediaLoopback(KEY);
+  server = await startMediaLoopback({ ...KEY, log: (line) => lines.push(line) });
 });
 afterAll(async () => {
   await server?.close();
@@ -72,6 +84,43 @@ describe('signalling', () => {
     const client = await connect(await roomToken('ana', 'room-resume'), { reconnect: true, participantSid: 'PA_unknown' });
     const leave = await client.next('leave');
     expect(leave.case === 'leave' && leave.value.action).toBe(LeaveRequest_Action.RECONNECT);
+  });
+
+  it('applies the candidates of an ICE restart sent right after its offer to that offer', async () => {
+    const client = await connect(await roomToken('ana', 'room-restart'));
+    await client.next('join');
+    const pc = new RTCPeerConnection({ iceUseIpv6: false });
+    const answers = () => client.messages.filter((message) => message.case === 'answer');
+    const send = (message: SignalRequest['message']) => client.socket.send(new SignalRequest({ message }).toBinary());
+    const offer = async (iceRestart: boolean) => {
+      await pc.setLocalDescription(await pc.createOffer({ iceRestart }));
+      const sdp = pc.localDescription!.sdp;
+      send({ case: 'offer', value: new SessionDescription({ type: 'offer', sdp }) });
+      return /a=ice-ufrag:(\S+)/.exec(sdp)![1]!;
+    };
+    try {
+      pc.addTransceiver('audio', { direction: 'recvonly' });
+      await offer(false);
+      await expect.poll(() => answers().length).toBe(1);
+      const first = answers()[0];
+      if (first?.case !== 'answer') throw new Error('no answer');
+      await pc.setRemoteDescription({ type: 'answer', sdp: first.value.sdp });
+      // The server is still applying the restart's offer when its candidates come in.
+      const ufrag = await offer(true);
+      for (const port of [50_000, 50_001]) {
+        const candidate = { candidate: `candidate:${port} 1 udp 2122194687 127.0.0.1 ${port} typ host`, sdpMid: '0', usernameFragment: ufrag };
+        send({ case: 'trickle', value: new TrickleRequest({ candidateInit: JSON.stringify(candidate) }) });
+      }
+      await expect.poll(() => answers().length).toBe(2);
+      // Applied at once, they meet the previous description and are refused before this answer;
+      // applied in turn, right after it (the ping's round trip gives them that moment).
+      send({ case: 'ping', value: 1n });
+      await client.next('pong');
+      expect(lines.filter((line) => line.includes('refused'))).toEqual([]);
+    } finally {
+      await pc.close();
+      client.socket.close();
+    }
   });
 
   it('refuses the upgrade of a token not signed with its key', async () => {

@@ -738,6 +738,38 @@ export const kavloPcmCapture = {
   events: {},
 } as const satisfies BridgeDescriptor<KavloPcmCaptureMap>;
 
+// --- kavloWasapiDiagnostic (the diagnostic harness window only) -------------------
+
+/** The phrase a developer types before a diagnostic capture starts (compared exactly). */
+export const WASAPI_DIAGNOSTIC_CONFIRMATION = 'GRAVACAO SONORA 2s';
+
+/** The full texts of the player module and of its audio-thread module, as the build wrote them. */
+export interface WasapiDiagnosticAudioSources {
+  player: string;
+  worklet: string;
+}
+
+export interface KavloWasapiDiagnosticMap extends BridgeMap {
+  operations: {
+    /** The capture helper supervisor's status. */
+    status: Operation<[], PcmRecord>;
+    sources: Operation<[], WasapiDiagnosticAudioSources>;
+    /** Resolves with the supervisor's status once the helper reported ready. */
+    start: Operation<[durationMs: number, confirmation: string], PcmRecord>;
+    stop: Operation<[generationId: string], PcmRecord>;
+  };
+  events: Record<never, never>;
+}
+
+export const kavloWasapiDiagnostic = {
+  name: 'kavloWasapiDiagnostic',
+  operations: { status: 'invoke', sources: 'invoke', start: 'invoke', stop: 'invoke' },
+  events: {},
+} as const satisfies BridgeDescriptor<KavloWasapiDiagnosticMap>;
+
+/** The objects of the diagnostic harness window's bridge (and only these). */
+export const DIAGNOSTIC_WINDOW_BRIDGE = [kavloWasapiDiagnostic, kavloPcmAudio] as const;
+
 // --- kavloScreenShareIsolationBridge (development only) ----------------------------
 
 export interface IsolationLifecycleRequest {

@@ -4,6 +4,8 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** Test mode: no splash; the test log and test hooks. */
 export const TEST_MODE_SWITCH = 'KAVLO_TEST_MODE';
+/** Test mode on Linux: the stand-in capture helper stands for the native one. */
+export const PCM_HELPER_STANDIN_SWITCH = 'KAVLO_PCM_HELPER_STANDIN';
 /** Software rendering: hardware acceleration, GPU use and GPU compositing off. */
 export const SOFTWARE_RENDERING_SWITCH = 'KAVLO_SOFTWARE_RENDERING';
 
@@ -15,6 +17,10 @@ export interface FeatureSwitches {
   screenShareIsolationEnabled: boolean;
   wasapiDiagnosticMode: boolean;
   pcmCaptureFlag: boolean;
+  /** The stand-in helper of `tools/` stands for the native one (Linux test mode, unpackaged). */
+  pcmHelperStandIn: boolean;
+  /** Native capture can run here: Windows, or the stand-in helper. */
+  pcmCapturePlatform: boolean;
   screenSharePcmCaptureEnabled: boolean;
   pcmSpectralDiagnostics: boolean;
   screenCaptureTestEnabled: boolean;
@@ -31,7 +37,10 @@ export function readSwitches(env: Environment, isPackaged: boolean, platform: st
   const devDiagnostics = on('KAVLO_DEV_DIAGNOSTICS');
   const wasapiDiagnosticMode = unpackaged && windows && on('KAVLO_WASAPI_DIAGNOSTIC');
   const pcmCaptureFlag = on('KAVLO_SCREEN_SHARE_PCM_CAPTURE');
-  const screenSharePcmCaptureEnabled = unpackaged && windows && !wasapiDiagnosticMode && pcmCaptureFlag;
+  // Only where the native helper cannot run at all, and never outside test mode or in an installed build.
+  const pcmHelperStandIn = testMode && unpackaged && platform === 'linux' && on(PCM_HELPER_STANDIN_SWITCH);
+  const pcmCapturePlatform = windows || pcmHelperStandIn;
+  const screenSharePcmCaptureEnabled = unpackaged && pcmCapturePlatform && !wasapiDiagnosticMode && pcmCaptureFlag;
   const screenCaptureTestEnabled = testMode && unpackaged && on('KAVLO_SCREEN_CAPTURE_TEST');
   const softwareRendering = on(SOFTWARE_RENDERING_SWITCH);
   return {
@@ -42,6 +51,8 @@ export function readSwitches(env: Environment, isPackaged: boolean, platform: st
     screenShareIsolationEnabled: unpackaged && devDiagnostics && on('KAVLO_SCREEN_SHARE_ISOLATION_EXPERIMENT'),
     wasapiDiagnosticMode,
     pcmCaptureFlag,
+    pcmHelperStandIn,
+    pcmCapturePlatform,
     screenSharePcmCaptureEnabled,
     pcmSpectralDiagnostics: testMode && unpackaged && screenSharePcmCaptureEnabled && on('KAVLO_PCM_SPECTRAL_DIAGNOSTICS'),
     screenCaptureTestEnabled,

@@ -53,8 +53,8 @@ export interface ScreenShareIsolationOptions {
   monitorFactory?: () => EventLoopMonitor;
   /** The shell's per-process CPU figures; without them every reading is "unavailable". */
   processMetrics?: () => readonly ProcessCpuReading[] | Promise<readonly ProcessCpuReading[]>;
-  /** The process id of the page behind a sender, when the shell can tell. */
-  senderProcessId?: (sender: ShellSender) => number | null;
+  /** The process id of the page behind a sender, when the shell can tell (some shells need a moment). */
+  senderProcessId?: (sender: ShellSender) => number | null | Promise<number | null>;
   mainPid?: number;
   randomId?: () => string;
 }
@@ -77,6 +77,8 @@ interface IsolationRun {
   experimentId: string;
   windowId: ShellWindowId | null;
   pagePid: number | null;
+  /** Settles once the page's process is known (or known to be unknown). */
+  pagePidFound?: Promise<void>;
   phase: IsolationPhase;
   generation: number;
   armed: boolean;
@@ -155,14 +157,25 @@ export function registerScreenShareIsolationIpc(options: ScreenShareIsolationOpt
       experimentId = randomId();
       writer = writerFactory({ directory: evidenceDirectory, experimentId });
     }
-    let pagePid: number | null = null;
+    let found: number | null | Promise<number | null> = null;
     try {
-      pagePid = options.senderProcessId?.(sender) ?? null;
+      found = options.senderProcessId?.(sender) ?? null;
     } catch {
-      pagePid = null;
+      found = null;
     }
     phaseCounter += 1;
-    run = { experimentId, windowId: sender.windowId, pagePid, phase, generation: phaseCounter, armed, activated: false };
+    const created: IsolationRun = { experimentId, windowId: sender.windowId, pagePid: null, phase, generation: phaseCounter, armed, activated: false };
+    run = created;
+    if (found instanceof Promise) {
+      created.pagePidFound = found.then(
+        (pid) => {
+          created.pagePid = typeof pid === 'number' ? pid : null;
+        },
+        (error: unknown) => ignored('find the page process', error),
+      );
+    } else {
+      created.pagePid = found;
+    }
     startMonitor();
     lastCpuReadingAt = Number.NEGATIVE_INFINITY;
     report({ experimentId, phase, generation: run.generation, phaseState: armed ? 'armed' : 'preparing', sampleClockOrigin: 'renderer-performance' });
@@ -186,6 +199,7 @@ export function registerScreenShareIsolationIpc(options: ScreenShareIsolationOpt
   async function cpuTotals(current: IsolationRun): Promise<Record<string, unknown>> {
     try {
       if (!options.processMetrics) throw new Error('the shell reports no process metrics');
+      await current.pagePidFound;
       const readings = await options.processMetrics();
       const totals = { main: 0, renderer: 0, gpu: 0, other: 0 };
       for (const reading of readings) {

@@ -2,6 +2,7 @@
 // process, idle until a page asks; the frame operations always, the capture operations outside the
 // diagnostic harness mode and the harness's inside it; and the isolation experiment's core side.
 
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,7 +32,7 @@ import { registerScreenShareIsolationDevToolsShortcut, type InspectorPage } from
 import { PcmAudioBridge } from './pcm-audio-bridge.js';
 import { registerPcmAudioIpc } from './pcm-audio-ipc.js';
 import { registerPcmCaptureIpc } from './pcm-capture-ipc.js';
-import { defaultHelperPath, WasapiHelperSupervisor, type SupervisorOptions } from './wasapi-helper-supervisor.js';
+import { defaultHelperPath, WasapiHelperSupervisor, type SpawnImpl, type SupervisorOptions } from './wasapi-helper-supervisor.js';
 import { createScreenShareDiagnostics } from './screen-share-diagnostics.js';
 import { ignored } from '../dev/dev-log.js';
 
@@ -40,8 +41,17 @@ export function developmentHelperPath(moduleUrl: string = import.meta.url): stri
   return path.resolve(path.dirname(fileURLToPath(moduleUrl)), '..', '..', '.tmp', 'wasapi-probe', 'wasapi_probe.exe');
 }
 
-/** What harness mode reads at start; tests give their own. */
+/** The stand-in helper as the build writes it: `dist/tools/` beside the core's `dist/core/`. */
+export function standInHelperPath(moduleUrl: string = import.meta.url): string {
+  return path.resolve(path.dirname(fileURLToPath(moduleUrl)), '..', 'tools', 'pcm-helper-standin.mjs');
+}
+
+/** The stand-in is a Node script: it runs under this process's Node, still without a shell. */
+export const spawnStandIn: SpawnImpl = (script, args, options) => spawn(process.execPath, [script, ...args], options) as unknown as ReturnType<SpawnImpl>;
+
+/** The helper and files that the services read; tests give their own. */
 export interface HarnessOptions {
+  /** The helper of harness mode, and the stand-in's script where the stand-in stands for the helper. */
   helperPath?: string;
   audioSources?: () => AudioSources;
   files?: { helper: string; helperSource: string };
@@ -55,8 +65,7 @@ function readAudioSources(): AudioSources {
 
 /**
  * Harness mode: the harness operations over this process's supervisor and frame bridge, and the
- * one diagnostic window. The shell has no bridge layer of its own for that window yet, so its page
- * gets none (see the README's list).
+ * one diagnostic window, whose bridge set holds only `kavloWasapiDiagnostic` and `kavloPcmAudio`.
  */
 function createDiagnosticHarness(
   context: SystemAudioContext,
@@ -84,7 +93,7 @@ function createDiagnosticHarness(
         frameless: false,
         resizable: true,
         maximizable: false,
-        bridge: 'none',
+        bridge: 'diagnostic',
         devTools: false,
         keepFullRateWhenHidden: true,
       });
@@ -110,6 +119,7 @@ export function createSystemAudioServices(context: SystemAudioContext, superviso
     mainPid: process.pid,
     transportOptions: { spectralDiagnostics: switches.pcmSpectralDiagnostics },
     mainEventLoopDiagnostics: unpackaged && switches.screenSharePcmCaptureEnabled && switches.devDiagnostics,
+    ...(switches.pcmHelperStandIn ? { spawnImpl: spawnStandIn } : {}),
     ...supervisorOptions,
   });
   const bridge = new PcmAudioBridge(supervisor);
@@ -133,8 +143,12 @@ export function createSystemAudioServices(context: SystemAudioContext, superviso
         bridge,
         // The main window's page, from its main frame.
         isAuthorizedEvent: (sender) => sender.isMainFrame && context.isActiveRendererEvent(sender),
-        helperPath: app.isPackaged ? defaultHelperPath(app.path('resources'), true) : developmentHelperPath(),
-        supported: app.platform === 'win32',
+        helperPath: app.isPackaged
+          ? defaultHelperPath(app.path('resources'), true)
+          : switches.pcmHelperStandIn
+            ? (harnessOptions.helperPath ?? standInHelperPath())
+            : developmentHelperPath(),
+        supported: switches.pcmCapturePlatform,
         enabled: switches.screenSharePcmCaptureEnabled,
         diagnostic: screenShareDiagnostic,
       });
@@ -168,7 +182,14 @@ export function createScreenShareIsolation(
   extra: Partial<Pick<ScreenShareIsolationOptions, 'clock' | 'monitorFactory' | 'processMetrics' | 'senderProcessId' | 'randomId'>> = {},
 ): ScreenShareIsolation {
   let latest: { writer: ScreenShareEvidenceWriter; experimentId: string } | null = null;
+  const { shell } = context;
   const lifecycle = registerScreenShareIsolationIpc({
+    // The shell's per-process figures, and the main window's page process, where the shell reports them.
+    processMetrics: shell.processMetrics?.bind(shell),
+    senderProcessId: (sender) => {
+      const window = context.mainWindow();
+      return window && window.id === sender.windowId && window.processId ? window.processId() : null;
+    },
     ipc: context.shell.ipc,
     isAuthorizedEvent: context.isActiveRendererEvent,
     diagnostic: context.diagnostic,

@@ -5,23 +5,21 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BridgeDescriptor, BridgeMap, Operation } from '@kavlo/protocol';
+import { kavloWasapiDiagnostic, WASAPI_DIAGNOSTIC_CONFIRMATION, type BridgeMap, type Operation, type WasapiDiagnosticAudioSources } from '@kavlo/protocol';
 import type { ShellIpc, ShellSender, ShellWindow } from '../../shell/shell.js';
 import { registerBridgeHandlers, type BridgeHandler } from '../ipc/registry.js';
 import { pcmError } from './pcm-transport.js';
 import { CAPTURE_MODES, defaultHelperPath, MAX_CAPTURE_DURATION_MS, MIN_CAPTURE_DURATION_MS, type StartOptions, type SupervisorStatus } from './wasapi-helper-supervisor.js';
 
-export const CONFIRMATION_PHRASE = 'GRAVACAO SONORA 2s';
-export { MIN_CAPTURE_DURATION_MS };
+export const CONFIRMATION_PHRASE = WASAPI_DIAGNOSTIC_CONFIRMATION;
+export { MIN_CAPTURE_DURATION_MS, kavloWasapiDiagnostic };
 export const HARNESS_PAGE = 'pcm-chain-e2e';
 export const HARNESS_WINDOW = Object.freeze({ width: 760, height: 640, title: 'Kavlo — diagnóstico WASAPI' });
 
-export interface AudioSources {
-  player: string;
-  worklet: string;
-}
+export type AudioSources = WasapiDiagnosticAudioSources;
 
-export interface KavloWasapiDiagnosticMap extends BridgeMap {
+/** The page's map with the supervisor's own status type. */
+interface KavloWasapiDiagnosticCoreMap extends BridgeMap {
   operations: {
     status: Operation<[], SupervisorStatus>;
     sources: Operation<[], AudioSources>;
@@ -30,12 +28,6 @@ export interface KavloWasapiDiagnosticMap extends BridgeMap {
   };
   events: Record<never, never>;
 }
-
-export const kavloWasapiDiagnostic = {
-  name: 'kavloWasapiDiagnostic',
-  operations: { status: 'invoke', sources: 'invoke', start: 'invoke', stop: 'invoke' },
-  events: {},
-} as const satisfies BridgeDescriptor<KavloWasapiDiagnosticMap>;
 
 export interface DiagnosticSupervisor {
   readonly mainPid: number;
@@ -101,7 +93,7 @@ export function registerWasapiDiagnosticIpc(options: WasapiDiagnosticIpcOptions)
     },
   });
 
-  return registerBridgeHandlers<KavloWasapiDiagnosticMap>(
+  return registerBridgeHandlers<KavloWasapiDiagnosticCoreMap>(
     ipc,
     kavloWasapiDiagnostic,
     {

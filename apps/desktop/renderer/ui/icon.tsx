@@ -91,6 +91,8 @@ const ICONS = {
   minimize: <path d="M2 6h8" />,
   maximize: <rect x="2.5" y="2.5" width="7" height="7" />,
   close: <path d="M3 3l6 6M9 3l-6 6" />,
+  /** A small downward chevron, the opener of a quick menu. */
+  chevronDown: <path d="M3.5 4.75L6 7.25l2.5-2.5" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round" />,
 } satisfies Record<string, JSX.Element>;
 
 export type IconName = keyof typeof ICONS;
@@ -110,6 +112,7 @@ const VIEW_BOX: Record<IconName, string> = {
   minimize: '0 0 12 12',
   maximize: '0 0 12 12',
   close: '0 0 12 12',
+  chevronDown: '0 0 12 12',
 };
 
 export interface IconProps {

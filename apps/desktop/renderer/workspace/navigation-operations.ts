@@ -1,6 +1,5 @@
 // Registry entries that the server rail, channel navigation, realtime dispatch and unread counters
-// bind or call beyond the core set. Entries owned by features not built yet stay unbound; a call
-// to an unbound entry does nothing, so those features only bind their entry to take part.
+// bind or call beyond the core set.
 import type {
   ChannelRecord,
   InviteRecord,
@@ -96,13 +95,13 @@ declare module './workspace-state.js' {
       payload: Received<RealtimeEventMap['message.reaction.updated']> & { messageId: string; emoji: string },
       userId: string | null,
     ): void;
-    /** The soft-deleted form of a message, given the shown record with the event's fields laid over it. */
-    softDeletedMessage(message: MessageRecord & Record<string, unknown>): MessageRecord;
-    sortAndDeduplicateMessages(messages: readonly MessageRecord[]): MessageRecord[];
-    cacheRealtimeMessages(channelKey: string, messages: readonly MessageRecord[]): MessageRecord[];
+    /** "message.created" of a channel that is not open: joins its cache; false for a second delivery. */
+    cacheChannelMessage(serverId: string, channelId: string, message: MessageRecord): boolean;
+    /** Changes a channel message wherever it is held (its cache and the open list). */
+    patchChannelMessage(serverId: string, channelId: string, messageId: string, patch: Partial<MessageRecord>): void;
     recoverSelectedTextChannelAfterReconnect(): Promise<unknown>;
-    /** An edit, deletion or reaction of a channel that is not open: applied to its cached list, when it has one. */
-    applyCachedChannelEvent(
+    /** An edit, deletion or reaction of a channel message: applied to the open list or to the channel's cache, when it has one. */
+    applyChannelMessageEvent(
       serverId: string,
       channelId: string,
       event: 'message.updated' | 'message.deleted' | 'message.reaction.updated',

@@ -1,9 +1,7 @@
 // The registry of operations that must stay late-bound: those a later feature rebinds (the version
-// in force is always the one called) and those of features not built yet. Calling an operation that
-// is neither bound nor declared in `NOT_BUILT_YET` is a wiring fault: the page ignores it, the page
-// tests fail on it.
+// in force is always the one called). Calling an operation that is not bound is a wiring fault: the
+// page ignores it, the page tests fail on it.
 import { reportPageFault } from './faults.js';
-import { NOT_BUILT_YET } from './not-built-yet.js';
 import type { OperationName, WorkspaceOperations } from './workspace-state.js';
 
 type Op<K extends OperationName> = WorkspaceOperations[K];
@@ -18,19 +16,12 @@ export interface OperationRegistry {
   call<K extends OperationName>(name: K, ...args: Parameters<Op<K>>): ReturnType<Op<K>> | undefined;
 }
 
-const DECLARED_ABSENT: ReadonlySet<string> = new Set(Object.values(NOT_BUILT_YET).flat());
-
-/** Whether an operation is declared as belonging to a feature not built yet. */
-export function isNotBuiltYet(name: OperationName): boolean {
-  return DECLARED_ABSENT.has(name);
-}
-
 export function createOperationRegistry(): OperationRegistry {
   const bindings = new Map<OperationName, (...args: never[]) => unknown>();
 
   function lookUp(name: OperationName): ((...args: unknown[]) => unknown) | undefined {
     const fn = bindings.get(name) as ((...args: unknown[]) => unknown) | undefined;
-    if (!fn && !DECLARED_ABSENT.has(name)) reportPageFault({ kind: 'unbound-operation', operation: name });
+    if (!fn) reportPageFault({ kind: 'unbound-operation', operation: name });
     return fn;
   }
 

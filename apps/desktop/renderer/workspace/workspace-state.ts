@@ -10,7 +10,6 @@ import type {
   ChannelType,
   InfrastructureEvent,
   MemberRecord,
-  MessageRecord,
   RealtimeState,
   ServerRecord,
   UserRecord,
@@ -30,20 +29,6 @@ export interface UnreadCounts {
 
 /** Channel key ("serverId:channelId") → counters; only channels with something to show. */
 export type UnreadState = Map<string, UnreadCounts>;
-
-/** Paging state of one channel's message history. */
-export interface ChannelHistoryState {
-  /** The first page arrived: the cached list is the channel's list. */
-  loaded: boolean;
-  /** Opaque cursor of the next older page. */
-  before: string | null;
-  hasMore: boolean;
-  loadingOlder: boolean;
-  /** Text of the last failed older page. */
-  error: string;
-  /** Raised by every first load; answers made for an earlier one are dropped. */
-  generation: number;
-}
 
 /** The login error record of an unverified account (carries `verificationId`, `email`, `resendAvailableAt`). */
 export type PendingLogin = BackendErrorPayload;
@@ -77,17 +62,6 @@ export interface WorkspaceState {
   /** A sign-out is running. */
   loggingOut: boolean;
 
-  // Conversation state held by the same page (reset together with the workspace).
-  /** The open channel's messages and the key of the channel they belong to. Replaced, never changed in
-   * place, so that the list that reads it redraws. */
-  messages: MessageRecord[];
-  messagesChannelKey: string | null;
-  realtimeMessagesByChannel: Map<string, MessageRecord[]>;
-  messageHistoryByChannel: Map<string, ChannelHistoryState>;
-  /** Advanced to drop message loads still in flight. */
-  messageLoadToken: number;
-  unseenMessageCount: number;
-
   // Voice state the reset touches.
   desiredMicrophoneMuted: boolean;
   desiredDeafened: boolean;
@@ -97,7 +71,6 @@ export interface WorkspaceState {
 export function createWorkspaceState(selection: SelectionSignals = createSelectionSignals()): WorkspaceState {
   const authenticatedUserId = signal<string | null>(null);
   const unreadState = signal<UnreadState>(new Map());
-  const messages = signal<MessageRecord[]>([]);
   return {
     signals: selection,
     get servers() {
@@ -140,17 +113,6 @@ export function createWorkspaceState(selection: SelectionSignals = createSelecti
     realtimeHasConnected: false,
     realtimeWasDisconnected: false,
     loggingOut: false,
-    get messages() {
-      return messages.value;
-    },
-    set messages(value) {
-      messages.value = value;
-    },
-    messagesChannelKey: null,
-    realtimeMessagesByChannel: new Map(),
-    messageHistoryByChannel: new Map(),
-    messageLoadToken: 0,
-    unseenMessageCount: 0,
     desiredMicrophoneMuted: false,
     desiredDeafened: false,
   };
@@ -202,7 +164,8 @@ export interface WorkspaceOperations {
   setServerHeaderMenu(open: boolean): void;
   /** Focuses the server header button when it is shown; false when it is not. */
   focusServerHeader(): boolean;
-  hideQuickAudioMenus(): void;
+  /** Closes both quick audio menus; with `restoreFocus`, the chevron of the menu that held the focus takes it back. */
+  hideQuickAudioMenus(restoreFocus?: boolean): void;
 
   // Friends home and conversations.
   showFriendsHome(): void;

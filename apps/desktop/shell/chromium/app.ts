@@ -49,6 +49,7 @@ export function runShell(early: EarlyStart): void {
         'KAVLO_SCREEN_SHARE_ISOLATION_EXPERIMENT',
         'KAVLO_SCREEN_SHARE_PCM_CAPTURE',
         'KAVLO_WASAPI_DIAGNOSTIC',
+        'KAVLO_PCM_HELPER_STANDIN',
       ].map((name) => [name, env[name]]),
     ),
   });

@@ -24,6 +24,7 @@ import type {
   ShellLoadError,
   ShellMessageBox,
   ShellPixels,
+  ShellProcessMetric,
   ShellRequestHandler,
   ShellSchemeHandler,
   ShellSender,
@@ -39,6 +40,8 @@ import { MediaServer, SECRET_HEADER, TARGET_HEADER } from './media-server.js';
 import { ignored } from '../../core/dev/dev-log.js';
 import { showSaveDialog } from './save-dialog.js';
 import { PageModules } from '../page-modules.js';
+import type { InspectorKeyInput } from '../../core/system-audio/devtools-isolation-shortcut.js';
+import { chromiumProcesses, ProcessCpuMeter } from './process-metrics.js';
 
 export interface ChromiumShellOptions {
   /** The Chromium executable. */
@@ -65,6 +68,8 @@ export interface ChromiumShellOptions {
   headlessSaveFolder?: string;
   /** Chromium, when the entry started it already (with `shellArgs` of these options). */
   chromium?: ChromiumProcess;
+  /** The platform the core is told it runs on; tests of Windows-only paths inject "win32". */
+  platform?: NodeJS.Platform;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -205,6 +210,10 @@ class ChromiumWindow implements ShellWindow {
       this.frames.delete(event.frameId);
     });
     session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.shell.keyBindingName) {
+        this.onKeyReported(event.executionContextId, event.payload);
+        return;
+      }
       if (event.name !== this.shell.bindingName) return;
       this.onBindingCalled(event.executionContextId, event.payload);
     });
@@ -251,6 +260,11 @@ class ChromiumWindow implements ShellWindow {
     // Without a screen no window ever holds the focus; the pages behave as the one in front.
     if (this.shell.headless) setup.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
     if (!this.options.devTools) setup.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: INSPECTOR_GUARD }));
+    else {
+      // Where the inspector is allowed, its key reaches the core before the page (`onBeforeInput`).
+      setup.push(session.send('Runtime.addBinding', { name: this.shell.keyBindingName }));
+      setup.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: inspectorKeyReporter(this.shell.keyBindingName) }));
+    }
     if (this.options.bridge !== 'none') {
       setup.push(session.send('Runtime.addBinding', { name: this.shell.bindingName }));
       setup.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.bridgeSource(this.options.bridge) }));
@@ -348,6 +362,55 @@ class ChromiumWindow implements ShellWindow {
     void this.shell.dispatchRequest(message.channel, sender, args).then((answer) =>
       this.deliver(contextId, { type: 'answer', id: message.id, ...answer }),
     );
+  }
+
+  private readonly inputListeners = new Set<(input: InspectorKeyInput, preventDefault: () => void) => void>();
+  private inspectorTargetId: string | null = null;
+
+  /** A key the page's reporter held back from the page (the main frame's only). */
+  private onKeyReported(contextId: number, payload: string): void {
+    if (!this.sender(contextId).isMainFrame) return;
+    let input: InspectorKeyInput;
+    try {
+      input = JSON.parse(payload) as InspectorKeyInput;
+    } catch {
+      return;
+    }
+    // The reporter has already kept the key from the page.
+    for (const listener of [...this.inputListeners]) listener(input, () => undefined);
+  }
+
+  /**
+   * Key input before the page: under this shell only the inspector's key, which the page's reporter
+   * (installed where the inspector is allowed) keeps from the page and reports here.
+   */
+  onBeforeInput(listener: (input: InspectorKeyInput, preventDefault: () => void) => void): () => void {
+    this.inputListeners.add(listener);
+    return () => this.inputListeners.delete(listener);
+  }
+
+  isInspectorOpen(): boolean {
+    return this.inspectorTargetId !== null && this.shell.hasTarget(this.inspectorTargetId);
+  }
+
+  openInspector(): void {
+    if (this.destroyed || this.isInspectorOpen()) return;
+    void this.ready
+      .then(() => this.shell.browserSession().send('Target.openDevTools', { targetId: this.mainFrameId }))
+      .then((opened) => {
+        this.inspectorTargetId = typeof opened.targetId === 'string' ? opened.targetId : null;
+      })
+      .catch((error: unknown) => ignored('open the inspector', error));
+  }
+
+  closeInspector(): void {
+    const targetId = this.inspectorTargetId;
+    this.inspectorTargetId = null;
+    if (!targetId) return;
+    this.shell
+      .browserSession()
+      .send('Target.closeTarget', { targetId })
+      .catch((error: unknown) => ignored('close the inspector', error));
   }
 
   private async deliver(contextId: number, message: unknown): Promise<void> {
@@ -613,6 +676,40 @@ class ChromiumWindow implements ShellWindow {
     this.events.emit(fullscreen ? 'enter-full-screen' : 'leave-full-screen', undefined);
   }
 
+  /**
+   * The page's renderer process. The protocol names no process of a target; a trace started on the
+   * page's session lists its frames with their process, so one short trace tells it.
+   */
+  async processId(): Promise<number | null> {
+    await this.ready;
+    const session = this.session;
+    if (this.destroyed || !session) return null;
+    // Traced from the page's own session: only then does the trace start name the page's frames.
+    const events: Array<{ name?: string; args?: { data?: { frames?: Array<{ frame?: string; processId?: number }> } } }> = [];
+    const collect = session.on('Tracing.dataCollected', (event) => events.push(...((event.value as typeof events) ?? [])));
+    const complete = new Promise<void>((resolve) => {
+      const done = session.on('Tracing.tracingComplete', () => {
+        done();
+        resolve();
+      });
+    });
+    try {
+      await session.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] }, transferMode: 'ReportEvents' });
+      await session.send('Tracing.end');
+      await Promise.race([complete, new Promise((resolve) => setTimeout(resolve, 2000))]);
+    } catch (error) {
+      ignored('trace the page process', error);
+    } finally {
+      collect();
+    }
+    for (const event of events) {
+      if (event.name !== 'TracingStartedInBrowser') continue;
+      const found = event.args?.data?.frames?.find((frame) => frame.frame === this.mainFrameId);
+      if (typeof found?.processId === 'number') return found.processId;
+    }
+    return null;
+  }
+
   /** The page's device pixel ratio: the scale of the display the window is on. */
   async scaleFactor(): Promise<number> {
     await this.ready;
@@ -678,6 +775,7 @@ export class ChromiumShell implements Shell {
   };
   readonly bindingName = `__kavloBinding_${randomBytes(8).toString('hex')}`;
   readonly receiverName = `__kavloReceive_${randomBytes(8).toString('hex')}`;
+  readonly keyBindingName = `__kavloKeys_${randomBytes(8).toString('hex')}`;
   readonly encryption: KeyFileEncryption;
   readonly ipc: ShellIpc;
   readonly app: ShellApp;
@@ -705,6 +803,8 @@ export class ChromiumShell implements Shell {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly media = new MediaServer();
   private readonly privilegedSchemes = new Set<string>();
+  /** Every target Chromium announced and has not destroyed. */
+  private readonly liveTargets = new Set<string>();
   /** Intercepted on our windows' own sessions and answered from the pages' folder. */
   readonly pageModules: PageModules;
   private nextWindowId = 1;
@@ -752,7 +852,7 @@ export class ChromiumShell implements Shell {
   private createApp(): ShellApp {
     const options = this.options;
     return {
-      platform: process.platform,
+      platform: options.platform ?? process.platform,
       isPackaged: false,
       version: () => options.version,
       systemVersion: () => chromiumSystemVersion(),
@@ -841,7 +941,9 @@ export class ChromiumShell implements Shell {
       page.url = targetInfo.url;
       this.offer(page);
     });
+    browser.on('Target.targetCreated', ({ targetInfo }) => this.liveTargets.add(targetInfo.targetId));
     browser.on('Target.targetDestroyed', ({ targetId }) => {
+      this.liveTargets.delete(targetId);
       this.pages.delete(targetId);
       this.owners.get(targetId)?.targetGone();
     });
@@ -874,7 +976,8 @@ export class ChromiumShell implements Shell {
       if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch((error: unknown) => ignored('resume a new target', error));
     };
     const { targetId } = targetInfo;
-    if (targetInfo.type !== 'page') {
+    // The inspector's own window (Chromium's frontend) is none of ours: left alone.
+    if (targetInfo.type !== 'page' || targetInfo.url.startsWith('devtools://')) {
       await resume();
       await connection.browser.send('Target.detachFromTarget', { sessionId }).catch((error: unknown) => ignored('leave a target that is no page', error));
       return;
@@ -938,13 +1041,18 @@ export class ChromiumShell implements Shell {
     this.owners.set(targetId, window);
   }
 
+  /** @internal Whether Chromium still has a target of that id (an inspector window, for one). */
+  hasTarget(targetId: string): boolean {
+    return this.liveTargets.has(targetId);
+  }
+
   /** @internal The browser's own session (window bounds, targets). */
   browserSession(): CdpSession {
     if (!this.connection) throw new CdpError('browser', 'Chromium is not connected');
     return this.connection.browser;
   }
 
-  bridgeSource(kind: 'main' | 'splash'): string {
+  bridgeSource(kind: 'main' | 'splash' | 'diagnostic'): string {
     this.preloadSource ??= readFileSync(this.options.preloadPath, 'utf8');
     const config = {
       binding: this.bindingName,
@@ -1004,6 +1112,20 @@ export class ChromiumShell implements Shell {
     } catch {
       await refuse();
     }
+  }
+
+  private cpuMeter: ProcessCpuMeter | null = null;
+
+  /** Chromium's processes and the core's own Node process ("Browser"), with their CPU use. */
+  async processMetrics(): Promise<ShellProcessMetric[]> {
+    this.cpuMeter ??= new ProcessCpuMeter({
+      read: async () => {
+        const usage = process.cpuUsage();
+        const info = await this.browserSession().send('SystemInfo.getProcessInfo');
+        return [{ pid: process.pid, type: 'Browser', cpuSeconds: (usage.user + usage.system) / 1e6 }, ...chromiumProcesses(info)];
+      },
+    });
+    return this.cpuMeter.measure();
   }
 
   userDataPath(): string {
@@ -1121,6 +1243,27 @@ export function fakeScreenSource(size: { width: number; height: number } | null)
   return { id: 'screen:-3:0', name: 'Tela inteira', displayId: null, thumbnail };
 }
 
+/**
+ * Where the inspector is allowed: Ctrl+Shift+I (no Alt, no Meta, not a repeat) is kept from the
+ * page, and from Chromium's own shortcut, and reported to the core. Its binding leaves the page's
+ * scope before any page script runs.
+ */
+function inspectorKeyReporter(binding: string): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  delete globalThis[${JSON.stringify(binding)}];
+  if (typeof report !== 'function') return;
+  const stringify = JSON.stringify;
+  addEventListener('keydown', (event) => {
+    const key = event.key;
+    if ((key !== 'i' && key !== 'I') || !event.ctrlKey || !event.shiftKey || event.altKey || event.metaKey || event.repeat) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    report(stringify({ type: 'keyDown', key, control: true, shift: true, alt: false, meta: false, isAutoRepeat: false }));
+  }, true);
+})();`;
+}
+
 /** Cancels the inspector's shortcuts and the built-in context menu (which offers the inspector). */
 const INSPECTOR_GUARD = `(() => {
   const inspectorKey = (event) => {
@@ -1136,7 +1279,9 @@ const INSPECTOR_GUARD = `(() => {
 /** A request of a page that is no window of ours (yet): only an empty first page of its own loads. */
 async function answerForeign(via: CdpSession, paused: CdpParams): Promise<void> {
   const requestId = paused.requestId as string;
-  const local = String(paused.request?.url ?? '').startsWith('data:');
+  const address = String(paused.request?.url ?? '');
+  // Chromium's inspector frontend loads from its own scheme, which no page can navigate to.
+  const local = address.startsWith('data:') || address.startsWith('devtools://');
   const answer = local ? via.send('Fetch.continueRequest', { requestId }) : via.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
   await answer.catch((error: unknown) => ignored('answer a request of a page that is no window', error));
 }

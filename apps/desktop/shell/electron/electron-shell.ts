@@ -20,8 +20,10 @@ import {
   type WebContents,
   type WebFrameMain,
 } from 'electron';
+import type { InspectorKeyInput } from '../../core/system-audio/devtools-isolation-shortcut.js';
 import type {
   Shell,
+  ShellProcessMetric,
   ShellApp,
   ShellCapture,
   ShellClipboard,
@@ -235,6 +237,39 @@ class ElectronWindow implements ShellWindow {
     this.browserWindow.moveTop();
   }
 
+  processId(): number | null {
+    const pid = this.contents?.getOSProcessId();
+    return typeof pid === 'number' && pid > 0 ? pid : null;
+  }
+
+  /** Key input before the page sees it (the isolation experiment's inspector shortcut). */
+  onBeforeInput(listener: (input: InspectorKeyInput, preventDefault: () => void) => void): () => void {
+    const contents = this.contents;
+    if (!contents) return () => undefined;
+    const handler = (event: Electron.Event, input: Electron.Input) => {
+      listener(
+        { type: input.type, key: input.key, control: input.control, shift: input.shift, alt: input.alt, meta: input.meta, isAutoRepeat: input.isAutoRepeat },
+        () => event.preventDefault(),
+      );
+    };
+    contents.on('before-input-event', handler);
+    return () => {
+      if (!contents.isDestroyed()) contents.off('before-input-event', handler);
+    };
+  }
+
+  isInspectorOpen(): boolean {
+    return this.contents?.isDevToolsOpened() ?? false;
+  }
+
+  openInspector(): void {
+    this.contents?.openDevTools({ mode: 'detach' });
+  }
+
+  closeInspector(): void {
+    this.contents?.closeDevTools();
+  }
+
   async capturePixels(): Promise<ShellPixels | null> {
     if (this.isDestroyed()) return null;
     const image = await this.browserWindow.webContents.capturePage();
@@ -352,6 +387,11 @@ export class ElectronShell implements Shell {
   private readonly privilegedSchemes: Electron.CustomScheme[] = [];
   private readonly pageModules: PageModules;
   private pageModulesServed = false;
+
+  /** Electron's figures of every process: the core's own is its "Browser". */
+  async processMetrics(): Promise<ShellProcessMetric[]> {
+    return app.getAppMetrics().map((metric) => ({ pid: metric.pid, type: metric.type, cpuPercent: metric.cpu.percentCPUUsage }));
+  }
 
   constructor(private readonly options: ElectronShellOptions) {
     const windows = this.windows;

@@ -6,6 +6,7 @@ import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import type { BridgeTransport, Publish } from '../../preload/bridge-builder.js';
 import { installMainBridge } from '../../preload/main-bridge.js';
 import { installSplashBridge } from '../../preload/splash-bridge.js';
+import { installDiagnosticBridge } from '../../preload/diagnostic-bridge.js';
 import { crossWorldObject, listenInMainWorld, mainWorldErrorScope, publishInMainWorld, REJECTION_TAG } from './main-world.js';
 
 const transport: BridgeTransport = {
@@ -34,4 +35,5 @@ const errorScope = mainWorldErrorScope((type, forward) => {
 
 const kind = process.argv.find((argument) => argument.startsWith('--kavlo-bridge='))?.slice('--kavlo-bridge='.length);
 if (kind === 'splash') installSplashBridge(transport, publish);
+else if (kind === 'diagnostic') installDiagnosticBridge(transport, publish);
 else if (kind === 'main') installMainBridge(transport, publish, { env: process.env, platform: process.platform }, errorScope);

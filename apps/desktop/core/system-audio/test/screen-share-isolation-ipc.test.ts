@@ -32,7 +32,14 @@ class FakeMonitor implements EventLoopMonitor {
   }
 }
 
-function setup(options: { packaged?: boolean; metrics?: () => readonly ProcessCpuReading[]; trust?: (from: ShellSender) => boolean } = {}) {
+function setup(
+  options: {
+    packaged?: boolean;
+    metrics?: () => readonly ProcessCpuReading[];
+    trust?: (from: ShellSender) => boolean;
+    pagePid?: () => number | null | Promise<number | null>;
+  } = {},
+) {
   const ipc = new FakeIpc();
   let now = 1_000;
   let ids = 0;
@@ -64,7 +71,7 @@ function setup(options: { packaged?: boolean; metrics?: () => readonly ProcessCp
       { pid: 400, type: 'Utility', cpuPercent: 1 },
       { pid: 401, type: 'Utility', cpuPercent: -4 },
     ]),
-    senderProcessId: () => 200,
+    senderProcessId: options.pagePid ?? (() => 200),
     mainPid: 100,
     randomId: () => `experiment-${++ids}`,
   });
@@ -190,6 +197,19 @@ describe('the isolation lifecycle', () => {
     expect(monitors[0]?.resets).toBe(4);
     await call({ action: 'end', phase: 'A' });
     expect(monitors[0]?.enabled).toBe(false);
+  });
+
+  it.each([
+    // A shell that needs a moment to find the page's process: the reading waits for it.
+    ['found later', () => new Promise<number>((resolve) => setTimeout(() => resolve(200), 20)), 7, 1],
+    // A page process the shell cannot tell: the page's share counts among the others.
+    ['unknown', () => null, 0, 8],
+    ['not found', () => Promise.reject(new Error('no trace')), 0, 8],
+  ])('counts the page process when the shell finds it %s', async (_what, pagePid, renderer, other) => {
+    const { begin, activate, call } = setup({ pagePid });
+    await begin('A');
+    await activate('A');
+    expect(await call({ action: 'sample', phase: 'A', sampleIndex: 0 })).toMatchObject({ mainProcessCpuPercent: 5, rendererProcessCpuPercent: renderer, gpuProcessCpuPercent: 3, otherProcessCpuPercent: other });
   });
 
   it('answers a CPU reading that fails as unavailable, without totals', async () => {

@@ -10,7 +10,10 @@ import * as esbuild from 'esbuild';
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..');
 
 export interface BuiltStandIn {
+  /** An executable that runs the script. */
   helperPath: string;
+  /** The bundled script itself, as the build writes it for the core's stand-in switch. */
+  scriptPath: string;
   dispose(): Promise<void>;
 }
 
@@ -30,5 +33,5 @@ export async function buildStandIn(root: string = repositoryRoot): Promise<Built
   const helperPath = path.join(dir, 'capture-helper');
   await writeFile(helperPath, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(script)} "$@"\n`);
   await chmod(helperPath, 0o755);
-  return { helperPath, dispose: () => rm(dir, { recursive: true, force: true }) };
+  return { helperPath, scriptPath: script, dispose: () => rm(dir, { recursive: true, force: true }) };
 }

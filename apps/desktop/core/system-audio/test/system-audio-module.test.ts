@@ -1,17 +1,18 @@
 import { bridgeChannel, kavloPcmAudio, kavloPcmCapture } from '@kavlo/protocol';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../../shell/shell.js';
 import { FakeIpc, MAIN_PAGE, mainWindowTrust, sender } from '../../ipc/test/fake-shell.js';
 import { coreModules, type ScreenShareDiagnostic, type SystemAudioContext } from '../../modules/seams.js';
 import { readSwitches } from '../../config/switches.js';
-import { createSystemAudioServices, developmentHelperPath } from '../system-audio-module.js';
+import { createSystemAudioServices, developmentHelperPath, standInHelperPath } from '../system-audio-module.js';
+import { buildStandIn, type BuiltStandIn } from './standin.js';
 
 function context(
   env: Record<string, string>,
-  options: { packaged?: boolean; window?: Partial<ShellWindow> | null; screenShareDiagnostic?: ScreenShareDiagnostic } = {},
+  options: { packaged?: boolean; platform?: NodeJS.Platform; window?: Partial<ShellWindow> | null; screenShareDiagnostic?: ScreenShareDiagnostic } = {},
 ) {
   const ipc = new FakeIpc();
-  const app = { isPackaged: options.packaged ?? false, platform: 'win32' as const, path: () => '/opt/kavlo/resources' };
+  const app = { isPackaged: options.packaged ?? false, platform: options.platform ?? 'win32', path: () => '/opt/kavlo/resources' };
   const window = options.window === undefined ? { isMinimized: () => true, isVisible: () => false } : options.window;
   const value = {
     shell: { ipc, app },
@@ -95,4 +96,59 @@ describe('the system-audio services of the start-up', () => {
   it('finds the development helper two folders above the core modules', () => {
     expect(developmentHelperPath('file:///work/kavlo/apps/desktop/dist/core/chromium-main.mjs')).toBe('/work/kavlo/apps/desktop/.tmp/wasapi-probe/wasapi_probe.exe');
   });
+
+  it('finds the stand-in helper where the build writes it, beside the core bundles', () => {
+    expect(standInHelperPath('file:///work/kavlo/apps/desktop/dist/core/chromium-app.mjs')).toBe('/work/kavlo/apps/desktop/dist/tools/pcm-helper-standin.mjs');
+  });
+});
+
+describe('the stand-in helper in place of the native one', () => {
+  let standIn: BuiltStandIn;
+  beforeAll(async () => {
+    standIn = await buildStandIn();
+  });
+  afterAll(() => standIn?.dispose());
+
+  const CAPTURE = { KAVLO_SCREEN_SHARE_PCM_CAPTURE: '1', KAVLO_PCM_HELPER_STANDIN: '1', KAVLO_TEST_MODE: '1' };
+
+  it.each([
+    ['Linux test mode, unpackaged', CAPTURE, 'linux', false, true],
+    ['outside test mode', { ...CAPTURE, KAVLO_TEST_MODE: '' }, 'linux', false, false],
+    ['a packaged build', CAPTURE, 'linux', true, false],
+    ['macOS', CAPTURE, 'darwin', false, false],
+    ['without the capture switch', { ...CAPTURE, KAVLO_SCREEN_SHARE_PCM_CAPTURE: '' }, 'linux', false, false],
+  ] as const)('stands for it or not: %s', async (_what, env, platform, packaged, enabled) => {
+    const { ipc, value } = context(env, { platform, packaged });
+    expect(value.switches.pcmHelperStandIn && value.switches.screenSharePcmCaptureEnabled).toBe(enabled);
+    const services = createSystemAudioServices(value);
+    expect(await ipc.request(bridgeChannel(kavloPcmCapture.name, 'status'), [])).toMatchObject({ enabled, state: enabled ? 'stopped' : 'disabled' });
+    services.stopSupervisor();
+  });
+
+  it('runs the chain: a capture session starts the stand-in, whose tone the page pulls frame by frame', async () => {
+    const { ipc, value } = context({ ...CAPTURE, KAVLO_PCM_SPECTRAL_DIAGNOSTICS: '1' }, { platform: 'linux' });
+    const services = createSystemAudioServices(value, {}, { helperPath: standIn.scriptPath });
+    const started = (await ipc.request(bridgeChannel(kavloPcmCapture.name, 'startSession'), ['request-0123456789abcdef'])) as { state: string; generationId: string };
+    expect(started).toMatchObject({ state: 'running', generationId: expect.any(String) });
+    const generation = started.generationId;
+    await ipc.request(bridgeChannel(kavloPcmAudio.name, 'subscribe'), [generation], MAIN_PAGE);
+    const types: number[] = [];
+    const deadline = Date.now() + 5000;
+    while (types.filter((type) => type === 2).length < 20 && Date.now() < deadline) {
+      const pulled = (await ipc.request(bridgeChannel(kavloPcmAudio.name, 'pull'), [generation], MAIN_PAGE)) as { kind: string; type?: number };
+      if (pulled.kind !== 'frame') {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        continue;
+      }
+      types.push(pulled.type as number);
+      await ipc.request(bridgeChannel(kavloPcmAudio.name, 'acknowledge'), [generation], MAIN_PAGE);
+    }
+    // START first, then the tone; the classifier (on in test mode) hears 440 Hz.
+    expect(types[0]).toBe(1);
+    expect(types.filter((type) => type === 2).length).toBeGreaterThanOrEqual(20);
+    const status = (await ipc.request(bridgeChannel(kavloPcmAudio.name, 'status'), [], MAIN_PAGE)) as { spectralDiagnostics: { tone440Windows: number } };
+    expect(status.spectralDiagnostics.tone440Windows).toBeGreaterThan(0);
+    expect(await ipc.request(bridgeChannel(kavloPcmCapture.name, 'stopSession'), [generation])).toEqual({ state: 'stopped', generationId: generation });
+    services.stopSupervisor();
+  }, 15_000);
 });

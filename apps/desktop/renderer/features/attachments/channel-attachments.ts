@@ -138,10 +138,10 @@ export function createChannelAttachments(context: WorkspaceContext, store: Draft
     chat.composerSlots.paste = (event) => made.paste(event);
     chat.composerSlots.overlay = () => createElement(DropOverlay, { composer: made });
 
-    // The shown messages belong to the channel of `messagesChannelKey`, which trails the selection
-    // while the next channel's history loads: their pictures are addressed by that channel.
+    // The shown messages belong to the channel of the open list, which trails the selection while
+    // the next channel's history loads: their pictures are addressed by that channel.
     const shownScope = (): AttachmentScope | null => {
-      const key = state.messagesChannelKey;
+      const key = chat.timeline.openKey;
       const split = key ? key.indexOf(':') : -1;
       return key && split > 0 ? { kind: 'channel', serverId: key.slice(0, split), channelId: key.slice(split + 1) } : null;
     };

@@ -47,7 +47,7 @@ export function createPopupDismissal(context: Pick<WorkspaceContext, 'ops'>, par
   function dismissPopupsOnEscape(event: KeyboardEvent): void {
     if (event.key !== 'Escape') return;
     ops.call('closeReactionPicker');
-    ops.call('hideQuickAudioMenus');
+    ops.call('hideQuickAudioMenus', true);
     if (channelAdmin.contextMenu.value) channelAdmin.hideChannelContextMenu();
     if (serverAdmin.contextMenu.value) serverAdmin.hideServerContextMenu();
     // Dialogs the focus manager did not see (open without being visible to it).

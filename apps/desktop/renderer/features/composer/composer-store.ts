@@ -1,9 +1,9 @@
 // The channel composer's state and rules: the look while typing (excess, counter), the mention
 // picker and draft, the reply target, the keys, and the send. Page elements stay with the
 // component; it reports inputs, clicks and keys here and draws what `state` holds.
-import { MESSAGE_MAX_LENGTH, isServerErrorEnvelope, type BackendErrorPayload, type MemberRecord, type MentionRecord, type MessageRecord, type ServerErrorEnvelope } from '@kavlo/protocol';
+import { MESSAGE_MAX_LENGTH, type BackendErrorPayload, type MemberRecord, type MentionRecord, type MessageRecord } from '@kavlo/protocol';
 import { envelopeFailure } from '../../workspace/bridge-failures.js';
-import type { KavloBackendBridge } from '../../workspace/bridges.js';
+import type { ConversationEngine } from '../conversation/engine.js';
 import { messageChannelKey } from '../../workspace/message-helpers.js';
 import { messageAuthorLabel, messageReplySnippet } from '../timeline/format.js';
 import {
@@ -63,12 +63,10 @@ export interface ComposerWorkspace {
   authenticatedUserId: string | null;
 }
 
-/** The part of `kavloBackend` the composer uses. */
-export type ComposerBackend = Pick<KavloBackendBridge, 'sendMessage'>;
-
 export interface ComposerDeps {
   workspace: ComposerWorkspace;
-  backend: ComposerBackend;
+  /** The channel's conversation, which carries the send (its snapshot, the backend call, the answer's merge). */
+  conversation(serverId: string, channelId: string): ConversationEngine;
   setStatus(text: string): void;
   /** Joins the created message after the channel's cache and shows it when that channel is open. */
   mergeSentMessage(serverId: string, channelId: string, message: MessageRecord): void;
@@ -240,40 +238,40 @@ export function createComposer(deps: ComposerDeps): Composer {
       deps.setStatus('Use até 2000 caracteres.');
       return;
     }
-    // Marked before the snapshot is taken, so a second Enter meanwhile cannot start a second send.
+    // Marked before the snapshot is taken, so a second Enter meanwhile cannot start a second send
+    // (in any channel: the composer sends one message at a time).
     state.sendingMessage = true;
-    let snapshot: SendSnapshot;
-    try {
-      snapshot = await snapshots.begin(key, state.text, { mentions: state.mentionDraft, reply: state.replyTargetMessage });
-    } catch (error) {
-      state.sendingMessage = false;
-      deps.setStatus(failureOf(error).message);
-      return;
-    }
-    const { content, mentions } = trimWithMentions(snapshot.text, snapshot.mentions);
     const stillSelected = () => workspace.selectedServerId === serverId && workspace.selectedChannelId === channelId;
-
-    changed();
+    let taken = false;
     try {
-      const answer = await deps.backend
-        .sendMessage(serverId, channelId, content, snapshot.reply?.id ?? null, mentions, snapshot.options)
-        .catch((error: unknown) => ({ __kavloServerError: failureOf(error) }) as ServerErrorEnvelope);
-      if (isServerErrorEnvelope(answer)) {
-        const failure = answer.__kavloServerError;
-        snapshots.failed(key, snapshot, failure);
+      const outcome = await deps.conversation(serverId, channelId).send<SendSnapshot, BackendErrorPayload>({
+        snapshot: async () => {
+          const snapshot = await snapshots.begin(key, state.text, { mentions: state.mentionDraft, reply: state.replyTargetMessage });
+          taken = true;
+          changed();
+          return snapshot;
+        },
+        outgoing: (snapshot) => ({ ...trimWithMentions(snapshot.text, snapshot.mentions), replyToId: snapshot.reply?.id ?? null, options: snapshot.options }),
+        failure: failureOf,
+        failed: (snapshot, failure) => snapshots.failed(key, snapshot, failure),
+      });
+      if (outcome.kind === 'refused') {
+        deps.setStatus(failureOf(outcome.error).message);
+        return;
+      }
+      if (outcome.kind === 'failed') {
         if (stillSelected()) {
-          deps.setStatus(failure.message || 'Não foi possível enviar a mensagem agora.');
-          if (isForbidden(failure)) deps.recheckWriteAccess?.(serverId, channelId);
+          deps.setStatus(outcome.failure.message || 'Não foi possível enviar a mensagem agora.');
+          if (isForbidden(outcome.failure)) deps.recheckWriteAccess?.(serverId, channelId);
         }
         return;
       }
-      const unchanged = snapshots.succeeded(key, snapshot, {
+      if (outcome.kind === 'busy') return;
+      const unchanged = snapshots.succeeded(key, outcome.snapshot, {
         text: state.text,
         extra: { mentions: state.mentionDraft, reply: state.replyTargetMessage },
       });
-      if (answer && typeof answer === 'object' && answer.message && typeof answer.message.id === 'string') {
-        deps.mergeSentMessage(serverId, channelId, answer.message);
-      }
+      if (outcome.message) deps.mergeSentMessage(serverId, channelId, outcome.message);
       if (stillSelected()) {
         // A draft changed during the send stays for the next one.
         if (unchanged) clear();
@@ -282,9 +280,12 @@ export function createComposer(deps: ComposerDeps): Composer {
       }
     } finally {
       state.sendingMessage = false;
-      changed();
-      deps.applyWriteAccess?.();
-      if (stillSelected()) deps.focus?.();
+      // A refused snapshot changed nothing that is drawn.
+      if (taken) {
+        changed();
+        deps.applyWriteAccess?.();
+        if (stillSelected()) deps.focus?.();
+      }
     }
   }
 

@@ -3,12 +3,14 @@
 import './direct-messages.css';
 import { computed } from '@preact/signals';
 import { useLayoutEffect, useMemo } from 'preact/hooks';
-import type { DmConversationRecord, MessageRecord } from '@kavlo/protocol';
+import type { DmConversationRecord } from '@kavlo/protocol';
 import { FriendProfilePanel } from '../friends/friends-home.js';
 import { friendPresence, lowerPtBr, personName } from '../friends/people.js';
 import { FriendAvatar } from '../friends/person.js';
 import type { FriendsStore } from '../friends/store.js';
-import { formatMessageTime, messagesBelongToSameGroup } from './format.js';
+import { formatMessageTime } from './format.js';
+import { MessageList, type RowProps } from '../conversation/message-list.js';
+import type { ScrollIntent } from '../conversation/scroll.js';
 import { COMPOSER_MAX_LENGTH, unreadBadgeText, type DirectMessagesStore } from './store.js';
 
 export const COUNTER_FROM = 1900;
@@ -115,8 +117,12 @@ function DmHeader({ store, friends }: { store: DirectMessagesStore; friends: Fri
   );
 }
 
-function DmMessage({ message, previous, store, friends }: { message: MessageRecord; previous: MessageRecord | null; store: DirectMessagesStore; friends: FriendsStore }) {
-  const grouped = messagesBelongToSameGroup(previous, message);
+interface DmRowState {
+  store: DirectMessagesStore;
+  friends: FriendsStore;
+}
+
+function DmMessage({ message, grouped, state: { store, friends } }: RowProps<DmRowState>) {
   const time = formatMessageTime(message.createdAt);
   const scope = { kind: 'dm' as const, conversationId: message.conversationId || store.selected.value?.id || '' };
   const content = typeof message.content === 'string' ? message.content : '';
@@ -143,20 +149,28 @@ function DmMessage({ message, previous, store, friends }: { message: MessageReco
   );
 }
 
+const TO_BOTTOM: ScrollIntent = { kind: 'bottom' };
+
 function DmMessages({ store, friends }: { store: DirectMessagesStore; friends: FriendsStore }) {
   const list = store.messages.value;
   const loaded = store.historyLoaded.value;
-  useLayoutEffect(() => {
-    if (list.length > 0) store.scrollToBottom();
-  }, [list]);
+  const rowState = useMemo<DmRowState>(() => ({ store, friends }), [store, friends]);
   return (
-    <div class="dm-message-list" id="dm-message-list" ref={store.messageList} onScroll={() => store.onListScroll()}>
-      {list.length === 0 ? (
-        loaded ? <p class="friends-empty">Ainda não há mensagens nesta conversa.</p> : null
-      ) : (
-        list.map((message, index) => <DmMessage key={message.id} message={message} previous={index > 0 ? list[index - 1]! : null} store={store} friends={friends} />)
-      )}
-    </div>
+    <MessageList
+      messages={list}
+      grouping
+      dividers={false}
+      groupClass={null}
+      Row={DmMessage}
+      rowState={rowState}
+      listRef={store.messageList}
+      attributes={{ class: 'dm-message-list', id: 'dm-message-list', onScroll: () => store.onListScroll() }}
+      empty={loaded ? <p class="friends-empty">Ainda não há mensagens nesta conversa.</p> : null}
+      draw={null}
+      // Every change of the conversation shows its newest message.
+      onChange={TO_BOTTOM}
+      nearBottom={() => true}
+    />
   );
 }
 

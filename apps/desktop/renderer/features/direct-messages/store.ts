@@ -15,18 +15,20 @@ import {
   type ServerRecord,
   type UserRecord,
 } from '@kavlo/protocol';
-import { isRecord, sortAndDeduplicateMessages } from '../../workspace/message-helpers.js';
+import { isRecord } from '../../workspace/message-helpers.js';
 import { hasTextId } from '../../workspace/received.js';
-import { envelopeFailure, unwrap } from '../../workspace/bridge-failures.js';
+import { unwrap } from '../../workspace/bridge-failures.js';
 import type { WorkspaceContext, WorkspaceOperations } from '../../workspace/workspace-state.js';
 import type { DmSlots } from './send-snapshot.js';
 import type { Person } from '../friends/people.js';
 import type { FriendRowExtension, FriendsStore } from '../friends/store.js';
-import { pageBackUntilKnown, type CatchUpPage } from '../timeline/catch-up.js';
-import { createTextSnapshotSource, type DmComposerSource } from './send-snapshot.js';
+import { createConversation, type ConversationEngine } from '../conversation/engine.js';
+import { directScope } from '../conversation/scopes.js';
+import { isNearBottom } from '../conversation/scroll.js';
+import { createTextSnapshotSource, type DmComposerSource, type DmSendSnapshot } from './send-snapshot.js';
 
 export const COMPOSER_MAX_LENGTH = MESSAGE_MAX_LENGTH;
-export const NEAR_BOTTOM_PX = 72;
+export { NEAR_BOTTOM_PX } from '../conversation/scroll.js';
 
 export const DM_TEXTS = {
   historyFailed: 'Não foi possível carregar esta conversa agora.',
@@ -63,7 +65,6 @@ export interface DirectMessagesStore {
   readonly messages: ReadonlySignal<readonly MessageRecord[]>;
   /** The open conversation's history has arrived. */
   readonly historyLoaded: ReadonlySignal<boolean>;
-  readonly sendInFlight: ReadonlySignal<boolean>;
   readonly listQuery: ReadonlySignal<string>;
   readonly draft: ReadonlySignal<string>;
   readonly status: ReadonlySignal<string>;
@@ -102,7 +103,9 @@ export function createDirectMessagesStore(
 
   const conversations = signal<readonly DmConversationRecord[]>([]);
   const selected = signal<DmConversationRecord | null>(null);
-  const messages = signal<readonly MessageRecord[]>([]);
+  /** The open conversation's messages and history; null while none is open. */
+  const openConversation = signal<ConversationEngine | null>(null);
+  const messages = computed<readonly MessageRecord[]>(() => openConversation.value?.messages.value ?? []);
   const historyLoaded = signal(false);
   const sendInFlight = signal(false);
   const listQuery = signal('');
@@ -154,7 +157,7 @@ export function createDirectMessagesStore(
       friends.clearFriendProfile();
       viewShown.value = false;
       selected.value = null;
-      messages.value = [];
+      openConversation.value = null;
       historyLoaded.value = false;
     });
   }
@@ -182,10 +185,11 @@ export function createDirectMessagesStore(
     composer.remember();
 
     const generation = ++openGeneration;
+    const opened = conversationOf(conversationId);
     batch(() => {
       selected.value = conversation;
       composer.activate(conversationId);
-      messages.value = [];
+      openConversation.value = opened;
       historyLoaded.value = false;
       enterConversationLayout(conversationId);
       status.value = '';
@@ -193,24 +197,16 @@ export function createDirectMessagesStore(
     ops.call('setWindowTitle', text(conversation.user?.displayName) ?? 'Mensagem direta');
     void friends.selectFriendProfile(conversation.user, 'friend', false);
 
-    let answer: unknown;
+    let loaded: boolean;
     try {
-      answer = await backend.listDirectMessagesHistory(conversationId);
+      // The history's copies win over messages that arrived while it loaded; those stay, after it.
+      loaded = await opened.loadFirst(() => generation === openGeneration && isOpen(conversationId));
     } catch {
-      answer = undefined;
-    }
-    if (generation !== openGeneration || !isOpen(conversationId)) return;
-    if (!isRecord(answer) || isServerErrorEnvelope(answer)) {
-      status.value = DM_TEXTS.historyFailed;
+      if (generation === openGeneration && isOpen(conversationId)) status.value = DM_TEXTS.historyFailed;
       return;
     }
-    const history = (Array.isArray(answer.messages) ? (answer.messages as unknown[]) : []).filter((item) => idOf(item) !== null) as MessageRecord[];
-    // Messages that arrived while the history loaded stay, after it, unless the history has them.
-    const known = new Set(history.map((message) => message.id));
-    batch(() => {
-      messages.value = [...history, ...messages.value.filter((message) => !known.has(message.id))];
-      historyLoaded.value = true;
-    });
+    if (!loaded) return;
+    historyLoaded.value = true;
     await markOpenRead(conversationId);
   }
 
@@ -239,56 +235,57 @@ export function createDirectMessagesStore(
     await opening;
   }
 
+  function conversationOf(conversationId: string): ConversationEngine {
+    return createConversation(directScope(backend, conversationId, DM_TEXTS.historyFailed));
+  }
+
   function appendOnce(message: MessageRecord): void {
-    if (messages.value.some((item) => item.id === message.id)) return;
-    messages.value = [...messages.value, message];
+    openConversation.peek()?.receive(message);
   }
 
   async function submitDmMessage(): Promise<void> {
-    const open = selected.value;
-    if (sendInFlight.value || !open) return;
+    const shown = selected.value;
+    if (sendInFlight.value || !shown) return;
     const raw = draft.value;
-    const conversationId = open.id;
+    const conversationId = shown.id;
     if (raw.trim() === '' && !composer.hasFiles(conversationId)) return;
     if (raw.length > COMPOSER_MAX_LENGTH) {
       status.value = DM_TEXTS.tooLong;
       return;
     }
+    const conversation = openConversation.peek();
+    if (!conversation) return;
+    type Failure = { code?: string; message?: string; status?: number };
+    // The store's mark covers every conversation: one direct-message send at a time.
     sendInFlight.value = true;
-    let snapshot;
-    try {
-      snapshot = await composer.begin(conversationId, raw);
-    } catch (refusal) {
+    const outcome = await conversation.send<DmSendSnapshot, Failure>({
+      snapshot: async () => {
+        const snapshot = await composer.begin(conversationId, raw);
+        if (field.current) field.current.disabled = true;
+        return snapshot;
+      },
+      outgoing: (snapshot) => ({ content: snapshot.content, replyToId: null, mentions: [], options: snapshot.options }),
+      failure: (error) => (isRecord(error) ? (error as Failure) : {}),
+      failed: (snapshot, failure) => composer.failed(conversationId, snapshot, { status: failure.status }),
+    });
+    if (outcome.kind === 'refused') {
       sendInFlight.value = false;
+      const refusal = outcome.error;
       status.value = refusal instanceof Error ? refusal.message : String(refusal ?? '');
       return;
     }
-    if (field.current) field.current.disabled = true;
-    let failure: { code?: string; message?: string; status?: number } | null = null;
-    let answer: unknown;
-    try {
-      answer = await backend.sendDirectMessage(conversationId, snapshot.content, snapshot.options);
-      failure = envelopeFailure(answer) ?? (isRecord(answer) ? null : {});
-    } catch (error) {
-      failure = isRecord(error) ? (error as typeof failure) : {};
-    }
-
-    if (!failure) {
-      const unchanged = composer.succeeded(conversationId, snapshot, draft.value);
+    if (outcome.kind === 'sent') {
+      const unchanged = composer.succeeded(conversationId, outcome.snapshot, draft.value);
       if (isOpen(conversationId)) {
         batch(() => {
           if (unchanged) draft.value = '';
-          const sent = (answer as Record<string, unknown>).message;
-          if (idOf(sent)) appendOnce(sent as MessageRecord);
           status.value = '';
         });
       }
       reloadList();
-    } else {
-      composer.failed(conversationId, snapshot, { status: failure?.status });
-      if (isOpen(conversationId)) {
-        status.value = failure?.code === 'FORBIDDEN' ? DM_TEXTS.forbidden : (text(failure?.message) ?? DM_TEXTS.sendFailed);
-      }
+    } else if (outcome.kind === 'failed' && isOpen(conversationId)) {
+      const failure = outcome.failure;
+      status.value = failure.code === 'FORBIDDEN' ? DM_TEXTS.forbidden : (text(failure.message) ?? DM_TEXTS.sendFailed);
     }
     sendInFlight.value = false;
     if (field.current) field.current.disabled = false;
@@ -297,7 +294,7 @@ export function createDirectMessagesStore(
 
   function onListScroll(): void {
     const list = messageList.current;
-    if (list) nearBottom = list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
+    if (list) nearBottom = isNearBottom(list);
   }
 
   function keepDmPinnedAfterMedia(): void {
@@ -345,35 +342,23 @@ export function createDirectMessagesStore(
     if (cached) friends.renderFriendProfile(cached);
   }
 
-  async function historyPage(conversationId: string, before: string | null): Promise<CatchUpPage> {
-    const answer = await (before === null ? backend.listDirectMessagesHistory(conversationId) : backend.listDirectMessagesHistory(conversationId, { before }));
-    if (!isRecord(answer) || isServerErrorEnvelope(answer)) throw new Error(DM_TEXTS.historyFailed);
-    const pagination: Record<string, unknown> = isRecord(answer.pagination) ? answer.pagination : {};
-    return {
-      messages: (Array.isArray(answer.messages) ? (answer.messages as unknown[]) : []).filter((item) => idOf(item) !== null) as MessageRecord[],
-      hasMore: pagination.hasMore === true,
-      before: text(pagination.before),
-    };
-  }
-
   /**
    * After a reconnection the open conversation pages back until it meets a message it had, so that
    * everything sent while the connection was down is shown, not only the newest page. What it had
    * stays; the fetched copies replace theirs (edits and deletions made meanwhile).
    */
-  async function recoverOpenConversation(open: DmConversationRecord): Promise<void> {
-    if (!historyLoaded.value) return openDmConversation(open);
-    const conversationId = open.id;
+  async function recoverOpenConversation(shown: DmConversationRecord): Promise<void> {
+    if (!historyLoaded.value) return openDmConversation(shown);
+    const conversationId = shown.id;
     const generation = openGeneration;
-    let fetched: MessageRecord[];
+    const conversation = openConversation.peek();
+    if (!conversation) return;
     try {
-      fetched = await pageBackUntilKnown((before) => historyPage(conversationId, before), new Set(messages.value.map((message) => message.id)));
+      if (!(await conversation.catchUp(() => generation === openGeneration && isOpen(conversationId)))) return;
     } catch {
       // What is shown stays; the next event or opening brings the rest.
       return;
     }
-    if (generation !== openGeneration || !isOpen(conversationId)) return;
-    messages.value = sortAndDeduplicateMessages([...messages.value, ...fetched]);
     await markOpenRead(conversationId);
   }
 
@@ -425,7 +410,6 @@ export function createDirectMessagesStore(
     selected,
     messages,
     historyLoaded,
-    sendInFlight,
     listQuery,
     draft,
     status,

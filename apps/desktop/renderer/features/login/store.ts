@@ -8,6 +8,8 @@ import { greetingName, LOGIN_LABEL, loginErrorText, VERIFY_LABEL } from './texts
 
 const IDENTIFIER_MIN = 3;
 
+export const WORKSPACE_LOAD_FAILED = 'Não foi possível abrir o Kavlo depois de entrar. Reinicie o aplicativo.';
+
 export type LoginField = 'identifier' | 'password';
 
 export interface LoginStore {
@@ -66,8 +68,14 @@ function isEnvelope(answer: unknown): boolean {
   return !!answer && typeof answer === 'object' && ('__kavloServerError' in answer || '__kavloLoginError' in answer);
 }
 
-export function createLoginStore(context: Pick<WorkspaceContext, 'ops' | 'bridges' | 'document' | 'navigation'>): LoginStore {
+export interface LoginStoreOptions {
+  /** Settles once the workspace a sign-in hands over to exists (it loads after the sign-in view); ready at once by default. */
+  workspaceReady?: () => Promise<void>;
+}
+
+export function createLoginStore(context: Pick<WorkspaceContext, 'ops' | 'bridges' | 'document' | 'navigation'>, options: LoginStoreOptions = {}): LoginStore {
   const { ops, bridges } = context;
+  const workspaceReady = options.workspaceReady ?? (() => Promise.resolve());
   const identifier = signal('');
   const password = signal('');
   const remember = signal(false);
@@ -137,6 +145,13 @@ export function createLoginStore(context: Pick<WorkspaceContext, 'ops' | 'bridge
         return;
       }
 
+      try {
+        await workspaceReady();
+      } catch {
+        // Signed in, but there is no workspace to show it in: only a restart loads the page again.
+        setStatus(WORKSPACE_LOAD_FAILED);
+        return;
+      }
       setStatus(`Bem-vindo, ${greetingName(user)}.`, 'success');
       ops.call('setAuthenticatedWorkspace', user);
       try {

@@ -16,6 +16,7 @@ import { isForbidden } from '../composer/composer-store.js';
 import { reconcileMentionDraft, trimWithMentions } from '../composer/mentions.js';
 import { softDeletedMessage } from '../timeline/format.js';
 import { isMessageReaction, type ReactionUpdate } from './reactions.js';
+import type { ConversationEngine } from '../conversation/engine.js';
 
 export type MessageActionKind = 'reaction' | 'reply' | 'copy' | 'edit' | 'delete';
 
@@ -65,9 +66,11 @@ export interface ActionsDeps {
   backend: ActionsBackend;
   /** The open list, read fresh at each step. */
   messages(): MessageRecord[];
-  replaceOpenMessages(messages: MessageRecord[]): void;
+  /** The open channel's conversation, where a deletion is applied at once and undone on failure. */
+  conversation(): ConversationEngine | null;
   applyMessageUpdate(message: MessageRecord): void;
-  applyMessageDelete(messageId: string): void;
+  /** A message left the open list: its picker, tooltip, edit and reply target go. */
+  messageRemoved(messageId: string): void;
   applyReactionUpdate(update: ReactionUpdate, actorId: string | null): void;
   setReplyTarget(message: MessageRecord): void;
   focusComposer(): void;
@@ -296,33 +299,37 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
     if (!serverId || !channelId) return;
     await deletion.run(
       async (messageId) => {
+        const conversation = deps.conversation();
         const before = messageById(messageId);
-        const index = deps.messages().findIndex((message) => message.id === messageId);
         deps.changed();
-        if (before?.thread) deps.replaceOpenMessages(deps.messages().map((item) => (item.id === messageId ? softDeletedMessage(item) : item)));
-        else deps.applyMessageDelete(messageId);
-        deps.changed();
-        let answer: unknown;
-        let error: unknown;
+        if (before && !before.thread) deps.messageRemoved(messageId);
+        const refused: { failure: Partial<BackendErrorPayload> } = { failure: {} };
+        // A message with a thread becomes the placeholder, any other goes; a refusal puts it back
+        // where it was (what arrived meanwhile stays).
+        const request = async () => {
+          let answer: unknown;
+          let error: unknown;
+          try {
+            answer = await deps.backend.deleteMessage(serverId, channelId, messageId);
+          } catch (caught) {
+            error = caught ?? {};
+          }
+          if (error || isServerErrorEnvelope(answer)) {
+            refused.failure = failureOf(answer, error);
+            throw refused.failure;
+          }
+        };
         try {
-          answer = await deps.backend.deleteMessage(serverId, channelId, messageId);
-        } catch (caught) {
-          error = caught ?? {};
+          if (conversation) await conversation.optimistic(messageId, (message) => (message.thread ? softDeletedMessage(message) : null), request);
+          else await request();
+        } catch {
+          deps.changed();
+          const refusal = refused.failure;
+          // A denial found by the recheck says more than the refusal.
+          const denial = isForbidden(refusal) ? await recheck(serverId, channelId) : null;
+          throw new DeletionRefused(denial || (refusal.status === 403 ? 'Você só pode excluir suas próprias mensagens.' : DELETE_FALLBACK));
         }
-        if (!error && !isServerErrorEnvelope(answer)) {
-          if (deletion.target.peek() === messageId) deletion.close();
-          return;
-        }
-        // Put the message back where it was; what arrived meanwhile stays.
-        if (before && workspace.selectedServerId === serverId && workspace.selectedChannelId === channelId) {
-          const current = deps.messages().filter((item) => item.id !== messageId);
-          current.splice(Math.min(Math.max(index, 0), current.length), 0, before);
-          deps.replaceOpenMessages(current);
-        }
-        const failure = failureOf(answer, error);
-        // A denial found by the recheck says more than the refusal.
-        const denial = isForbidden(failure) ? await recheck(serverId, channelId) : null;
-        throw new DeletionRefused(denial || (failure.status === 403 ? 'Você só pode excluir suas próprias mensagens.' : DELETE_FALLBACK));
+        if (deletion.target.peek() === messageId) deletion.close();
       },
       (failure) => (failure instanceof DeletionRefused ? failure.message : DELETE_FALLBACK),
     );

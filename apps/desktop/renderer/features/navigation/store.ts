@@ -67,6 +67,8 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
   // A rail click selects when it is still the newest rail click: a newer click or the friends home
   // supersedes it, a selection made elsewhere meanwhile does not.
   let railClickToken = 0;
+  // Rail clicks alone (the token above also moves when the friends home opens).
+  let railClicks = 0;
 
   const firstTextChannel = () => channels.value.find((channel) => isKnownChannel(channel) && channel.type === 'TEXT');
   const listIsCurrent = () => selectedServerId.value !== null && channelsLoadedServerId.value === selectedServerId.value;
@@ -109,6 +111,7 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
 
   async function loadServers(options: { open?: string | null } = {}): Promise<void> {
     if (typeof backend.listServers !== 'function') throw { name: 'Error', message: 'listServers is unavailable' };
+    const clicksBefore = railClicks;
     const answer = await backend.listServers();
     unwrap(answer);
     const list: unknown = isRecord(answer) ? answer.servers : undefined;
@@ -124,12 +127,15 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
     // The selected server (one just joined, say) is opened again with the fresh list.
     const current = servers.value.find((server) => server.id === selectedServerId.value);
     if (current) void Promise.resolve(ops.call('selectServer', current)).catch((error: unknown) => ignored('the open server stays as it was', error));
-    if (!selectedServerId.value) ops.call('showFriendsHome');
+    // A server clicked on the freshly drawn rail while this load finished is the person's choice:
+    // opening the friends home here would void that click.
+    if (!selectedServerId.value && railClicks === clicksBefore) ops.call('showFriendsHome');
   }
 
   async function railClick(server: ServerRecord): Promise<void> {
     ops.call('hideServerContextMenu');
     const token = ++railClickToken;
+    railClicks += 1;
     let chosen: ServerRecord = server;
     try {
       const answer = typeof backend.getServer === 'function' ? await backend.getServer(server.id) : undefined;

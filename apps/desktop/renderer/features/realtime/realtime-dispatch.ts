@@ -1,8 +1,8 @@
 // The workspace's realtime listeners: the dispatcher that routes each gateway event to the feature
 // that owns it, and the connection history that decides what a (re)connect must refresh.
-import type { KavloBackendMap, MessageRecord, RealtimeEventMap, RealtimeEventName } from '@kavlo/protocol';
+import type { KavloBackendMap, RealtimeEventMap, RealtimeEventName } from '@kavlo/protocol';
 import type { BridgeObject } from '@kavlo/protocol';
-import { isRecord, messageChannelKey, sortAndDeduplicateMessages } from '../../workspace/message-helpers.js';
+import { isRecord } from '../../workspace/message-helpers.js';
 import '../../workspace/navigation-operations.js';
 import { hasTextId, isChannelRecord, isMemberRecord, isMessageRecord, type Received } from '../../workspace/received.js';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
@@ -44,23 +44,11 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
     isSelected(serverId) && channelId !== null && channelId === state.selectedChannelId;
   const hasServer = (serverId: string) => state.servers.some((server) => server.id === serverId);
 
-  function sortMessages(messages: readonly MessageRecord[]): MessageRecord[] {
-    return ops.get('sortAndDeduplicateMessages')?.(messages) ?? sortAndDeduplicateMessages(messages);
-  }
-
-  function cacheMessages(key: string, messages: readonly MessageRecord[]): MessageRecord[] {
-    const bound = ops.get('cacheRealtimeMessages');
-    if (bound) return bound(key, messages);
-    const stored = sortMessages(messages);
-    state.realtimeMessagesByChannel.set(key, stored);
-    return stored;
-  }
-
-  /** An edit, deletion or reaction of a channel that is not open changes its cached copy only. */
-  function onCachedChannelEvent(name: 'message.updated' | 'message.deleted' | 'message.reaction.updated', payload: Record<string, unknown>): void {
+  /** An edit, deletion or reaction goes to the channel chat, which tells the open list from the caches. */
+  function onChannelMessageEvent(name: 'message.updated' | 'message.deleted' | 'message.reaction.updated', payload: Record<string, unknown>): void {
     const serverId = text(payload.serverId);
     const channelId = text(payload.channelId);
-    if (serverId && channelId) ops.call('applyCachedChannelEvent', serverId, channelId, name, payload);
+    if (serverId && channelId) ops.call('applyChannelMessageEvent', serverId, channelId, name, payload);
   }
 
   function onFriendEvent(name: FriendEventName, payload: Received<RealtimeEventMap[FriendEventName]>): void {
@@ -203,13 +191,9 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       const channelId = text(payload.channelId);
       const message = payload.message;
       if (!serverId || !channelId || !isMessageRecord(message)) return;
-      const key = messageChannelKey(serverId, channelId);
-      const cached = state.realtimeMessagesByChannel.get(key) ?? [];
-      // A second delivery of the same message is neither counted nor shown again.
-      if (cached.some((item) => item.id === message.id)) return;
       if (!isOpenChannel(serverId, channelId)) {
-        ops.call('markMessageUnread', serverId, channelId, message);
-        cacheMessages(key, [...cached, message]);
+        // A second delivery of the same message is neither counted nor shown again.
+        if (ops.call('cacheChannelMessage', serverId, channelId, message)) ops.call('markMessageUnread', serverId, channelId, message);
         return;
       }
       ops.call('receiveOpenChannelMessage', serverId, channelId, message);
@@ -219,41 +203,19 @@ export function createRealtimeDispatch(context: WorkspaceContext): RealtimeDispa
       // An edit carries the fields that changed: the announced copy leaves the reactions out, so
       // that each reader keeps its own flags. Only its id is required.
       if (!hasTextId(payload.message)) return;
-      if (isOpenChannel(text(payload.serverId), text(payload.channelId))) {
-        ops.call('applyMessageUpdate', payload.message as unknown as MessageRecord);
-      } else {
-        onCachedChannelEvent(name, payload);
-      }
+      onChannelMessageEvent(name, payload);
     },
 
-    'message.deleted': (payload) => {
-      const serverId = text(payload.serverId);
-      const channelId = text(payload.channelId);
-      const messageId = text(payload.messageId);
-      if (!serverId || !channelId || !messageId) return;
-      if (!isOpenChannel(serverId, channelId)) return onCachedChannelEvent('message.deleted', payload);
-      const softDeleted = ops.get('softDeletedMessage');
-      const patch = payload.message;
-      if (payload.softDeleted === true && isRecord(patch) && patch.id === messageId && softDeleted) {
-        const held = state.messages.some((item) => item.id === messageId);
-        // Not held (an older page never loaded, say): the placeholder joins the list.
-        const replaced = held
-          ? state.messages.map((item) => (item.id === messageId ? softDeleted({ ...item, ...patch }) : item))
-          : isMessageRecord(patch)
-            ? [...state.messages, softDeleted({ ...patch })]
-            : state.messages;
-        state.messages = cacheMessages(messageChannelKey(serverId, channelId), sortMessages(replaced));
-      } else {
-        ops.call('applyMessageDelete', messageId);
-      }
+    'message.deleted': (payload, name) => {
+      if (!text(payload.messageId)) return;
+      onChannelMessageEvent(name, payload);
     },
 
-    'message.reaction.updated': (payload) => {
+    'message.reaction.updated': (payload, name) => {
       const messageId = text(payload.messageId);
       const emoji = text(payload.emoji);
       if (!messageId || !emoji) return;
-      if (!isOpenChannel(text(payload.serverId), text(payload.channelId))) return onCachedChannelEvent('message.reaction.updated', payload);
-      ops.call('applyReactionUpdate', { ...payload, messageId, emoji }, text(payload.userId));
+      onChannelMessageEvent(name, { ...payload, messageId, emoji });
     },
   };
 

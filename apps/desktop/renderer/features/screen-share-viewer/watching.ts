@@ -122,6 +122,8 @@ export function createShareWatching(deps: WatchingDeps) {
     if (event.key === 'Escape' && fullscreen.escape()) event.preventDefault();
   });
   context.ops.bind('minimizeScreenShareViewer', () => viewer.minimizeScreenShareViewer());
+  // Opening a text channel shrinks the viewer to the small player beside the chat.
+  context.lifecycle.on('screenShare', 'channelSelected', () => viewer.minimizeScreenShareViewer());
   // What the own share asks of the viewer and the still publisher.
   let previewLocation: { serverId: string; channelId: string } | null = null;
   // The share goes on whatever its preview does: a failure here is only reported.

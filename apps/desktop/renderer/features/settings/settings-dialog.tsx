@@ -1,7 +1,6 @@
-// The settings dialog's frame: its tabs, one panel per section, the close controls.
+// The settings dialog's frame: one tab and one panel per section its features added, the close controls.
 import './settings.css';
 import { useComputed } from '@preact/signals';
-import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { DialogFrame } from '../../ui/dialog-frame.js';
 import { Icon } from '../../ui/icon.js';
@@ -33,22 +32,17 @@ function Tab({ store, item }: { store: SettingsStore; item: SettingsSection }) {
   );
 }
 
-function Panel({ store, item, children }: { store: SettingsStore; item: SettingsSection; children: ComponentChildren }) {
+function Panel({ store, item }: { store: SettingsStore; item: SettingsSection }) {
   const hidden = useComputed(() => store.section.value !== item.key);
   return (
-    <section class="settings-panel" id={`settings-${item.key}`} role="tabpanel" aria-labelledby={`settings-tab-${item.key}`} hidden={hidden}>
-      {children}
+    <section class="settings-panel" id={`settings-${item.key}`} role="tabpanel" tabIndex={-1} aria-labelledby={`settings-tab-${item.key}`} hidden={hidden}>
+      {item.panel()}
     </section>
   );
 }
 
-export interface SettingsDialogProps {
-  store: SettingsStore;
-  /** The content of each section, by key. */
-  panels: Readonly<Record<string, ComponentChildren>>;
-}
-
-export function SettingsDialog({ store, panels }: SettingsDialogProps) {
+export function SettingsDialog({ store }: { store: SettingsStore }) {
+  const sections = store.sections.value;
   const close = () => store.setVoiceSettings(false);
   return (
     <DialogFrame
@@ -63,15 +57,13 @@ export function SettingsDialog({ store, panels }: SettingsDialogProps) {
     >
       <div class="settings-body">
         <div class="settings-tabs" role="tablist" aria-label="Seções das configurações" aria-orientation="vertical">
-          {store.sections.map((item) => (
+          {sections.map((item) => (
             <Tab key={item.key} store={store} item={item} />
           ))}
         </div>
         <div class="settings-panels">
-          {store.sections.map((item) => (
-            <Panel key={item.key} store={store} item={item}>
-              {panels[item.key]}
-            </Panel>
+          {sections.map((item) => (
+            <Panel key={item.key} store={store} item={item} />
           ))}
         </div>
       </div>

@@ -2,6 +2,7 @@
 // decorative miniature of the workspace drawn in that theme's colours.
 import './theme.css';
 import { useComputed } from '@preact/signals';
+import type { SettingsSection } from '../settings/store.js';
 import type { ThemeStore } from './store.js';
 import { THEMES, type Theme } from './themes.js';
 
@@ -76,4 +77,9 @@ export function AppearanceSection({ store }: { store: ThemeStore }) {
       </p>
     </div>
   );
+}
+
+/** The section the theme feature adds to the settings dialog. */
+export function appearanceSettingsSection(store: ThemeStore): SettingsSection {
+  return { key: 'appearance', label: 'Aparência', panel: () => <AppearanceSection store={store} /> };
 }

@@ -53,15 +53,3 @@ export function titlePreview(message: Partial<MessageRecord> | null | undefined)
   if (points.length <= TITLE_LIMIT) return textValue;
   return points.slice(0, TITLE_LIMIT - 1).join('').trimEnd() + '…';
 }
-
-function timeOf(message: MessageRecord): number {
-  const time = typeof message.createdAt === 'string' ? Date.parse(message.createdAt) : Number.NaN;
-  return Number.isNaN(time) ? 0 : time;
-}
-
-/** One copy per id (a later copy replaces an earlier one), ascending by time, ties by id. */
-export function sortThreadMessages(messages: readonly MessageRecord[]): MessageRecord[] {
-  const byId = new Map<string, MessageRecord>();
-  for (const message of messages) if (message && typeof message.id === 'string' && message.id) byId.set(message.id, message);
-  return [...byId.values()].sort((a, b) => timeOf(a) - timeOf(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-}

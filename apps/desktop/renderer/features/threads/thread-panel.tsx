@@ -1,12 +1,13 @@
 // The thread panel beside the open channel, the thread strip and action on channel messages, and
 // each thread message with its actions. Every text from the backend is drawn as text.
 import './threads.css';
-import type { ComponentChildren, JSX, RefObject } from 'preact';
+import type { ComponentChildren, JSX, RefObject, VNode } from 'preact';
 import type { ReadonlySignal } from '@preact/signals';
-import type { AttachmentScope, MessageRecord, ReactionRecord } from '@kavlo/protocol';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { AttachmentScope, MessageRecord } from '@kavlo/protocol';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
-import { messageContentParts } from '../composer/mentions.js';
+import { InlineEditor, MessageActionsRow, MessageText, ProfileTrigger, ReactionsRow } from '../conversation/message-parts.js';
+import { MessageList, type RowProps } from '../conversation/message-list.js';
 import { BOT_AVATAR_SVG, BotBadge, COPY_ARIA_LABEL, COPY_ICON, COPY_LABEL, TYPING_LABEL } from '../feedback-agent/feedback-agent.js';
 import { MessageActionIcon } from '../message-actions/action-icons.js';
 import { formatMessageDate, messageAuthorLabel, messageReplySnippet } from '../timeline/format.js';
@@ -23,7 +24,8 @@ export const THREAD_ICON: JSX.Element = (
   </svg>
 );
 
-const NEAR_BOTTOM_PX = 80;
+/** The thread panel's reader counts as at the bottom within this distance (its edge included). */
+const THREAD_NEAR_BOTTOM_PX = 80;
 const hasFiles = (message: MessageRecord) => Array.isArray(message.attachments) && message.attachments.length > 0;
 
 /** A medium that finished loading keeps a reader near the bottom of the list there. */
@@ -60,33 +62,16 @@ export interface ThreadViewDeps {
   renderFiles: ((message: MessageRecord, scope: AttachmentScope, onMediaLoad: () => void) => ComponentChildren) | null;
 }
 
-function MessageText({ message, deps }: { message: MessageRecord; deps: ThreadViewDeps }) {
-  if (!Array.isArray(message.mentions) || message.mentions.length === 0) return <>{message.content}</>;
-  const self = deps.userId();
+function Profile({ deps, st, message, class: className, label, children }: { deps: ThreadViewDeps; st: ThreadPanelState; message: MessageRecord; class: string; label: string; children: JSX.Element | string }) {
+  const open = deps.openProfile;
   return (
-    <>
-      {messageContentParts(message.content, message.mentions).map((part, index) =>
-        part.kind === 'text' ? (
-          part.text
-        ) : (
-          <mark key={index} class={part.userId === self ? 'message-mention self' : 'message-mention'} title={deps.memberName(part.userId) ?? 'Usuário mencionado'}>
-            {part.text}
-          </mark>
-        ),
-      )}
-    </>
+    <ProfileTrigger userId={message.author?.id || null} name={label} open={open ? (userId) => open(st.serverId, userId) : null} class={className}>
+      {children}
+    </ProfileTrigger>
   );
 }
 
-function Profile({ deps, st, message, class: className, label, children }: { deps: ThreadViewDeps; st: ThreadPanelState; message: MessageRecord; class: string; label: string; children: JSX.Element | string }) {
-  const authorId = message.author?.id;
-  if (!deps.openProfile || !authorId) return <span class={className}>{children}</span>;
-  return (
-    <button type="button" class={className} data-member-profile-trigger="" aria-label={'Ver perfil de ' + label} onClick={() => deps.openProfile?.(st.serverId, authorId)}>
-      {children}
-    </button>
-  );
-}
+const threadText = (message: MessageRecord, deps: ThreadViewDeps) => <MessageText message={message} selfId={deps.userId()} memberName={deps.memberName} />;
 
 function ThreadSource({ source, deps, scope }: { source: MessageRecord | null; deps: ThreadViewDeps; scope: AttachmentScope }) {
   if (!source || source.deletedAt) return <p class="thread-source-deleted">Mensagem original apagada</p>;
@@ -101,45 +86,11 @@ function ThreadSource({ source, deps, scope }: { source: MessageRecord | null; d
       </header>
       {source.content ? (
         <p class="message-content">
-          <MessageText message={source} deps={deps} />
+          {threadText(source, deps)}
         </p>
       ) : null}
       {hasFiles(source) ? deps.renderFiles?.(source, scope, () => undefined) : null}
     </>
-  );
-}
-
-function InlineEditor({ panel, message, st }: { panel: ThreadPanel; message: MessageRecord; st: ThreadPanelState }) {
-  const field = useRef<HTMLTextAreaElement>(null);
-  const start = st.pendingEdit?.id === message.id ? st.pendingEdit.value : message.content;
-  useLayoutEffect(() => {
-    const element = field.current;
-    if (!element) return;
-    const frame = requestAnimationFrame(() => {
-      element.focus();
-      element.setSelectionRange(element.value.length, element.value.length);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [st.editingId]);
-  return (
-    <textarea
-      ref={field}
-      class="message-inline-editor"
-      aria-label="Editar mensagem"
-      maxLength={2000}
-      defaultValue={start}
-      onInput={(event) => panel.editInput(message.id, (event.currentTarget as HTMLTextAreaElement).value)}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          panel.cancelEdit();
-        } else if (event.key === 'Enter' && !event.shiftKey) {
-          event.preventDefault();
-          void panel.saveEdit(message.id, (event.currentTarget as HTMLTextAreaElement).value);
-        }
-      }}
-    />
   );
 }
 
@@ -188,27 +139,22 @@ function ThreadMessage({ message, st, deps, writable, answered, editing, confirm
   return (
     <article class={classes} data-message-id={message.id} tabIndex={0}>
       {actions.length ? (
-        <div class="message-actions" role="toolbar" aria-label="Ações da mensagem">
-          {actions.map((kind) => (
-            <button
-              key={kind}
-              type="button"
-              class={kind === 'delete' ? 'message-action danger' : 'message-action'}
-              data-thread-action={kind}
-              aria-label={kind === 'copy' ? COPY_ARIA_LABEL : ACTION_LABELS[kind]}
-              title={ACTION_LABELS[kind]}
-              onClick={() => {
-                if (kind === 'reaction') panel.togglePicker(message.id);
-                else if (kind === 'reply') panel.setReply(message);
-                else if (kind === 'copy') void panel.copy(message.id);
-                else if (kind === 'edit') panel.beginEdit(message.id);
-                else panel.askDelete(message.id);
-              }}
-            >
-              {kind === 'copy' ? COPY_ICON : <MessageActionIcon kind={kind} />}
-            </button>
-          ))}
-        </div>
+        <MessageActionsRow
+          buttons={actions.map((kind) => ({
+            kind,
+            label: kind === 'copy' ? COPY_ARIA_LABEL : ACTION_LABELS[kind],
+            title: ACTION_LABELS[kind],
+            icon: kind === 'copy' ? COPY_ICON : <MessageActionIcon kind={kind} />,
+            data: { 'data-thread-action': kind },
+            run: () => {
+              if (kind === 'reaction') panel.togglePicker(message.id);
+              else if (kind === 'reply') panel.setReply(message);
+              else if (kind === 'copy') void panel.copy(message.id);
+              else if (kind === 'edit') panel.beginEdit(message.id);
+              else panel.askDelete(message.id);
+            },
+          }))}
+        />
       ) : null}
       {isReply ? (
         answered ? (
@@ -245,10 +191,16 @@ function ThreadMessage({ message, st, deps, writable, answered, editing, confirm
             {message.editedAt ? <span class="message-edited">(editado)</span> : null}
           </header>
           {editing ? (
-            <InlineEditor panel={panel} message={message} st={st} />
+            <InlineEditor
+              text={st.pendingEdit?.id === message.id ? st.pendingEdit.value : message.content}
+              uncontrolled
+              onInput={(text) => panel.editInput(message.id, text)}
+              onSave={(text) => void panel.saveEdit(message.id, text)}
+              onCancel={() => panel.cancelEdit()}
+            />
           ) : message.content ? (
             <p class="message-content">
-              <MessageText message={message} deps={deps} />
+              {threadText(message, deps)}
             </p>
           ) : null}
           {hasFiles(message) && st.thread
@@ -257,25 +209,14 @@ function ThreadMessage({ message, st, deps, writable, answered, editing, confirm
               )
             : null}
           {message.reactions?.length ? (
-            <div class="message-reactions">
-              {message.reactions.map((tally: ReactionRecord) => (
-                <button
-                  key={tally.emoji}
-                  type="button"
-                  class={tally.userReacted ? 'message-reaction active' : 'message-reaction'}
-                  data-reaction={tally.emoji}
-                  aria-pressed={tally.userReacted ? 'true' : 'false'}
-                  aria-disabled={writable ? undefined : 'true'}
-                  aria-label={`${tally.emoji} ${tally.count}`}
-                  title={(tally.users ?? []).map((user) => user.displayName).join(', ')}
-                  onClick={() => {
-                    if (panel.canWrite()) void panel.toggleReaction(message.id, tally.emoji);
-                  }}
-                >
-                  <span class="message-reaction-emoji">{tally.emoji}</span> <span class="message-reaction-count">{tally.count}</span>
-                </button>
-              ))}
-            </div>
+            <ReactionsRow
+              message={message}
+              writable={writable}
+              onToggle={(emoji) => {
+                if (panel.canWrite()) void panel.toggleReaction(message.id, emoji);
+              }}
+              extras={(tally) => ({ title: (tally.users ?? []).map((user) => user.displayName).join(', ') })}
+            />
           ) : null}
           {picking && writable ? (
             <div class="thread-reaction-picker" role="menu" aria-label="Adicionar reação">
@@ -303,15 +244,46 @@ function ThreadMessage({ message, st, deps, writable, answered, editing, confirm
   );
 }
 
+/** What every row of the thread shows of the panel; a new value draws the rows again. */
+interface ThreadRowState {
+  st: ThreadPanelState;
+  deps: ThreadViewDeps;
+  writable: boolean;
+  /** The panel's revision: its state object is changed in place. */
+  revision: number;
+}
+
+function ThreadRow({ message, replyTarget, state }: RowProps<ThreadRowState>) {
+  const { st } = state;
+  return (
+    <ThreadMessage
+      message={message}
+      st={st}
+      deps={state.deps}
+      writable={state.writable}
+      answered={replyTarget ?? undefined}
+      editing={st.editingId === message.id}
+      confirming={st.confirmDeleteId === message.id}
+      picking={st.reactionPickerId === message.id}
+    />
+  );
+}
+
+const NO_MESSAGES: readonly MessageRecord[] = [];
+const threadNearBottom = (list: HTMLElement) => list.scrollHeight - list.clientHeight - list.scrollTop <= THREAD_NEAR_BOTTOM_PX;
+
 function ThreadList({ deps }: { deps: ThreadViewDeps }) {
   const { panel } = deps;
-  void panel.revision.value;
+  const revision = panel.revision.value;
   const draw = panel.draw.value;
   const st = panel.current();
   const list = deps.list;
   const nearBottom = useRef(true);
-  const applied = useRef(0);
   const writable = panel.canWrite();
+  const conversation = st?.conversation ?? null;
+  const messages = conversation?.messages.value ?? NO_MESSAGES;
+  const history = conversation?.history;
+  const rowState = useMemo<ThreadRowState | null>(() => (st ? { st, deps, writable, revision } : null), [st, deps, writable, revision]);
 
   useLayoutEffect(() => {
     panel.view.metrics = () => {
@@ -323,54 +295,48 @@ function ThreadList({ deps }: { deps: ThreadViewDeps }) {
     };
   }, [panel]);
 
-  useLayoutEffect(() => {
-    const element = list.current;
-    if (!element || applied.current === draw.serial) return;
-    applied.current = draw.serial;
-    const scroll = draw.scroll;
-    if (scroll.kind === 'bottom' || (scroll.kind === 'follow' && nearBottom.current)) element.scrollTop = element.scrollHeight;
-    else if (scroll.kind === 'anchor') element.scrollTop = scroll.scrollTop + (element.scrollHeight - scroll.scrollHeight);
-    nearBottom.current = element.scrollHeight - element.clientHeight - element.scrollTop <= NEAR_BOTTOM_PX;
-  }, [draw]);
-
+  // While a thread loads, its messages wait behind the loading line.
+  const shown = st?.thread && !st.loading ? messages : NO_MESSAGES;
   return (
-    <div
-      ref={list}
-      class="thread-panel-list"
-      id="thread-panel-list"
-      role="log"
-      aria-live="polite"
-      aria-label="Mensagens da thread"
-      onScroll={(event) => {
-        const element = event.currentTarget as HTMLElement;
-        nearBottom.current = element.scrollHeight - element.clientHeight - element.scrollTop <= NEAR_BOTTOM_PX;
+    <MessageList
+      messages={shown}
+      grouping={false}
+      dividers={false}
+      groupClass={null}
+      Row={ThreadRow as (props: RowProps<ThreadRowState | null>) => VNode | null}
+      rowState={rowState}
+      listRef={list}
+      attributes={{
+        class: 'thread-panel-list',
+        id: 'thread-panel-list',
+        role: 'log',
+        'aria-live': 'polite',
+        'aria-label': 'Mensagens da thread',
+        onScroll: (event: Event) => {
+          nearBottom.current = threadNearBottom(event.currentTarget as HTMLElement);
+        },
       }}
-    >
-      {st?.thread && st.hasMore ? (
-        <button type="button" class="thread-older-button" disabled={st.loadingOlder} onClick={() => void panel.loadOlder()}>
-          {st.loadingOlder ? 'Carregando mensagens anteriores…' : 'Carregar mensagens anteriores'}
-        </button>
-      ) : null}
-      {!st ? null : !st.thread ? (
-        <p class="thread-empty">Envie a primeira mensagem para criar a thread.</p>
-      ) : st.loading ? (
-        <p class="thread-empty">Carregando thread…</p>
-      ) : (
-        st.messages.map((message) => (
-          <ThreadMessage
-            key={message.id}
-            message={message}
-            st={st}
-            deps={deps}
-            writable={writable}
-            answered={message.replyToId ? st.messages.find((item) => item.id === message.replyToId) : undefined}
-            editing={st.editingId === message.id}
-            confirming={st.confirmDeleteId === message.id}
-            picking={st.reactionPickerId === message.id}
-          />
-        ))
-      )}
-    </div>
+      before={
+        st?.thread && history?.hasMore ? (
+          <button type="button" class="thread-older-button" disabled={history.loadingOlder} onClick={() => void panel.loadOlder()}>
+            {history.loadingOlder ? 'Carregando mensagens anteriores…' : 'Carregar mensagens anteriores'}
+          </button>
+        ) : null
+      }
+      empty={
+        !st ? null : !st.thread ? (
+          <p class="thread-empty">Envie a primeira mensagem para criar a thread.</p>
+        ) : st.loading ? (
+          <p class="thread-empty">Carregando thread…</p>
+        ) : null
+      }
+      draw={{ intent: draw.scroll, serial: draw.serial }}
+      onChange={null}
+      nearBottom={() => nearBottom.current}
+      onScrolled={(element) => {
+        nearBottom.current = threadNearBottom(element);
+      }}
+    />
   );
 }
 

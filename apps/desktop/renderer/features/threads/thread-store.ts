@@ -11,16 +11,15 @@ import {
   type InfrastructureEvent,
   type MessageRecord,
   type RealtimeState,
-  type ReactionRecord,
 } from '@kavlo/protocol';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
 import { createTextSnapshotSource, type SendSnapshot, type SendSnapshotSource } from '../composer/send-snapshot.js';
 import { ALLOWED, DENIED_FALLBACK_MESSAGE, type FeedbackAgentModule, type GateTarget, type WriteAccess, type WriteGate } from '../feedback-agent/feedback-agent.js';
-import { isMessageReaction } from '../message-actions/reactions.js';
-import { pageBackUntilKnown } from '../timeline/catch-up.js';
-import { sortThreadMessages, summaryFrom, titlePreview, type ThreadSummary } from './thread-labels.js';
+import { isMessageReaction, type ReactionUpdate } from '../message-actions/reactions.js';
+import { createConversation, type ConversationEngine } from '../conversation/engine.js';
+import { messageListScope, THREAD_RULES } from '../conversation/scopes.js';
+import { summaryFrom, titlePreview, type ThreadSummary } from './thread-labels.js';
 
-export const THREAD_PAGE_SIZE = 50;
 export const THREAD_MAX_LENGTH = MESSAGE_MAX_LENGTH;
 /** The reactions offered in a thread, in the channel's order. */
 export const REACTION_EMOJIS = MESSAGE_REACTION_EMOJIS;
@@ -30,16 +29,20 @@ export interface ThreadPanelState {
   parentChannelId: string;
   source: MessageRecord;
   thread: ThreadSummary | null;
-  messages: MessageRecord[];
-  hasMore: boolean;
-  before: string | null;
+  /** The thread's messages and paging; null while the panel is pending (no thread yet). */
+  conversation: ConversationEngine | null;
   replyTarget: MessageRecord | null;
   editingId: string | null;
   confirmDeleteId: string | null;
   reactionPickerId: string | null;
   loading: boolean;
-  loadingOlder: boolean;
   pendingEdit: { id: string; value: string } | null;
+}
+
+interface ScrollMetrics {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
 }
 
 /** What the list does with its scroll position after a drawing. */
@@ -131,7 +134,7 @@ export interface ThreadPanel {
   copy(messageId: string): Promise<void>;
   /** The view's hooks: the input's focus and the list's scroll metrics. */
   view: {
-    metrics: (() => { scrollTop: number; scrollHeight: number; clientHeight: number } | null) | null;
+    metrics: (() => ScrollMetrics | null) | null;
   };
 }
 
@@ -330,15 +333,12 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
       parentChannelId: channelId,
       source: message,
       thread: summaryFrom(message.thread),
-      messages: [],
-      hasMore: false,
-      before: null,
+      conversation: null,
       replyTarget: null,
       editingId: null,
       confirmDeleteId: null,
       reactionPickerId: null,
       loading: false,
-      loadingOlder: false,
       pendingEdit: null,
     };
     state = st;
@@ -357,31 +357,24 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
     if (serverId !== state.serverId || channelId !== state.parentChannelId) close();
   }
 
-  async function fetchPage(st: ThreadPanelState, before: string | null) {
-    const options: { limit: number; before?: string } = { limit: THREAD_PAGE_SIZE };
-    if (before) options.before = before;
-    const page = await unwrap(() => backend.listMessages(st.serverId, st.thread!.id, options));
-    const pagination = isRecord(page?.pagination) ? page.pagination : null;
-    return {
-      messages: Array.isArray(page?.messages) ? page.messages : [],
-      hasMore: pagination?.hasMore === true,
-      before: typeof pagination?.before === 'string' ? pagination.before : null,
-    };
+  /** The open thread's conversation, made once its thread exists. */
+  function conversationOf(st: ThreadPanelState): ConversationEngine | null {
+    const thread = st.thread;
+    if (!thread) return null;
+    // Held copies win, in the first load and in the catch-up: they carry what the gateway said since.
+    st.conversation ??= createConversation(messageListScope(backend, st.serverId, thread.id, THREAD_RULES));
+    return st.conversation;
   }
 
   async function loadMessages(): Promise<void> {
     const st = state;
-    if (!st?.thread) return;
+    const conversation = st ? conversationOf(st) : null;
+    if (!st || !conversation) return;
     const mine = generation;
     st.loading = true;
     redraw();
     try {
-      const page = await fetchPage(st, null);
-      if (mine !== generation) return;
-      // Held copies win: they carry what the gateway said since the page was read.
-      st.messages = sortThreadMessages([...page.messages, ...st.messages]);
-      st.hasMore = page.hasMore;
-      st.before = page.before;
+      if (!(await conversation.loadFirst(() => mine === generation))) return;
       status.value = '';
     } catch (error) {
       if (mine !== generation) return;
@@ -395,30 +388,30 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
 
   async function loadOlder(): Promise<void> {
     const st = state;
-    if (!st?.thread || !st.before || st.loadingOlder) return;
+    const conversation = st?.conversation;
+    if (!st || !conversation) return;
     const mine = generation;
-    st.loadingOlder = true;
+    const seen: { metrics: ScrollMetrics | null } = { metrics: null };
+    const started = conversation.loadOlder(() => {
+      // Read before the older page goes on top, so the message the reader looked at stays in place.
+      seen.metrics = view.metrics?.() ?? null;
+      return mine === generation;
+    });
+    if (!conversation.history.loadingOlder) return;
     redraw();
-    try {
-      const page = await fetchPage(st, st.before);
-      if (mine !== generation) return;
-      const metrics = view.metrics?.() ?? null;
-      st.messages = sortThreadMessages([...page.messages, ...st.messages]);
-      st.hasMore = page.hasMore;
-      st.before = page.before;
-      st.loadingOlder = false;
-      redraw(metrics ? { kind: 'anchor', scrollTop: metrics.scrollTop, scrollHeight: metrics.scrollHeight } : { kind: 'follow' });
-    } catch (error) {
-      if (mine !== generation || state !== st) return;
-      st.loadingOlder = false;
-      status.value = failureText(error, 'Não foi possível carregar mensagens anteriores.');
+    const outcome = await started;
+    if (outcome.kind === 'loaded') {
+      const before = seen.metrics;
+      redraw(before ? { kind: 'anchor', scrollTop: before.scrollTop, scrollHeight: before.scrollHeight } : { kind: 'follow' });
+    } else if (outcome.kind === 'failed' && mine === generation && state === st) {
+      status.value = failureText(outcome.error, 'Não foi possível carregar mensagens anteriores.');
       redraw();
     }
   }
 
   function addMessage(st: ThreadPanelState, message: MessageRecord): void {
     // The answer's copy wins over one the gateway delivered first.
-    st.messages = sortThreadMessages([...st.messages, message]);
+    conversationOf(st)?.put(message);
   }
 
   async function submit(): Promise<void> {
@@ -478,59 +471,59 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
 
   async function send(st: ThreadPanelState, mine: number): Promise<void> {
     const key = scopeKey(st)!;
-    const threadId = st.thread!.id;
     const snapshots = snapshotSource();
     if (input.peek().trim() === '' && !snapshots.hasFiles(key)) {
       status.value = 'Escreva uma mensagem ou adicione um anexo.';
       return;
     }
-    // Marked before the snapshot is taken, so a second Enter meanwhile cannot start a second send.
+    const conversation = conversationOf(st)!;
+    // The panel's mark goes up with the conversation's, before the snapshot is taken.
     sending.value = true;
-    let snapshot: SendSnapshot;
-    try {
-      snapshot = await snapshots.begin(key, input.peek(), { mentions: [], reply: st.replyTarget });
-    } catch (error) {
-      status.value = failureText(error, 'Não foi possível enviar a mensagem agora.');
+    const outcome = await conversation.send<SendSnapshot, Failure>({
+      snapshot: () => snapshots.begin(key, input.peek(), { mentions: [], reply: st.replyTarget }),
+      outgoing: (snapshot) => ({ content: snapshot.text.trim(), replyToId: snapshot.reply?.id ?? null, mentions: [], options: snapshot.options }),
+      failure: failureOf,
+      failed: (snapshot, failure) => snapshots.failed(key, snapshot, failure),
+    });
+    if (outcome.kind === 'busy') return;
+    if (outcome.kind === 'refused') {
+      status.value = failureText(outcome.error, 'Não foi possível enviar a mensagem agora.');
       return;
     }
-    try {
-      const answer = await unwrap(() =>
-        backend.sendMessage(st.serverId, threadId, snapshot.text.trim(), snapshot.reply?.id ?? null, [], snapshot.options),
-      );
-      const unchanged = snapshots.succeeded(key, snapshot, { text: input.peek(), extra: { mentions: [], reply: state === st ? st.replyTarget : null } });
-      if (mine !== generation) {
-        // The panel closed meanwhile: the kept draft is emptied only when it is still what was sent.
-        const draft = drafts.get(key);
-        if (draft && draft.text === snapshot.text && (draft.reply?.id ?? null) === (snapshot.reply?.id ?? null)) drafts.delete(key);
-        // Reopened on the same thread with that draft still untouched: it went out, so it goes.
-        if (state && scopeKey(state) === key && input.peek() === snapshot.text && (state.replyTarget?.id ?? null) === (snapshot.reply?.id ?? null)) {
-          input.value = '';
-          state.replyTarget = null;
-          changed();
-        }
-        return;
-      }
-      if (answer?.message && typeof answer.message.id === 'string') addMessage(st, answer.message);
-      if (unchanged) {
-        input.value = '';
-        st.replyTarget = null;
-      }
-      status.value = '';
-      redraw({ kind: 'bottom' });
-    } catch (error) {
-      snapshots.failed(key, snapshot, failureOf(error));
+    if (outcome.kind === 'failed') {
       if (mine !== generation) return;
-      status.value = failureText(error, 'Não foi possível enviar a mensagem agora.');
-      if (feedback?.isForbidden(failureOf(error))) checkWriteAccess();
+      status.value = typeof outcome.failure.message === 'string' && outcome.failure.message.trim() !== '' ? outcome.failure.message : 'Não foi possível enviar a mensagem agora.';
+      if (feedback?.isForbidden(outcome.failure)) checkWriteAccess();
+      return;
     }
+    const { snapshot } = outcome;
+    const unchanged = snapshots.succeeded(key, snapshot, { text: input.peek(), extra: { mentions: [], reply: state === st ? st.replyTarget : null } });
+    if (mine !== generation) {
+      // The panel closed meanwhile: the kept draft is emptied only when it is still what was sent.
+      const draft = drafts.get(key);
+      if (draft && draft.text === snapshot.text && (draft.reply?.id ?? null) === (snapshot.reply?.id ?? null)) drafts.delete(key);
+      // Reopened on the same thread with that draft still untouched: it went out, so it goes.
+      if (state && scopeKey(state) === key && input.peek() === snapshot.text && (state.replyTarget?.id ?? null) === (snapshot.reply?.id ?? null)) {
+        input.value = '';
+        state.replyTarget = null;
+        changed();
+      }
+      return;
+    }
+    if (unchanged) {
+      input.value = '';
+      st.replyTarget = null;
+    }
+    status.value = '';
+    redraw({ kind: 'bottom' });
   }
 
   // Thread messages: edit, delete, reactions.
 
-  const messageIn = (st: ThreadPanelState, messageId: string) => st.messages.find((message) => message.id === messageId);
+  const messageIn = (st: ThreadPanelState, messageId: string) => st.conversation?.get(messageId);
 
   function removeMessage(st: ThreadPanelState, messageId: string): void {
-    st.messages = st.messages.filter((message) => message.id !== messageId);
+    st.conversation?.remove(messageId);
     if (st.confirmDeleteId === messageId) st.confirmDeleteId = null;
     if (st.editingId === messageId) {
       st.editingId = null;
@@ -542,28 +535,8 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
   }
 
   /** Merges a tally acted by `actorId`; another member's action never changes the user's own flag. */
-  function applyReaction(st: ThreadPanelState, tally: Record<string, unknown>, actorId: string | null): void {
-    const messageId = text(tally.messageId);
-    const emoji = text(tally.emoji);
-    const message = messageId ? messageIn(st, messageId) : undefined;
-    if (!message || !emoji) return;
-    const reactions: ReactionRecord[] = Array.isArray(message.reactions) ? message.reactions : [];
-    const index = reactions.findIndex((entry) => entry.emoji === emoji);
-    const existing = index >= 0 ? reactions[index]! : null;
-    const self = deps.getContext().userId;
-    const userReacted =
-      actorId !== null && actorId === self
-        ? Boolean(tally.added !== undefined && tally.added !== null ? tally.added : tally.userReacted)
-        : (existing?.userReacted ?? false);
-    const count = typeof tally.count === 'number' ? tally.count : 0;
-    let next: ReactionRecord[];
-    if (count <= 0) next = reactions.filter((_, i) => i !== index);
-    else {
-      const users = Array.isArray(tally.users) ? (tally.users as ReactionRecord['users']) : (existing?.users ?? []);
-      const entry: ReactionRecord = { emoji, count, userReacted, users };
-      next = index >= 0 ? reactions.map((item, i) => (i === index ? entry : item)) : [...reactions, entry];
-    }
-    st.messages = st.messages.map((item) => (item.id === message.id ? { ...item, reactions: next } : item));
+  function applyReaction(st: ThreadPanelState, tally: ReactionUpdate, actorId: string | null): void {
+    st.conversation?.react(tally, actorId, deps.getContext().userId);
   }
 
   function togglePicker(messageId: string): void {
@@ -615,7 +588,7 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
       if (state !== st) return;
       const updated = answer?.message;
       if (updated && typeof updated.id === 'string') {
-        st.messages = st.messages.map((item) => (item.id === messageId ? { ...item, ...updated } : item));
+        st.conversation?.update(updated);
       }
       st.editingId = null;
       st.pendingEdit = null;
@@ -759,19 +732,14 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
       case 'thread.message.created': {
         const message = payload.message as MessageRecord | undefined;
         if (feedback?.isBotAuthor(message?.author)) checkWriteAccess();
-        if (message && typeof message.id === 'string' && message.id && !messageIn(open, message.id)) {
-          addMessage(open, message);
-          redraw();
-        }
+        if (message && conversationOf(open)?.receive(message)) redraw();
         return;
       }
       case 'thread.message.updated': {
         const message = payload.message as MessageRecord | undefined;
         if (!message || typeof message.id !== 'string') return;
-        const held = messageIn(open, message.id);
-        if (held) {
-          open.messages = open.messages.map((item) => (item.id === message.id ? { ...item, ...message, reactions: held.reactions } : item));
-        }
+        // The announced copy's reactions are its author's view: the held flags stay.
+        open.conversation?.update(message, { keepReactions: true });
         redraw();
         return;
       }
@@ -782,7 +750,7 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
       }
       case 'thread.message.reaction.updated': {
         if (!text(payload.messageId)) return;
-        applyReaction(open, payload, text(payload.userId));
+        applyReaction(open, payload as ReactionUpdate, text(payload.userId));
         redraw();
         return;
       }
@@ -795,15 +763,12 @@ export function createThreadPanel(backend: ThreadBackend, deps: ThreadPanelDeps)
    */
   async function catchUpMessages(): Promise<void> {
     const st = state;
+    const conversation = st?.conversation;
     if (!st?.thread) return;
-    if (st.messages.length === 0) return loadMessages();
+    if (!conversation || conversation.list().length === 0) return loadMessages();
     const mine = generation;
     try {
-      const fetched = await pageBackUntilKnown((before) => fetchPage(st, before), new Set(st.messages.map((m) => m.id)));
-      if (mine !== generation || state !== st) return;
-      // Held copies win, as in the first load.
-      st.messages = sortThreadMessages([...fetched, ...st.messages]);
-      redraw({ kind: 'follow' });
+      if (await conversation.catchUp(() => mine === generation && state === st)) redraw({ kind: 'follow' });
     } catch {
       // The panel keeps what it shows.
     }

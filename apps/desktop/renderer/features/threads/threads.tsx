@@ -93,19 +93,11 @@ function connectThreadAttachments(
   return composer;
 }
 
-export function patchThreadSourceMessage(context: Pick<WorkspaceContext, 'state' | 'ops'>, serverId: string, channelId: string, messageId: string, patch: Partial<MessageRecord>): void {
-  const { state, ops } = context;
+/** A thread's summary (or a source's change) reaches the channel message wherever it is held. */
+export function patchThreadSourceMessage(context: Pick<WorkspaceContext, 'ops'>, serverId: string, channelId: string, messageId: string, patch: Partial<MessageRecord>): void {
   if (!serverId || !channelId || !messageId) return;
-  const key = `${serverId}:${channelId}`;
-  const cached = state.realtimeMessagesByChannel.get(key);
-  if (cached?.some((message) => message.id === messageId)) {
-    ops.call('cacheRealtimeMessages', key, cached.map((message) => (message.id === messageId ? { ...message, ...patch } : message)));
-  }
-  const shown = state.selectedServerId === serverId && state.selectedChannelId === channelId && state.messagesChannelKey === key;
-  const copy = shown ? state.messages.find((message) => message.id === messageId) : undefined;
-  if (!copy) return;
   // An inline edit in the channel survives the redraw: it is kept by message id.
-  ops.call('applyMessageUpdate', { ...copy, ...patch });
+  context.ops.call('patchChannelMessage', serverId, channelId, messageId, patch);
 }
 
 export function createThreads(context: WorkspaceContext, feedback: FeedbackAgentStore, attachments: ChannelAttachments | null = null): ThreadsFeature {

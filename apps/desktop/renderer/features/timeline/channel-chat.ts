@@ -111,6 +111,12 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
     if (typeof caret === 'number') field.setSelectionRange(caret, caret);
   }
 
+  function messageRemoved(messageId: string): void {
+    actions.messageRemoved(messageId);
+    if (composer.state.replyTargetMessage?.id === messageId) composer.renderReplyComposerState(null);
+    actionsRevision.value += 1;
+  }
+
   const timeline = createTimeline(
     state,
     backend,
@@ -131,11 +137,7 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
       syncThreadPanel: () => ops.call('syncThreadPanel'),
       markMessageUnread: (serverId, channelId, message) => ops.call('markMessageUnread', serverId, channelId, message),
       playMessageSound: () => ops.call('playSoundCue', 'message'),
-      messageRemoved: (messageId) => {
-        actions.messageRemoved(messageId);
-        if (composer.state.replyTargetMessage?.id === messageId) composer.renderReplyComposerState(null);
-        actionsRevision.value += 1;
-      },
+      messageRemoved: (messageId) => messageRemoved(messageId),
       isWindowShown: () => doc.visibilityState !== 'hidden',
       now: () => clock.now(),
       setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
@@ -144,7 +146,7 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
 
   const composer = createComposer({
     workspace: state,
-    backend,
+    conversation: (serverId, channelId) => timeline.conversationOf(serverId, channelId),
     setStatus,
     mergeSentMessage: (serverId, channelId, message) => timeline.mergeSentMessage(serverId, channelId, message),
     canWrite: canWriteSelectedChannel,
@@ -166,19 +168,13 @@ export function createChannelChat(context: WorkspaceContext, options: ChannelCha
   const actions = createMessageActions({
     workspace: state,
     backend,
-    messages: () => state.messages,
-    replaceOpenMessages: (messages: MessageRecord[]) => {
-      timeline.replaceOpenMessages(messages);
-      redrawList();
-    },
+    messages: () => timeline.messages as MessageRecord[],
+    conversation: () => timeline.openConversation(),
     applyMessageUpdate: (message) => {
       timeline.applyMessageUpdate(message);
       redrawList();
     },
-    applyMessageDelete: (messageId) => {
-      timeline.applyMessageDelete(messageId);
-      redrawList();
-    },
+    messageRemoved,
     applyReactionUpdate: (update, actorId) => {
       timeline.applyReactionUpdate(update, actorId);
       redrawList();

@@ -2,22 +2,17 @@
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
 import type { ChannelChat } from './channel-chat.js';
 
-export function wireChannelChatLifecycle(context: Pick<WorkspaceContext, 'lifecycle' | 'ops' | 'state'>, chat: ChannelChat): void {
-  const { lifecycle, ops, state } = context;
-  const { actions } = chat;
+export function wireChannelChatLifecycle(context: Pick<WorkspaceContext, 'lifecycle' | 'ops'>, chat: ChannelChat): void {
+  const { lifecycle, ops } = context;
+  const { actions, timeline } = chat;
   const redraw = () => {
     chat.listDraw.value = { intent: { kind: 'follow' }, serial: chat.listDraw.peek().serial + 1 };
   };
-  const emptyOpenList = () => {
-    state.messages = [];
-    state.messagesChannelKey = null;
+  const emptyOpenList = (options: { invalidate?: boolean } = {}) => {
+    timeline.closeOpen(options);
     redraw();
   };
-  /** Forgets the caches and paging states of the keys that pass the test. */
-  const dropChannels = (drop: (key: string) => boolean) => {
-    for (const key of [...state.realtimeMessagesByChannel.keys()]) if (drop(key)) state.realtimeMessagesByChannel.delete(key);
-    for (const key of [...state.messageHistoryByChannel.keys()]) if (drop(key)) state.messageHistoryByChannel.delete(key);
-  };
+  const dropChannels = (drop: (key: string) => boolean) => timeline.dropChannels(drop);
   const closePopups = () => {
     actions.closeReactionPicker();
     actions.hideReactionTooltip();
@@ -41,12 +36,9 @@ export function wireChannelChatLifecycle(context: Pick<WorkspaceContext, 'lifecy
   lifecycle.on('timeline', 'sessionCleared', () => {
     ops.call('closeReactionPicker');
     actions.reset();
-    state.realtimeMessagesByChannel = new Map();
-    state.messageHistoryByChannel = new Map();
-    state.messageLoadToken += 1;
-    state.unseenMessageCount = 0;
+    timeline.reset();
     chat.newMessages.value = null;
-    emptyOpenList();
+    redraw();
   });
   lifecycle.on('timeline', 'serverLeaving', () => {
     ops.call('closeReactionPicker');
@@ -72,8 +64,7 @@ export function wireChannelChatLifecycle(context: Pick<WorkspaceContext, 'lifecy
       dropChannels((item) => item === key);
     }
     if (!wasOpen) return;
-    state.messageLoadToken += 1;
-    emptyOpenList();
+    emptyOpenList({ invalidate: true });
   });
   lifecycle.on('timeline', 'friendsHomeShown', () => {
     closePopups();

@@ -1,14 +1,15 @@
 // One message of the open channel: reply reference, avatar and header for the first of a group,
 // the text (with mentions, or the inline editor), attachments and thread hooks, reactions and
 // actions. Every text from the backend is drawn as text.
-import { MESSAGE_MAX_LENGTH, type MemberRecord, type MessageRecord, type ReactionRecord } from '@kavlo/protocol';
-import type { ComponentChildren } from 'preact';
+import type { MemberRecord, MessageRecord } from '@kavlo/protocol';
 import { memo } from 'preact/compat';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
 import { MessageActionIcon } from '../message-actions/action-icons.js';
 import { MESSAGE_ACTION_LABELS, messageActions, type MessageActionKind } from '../message-actions/actions-store.js';
-import { messageContentParts } from '../composer/mentions.js';
+import { ownMessage } from '../../workspace/message-helpers.js';
+import type { RowProps } from '../conversation/message-list.js';
+import { InlineEditor, MessageActionsRow, MessageText, ProfileTrigger, ReactionsRow } from '../conversation/message-parts.js';
 import { formatMessageDate, messageAuthorLabel, messageReplySnippet } from './format.js';
 import type { TimelineSlots } from './slots.js';
 
@@ -27,39 +28,20 @@ export interface MessageHandlers {
   memberName(userId: string): string | null;
 }
 
-export interface MessageItemProps {
-  message: MessageRecord;
-  /** The answered message when it is in the open list and not deleted. */
-  replyTarget: MessageRecord | null;
-  grouped: boolean;
-  own: boolean;
-  writable: boolean;
+/** What every row of the channel list shows of the chat; a new value is compared field by field. */
+export interface TimelineRowState {
   selfId: string | null;
-  editing: boolean;
+  writable: boolean;
+  editingId: string | null;
   editText: string;
   handlers: MessageHandlers;
   /** Raised when the members change, so mention titles follow them. */
-  membersRevision: readonly MemberRecord[];
+  members: readonly MemberRecord[];
   /** What other features draw into the message. */
   slots: TimelineSlots;
 }
 
-function ProfileTrigger({ userId, name, handlers, class: className, children }: { userId: string | null; name: string; handlers: MessageHandlers; class: string; children: ComponentChildren }) {
-  // Without the profile module the name is only shown: a button that opens nothing would mislead.
-  if (!handlers.openProfile) return <span class={className}>{children}</span>;
-  return (
-    <button
-      type="button"
-      class={className}
-      data-member-profile-trigger=""
-      disabled={!userId}
-      aria-label={'Ver perfil de ' + (name || 'membro')}
-      onClick={() => userId && handlers.openProfile?.(userId)}
-    >
-      {children}
-    </button>
-  );
-}
+export type MessageItemProps = RowProps<TimelineRowState>;
 
 function ReplyReference({ message, target, handlers, slots }: { message: MessageRecord; target: MessageRecord | null; handlers: MessageHandlers; slots: TimelineSlots }) {
   const targetId = message.replyToId ?? '';
@@ -86,82 +68,19 @@ function ReplyReference({ message, target, handlers, slots }: { message: Message
   );
 }
 
-function MessageText({ message, selfId, handlers }: { message: MessageRecord; selfId: string | null; handlers: MessageHandlers }) {
-  if (!Array.isArray(message.mentions) || message.mentions.length === 0) return <>{message.content}</>;
+function Reactions({ message, writable, handlers }: { message: MessageRecord; writable: boolean; handlers: MessageHandlers }) {
   return (
-    <>
-      {messageContentParts(message.content, message.mentions).map((part, index) =>
-        part.kind === 'text' ? (
-          part.text
-        ) : (
-          <mark
-            key={index}
-            class={part.userId === selfId ? 'message-mention self' : 'message-mention'}
-            title={handlers.memberName(part.userId) ?? 'Usuário mencionado'}
-          >
-            {part.text}
-          </mark>
-        ),
-      )}
-    </>
-  );
-}
-
-function InlineEditor({ message, text, handlers }: { message: MessageRecord; text: string; handlers: MessageHandlers }) {
-  const field = useRef<HTMLTextAreaElement>(null);
-  useLayoutEffect(() => {
-    const element = field.current;
-    if (!element) return;
-    // On the next frame the editor takes the focus with the caret at the end.
-    const frame = requestAnimationFrame(() => {
-      element.focus();
-      element.setSelectionRange(element.value.length, element.value.length);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return (
-    <textarea
-      ref={field}
-      class="message-inline-editor"
-      aria-label="Editar mensagem"
-      maxLength={MESSAGE_MAX_LENGTH}
-      value={text}
-      onInput={(event) => handlers.editInput((event.currentTarget as HTMLTextAreaElement).value)}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          handlers.cancelEdit();
-        } else if (event.key === 'Enter' && !event.shiftKey) {
-          event.preventDefault();
-          handlers.saveEdit(message.id, (event.currentTarget as HTMLTextAreaElement).value);
-        }
-      }}
-    />
-  );
-}
-
-function ReactionsRow({ message, writable, handlers }: { message: MessageRecord; writable: boolean; handlers: MessageHandlers }) {
-  return (
-    <div class="message-reactions">
-      {message.reactions.map((tally: ReactionRecord) => (
-        <button
-          key={tally.emoji}
-          type="button"
-          class={tally.userReacted ? 'message-reaction active' : 'message-reaction'}
-          data-reaction={tally.emoji}
-          aria-pressed={tally.userReacted ? 'true' : 'false'}
-          aria-disabled={writable ? undefined : 'true'}
-          aria-label={`${tally.emoji} ${tally.count}`}
-          onClick={() => writable && handlers.toggleReaction(message.id, tally.emoji)}
-          onMouseEnter={(event) => handlers.showTooltip(message.id, tally.emoji, event.currentTarget as HTMLElement)}
-          onFocus={(event) => handlers.showTooltip(message.id, tally.emoji, event.currentTarget as HTMLElement)}
-          onMouseLeave={() => handlers.hideTooltip()}
-          onBlur={() => handlers.hideTooltip()}
-        >
-          <span class="message-reaction-emoji">{tally.emoji}</span> <span class="message-reaction-count">{tally.count}</span>
-        </button>
-      ))}
+    <ReactionsRow
+      message={message}
+      writable={writable}
+      onToggle={(emoji) => handlers.toggleReaction(message.id, emoji)}
+      extras={(tally) => ({
+        onMouseEnter: (event) => handlers.showTooltip(message.id, tally.emoji, event.currentTarget as HTMLElement),
+        onFocus: (event) => handlers.showTooltip(message.id, tally.emoji, event.currentTarget as HTMLElement),
+        onMouseLeave: () => handlers.hideTooltip(),
+        onBlur: () => handlers.hideTooltip(),
+      })}
+    >
       {writable ? (
         <button
           type="button"
@@ -175,12 +94,14 @@ function ReactionsRow({ message, writable, handlers }: { message: MessageRecord;
           <MessageActionIcon kind="reaction" />
         </button>
       ) : null}
-    </div>
+    </ReactionsRow>
   );
 }
 
-function MessageItemView(props: MessageItemProps) {
-  const { message, grouped, own, writable, handlers, selfId, slots } = props;
+function MessageItemView({ message, grouped, replyTarget, state }: MessageItemProps) {
+  const { writable, handlers, selfId, slots } = state;
+  const own = ownMessage(message, selfId);
+  const editing = state.editingId === message.id;
   const deleted = Boolean(message.deletedAt);
   const isReply = Boolean(message.replyToId || message.replyToDeletedAt);
   const author = messageAuthorLabel(message.author);
@@ -189,7 +110,7 @@ function MessageItemView(props: MessageItemProps) {
   const time = formatMessageDate(message.createdAt);
   const hasText = typeof message.content === 'string' && message.content !== '';
   const actions = messageActions(message, own, writable);
-  const showContent = deleted || props.editing || hasText;
+  const showContent = deleted || editing || hasText;
   const botAvatar = message.author?.isBot === true && !message.author.avatarUrl ? slots.botAvatar?.() : null;
   // The actions row shows only while the pointer is over the message or focus is within it, so it
   // is built only then: a list of a thousand messages does not carry a thousand hidden rows.
@@ -213,7 +134,7 @@ function MessageItemView(props: MessageItemProps) {
         if (!(next instanceof Node && article.contains(next)) && !article.matches(':hover')) setActive(false);
       }}
     >
-      {isReply ? <ReplyReference message={message} target={props.replyTarget} handlers={handlers} slots={slots} /> : null}
+      {isReply ? <ReplyReference message={message} target={replyTarget} handlers={handlers} slots={slots} /> : null}
       <div class="message-row">
         <div class="message-gutter">
           {grouped ? (
@@ -221,7 +142,7 @@ function MessageItemView(props: MessageItemProps) {
               {time}
             </time>
           ) : (
-            <ProfileTrigger userId={authorId} name={author} handlers={handlers} class="message-avatar">
+            <ProfileTrigger userId={authorId} name={author} open={handlers.openProfile} class="message-avatar">
               {botAvatar ?? <Avatar name={message.author?.displayName || message.author?.username} imageUrl={message.author?.avatarUrl} />}
             </ProfileTrigger>
           )}
@@ -229,7 +150,7 @@ function MessageItemView(props: MessageItemProps) {
         <div class="message-body">
           {grouped ? null : (
             <header class="message-header">
-              <ProfileTrigger userId={authorId} name={author} handlers={handlers} class="message-author">
+              <ProfileTrigger userId={authorId} name={author} open={handlers.openProfile} class="message-author">
                 {author}
               </ProfileTrigger>
               {message.author?.isBot === true ? (slots.botBadge?.() ?? null) : null}
@@ -243,41 +164,56 @@ function MessageItemView(props: MessageItemProps) {
             <div class="message-content">
               {deleted ? (
                 'Mensagem original apagada'
-              ) : props.editing ? (
-                <InlineEditor message={message} text={props.editText} handlers={handlers} />
+              ) : editing ? (
+                <InlineEditor text={state.editText} onInput={handlers.editInput} onSave={(text) => handlers.saveEdit(message.id, text)} onCancel={handlers.cancelEdit} />
               ) : (
-                <MessageText message={message} selfId={selfId} handlers={handlers} />
+                <MessageText message={message} selfId={selfId} memberName={handlers.memberName} />
               )}
             </div>
           ) : null}
           {slots.attachments?.(message) ?? null}
           {grouped && message.editedAt ? <span class="message-edited">(editado)</span> : null}
-          {!deleted && message.reactions?.length ? <ReactionsRow message={message} writable={writable} handlers={handlers} /> : null}
+          {!deleted && message.reactions?.length ? <Reactions message={message} writable={writable} handlers={handlers} /> : null}
           {slots.thread?.(message) ?? null}
         </div>
         {active && (actions.length || threadAction) ? (
-          <div class="message-actions" role="toolbar" aria-label="Ações da mensagem">
-            {actions.map((kind) => (
-              <button
-                key={kind}
-                type="button"
-                class={kind === 'delete' ? 'message-action danger' : 'message-action'}
-                data-message-action={kind}
-                data-message-id={message.id}
-                aria-label={MESSAGE_ACTION_LABELS[kind].name}
-                title={MESSAGE_ACTION_LABELS[kind].title}
-                onClick={(event) => handlers.action(kind, message.id, event.currentTarget as HTMLElement)}
-              >
-                <MessageActionIcon kind={kind} />
-              </button>
-            ))}
+          <MessageActionsRow
+            buttons={actions.map((kind) => ({
+              kind,
+              label: MESSAGE_ACTION_LABELS[kind].name,
+              title: MESSAGE_ACTION_LABELS[kind].title,
+              icon: <MessageActionIcon kind={kind} />,
+              data: { 'data-message-action': kind, 'data-message-id': message.id },
+              run: (anchor) => handlers.action(kind, message.id, anchor),
+            }))}
+          >
             {threadAction}
-          </div>
+          </MessageActionsRow>
         ) : null}
       </div>
     </article>
   );
 }
 
+/** Whether a row shows the same with `after` as with `before`: the edit state counts only for the edited row. */
+function sameRow(before: MessageItemProps, after: MessageItemProps): boolean {
+  if (before.message !== after.message || before.grouped !== after.grouped || before.replyTarget !== after.replyTarget) return false;
+  const a = before.state;
+  const b = after.state;
+  if (a === b) return true;
+  const id = after.message.id;
+  const editingBefore = a.editingId === id;
+  const editingAfter = b.editingId === id;
+  return (
+    a.selfId === b.selfId &&
+    a.writable === b.writable &&
+    a.handlers === b.handlers &&
+    a.members === b.members &&
+    a.slots === b.slots &&
+    editingBefore === editingAfter &&
+    (!editingAfter || a.editText === b.editText)
+  );
+}
+
 /** Redrawn only when its own message or what it shows of its neighbours changed. */
-export const MessageItem = memo(MessageItemView);
+export const MessageItem = memo(MessageItemView, sameRow);

@@ -2,10 +2,8 @@
 // session reset call of the timeline, the composer and the message actions.
 import type { MessageRecord } from '@kavlo/protocol';
 import type { WorkspaceContext } from '../../workspace/workspace-state.js';
-import { sortAndDeduplicateMessages } from '../../workspace/message-helpers.js';
 import type { ReactionUpdate } from '../message-actions/reactions.js';
 import type { ChannelChat } from './channel-chat.js';
-import { softDeletedMessage } from './format.js';
 
 export function bindChannelChatOperations(context: Pick<WorkspaceContext, 'ops'>, chat: ChannelChat): void {
   const { ops } = context;
@@ -20,15 +18,26 @@ export function bindChannelChatOperations(context: Pick<WorkspaceContext, 'ops'>
   ops.bind('applyMessageUpdate', (message) => timeline.applyMessageUpdate(message));
   ops.bind('applyMessageDelete', (messageId) => timeline.applyMessageDelete(messageId));
   ops.bind('applyReactionUpdate', (update, actorId) => timeline.applyReactionUpdate(update as ReactionUpdate, actorId));
-  ops.bind('softDeletedMessage', (message) => softDeletedMessage(message));
-  ops.bind('sortAndDeduplicateMessages', (messages) => sortAndDeduplicateMessages(messages));
-  ops.bind('cacheRealtimeMessages', (key, messages) => timeline.cacheRealtimeMessages(key, messages));
+  ops.bind('cacheChannelMessage', (serverId, channelId, message) => timeline.cacheChannelMessage(serverId, channelId, message));
+  ops.bind('patchChannelMessage', (serverId, channelId, messageId, patch) => timeline.patchMessage(serverId, channelId, messageId, patch));
   ops.bind('recoverSelectedTextChannelAfterReconnect', () => timeline.recoverSelectedTextChannelAfterReconnect());
-  ops.bind('applyCachedChannelEvent', (serverId, channelId, event, payload) => {
-    if (event === 'message.updated') timeline.receiveMessageUpdated(serverId, channelId, payload.message as MessageRecord);
-    else if (event === 'message.deleted')
-      timeline.receiveMessageDeleted(serverId, channelId, payload as { messageId: string; softDeleted?: unknown; message?: unknown });
-    else timeline.receiveReactionUpdated(serverId, channelId, payload as ReactionUpdate, typeof payload.userId === 'string' ? payload.userId : null);
+  // The open list is told from the caches by the list on screen, not by the selection alone; the
+  // open list's changes go through the registry, so that a later binding is the one reached.
+  ops.bind('applyChannelMessageEvent', (serverId, channelId, event, payload) => {
+    const shown = timeline.isOpenChannel(serverId, channelId);
+    if (event === 'message.updated') {
+      if (!shown) return timeline.receiveMessageUpdated(serverId, channelId, payload.message as MessageRecord);
+      ops.call('applyMessageUpdate', payload.message as MessageRecord);
+    } else if (event === 'message.deleted') {
+      const deletion = payload as { messageId: string; softDeleted?: unknown; message?: unknown };
+      if (!shown || deletion.softDeleted === true) return timeline.receiveMessageDeleted(serverId, channelId, deletion);
+      ops.call('applyMessageDelete', deletion.messageId);
+    } else {
+      const actorId = typeof payload.userId === 'string' ? payload.userId : null;
+      if (!shown) return timeline.receiveReactionUpdated(serverId, channelId, payload as ReactionUpdate, actorId);
+      ops.call('applyReactionUpdate', payload as never, actorId);
+    }
+    redraw();
   });
   ops.bind('closeReactionPicker', () => {
     actions.closeReactionPicker();

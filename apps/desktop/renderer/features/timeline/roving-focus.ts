@@ -23,8 +23,23 @@ export function installMessageRoving(list: HTMLElement): RovingFocus {
   const messages = () => [...list.querySelectorAll<HTMLElement>(MESSAGE)];
   const messageOf = (node: Node | null): HTMLElement | null => (node instanceof Element ? node.closest<HTMLElement>(MESSAGE) : null);
 
-  function currentMessage(all: HTMLElement[] = messages()): HTMLElement | null {
-    return all.find((item) => item.dataset.messageId === currentId) ?? all[all.length - 1] ?? null;
+  /** The newest message: looked for from the end, so a long list is not walked. */
+  function lastMessage(): HTMLElement | null {
+    for (let node = list.lastElementChild; node; node = node.previousElementSibling) {
+      if (node.matches(MESSAGE)) return node as HTMLElement;
+      const inside = node.querySelectorAll<HTMLElement>(MESSAGE);
+      if (inside.length > 0) return inside[inside.length - 1]!;
+    }
+    return null;
+  }
+
+  function currentMessage(all?: HTMLElement[]): HTMLElement | null {
+    if (currentId !== null) {
+      if (holder?.isConnected && holder.dataset.messageId === currentId && list.contains(holder)) return holder;
+      const found = (all ?? messages()).find((item) => item.dataset.messageId === currentId);
+      if (found) return found;
+    }
+    return all ? (all[all.length - 1] ?? null) : lastMessage();
   }
 
   /** Controls inside `root` follow their message: in the tab order only inside the current one. */

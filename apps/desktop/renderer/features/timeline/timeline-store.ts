@@ -1,55 +1,33 @@
 // The open text channel's message list and everything that keeps it correct: one sorted cache and
 // one paging state per channel for the whole sign-in, first loads, older pages, realtime merges and
-// the recovery after a reconnection. Nothing here touches page elements: drawing goes through
+// the recovery after a reconnection, each channel's list one conversation engine. The caches belong
+// to this store alone (the workspace state holds only the selection). Nothing here touches page elements: drawing goes through
 // `view.draw` with a scroll intent, which the list component carries out after it has drawn.
-import type { ChannelRecord, ListMessagesOptions, MessagePage, MessageRecord } from '@kavlo/protocol';
-import { unwrap } from '../../workspace/bridge-failures.js';
-import { messageChannelKey, sortAndDeduplicateMessages } from '../../workspace/message-helpers.js';
+import type { ChannelRecord, MessageRecord } from '@kavlo/protocol';
+import { signal } from '@preact/signals';
+import { messageChannelKey } from '../../workspace/message-helpers.js';
 import type { KavloBackendBridge } from '../../workspace/bridges.js';
-import type { ChannelHistoryState } from '../../workspace/workspace-state.js';
-import { applyReactionUpdateToList, type ReactionUpdate } from '../message-actions/reactions.js';
-import { pageBackUntilKnown } from './catch-up.js';
-import { softDeletedMessage } from './format.js';
+import type { ReactionUpdate } from '../message-actions/reactions.js';
+import { createConversation, type ConversationEngine, type ConversationHistory } from '../conversation/engine.js';
+import { isNearBottom, type ScrollIntent, type ScrollMetrics } from '../conversation/scroll.js';
+import { CHANNEL_RULES, messageListScope, type MessageListBackend } from '../conversation/scopes.js';
 
-export const MESSAGE_PAGE_SIZE = 50;
-/** The reader counts as at the bottom within this distance. */
-export const NEAR_BOTTOM_PX = 72;
 /** A scroll offset this close to the top asks for the next older page. */
 export const OLDER_PAGE_TRIGGER_PX = 24;
 /** A message that arrives in the open, shown channel is marked read at most this often per channel. */
 export const READ_MARK_INTERVAL_MS = 1_000;
 
-export type { ChannelHistoryState };
+export type ChannelHistoryState = ConversationHistory;
 
-/** The workspace fields the timeline reads and writes (the selection it only reads). */
-export interface TimelineState {
+/** The selection the timeline reads (written by the navigation alone). */
+export interface TimelineSelection {
   readonly selectedServerId: string | null;
   readonly selectedChannelId: string | null;
   readonly channels: readonly ChannelRecord[];
-  authenticatedUserId: string | null;
-  messages: MessageRecord[];
-  messagesChannelKey: string | null;
-  realtimeMessagesByChannel: Map<string, MessageRecord[]>;
-  messageHistoryByChannel: Map<string, ChannelHistoryState>;
-  messageLoadToken: number;
-  unseenMessageCount: number;
+  readonly authenticatedUserId: string | null;
 }
 
-/** What the list must do with its scroll position once it has drawn. */
-export type ScrollIntent =
-  /** Follow the bottom only when the reader is near it. */
-  | { kind: 'follow' }
-  | { kind: 'bottom' }
-  /** An older page went on top: keep the message the reader looked at in place. */
-  | { kind: 'anchor'; scrollTop: number; scrollHeight: number }
-  /** After a recovery: the bottom for a reader who was near it, else the old offset (clamped). */
-  | { kind: 'restore'; scrollTop: number; nearBottom: boolean };
-
-export interface ScrollMetrics {
-  scrollTop: number;
-  scrollHeight: number;
-  clientHeight: number;
-}
+export { isNearBottom, NEAR_BOTTOM_PX, type ScrollIntent, type ScrollMetrics } from '../conversation/scroll.js';
 
 export interface TimelineView {
   draw(intent: ScrollIntent): void;
@@ -61,7 +39,7 @@ export interface TimelineView {
 }
 
 /** The part of `kavloBackend` the timeline uses. */
-export type TimelineBackend = Pick<KavloBackendBridge, 'listMessages'> & Partial<Pick<KavloBackendBridge, 'markChannelRead'>>;
+export type TimelineBackend = MessageListBackend & Partial<Pick<KavloBackendBridge, 'markChannelRead'>>;
 
 export interface TimelineHooks {
   /** Closes the thread panel when it belongs to another channel. */
@@ -78,11 +56,25 @@ export interface TimelineHooks {
 }
 
 export interface Timeline {
+  /** The open channel's list (read in a drawing, it redraws on every change); [] while none is open. */
+  readonly messages: readonly MessageRecord[];
+  /** The key of the channel the open list belongs to; it trails the selection while the next one loads. */
+  readonly openKey: string | null;
+  /** Messages that arrived in the open channel while the reader was away from the bottom. */
+  readonly unseenCount: number;
+  /** Advanced by every first load and by what drops the loads in flight (a sign-out, the open channel's removal). */
+  readonly loadToken: number;
+  /** A channel's cached list, undefined when it has none. */
+  cached(key: string): readonly MessageRecord[] | undefined;
+  /** The keys of the channels with a cache. */
+  cachedKeys(): string[];
   messageHistoryState(key: string): ChannelHistoryState;
   cacheRealtimeMessages(key: string, messages: readonly MessageRecord[]): MessageRecord[];
   loadMessages(serverId: string, channelId: string): Promise<void>;
   loadOlderMessages(): Promise<void>;
   recoverSelectedTextChannelAfterReconnect(): Promise<boolean>;
+  /** "message.created" of a channel that is not open: cached; false for a second delivery. */
+  cacheChannelMessage(serverId: string, channelId: string, message: MessageRecord): boolean;
   /** The open channel's branch of "message.created". */
   receiveOpenChannelMessage(serverId: string, channelId: string, message: MessageRecord): void;
   receiveMessageUpdated(serverId: string, channelId: string, message: MessageRecord): void;
@@ -91,11 +83,21 @@ export interface Timeline {
   applyMessageUpdate(message: MessageRecord): void;
   applyMessageDelete(messageId: string): void;
   applyReactionUpdate(update: ReactionUpdate, actorId: string | null): void;
+  /** Changes a message wherever it is held (its channel's cache and the open list). */
+  patchMessage(serverId: string, channelId: string, messageId: string, patch: Partial<MessageRecord>): void;
+  /** A channel's conversation (made when it has none), where its sends go. */
+  conversationOf(serverId: string, channelId: string): ConversationEngine;
   /** Joins a sent message after its channel's cache; shows it when that channel is open. */
   mergeSentMessage(serverId: string, channelId: string, message: MessageRecord): void;
-  /** Replaces the open list (an optimistic change or its undo) and stores it as the open channel's cache. */
-  replaceOpenMessages(messages: readonly MessageRecord[]): void;
+  /** The open channel's engine (optimistic changes); null while none is open. */
+  openConversation(): ConversationEngine | null;
   isOpenChannel(serverId: string | null, channelId: string | null): boolean;
+  /** Empties the open list; `invalidate` also makes the loads in flight inert. */
+  closeOpen(options?: { invalidate?: boolean }): void;
+  /** Forgets the caches and paging states of the keys that pass the test. */
+  dropChannels(drop: (key: string) => boolean): void;
+  /** Forgets everything of the signed-out person. */
+  reset(): void;
   /** The list was scrolled. */
   onScroll(metrics: ScrollMetrics): void;
   /** The new-messages button was clicked. */
@@ -105,199 +107,133 @@ export interface Timeline {
   historyLine(): string;
 }
 
-function createdTime(message: MessageRecord): number {
-  const time = typeof message.createdAt === 'string' ? Date.parse(message.createdAt) : Number.NaN;
-  return Number.isNaN(time) ? 0 : time;
-}
+const NO_MESSAGES: readonly MessageRecord[] = [];
 
-/**
- * A sorted list with one more message. A message that sorts last (the usual arrival) is appended
- * without sorting the whole list again; any other goes through the full sort and de-duplication.
- */
-export function withArrived(messages: readonly MessageRecord[], message: MessageRecord): MessageRecord[] {
-  const last = messages[messages.length - 1];
-  const time = createdTime(message);
-  const after = !last || time > createdTime(last) || (time === createdTime(last) && message.id > last.id);
-  if (after && !messages.some((item) => item.id === message.id)) return [...messages, message];
-  return sortAndDeduplicateMessages([...messages, message]);
-}
-
-function newHistory(): ChannelHistoryState {
-  return { loaded: false, before: null, hasMore: false, loadingOlder: false, error: '', generation: 0 };
-}
+/** A channel has a cache once its first page came or a message was kept for it. */
+const holdsList = (engine: ConversationEngine) => engine.history.loaded || engine.list().length > 0;
 
 function newMessagesText(count: number): string {
   return count === 1 ? 'Nova mensagem' : `${count} novas mensagens`;
 }
 
-export function createTimeline(state: TimelineState, backend: TimelineBackend, view: TimelineView, hooks: TimelineHooks = {}): Timeline {
+export function createTimeline(selection: TimelineSelection, backend: TimelineBackend, view: TimelineView, hooks: TimelineHooks = {}): Timeline {
   let chatNearBottom = true;
   let recovery: { key: string; run: Promise<boolean> } | null = null;
   const readMarks = new Map<string, { last: number; pending: boolean }>();
   const now = hooks.now ?? (() => Date.now());
   const later = hooks.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  /** One conversation per channel key, for the whole sign-in. */
+  let channels = new Map<string, ConversationEngine>();
+  /** The channel the open list belongs to. */
+  const openKey = signal<string | null>(null);
+  /** Advanced to drop message loads still in flight. */
+  let loadToken = 0;
+  let unseenCount = 0;
 
   const selectionIs = (serverId: string, channelId: string) =>
-    state.selectedServerId === serverId && state.selectedChannelId === channelId;
+    selection.selectedServerId === serverId && selection.selectedChannelId === channelId;
 
   function isOpenChannel(serverId: string | null, channelId: string | null): boolean {
-    return (
-      serverId !== null &&
-      channelId !== null &&
-      selectionIs(serverId, channelId) &&
-      state.messagesChannelKey === messageChannelKey(serverId, channelId)
-    );
+    return serverId !== null && channelId !== null && selectionIs(serverId, channelId) && openKey.peek() === messageChannelKey(serverId, channelId);
   }
 
-  function messageHistoryState(key: string): ChannelHistoryState {
-    let history = state.messageHistoryByChannel.get(key);
-    if (!history) {
-      history = newHistory();
-      state.messageHistoryByChannel.set(key, history);
+  function conversation(key: string): ConversationEngine {
+    let held = channels.get(key);
+    if (!held) {
+      const split = key.indexOf(':');
+      const serverId = key.slice(0, split);
+      const channelId = key.slice(split + 1);
+      held = createConversation(messageListScope(backend, serverId, channelId, CHANNEL_RULES));
+      channels.set(key, held);
     }
-    return history;
+    return held;
+  }
+
+  const open = (): ConversationEngine | null => {
+    const key = openKey.peek();
+    return key ? (channels.get(key) ?? null) : null;
+  };
+
+  function messageHistoryState(key: string): ChannelHistoryState {
+    return conversation(key).history;
   }
 
   function cacheRealtimeMessages(key: string, messages: readonly MessageRecord[]): MessageRecord[] {
-    const stored = sortAndDeduplicateMessages(messages);
-    state.realtimeMessagesByChannel.set(key, stored);
-    return stored;
-  }
-
-  /** The open list changed: keep it sorted and write it back under the key it belongs to (never another). */
-  function storeOpen(messages: readonly MessageRecord[]): void {
-    const key = state.messagesChannelKey;
-    state.messages = key ? cacheRealtimeMessages(key, messages) : sortAndDeduplicateMessages(messages);
+    const engine = conversation(key);
+    engine.replace(messages);
+    return engine.list() as MessageRecord[];
   }
 
   function hideNewMessages(): void {
-    state.unseenMessageCount = 0;
+    unseenCount = 0;
     view.showNewMessages(null);
-  }
-
-  async function fetchPage(serverId: string, channelId: string, before?: string | null): Promise<MessagePage> {
-    const options: ListMessagesOptions = { limit: MESSAGE_PAGE_SIZE };
-    if (before) options.before = before;
-    const answer = unwrap(await backend.listMessages(serverId, channelId, options));
-    const messages = answer && Array.isArray(answer.messages) ? answer.messages : [];
-    const pagination = answer && typeof answer.pagination === 'object' && answer.pagination !== null ? answer.pagination : null;
-    return {
-      messages,
-      pagination: {
-        before: typeof pagination?.before === 'string' ? pagination.before : null,
-        hasMore: pagination?.hasMore === true,
-      },
-    };
   }
 
   async function loadMessages(serverId: string, channelId: string): Promise<void> {
     hooks.syncThreadPanel?.();
     const key = messageChannelKey(serverId, channelId);
-    const history = messageHistoryState(key);
-    if (history.loaded) {
-      state.messages = sortAndDeduplicateMessages(state.realtimeMessagesByChannel.get(key) ?? []);
-      state.messagesChannelKey = key;
+    const engine = conversation(key);
+    if (engine.history.loaded) {
+      openKey.value = key;
       view.draw({ kind: 'follow' });
       return;
     }
-    const token = ++state.messageLoadToken;
-    const generation = ++history.generation;
-    const page = await fetchPage(serverId, channelId);
-    if (
-      !selectionIs(serverId, channelId) ||
-      state.messageLoadToken !== token ||
-      history.generation !== generation ||
-      state.messageHistoryByChannel.get(key) !== history
-    ) {
-      return;
-    }
-    history.loaded = true;
-    history.before = page.pagination.before;
-    history.hasMore = page.pagination.hasMore;
-    history.error = '';
-    // Cached copies win: they carry realtime changes made after the page was read.
-    state.messages = cacheRealtimeMessages(key, [...page.messages, ...(state.realtimeMessagesByChannel.get(key) ?? [])]);
-    state.messagesChannelKey = key;
+    const token = ++loadToken;
+    const current = () => selectionIs(serverId, channelId) && loadToken === token && channels.get(key) === engine;
+    if (!(await engine.loadFirst(current))) return;
+    openKey.value = key;
     hideNewMessages();
     view.draw({ kind: 'bottom' });
   }
 
   async function loadOlderMessages(): Promise<void> {
-    const serverId = state.selectedServerId;
-    const channelId = state.selectedChannelId;
+    const serverId = selection.selectedServerId;
+    const channelId = selection.selectedChannelId;
     if (!serverId || !channelId) return;
     const key = messageChannelKey(serverId, channelId);
-    const history = state.messageHistoryByChannel.get(key);
-    if (!history || !history.loaded || !history.hasMore || history.loadingOlder) return;
-    const token = state.messageLoadToken;
-    const generation = history.generation;
+    const engine = channels.get(key);
+    if (!engine || openKey.peek() !== key) return;
+    const { history } = engine;
+    if (!history.loaded || !history.hasMore || history.loadingOlder) return;
+    const token = loadToken;
     const before = view.metrics();
-    const unchanged = () =>
-      selectionIs(serverId, channelId) && state.messageLoadToken === token && history.generation === generation;
-
-    history.loadingOlder = true;
-    history.error = '';
+    const unchanged = () => selectionIs(serverId, channelId) && loadToken === token;
+    const started = engine.loadOlder(() => unchanged() && openKey.peek() === key);
+    if (!engine.history.loadingOlder) return;
     view.draw({ kind: 'follow' });
-    try {
-      const page = await fetchPage(serverId, channelId, history.before);
-      if (unchanged() && state.messagesChannelKey === key) {
-        history.before = page.pagination.before;
-        history.hasMore = page.pagination.hasMore;
-        history.error = '';
-        history.loadingOlder = false;
-        // Open copies win: they already carry every change seen since they were loaded.
-        storeOpen([...page.messages, ...state.messages]);
-        view.draw(before ? { kind: 'anchor', scrollTop: before.scrollTop, scrollHeight: before.scrollHeight } : { kind: 'follow' });
-        return;
-      }
-    } catch {
-      if (unchanged()) {
-        history.error = 'Não foi possível carregar mensagens anteriores.';
-        view.setStatus(history.error);
-      }
+    const outcome = await started;
+    if (outcome.kind === 'loaded') {
+      view.draw(before ? { kind: 'anchor', scrollTop: before.scrollTop, scrollHeight: before.scrollHeight } : { kind: 'follow' });
+      return;
     }
-    if (history.generation === generation) {
-      history.loadingOlder = false;
-      if (selectionIs(serverId, channelId)) view.draw({ kind: 'follow' });
+    if (outcome.kind === 'failed' && unchanged()) {
+      engine.history.error = 'Não foi possível carregar mensagens anteriores.';
+      view.setStatus(engine.history.error);
     }
+    if (selectionIs(serverId, channelId)) view.draw({ kind: 'follow' });
   }
 
   async function recoverChannel(serverId: string, channelId: string, key: string): Promise<boolean> {
-    const history = messageHistoryState(key);
-    if (!history.loaded) {
+    const engine = conversation(key);
+    if (!engine.history.loaded) {
       try {
         await loadMessages(serverId, channelId);
-        return state.messagesChannelKey === key;
+        return openKey.peek() === key;
       } catch {
         return false;
       }
     }
     const metrics = view.metrics();
     const scrollTop = metrics?.scrollTop ?? 0;
-    const nearBottom = metrics ? metrics.scrollHeight - metrics.clientHeight - metrics.scrollTop < NEAR_BOTTOM_PX : true;
-    const open = state.messagesChannelKey === key ? state.messages : [];
-    let fetched: MessageRecord[];
+    const nearBottom = metrics ? isNearBottom(metrics) : true;
     try {
-      fetched = await catchUp(serverId, channelId, [...open, ...(state.realtimeMessagesByChannel.get(key) ?? [])]);
+      if (!(await engine.catchUp(() => selectionIs(serverId, channelId) && channels.get(key) === engine))) return false;
     } catch {
       return false;
     }
-    if (!selectionIs(serverId, channelId)) return false;
-    const held = state.messagesChannelKey === key ? state.messages : [];
-    // Fetched copies win: they are the newest word of the backend.
-    state.messages = cacheRealtimeMessages(key, [...held, ...(state.realtimeMessagesByChannel.get(key) ?? []), ...fetched]);
-    state.messagesChannelKey = key;
+    openKey.value = key;
     view.draw({ kind: 'restore', scrollTop, nearBottom });
     return true;
-  }
-
-  /** Pages back until it meets one of the messages held before the connection went. */
-  function catchUp(serverId: string, channelId: string, held: readonly MessageRecord[]): Promise<MessageRecord[]> {
-    const known = new Set(held.map((message) => message.id));
-    return pageBackUntilKnown(async (before) => {
-      const page = await fetchPage(serverId, channelId, before);
-      return { messages: page.messages, hasMore: page.pagination.hasMore, before: page.pagination.before };
-    }, known);
   }
 
   let cachedRecovery: Promise<void> | null = null;
@@ -308,20 +244,14 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
    */
   function recoverCachedChannels(): Promise<void> {
     cachedRecovery ??= (async () => {
-      const open = state.messagesChannelKey;
-      for (const [key, history] of [...state.messageHistoryByChannel]) {
-        if (key === open || !history.loaded) continue;
-        const [serverId, channelId] = key.split(':');
-        if (!serverId || !channelId) continue;
+      const shown = openKey.peek();
+      for (const [key, engine] of [...channels]) {
+        if (key === shown || !engine.history.loaded) continue;
         try {
-          const fetched = await catchUp(serverId, channelId, state.realtimeMessagesByChannel.get(key) ?? []);
+          await engine.catchUp();
           // Dropped meanwhile (channel or server removed): stay dropped.
-          if (state.messageHistoryByChannel.get(key) !== history) continue;
-          const merged = cacheRealtimeMessages(key, [...(state.realtimeMessagesByChannel.get(key) ?? []), ...fetched]);
-          if (state.messagesChannelKey === key) {
-            state.messages = merged;
-            view.draw({ kind: 'follow' });
-          }
+          if (channels.get(key) !== engine) continue;
+          if (openKey.peek() === key) view.draw({ kind: 'follow' });
         } catch {
           // That channel keeps its cache; opening it shows what it has.
         }
@@ -333,9 +263,9 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
   }
 
   function recoverSelectedTextChannelAfterReconnect(): Promise<boolean> {
-    const serverId = state.selectedServerId;
-    const channelId = state.selectedChannelId;
-    const channel = channelId ? state.channels.find((item) => item.id === channelId) : undefined;
+    const serverId = selection.selectedServerId;
+    const channelId = selection.selectedChannelId;
+    const channel = channelId ? selection.channels.find((item) => item.id === channelId) : undefined;
     if (!serverId || !channelId || !channel || channel.type !== 'TEXT') {
       void recoverCachedChannels();
       return Promise.resolve(false);
@@ -376,15 +306,15 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
     later(send, wait);
   }
 
+  function cacheChannelMessage(serverId: string, channelId: string, message: MessageRecord): boolean {
+    return conversation(messageChannelKey(serverId, channelId)).receive(message);
+  }
+
   function receiveOpenChannelMessage(serverId: string, channelId: string, message: MessageRecord): void {
     if (!isOpenChannel(serverId, channelId)) return;
-    if (state.messages.some((item) => item.id === message.id)) return;
-    const key = messageChannelKey(serverId, channelId);
-    const cache = state.realtimeMessagesByChannel.get(key) ?? [];
-    state.realtimeMessagesByChannel.set(key, withArrived(cache, message));
-    state.messages = withArrived(state.messages, message);
+    if (!open()?.receive(message)) return;
     const authorId = message.author?.id;
-    if (authorId && authorId === state.authenticatedUserId) {
+    if (authorId && authorId === selection.authenticatedUserId) {
       chatNearBottom = true;
       hideNewMessages();
       view.draw({ kind: 'bottom' });
@@ -393,42 +323,25 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
     if (authorId) hooks.playMessageSound?.();
     markSeen(serverId, channelId);
     if (!chatNearBottom) {
-      state.unseenMessageCount += 1;
-      view.showNewMessages(newMessagesText(state.unseenMessageCount));
+      unseenCount += 1;
+      view.showNewMessages(newMessagesText(unseenCount));
     }
     view.draw({ kind: 'follow' });
   }
 
-  function mergeUpdate(messages: readonly MessageRecord[], update: MessageRecord): MessageRecord[] | null {
-    const index = messages.findIndex((item) => item.id === update.id);
-    if (index < 0) return null;
-    const merged = { ...messages[index]!, ...update };
-    return sortAndDeduplicateMessages(messages.map((item, i) => (i === index ? merged : item)));
-  }
-
   function applyMessageUpdate(message: MessageRecord): void {
     if (!message || typeof message.id !== 'string' || !message.id) return;
-    const next = mergeUpdate(state.messages, message);
-    if (next) storeOpen(next);
+    open()?.update(message);
   }
 
   function applyMessageDelete(messageId: string): void {
     if (!messageId) return;
     hooks.messageRemoved?.(messageId);
-    if (!state.messages.some((item) => item.id === messageId)) return;
-    storeOpen(state.messages.filter((item) => item.id !== messageId));
+    open()?.remove(messageId);
   }
 
   function applyReactionUpdate(update: ReactionUpdate, actorId: string | null): void {
-    const next = applyReactionUpdateToList(state.messages, update, actorId, state.authenticatedUserId);
-    if (next) storeOpen(next);
-  }
-
-  /** The soft-deleted form replaces the held copy (overlaid with the payload) or joins the list. */
-  function withSoftDeleted(messages: readonly MessageRecord[], record: MessageRecord): MessageRecord[] {
-    const held = messages.find((item) => item.id === record.id);
-    const deleted = softDeletedMessage(held ? { ...held, ...record } : record);
-    return held ? messages.map((item) => (item.id === record.id ? deleted : item)) : [...messages, deleted];
+    open()?.react(update, actorId, selection.authenticatedUserId);
   }
 
   function softDeletedRecord(payload: { messageId: string; softDeleted?: unknown; message?: unknown }): MessageRecord | null {
@@ -436,13 +349,9 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
     return payload.softDeleted === true && record && typeof record === 'object' && record.id === payload.messageId ? record : null;
   }
 
-  /** Applies a change to a channel's cached list when that channel is not open; nothing without a cache. */
-  function changeCache(serverId: string, channelId: string, change: (messages: MessageRecord[]) => MessageRecord[] | null): void {
-    const key = messageChannelKey(serverId, channelId);
-    const cached = state.realtimeMessagesByChannel.get(key);
-    if (!cached) return;
-    const next = change(cached);
-    if (next) cacheRealtimeMessages(key, next);
+  /** A channel's cached conversation when that channel is not open; null without a cache. */
+  function closedCache(serverId: string, channelId: string): ConversationEngine | null {
+    return channels.get(messageChannelKey(serverId, channelId)) ?? null;
   }
 
   function receiveMessageUpdated(serverId: string, channelId: string, message: MessageRecord): void {
@@ -451,7 +360,7 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
       view.draw({ kind: 'follow' });
       return;
     }
-    changeCache(serverId, channelId, (cached) => mergeUpdate(cached, message));
+    closedCache(serverId, channelId)?.update(message);
   }
 
   function receiveMessageDeleted(
@@ -461,14 +370,14 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
   ): void {
     const record = softDeletedRecord(payload);
     if (isOpenChannel(serverId, channelId)) {
-      if (record) storeOpen(withSoftDeleted(state.messages, record));
+      if (record) open()?.softDelete(record);
       else applyMessageDelete(payload.messageId);
       view.draw({ kind: 'follow' });
       return;
     }
-    changeCache(serverId, channelId, (cached) =>
-      record ? withSoftDeleted(cached, record) : cached.filter((item) => item.id !== payload.messageId),
-    );
+    const cache = closedCache(serverId, channelId);
+    if (record) cache?.softDelete(record);
+    else cache?.remove(payload.messageId);
   }
 
   function receiveReactionUpdated(serverId: string, channelId: string, update: ReactionUpdate, actorId: string | null): void {
@@ -477,26 +386,49 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
       view.draw({ kind: 'follow' });
       return;
     }
-    changeCache(serverId, channelId, (cached) => applyReactionUpdateToList(cached, update, actorId, state.authenticatedUserId));
+    closedCache(serverId, channelId)?.react(update, actorId, selection.authenticatedUserId);
+  }
+
+  function patchMessage(serverId: string, channelId: string, messageId: string, patch: Partial<MessageRecord>): void {
+    const engine = channels.get(messageChannelKey(serverId, channelId));
+    const held = engine?.get(messageId);
+    if (!engine || !held) return;
+    engine.update({ ...held, ...patch });
+    if (isOpenChannel(serverId, channelId)) view.draw({ kind: 'follow' });
   }
 
   function mergeSentMessage(serverId: string, channelId: string, message: MessageRecord): void {
-    const key = messageChannelKey(serverId, channelId);
     // The send answer wins over a copy the gateway delivered first.
-    const stored = cacheRealtimeMessages(key, [...(state.realtimeMessagesByChannel.get(key) ?? []), message]);
+    conversation(messageChannelKey(serverId, channelId)).put(message);
     if (!isOpenChannel(serverId, channelId)) return;
-    state.messages = stored;
     chatNearBottom = true;
     hideNewMessages();
     view.draw({ kind: 'bottom' });
   }
 
-  function replaceOpenMessages(messages: readonly MessageRecord[]): void {
-    storeOpen(messages);
+  function closeOpen(options: { invalidate?: boolean } = {}): void {
+    if (options.invalidate) loadToken += 1;
+    openKey.value = null;
+  }
+
+  function dropChannels(drop: (key: string) => boolean): void {
+    for (const [key, engine] of [...channels]) {
+      if (!drop(key)) continue;
+      engine.invalidate();
+      channels.delete(key);
+    }
+  }
+
+  function reset(): void {
+    for (const engine of channels.values()) engine.invalidate();
+    channels = new Map();
+    loadToken += 1;
+    unseenCount = 0;
+    openKey.value = null;
   }
 
   function onScroll(metrics: ScrollMetrics): void {
-    chatNearBottom = metrics.scrollHeight - metrics.clientHeight - metrics.scrollTop < NEAR_BOTTOM_PX;
+    chatNearBottom = isNearBottom(metrics);
     if (chatNearBottom) hideNewMessages();
     if (metrics.scrollTop <= OLDER_PAGE_TRIGGER_PX) void loadOlderMessages();
   }
@@ -508,22 +440,44 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
   }
 
   function historyLine(): string {
-    const serverId = state.selectedServerId;
-    const channelId = state.selectedChannelId;
+    const serverId = selection.selectedServerId;
+    const channelId = selection.selectedChannelId;
     if (!serverId || !channelId) return '';
-    const history = state.messageHistoryByChannel.get(messageChannelKey(serverId, channelId));
-    if (!history) return '';
+    const engine = channels.get(messageChannelKey(serverId, channelId));
+    if (!engine) return '';
+    const history = engine.history;
     if (history.loadingOlder) return 'Carregando mensagens anteriores…';
-    if (history.loaded && !history.hasMore && state.messages.length > 0) return 'Início do histórico';
+    const key = openKey.value;
+    const shown = key ? (channels.get(key)?.messages.value ?? NO_MESSAGES) : NO_MESSAGES;
+    if (history.loaded && !history.hasMore && shown.length > 0) return 'Início do histórico';
     return '';
   }
 
   return {
+    get messages() {
+      const key = openKey.value;
+      return key ? (channels.get(key)?.messages.value ?? NO_MESSAGES) : NO_MESSAGES;
+    },
+    get openKey() {
+      return openKey.value;
+    },
+    get unseenCount() {
+      return unseenCount;
+    },
+    get loadToken() {
+      return loadToken;
+    },
+    cached: (key) => {
+      const engine = channels.get(key);
+      return engine && holdsList(engine) ? engine.list() : undefined;
+    },
+    cachedKeys: () => [...channels].filter(([, engine]) => holdsList(engine)).map(([key]) => key),
     messageHistoryState,
     cacheRealtimeMessages,
     loadMessages,
     loadOlderMessages,
     recoverSelectedTextChannelAfterReconnect,
+    cacheChannelMessage,
     receiveOpenChannelMessage,
     receiveMessageUpdated,
     receiveMessageDeleted,
@@ -531,9 +485,14 @@ export function createTimeline(state: TimelineState, backend: TimelineBackend, v
     applyMessageUpdate,
     applyMessageDelete,
     applyReactionUpdate,
+    patchMessage,
+    conversationOf: (serverId, channelId) => conversation(messageChannelKey(serverId, channelId)),
     mergeSentMessage,
-    replaceOpenMessages,
+    openConversation: open,
     isOpenChannel,
+    closeOpen,
+    dropChannels,
+    reset,
     onScroll,
     jumpToLatest,
     get chatNearBottom() {

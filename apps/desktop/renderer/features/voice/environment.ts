@@ -17,7 +17,7 @@ export type RemoteParticipant = LiveKit.RemoteParticipant;
 
 export interface MediaEnvironment {
   AudioContext?: (new () => AudioContext) | undefined;
-  mediaDevices?: Pick<MediaDevices, 'enumerateDevices' | 'addEventListener' | 'removeEventListener'> | undefined;
+  mediaDevices?: Pick<MediaDevices, 'enumerateDevices' | 'getUserMedia' | 'addEventListener' | 'removeEventListener'> | undefined;
   storage: Storage | null;
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;

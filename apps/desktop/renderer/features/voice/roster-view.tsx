@@ -94,35 +94,42 @@ function RosterRow({ entry, roster, channelId, serverId, bindProfile, speaking, 
   );
 }
 
-/** The microphone and deafen buttons, always shown in the account area. */
-export function VoiceControlButtons({ controls }: { controls: VoiceControls }) {
+/** The microphone and deafen buttons, always shown in the account area; `quick` puts each in its quick control. */
+export function VoiceControlButtons({ controls, quick }: { controls: VoiceControls; quick?: (kind: 'input' | 'output', button: ComponentChildren) => ComponentChildren }) {
+  const wrap = quick ?? ((_kind: 'input' | 'output', button: ComponentChildren) => button);
   const { muted, deafened } = controls.shown.value;
   const micLabel = muted ? 'Reativar microfone' : 'Mutar microfone';
   const deafenLabel = deafened ? 'Reativar áudio e microfone' : 'Silenciar áudio e microfone';
   return (
     <div class="voice-profile-indicators" id="voice-profile-indicators">
-      <button
-        type="button"
-        id="voice-mute-button"
-        class={`voice-control-button${muted ? ' muted' : ''}`}
-        aria-label={micLabel}
-        aria-pressed={muted}
-        title={micLabel}
-        onClick={() => void controls.toggleMicrophone()}
-      >
-        <Icon name={muted ? 'microphoneOff' : 'microphone'} size={18} />
-      </button>
-      <button
-        type="button"
-        id="voice-deafen-button"
-        class={`voice-control-button${deafened ? ' muted' : ''}`}
-        aria-label={deafenLabel}
-        aria-pressed={deafened}
-        title={deafenLabel}
-        onClick={() => void controls.toggleDeafen()}
-      >
-        <Icon name={deafened ? 'headphonesOff' : 'headphones'} size={18} />
-      </button>
+      {wrap(
+        'input',
+        <button
+          type="button"
+          id="voice-mute-button"
+          class={`voice-control-button${muted ? ' muted' : ''}`}
+          aria-label={micLabel}
+          aria-pressed={muted}
+          title={micLabel}
+          onClick={() => void controls.toggleMicrophone()}
+        >
+          <Icon name={muted ? 'microphoneOff' : 'microphone'} size={18} />
+        </button>,
+      )}
+      {wrap(
+        'output',
+        <button
+          type="button"
+          id="voice-deafen-button"
+          class={`voice-control-button${deafened ? ' muted' : ''}`}
+          aria-label={deafenLabel}
+          aria-pressed={deafened}
+          title={deafenLabel}
+          onClick={() => void controls.toggleDeafen()}
+        >
+          <Icon name={deafened ? 'headphonesOff' : 'headphones'} size={18} />
+        </button>,
+      )}
     </div>
   );
 }

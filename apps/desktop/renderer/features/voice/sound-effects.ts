@@ -103,6 +103,8 @@ export interface SoundEffects {
   stop(id?: SoundEffectId): void;
   stopPreview(): void;
   cleanup(): Promise<void>;
+  /** The settings section's `mount` and `cleanup`, put here by the sound settings once installed. */
+  settings?: Readonly<{ mount(): void; cleanup(): void }>;
 }
 
 interface Voice {
@@ -278,7 +280,7 @@ export function createSoundEffects(env: SoundEnvironment): SoundEffects {
     },
   });
 
-  return {
+  const engine: SoundEffects = {
     effects: soundDefinitions,
     play: (id) => request(id, false).accepted,
     preview: (id) => request(id, true).outcome,
@@ -296,4 +298,5 @@ export function createSoundEffects(env: SoundEnvironment): SoundEffects {
       if (old && old.state !== 'closed') await old.close().catch(() => undefined);
     },
   };
+  return engine;
 }

@@ -4,14 +4,27 @@
 import { signal } from '@preact/signals';
 import { clampVoiceVolume, type VoiceDevicePreferences } from './device-preferences.js';
 import type { LocalAudioTrack, VoiceRoom } from './environment.js';
+import type { MicrophoneTest } from './microphone-test.js';
+import { MIC_TEST_STATUS } from './microphone-test.js';
 import type { RemoteAudio } from './remote-audio.js';
+
+export const DEVICE_STATUS = {
+  outputUnsupported: 'Seleção de saída não é suportada neste ambiente; usando o padrão.',
+  outputRefused: 'Não foi possível aplicar esta saída; usando o padrão.',
+  monitorRefused: 'Não foi possível aplicar esta saída ao retorno do teste.',
+  inputFailed: 'Não foi possível trocar o microfone.',
+  listFailed: 'Não foi possível listar os dispositivos de áudio.',
+  inputChanged: 'Teste interrompido. O microfone foi alterado.',
+} as const;
 
 export interface VoiceDevicesDeps {
   mediaDevices?: Pick<MediaDevices, 'enumerateDevices'> | undefined;
   /** Whether media elements can choose their output device. */
   supportsSinkId: boolean;
   preferences: { get(): VoiceDevicePreferences; set(patch: Partial<VoiceDevicePreferences>): void };
-  remoteAudio: RemoteAudio;
+  /** Absent without the room client: there is nothing playing to route. */
+  remoteAudio?: RemoteAudio | null | undefined;
+  microphoneTest?: Pick<MicrophoneTest, 'active' | 'starting' | 'captureTrack' | 'stop' | 'setOutputDevice' | 'setOutputVolume'> | undefined;
   /** The call's room, microphone and transition, for a switch that must still be current after its awaits. */
   call(): { room: VoiceRoom; track: LocalAudioTrack; transition: number } | null;
   isCurrent(room: VoiceRoom, transition: number): boolean;
@@ -21,21 +34,26 @@ export interface VoiceDevicesDeps {
 export function createVoiceDevices(deps: VoiceDevicesDeps) {
   const inputs = signal<MediaDeviceInfo[]>([]);
   const outputs = signal<MediaDeviceInfo[]>([]);
+  /** The settings dialog's status line, shared with the microphone test. */
   const status = signal('');
+  const routeAll = () => deps.remoteAudio?.routeAll() ?? Promise.resolve(true);
 
   async function applyOutputDevice(id: string): Promise<boolean> {
-    deps.preferences.set({ outputDeviceId: id || 'default' });
+    const next = id || 'default';
+    deps.preferences.set({ outputDeviceId: next });
     if (!deps.supportsSinkId) {
-      status.value = 'Seleção de saída não é suportada neste ambiente; usando o padrão.';
+      status.value = DEVICE_STATUS.outputUnsupported;
       return false;
     }
-    const routed = await deps.remoteAudio.routeAll();
-    status.value = routed ? '' : 'Não foi possível aplicar esta saída; usando o padrão.';
-    return routed;
+    const testing = deps.microphoneTest?.captureTrack() ? deps.microphoneTest : null;
+    const [routed, monitored] = await Promise.all([routeAll(), testing ? testing.setOutputDevice(next) : Promise.resolve(true)]);
+    status.value = !monitored ? DEVICE_STATUS.monitorRefused : routed ? '' : DEVICE_STATUS.outputRefused;
+    return routed && monitored;
   }
 
   async function switchInputDevice(id: string): Promise<boolean> {
     const next = id || 'default';
+    if (deps.microphoneTest?.active()) deps.microphoneTest.stop({ status: DEVICE_STATUS.inputChanged });
     deps.preferences.set({ inputDeviceId: next });
     const call = deps.call();
     // Outside a call the next join uses the stored id.
@@ -49,7 +67,7 @@ export function createVoiceDevices(deps: VoiceDevicesDeps) {
       if (muted && !track.isMuted) await track.mute();
       return deps.isCurrent(room, transition);
     } catch {
-      status.value = 'Não foi possível trocar o microfone.';
+      status.value = DEVICE_STATUS.inputFailed;
       return false;
     }
   }
@@ -63,25 +81,34 @@ export function createVoiceDevices(deps: VoiceDevicesDeps) {
       outputs.value = devices.filter((device) => device.kind === 'audiooutput');
       const { inputDeviceId, outputDeviceId } = deps.preferences.get();
       const listed = (list: MediaDeviceInfo[], id: string) => id === 'default' || list.some((device) => device.deviceId === id);
-      if (!listed(inputs.value, inputDeviceId)) {
+      const inputListed = listed(inputs.value, inputDeviceId);
+      const test = deps.microphoneTest;
+      const tested = test?.captureTrack();
+      const testedId = tested?.getSettings?.().deviceId ?? '';
+      const testLost = tested
+        ? tested.readyState !== 'live' || !listed(inputs.value, testedId || 'default')
+        : test?.starting() === true && !inputListed;
+      if (test && testLost) test.stop({ status: MIC_TEST_STATUS.disconnected });
+      if (!inputListed) {
         deps.preferences.set({ inputDeviceId: 'default' });
         if (deps.call()) await switchInputDevice('default');
       }
       if (!listed(outputs.value, outputDeviceId)) {
         deps.preferences.set({ outputDeviceId: 'default' });
-        await deps.remoteAudio.routeAll();
+        await routeAll();
       }
     } catch {
-      status.value = 'Não foi possível listar os dispositivos de áudio.';
+      status.value = DEVICE_STATUS.listFailed;
     }
   }
 
   function applyOutputVolume(volume: number): void {
     deps.preferences.set({ outputVolume: clampVoiceVolume(volume) });
-    deps.remoteAudio.setMuted(undefined);
+    deps.remoteAudio?.setMuted(undefined);
+    deps.microphoneTest?.setOutputVolume(deps.preferences.get().outputVolume);
   }
 
-  return { inputs, outputs, status, applyOutputDevice, switchInputDevice, enumerate, applyOutputVolume };
+  return { inputs, outputs, status, supportsSinkId: deps.supportsSinkId, applyOutputDevice, switchInputDevice, enumerate, applyOutputVolume };
 }
 
 export type VoiceDevices = ReturnType<typeof createVoiceDevices>;

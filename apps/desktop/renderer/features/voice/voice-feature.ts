@@ -15,6 +15,9 @@ import { createSpeakingDetector } from './speaking.js';
 import { attachMicrophoneGain, type MicrophoneGainProcessor } from './microphone-gain.js';
 import { clampVoiceVolume } from './device-preferences.js';
 import { createParticipantMenu, type ParticipantMenu } from './participant-menu.js';
+import { createMicrophoneTest, type MicrophoneTest } from './microphone-test.js';
+import { createQuickAudioMenus, type QuickAudioMenus } from './quick-audio.js';
+import type { AudioSettings } from './audio-settings.js';
 import { installServerHoverCard, type ServerHoverCard } from '../server-hover-card/hover-card.js';
 import type { Participant, RemoteTrack, TrackPublication, VoiceRoom } from './environment.js';
 import { Track } from 'livekit-client';
@@ -33,9 +36,15 @@ export interface VoiceFeature {
   livekit: LiveKitNamespace | null;
   /** The screen share takes over the session's share hooks. */
   attachScreenShare(hooks: ScreenShareHooks): void;
-  devices: VoiceDevices | null;
+  devices: VoiceDevices;
   sounds: SoundEffects;
   preferences(): VoiceDevicePreferences;
+  /** The device choices and volumes, for the settings dialog and the quick menus. */
+  devicePreferences: ReadonlySignal<VoiceDevicePreferences>;
+  microphoneTest: MicrophoneTest;
+  quickMenus: QuickAudioMenus;
+  /** What the settings dialog's "Voz e áudio" section and the quick menus change. */
+  audio: AudioSettings;
   /** Stores the microphone volume (0..1) and applies it to the running call at once. */
   setMicrophoneVolume(value: unknown): void;
   roster: VoiceRoster;
@@ -62,12 +71,13 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     now: media ? () => media.now() : () => context.clock.now(),
     setTimeout: media ? (fn, ms) => media.setTimeout(fn, ms) : (fn, ms) => context.clock.setTimeout(fn, ms),
   });
-  let preferences = loadVoiceDevicePreferences(storage);
+  const devicePreferences = signal(loadVoiceDevicePreferences(storage));
+  const preferences = () => devicePreferences.peek();
   const preferenceStore = {
-    get: () => preferences,
+    get: preferences,
     set(patch: Partial<VoiceDevicePreferences>) {
-      preferences = { ...preferences, ...patch };
-      saveVoiceDevicePreferences(storage, preferences);
+      devicePreferences.value = { ...devicePreferences.peek(), ...patch };
+      saveVoiceDevicePreferences(storage, devicePreferences.peek());
     },
   };
 
@@ -83,7 +93,6 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   let session: VoiceSession | null = null;
   let share: ScreenShareHooks | null = null;
   let gain: MicrophoneGainProcessor | null = null;
-  let devices: VoiceDevices | null = null;
   let remoteAudio: ReturnType<typeof createRemoteAudio> | null = null;
   let ownShare: OwnShareSource | null = null;
   const view = doc.defaultView;
@@ -152,7 +161,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       livekit,
       room: () => session?.room ?? null,
       deafened: () => state.desiredDeafened,
-      preferences: () => preferences,
+      preferences,
       personVolume: (identity) => menu.personVolume(identity),
       personMuted: (identity) => menu.personMuted(identity),
       watchedShareIdentity: () => watching.viewer.watchedIdentity(),
@@ -193,23 +202,50 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       diag: context.diag,
       now: () => context.clock.now(),
       attachMicrophoneGain: async (track) => {
-        gain = await attachMicrophoneGain(track, media?.AudioContext as never, () => preferences.microphoneVolume);
+        gain = await attachMicrophoneGain(track, media?.AudioContext as never, () => preferences().microphoneVolume);
         return gain !== null;
       },
     });
-    const call = session;
-    devices = createVoiceDevices({
-      mediaDevices: media?.mediaDevices,
-      supportsSinkId: typeof doc.defaultView?.HTMLMediaElement?.prototype === 'object' && 'setSinkId' in doc.defaultView.HTMLMediaElement.prototype,
-      preferences: preferenceStore,
-      remoteAudio: audio,
-      call: () => (call.room && call.localAudioTrack ? { room: call.room, track: call.localAudioTrack, transition: call.transitionId } : null),
-      isCurrent: (room, transition) => call.isCurrentVoiceRoom(room, transition),
-      mustStayMuted: () => state.desiredMicrophoneMuted || state.desiredDeafened,
-    });
-    const listDevices = devices;
-    media?.mediaDevices?.addEventListener('devicechange', () => void listDevices.enumerate());
   }
+
+  const supportsSinkId = typeof view?.HTMLMediaElement?.prototype === 'object' && 'setSinkId' in view.HTMLMediaElement.prototype;
+  const requestFrame = (fn: () => void) => view?.requestAnimationFrame(fn);
+  const cancelFrame = (handle: unknown) => view?.cancelAnimationFrame(handle as number);
+  const microphoneTest = createMicrophoneTest({
+    mediaDevices: media?.mediaDevices,
+    AudioContext: media?.AudioContext as never,
+    document: doc,
+    requestFrame,
+    cancelFrame,
+    preferences,
+    supportsSinkId,
+    setStatus: (text) => {
+      devices.status.value = text;
+    },
+    now: () => context.clock.now(),
+    diag: context.diag,
+  });
+  const devices = createVoiceDevices({
+    mediaDevices: media?.mediaDevices,
+    supportsSinkId,
+    preferences: preferenceStore,
+    remoteAudio,
+    microphoneTest,
+    call: () => (session?.room && session.localAudioTrack ? { room: session.room, track: session.localAudioTrack, transition: session.transitionId } : null),
+    isCurrent: (room, transition) => session?.isCurrentVoiceRoom(room, transition) ?? false,
+    mustStayMuted: () => state.desiredMicrophoneMuted || state.desiredDeafened,
+  });
+  media?.mediaDevices?.addEventListener('devicechange', () => void devices.enumerate());
+  const quickMenus = createQuickAudioMenus({
+    AudioContext: media?.AudioContext as never,
+    mediaDevices: media?.mediaDevices,
+    requestFrame,
+    cancelFrame,
+    preferences,
+    callTrack: () => (session?.connected.peek() ? (session.localAudioTrack?.mediaStreamTrack ?? null) : null),
+    enumerate: () => void devices.enumerate(),
+  });
+  ops.bind('hideQuickAudioMenus', (restoreFocus) => quickMenus.hideQuickAudioMenus(restoreFocus));
 
   // Speaking follows the connected room: its audio tracks are analysed, its active-speaker list heard.
   let followed: VoiceRoom | null = null;
@@ -273,6 +309,7 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
       ? { hasRoom: current.room !== null, connected: current.connected.value, serverId: current.serverId.value, channelId: current.channelId.value }
       : null,
   );
+  ops.bind('showConnectedVoiceChannelName', (name) => current?.showChannelName(name));
   ops.bind('playSoundCue', (cue) => void sounds.play(cue));
   ops.bind('closeVoiceSoundContext', () => {
     if (current) current.closeVoiceSoundContext();
@@ -311,13 +348,32 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
   });
 
   // The page going away and the application quitting leave the room.
-  doc.defaultView?.addEventListener('pagehide', () => current?.teardown('window-close'));
-  bridges.backend.onAppWillQuit?.(() => current?.teardown('app-will-quit'));
+  doc.defaultView?.addEventListener('pagehide', () => {
+    microphoneTest.stop();
+    current?.teardown('window-close');
+  });
+  bridges.backend.onAppWillQuit?.(() => {
+    microphoneTest.stop();
+    current?.teardown('app-will-quit');
+  });
 
   function setMicrophoneVolume(value: unknown): void {
     preferenceStore.set({ microphoneVolume: clampVoiceVolume(value) });
-    gain?.setVolume(preferences.microphoneVolume);
+    gain?.setVolume(preferences().microphoneVolume);
+    microphoneTest.setGain(preferences().microphoneVolume);
   }
+
+  const audio: AudioSettings = {
+    devices,
+    preferences: devicePreferences,
+    microphoneTest,
+    quickMenus,
+    chooseInput: (id) => void devices.switchInputDevice(id),
+    chooseOutput: (id) => void devices.applyOutputDevice(id),
+    setMicrophoneVolume: (percent) => setMicrophoneVolume(percent / 100),
+    setOutputVolume: (percent) => devices.applyOutputVolume(percent / 100),
+    openSettings: () => ops.call('setVoiceSettings', true, 'audio'),
+  };
 
   return {
     session: current,
@@ -331,7 +387,11 @@ export function createVoiceFeature(context: WorkspaceContext, env: VoiceEnvironm
     },
     devices,
     sounds,
-    preferences: () => preferences,
+    preferences,
+    devicePreferences,
+    microphoneTest,
+    quickMenus,
+    audio,
     setMicrophoneVolume,
     roster,
     controls,

@@ -581,6 +581,12 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
     if (room) void disconnectVoiceRoom(room, reason, transitionId, channelId.value).catch(() => undefined);
   }
 
+  /** A rename of the connected channel reaches the card; the server line stays. */
+  function showChannelName(name: string): void {
+    const shown = card.peek();
+    if (shown && shown.channelName !== name) card.value = { ...shown, channelName: name };
+  }
+
   return {
     channelId,
     serverId,
@@ -588,6 +594,7 @@ export function createVoiceSession(deps: VoiceSessionDeps) {
     busy,
     quality,
     card,
+    showChannelName,
     visible,
     leaveItemShown,
     joinVoice,

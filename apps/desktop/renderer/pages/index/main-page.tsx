@@ -1,19 +1,14 @@
-// The main page's markup: the title bar, the login view, the workspace and the page-wide layers.
+// The workspace's markup, drawn after the sign-in view: the frame and the page-wide layers.
 import { AddChannelButton, ChannelAdminLayers } from '../../features/channel-admin/channel-admin.js';
 import type { ChannelAdminStore } from '../../features/channel-admin/store.js';
-import type { WindowControlsStore } from '../../features/chrome/window-controls.js';
 import { InviteLayers } from '../../features/invites/invites.js';
 import type { InvitesStore } from '../../features/invites/store.js';
-import { LoginView } from '../../features/login/login-view.js';
-import type { LoginStore } from '../../features/login/store.js';
 import { MemberFeedbackLayer, type MemberFeedbackStore } from '../../features/member-feedback/member-feedback.js';
 import { MessageActionLayers } from '../../features/message-actions/actions-view.js';
 import type { FeedbackAgentStore } from '../../features/feedback-agent/store.js';
 import type { ThreadsFeature } from '../../features/threads/threads.js';
 import type { ChannelChat } from '../../features/timeline/channel-chat.js';
 import { FriendRemovalDialog } from '../../features/friends/friends-home.js';
-import { PasswordRecovery } from '../../features/password-recovery/password-recovery.js';
-import type { RecoveryStore } from '../../features/password-recovery/store.js';
 import { RailCreateButton, ServerAdminLayers, ServerHeader } from '../../features/server-admin/server-admin.js';
 import type { ServerAdminStore } from '../../features/server-admin/store.js';
 import { MemberManagementLayer } from '../../features/member-management/member-management.js';
@@ -22,11 +17,10 @@ import type { AccountStore } from '../../features/session/account.js';
 import { SettingsButton, SettingsDialog } from '../../features/settings/settings-dialog.js';
 import type { SettingsStore } from '../../features/settings/store.js';
 import type { ThemeStore } from '../../features/theme/store.js';
-import { AppearanceSection } from '../../features/theme/theme-picker.js';
-import type { KavloUpdatesBridge } from '../../workspace/bridges.js';
 import type { VoiceFeature } from '../../features/voice/voice-feature.js';
 import { DisconnectVoiceItem, VoiceConnectedCard, VoiceRoster, VoiceStatusLine } from '../../features/voice/voice-view.js';
 import { VoiceControlButtons, VoiceParticipantMenuView } from '../../features/voice/roster-view.js';
+import { QuickAudioControl } from '../../features/voice/audio-settings.js';
 import { ServerHoverCardView } from '../../features/server-hover-card/hover-card-view.js';
 import { ScreenShareStage } from '../../features/screen-share-viewer/viewer-view.js';
 import type { ScreenShareFeature } from '../../features/screen-share/screen-share.js';
@@ -40,21 +34,17 @@ import { ChannelStatus } from '../../features/timeline/channel-status.js';
 import type { TimelineSlots } from '../../features/timeline/slots.js';
 import { TimelineView } from '../../features/timeline/timeline-view.js';
 import type { OperationRegistry } from '../../workspace/workspace-state.js';
-import { Titlebar } from './titlebar.js';
 import { WorkspaceShell, type SocialStores } from './workspace-shell.js';
 
 export interface MainPageStores {
   navigation: NavigationStore;
   timelineSlots: TimelineSlots;
-  login: LoginStore;
   memberFeedback: MemberFeedbackStore;
   chat: ChannelChat;
   feedback: FeedbackAgentStore;
   threads: ThreadsFeature;
-  passwordRecovery: RecoveryStore;
   account: AccountStore;
   social: SocialStores;
-  windowControls: WindowControlsStore;
   theme: ThemeStore;
   settings: SettingsStore;
   serverAdmin: ServerAdminStore;
@@ -71,12 +61,10 @@ export interface MainPageActions {
   ignored(reason: string, error: unknown): void;
 }
 
-export function MainPageView({ stores, actions, updates }: { stores: MainPageStores; actions: MainPageActions; updates?: KavloUpdatesBridge | undefined }) {
+export function MainPageView({ stores, actions }: { stores: MainPageStores; actions: MainPageActions }) {
   const { serverAdmin, channelAdmin, chat, threads, social } = stores;
   return (
     <>
-      <Titlebar windowControls={stores.windowControls} updates={updates} navigation={stores.navigation} />
-      <LoginView store={stores.login} />
       <WorkspaceShell
         navigation={stores.navigation}
         ops={actions.ops}
@@ -115,7 +103,14 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
                   shareButton={<ScreenShareButton share={stores.screenShare} />}
                 />
               )}
-              <VoiceControlButtons controls={stores.voice.controls} />
+              <VoiceControlButtons
+                controls={stores.voice.controls}
+                quick={(kind, button) => (
+                  <QuickAudioControl audio={stores.voice.audio} kind={kind}>
+                    {button}
+                  </QuickAudioControl>
+                )}
+              />
             </>
           ),
           headerDetail: (detail) => <VoiceStatusLine status={stores.voice.status} fallback={detail} />,
@@ -131,10 +126,9 @@ export function MainPageView({ stores, actions, updates }: { stores: MainPageSto
       <ServerAdminLayers store={serverAdmin} />
       <ChannelAdminLayers store={channelAdmin} />
       <InviteLayers store={stores.invites} />
-      <SettingsDialog store={stores.settings} panels={{ appearance: <AppearanceSection store={stores.theme} /> }} />
+      <SettingsDialog store={stores.settings} />
       <MemberManagementLayer store={stores.memberManagement} />
       <MemberFeedbackLayer store={stores.memberFeedback} />
-      <PasswordRecovery store={stores.passwordRecovery} />
     </>
   );
 }

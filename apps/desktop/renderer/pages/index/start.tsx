@@ -1,9 +1,8 @@
-// Start-up of the main page: draws the page, builds the one workspace, defines the session switch,
+// Start-up of the main page's workspace, on the sign-in page drawn before it (`login-page.tsx`):
+// builds the workspace's stores, draws them into the page's slot, defines the session switch,
 // installs the feature modules and wires the page in its fixed order.
-import { render, type VNode } from 'preact';
 import type { InfrastructureEvent, LoginResult, RealtimeState } from '@kavlo/protocol';
-import { createDiagnostics } from '../../features/diagnostics/emitters.js';
-import { bindLoginOperations, createLoginStore, type LoginStore } from '../../features/login/store.js';
+import type { LoginStore } from '../../features/login/store.js';
 import {
   bindDirectMessagesOperations,
   createDirectMessagesStore,
@@ -12,9 +11,8 @@ import {
 } from '../../features/direct-messages/store.js';
 import { bindFriendsOperations, createFriendsStore, listenFriendsRealtime, type FriendsStore } from '../../features/friends/store.js';
 import { createChannelAdminStore } from '../../features/channel-admin/store.js';
-import { installModalFocus, type ModalFocusManager } from '../../features/chrome/modal-focus.js';
+import type { ModalFocusManager } from '../../features/chrome/modal-focus.js';
 import { installPopupDismissal } from '../../features/chrome/popup-dismissal.js';
-import { createWindowControls } from '../../features/chrome/window-controls.js';
 import { createInvitesStore } from '../../features/invites/store.js';
 import { bindMemberManagement, createMemberManagementStore, type MemberManagementStore } from '../../features/member-management/store.js';
 import { createMemberFeedback } from '../../features/member-feedback/member-feedback.js';
@@ -23,36 +21,34 @@ import { kavloFeedbackAgent, type FeedbackAgentModule } from '../../features/fee
 import { createFeedbackAgentStore, type FeedbackAgentStore } from '../../features/feedback-agent/store.js';
 import { createThreads, type ThreadsFeature } from '../../features/threads/threads.js';
 import { createChannelAttachments } from '../../features/attachments/channel-attachments.js';
-import { createChannelChat } from '../../features/timeline/channel-chat.js';
+import { createChannelChat, type ChannelChat } from '../../features/timeline/channel-chat.js';
 import { wireChannelChatLifecycle } from '../../features/timeline/lifecycle.js';
 import { bindChannelChatOperations } from '../../features/timeline/operations.js';
-import { createPasswordRecovery, type RecoveryStore } from '../../features/password-recovery/store.js';
+import type { RecoveryStore } from '../../features/password-recovery/store.js';
 import { createServerAdminStore } from '../../features/server-admin/store.js';
 import { createSettingsStore } from '../../features/settings/store.js';
 import { createThemeStore } from '../../features/theme/store.js';
-import { readPageBridges, type PageBridges } from '../../workspace/bridges.js';
+import { appearanceSettingsSection } from '../../features/theme/theme-picker.js';
+import { installSoundSettings } from '../../features/voice/sound-settings.js';
+import { audioSettingsSection } from '../../features/voice/audio-settings.js';
 import { createAccountStore, type AccountStore } from '../../features/session/account.js';
 import { createSessionView, type SessionView } from '../../features/session/session-view.js';
-import { createWorkspace, type Clock, type WorkspaceContext, type WorkspaceFeature } from '../../workspace/workspace-state.js';
-import { createSelectionSignals, type SelectionSignals } from '../../workspace/selection.js';
-import { bindNavigationOperations, createNavigationStore, type NavigationStore } from '../../features/navigation/store.js';
+import type { WorkspaceContext, WorkspaceFeature } from '../../workspace/workspace-state.js';
+import type { SelectionSignals } from '../../workspace/selection.js';
+import type { NavigationStore } from '../../features/navigation/store.js';
 import type { VoiceEnvironment } from '../../features/voice/environment.js';
 import { createVoiceFeature, type VoiceFeature } from '../../features/voice/voice-feature.js';
 import { createScreenShareFeature, type ScreenShareEnvironment, type ScreenShareFeature } from '../../features/screen-share/screen-share.js';
 import { ScreenSharePcmSessionCoordinator } from '../../system-audio/screen-share-pcm-session.js';
+import type { PageBridges } from '../../workspace/bridges.js';
+import { startLoginPage, type LoginPage, type LoginPageEnvironment } from './login-page.js';
 import { MainPageView, type MainPageStores } from './main-page.js';
 
 /** The page's file name as the test harness knows it. */
 export const MAIN_PAGE_ROUTE = 'index.html';
 
-export interface MainPageEnvironment {
-  document: Document;
-  /** Where the bridge objects live; `window` in the page. */
-  scope?: object;
-  bridges?: PageBridges;
-  storage?: Storage | null;
-  clock?: Clock;
-  console?: Pick<Console, 'debug'>;
+/** What the workspace is given beyond the sign-in page's environment. */
+export interface WorkspaceEnvironment {
   features?: readonly WorkspaceFeature[];
   /** The feedback bot's module; null runs the page without it (everything writable, no bot marks). */
   feedbackAgent?: FeedbackAgentModule | null;
@@ -60,9 +56,9 @@ export interface MainPageEnvironment {
   voice?: VoiceEnvironment | null;
   /** The platform's display capture and the PCM classes of the share's system audio. */
   screenShare?: ScreenShareEnvironment | null;
-  /** Draws the page; by default into the document's body (the page tests draw through the testing library). */
-  mount?: (page: VNode, root: HTMLElement) => void;
 }
+
+export type MainPageEnvironment = LoginPageEnvironment & WorkspaceEnvironment;
 
 export interface MainPage {
   context: WorkspaceContext;
@@ -70,6 +66,8 @@ export interface MainPage {
   /** The writable selection the navigation store holds; the page tests lay out starting states with it. */
   selection: SelectionSignals;
   threads: ThreadsFeature;
+  /** The open channel's conversation (its list and the caches of the channels read in this sign-in). */
+  chat: ChannelChat;
   feedback: FeedbackAgentStore;
   login: LoginStore;
   session: SessionView;
@@ -86,18 +84,21 @@ export interface MainPage {
   pcmSessionCoordinator: ScreenSharePcmSessionCoordinator | null;
 }
 
+/** The whole main page at once: the sign-in page with its workspace attached (the page tests, the benchmarks). */
 export function startMainPage(env: MainPageEnvironment): MainPage {
-  const doc = env.document;
-  const bridges = env.bridges ?? readPageBridges(env.scope ?? globalThis);
+  const started: { main?: MainPage } = {};
+  startLoginPage(env).attachWorkspace((page) => {
+    started.main = startWorkspace(page, env);
+  });
+  return started.main!;
+}
 
-  const diag = createDiagnostics({ bridge: bridges.backend, console: env.console, now: env.clock ? () => env.clock!.now() : undefined });
-  const selection = createSelectionSignals();
-  const context = createWorkspace({ bridges, document: doc, storage: env.storage ?? null, clock: env.clock, diag, navigation: createNavigationStore }, selection);
-  const { state, ops, navigation } = context;
-  // The stores of the features drawn with the page exist before it is drawn.
-  const login = createLoginStore(context);
+export function startWorkspace(page: LoginPage, env: WorkspaceEnvironment): MainPage {
+  const { context, diag, selection, login, passwordRecovery, modalFocus } = page;
+  const doc = context.document;
+  const { state, ops, navigation, bridges } = context;
+  // The stores of the features drawn with the workspace exist before it is drawn.
   const memberFeedback = createMemberFeedback(context);
-  const passwordRecovery = createPasswordRecovery(context);
   const account = createAccountStore();
   // The write gate and typing tracker exist before the chat and the thread panel that read them; the
   // attachment drafts take the channel composer's send snapshots, so they exist before the chat too.
@@ -113,12 +114,14 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const memberManagement = createMemberManagementStore(context);
   let session: SessionView | null = null;
   const theme = createThemeStore({ document: doc, storage: context.storage });
-  const windowControls = createWindowControls(bridges.window);
   const settings = createSettingsStore(context);
   const serverAdmin = createServerAdminStore(context);
   const channelAdmin = createChannelAdminStore(context, serverAdmin);
   const invites = createInvitesStore(context, serverAdmin);
   const voice = createVoiceFeature(context, env.voice ?? null);
+  // The settings dialog's sections come from the features that have them, in tab order.
+  settings.addSection(audioSettingsSection(voice.audio));
+  settings.addSection(appearanceSettingsSection(theme));
   // One coordinator for the page's life, over the core's capture operations.
   const pcmSessionCoordinator = createPcmSessionCoordinator(bridges);
   const screenShare = createScreenShareFeature(context, voice, { coordinator: pcmSessionCoordinator, env: env.screenShare ?? null });
@@ -132,9 +135,7 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   const stores: MainPageStores = {
     navigation,
     timelineSlots,
-    login,
     memberFeedback,
-    passwordRecovery,
     account,
     chat,
     feedback,
@@ -142,7 +143,6 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     social: { friends, directMessages },
     memberManagement,
     theme,
-    windowControls,
     settings,
     serverAdmin,
     channelAdmin,
@@ -151,32 +151,24 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     screenShare,
   };
 
-  // The phases in their order. The page is drawn before anything looks up its elements; the
+  // The phases in their order. The workspace is drawn before anything looks up its elements; the
   // features install before the harness hears the page is ready; the restored session and the
-  // realtime pushes are listened to last, once every handler they call exists.
-  drawPage();
-  // Dialog focus and Escape come before every other key handler of the page.
-  const modalFocus = installModalFocus(doc);
-  diag.hooks.viewerUserId = () => state.authenticatedUserId;
-  // Diagnostics are live from here on.
-  diag.memberDiag('renderer-bootstrap');
+  // realtime pushes are listened to last, once every handler they call exists (the sign-in page
+  // holds them until then).
+  drawWorkspace();
+  // The sound settings add their "Sons" tab once the dialog is on the page.
+  installSoundSettings(voice.sounds, settings, doc).mount();
   const sessionView = installFeatures();
   announceReady();
   listenToKeysAndTheCore();
 
-  /** Draws the page: the sign-in view and the workspace frame. */
-  function drawPage(): void {
-    const mount = env.mount ?? ((page: VNode, root: HTMLElement) => render(page, root));
-    mount(
-      <MainPageView stores={stores} actions={{ logout: () => void session?.handleLogoutClick(), ops, ignored: diag.ignored }} updates={bridges.updates} />,
-      doc.body,
-    );
+  /** Draws the workspace frame and its layers into the page's slot, after the sign-in view. */
+  function drawWorkspace(): void {
+    page.drawWorkspace(<MainPageView stores={stores} actions={{ logout: () => void session?.handleLogoutClick(), ops, ignored: diag.ignored }} />);
   }
 
   /** The helpers of this page and of the installed features. */
   function installFeatures(): SessionView {
-    bindNavigationOperations(context, navigation);
-    bindLoginOperations(context, login);
     bindChannelChatOperations(context, chat);
     wireChannelChatLifecycle(context, chat);
     bindFriendsOperations(context, friends);
@@ -202,7 +194,6 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
   function listenToKeysAndTheCore(): void {
     doc.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape') return;
-      if (login.rememberTooltipOpen.value) login.setRememberTooltip(false);
       if (account.menuOpen.value) ops.call('setAccountMenu', false);
       ops.call('setServerHeaderMenu', false);
     });
@@ -215,11 +206,9 @@ export function startMainPage(env: MainPageEnvironment): MainPage {
     // The thread panel listens after the friends and conversations, the feedback bot's gate and tracker last.
     threads.panel.listen();
     feedback.listen();
-    login.clearPendingLogin();
-    login.focusIdentifier();
   }
 
-  return { context, navigation, selection, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus, voiceFeature: voice, screenShare, pcmSessionCoordinator };
+  return { context, navigation, selection, chat, login, session: sessionView, passwordRecovery, account, friends, directMessages, memberManagement, threads, feedback, stores, modalFocus, voiceFeature: voice, screenShare, pcmSessionCoordinator };
 }
 
 function createPcmSessionCoordinator(bridges: PageBridges): ScreenSharePcmSessionCoordinator | null {

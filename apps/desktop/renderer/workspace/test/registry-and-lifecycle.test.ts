@@ -3,7 +3,7 @@ import type { ServerRecord } from '@kavlo/protocol';
 import { setPageFaultHandler, type PageFault } from '../faults.js';
 import { createWorkspaceLifecycle } from '../lifecycle.js';
 import { HANDLER_ORDER } from '../lifecycle-order.js';
-import { createOperationRegistry, isNotBuiltYet } from '../registry.js';
+import { createOperationRegistry } from '../registry.js';
 import { createSelectionSignals } from '../selection.js';
 import { createWorkspaceState } from '../workspace-state.js';
 
@@ -22,13 +22,6 @@ function collectFaults(fn: () => void): PageFault[] {
 }
 
 describe('operation registry', () => {
-  it('an operation declared as not built yet does nothing and is no fault', () => {
-    expect(isNotBuiltYet('hideQuickAudioMenus')).toBe(true);
-    const ops = createOperationRegistry();
-    const faults = collectFaults(() => expect(ops.call('hideQuickAudioMenus')).toBeUndefined());
-    expect(faults).toEqual([]);
-  });
-
   it('calling or looking up an operation that is neither bound nor declared is a fault', () => {
     const ops = createOperationRegistry();
     const faults = collectFaults(() => {

@@ -19,7 +19,16 @@ const electron = vi.hoisted(() => {
     handlers,
     picture,
     owner,
-    app: { whenReady: () => Promise.resolve(), isPackaged: false, getPath: () => '/tmp' },
+    app: {
+      whenReady: () => Promise.resolve(),
+      isPackaged: false,
+      getPath: () => '/tmp',
+      getAppMetrics: () => [
+        { pid: 10, type: 'Browser', cpu: { percentCPUUsage: 4.5 } },
+        { pid: 11, type: 'Tab', cpu: { percentCPUUsage: 12 } },
+        { pid: 12, type: 'GPU', cpu: { percentCPUUsage: 3 } },
+      ],
+    },
     protocol: {
       registerSchemesAsPrivileged: vi.fn(),
       handle: vi.fn((scheme: string, handler: Handler) => (handlers[`protocol:${scheme}`] = handler)),
@@ -132,5 +141,16 @@ describe('capture under Electron', () => {
     electron.handlers.permissionRequest?.({ ownerId: 1, getURL: () => 'file:///app/renderer/index.html' }, 'media', callback, { mediaTypes: ['audio'] });
     expect(callback).toHaveBeenCalledWith(true);
     expect(asked).toEqual([{ permission: 'media', origin: '', pageUrl: 'file:///app/renderer/index.html', windowId: 1, mediaTypes: ['audio'] }]);
+  });
+});
+
+describe('the Electron shell process figures', () => {
+  it('answers Electron’s CPU use per process under its own process types', async () => {
+    const shell = new ElectronShell({ rendererDir, preloadPath: '/unused/preload.js' });
+    expect(await shell.processMetrics()).toEqual([
+      { pid: 10, type: 'Browser', cpuPercent: 4.5 },
+      { pid: 11, type: 'Tab', cpuPercent: 12 },
+      { pid: 12, type: 'GPU', cpuPercent: 3 },
+    ]);
   });
 });

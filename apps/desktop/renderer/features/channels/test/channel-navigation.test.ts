@@ -231,11 +231,11 @@ describe('removeChannelFromState', () => {
     const loads: string[] = [];
     h.context.ops.bind('loadMessages', async (_s, c) => void loads.push(c));
     await openServer([channel('a', 'TEXT'), channel('b', 'TEXT')], h);
-    const token = h.context.state.messageLoadToken;
+    const token = h.chat.timeline.loadToken;
     await h.context.ops.call('removeChannelFromState', 'a', 'TEXT');
     expect(h.context.state.selectedChannelId).toBe('b');
     expect(loads).toEqual(['a', 'b']);
-    expect(h.context.state.messageLoadToken).toBe(token + 1);
+    expect(h.chat.timeline.loadToken).toBe(token + 1);
     expect(textEntries(h)).toEqual(['*b']);
   });
 
@@ -266,11 +266,11 @@ describe('removeChannelFromState', () => {
   it('drops the channel’s caches and its unread entry from storage; a second removal only redraws', async () => {
     const h = await openServer([channel('a', 'TEXT'), channel('b', 'TEXT')]);
     h.context.ops.call('markMessageUnread', 's1', 'b', message('m1', 'ana'));
-    h.context.state.realtimeMessagesByChannel.set('s1:b', [message('m1', 'ana')]);
+    h.chat.timeline.cacheRealtimeMessages('s1:b', [message('m1', 'ana')]);
     await h.context.ops.call('removeChannelFromState', 'b', 'TEXT');
     await h.context.ops.call('removeChannelFromState', 'b', 'TEXT');
     expect(window.localStorage.getItem('kavlo.unread.v1:me')).toBe('{}');
-    expect(h.context.state.realtimeMessagesByChannel.has('s1:b')).toBe(false);
+    expect(h.chat.timeline.cachedKeys().includes('s1:b')).toBe(false);
     expect(h.context.state.selectedChannelId).toBe('a');
     expect(textEntries(h)).toEqual(['*a']);
   });

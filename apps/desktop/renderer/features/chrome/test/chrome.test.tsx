@@ -140,7 +140,7 @@ describe('window controls', () => {
 });
 
 describe('settings dialog', () => {
-  it('opens from the account bar on its section, closes by "Fechar", the backdrop and Escape', async () => {
+  it('opens from the account bar on "Voz e áudio" at first, closes by "Fechar", the backdrop and Escape', async () => {
     await adminPage();
     const button = byId('settings-button');
     for (const closeWith of ['Fechar', 'backdrop', 'Escape'] as const) {
@@ -148,8 +148,8 @@ describe('settings dialog', () => {
       fireEvent.click(button);
       await flush();
       expect(open('settings-dialog')).toBe(true);
-      expect(byId('settings-appearance').hidden).toBe(false);
-      expect(byId('settings-tab-appearance').getAttribute('aria-selected')).toBe('true');
+      expect(byId('settings-audio').hidden).toBe(false);
+      expect(byId('settings-tab-audio').getAttribute('aria-selected')).toBe('true');
       if (closeWith === 'Fechar') fireEvent.click([...byId('settings-dialog').querySelectorAll('button')].find((item) => item.textContent === 'Fechar')!);
       if (closeWith === 'backdrop') fireEvent.click(byId('settings-dialog').closest('.dialog-backdrop')!);
       if (closeWith === 'Escape') escape();
@@ -170,9 +170,9 @@ describe('settings dialog', () => {
     const { createSettingsStore } = await import('../../settings/store.js');
     const ops = { call: vi.fn(), bind: vi.fn() };
     const store = createSettingsStore({ ops, document } as never, [
-      { key: 'audio', label: 'Voz e áudio' },
-      { key: 'appearance', label: 'Aparência' },
-      { key: 'sounds', label: 'Sons' },
+      { key: 'audio', label: 'Voz e áudio', panel: () => null },
+      { key: 'appearance', label: 'Aparência', panel: () => null },
+      { key: 'sounds', label: 'Sons', panel: () => null },
     ]);
     store.selectSettingsSection('appearance');
     const event = new KeyboardEvent('keydown', { key, cancelable: true });

@@ -1,3 +1,5 @@
+import { createConversation, type ConversationEngine } from '../../conversation/engine.js';
+import { CHANNEL_RULES, messageListScope } from '../../conversation/scopes.js';
 import { describe, expect, it, vi } from 'vitest';
 import type { MemberRecord, MessageRecord, ServerErrorEnvelope } from '@kavlo/protocol';
 import { msg } from '../../timeline/test/fixtures.js';
@@ -23,9 +25,14 @@ function setup() {
   const mergeSentMessage = vi.fn();
   const recheckWriteAccess = vi.fn();
   const focus = vi.fn();
+  const conversations = new Map<string, ConversationEngine>();
   const composer = createComposer({
     workspace,
-    backend: { sendMessage },
+    conversation: (serverId, channelId) => {
+      const key = `${serverId}:${channelId}`;
+      if (!conversations.has(key)) conversations.set(key, createConversation(messageListScope({ listMessages: vi.fn(), sendMessage }, serverId, channelId, CHANNEL_RULES)));
+      return conversations.get(key)!;
+    },
     setStatus: (text) => void status.push(text),
     mergeSentMessage,
     recheckWriteAccess,
@@ -130,6 +137,7 @@ describe('sending', () => {
     t.type('oi');
     const sending = t.composer.submit();
     await t.composer.submit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(t.sendMessage).toHaveBeenCalledTimes(1);
     expect(t.composer.state.sendingMessage).toBe(true);
     t.workspace.selectedChannelId = 'c2';

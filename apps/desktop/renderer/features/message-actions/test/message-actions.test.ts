@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MessageRecord, ReactionRecord, ServerErrorEnvelope } from '@kavlo/protocol';
-import { sortAndDeduplicateMessages } from '../../../workspace/message-helpers.js';
+import { createConversation } from '../../conversation/engine.js';
 import { deferred, msg } from '../../timeline/test/fixtures.js';
 import { createMessageActions, messageActions } from '../actions-store.js';
 import { applyReactionUpdateToList, reactionNamesLabel, reactionPickerPosition, reactionTooltipPosition } from '../reactions.js';
@@ -71,7 +71,10 @@ const envelope = (status: number, message = 'recusado'): ServerErrorEnvelope => 
 });
 
 function setup(initial: MessageRecord[] = [msg('m1', 'me'), msg('m2', 'ana', '2026-01-01T10:05:00Z')]) {
-  let messages = initial;
+  // The open channel's conversation, as the timeline holds it.
+  const conversation = createConversation({ loadPage: async () => ({ messages: [], hasMore: false, before: null }), rules: { firstPage: 'held', catchUp: 'read' } }, initial);
+  let messages = conversation.list() as MessageRecord[];
+  conversation.messages.subscribe((next) => (messages = next as MessageRecord[]));
   const status: string[] = [];
   const flashes: string[] = [];
   const backend = {
@@ -92,13 +95,10 @@ function setup(initial: MessageRecord[] = [msg('m1', 'me'), msg('m2', 'ana', '20
     workspace: { selectedServerId: 's1', selectedChannelId: 'c1', authenticatedUserId: 'me' },
     backend: backend as never,
     messages: () => messages,
-    replaceOpenMessages: (next) => void (messages = sortAndDeduplicateMessages(next)),
-    applyMessageUpdate: (update) => void (messages = messages.map((m) => (m.id === update.id ? { ...m, ...update } : m))),
-    applyMessageDelete: (id) => {
-      actions.messageRemoved(id);
-      messages = messages.filter((m) => m.id !== id);
-    },
-    applyReactionUpdate: (update, actor) => void (messages = applyReactionUpdateToList(messages, update, actor, 'me') ?? messages),
+    conversation: () => conversation,
+    applyMessageUpdate: (update) => void conversation.update(update),
+    messageRemoved: (id) => actions.messageRemoved(id),
+    applyReactionUpdate: (update, actor) => void conversation.react(update, actor, 'me'),
     setReplyTarget,
     focusComposer,
     setStatus: (text) => void status.push(text),
@@ -119,7 +119,7 @@ function setup(initial: MessageRecord[] = [msg('m1', 'me'), msg('m2', 'ana', '20
       return messages;
     },
     set messages(next) {
-      messages = next;
+      conversation.replace(next);
     },
     setWritable: (value: boolean) => (writable = value),
   };

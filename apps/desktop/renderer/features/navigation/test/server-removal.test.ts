@@ -38,7 +38,7 @@ async function workspace(accountName = 'Bia Souza'): Promise<Removal> {
     ['s1x:c5', { unreadCount: 1, mentionCount: 0 }],
   ]);
   ops.call('persistUnreadState');
-  for (const key of ['s1:c2', 's2:c9', 's1x:c5']) state.realtimeMessagesByChannel.set(key, [message(`m-${key}`, 'ana')]);
+  for (const key of ['s1:c2', 's2:c9', 's1x:c5']) h.chat.timeline.cacheRealtimeMessages(key, [message(`m-${key}`, 'ana')]);
   h.backend.listChannels.mockResolvedValue({ channels: [channel('c1', 'TEXT'), channel('c2', 'TEXT'), channel('v1', 'VOICE')] });
   await ops.call('selectServer', state.servers[0]!);
   await h.flush();
@@ -87,15 +87,15 @@ describe('removing the open server', () => {
     // Only the removed server's counters and caches go; "s1x" merely shares the letters.
     expect([...state.unreadState.keys()].sort()).toEqual(['s1x:c5', 's2:c9']);
     expect(storedKeys()).toEqual(['s1x:c5', 's2:c9']);
-    expect([...state.realtimeMessagesByChannel.keys()].sort()).toEqual(['s1x:c5', 's2:c9']);
+    expect(h.chat.timeline.cachedKeys().sort()).toEqual(['s1x:c5', 's2:c9']);
 
     expect(state.selectedServerId).toBeNull();
     expect(state.selectedChannelId).toBeNull();
     expect(state.selectedTextChannelId).toBeNull();
     expect(state.channels).toEqual([]);
     expect(state.serverMembers).toEqual([]);
-    expect(state.messages).toEqual([]);
-    expect(state.messagesChannelKey).toBeNull();
+    expect(h.chat.timeline.messages).toEqual([]);
+    expect(h.chat.timeline.openKey).toBeNull();
 
     expect(h.byId('text-channel-list').children).toHaveLength(0);
     expect(h.byId('voice-channel-list').children).toHaveLength(0);
@@ -169,7 +169,7 @@ describe('removing a server that is not open', () => {
     expect(railIds(h)).toEqual(['s1', 's1x']);
     expect(h.byId('server-list').querySelector('[data-server-id="s1"]')?.classList.contains('selected')).toBe(true);
     expect(storedKeys()).toEqual(['s1:c2', 's1x:c5']);
-    expect(state.realtimeMessagesByChannel.has('s2:c9')).toBe(false);
+    expect(h.chat.timeline.cachedKeys().includes('s2:c9')).toBe(false);
     expect(h.backend.subscribeRealtimeServers).toHaveBeenCalledWith(['s1', 's1x']);
 
     expect(state.selectedServerId).toBe('s1');

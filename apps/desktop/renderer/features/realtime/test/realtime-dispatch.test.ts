@@ -80,14 +80,14 @@ describe('new messages', () => {
       ['s1:c2', { unreadCount: 1, mentionCount: 1 }],
       ['s2:c2', { unreadCount: 1, mentionCount: 1 }],
     ]);
-    expect(h.context.state.realtimeMessagesByChannel.get('s1:c2')?.map((m) => m.id)).toEqual(['m1']);
+    expect(h.chat.timeline.cached('s1:c2')?.map((m) => m.id)).toEqual(['m1']);
   });
 
   it('the user’s own message in another channel counts nothing but is cached', async () => {
     const h = await workspace();
     emit(h, 'message.created', { serverId: 's1', channelId: 'c2', message: message('m1', 'me') });
     expect(h.context.state.unreadState.size).toBe(0);
-    expect(h.context.state.realtimeMessagesByChannel.get('s1:c2')?.length).toBe(1);
+    expect(h.chat.timeline.cached('s1:c2')?.length).toBe(1);
   });
 
   it('a message of the open channel goes to the channel chat and is not counted', async () => {
@@ -109,7 +109,7 @@ describe('new messages', () => {
     emit(h, 'message.created', payload);
     expect(h.context.state.unreadState.size).toBe(0);
     // Only the open channel's first page is cached.
-    expect([...h.context.state.realtimeMessagesByChannel].map(([key, list]) => [key, list.length])).toEqual([['s1:c1', 0]]);
+    expect(h.chat.timeline.cachedKeys().map((key) => [key, h.chat.timeline.cached(key)?.length])).toEqual([['s1:c1', 0]]);
   });
 });
 
@@ -255,20 +255,19 @@ describe('channels and servers', () => {
     h.context.ops.bind('realtimeInviteRevoked', log('inviteRevoked'));
     // Like the timeline's, the stand-ins replace the open list, which the list redraws from (the
     // delete's stand-in keeps the message: what a removal leaves is the timeline's own test).
-    const { state } = h.context;
+    const { timeline } = h.chat;
     h.context.ops.bind('applyMessageUpdate', (updated) => {
       calls.push(`update:${updated.id}`);
-      state.messages = state.messages.map((item) => (item.id === updated.id ? { ...item, ...updated } : item));
+      timeline.openConversation()!.replace(timeline.messages.map((item) => (item.id === updated.id ? { ...item, ...updated } : item)));
     });
     h.context.ops.bind('applyMessageDelete', (messageId) => {
       calls.push(`delete:${JSON.stringify([messageId])}`);
-      state.messages = [...state.messages];
+      timeline.openConversation()!.replace([...timeline.messages]);
     });
-    h.context.ops.bind('softDeletedMessage', (deleted) => ({ ...deleted, content: '', deleted: true }) as never);
-    state.messages = [message('m1', 'ana'), message('m2', 'bia')];
+    timeline.openConversation()!.replace([message('m1', 'ana'), message('m2', 'bia')]);
     let drawn = false;
     const stopWatching = effect(() => {
-      void state.messages;
+      void h.chat.timeline.messages;
       if (drawn) calls.push('render');
       drawn = true;
     });
@@ -305,17 +304,20 @@ describe('channels and servers', () => {
     stopWatching();
     expect(h.context.state.serverMembers.map((m) => m.id)).toEqual(['bia']);
     // The soft-deleted copy replaces the loaded one and becomes the channel's cache.
-    expect(h.context.state.messages.find((m) => m.id === 'm1')).toMatchObject({ deleted: true, content: '' });
-    expect(h.context.state.realtimeMessagesByChannel.get('s1:c1')?.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(h.chat.timeline.messages.find((m) => m.id === 'm1')).toMatchObject({ deletedAt: expect.any(String), content: '' });
+    expect(h.chat.timeline.cached('s1:c1')?.map((m) => m.id)).toEqual(['m1', 'm2']);
   });
 
   it('edits, deletions and reactions of another channel go to its cache; a soft deletion of a message not held joins the open list', async () => {
     const h = await workspace();
+    // The open channel's events reach the real timeline; the others are recorded.
     const cached = vi.fn();
-    h.context.ops.bind('applyCachedChannelEvent', cached);
-    h.context.ops.bind('softDeletedMessage', (deleted) => ({ ...deleted, content: '', deletedAt: 'now' }));
-    h.context.state.messagesChannelKey = 's1:c1';
-    h.context.state.messages = [message('m1', 'ana')];
+    const apply = h.context.ops.get('applyChannelMessageEvent')!;
+    h.context.ops.bind('applyChannelMessageEvent', (serverId, channelId, name, payload) =>
+      h.chat.timeline.isOpenChannel(serverId, channelId) ? apply(serverId, channelId, name, payload) : cached(serverId, channelId, name, payload),
+    );
+    expect(h.chat.timeline.openKey).toBe('s1:c1');
+    h.chat.timeline.openConversation()!.replace([message('m1', 'ana')]);
     const other = [
       ['message.updated', { serverId: 's2', channelId: 'c1', message: message('m1', 'ana') }],
       ['message.deleted', { serverId: 's1', channelId: 'c2', messageId: 'm5' }],
@@ -326,7 +328,7 @@ describe('channels and servers', () => {
     expect(cached.mock.calls).toEqual(other.map(([name, payload]) => [payload.serverId, payload.channelId, name, payload]));
 
     emit(h, 'message.deleted', { serverId: 's1', channelId: 'c1', messageId: 'm0', softDeleted: true, message: { ...message('m0', 'bia'), createdAt: '2025-01-01T00:00:00.000Z' } });
-    expect(h.context.state.messages.map((m) => [m.id, m.deletedAt])).toEqual([['m0', 'now'], ['m1', null]]);
+    expect(h.chat.timeline.messages.map((m) => [m.id, m.deletedAt])).toEqual([['m0', expect.any(String)], ['m1', null]]);
   });
 
   it('a friend event while the friends view is shown reloads the friends, the add tab’s search, then the status text', async () => {

@@ -102,6 +102,33 @@ describe('rail clicks', () => {
     expect(h.backend.listChannels.mock.calls).toEqual([['s2']]);
   });
 
+  it.each([
+    ['its detail arrives before the list finishes loading', true],
+    ['its detail arrives after the list finished loading', false],
+  ])('a click on a server drawn while the first list is still loading is kept: %s', async (_case, detailFirst) => {
+    const h = createHarness();
+    h.backend.listServers.mockResolvedValue({ servers: [server('s1', 'Oficina')] });
+    const unread = deferred();
+    h.backend.listUnread.mockReturnValueOnce(unread.promise);
+    const detail = deferred();
+    h.backend.getServer.mockReturnValueOnce(detail.promise);
+    const loading = h.context.ops.call('loadServers');
+    await h.flush();
+    // The rail is drawn; the load still waits on the counters when the person clicks.
+    railEntry(h, 's1').click();
+    if (detailFirst) {
+      detail.resolve({ server: server('s1', 'Oficina') });
+      await h.flush();
+    }
+    unread.resolve({ unread: [] });
+    await loading;
+    if (!detailFirst) detail.resolve({ server: server('s1', 'Oficina') });
+    await h.flush();
+    expect(h.context.state.selectedServerId).toBe('s1');
+    expect(h.byId('server-header-name').textContent).toBe('Oficina');
+    expect(h.backend.listChannels).toHaveBeenCalledWith('s1');
+  });
+
   it('a click whose detail fails selects the rail record; the home button voids a click still waiting', async () => {
     const h = createHarness();
     await loadRail(h, server('s1', 'railname'), server('s2'));

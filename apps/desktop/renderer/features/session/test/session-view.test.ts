@@ -118,8 +118,7 @@ describe('workspace reset and session expiry', () => {
     selection.serverMembers.value = [{ id: 'u1', username: 'ana', displayName: 'Ana', avatarUrl: null, role: 'OWNER' }];
     state.realtimeHasConnected = true;
     state.desiredDeafened = true;
-    state.unseenMessageCount = 4;
-    const token = state.messageLoadToken;
+    const token = page.chat.timeline.loadToken;
     // The open channel is in view.
     drawn(() => (selection.view.value = { kind: 'textChannel', serverId: 's1', channelId: 'c1' }));
     expect(byId('workspace-content').classList.contains('chat-active')).toBe(true);
@@ -137,13 +136,12 @@ describe('workspace reset and session expiry', () => {
       channels: [],
       authenticatedUserId: null,
       desiredDeafened: false,
-      unseenMessageCount: 0,
       // Kept: members, connection history and the test-signal flag.
       realtimeHasConnected: true,
       authenticatedReadySent: true,
     });
     expect(state.serverMembers).toHaveLength(1);
-    expect(state.messageLoadToken).toBe(token + 1);
+    expect([page.chat.timeline.loadToken, page.chat.timeline.unseenCount]).toEqual([token + 1, 0]);
     for (const [name, fn] of Object.entries(hooks)) expect(fn, name).toHaveBeenCalled();
     expect(hooks.setServerHeaderMenu).toHaveBeenCalledWith(false);
     expect(byId('workspace-content').classList.contains('chat-active')).toBe(false);

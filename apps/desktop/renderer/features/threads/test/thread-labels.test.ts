@@ -1,7 +1,6 @@
 // The thread texts: counts, relative times at their borders, the strip and the title preview.
 import { describe, expect, it } from 'vitest';
-import { messageCountLabel, relativeTimeLabel, sortThreadMessages, stripLabel, titlePreview } from '../thread-labels.js';
-import { msg } from '../../timeline/test/fixtures.js';
+import { messageCountLabel, relativeTimeLabel, stripLabel, titlePreview } from '../thread-labels.js';
 
 const NOW = Date.parse('2026-03-05T15:00:00Z');
 const ago = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
@@ -38,14 +37,4 @@ describe('thread labels', () => {
     ['only attachments', { content: '', attachments: [{ id: 'x' }] }, 'Anexo'],
     ['nothing', { content: '', attachments: [] }, ''],
   ])('titlePreview: %s', (_name, message, title) => expect(titlePreview(message as never)).toBe(title));
-
-  it('sortThreadMessages keeps the later copy of an id and orders by time, then id', () => {
-    const early = msg('b', 'u', '2026-01-01T10:00:00Z', 'antiga');
-    const sorted = sortThreadMessages([msg('c', 'u', '2026-01-01T10:05:00Z'), early, msg('a', 'u', '2026-01-01T10:00:00Z'), { ...early, content: 'nova' }]);
-    expect(sorted.map((m) => [m.id, m.content])).toEqual([
-      ['a', 'oi'],
-      ['b', 'nova'],
-      ['c', 'oi'],
-    ]);
-  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MessagePage, MessageRecord, ServerErrorEnvelope } from '@kavlo/protocol';
-import { createTimeline, type ScrollIntent, type ScrollMetrics, type TimelineState } from '../timeline-store.js';
+import { createTimeline, type ScrollIntent, type ScrollMetrics, type TimelineSelection } from '../timeline-store.js';
 import { deferred, msg, run } from './fixtures.js';
 
 type Answer = MessagePage | ServerErrorEnvelope;
@@ -13,7 +13,7 @@ const failure = (status = 500): ServerErrorEnvelope => ({ __kavloServerError: { 
 
 function setup(selection: [string, string] | null = ['s1', 'c1']) {
   // The selection as the navigation would have left it (the timeline only reads it).
-  const state: { -readonly [K in keyof TimelineState]: TimelineState[K] } = {
+  const chosen: { -readonly [K in keyof TimelineSelection]: TimelineSelection[K] } = {
     selectedServerId: null,
     selectedChannelId: null,
     authenticatedUserId: 'me',
@@ -22,14 +22,8 @@ function setup(selection: [string, string] | null = ['s1', 'c1']) {
       { id: 'c2', serverId: 's1', name: 'outro', type: 'TEXT', createdAt: '' },
       { id: 'v1', serverId: 's1', name: 'voz', type: 'VOICE', createdAt: '' },
     ],
-    messages: [],
-    messagesChannelKey: null,
-    realtimeMessagesByChannel: new Map(),
-    messageHistoryByChannel: new Map(),
-    messageLoadToken: 0,
-    unseenMessageCount: 0,
   };
-  if (selection) [state.selectedServerId, state.selectedChannelId] = selection;
+  if (selection) [chosen.selectedServerId, chosen.selectedChannelId] = selection;
   const answers: Array<ReturnType<typeof deferred<Answer>>> = [];
   const listMessages = vi.fn(() => {
     const answer = deferred<Answer>();
@@ -50,7 +44,7 @@ function setup(selection: [string, string] | null = ['s1', 'c1']) {
     setTimeout: vi.fn(),
   };
   const timeline = createTimeline(
-    state,
+    chosen,
     { listMessages, markChannelRead },
     {
       draw: (intent) => void draws.push(intent),
@@ -60,6 +54,32 @@ function setup(selection: [string, string] | null = ['s1', 'c1']) {
     },
     hooks,
   );
+  // What the tests read: the selection, and the open list, caches and paging states the timeline keeps.
+  const state = {
+    get selectedServerId() {
+      return chosen.selectedServerId;
+    },
+    set selectedServerId(value) {
+      chosen.selectedServerId = value;
+    },
+    get selectedChannelId() {
+      return chosen.selectedChannelId;
+    },
+    set selectedChannelId(value) {
+      chosen.selectedChannelId = value;
+    },
+    get messages() {
+      return timeline.messages;
+    },
+    get messagesChannelKey() {
+      return timeline.openKey;
+    },
+    get unseenMessageCount() {
+      return timeline.unseenCount;
+    },
+    realtimeMessagesByChannel: { get: (key: string) => timeline.cached(key), has: (key: string) => timeline.cached(key) !== undefined },
+    messageHistoryByChannel: { get: (key: string) => timeline.messageHistoryState(key) },
+  };
   return {
     state,
     timeline,
@@ -97,8 +117,7 @@ describe('first load', () => {
     expect(t.state.messageHistoryByChannel.get('s1:c1')).toMatchObject({ loaded: true, before: 'cur', hasMore: true });
     expect(t.draws.at(-1)).toEqual({ kind: 'bottom' });
 
-    t.state.messages = [];
-    t.state.messagesChannelKey = null;
+    t.timeline.closeOpen();
     await t.timeline.loadMessages('s1', 'c1');
     expect(t.listMessages).toHaveBeenCalledTimes(1);
     expect(ids(t.state.messages)).toEqual(['m1', 'm2']);
@@ -107,12 +126,14 @@ describe('first load', () => {
 
   it.each([
     ['another channel was selected meanwhile', (t: ReturnType<typeof setup>) => (t.state.selectedChannelId = 'c2')],
-    ['a newer load took the token', (t: ReturnType<typeof setup>) => (t.state.messageLoadToken += 1)],
-    ['the channel was dropped (deleted)', (t: ReturnType<typeof setup>) => t.state.messageHistoryByChannel.delete('s1:c1')],
+    ['a newer load took the token', (t: ReturnType<typeof setup>) => void t.timeline.loadMessages('s1', 'c2')],
+    ['the channel was dropped (deleted)', (t: ReturnType<typeof setup>) => t.timeline.dropChannels((key) => key === 's1:c1')],
   ])('a stale first page is dropped when %s', async (_name, change) => {
-    const t = setup();
-    t.state.messages = [msg('old', 'ana')];
-    t.state.messagesChannelKey = 's1:c0';
+    const t = setup(['s1', 'c0']);
+    t.timeline.cacheRealtimeMessages('s1:c0', [msg('old', 'ana')]);
+    t.timeline.messageHistoryState('s1:c0').loaded = true;
+    await t.timeline.loadMessages('s1', 'c0');
+    t.state.selectedChannelId = 'c1';
     const load = t.timeline.loadMessages('s1', 'c1');
     change(t);
     await t.answer(page([msg('m1', 'ana')]));
@@ -242,8 +263,7 @@ describe('realtime', () => {
   it('edits, deletions and reactions of a loaded channel that is not open land in its cache', async () => {
     const t = await open();
     t.state.selectedChannelId = 'c2';
-    t.state.messagesChannelKey = 's1:c2';
-    t.state.messages = [];
+    t.timeline.closeOpen();
     t.timeline.cacheRealtimeMessages('s1:c1', [msg('m1', 'ana'), msg('m2', 'me', '2026-01-01T10:01:00Z'), msg('m3', 'ana', '2026-01-01T10:02:00Z')]);
     t.timeline.receiveMessageUpdated('s1', 'c1', { id: 'm1', content: 'novo', editedAt: '2026-01-01T11:00:00Z' } as MessageRecord);
     t.timeline.receiveMessageDeleted('s1', 'c1', { messageId: 'm3' });
@@ -434,7 +454,7 @@ describe('reconnect recovery', () => {
 
     // With no text channel open, the loaded channels still catch up.
     t.state.selectedChannelId = null;
-    t.state.messagesChannelKey = null;
+    t.timeline.closeOpen();
     expect(await t.timeline.recoverSelectedTextChannelAfterReconnect()).toBe(false);
     await t.answer(page([msg('n109', 'bia', at(109))]));
     await t.answer(page([msg('m5', 'bia', at(5)), msg('m6', 'bia', at(6))]));

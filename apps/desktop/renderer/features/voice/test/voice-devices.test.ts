@@ -7,7 +7,20 @@ import { FakeLocalAudioTrack, FakePublication, FakeRemoteTrack } from './fake-ro
 
 const device = (kind: MediaDeviceKind, deviceId: string) => ({ kind, deviceId, label: deviceId, groupId: '' }) as MediaDeviceInfo;
 
-function setup({ inCall = false, sinkRefused = false, supportsSinkId = true } = {}) {
+/** A running (or starting) microphone test on `deviceId`, as the device code sees it. */
+function microphoneTest({ deviceId = 'usb-mic', readyState = 'live' as MediaStreamTrackState, starting = false, monitorRefuses = false } = {}) {
+  const track = starting ? null : ({ readyState, getSettings: () => ({ deviceId }) } as MediaStreamTrack);
+  return {
+    active: () => true,
+    starting: () => starting,
+    captureTrack: () => track,
+    stop: vi.fn(),
+    setOutputDevice: vi.fn(async () => !monitorRefuses),
+    setOutputVolume: vi.fn(),
+  };
+}
+
+function setup({ inCall = false, sinkRefused = false, supportsSinkId = true, test = undefined as ReturnType<typeof microphoneTest> | undefined } = {}) {
   document.body.innerHTML = '';
   const preferences: VoiceDevicePreferences = { inputDeviceId: 'usb-mic', outputDeviceId: 'headset', microphoneVolume: 1, outputVolume: 1 };
   const saved: VoiceDevicePreferences[] = [];
@@ -36,6 +49,7 @@ function setup({ inCall = false, sinkRefused = false, supportsSinkId = true } = 
     call: () => (inCall ? { room: room as never, track: microphone as never, transition: 1 } : null),
     isCurrent: () => true,
     mustStayMuted: () => false,
+    microphoneTest: test,
   });
   return { voiceDevices, preferences, saved, room, sinks, unplug: (id: string) => (devices = devices.filter((each) => each.deviceId !== id)) };
 }
@@ -78,5 +92,33 @@ describe('audio devices', () => {
     inside.room.switchActiveDevice.mockRejectedValueOnce(new Error('busy'));
     expect(await inside.voiceDevices.switchInputDevice('third')).toBe(false);
     expect(inside.voiceDevices.status.value).toBe('Não foi possível trocar o microfone.');
+  });
+
+  it.each([
+    ['the tested microphone was unplugged', { deviceId: 'usb-mic' }, 'usb-mic', true],
+    ['the tested track ended', { readyState: 'ended' as MediaStreamTrackState }, null, true],
+    ['a test starts on a chosen microphone that is gone', { starting: true }, 'usb-mic', true],
+    ['the tested microphone is still there', { deviceId: 'usb-mic' }, null, false],
+    ['the test runs on the default input', { deviceId: 'default' }, 'usb-mic', false],
+  ] as const)('listing the devices when %s', async (_case, test, unplug, stopped) => {
+    const running = microphoneTest(test);
+    const h = setup({ test: running });
+    if (unplug) h.unplug(unplug);
+    await h.voiceDevices.enumerate();
+    expect(running.stop.mock.calls).toEqual(stopped ? [[{ status: 'O microfone selecionado foi desconectado. Escolha um dispositivo e tente novamente.' }]] : []);
+  });
+
+  it('a running test follows the output: its monitor is routed too, and a refusal there is named', async () => {
+    const running = microphoneTest({ monitorRefuses: true });
+    const h = setup({ test: running });
+    expect(await h.voiceDevices.applyOutputDevice('speakers')).toBe(false);
+    expect(running.setOutputDevice).toHaveBeenCalledWith('speakers');
+    expect(h.sinks).toEqual(['headset', 'speakers']);
+    expect(h.voiceDevices.status.value).toBe('Não foi possível aplicar esta saída ao retorno do teste.');
+    h.voiceDevices.applyOutputVolume(0.3);
+    expect(running.setOutputVolume).toHaveBeenCalledWith(0.3);
+    // Choosing another microphone ends the test first.
+    await h.voiceDevices.switchInputDevice('other');
+    expect(running.stop).toHaveBeenCalledWith({ status: 'Teste interrompido. O microfone foi alterado.' });
   });
 });

@@ -56,6 +56,15 @@ describe('the voice feature on the page', () => {
     expect(JSON.stringify([p.voiceDiagnostic.mock.calls, p.debug.mock.calls])).not.toContain(TOKEN);
   });
 
+  it('a rename of the connected channel reaches the connected card; a rename of another channel does not', async () => {
+    const p = page();
+    await p.context.ops.call('joinVoice', voiceChannel, 'user-click');
+    expect(p.feature.session?.card.value).toEqual({ channelName: 'Sala', serverName: expect.any(String) });
+    p.context.navigation.addChannel({ ...voiceChannel, id: 'v2', name: 'Outra' });
+    p.context.navigation.addChannel({ ...voiceChannel, name: 'Sala nova' });
+    expect(p.feature.session?.card.value?.channelName).toBe('Sala nova');
+  });
+
   it.each([
     ['the page hiding', 'window-close', () => window.dispatchEvent(new Event('pagehide'))],
     ['the quit notice', 'app-will-quit', (p: ReturnType<typeof page>) => p.quit()],

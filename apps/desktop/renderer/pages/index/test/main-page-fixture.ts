@@ -64,7 +64,7 @@ export type FakeBridges = ReturnType<typeof createFakeBridges>;
 export function startPage(
   fake: FakeBridges = createFakeBridges(),
   overrides: readonly WorkspaceFeature[] = [],
-  env: Pick<MainPageEnvironment, 'feedbackAgent'> = {},
+  env: Pick<MainPageEnvironment, 'feedbackAgent' | 'voice'> = {},
 ): MainPage & { fake: FakeBridges } {
   const features = [...WORKSPACE_FEATURES, ...overrides];
   resetDocument();

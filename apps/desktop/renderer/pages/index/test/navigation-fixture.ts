@@ -10,6 +10,7 @@ import { WORKSPACE_FEATURES } from '../features.js';
 import type { SelectionSignals } from '../../../workspace/selection.js';
 import type { AccountStore } from '../../../features/session/account.js';
 import type { WorkspaceContext } from '../../../workspace/workspace-state.js';
+import type { ChannelChat } from '../../../features/timeline/channel-chat.js';
 
 /** A promise with its resolver, to let a test decide when an answer arrives. */
 export function deferred<T = unknown>() {
@@ -61,6 +62,8 @@ export interface Harness {
   context: WorkspaceContext;
   /** The writable selection, for laying out a starting state. */
   selection: SelectionSignals;
+  /** The channel chat: its timeline holds the open list and the channels' caches. */
+  chat: ChannelChat;
   account: AccountStore;
   backend: FakeBackend;
   setTitle: ReturnType<typeof vi.fn>;
@@ -109,7 +112,7 @@ export function createHarness(
     },
   } as unknown as PageBridges;
   const storage = options.storage === undefined ? window.localStorage : options.storage;
-  const { context, selection, account } = startMainPage({
+  const { context, selection, account, chat } = startMainPage({
     document,
     bridges,
     storage,
@@ -122,6 +125,7 @@ export function createHarness(
     tagsScope,
     context,
     selection,
+    chat,
     account,
     backend,
     setTitle,
