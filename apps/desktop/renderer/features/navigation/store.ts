@@ -69,6 +69,8 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
   let railClickToken = 0;
   // Rail clicks alone (the token above also moves when the friends home opens).
   let railClicks = 0;
+  // `selectServer` calls: a selection made after a server list arrived already read it.
+  let selections = 0;
 
   const firstTextChannel = () => channels.value.find((channel) => isKnownChannel(channel) && channel.type === 'TEXT');
   const listIsCurrent = () => selectedServerId.value !== null && channelsLoadedServerId.value === selectedServerId.value;
@@ -117,6 +119,7 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
     const list: unknown = isRecord(answer) ? answer.servers : undefined;
     servers.value = Array.isArray(list) ? list.filter(isServerRecord) : [];
     if (options.open !== undefined) selectedServerId.value = options.open;
+    const selectionsBefore = selections;
     try {
       await ops.call('reconcileUnreadState');
     } catch (error) {
@@ -124,6 +127,10 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
     }
     await resubscribe();
     reportRailSelection();
+    // The rail is drawn (and clickable) from the list on, while the counters and subscriptions are
+    // renewed. A server opened meanwhile already read its channels: opening it again would hide its
+    // lists once more while they reload.
+    if (selections !== selectionsBefore) return;
     // The selected server (one just joined, say) is opened again with the fresh list.
     const current = servers.value.find((server) => server.id === selectedServerId.value);
     if (current) void Promise.resolve(ops.call('selectServer', current)).catch((error: unknown) => ignored('the open server stays as it was', error));
@@ -169,6 +176,7 @@ export function createNavigationStore(context: WorkspaceContext, selection: Sele
   }
 
   async function selectServer(server: ServerRecord): Promise<void> {
+    selections += 1;
     lifecycle.emit('serverLeaving', { server, previousServerId: selectedServerId.value });
     batch(() => {
       selectedServerId.value = server.id;

@@ -105,9 +105,12 @@ describe('rail clicks', () => {
   it.each([
     ['its detail arrives before the list finishes loading', true],
     ['its detail arrives after the list finished loading', false],
-  ])('a click on a server drawn while the first list is still loading is kept: %s', async (_case, detailFirst) => {
+  ])('a click on a server drawn while the first list is still loading is kept, and its lists load once: %s', async (_case, detailFirst) => {
     const h = createHarness();
+    const showFriendsHome = vi.fn();
+    h.context.ops.bind('showFriendsHome', showFriendsHome);
     h.backend.listServers.mockResolvedValue({ servers: [server('s1', 'Oficina')] });
+    h.backend.listChannels.mockResolvedValue({ channels: [channel('c1', 'TEXT'), channel('v1', 'VOICE')] });
     const unread = deferred();
     h.backend.listUnread.mockReturnValueOnce(unread.promise);
     const detail = deferred();
@@ -126,7 +129,12 @@ describe('rail clicks', () => {
     await h.flush();
     expect(h.context.state.selectedServerId).toBe('s1');
     expect(h.byId('server-header-name').textContent).toBe('Oficina');
-    expect(h.backend.listChannels).toHaveBeenCalledWith('s1');
+    expect(showFriendsHome).not.toHaveBeenCalled();
+    // Not opened a second time by the load's end, which would hide the lists again while they reload.
+    expect(h.backend.listChannels.mock.calls).toEqual([['s1']]);
+    const voiceList = h.byId('voice-channel-list');
+    expect(voiceList.hidden).toBe(false);
+    expect([...voiceList.querySelectorAll<HTMLElement>('.server-channel.voice')].map((entry) => entry.dataset.channelId)).toEqual(['v1']);
   });
 
   it('a click whose detail fails selects the rail record; the home button voids a click still waiting', async () => {
