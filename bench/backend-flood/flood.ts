@@ -1,17 +1,20 @@
-// Flood: one user's load must stay that user's. Another user sends messages at a steady rate and
-// the latency of each send is measured, first alone, then while one user floods the service with
-// everything at once: REST sends, searches and reads from many connections as fast as answers come,
-// and ten sockets that reconnect without pause, subscribing and announcing voice states. Prints the
-// measured users' p50/p99 send latency alone, during the flood and alone again, and the ratio of
-// the flood's p99 to that of both phases alone (target: at most 1.10).
-// Loopback only, bounded loops. Run with `node bench/backend-flood/run.mjs [--seconds=15 --rate=20
-// --listeners=50 --database=memory:]`.
+// Flood: one user's load must stay that user's. Other users send messages at a steady rate and the
+// latency of each send is measured in phases that alternate: alone, during one user's flood (REST
+// sends, searches and reads from many connections as fast as answers come, and ten sockets that
+// reconnect without pause, subscribing and announcing voice states), alone, flood, … alone. The
+// machine's own noise then shows as the spread between the phases alone, side by side with the
+// flood's effect. Prints each phase's p50/p99 and the service's event-loop load in it, the ratio of
+// the flood's pooled p99 to that of the phases alone (target: at most 1.10), the same ratio round by
+// round, and how far the phases alone differ from each other.
+// Loopback only, bounded loops. Run with `node bench/backend-flood/run.mjs [--seconds=20 --rounds=3
+// --rate=20 --listeners=50 --flood=both --database=memory: --cpu-prof=<folder>]`.
 //
 // Three processes: the service (`--server`, with the production request bounds), the flooder
 // (`--flood`) and this one, which measures, so the flood's own work never delays the measurement.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createInterface } from 'node:readline';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startBenchBackend } from '../support/bench-backend.js';
@@ -28,23 +31,28 @@ interface Setup {
 
 interface Options {
   seconds: number;
+  rounds: number;
   rate: number;
   listeners: number;
   database: string;
   flood: 'rest' | 'sockets' | 'both';
+  cpuProf: string | null;
 }
 
 function readOptions(argv: string[]): Options {
-  const options: Options = { seconds: 15, rate: 20, listeners: 50, database: 'memory:', flood: 'both' };
+  const options: Options = { seconds: 20, rounds: 3, rate: 20, listeners: 50, database: 'memory:', flood: 'both', cpuProf: null };
   for (const arg of argv) {
-    const match = /^--(seconds|rate|listeners)=(\d+)$/.exec(arg);
-    if (match) options[match[1] as 'seconds' | 'rate' | 'listeners'] = Number(match[2]);
+    const match = /^--(seconds|rounds|rate|listeners)=(\d+)$/.exec(arg);
+    if (match) options[match[1] as 'seconds' | 'rounds' | 'rate' | 'listeners'] = Number(match[2]);
     const flood = /^--flood=(rest|sockets|both)$/.exec(arg);
     if (flood) options.flood = flood[1] as Options['flood'];
     const database = /^--database=(.+)$/.exec(arg);
     if (database) options.database = database[1]!;
+    const cpuProf = /^--cpu-prof=(.+)$/.exec(arg);
+    if (cpuProf) options.cpuProf = cpuProf[1]!;
   }
   options.seconds = Math.min(Math.max(options.seconds, 3), 600);
+  options.rounds = Math.min(Math.max(options.rounds, 1), 20);
   options.rate = Math.min(Math.max(options.rate, 1), 200);
   options.listeners = Math.min(Math.max(options.listeners, 0), 1000);
   return options;
@@ -52,11 +60,36 @@ function readOptions(argv: string[]): Options {
 
 /** The measured sends come from this many users, each within the send budget of one person. */
 const MEASURED = 10;
+/** The flood runs this long before a phase is measured, and the service rests this long after it. */
+const LEAD_IN_MS = 2000;
+const SETTLE_MS = 2000;
 
 const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+
+/** Lines of a child's output, read one at a time. */
+function lineReader(lines: Interface) {
+  const queued: string[] = [];
+  const waiting: Array<(line: string) => void> = [];
+  lines.on('line', (line) => {
+    const next = waiting.shift();
+    if (next) next(line);
+    else queued.push(line);
+  });
+  return () => new Promise<string>((resolve) => (queued.length > 0 ? resolve(queued.shift()!) : waiting.push(resolve)));
+}
 
 // ---- the service ---------------------------------------------------------------------------------
+
+/** The service's own load since the last question: how busy its event loop was and how late. */
+interface ServiceLoad {
+  utilization: number;
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
+  /** When it was asked, on the monotonic clock of a CPU profile (microseconds). */
+  atUs: number;
+}
 
 async function runServer(options: Options): Promise<void> {
   const backend = await startBenchBackend({ database: options.database, members: options.listeners + MEASURED + 1, name: 'flood', rateLimitFactor: 1 });
@@ -72,18 +105,39 @@ async function runServer(options: Options): Promise<void> {
     serverId: backend.serverId,
     channelId: backend.channelId,
   };
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  let since = performance.eventLoopUtilization();
   process.stdout.write(`${JSON.stringify(setup)}\n`);
-  createInterface({ input: process.stdin }).on('close', () => {
+  const input = createInterface({ input: process.stdin });
+  input.on('line', () => {
+    const load: ServiceLoad = {
+      utilization: performance.eventLoopUtilization(since).utilization,
+      loopDelayP99Ms: delay.percentile(99) / 1e6,
+      loopDelayMaxMs: delay.max / 1e6,
+      atUs: Number(process.hrtime.bigint() / 1000n),
+    };
+    since = performance.eventLoopUtilization();
+    delay.reset();
+    process.stdout.write(`${JSON.stringify(load)}\n`);
+  });
+  input.on('close', () => {
     void backend.close().then(() => process.exit(0));
   });
 }
 
 // ---- the flooder ---------------------------------------------------------------------------------
 
+interface FloodCounts {
+  requests: number;
+  refused: number;
+  connects: number;
+}
+
+/** Floods on "start" until "stop", then prints what it did. */
 async function runFlooder(setup: Setup, kind: Options['flood']): Promise<void> {
-  let running = true;
-  createInterface({ input: process.stdin }).on('close', () => (running = false));
-  const counts = { requests: 0, refused: 0, connects: 0 };
+  let running = false;
+  let counts: FloodCounts = { requests: 0, refused: 0, connects: 0 };
   const headers = { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${setup.flooderToken}` };
   const channel = `${setup.apiUrl}/api/servers/${setup.serverId}/channels/${setup.channelId}/messages`;
   const requests = [
@@ -122,20 +176,31 @@ async function runFlooder(setup: Setup, kind: Options['flood']): Promise<void> {
       socket.close();
     }
   };
-  const loops = [
-    ...(kind === 'sockets' ? [] : Array.from({ length: 64 }, (_, n) => restLoop(n))),
-    ...(kind === 'rest' ? [] : Array.from({ length: 10 }, () => socketLoop())),
-  ];
-  await Promise.all(loops);
-  process.stdout.write(`${JSON.stringify(counts)}\n`);
-  process.exit(0);
+  let loops: Promise<unknown> = Promise.resolve();
+  createInterface({ input: process.stdin })
+    .on('line', (line) => {
+      if (line === 'start' && !running) {
+        running = true;
+        loops = Promise.all([
+          ...(kind === 'sockets' ? [] : Array.from({ length: 64 }, (_, n) => restLoop(n))),
+          ...(kind === 'rest' ? [] : Array.from({ length: 10 }, () => socketLoop())),
+        ]);
+      } else if (line === 'stop' && running) {
+        running = false;
+        void loops.then(() => {
+          process.stdout.write(`${JSON.stringify(counts)}\n`);
+          counts = { requests: 0, refused: 0, connects: 0 };
+        });
+      }
+    })
+    .on('close', () => process.exit(0));
 }
 
 // ---- the measurement -----------------------------------------------------------------------------
 
-async function measure(setup: Setup, options: Options): Promise<number[]> {
+async function measure(setup: Setup, options: Options, seconds: number): Promise<number[]> {
   const url = `${setup.apiUrl}/api/servers/${setup.serverId}/channels/${setup.channelId}/messages`;
-  const total = options.rate * options.seconds;
+  const total = options.rate * seconds;
   const latencies: number[] = [];
   const startedAt = performance.now();
   const sends: Array<Promise<void>> = [];
@@ -163,21 +228,40 @@ async function measure(setup: Setup, options: Options): Promise<number[]> {
   }
   await Promise.all(sends);
   if (failed > 0) console.log(`  (${failed} of the measured sends failed)`);
-  return latencies.sort((a, b) => a - b);
+  return sorted(latencies);
+}
+
+interface Phase {
+  name: string;
+  flooded: boolean;
+  latencies: number[];
+  load: ServiceLoad;
+  startUs: number;
+  flood?: FloodCounts;
 }
 
 async function runBenchmark(options: Options): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   const args = [`--listeners=${options.listeners}`, `--database=${options.database}`];
-  const server = spawn(process.execPath, [self, '--server', ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const serverLines = createInterface({ input: server.stdout! });
+  const profile = options.cpuProf ? ['--cpu-prof', `--cpu-prof-dir=${options.cpuProf}`] : [];
+  const server = spawn(process.execPath, [...profile, self, '--server', ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const serverLine = lineReader(createInterface({ input: server.stdout! }));
   const setup = await new Promise<Setup>((resolve, reject) => {
-    serverLines.once('line', (line) => resolve(JSON.parse(line) as Setup));
+    void serverLine().then((line) => resolve(JSON.parse(line) as Setup));
     server.once('exit', (code) => reject(new Error(`flood server exited with ${code}`)));
   });
+  const serviceLoad = async () => {
+    server.stdin!.write('load\n');
+    return JSON.parse(await serverLine()) as ServiceLoad;
+  };
   const listeners: Socket[] = [];
+  const flooder = spawn(process.execPath, [self, '--flood', JSON.stringify(setup), `--flood=${options.flood}`], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const flooderLine = lineReader(createInterface({ input: flooder.stdout! }));
   try {
-    console.log(`flood (${options.flood}): ${MEASURED} other users send ${options.rate}/s together for ${options.seconds} s, alone and during one user's flood; ${options.listeners} listeners`);
+    console.log(
+      `flood (${options.flood}, ${options.database === 'memory:' ? 'embedded' : 'PostgreSQL'}): ${MEASURED} other users send ${options.rate}/s together; ` +
+        `${options.rounds} rounds of ${options.seconds} s alone and ${options.seconds} s during one user's flood, and alone once more; ${options.listeners} listeners`,
+    );
     for (const token of setup.listenerTokens) {
       const socket = connect(setup.realtimeUrl, { transports: ['websocket'], auth: { sessionToken: token }, reconnection: false, forceNew: true });
       await new Promise<void>((resolve, reject) => {
@@ -187,32 +271,63 @@ async function runBenchmark(options: Options): Promise<void> {
       await socket.timeout(10_000).emitWithAck('realtime:subscribe-server', { serverId: setup.serverId });
       listeners.push(socket);
     }
-    // Warm-up, then the phase without the flood.
-    await measure(setup, { ...options, seconds: 2 });
-    const alone = await measure(setup, options);
+    await measure(setup, options, 2);
 
-    const flooder = spawn(process.execPath, [self, '--flood', JSON.stringify(setup), `--flood=${options.flood}`], { stdio: ['pipe', 'pipe', 'inherit'] });
-    const flooderLines = createInterface({ input: flooder.stdout! });
-    await sleep(2000);
-    const flooded = await measure(setup, options);
-    const counts = new Promise<string>((resolve) => flooderLines.once('line', resolve));
-    flooder.stdin!.end();
-    const flood = JSON.parse(await counts) as { requests: number; refused: number; connects: number };
-    // Alone again: how far two runs without the flood differ on this machine.
-    await sleep(2000);
-    const after = await measure(setup, options);
+    const phases: Phase[] = [];
+    const alone = async (n: number) => {
+      const { atUs: startUs } = await serviceLoad();
+      const latencies = await measure(setup, options, options.seconds);
+      phases.push({ name: `alone ${n}`, flooded: false, latencies, load: await serviceLoad(), startUs });
+    };
+    for (let round = 1; round <= options.rounds; round++) {
+      await alone(round);
+      flooder.stdin!.write('start\n');
+      await sleep(LEAD_IN_MS);
+      const { atUs: startUs } = await serviceLoad();
+      const latencies = await measure(setup, options, options.seconds);
+      const load = await serviceLoad();
+      flooder.stdin!.write('stop\n');
+      const flood = JSON.parse(await flooderLine()) as FloodCounts;
+      phases.push({ name: `flood ${round}`, flooded: true, latencies, load, startUs, flood });
+      await sleep(SETTLE_MS);
+    }
+    await alone(options.rounds + 1);
 
-    const row = (name: string, sorted: number[]) =>
-      `${name.padEnd(14)} p50 ${percentile(sorted, 50).toFixed(1).padStart(7)} ms   p99 ${percentile(sorted, 99).toFixed(1).padStart(7)} ms   (${sorted.length} sends)`;
-    console.log(row('alone', alone));
-    console.log(row('during flood', flooded));
-    console.log(row('alone again', after));
-    const baseline = [...alone, ...after].sort((a, b) => a - b);
-    const ratio = percentile(flooded, 99) / percentile(baseline, 99);
-    console.log(`flood: ${flood.requests} REST requests (${flood.refused} answered 429), ${flood.connects} socket connections in ${options.seconds + 2} s`);
-    console.log(`p99 during flood / p99 alone (both phases): ${ratio.toFixed(2)} (target at most 1.10); alone again / alone: ${(percentile(after, 99) / percentile(alone, 99)).toFixed(2)}`);
-    console.log(JSON.stringify({ options, aloneP50Ms: percentile(alone, 50), aloneP99Ms: percentile(alone, 99), aloneAgainP99Ms: percentile(after, 99), floodP50Ms: percentile(flooded, 50), floodP99Ms: percentile(flooded, 99), ratio, flood }));
+    const p99 = (phase: Phase) => percentile(phase.latencies, 99);
+    for (const phase of phases) {
+      const flood = phase.flood ? `   flood: ${phase.flood.requests} REST (${phase.flood.refused} answered 429), ${phase.flood.connects} sockets` : '';
+      console.log(
+        `${phase.name.padEnd(8)} p50 ${percentile(phase.latencies, 50).toFixed(1).padStart(6)} ms  p99 ${p99(phase).toFixed(1).padStart(6)} ms  (${phase.latencies.length} sends)` +
+          `   service loop busy ${(phase.load.utilization * 100).toFixed(0).padStart(3)}%, loop delay p99 ${phase.load.loopDelayP99Ms.toFixed(1)} ms max ${phase.load.loopDelayMaxMs.toFixed(0)} ms${flood}`,
+      );
+    }
+    const aloneAll = sorted(phases.filter((phase) => !phase.flooded).flatMap((phase) => phase.latencies));
+    const floodAll = sorted(phases.filter((phase) => phase.flooded).flatMap((phase) => phase.latencies));
+    const ratio = percentile(floodAll, 99) / percentile(aloneAll, 99);
+    // Each flood phase against the two phases alone around it; and each phase alone against the next.
+    const rounds = phases.flatMap((phase, i) => (phase.flooded ? [p99(phase) / ((p99(phases[i - 1]!) + p99(phases[i + 1]!)) / 2)] : []));
+    const aloneP99s = phases.filter((phase) => !phase.flooded).map(p99);
+    const noise = aloneP99s.slice(1).map((value, i) => Math.max(value, aloneP99s[i]!) / Math.min(value, aloneP99s[i]!));
+    const spread = (values: number[]) => {
+      const s = sorted(values);
+      return `${s[0]!.toFixed(2)}–${s[s.length - 1]!.toFixed(2)} (median ${percentile(s, 50).toFixed(2)})`;
+    };
+    console.log(`p99 during the flood / p99 alone, all phases pooled: ${percentile(floodAll, 99).toFixed(1)} / ${percentile(aloneAll, 99).toFixed(1)} ms = ${ratio.toFixed(2)} (target at most 1.10)`);
+    console.log(`round by round, each flood against the phases alone around it: ${spread(rounds)}`);
+    console.log(`noise, between neighbouring phases alone (larger / smaller p99): ${spread(noise)}`);
+    console.log(
+      JSON.stringify({
+        options,
+        ratio,
+        aloneP99Ms: percentile(aloneAll, 99),
+        floodP99Ms: percentile(floodAll, 99),
+        rounds,
+        noise,
+        phases: phases.map((phase) => ({ name: phase.name, p50Ms: percentile(phase.latencies, 50), p99Ms: p99(phase), sends: phase.latencies.length, load: phase.load, startUs: phase.startUs, flood: phase.flood })),
+      }),
+    );
   } finally {
+    flooder.stdin!.end();
     for (const socket of listeners) socket.close();
     server.stdin!.end();
     await new Promise((resolve) => server.once('exit', resolve));

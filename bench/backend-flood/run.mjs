@@ -1,5 +1,5 @@
 // Bundles the flood benchmark with esbuild and runs it; arguments pass through
-// (--seconds=15 --rate=20 --listeners=50 --database=memory:)
+// (--seconds=20 --rounds=3 --rate=20 --listeners=50 --flood=both --database=memory: --cpu-prof=<folder>)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runBundled } from '../support/run-bundled.mjs';

@@ -13,15 +13,25 @@ export class PresenceTracker {
 
   install(): void {
     const { hooks } = this.ctx.gateway;
-    hooks.connected.push((socket) => this.announce(socket.data.userId, 'ONLINE'));
+    // A user with another socket on this node is online already: their next socket (a second
+    // device, a reconnect storm) tells no one, and a socket that goes leaves them online.
+    hooks.connected.push((socket) => {
+      if (this.localSockets(socket.data.userId) <= 1) this.announce(socket.data.userId, 'ONLINE');
+    });
     hooks.disconnected.push((socket) => {
       const userId = socket.data.userId;
+      if (this.localSockets(userId) > 0) return;
       this.onlineIds([userId])
         .then((online) => {
           if (!online.has(userId)) this.announce(userId, 'OFFLINE');
         })
         .catch((error: unknown) => this.ctx.log.warn({ err: error }, 'presence check failed'));
     });
+  }
+
+  /** The user's sockets connected to this node (a socket that went has left its rooms). */
+  private localSockets(userId: string): number {
+    return this.ctx.gateway.namespace.adapter.rooms.get(userRoom(userId))?.size ?? 0;
   }
 
   /** The users among these who have at least one connected socket. */

@@ -139,12 +139,14 @@ describe('presence', () => {
     await eventually(() => presenceOf(watchers[0]!.events).length >= 1 && presenceOf(watchers[1]!.events).length >= 1);
     expect((await tb.request('GET', '/api/friends', { token: ivo.token })).body.friends[0].presence).toBe('ONLINE');
 
-    // One socket of two goes: still online.
+    // One socket of two goes: still online. The second socket told no one again.
     first.close();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(presenceOf(watchers[0]!.events)).not.toContain('OFFLINE');
+    expect(presenceOf(watchers[0]!.events)).toEqual(['ONLINE']);
+    expect(presenceOf(watchers[1]!.events)).toEqual(['ONLINE']);
     second.close();
     await eventually(() => presenceOf(watchers[0]!.events).includes('OFFLINE') && presenceOf(watchers[1]!.events).includes('OFFLINE'));
+    expect(presenceOf(watchers[0]!.events)).toEqual(['ONLINE', 'OFFLINE']);
     expect((await tb.request('GET', '/api/friends', { token: ivo.token })).body.friends[0].presence).toBe('OFFLINE');
     expect(presenceOf(watchers[2]!.events)).toEqual([]);
   });

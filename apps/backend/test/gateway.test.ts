@@ -172,6 +172,9 @@ describe('realtime gateway', () => {
 
     stranger.socket.emit('voice.state.publish', { serverId, channelId: voiceId, previousChannelId: null });
     publisher.socket.emit('voice.state.publish', { serverId, channelId: text.body.channel.id, previousChannelId: null });
+    // Saying the state the socket is already in (out of every channel, then in the same one) tells no one.
+    publisher.socket.emit('voice.state.publish', { serverId, channelId: null, previousChannelId: null });
+    publisher.socket.emit('voice.state.publish', { serverId, channelId: voiceId, previousChannelId: null });
     publisher.socket.emit('voice.state.publish', { serverId, channelId: voiceId, previousChannelId: null });
     publisher.socket.emit('voice.state.publish', { serverId, previousChannelId: voiceId });
     await eventually(() => watcher.events.filter((e) => e.event === 'voice.state.changed').length === 2, 3000, 'two voice states');

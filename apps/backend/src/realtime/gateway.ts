@@ -16,7 +16,7 @@ import type pg from 'pg';
 import { type Namespace, Server, type Socket } from 'socket.io';
 import type { AccessChange, AccessPeers } from '../access-cache.js';
 import { findSession } from '../auth.js';
-import { REFUSAL_DELAY_MS } from '../http/request-budgets.js';
+import { refusalHoldMs } from '../http/request-budgets.js';
 import { sha256Hex } from '../security.js';
 import type { Db } from '../db/database.js';
 import { findMembership } from '../membership.js';
@@ -148,7 +148,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     if (typeof token !== 'string' || token === '') return next(new Error('SESSION_INVALID'));
     const tokenKey = sha256Hex(token);
     // Held back for a moment, as a refused REST request is: a reconnect storm then costs next to nothing.
-    if (bounds.refusedLately(tokenKey)) return void setTimeout(() => next(new Error('RATE_LIMITED')), REFUSAL_DELAY_MS);
+    if (bounds.refusedLately(tokenKey)) return void setTimeout(() => next(new Error('RATE_LIMITED')), refusalHoldMs());
     findSession(db, token, now())
       .then(async (auth) => {
         if (!auth) return next(new Error('SESSION_INVALID'));
@@ -185,6 +185,9 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       const answer = typeof ack === 'function' ? ack : () => undefined;
       const serverId = (request as { serverId?: unknown } | undefined)?.serverId;
       if (!isUuid(serverId)) return answer({ ok: false });
+      // Already subscribed: a departure takes the socket out of the room, so it is still a member.
+      // Answered without a read, so that repeating a subscription costs the others nothing.
+      if (socket.rooms.has(serverRoom(serverId))) return answer({ ok: true });
       findMembership(db, serverId, userId)
         .then(async (membership) => {
           if (!membership) return answer({ ok: false });
@@ -225,6 +228,8 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     const target = channelId === undefined || channelId === null ? null : channelId;
     const previous = previousChannelId === undefined || previousChannelId === null ? null : previousChannelId;
     if ((target !== null && !isUuid(target)) || (previous !== null && !isUuid(previous))) return;
+    // The state this socket already announced, said again, changes nothing anyone sees: no reads, no broadcast.
+    if (target === (socket.data.voice?.channelId ?? null) && (previous === null || previous === target)) return;
     const membership = await findMembership(db, serverId, socket.data.userId);
     if (!membership) return;
     const named = [target, previous].filter((id): id is string => id !== null);
