@@ -3,7 +3,7 @@ import type { ChannelRecord } from '@kavlo/protocol';
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { Avatar } from '../../ui/avatar.js';
-import { Icon } from '../../ui/icon.js';
+import { Icon, type IconName } from '../../ui/icon.js';
 import { Menu, MenuItem } from '../../ui/menu.js';
 import type { ParticipantMenu } from './participant-menu.js';
 import type { VoiceControls } from './voice-controls.js';
@@ -95,6 +95,15 @@ function RosterRow({ entry, roster, channelId, serverId, bindProfile, speaking, 
 }
 
 /** The microphone and deafen buttons, always shown in the account area; `quick` puts each in its quick control. */
+/** A pressed-state button of the voice controls: the label doubles as its tooltip. */
+function VoiceToggleButton({ id, on, label, icon, onToggle }: { id: string; on: boolean; label: string; icon: IconName; onToggle(): void }) {
+  return (
+    <button type="button" id={id} class={`voice-control-button${on ? ' muted' : ''}`} aria-label={label} aria-pressed={on} title={label} onClick={onToggle}>
+      <Icon name={icon} size={18} />
+    </button>
+  );
+}
+
 export function VoiceControlButtons({ controls, quick }: { controls: VoiceControls; quick?: (kind: 'input' | 'output', button: ComponentChildren) => ComponentChildren }) {
   const wrap = quick ?? ((_kind: 'input' | 'output', button: ComponentChildren) => button);
   const { muted, deafened } = controls.shown.value;
@@ -104,31 +113,11 @@ export function VoiceControlButtons({ controls, quick }: { controls: VoiceContro
     <div class="voice-profile-indicators" id="voice-profile-indicators">
       {wrap(
         'input',
-        <button
-          type="button"
-          id="voice-mute-button"
-          class={`voice-control-button${muted ? ' muted' : ''}`}
-          aria-label={micLabel}
-          aria-pressed={muted}
-          title={micLabel}
-          onClick={() => void controls.toggleMicrophone()}
-        >
-          <Icon name={muted ? 'microphoneOff' : 'microphone'} size={18} />
-        </button>,
+        <VoiceToggleButton id="voice-mute-button" on={muted} label={micLabel} icon={muted ? 'microphoneOff' : 'microphone'} onToggle={() => void controls.toggleMicrophone()} />,
       )}
       {wrap(
         'output',
-        <button
-          type="button"
-          id="voice-deafen-button"
-          class={`voice-control-button${deafened ? ' muted' : ''}`}
-          aria-label={deafenLabel}
-          aria-pressed={deafened}
-          title={deafenLabel}
-          onClick={() => void controls.toggleDeafen()}
-        >
-          <Icon name={deafened ? 'headphonesOff' : 'headphones'} size={18} />
-        </button>,
+        <VoiceToggleButton id="voice-deafen-button" on={deafened} label={deafenLabel} icon={deafened ? 'headphonesOff' : 'headphones'} onToggle={() => void controls.toggleDeafen()} />,
       )}
     </div>
   );
