@@ -23,6 +23,7 @@ import { findMembership } from '../membership.js';
 import { participantRecord } from '../records.js';
 import { type Announcement, OutboxReader, serverRoom, toServer, toUsers, userRoom, writeAnnouncements } from './outbox.js';
 import { UserRateBounds } from './rate-bound.js';
+import { UserSlots } from '../http/user-slots.js';
 
 interface SocketData {
   userId: string;
@@ -101,6 +102,8 @@ export interface GatewayOptions {
   pool?: pg.Pool;
   /** `KAVLO_RATE_LIMIT_FACTOR`: scales the bound on handshakes per user. */
   rateLimitFactor?: number;
+  /** How many of a user's reads run at once on this node, shared with their HTTP requests. */
+  slots?: UserSlots;
 }
 
 /** The inter-node event of access changes. */
@@ -142,6 +145,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   if (options.path !== '/') io.of('/').use((_socket, next) => next(new Error('NAMESPACE_UNKNOWN')));
 
   const bounds = new UserRateBounds(log, options.rateLimitFactor);
+  const slots = options.slots ?? new UserSlots(Number.POSITIVE_INFINITY);
   const serverCounts = new WeakMap<object, number>();
   namespace.use((socket, next) => {
     const token = (socket.handshake.auth as { sessionToken?: unknown } | undefined)?.sessionToken;
@@ -188,8 +192,12 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       // Already subscribed: a departure takes the socket out of the room, so it is still a member.
       // Answered without a read, so that repeating a subscription costs the others nothing.
       if (socket.rooms.has(serverRoom(serverId))) return answer({ ok: true });
-      findMembership(db, serverId, userId)
-        .then(async (membership) => {
+      // A wave of subscriptions (a socket's every server at once) takes its user's slots, not the pool.
+      const slot = slots.take(userId);
+      slot.granted
+        .then(async () => {
+          if (!socket.connected) return;
+          const membership = await findMembership(db, serverId, userId);
           if (!membership) return answer({ ok: false });
           await socket.join(serverRoom(serverId));
           // A departure committed while this request was checked took the user's sockets out of
@@ -203,7 +211,8 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
         .catch((error: unknown) => {
           log.error({ err: error }, 'realtime subscribe failed');
           answer({ ok: false });
-        });
+        })
+        .finally(slot.release);
     });
 
     socket.on(REALTIME_UNSUBSCRIBE_SERVER, (request, ack) => {
