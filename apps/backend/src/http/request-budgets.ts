@@ -274,6 +274,8 @@ export function installRequestBudgets(
     const slot = slots.take(auth.user.id);
     slotOf.set(request, slot.release);
     reply.raw.once('close', slot.release);
+    // Gone during the count: no close is coming.
+    if (reply.raw.closed || request.raw.socket.destroyed) slot.release();
     if (!(await slot.granted)) {
       // Gone while waiting: there is nobody to answer.
       reply.hijack();
