@@ -3,7 +3,8 @@
 // sends, searches and reads from many connections as fast as answers come, and ten sockets that
 // reconnect without pause, subscribing and announcing voice states), alone, flood, … alone. The
 // machine's own noise then shows as the spread between the phases alone, side by side with the
-// flood's effect. Prints each phase's p50/p99 and the service's event-loop load in it, the ratio of
+// flood's effect. Prints each phase's p50/p99 (and the p99 of its first seconds apart), the
+// service's event-loop load in it and, on PostgreSQL, the pool's waits in it and before it, the ratio of
 // the flood's pooled p99 to that of the phases alone (target: at most 1.10), the same ratio round by
 // round, and how far the phases alone differ from each other.
 // Loopback only, bounded loops. Run with `node bench/backend-flood/run.mjs [--seconds=20 --rounds=3
