@@ -150,7 +150,7 @@ describe('subscription slots per user', () => {
       },
     });
     server = http.createServer();
-    gateway = await createGateway({ httpServer: server, path: '/realtime', db: counted, now: () => tb.clock.now(), log: tb.backend.app.log, slots: new UserSlots(2) });
+    gateway = await createGateway({ httpServer: server, path: '/realtime', db: counted, now: () => tb.clock.now(), log: tb.backend.app.log, slots: new UserSlots(1) });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   });
   afterAll(async () => {
@@ -160,22 +160,41 @@ describe('subscription slots per user', () => {
     await tb?.close();
   });
 
+  const open = (token: string) => {
+    const { port } = server.address() as AddressInfo;
+    const socket = connectClient(`http://127.0.0.1:${port}/realtime`, { transports: ['websocket'], auth: { sessionToken: token }, reconnection: false, forceNew: true });
+    const connected = new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    return { socket, connected };
+  };
+
+  it('checks a burst of one token’s handshakes a slot at a time and lets every one in', async () => {
+    const user = await tb.createUser();
+    most = inFlight;
+    const sockets = Array.from({ length: 20 }, () => open(user.token));
+    try {
+      await Promise.all(sockets.map(({ connected }) => connected));
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBe(1);
+    } finally {
+      for (const { socket } of sockets) socket.close();
+    }
+  });
+
   it('checks a wave of one socket’s subscriptions a slot at a time and answers every one', async () => {
     const [owner, member] = [await tb.createUser(), await tb.createUser()];
     const place = await makeCommunity(tb, owner, [member]);
-    const { port } = server.address() as AddressInfo;
-    const socket = connectClient(`http://127.0.0.1:${port}/realtime`, { transports: ['websocket'], auth: { sessionToken: member.token }, reconnection: false, forceNew: true });
+    const { socket, connected } = open(member.token);
     try {
-      await new Promise<void>((resolve, reject) => {
-        socket.once('connect', () => resolve());
-        socket.once('connect_error', reject);
-      });
+      await connected;
       most = inFlight;
       // All sent before the first is in the room, so none is answered from the room alone.
       const answers = await Promise.all(Array.from({ length: 20 }, () => socket.timeout(10_000).emitWithAck('realtime:subscribe-server', { serverId: place.serverId })));
       expect(answers).toEqual(Array(20).fill({ ok: true }));
       expect(most).toBeGreaterThan(0);
-      expect(most).toBeLessThanOrEqual(2);
+      expect(most).toBe(1);
     } finally {
       socket.close();
     }

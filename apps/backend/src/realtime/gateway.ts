@@ -151,10 +151,15 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     const token = (socket.handshake.auth as { sessionToken?: unknown } | undefined)?.sessionToken;
     if (typeof token !== 'string' || token === '') return next(new Error('SESSION_INVALID'));
     const tokenKey = sha256Hex(token);
-    // Held back for a moment, as a refused REST request is: a reconnect storm then costs next to nothing.
-    if (bounds.refusedLately(tokenKey)) return void setTimeout(() => next(new Error('RATE_LIMITED')), refusalHoldMs());
-    findSession(db, token, now())
-      .then(async (auth) => {
+    // A wave of one token's handshakes (a reconnect storm) is checked a few at a time, as its user's
+    // requests are. A token refused lately is refused again without a read, held back for a moment as
+    // a refused REST request is: a reconnect storm then costs next to nothing.
+    const slot = slots.take(`token:${tokenKey}`);
+    void (async () => {
+      try {
+        await slot.granted;
+        if (bounds.refusedLately(tokenKey)) return void setTimeout(() => next(new Error('RATE_LIMITED')), refusalHoldMs());
+        const auth = await findSession(db, token, now());
         if (!auth) return next(new Error('SESSION_INVALID'));
         if (!bounds.admitConnection(auth.user.id, tokenKey)) return next(new Error('RATE_LIMITED'));
         const count = await db
@@ -166,11 +171,13 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
         socket.data.userId = auth.user.id;
         socket.data.sessionId = auth.sessionId;
         next();
-      })
-      .catch((error: unknown) => {
+      } catch (error) {
         log.error({ err: error }, 'realtime handshake failed');
         next(new Error('SERVER_ERROR'));
-      });
+      } finally {
+        slot.release();
+      }
+    })();
   });
 
   const hooks: GatewayHooks = { connected: [], voiceState: [], disconnected: [] };
