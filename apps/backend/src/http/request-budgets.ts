@@ -274,10 +274,10 @@ export function installRequestBudgets(
     const slot = slots.take(auth.user.id);
     slotOf.set(request, slot.release);
     reply.raw.once('close', slot.release);
-    // Gone during the count: no close is coming.
-    if (reply.raw.closed || request.raw.socket.destroyed) slot.release();
-    if (!(await slot.granted)) {
-      // Gone while waiting: there is nobody to answer.
+    // Gone during the count (no close is coming) or while waiting: there is nobody to answer.
+    if (reply.raw.closed || request.raw.socket?.destroyed) slot.release();
+    if (!(await slot.granted) || reply.raw.closed) {
+      slot.release();
       reply.hijack();
       return;
     }
