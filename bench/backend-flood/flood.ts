@@ -3,7 +3,8 @@
 // sends, searches and reads from many connections as fast as answers come, and ten sockets that
 // reconnect without pause, subscribing and announcing voice states), alone, flood, … alone. The
 // machine's own noise then shows as the spread between the phases alone, side by side with the
-// flood's effect. Prints each phase's p50/p99 (and the p99 of its first seconds apart), the
+// flood's effect. A short flood before the first phase leaves the service's code for a flood's
+// requests compiled, as it is in a service that has run for a while. Prints each phase's p50/p99 (and the p99 of its first seconds apart), the
 // service's event-loop load in it and, on PostgreSQL, the pool's waits in it and before it, the ratio of
 // the flood's pooled p99 to that of the phases alone (target: at most 1.10), the same ratio round by
 // round, and how far the phases alone differ from each other.
@@ -314,6 +315,15 @@ async function runBenchmark(options: Options): Promise<void> {
       listeners.push(socket);
     }
     await measure(setup, options, 2);
+    // A running service has served a flood's kinds of requests before (searches, reads, refusals,
+    // reconnects): one short flood first, so that the first measured flood is a flooding user's
+    // steady state and not the first compilation of those paths (printed apart, not measured).
+    flooder.stdin!.write('start\n');
+    await sleep(LEAD_IN_MS);
+    flooder.stdin!.write('stop\n');
+    const warmUp = JSON.parse(await flooderLine()) as FloodCounts;
+    console.log(`warm-up flood of ${LEAD_IN_MS / 1000} s: ${warmUp.requests} REST (${warmUp.refused} answered 429), ${warmUp.connects} sockets`);
+    await sleep(SETTLE_MS);
     await serviceLoad();
 
     const phases: Phase[] = [];
