@@ -128,6 +128,15 @@ export class OutboxReader {
     }
   }
 
+  /**
+   * After a commit of this node's: the database's notification of it wakes the reader, so a
+   * wake-up of its own would only add a read that finds nothing (half of them, under a stream of
+   * sends), which the next rows then wait behind. Without a listener it looks at once.
+   */
+  committed(): void {
+    if (!this.listener) this.wake();
+  }
+
   /** Reads whatever is new; a wake-up during a read runs one more read after it. */
   wake(): void {
     if (this.closed || !this.cursor) return;
