@@ -135,7 +135,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   const deliver = (rooms: readonly string[], event: RealtimeEventName, payload: unknown) => delivery.deliver(rooms, event, payload);
   // On PostgreSQL every node, the writing one included, delivers from the stored events, so they
   // reach each node's sockets in one order and outlive the node that stored them.
-  const reader = options.pool ? new OutboxReader(db, options.pool, deliver, log) : undefined;
+  const reader = options.pool ? new OutboxReader(db, options.pool, deliver, log, () => delivery.flush()) : undefined;
   await reader?.start();
   // Anything connecting to another namespace is turned away (unless the gateway is the root one).
   if (options.path !== '/') io.of('/').use((_socket, next) => next(new Error('NAMESPACE_UNKNOWN')));
