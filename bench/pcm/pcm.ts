@@ -1,11 +1,17 @@
 // Frame-parser throughput: a capture stream (48 kHz stereo 16-bit, one AUDIO frame per packet, a
 // HEARTBEAT every second) fed in the 64 KiB chunks a pipe delivers, through the transport (parse,
 // queue, hand out) and through the bare parser; beside them, in the same run, a plain copy of the
-// same chunks into one reused buffer, and one into fresh memory, the least that payloads of their
-// own cost. Prints the median of the rounds for each and the ratios, as times and as speeds
-// relative to the copy into the reused buffer.
+// same chunks into one reused, touched buffer (the baseline of the ratios), and one into fresh
+// memory, the least that payloads of their own cost.
 //
-//   node bench/pcm/run.mjs [--seconds=20] [--packet-ms=10] [--rounds=5]
+// Two figures for each. Cold: the first rounds of the process, whose fresh memory has never been
+// touched, so they mostly measure page faults. Steady: after warm-up rounds that last until the
+// memory the rounds release is what later rounds get again (several collections have run and the
+// resident set no longer grows), as in a capture that has been running for a while; then the median
+// of many rounds, all four targets in turn in every round so that a busy moment of the machine
+// weighs on each alike. The target (parser >= 0.3x the copy's speed) reads the steady state.
+//
+//   node bench/pcm/run.mjs [--seconds=20] [--packet-ms=10] [--rounds=200] [--cold-rounds=5]
 
 import { performance } from 'node:perf_hooks';
 import { encodePcmFrame, PcmFrameParser, PcmTransport } from '../../apps/desktop/core/system-audio/pcm-transport.js';
@@ -13,7 +19,8 @@ import { encodePcmFrame, PcmFrameParser, PcmTransport } from '../../apps/desktop
 const option = (name: string, fallback: number) => Number(process.argv.find((argument) => argument.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const seconds = option('seconds', 20);
 const packetMs = option('packet-ms', 10);
-const rounds = option('rounds', 5);
+const rounds = option('rounds', 200);
+const coldRounds = option('cold-rounds', 5);
 
 const generationId = '6f1c8d2e-9a47-4b3f-8e21-0c5d7a9b3e41';
 const runId = 'c2a94f10-3b7e-4d58-a6f9-81e0d4b2c7a3';
@@ -88,21 +95,61 @@ function transportRound(): number {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const measure = (round: () => number) => {
-  round();
-  return median(Array.from({ length: rounds }, round));
-};
-const rate = (ms: number) => `${((stream.length / (1024 * 1024)) / (ms / 1000)).toFixed(0)} MiB/s`;
+const targets = { copy: copyRound, freshCopy: freshCopyRound, parser: parserRound, transport: transportRound };
+type Figures = Record<keyof typeof targets, number>;
+const names = Object.keys(targets) as Array<keyof typeof targets>;
 
-const copy = measure(copyRound);
-const freshCopy = measure(freshCopyRound);
-const parser = measure(parserRound);
-const transport = measure(transportRound);
+// Cold: each target on its own, one round to compile it, then the first rounds, before any other
+// target's garbage has been collected and handed back.
+const cold = {} as Figures;
+for (const name of names) {
+  targets[name]();
+  cold[name] = median(Array.from({ length: coldRounds }, targets[name]));
+}
+
+// Warm-up: until payload memory has been released several times and the resident set has held
+// still (within 1 MiB of its peak) for a run of rounds, so that what a round allocates is memory
+// touched before. A capture reaches that state within seconds; the cap only stops a runaway.
+const settleRounds = 20;
+const minCollections = 3;
+const maxWarmupRounds = 2_000;
+let warmupRounds = 0;
+let collections = 0;
+let lastArrayBuffers = process.memoryUsage().arrayBuffers;
+let peakRss = process.memoryUsage.rss();
+let stillRounds = 0;
+while (warmupRounds < maxWarmupRounds && (collections < minCollections || stillRounds < settleRounds)) {
+  for (const name of names) targets[name]();
+  warmupRounds += 1;
+  const memory = process.memoryUsage();
+  if (memory.arrayBuffers < lastArrayBuffers) collections += 1;
+  lastArrayBuffers = memory.arrayBuffers;
+  if (memory.rss > peakRss + 1024 * 1024) {
+    peakRss = memory.rss;
+    stillRounds = 0;
+  } else stillRounds += 1;
+}
+const settled = stillRounds >= settleRounds && collections >= minCollections;
+
+const samples = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<keyof typeof targets, number[]>;
+for (let round = 0; round < rounds; round += 1) for (const name of names) samples[name].push(targets[name]());
+const steady = Object.fromEntries(names.map((name) => [name, median(samples[name])])) as Figures;
+
 const audioSeconds = packets * (packetMs / 1000);
+const rate = (ms: number) => `${((stream.length / (1024 * 1024)) / (ms / 1000)).toFixed(0)} MiB/s`;
+function print(figures: Figures): void {
+  const versusCopy = (ms: number) => `${(ms / figures.copy).toFixed(1)}x the copy's time, ${(figures.copy / ms).toFixed(2)}x its speed, ${((audioSeconds * 1000) / ms).toFixed(0)}x real time`;
+  console.log(`  plain copy:  ${figures.copy.toFixed(3)} ms  (${rate(figures.copy)})`);
+  console.log(`  fresh copy:  ${figures.freshCopy.toFixed(3)} ms  (${rate(figures.freshCopy)}, ${versusCopy(figures.freshCopy)})`);
+  console.log(`  parser:      ${figures.parser.toFixed(3)} ms  (${rate(figures.parser)}, ${versusCopy(figures.parser)})`);
+  console.log(`  transport:   ${figures.transport.toFixed(3)} ms  (${rate(figures.transport)}, ${versusCopy(figures.transport)})`);
+}
 
-console.log(`stream: ${(stream.length / (1024 * 1024)).toFixed(1)} MiB, ${totalFrames} frames, ${audioSeconds} s of audio, ${chunks.length} chunks of 64 KiB; median of ${rounds} rounds`);
-console.log(`plain copy:  ${copy.toFixed(2)} ms  (${rate(copy)})`);
-const versusCopy = (ms: number) => `${(ms / copy).toFixed(1)}x the copy's time, ${(copy / ms).toFixed(2)}x its speed, ${((audioSeconds * 1000) / ms).toFixed(0)}x real time`;
-console.log(`fresh copy:  ${freshCopy.toFixed(2)} ms  (${rate(freshCopy)}, ${versusCopy(freshCopy)})`);
-console.log(`parser:      ${parser.toFixed(2)} ms  (${rate(parser)}, ${versusCopy(parser)})`);
-console.log(`transport:   ${transport.toFixed(2)} ms  (${rate(transport)}, ${versusCopy(transport)})`);
+console.log(`stream: ${(stream.length / (1024 * 1024)).toFixed(1)} MiB, ${totalFrames} frames, ${audioSeconds} s of audio, ${chunks.length} chunks of 64 KiB`);
+console.log(`cold: median of the first ${coldRounds} rounds of each, in memory not touched before`);
+print(cold);
+console.log(
+  `steady state: median of ${rounds} rounds after ${warmupRounds} warm-up rounds (${collections} collections, resident set ${(peakRss / (1024 * 1024)).toFixed(0)} MiB${settled ? '' : ', NOT settled: the figures may still include page faults'})`,
+);
+print(steady);
+console.log(`target: parser >= 0.30x the plain copy's speed in the steady state: ${(steady.copy / steady.parser).toFixed(2)}x, ${steady.copy / steady.parser >= 0.3 ? 'met' : 'not met'}`);
