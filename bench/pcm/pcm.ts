@@ -14,7 +14,7 @@
 //   node bench/pcm/run.mjs [--seconds=20] [--packet-ms=10] [--rounds=200] [--cold-rounds=5]
 
 import { performance } from 'node:perf_hooks';
-import { encodePcmFrame, PcmFrameParser, PcmTransport } from '../../apps/desktop/core/system-audio/pcm-transport.js';
+import { encodePcmFrame, PCM_PARSE_BLOCK_BYTES, PcmFrameParser, PcmTransport } from '../../apps/desktop/core/system-audio/pcm-transport.js';
 
 const option = (name: string, fallback: number) => Number(process.argv.find((argument) => argument.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const seconds = option('seconds', 20);
@@ -57,16 +57,22 @@ function copyRound(): number {
 }
 
 // The least that payloads of their own cost: the same bytes copied into memory not used before
-// (they outlive the call, so nothing can be reused), a 64 KiB block per chunk as the parser takes them.
+// (they outlive the call, so nothing can be reused), in blocks of the size the parser takes.
 function freshCopyRound(): number {
-  let offset = 0;
+  let block = Buffer.alloc(0);
+  let used = 0;
+  let copied = 0;
   const began = performance.now();
   for (const chunk of chunks) {
-    const target = Buffer.allocUnsafeSlow(chunk.length);
-    offset += chunk.copy(target, 0);
+    if (block.length - used < chunk.length) {
+      block = Buffer.allocUnsafeSlow(Math.max(PCM_PARSE_BLOCK_BYTES, chunk.length));
+      used = 0;
+    }
+    used += chunk.copy(block, used);
+    copied += chunk.length;
   }
   const elapsed = performance.now() - began;
-  if (offset !== stream.length) throw new Error('short copy');
+  if (copied !== stream.length) throw new Error('short copy');
   return elapsed;
 }
 

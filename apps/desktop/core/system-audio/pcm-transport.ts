@@ -14,6 +14,11 @@ export const PCM_MAX_PAYLOAD_BYTES = 262_144;
 export const PCM_MAX_FRAME_BYTES = PCM_MAX_HEADER_BYTES + PCM_MAX_PAYLOAD_BYTES;
 /** Input is parsed in slices of at most this many bytes. */
 export const PCM_PARSE_SLICE_BYTES = 65_536;
+/**
+ * The parse buffer's memory is taken in blocks of this size (more when the retained frame and a
+ * slice need more): one allocation per few slices instead of one per slice.
+ */
+export const PCM_PARSE_BLOCK_BYTES = 262_144;
 export const PCM_MAX_PENDING_LOSS_MARKERS = 64;
 export const PCM_DIAGNOSTIC_HISTORY_LIMIT = 32;
 export const PCM_DEFAULT_QUEUE_FRAMES = 64;
@@ -203,10 +208,14 @@ export interface ParserOptions {
 const EMPTY = Buffer.alloc(0);
 
 /**
- * The parse buffer's memory is taken in blocks of this size (more when one frame and a slice need
- * more): one allocation per few slices instead of one per slice.
+ * A Buffer over part of a parse block, made the way Node makes its own (a Uint8Array subclass on
+ * Buffer's prototype): `Buffer.from(arrayBuffer, offset, length)` checks its arguments again on
+ * every call, and a payload's offsets are already checked. Every Buffer method works on it.
  */
-const PARSE_BLOCK_BYTES = 262_144;
+class PayloadView extends Uint8Array {}
+Object.setPrototypeOf(PayloadView.prototype, Buffer.prototype);
+const payloadView = (memory: ArrayBufferLike, offset: number, length: number): Buffer => new PayloadView(memory, offset, length) as unknown as Buffer;
+
 const MAGIC_LOW = PCM_MAGIC.readInt32LE(0);
 const MAGIC_HIGH = PCM_MAGIC.readInt32LE(4);
 
@@ -326,7 +335,7 @@ export class PcmFrameParser {
    * that are views of it.
    */
   private moveToNewBlock(length: number): void {
-    const size = Math.max(PARSE_BLOCK_BYTES, this.carried + length, this.carriedFrameLength);
+    const size = Math.max(PCM_PARSE_BLOCK_BYTES, this.carried + length, this.carriedFrameLength);
     const block = Buffer.allocUnsafeSlow(size);
     this.blockUsed = this.block.copy(block, 0, this.blockUsed - this.carried, this.blockUsed);
     this.block = block;
@@ -411,7 +420,7 @@ export class PcmFrameParser {
       this.stateValue = next;
     }
 
-    const payload = payloadLength === 0 ? EMPTY : Buffer.from(view.buffer, view.byteOffset + at + headerLength, payloadLength);
+    const payload = payloadLength === 0 ? EMPTY : payloadView(view.buffer, view.byteOffset + at + headerLength, payloadLength);
     this.expected += 1;
     return Object.freeze({ type: type as PcmWireType, sequence, generationId: this.generationId, runId: this.runId, format, payload });
   }
