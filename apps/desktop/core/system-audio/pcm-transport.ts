@@ -214,7 +214,8 @@ const EMPTY = Buffer.alloc(0);
  */
 class PayloadView extends Uint8Array {}
 Object.setPrototypeOf(PayloadView.prototype, Buffer.prototype);
-const payloadView = (memory: ArrayBufferLike, offset: number, length: number): Buffer => new PayloadView(memory, offset, length) as unknown as Buffer;
+/** `length` bytes of `block` from `at`; blocks are the parser's own allocations, never shared memory. */
+const payloadView = (block: Buffer, at: number, length: number): Buffer => new PayloadView(block.buffer as ArrayBuffer, block.byteOffset + at, length) as unknown as Buffer;
 
 const MAGIC_LOW = PCM_MAGIC.readInt32LE(0);
 const MAGIC_HIGH = PCM_MAGIC.readInt32LE(4);
@@ -420,7 +421,7 @@ export class PcmFrameParser {
       this.stateValue = next;
     }
 
-    const payload = payloadLength === 0 ? EMPTY : payloadView(view.buffer, view.byteOffset + at + headerLength, payloadLength);
+    const payload = payloadLength === 0 ? EMPTY : payloadView(this.block, at + headerLength, payloadLength);
     this.expected += 1;
     return Object.freeze({ type: type as PcmWireType, sequence, generationId: this.generationId, runId: this.runId, format, payload });
   }
