@@ -11,12 +11,16 @@
 // of many rounds, all four targets in turn in every round so that a busy moment of the machine
 // weighs on each alike. The target (parser >= 0.3x the copy's speed) reads the steady state.
 //
-//   node bench/pcm/run.mjs [--seconds=20] [--packet-ms=10] [--rounds=200] [--cold-rounds=5]
+// --compare=<checkout> runs that checkout's parser and transport in the same rounds, side by side.
+//
+//   node bench/pcm/run.mjs [--seconds=20] [--packet-ms=10] [--rounds=200] [--cold-rounds=5] [--compare=<checkout>]
 
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { encodePcmFrame, PCM_PARSE_BLOCK_BYTES, PcmFrameParser, PcmTransport } from '../../apps/desktop/core/system-audio/pcm-transport.js';
 
-const option = (name: string, fallback: number) => Number(process.argv.find((argument) => argument.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
+const text = (name: string) => process.argv.find((argument) => argument.startsWith(`--${name}=`))?.slice(name.length + 3);
+const option = (name: string, fallback: number) => Number(text(name) ?? fallback);
 const seconds = option('seconds', 20);
 const packetMs = option('packet-ms', 10);
 const rounds = option('rounds', 200);
@@ -76,8 +80,14 @@ function freshCopyRound(): number {
   return elapsed;
 }
 
-function parserRound(): number {
-  const parser = new PcmFrameParser({ generationId, runId });
+type TransportModule = { PcmFrameParser: typeof PcmFrameParser; PcmTransport: typeof PcmTransport };
+const own: TransportModule = { PcmFrameParser, PcmTransport };
+const comparedModule = text('compared-module');
+const compared = comparedModule ? ((await import(pathToFileURL(comparedModule).href)) as TransportModule) : null;
+const comparedLabel = text('compared-label') ?? 'compared';
+
+function parserRound(module: TransportModule): number {
+  const parser = new module.PcmFrameParser({ generationId, runId });
   let frames = 0;
   const began = performance.now();
   for (const chunk of chunks) frames += parser.feed(chunk).length;
@@ -86,8 +96,8 @@ function parserRound(): number {
   return elapsed;
 }
 
-function transportRound(): number {
-  const transport = new PcmTransport({ generationId, runId });
+function transportRound(module: TransportModule): number {
+  const transport = new module.PcmTransport({ generationId, runId });
   let handedOut = 0;
   const began = performance.now();
   for (const chunk of chunks) {
@@ -101,16 +111,22 @@ function transportRound(): number {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const targets = { copy: copyRound, freshCopy: freshCopyRound, parser: parserRound, transport: transportRound };
-type Figures = Record<keyof typeof targets, number>;
-const names = Object.keys(targets) as Array<keyof typeof targets>;
+const targets: Record<string, () => number> = {
+  copy: copyRound,
+  freshCopy: freshCopyRound,
+  parser: () => parserRound(own),
+  transport: () => transportRound(own),
+  ...(compared ? { comparedParser: () => parserRound(compared), comparedTransport: () => transportRound(compared) } : {}),
+};
+type Figures = Record<string, number>;
+const names = Object.keys(targets);
 
 // Cold: each target on its own, one round to compile it, then the first rounds, before any other
 // target's garbage has been collected and handed back.
 const cold = {} as Figures;
 for (const name of names) {
-  targets[name]();
-  cold[name] = median(Array.from({ length: coldRounds }, targets[name]));
+  targets[name]!();
+  cold[name] = median(Array.from({ length: coldRounds }, targets[name]!));
 }
 
 // Warm-up: until payload memory has been released several times and the resident set has held
@@ -125,7 +141,7 @@ let lastArrayBuffers = process.memoryUsage().arrayBuffers;
 let peakRss = process.memoryUsage.rss();
 let stillRounds = 0;
 while (warmupRounds < maxWarmupRounds && (collections < minCollections || stillRounds < settleRounds)) {
-  for (const name of names) targets[name]();
+  for (const name of names) targets[name]!();
   warmupRounds += 1;
   const memory = process.memoryUsage();
   if (memory.arrayBuffers < lastArrayBuffers) collections += 1;
@@ -137,18 +153,22 @@ while (warmupRounds < maxWarmupRounds && (collections < minCollections || stillR
 }
 const settled = stillRounds >= settleRounds && collections >= minCollections;
 
-const samples = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<keyof typeof targets, number[]>;
-for (let round = 0; round < rounds; round += 1) for (const name of names) samples[name].push(targets[name]());
-const steady = Object.fromEntries(names.map((name) => [name, median(samples[name])])) as Figures;
+const samples: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
+for (let round = 0; round < rounds; round += 1) for (const name of names) samples[name]!.push(targets[name]!());
+const steady: Figures = Object.fromEntries(names.map((name) => [name, median(samples[name]!)]));
 
 const audioSeconds = packets * (packetMs / 1000);
 const rate = (ms: number) => `${((stream.length / (1024 * 1024)) / (ms / 1000)).toFixed(0)} MiB/s`;
 function print(figures: Figures): void {
-  const versusCopy = (ms: number) => `${(ms / figures.copy).toFixed(1)}x the copy's time, ${(figures.copy / ms).toFixed(2)}x its speed, ${((audioSeconds * 1000) / ms).toFixed(0)}x real time`;
-  console.log(`  plain copy:  ${figures.copy.toFixed(3)} ms  (${rate(figures.copy)})`);
-  console.log(`  fresh copy:  ${figures.freshCopy.toFixed(3)} ms  (${rate(figures.freshCopy)}, ${versusCopy(figures.freshCopy)})`);
-  console.log(`  parser:      ${figures.parser.toFixed(3)} ms  (${rate(figures.parser)}, ${versusCopy(figures.parser)})`);
-  console.log(`  transport:   ${figures.transport.toFixed(3)} ms  (${rate(figures.transport)}, ${versusCopy(figures.transport)})`);
+  const copy = figures.copy!;
+  const versusCopy = (ms: number) => `${(ms / copy).toFixed(1)}x the copy's time, ${(copy / ms).toFixed(2)}x its speed, ${((audioSeconds * 1000) / ms).toFixed(0)}x real time`;
+  const row = (label: string, ms: number, ratios = true) => console.log(`  ${label.padEnd(comparedLabel.length + 14)} ${ms.toFixed(3)} ms  (${rate(ms)}${ratios ? `, ${versusCopy(ms)}` : ''})`);
+  row('plain copy:', copy, false);
+  row('fresh copy:', figures.freshCopy!);
+  row('parser:', figures.parser!);
+  if (compared) row(`parser [${comparedLabel}]:`, figures.comparedParser!);
+  row('transport:', figures.transport!);
+  if (compared) row(`transport [${comparedLabel}]:`, figures.comparedTransport!);
 }
 
 console.log(`stream: ${(stream.length / (1024 * 1024)).toFixed(1)} MiB, ${totalFrames} frames, ${audioSeconds} s of audio, ${chunks.length} chunks of 64 KiB`);
@@ -158,4 +178,7 @@ console.log(
   `steady state: median of ${rounds} rounds after ${warmupRounds} warm-up rounds (${collections} collections, resident set ${(peakRss / (1024 * 1024)).toFixed(0)} MiB${settled ? '' : ', NOT settled: the figures may still include page faults'})`,
 );
 print(steady);
-console.log(`target: parser >= 0.30x the plain copy's speed in the steady state: ${(steady.copy / steady.parser).toFixed(2)}x, ${steady.copy / steady.parser >= 0.3 ? 'met' : 'not met'}`);
+const speed = (name: string) => steady.copy! / steady[name]!;
+console.log(
+  `target: parser >= 0.30x the plain copy's speed in the steady state: ${speed('parser').toFixed(2)}x, ${speed('parser') >= 0.3 ? 'met' : 'not met'}${compared ? ` (${comparedLabel}: ${speed('comparedParser').toFixed(2)}x)` : ''}`,
+);
