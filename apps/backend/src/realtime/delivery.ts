@@ -16,9 +16,9 @@ interface HeldConnection {
 }
 
 /**
- * A fan-out's cost is mostly its writes: one system call per socket per event, each as dear as the
- * encoding it carries is cheap. Two things cut their number without changing a byte any socket
- * receives, nor their order:
+ * A fan-out's cost is mostly its writes: a system call per socket per event, far dearer than the
+ * event's encoding (done once for all its sockets). Two things cut their number without changing a
+ * byte any socket receives, nor their order:
  *
  * - engine.io sends the packets it queued during a write as one batch, but as one write per packet;
  *   the connection's network socket is corked for that batch, so it leaves as one write;
