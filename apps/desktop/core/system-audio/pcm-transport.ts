@@ -207,15 +207,8 @@ export interface ParserOptions {
 
 const EMPTY = Buffer.alloc(0);
 
-/**
- * A Buffer over part of a parse block, made the way Node makes its own (a Uint8Array subclass on
- * Buffer's prototype): `Buffer.from(arrayBuffer, offset, length)` checks its arguments again on
- * every call, and a payload's offsets are already checked. Every Buffer method works on it.
- */
-class PayloadView extends Uint8Array {}
-Object.setPrototypeOf(PayloadView.prototype, Buffer.prototype);
 /** `length` bytes of `block` from `at`; blocks are the parser's own allocations, never shared memory. */
-const payloadView = (block: Buffer, at: number, length: number): Buffer => new PayloadView(block.buffer as ArrayBuffer, block.byteOffset + at, length) as unknown as Buffer;
+const payloadView = (block: Buffer, at: number, length: number): Buffer => block.subarray(at, at + length);
 
 const MAGIC_LOW = PCM_MAGIC.readInt32LE(0);
 const MAGIC_HIGH = PCM_MAGIC.readInt32LE(4);
