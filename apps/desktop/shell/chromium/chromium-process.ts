@@ -54,7 +54,9 @@ const DEFAULT_ARGS = [
   '--disable-domain-reliability',
   '--disable-client-side-phishing-detection',
   // WebRtcHideLocalIpsWithMdns off, with loopback allowed below: calls reach the loopback media server.
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,HttpsUpgrades,LensOverlay,DestroyProfileOnBrowserClose,WebRtcHideLocalIpsWithMdns',
+  // The address bar's pop-ups are pages of their own that load beside the first window; application
+  // windows have no address bar.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,HttpsUpgrades,LensOverlay,DestroyProfileOnBrowserClose,WebRtcHideLocalIpsWithMdns,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   '--allow-loopback-in-peer-connection',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',

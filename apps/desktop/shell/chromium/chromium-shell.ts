@@ -137,6 +137,11 @@ class ChromiumWindow implements ShellWindow {
   private currentUrl = '';
   private readonly events = new Emitter<ShellWindowEvents>();
   private readonly ready: Promise<void>;
+  /** Settles once the page's session exists and its set-up is on its way (commands answer in order). */
+  private readonly opened: Promise<void>;
+  private sessionOpened: () => void = () => undefined;
+  /** Settles once Chromium answered the set-up: no document of this window commits before. */
+  private setUp: Promise<unknown> | null = null;
   private session: CdpSession | null = null;
   private mainFrameId = '';
   /** Navigation requests of the main frame on their way, by request id: their address. */
@@ -159,6 +164,11 @@ class ChromiumWindow implements ShellWindow {
     this.title = options.title;
     this.ready = pagePromise.then((page) => this.attach(page));
     this.ready.catch(() => undefined);
+    this.opened = new Promise((resolve, reject) => {
+      this.sessionOpened = resolve;
+      this.ready.catch(reject);
+    });
+    this.opened.catch(() => undefined);
   }
 
   /** Writes through the page's own clipboard access (the Chromium shell has no system clipboard of its own). */
@@ -274,7 +284,12 @@ class ChromiumWindow implements ShellWindow {
       .send('Browser.getWindowForTarget', { targetId: page.targetId })
       .then((found) => found.windowId as number)
       .catch(() => null);
-    await Promise.all(setup);
+    const setUp = Promise.all(setup);
+    this.setUp = setUp;
+    setUp.catch(() => undefined);
+    // A navigation may be sent from here on: its document waits at the interception for the set-up.
+    this.sessionOpened();
+    await setUp;
     this.windowId = await windowId;
     // The window's size is set beside the first load, not before it; later bounds queue behind it.
     void this.applySize(this.options.width, this.options.height);
@@ -447,6 +462,16 @@ class ChromiumWindow implements ShellWindow {
         await via.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => ignored('abort an intercepted request', error));
         return;
       }
+      // The navigation was sent beside the session's set-up: its document commits only once the
+      // bridge's binding and scripts are in place, so that they reach it.
+      const setUp = await (this.setUp ?? this.opened).then(
+        () => true,
+        () => false,
+      );
+      if (!setUp) {
+        await via.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => ignored('abort an intercepted request', error));
+        return;
+      }
     }
     await via.send('Fetch.continueRequest', { requestId }).catch((error: unknown) => ignored('continue an intercepted request', error));
   }
@@ -520,7 +545,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void> {
-    await this.ready;
+    await this.opened;
     const session = this.session;
     if (this.destroyed || !session) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
     const file = path.join(this.shell.rendererDir, `${page}.html`);
