@@ -1,6 +1,6 @@
 // Rewrites of a built page's head that save its first load a round trip each: a small blocking
-// script goes inline (allowed by its hash in the page's policy, never by 'unsafe-inline'), and files
-// the page will ask for once its script has run are preloaded beside that script.
+// script goes inline (allowed by its hash in the page's policy, never by 'unsafe-inline'), and
+// pictures the page will ask for once its script has run are preloaded beside that script.
 import { createHash } from 'node:crypto';
 
 const POLICY = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
@@ -40,10 +40,12 @@ export function inlineHeadScript(html, src, code) {
   return html.replace(POLICY, (_match, open, policy, close) => `${open}${allowScriptSource(policy, hash)}${close}`).replace(tag, () => `<script>${text}</script>`);
 }
 
-/** Preloads of `files` (addresses relative to the page), before the head's first style sheet or script. */
+/**
+ * Preloads of `files` (addresses relative to the page), before the head's first style sheet or
+ * script. Pictures only: a file page's font preload is never used (its request modes differ).
+ */
 export function preloadFiles(html, files) {
   const links = files.map((file) => {
-    if (/\.woff2$/.test(file)) return `<link rel="preload" href="${file}" as="font" type="font/woff2" crossorigin />`;
     if (/\.svg$/.test(file)) return `<link rel="preload" href="${file}" as="image" type="image/svg+xml" />`;
     throw new Error(`no preload for ${file}`);
   });
