@@ -32,7 +32,7 @@ import type {
   ShellWindowEvents,
   ShellWindowOptions,
 } from '../shell.js';
-import { ChromiumProcess, shellArgs, windowUrl } from './chromium-process.js';
+import { ChromiumProcess, firstWindowUrl, shellArgs, windowUrl } from './chromium-process.js';
 import { CdpError, type CdpConnection, type CdpParams, type CdpSession } from './cdp.js';
 import { KeyFileEncryption } from './encryption.js';
 import { decodePng } from './png.js';
@@ -821,7 +821,7 @@ export class ChromiumShell implements Shell {
   /** Pages attached but no window's yet (a window being opened, or one that is not ours). */
   private readonly pages = new Map<string, PageTarget & { url: string }>();
   private readonly owners = new Map<string, ChromiumWindow>();
-  private readonly pageWaiters = new Set<{ fragment: string; resolve: (page: PageTarget) => void }>();
+  private readonly pageWaiters = new Set<{ matches: (url: string) => boolean; resolve: (page: PageTarget) => void }>();
   private readonly handlers = new Map<string, ShellRequestHandler>();
   private readonly listeners = new Map<string, Set<(sender: ShellSender, args: readonly unknown[]) => void>>();
   private readonly appEvents = new Emitter<ShellAppEvents>();
@@ -946,7 +946,7 @@ export class ChromiumShell implements Shell {
       executablePath: this.options.executablePath,
       profileDir,
       headless: this.options.headless,
-      firstUrl: windowUrl(1),
+      firstUrl: firstWindowUrl(this.options.headless),
       args: shellArgs({ fakeMedia: this.options.fakeMedia, softwareRendering: this.gpuDisabled, debugPort: this.options.debugPort }),
     });
   }
@@ -1033,7 +1033,7 @@ export class ChromiumShell implements Shell {
   /** Hands an attached page to the window that waits for it (told apart by its address's fragment). */
   private offer(page: PageTarget & { url: string }): void {
     for (const waiter of this.pageWaiters) {
-      if (!page.url.endsWith(waiter.fragment)) continue;
+      if (!waiter.matches(page.url)) continue;
       this.pageWaiters.delete(waiter);
       this.pages.delete(page.targetId);
       waiter.resolve(page);
@@ -1043,14 +1043,16 @@ export class ChromiumShell implements Shell {
 
   /** The page that shows `url`, now or once Chromium has opened it. */
   private pageAt(url: string, timeoutMs = 15_000): Promise<PageTarget> {
-    const fragment = url.slice(url.indexOf('#'));
+    // Windows are told apart by their address's fragment; the first window without a screen has none.
+    const fragment = url.includes('#') ? url.slice(url.indexOf('#')) : null;
+    const matches = (address: string) => (fragment === null ? address === url : address.endsWith(fragment));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pageWaiters.delete(waiter);
         reject(new Error('Chromium did not open the window'));
       }, timeoutMs);
       const waiter = {
-        fragment,
+        matches,
         resolve: (page: PageTarget) => {
           clearTimeout(timer);
           resolve(page);
@@ -1166,7 +1168,7 @@ export class ChromiumShell implements Shell {
     if (!this.firstPageTaken) {
       // Chromium opened the first window itself.
       this.firstPageTaken = true;
-      pagePromise = this.pageAt(windowUrl(1));
+      pagePromise = this.pageAt(firstWindowUrl(this.options.headless));
     } else {
       const url = windowUrl(id);
       const page = this.pageAt(url);
