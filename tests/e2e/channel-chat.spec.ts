@@ -3,21 +3,12 @@
 // the next sign-in; after the backend restarts, messages sent meanwhile appear once.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { launchApp, type KavloApp } from './support/app';
-import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { startBackendProcess, type BackendProcess } from '../support/backend';
+import { createAccounts, createSharedServer, openApps, PASSWORD, type Person } from './support/cast';
 import { callApi, freePort } from './support/api.js';
 import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
-
-const PASSWORD = 'Senha-forte-123';
-
-interface Person {
-  account: VerifiedUser;
-  username: string;
-  app: KavloApp;
-  page: Page;
-}
 
 let backend: BackendProcess;
 let ana: Person;
@@ -51,32 +42,15 @@ async function send(page: Page, text: string): Promise<void> {
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   backend = await startBackendProcess({ database: 'file', env: { KAVLO_BACKEND_PORT: String(await freePort()) } });
-  const accounts: VerifiedUser[] = [];
-  for (const [username, displayName] of [
+  const accounts = await createAccounts(backend, [
     ['ana', 'Ana Lima'],
     ['bia', 'Bia Souza'],
-  ] as const) {
-    accounts.push(
-      await createVerifiedUser(backend.apiUrl, backend.dataDir, { username, displayName, email: `${username}@example.test`, password: PASSWORD }),
-    );
-  }
-  const [anaAccount, biaAccount] = accounts as [VerifiedUser, VerifiedUser];
-  const { server } = await api(anaAccount.token, 'POST', '/api/servers', { name: 'Oficina' });
-  const { channel } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'geral', type: 'TEXT' });
-  const { invite } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/invites`);
-  await api(biaAccount.token, 'POST', `/api/invites/${encodeURIComponent(invite.code)}/accept`);
-  serverId = server.id;
-  channelId = channel.id;
+  ]);
+  const shared = await createSharedServer(backend, accounts[0]!, accounts.slice(1), { name: 'Oficina', channels: [{ name: 'geral', type: 'TEXT' }] });
+  serverId = shared.serverId;
+  channelId = shared.channelIds[0]!;
 
-  const people: Person[] = [];
-  for (const [account, username] of [
-    [anaAccount, 'ana'],
-    [biaAccount, 'bia'],
-  ] as const) {
-    const app = await launchApp({ backend });
-    people.push({ account, username, app, page: await app.mainPage() });
-  }
-  [ana, bia] = people as [Person, Person];
+  [ana, bia] = (await openApps(backend, accounts)) as [Person, Person];
   await Promise.all([signIn(ana), signIn(bia)]);
   await Promise.all([openChannel(ana.page), openChannel(bia.page)]);
 });

@@ -3,28 +3,18 @@
 // member's composer with the backend's text; a thread created from a message is answered, edited
 // and reacted to live on both sides, and its strip in the channel follows.
 import { expect, test, type Page } from '@playwright/test';
-import { launchApp, type KavloApp } from './support/app';
-import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
-import { callApi } from './support/api.js';
+import { startBackendProcess, type BackendProcess } from '../support/backend';
+import { createAccounts, createSharedServer, openApps, PASSWORD, type Person } from './support/cast';
 import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
 
-const PASSWORD = 'Senha-forte-123';
 const BOT_DELAY_MS = 3000;
-
-interface Person {
-  username: string;
-  app: KavloApp;
-  page: Page;
-}
 
 let backend: BackendProcess;
 let ana: Person;
 let bia: Person;
 let serverId = '';
-
-const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
 
 async function signIn(person: Person): Promise<void> {
   const { page } = person;
@@ -46,26 +36,15 @@ test.beforeAll(async () => {
   backend = await startBackendProcess({
     env: { KAVLO_FEEDBACK_BOT_CHANNELS: 'feedback', KAVLO_FEEDBACK_BOT_DELAY_MS: String(BOT_DELAY_MS), KAVLO_READ_ONLY_CHANNELS: 'avisos' },
   });
-  const accounts: VerifiedUser[] = [];
-  for (const [username, displayName] of [
+  const accounts = await createAccounts(backend, [
     ['ana', 'Ana Lima'],
     ['bia', 'Bia Souza'],
-  ] as const) {
-    accounts.push(await createVerifiedUser(backend.apiUrl, backend.dataDir, { username, displayName, email: `${username}@example.test`, password: PASSWORD }));
-  }
-  const [anaAccount, biaAccount] = accounts as [VerifiedUser, VerifiedUser];
-  const { server } = await api(anaAccount.token, 'POST', '/api/servers', { name: 'Oficina' });
-  for (const name of ['geral', 'feedback', 'avisos']) await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name, type: 'TEXT' });
-  const { invite } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/invites`);
-  await api(biaAccount.token, 'POST', `/api/invites/${encodeURIComponent(invite.code)}/accept`);
-  serverId = server.id;
-
-  const people: Person[] = [];
-  for (const username of ['ana', 'bia']) {
-    const app = await launchApp({ backend });
-    people.push({ username, app, page: await app.mainPage() });
-  }
-  [ana, bia] = people as [Person, Person];
+  ]);
+  ({ serverId } = await createSharedServer(backend, accounts[0]!, accounts.slice(1), {
+    name: 'Oficina',
+    channels: ['geral', 'feedback', 'avisos'].map((name) => ({ name, type: 'TEXT' as const })),
+  }));
+  [ana, bia] = (await openApps(backend, accounts)) as [Person, Person];
   await Promise.all([signIn(ana), signIn(bia)]);
 });
 

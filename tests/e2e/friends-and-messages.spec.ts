@@ -3,21 +3,13 @@
 // picture), unread counts show on the conversation list, the friendship is removed, and when one quits
 // the other sees them go offline.
 import { expect, test, type Page } from '@playwright/test';
-import { launchApp, type KavloApp } from './support/app';
-import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { startBackendProcess, type BackendProcess } from '../support/backend';
+import { createAccounts, openApps, PASSWORD, type Person } from './support/cast';
 
 test.describe.configure({ mode: 'serial' });
 
-const PASSWORD = 'Senha-forte-123';
 // A 1 × 1 PNG.
 const PICTURE = [...Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')];
-
-interface Person {
-  account: VerifiedUser;
-  username: string;
-  app: KavloApp;
-  page: Page;
-}
 
 let backend: BackendProcess;
 let ana: Person;
@@ -39,13 +31,11 @@ const conversationRow = (page: Page, name: string) => page.locator('#social-dm-l
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   backend = await startBackendProcess();
-  const people: Person[] = [];
-  for (const [username, displayName] of [['ana', 'Ana Lima'], ['bia', 'Bia Souza']] as const) {
-    const account = await createVerifiedUser(backend.apiUrl, backend.dataDir, { username, displayName, email: `${username}@example.test`, password: PASSWORD });
-    const app = await launchApp({ backend });
-    people.push({ account, username, app, page: await app.mainPage() });
-  }
-  [ana, bia] = people as [Person, Person];
+  const accounts = await createAccounts(backend, [
+    ['ana', 'Ana Lima'],
+    ['bia', 'Bia Souza'],
+  ]);
+  [ana, bia] = (await openApps(backend, accounts)) as [Person, Person];
   await Promise.all([signIn(ana), signIn(bia)]);
 });
 

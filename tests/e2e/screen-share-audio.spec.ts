@@ -8,7 +8,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launchApp, type KavloApp } from './support/app';
 import { startBackendProcess, type BackendProcess } from '../support/backend';
-import { CALL_PASSWORD as PASSWORD, createCallServer } from './support/call.js';
+import { createCallServer, PASSWORD } from './support/cast';
 import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });

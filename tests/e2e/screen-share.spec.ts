@@ -2,19 +2,12 @@
 // fake screen in the source picker and shares it, the other receives and decodes its frames; when
 // the sharer stops, the other's frames stop and the sharer's controls go back to "Compartilhar tela".
 import { expect, test, type Page } from '@playwright/test';
-import { launchApp, type KavloApp } from './support/app';
 import { startBackendProcess, type BackendProcess } from '../support/backend';
-import { CALL_PASSWORD as PASSWORD, createCallServer } from './support/call.js';
+import { createCallServer, openApps, PASSWORD, type Person } from './support/cast';
 import { signInToWorkspace } from './support/sign-in';
 import { playedCues, recordCues } from './support/voice.js';
 
 test.describe.configure({ mode: 'serial' });
-
-interface Person {
-  username: string;
-  app: KavloApp;
-  page: Page;
-}
 
 let backend: BackendProcess;
 let ana: Person;
@@ -66,14 +59,11 @@ const receivedVideo = (page: Page) =>
 test.beforeAll(async () => {
   test.setTimeout(150_000);
   backend = await startBackendProcess();
-  ({ serverId, voiceId } = await createCallServer(backend));
+  const call = await createCallServer(backend);
+  ({ serverId, voiceId } = call);
 
-  const people: Person[] = [];
-  for (const username of ['ana', 'bia']) {
-    // Ana's page shows the picker instead of taking the harness's own source.
-    const app = await launchApp({ backend, env: username === 'ana' ? { KAVLO_SCREEN_CAPTURE_TEST_INTERACTIVE: '1' } : {} });
-    people.push({ username, app, page: await app.mainPage() });
-  }
+  // Ana's page shows the picker instead of taking the harness's own source.
+  const people = await openApps(backend, [call.ana, call.bia], (account) => (account === call.ana ? { env: { KAVLO_SCREEN_CAPTURE_TEST_INTERACTIVE: '1' } } : {}));
   [ana, bia] = people as [Person, Person];
   for (const person of people) {
     await signInToWorkspace(person.page, person.username, PASSWORD);

@@ -5,19 +5,11 @@
 // survives a reload.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { launchApp, type KavloApp } from './support/app';
-import { createVerifiedUser, startBackendProcess, type BackendProcess } from '../support/backend';
+import { startBackendProcess, type BackendProcess } from '../support/backend';
+import { createAccounts, openApps, PASSWORD, type Person } from './support/cast';
 import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
-
-const PASSWORD = 'Senha-forte-123';
-
-interface Person {
-  username: string;
-  app: KavloApp;
-  page: Page;
-}
 
 let backend: BackendProcess;
 let ana: Person;
@@ -55,13 +47,11 @@ const voiceChannelNames = (page: Page) => page.locator('#voice-channel-list .ser
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   backend = await startBackendProcess({ database: 'file' });
-  const people: Person[] = [];
-  for (const [username, displayName] of [['ana', 'Ana Lima'], ['bia', 'Bia Souza']] as const) {
-    await createVerifiedUser(backend.apiUrl, backend.dataDir, { username, displayName, email: `${username}@example.test`, password: PASSWORD });
-    const app = await launchApp({ backend });
-    people.push({ username, app, page: await app.mainPage() });
-  }
-  [ana, bia] = people as [Person, Person];
+  const accounts = await createAccounts(backend, [
+    ['ana', 'Ana Lima'],
+    ['bia', 'Bia Souza'],
+  ]);
+  [ana, bia] = (await openApps(backend, accounts)) as [Person, Person];
   await Promise.all([signIn(ana), signIn(bia)]);
 });
 

@@ -1,24 +1,14 @@
 // Two people join the same voice channel on the backend's loopback media server and each hears the
 // other (the received audio is measured in the page); when one leaves, the other hears the leave
 // cue and the other's audio goes; a third member outside the call receives the voice states.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { launchApp, type KavloApp } from './support/app';
-import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
-import { callApi } from './support/api.js';
+import { startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { createAccounts, createSharedServer, openApps, PASSWORD, type Person } from './support/cast';
 import { playedCues, receivedLevel, recordCues } from './support/voice.js';
 import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
-
-const PASSWORD = 'Senha-forte-123';
-
-interface Person {
-  account: VerifiedUser;
-  username: string;
-  app: KavloApp;
-  page: Page;
-}
 
 let backend: BackendProcess;
 let ana: Person;
@@ -28,8 +18,6 @@ let caioSocket: Socket;
 const caioEvents: Array<{ event: string; payload: { channelId?: string | null; previousChannelId?: string | null; user?: { identity?: string } } }> = [];
 let serverId = '';
 let voiceId = '';
-
-const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
 
 async function signIn(person: Person): Promise<void> {
   const { page } = person;
@@ -41,23 +29,21 @@ async function signIn(person: Person): Promise<void> {
 test.beforeAll(async () => {
   test.setTimeout(150_000);
   backend = await startBackendProcess();
-  const accounts: VerifiedUser[] = [];
-  for (const [username, displayName] of [
+  const [anaAccount, biaAccount, caioAccount] = (await createAccounts(backend, [
     ['ana', 'Ana Lima'],
     ['bia', 'Bia Souza'],
     ['caio', 'Caio Reis'],
-  ] as const) {
-    accounts.push(await createVerifiedUser(backend.apiUrl, backend.dataDir, { username, displayName, email: `${username}@example.test`, password: PASSWORD }));
-  }
-  const [anaAccount, biaAccount, caioAccount] = accounts as [VerifiedUser, VerifiedUser, VerifiedUser];
+  ])) as [VerifiedUser, VerifiedUser, VerifiedUser];
   caio = caioAccount;
-  const { server } = await api(anaAccount.token, 'POST', '/api/servers', { name: 'Oficina' });
-  await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'geral', type: 'TEXT' });
-  const { channel } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'Sala', type: 'VOICE' });
-  const { invite } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/invites`);
-  for (const member of [biaAccount, caioAccount]) await api(member.token, 'POST', `/api/invites/${encodeURIComponent(invite.code)}/accept`);
-  serverId = server.id;
-  voiceId = channel.id;
+  const shared = await createSharedServer(backend, anaAccount, [biaAccount, caioAccount], {
+    name: 'Oficina',
+    channels: [
+      { name: 'geral', type: 'TEXT' },
+      { name: 'Sala', type: 'VOICE' },
+    ],
+  });
+  serverId = shared.serverId;
+  voiceId = shared.channelIds[1]!;
 
   caioSocket = io(backend.realtimeUrl, { transports: ['websocket'], auth: { sessionToken: caio.token } });
   caioSocket.on('infrastructure.event', (event) => caioEvents.push(event));
@@ -66,15 +52,7 @@ test.beforeAll(async () => {
     caioSocket.once('connect_error', reject);
   });
 
-  const people: Person[] = [];
-  for (const [account, username] of [
-    [anaAccount, 'ana'],
-    [biaAccount, 'bia'],
-  ] as const) {
-    const app = await launchApp({ backend });
-    people.push({ account, username, app, page: await app.mainPage() });
-  }
-  [ana, bia] = people as [Person, Person];
+  [ana, bia] = (await openApps(backend, [anaAccount, biaAccount])) as [Person, Person];
   await Promise.all([signIn(ana), signIn(bia)]);
 });
 

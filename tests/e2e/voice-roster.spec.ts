@@ -2,22 +2,12 @@
 // speaking marks while audio flows; a mute and a deafen show on the other side and the deafened
 // one hears nothing; a member outside the call sees the roster and the server's hover card.
 import { expect, test, type Page } from '@playwright/test';
-import { launchApp, type KavloApp } from './support/app';
-import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
-import { callApi } from './support/api.js';
+import { startBackendProcess, type BackendProcess } from '../support/backend';
+import { createAccounts, createSharedServer, openApps, PASSWORD, type Person } from './support/cast';
 import { receivedLevel } from './support/voice.js';
 import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
-
-const PASSWORD = 'Senha-forte-123';
-
-interface Person {
-  account: VerifiedUser;
-  username: string;
-  app: KavloApp;
-  page: Page;
-}
 
 let backend: BackendProcess;
 let ana: Person;
@@ -36,28 +26,21 @@ const row = (page: Page, identity: string) => page.locator(`[data-voice-channel-
 test.beforeAll(async () => {
   test.setTimeout(150_000);
   backend = await startBackendProcess();
-  const accounts: VerifiedUser[] = [];
-  for (const [username, displayName] of [
+  const accounts = await createAccounts(backend, [
     ['ana', 'Ana Lima'],
     ['bia', 'Bia Souza'],
     ['caio', 'Caio Reis'],
-  ] as const) {
-    accounts.push(await createVerifiedUser(backend.apiUrl, backend.dataDir, { username, displayName, email: `${username}@example.test`, password: PASSWORD }));
-  }
-  const [anaAccount] = accounts as [VerifiedUser, VerifiedUser, VerifiedUser];
-  const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
-  const { server } = await api(anaAccount.token, 'POST', '/api/servers', { name: 'Oficina' });
-  await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'geral', type: 'TEXT' });
-  const { channel } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'Sala', type: 'VOICE' });
-  const { invite } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/invites`);
-  for (const member of accounts.slice(1)) await api(member.token, 'POST', `/api/invites/${encodeURIComponent(invite.code)}/accept`);
-  serverId = server.id;
-  voiceId = channel.id;
-  const people: Person[] = [];
-  for (const [index, username] of (['ana', 'bia', 'caio'] as const).entries()) {
-    const app = await launchApp({ backend });
-    people.push({ account: accounts[index]!, username, app, page: await app.mainPage() });
-  }
+  ]);
+  const shared = await createSharedServer(backend, accounts[0]!, accounts.slice(1), {
+    name: 'Oficina',
+    channels: [
+      { name: 'geral', type: 'TEXT' },
+      { name: 'Sala', type: 'VOICE' },
+    ],
+  });
+  serverId = shared.serverId;
+  voiceId = shared.channelIds[1]!;
+  const people = await openApps(backend, accounts);
   [ana, bia, caio] = people as [Person, Person, Person];
   await Promise.all(people.map(signIn));
   // Ana and Bia open the server; Caio stays on the friends home for the hover card first.

@@ -2,23 +2,15 @@
 // screen; Bia, in the same call, opens it from Ana's live badge in the viewer, enters fullscreen with
 // the window and leaves it again; Caio, a member outside the call, sees Ana's live badge from the
 // media server's participant list and her still preview from the backend in the hover popover.
-import { expect, test, type Page } from '@playwright/test';
-import { launchApp, type KavloApp } from './support/app';
+import { expect, test } from '@playwright/test';
 import { startDisplay, type VirtualDisplay } from './support/display';
 import { windowState } from './support/window-state';
-import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { startBackendProcess, type BackendProcess } from '../support/backend';
 import { callApi } from './support/api.js';
+import { createAccounts, createSharedServer, openApps, PASSWORD, type Person } from './support/cast';
 import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
-
-const PASSWORD = 'Senha-forte-123';
-
-interface Person {
-  username: string;
-  app: KavloApp;
-  page: Page;
-}
 
 let backend: BackendProcess;
 let display: VirtualDisplay | null = null;
@@ -30,30 +22,21 @@ let voiceId = '';
 let anaId = '';
 let caioToken = '';
 
-
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   backend = await startBackendProcess();
   // Bia's window goes fullscreen on a screen of its own.
   display = await startDisplay();
-  const accounts: VerifiedUser[] = [];
-  for (const [username, displayName] of [
+  const accounts = await createAccounts(backend, [
     ['ana', 'Ana Lima'],
     ['bia', 'Bia Souza'],
     ['caio', 'Caio Reis'],
-  ] as const) {
-    accounts.push(await createVerifiedUser(backend.apiUrl, backend.dataDir, { username, displayName, email: `${username}@example.test`, password: PASSWORD }));
-  }
-  const [anaAccount, ...others] = accounts as [VerifiedUser, VerifiedUser, VerifiedUser];
-  const api = (token: string, method: string, path: string, body?: unknown) => callApi(backend.apiUrl, token, method, path, body);
-  const { server } = await api(anaAccount.token, 'POST', '/api/servers', { name: 'Oficina' });
-  const { channel } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'Sala', type: 'VOICE' });
-  const { invite } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/invites`);
-  for (const account of others) await api(account.token, 'POST', `/api/invites/${encodeURIComponent(invite.code)}/accept`);
-  serverId = server.id;
-  voiceId = channel.id;
-  anaId = anaAccount.user.id;
-  caioToken = others[1].token;
+  ]);
+  const shared = await createSharedServer(backend, accounts[0]!, accounts.slice(1), { name: 'Oficina', channels: [{ name: 'Sala', type: 'VOICE' }] });
+  serverId = shared.serverId;
+  voiceId = shared.channelIds[0]!;
+  anaId = accounts[0]!.user.id;
+  caioToken = accounts[2]!.token;
 
   const env: Record<string, Record<string, string>> = {
     // Ana's page shows the picker instead of taking the harness's own source.
@@ -61,11 +44,7 @@ test.beforeAll(async () => {
     bia: { DISPLAY: display.name, KAVLO_CHROMIUM_HEADLESS: '0' },
     caio: {},
   };
-  const people: Person[] = [];
-  for (const username of ['ana', 'bia', 'caio']) {
-    const app = await launchApp({ backend, env: env[username] });
-    people.push({ username, app, page: await app.mainPage() });
-  }
+  const people = await openApps(backend, accounts, (account) => ({ env: env[account.user.username] }));
   [ana, bia, caio] = people as [Person, Person, Person];
   for (const person of people) {
     await signInToWorkspace(person.page, person.username, PASSWORD);

@@ -2,21 +2,12 @@
 // deleted, unread badges raised by a message and cleared by opening the channel, a kick and a ban,
 // and a backend restart after which both clients reconnect.
 import { expect, test, type Page } from '@playwright/test';
-import { launchApp, type KavloApp } from './support/app';
-import { createVerifiedUser, startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { startBackendProcess, type BackendProcess, type VerifiedUser } from '../support/backend';
+import { createAccounts, createSharedServer, openApps, PASSWORD, type Person } from './support/cast';
 import { callApi, freePort } from './support/api.js';
 import { signInToWorkspace } from './support/sign-in';
 
 test.describe.configure({ mode: 'serial' });
-
-const PASSWORD = 'Senha-forte-123';
-
-interface Person {
-  account: VerifiedUser;
-  username: string;
-  app: KavloApp;
-  page: Page;
-}
 
 let backend: BackendProcess;
 let ana: Person;
@@ -45,35 +36,19 @@ async function textChannelNames(page: Page): Promise<string[]> {
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   backend = await startBackendProcess({ database: 'file', env: { KAVLO_BACKEND_PORT: String(await freePort()) } });
-  const accounts: VerifiedUser[] = [];
-  for (const username of ['ana', 'bia']) {
-    accounts.push(
-      await createVerifiedUser(backend.apiUrl, backend.dataDir, {
-        username,
-        displayName: username === 'ana' ? 'Ana Lima' : 'Bia Souza',
-        email: `${username}@example.test`,
-        password: PASSWORD,
-      }),
-    );
-  }
+  const accounts = await createAccounts(backend, [
+    ['ana', 'Ana Lima'],
+    ['bia', 'Bia Souza'],
+  ]);
   const [anaAccount, biaAccount] = accounts as [VerifiedUser, VerifiedUser];
 
   // Ana owns four servers, each with one text channel; Bia joins all of them by invite.
   for (const [key, name] of [['live', 'Oficina'], ['badges', 'Quintal'], ['kick', 'Varanda'], ['ban', 'Sacada']] as const) {
-    const { server } = await api(anaAccount.token, 'POST', '/api/servers', { name });
-    const { channel } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/channels`, { name: 'geral', type: 'TEXT' });
-    const { invite } = await api(anaAccount.token, 'POST', `/api/servers/${server.id}/invites`);
-    await api(biaAccount.token, 'POST', `/api/invites/${encodeURIComponent(invite.code)}/accept`);
-    servers[key] = { id: server.id, name, channelId: channel.id };
+    const { serverId, channelIds } = await createSharedServer(backend, anaAccount, [biaAccount], { name, channels: [{ name: 'geral', type: 'TEXT' }] });
+    servers[key] = { id: serverId, name, channelId: channelIds[0]! };
   }
 
-  const people: Person[] = [];
-  for (const [account, username] of [[anaAccount, 'ana'], [biaAccount, 'bia']] as const) {
-    const app = await launchApp({ backend });
-    const page = await app.mainPage();
-    people.push({ account, username, app, page });
-  }
-  [ana, bia] = people as [Person, Person];
+  [ana, bia] = (await openApps(backend, accounts)) as [Person, Person];
   await Promise.all([signIn(ana), signIn(bia)]);
 });
 
