@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CdpConnection, type CdpParams } from '../cdp.js';
 import { ChromiumShell } from '../chromium-shell.js';
-import { windowUrl, type ChromiumProcess } from '../chromium-process.js';
+import { firstWindowUrl, type ChromiumProcess } from '../chromium-process.js';
 import type { ShellWindowOptions } from '../../shell.js';
 
 /** The page session's set-up, whose answers wait for the page's renderer. */
@@ -22,7 +22,7 @@ interface Command {
   sessionId?: string;
 }
 
-/** Chromium with one page (the first window's), answering at once except the held set-up. */
+/** Chromium without a screen and its one page (the first window's, at its empty document), answering at once except the held set-up. */
 function fakeChromium() {
   const toChromium = new PassThrough();
   const fromChromium = new PassThrough();
@@ -43,7 +43,7 @@ function fakeChromium() {
       else if (command.method === 'Browser.getWindowForTarget') answer(command, { windowId: 7 });
       else if (command.method === 'Target.setAutoAttach') {
         answer(command);
-        write({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page', url: windowUrl(1) }, waitingForDebugger: false } });
+        write({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page', url: firstWindowUrl(true) }, waitingForDebugger: false } });
       } else if (command.method === 'Page.navigate') {
         // The browser's interception stops the document before it leaves.
         write({ method: 'Fetch.requestPaused', params: { requestId: 'R1', request: { url: command.params.url, method: 'GET' }, resourceType: 'Document', frameId: 'T1' } });
