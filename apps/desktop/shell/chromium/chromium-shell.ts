@@ -1016,17 +1016,21 @@ export class ChromiumShell implements Shell {
       }
       void answerForeign(session, paused);
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch((error: unknown) => ignored('intercept the requests of a page', error));
+    const intercepting = session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch((error: unknown) => ignored('intercept the requests of a page', error));
     if (popup) {
       // A window that a page opened: let go of its start (its opener waits on it), then close it;
       // meanwhile it can load nothing.
+      await intercepting;
       await resume();
       await connection.browser.send('Target.closeTarget', { targetId }).catch((error: unknown) => ignored('close a popup', error));
       return;
     }
     const page = { targetId, session, url: targetInfo.url };
     this.pages.set(targetId, page);
+    // A window waiting for this page sets it up at once: the session handles its commands in order,
+    // so everything the window sends comes after the interception.
     this.offer(page);
+    await intercepting;
     await resume();
   }
 
