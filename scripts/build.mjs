@@ -82,7 +82,7 @@ const THEME_SCRIPT = './theme.js';
  * login page's pictures. (Fonts cannot be: a file page's preload of a font is never used.)
  */
 const PAGE_PRELOADS = {
-  index: ['branding/logo.svg', 'kav/kav-wave.svg'],
+  index: ['./assets/branding/logo.svg', './assets/kav/kav-wave.svg'],
 };
 
 /** Components are written in JSX for Preact. */
@@ -164,17 +164,14 @@ async function buildPages() {
   if (entries.length > 0) await cp(assets, path.join(rendererDist, 'assets'), { recursive: true });
   // The theme is read before the first paint: inline, it costs the page no request of its own.
   const theme = await readFile(path.join(rendererDist, THEME_SCRIPT), 'utf8');
-  const built = await readdir(path.join(rendererDist, 'assets'));
   for (const name of PAGES) {
     const file = path.join(rendererDist, `${name}.html`);
     await cp(path.join(rendererSrc, 'pages', name, `${name}.html`), file);
     let html = await readFile(file, 'utf8');
     if (html.includes(`<script src="${THEME_SCRIPT}"></script>`)) html = inlineHeadScript(html, THEME_SCRIPT, theme);
-    const preloads = (PAGE_PRELOADS[name] ?? []).map((wanted) => {
-      const found = typeof wanted === 'string' ? wanted : built.find((asset) => wanted.test(asset));
-      if (!found || !existsSync(path.join(rendererDist, 'assets', found))) throw new Error(`${name}.html preloads ${wanted}, which the build did not write`);
-      return `./assets/${found}`;
-    });
+    const preloads = PAGE_PRELOADS[name] ?? [];
+    const missing = preloads.find((preload) => !existsSync(path.join(rendererDist, preload)));
+    if (missing) throw new Error(`${name}.html preloads ${missing}, which the build did not write`);
     if (preloads.length > 0) html = preloadFiles(html, preloads);
     await writeFile(file, html);
   }
