@@ -1,5 +1,6 @@
 // Bundles every program with esbuild. Type-checking is a separate step (scripts/typecheck.mjs).
 import * as plainEsbuild from 'esbuild';
+import { existsSync } from 'node:fs';
 import { cp as plainCp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,7 @@ import { createRequire } from 'node:module';
 import { ESM_REQUIRE_BANNER, externalInstalledPackages } from './node-bundle.mjs';
 import { recordingCopy, recordingEsbuild, writeStamp } from './bundle-stamp.mjs';
 import { buildSplitPage } from './page-split.mjs';
+import { inlineHeadScript, preloadFiles } from './page-head.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -71,6 +73,17 @@ const PAGES = ['index', 'register', 'updating', 'pcm-chain-e2e'];
  * view loads once it is shown (`pages/index/workspace-loader.ts`), sharing the first one's modules.
  */
 const MAIN_PAGE_WORKSPACE = { name: 'workspace', entry: 'pages/index/workspace-entry.tsx' };
+
+/** The theme's first script, which every page runs in its head before anything is drawn. */
+const THEME_SCRIPT = './theme.js';
+
+/**
+ * What a page's first view asks for only once its script has run, preloaded from its head: the
+ * login page's pictures. (Fonts cannot be: a file page's preload of a font is never used.)
+ */
+const PAGE_PRELOADS = {
+  index: ['./assets/branding/logo.svg', './assets/kav/kav-wave.svg'],
+};
 
 /** Components are written in JSX for Preact. */
 const PAGE_JSX = { jsx: 'automatic', jsxImportSource: 'preact' };
@@ -146,13 +159,23 @@ async function buildPages() {
       later: { name: MAIN_PAGE_WORKSPACE.name, entry: path.join(rendererSrc, MAIN_PAGE_WORKSPACE.entry) },
     }),
   ]);
-  for (const name of PAGES) {
-    await cp(path.join(rendererSrc, 'pages', name, `${name}.html`), path.join(rendererDist, `${name}.html`));
-  }
-  await allowMediaOrigins(path.join(rendererDist, 'index.html'));
   const assets = path.join(root, 'assets');
   const entries = await readdir(assets).catch(() => []);
   if (entries.length > 0) await cp(assets, path.join(rendererDist, 'assets'), { recursive: true });
+  // The theme is read before the first paint: inline, it costs the page no request of its own.
+  const theme = await readFile(path.join(rendererDist, THEME_SCRIPT), 'utf8');
+  for (const name of PAGES) {
+    const file = path.join(rendererDist, `${name}.html`);
+    await cp(path.join(rendererSrc, 'pages', name, `${name}.html`), file);
+    let html = await readFile(file, 'utf8');
+    if (html.includes(`<script src="${THEME_SCRIPT}"></script>`)) html = inlineHeadScript(html, THEME_SCRIPT, theme);
+    const preloads = PAGE_PRELOADS[name] ?? [];
+    const missing = preloads.find((preload) => !existsSync(path.join(rendererDist, preload)));
+    if (missing) throw new Error(`${name}.html preloads ${missing}, which the build did not write`);
+    if (preloads.length > 0) html = preloadFiles(html, preloads);
+    await writeFile(file, html);
+  }
+  await allowMediaOrigins(path.join(rendererDist, 'index.html'));
 }
 
 /**

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RECORD = path.join(root, 'apps/desktop/dist/bundle-inputs.json');
 /** Read by the build without esbuild seeing them. */
-const BUILD_FILES = ['scripts/build.mjs', 'scripts/node-bundle.mjs', 'scripts/bundle-stamp.mjs', 'tsconfig.base.json', 'package-lock.json'];
+const BUILD_FILES = ['scripts/build.mjs', 'scripts/node-bundle.mjs', 'scripts/bundle-stamp.mjs', 'scripts/page-head.mjs', 'scripts/page-split.mjs', 'tsconfig.base.json', 'package-lock.json'];
 
 const inputs = new Set(BUILD_FILES.map((file) => path.join(root, file)));
 const copies = new Set();

@@ -3,11 +3,13 @@
 // same run. Loopback only, bounded loops. Run with `node bench/backend-fanout/run.mjs [options]`.
 //
 // The service runs in a child process (`--server`), the sockets and the sender in this one, so the
-// two sides do not share an event loop.
+// two sides do not share an event loop. `--cpu-prof=<folder>` profiles the service; each phase's
+// start and end on the profile's clock are printed, so the phases can be cut out of it.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { InfrastructureEvent } from '@kavlo/protocol';
@@ -33,16 +35,19 @@ interface Options {
   warmup: number;
   concurrency: number;
   timeoutMs: number;
+  cpuProf: string | null;
 }
 
 function readOptions(argv: string[]): Options {
-  const options: Options = { database: 'memory:', sockets: 500, messages: 200, warmup: 20, concurrency: 4, timeoutMs: 120_000 };
+  const options: Options = { database: 'memory:', sockets: 500, messages: 200, warmup: 20, concurrency: 4, timeoutMs: 120_000, cpuProf: null };
   for (const arg of argv) {
     const database = /^--database=(.+)$/.exec(arg);
     if (database) options.database = database[1]!;
+    const cpuProf = /^--cpu-prof=(.+)$/.exec(arg);
+    if (cpuProf) options.cpuProf = cpuProf[1]!;
     const match = /^--(sockets|messages|warmup|concurrency|timeout-ms)=(\d+)$/.exec(arg);
     if (!match) continue;
-    const key = match[1] === 'timeout-ms' ? 'timeoutMs' : (match[1] as Exclude<keyof Options, 'database' | 'timeoutMs'>);
+    const key = match[1] === 'timeout-ms' ? 'timeoutMs' : (match[1] as Exclude<keyof Options, 'database' | 'timeoutMs' | 'cpuProf'>);
     options[key] = Number(match[2]);
   }
   options.sockets = Math.min(Math.max(options.sockets, 1), 5000);
@@ -52,6 +57,12 @@ function readOptions(argv: string[]): Options {
 }
 
 // ---- server side -------------------------------------------------------------------------------
+
+/** The service's event loop since the last question, and when it was asked on a CPU profile's clock. */
+interface ServiceLoad {
+  utilization: number;
+  atUs: number;
+}
 
 async function runServer(receivers: number, databaseUrl: string): Promise<void> {
   const backend = await startBenchBackend({ database: databaseUrl, members: receivers + 1, name: 'bench' });
@@ -84,9 +95,15 @@ async function runServer(receivers: number, databaseUrl: string): Promise<void> 
     channelId,
   };
   process.stdout.write(`${JSON.stringify(setup)}\n`);
-  // Stops when the parent closes standard input.
-  process.stdin.resume();
-  process.stdin.on('end', () => {
+  // Each line asks for the load since the last one; stops when the parent closes standard input.
+  let since = performance.eventLoopUtilization();
+  const input = createInterface({ input: process.stdin });
+  input.on('line', () => {
+    const load: ServiceLoad = { utilization: performance.eventLoopUtilization(since).utilization, atUs: Number(process.hrtime.bigint() / 1000n) };
+    since = performance.eventLoopUtilization();
+    process.stdout.write(`${JSON.stringify(load)}\n`);
+  });
+  input.on('close', () => {
     void (async () => {
       bare.close();
       await backend.close();
@@ -105,6 +122,11 @@ interface PhaseResult {
   eventsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
+  /** How busy the service's event loop was from the first measured send to the last delivery. */
+  serviceUtilization: number;
+  /** The same stretch on the clock of the service's CPU profile (microseconds). */
+  serviceStartUs: number;
+  serviceEndUs: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -136,6 +158,7 @@ async function phase(
   options: Options,
   keyOf: (event: InfrastructureEvent) => string | undefined,
   send: (key: string) => Promise<void>,
+  serviceLoad: () => Promise<ServiceLoad>,
 ): Promise<PhaseResult> {
   const sentAt = new Map<string, number>();
   const measuredPrefix = `${name}-run-`;
@@ -168,6 +191,7 @@ async function phase(
   };
   await run(options.warmup, `${name}-warmup`);
   await new Promise((resolve) => setTimeout(resolve, 500));
+  const { atUs: serviceStartUs } = await serviceLoad();
   recording = true;
   const expected = options.messages * sockets.length;
   const firstSend = performance.now();
@@ -175,6 +199,7 @@ async function phase(
   const deadline = Date.now() + options.timeoutMs;
   while (delivered < expected && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
   recording = false;
+  const { utilization: serviceUtilization, atUs: serviceEndUs } = await serviceLoad();
   const seconds = (lastDelivery - firstSend) / 1000;
   latencies.sort((a, b) => a - b);
   return {
@@ -185,17 +210,32 @@ async function phase(
     eventsPerSecond: delivered / seconds,
     p50Ms: percentile(latencies, 50),
     p99Ms: percentile(latencies, 99),
+    serviceUtilization,
+    serviceStartUs,
+    serviceEndUs,
   };
 }
 
 async function runBench(options: Options): Promise<void> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, [...process.execArgv, self, '--server', `--sockets=${options.sockets}`, `--database=${options.database}`], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout! });
+  const profile = options.cpuProf ? ['--cpu-prof', `--cpu-prof-dir=${options.cpuProf}`] : [];
+  const child = spawn(process.execPath, [...process.execArgv, ...profile, self, '--server', `--sockets=${options.sockets}`, `--database=${options.database}`], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines: AsyncIterator<string> = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error('the bench server closed its output');
+    return line.value;
+  };
   const setup = await new Promise<Setup>((resolve, reject) => {
-    lines.once('line', (line) => resolve(JSON.parse(line) as Setup));
+    nextLine().then((line) => resolve(JSON.parse(line) as Setup), reject);
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
+  const serviceLoad = async () => {
+    child.stdin!.write('load\n');
+    return JSON.parse(await nextLine()) as ServiceLoad;
+  };
   try {
     console.log(`database ${options.database.startsWith('memory:') ? 'embedded (memory)' : 'PostgreSQL'}: fan-out to ${options.sockets} sockets, ${options.messages} messages (+${options.warmup} warm-up), ${options.concurrency} in flight`);
 
@@ -222,6 +262,7 @@ async function runBench(options: Options): Promise<void> {
         if (!response.ok) throw new Error(`send failed: ${response.status} ${await response.text()}`);
         await response.arrayBuffer();
       },
+      serviceLoad,
     );
     for (const socket of sockets) socket.close();
 
@@ -239,15 +280,17 @@ async function runBench(options: Options): Promise<void> {
         const payload = { ...template, payload: { ...template.payload, message: { ...template.payload.message, content: key } } };
         await sender!.timeout(10_000).emitWithAck('bench:broadcast', payload);
       },
+      serviceLoad,
     );
     for (const socket of [...bareSockets, sender!]) socket.close();
 
     const row = (r: PhaseResult) =>
-      `${r.name.padEnd(6)} ${String(r.delivered).padStart(8)}/${r.expected} events  ${r.eventsPerSecond.toFixed(0).padStart(8)} events/s  p50 ${r.p50Ms.toFixed(1).padStart(7)} ms  p99 ${r.p99Ms.toFixed(1).padStart(7)} ms`;
+      `${r.name.padEnd(6)} ${String(r.delivered).padStart(8)}/${r.expected} events  ${r.eventsPerSecond.toFixed(0).padStart(8)} events/s  p50 ${r.p50Ms.toFixed(1).padStart(7)} ms  p99 ${r.p99Ms.toFixed(1).padStart(7)} ms  service busy ${(r.serviceUtilization * 100).toFixed(0).padStart(3)}%`;
     console.log(row(rest));
     console.log(row(bare));
     console.log(`ratio (REST fan-out / bare broadcast): ${(rest.eventsPerSecond / bare.eventsPerSecond).toFixed(3)} of the throughput`);
     console.log(`p99 (REST fan-out / bare broadcast): ${(rest.p99Ms / bare.p99Ms).toFixed(2)} ×`);
+    if (options.cpuProf) console.log(`service profile in ${options.cpuProf}: rest ${rest.serviceStartUs}–${rest.serviceEndUs} µs, bare ${bare.serviceStartUs}–${bare.serviceEndUs} µs`);
     console.log(JSON.stringify({ options: { ...options, database: options.database.startsWith('memory:') ? 'memory:' : 'postgres' }, rest, bare, ratio: rest.eventsPerSecond / bare.eventsPerSecond }));
   } finally {
     child.stdin!.end();

@@ -161,7 +161,8 @@ test('removing the friend ends the friendship on both sides and closes the conve
   await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeFocused();
   await dialog.getByRole('button', { name: 'Remover amigo' }).click();
   await expect(dialog).toBeHidden();
-  await expect(bia.page.locator('#friends-status')).toHaveText('Amigo removido.');
+  // As with an acceptance, the remover's own copy of the event may land after the answer.
+  await expect(bia.page.locator('#friends-status')).toHaveText(/^(Amigo removido\.|Amizade removida\.)$/);
   await expect(panel(bia.page, 'all')).toContainText('Nenhum amigo por aqui ainda.');
 
   // Ana still has the conversation open: her next message is refused with the friendship text.

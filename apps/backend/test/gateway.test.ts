@@ -1,8 +1,19 @@
 import type { InfrastructureEvent } from '@kavlo/protocol';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket as NetSocket } from 'node:net';
+import { toServer, toUsers } from '../src/realtime/outbox.js';
 import { SUBSCRIPTION_RATE, SUBSCRIPTION_ROOM } from '../src/realtime/rate-bound.js';
-import { eventually, readyPayloadOf, recordEvents, startTestBackend, subscribe, type TestBackend, type TestUser } from './support/backend.js';
+import {
+  eventually,
+  readyPayloadOf,
+  recordEvents,
+  startTestBackend,
+  subscribe,
+  type TestBackend,
+  type TestUser,
+  usingPostgres,
+} from './support/backend.js';
 
 let t: TestBackend;
 let owner: TestUser;
@@ -221,6 +232,47 @@ describe('realtime gateway', () => {
     await settle([first, member], [second, member], [other, outsider]);
     for (const c of [first, second]) expect(c.events.some((e) => e.event === 'presence.updated' && e.payload.userId === 'someone')).toBe(true);
     expect(other.events.some((e) => e.event === 'presence.updated' && e.payload.userId === 'someone')).toBe(false);
+  });
+
+  it('sends the events announced together in their order, as one network write per socket', async () => {
+    const [first, second] = await Promise.all([client(member), client(member)]);
+    await settle([first, member], [second, member]);
+    // Counts what the service writes to each of the two connections.
+    const writes = [first, second].map((c) => {
+      const raw = t.backend.gateway.namespace.sockets.get(c.socket.id!)!.conn.request.socket as NetSocket & Record<'_write' | '_writev', (...args: unknown[]) => void>;
+      const counted = { n: 0 };
+      for (const method of ['_write', '_writev'] as const) {
+        const original = raw[method].bind(raw);
+        raw[method] = (...args: unknown[]) => {
+          counted.n += 1;
+          original(...args);
+        };
+      }
+      return counted;
+    });
+    const markers = ['lote-1', 'lote-2', 'lote-3', 'lote-4'];
+    await t.backend.gateway.announce(markers.map((userId) => toUsers(member.user.id, 'presence.updated', { userId, status: 'ONLINE' })));
+    for (const c of [first, second]) {
+      await eventually(() => c.events.some((e) => e.event === 'presence.updated' && e.payload.userId === 'lote-4'), 3000, 'the last of the batch');
+      expect(c.events.flatMap((e) => (e.event === 'presence.updated' && markers.includes(e.payload.userId) ? [e.payload.userId] : []))).toEqual(markers);
+    }
+    expect(writes.map((w) => w.n)).toEqual([1, 1]);
+  });
+
+  // Stored events are read back by every node after their commit: there the rooms at delivery decide.
+  it.skipIf(usingPostgres())('decides who hears an event by the rooms as they were when it was announced, in the same turn too', async () => {
+    const serverId = await newServer();
+    const [ownerClient, memberClient] = await Promise.all([client(owner), client(member)]);
+    await subscribe(ownerClient.socket, serverId);
+    await subscribe(memberClient.socket, serverId);
+    const { gateway } = t.backend;
+    gateway.committed([toServer(serverId, 'server.member.left', { serverId, userId: 'antes' })]);
+    gateway.leaveServer(member.user.id, serverId);
+    gateway.committed([toServer(serverId, 'server.member.left', { serverId, userId: 'depois' })]);
+    await settle([ownerClient, owner], [memberClient, member]);
+    const heard = (c: Client) => c.events.flatMap((e) => (e.event === 'server.member.left' ? [e.payload.userId] : []));
+    expect(heard(ownerClient)).toEqual(['antes', 'depois']);
+    expect(heard(memberClient)).toEqual(['antes']);
   });
 
   it('drops what a socket sends over its rate bound, and disconnects one that keeps flooding', async () => {

@@ -1,6 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
 import {
-  INFRASTRUCTURE_EVENT,
   INFRASTRUCTURE_READY,
   REALTIME_SUBSCRIBE_SERVER,
   REALTIME_UNSUBSCRIBE_SERVER,
@@ -21,6 +20,7 @@ import { sha256Hex } from '../security.js';
 import type { Db } from '../db/database.js';
 import { findMembership } from '../membership.js';
 import { participantRecord } from '../records.js';
+import { LocalDelivery } from './delivery.js';
 import { type Announcement, OutboxReader, serverRoom, toServer, toUsers, userRoom, writeAnnouncements } from './outbox.js';
 import { UserRateBounds } from './rate-bound.js';
 import { UserSlots } from '../http/user-slots.js';
@@ -134,12 +134,11 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   }
   io.attach(options.httpServer);
   const namespace = io.of(options.path);
-  const deliver = (rooms: readonly string[], event: RealtimeEventName, payload: unknown) => {
-    namespace.local.to([...rooms]).emit(INFRASTRUCTURE_EVENT, { event, payload } as Parameters<RealtimeServerToClient[typeof INFRASTRUCTURE_EVENT]>[0]);
-  };
+  const delivery = new LocalDelivery(io as unknown as Server, namespace as unknown as Namespace, log);
+  const deliver = (rooms: readonly string[], event: RealtimeEventName, payload: unknown) => delivery.deliver(rooms, event, payload);
   // On PostgreSQL every node, the writing one included, delivers from the stored events, so they
   // reach each node's sockets in one order and outlive the node that stored them.
-  const reader = options.pool ? new OutboxReader(db, options.pool, deliver, log) : undefined;
+  const reader = options.pool ? new OutboxReader(db, options.pool, deliver, log, () => delivery.flush()) : undefined;
   await reader?.start();
   // Anything connecting to another namespace is turned away (unless the gateway is the root one).
   if (options.path !== '/') io.of('/').use((_socket, next) => next(new Error('NAMESPACE_UNKNOWN')));
@@ -185,6 +184,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   namespace.on('connection', (socket: GatewaySocket) => {
     const { userId, sessionId } = socket.data;
     bounds.bind(socket, userId, serverCounts.get(socket) ?? 0);
+    delivery.flush();
     void socket.join([userRoom(userId), sessionRoom(sessionId)]);
     socket.emit(INFRASTRUCTURE_READY, { userId });
     for (const hook of hooks.connected) hook(socket);
@@ -206,10 +206,12 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
           if (!socket.connected) return;
           const membership = await findMembership(db, serverId, userId);
           if (!membership) return answer({ ok: false });
+          delivery.flush();
           await socket.join(serverRoom(serverId));
           // A departure committed while this request was checked took the user's sockets out of
           // the room before this one joined it: look again now that it is in.
           if (!(await findMembership(db, serverId, userId))) {
+            delivery.flush();
             await socket.leave(serverRoom(serverId));
             return answer({ ok: false });
           }
@@ -224,7 +226,10 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
 
     socket.on(REALTIME_UNSUBSCRIBE_SERVER, (request, ack) => {
       const serverId = (request as { serverId?: unknown } | undefined)?.serverId;
-      if (isUuid(serverId)) void socket.leave(serverRoom(serverId));
+      if (isUuid(serverId)) {
+        delivery.flush();
+        void socket.leave(serverRoom(serverId));
+      }
       if (typeof ack === 'function') ack({ ok: true });
     });
 
@@ -305,7 +310,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       if (reader) await writeAnnouncements(trx, announcements);
     },
     committed(announcements) {
-      if (reader) reader.wake();
+      if (reader) reader.committed();
       else for (const a of announcements) deliver(a.rooms, a.event, a.payload);
     },
     async announce(announcements) {
@@ -320,19 +325,24 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       if (announcement.rooms.length > 0) await gateway.announce([announcement]);
     },
     leaveServer(userId, serverId) {
+      delivery.flush();
       namespace.in(userRoom(userId)).socketsLeave(serverRoom(serverId));
     },
     closeServer(serverId) {
+      delivery.flush();
       namespace.in(serverRoom(serverId)).socketsLeave(serverRoom(serverId));
     },
     disconnectSession(sessionId) {
+      delivery.flush();
       namespace.in(sessionRoom(sessionId)).disconnectSockets(true);
     },
     disconnectUser(userId) {
+      delivery.flush();
       namespace.in(userRoom(userId)).disconnectSockets(true);
     },
     async close() {
-      // Only this node's sockets: the others keep serving theirs.
+      // What was announced still reaches the sockets; then only this node's sockets go: the others keep serving theirs.
+      delivery.flush();
       namespace.local.disconnectSockets(true);
       io.of('/').local.disconnectSockets(true);
       await reader?.close();

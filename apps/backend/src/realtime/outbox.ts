@@ -85,6 +85,8 @@ export class OutboxReader {
     private readonly pool: pg.Pool,
     private readonly deliver: (rooms: readonly string[], event: RealtimeEventName, payload: unknown) => void,
     private readonly log: FastifyBaseLogger,
+    /** After the rows of one read are delivered: they are a batch already, with nothing to wait for. */
+    private readonly readDelivered: () => void = () => undefined,
   ) {
     this.poll = setInterval(() => this.wake(), POLL_EVERY_MS);
     this.prune = setInterval(() => void this.pruneOld(), PRUNE_EVERY_MS);
@@ -126,6 +128,15 @@ export class OutboxReader {
       this.log.warn({ err: error }, 'realtime event listener could not reconnect');
       setTimeout(() => void this.relisten(), 2000).unref();
     }
+  }
+
+  /**
+   * After a commit of this node's: the database's notification of it wakes the reader, so a
+   * wake-up of its own would only add a read that finds nothing (half of them, under a stream of
+   * sends), which the next rows then wait behind. Without a listener it looks at once.
+   */
+  committed(): void {
+    if (!this.listener) this.wake();
   }
 
   /** Reads whatever is new; a wake-up during a read runs one more read after it. */
@@ -170,6 +181,7 @@ export class OutboxReader {
           this.log.warn({ err: error }, 'realtime event delivery failed');
         }
       }
+      this.readDelivered();
       if (held) {
         // An older transaction is still open: look again shortly, sooner than the next poll.
         this.retryMs = Math.min(200, Math.max(2, this.retryMs * 2));

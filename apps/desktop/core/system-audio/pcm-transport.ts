@@ -14,6 +14,11 @@ export const PCM_MAX_PAYLOAD_BYTES = 262_144;
 export const PCM_MAX_FRAME_BYTES = PCM_MAX_HEADER_BYTES + PCM_MAX_PAYLOAD_BYTES;
 /** Input is parsed in slices of at most this many bytes. */
 export const PCM_PARSE_SLICE_BYTES = 65_536;
+/**
+ * The parse buffer's memory is taken in blocks of this size (more when the retained frame and a
+ * slice need more): one allocation per few slices instead of one per slice.
+ */
+export const PCM_PARSE_BLOCK_BYTES = 262_144;
 export const PCM_MAX_PENDING_LOSS_MARKERS = 64;
 export const PCM_DIAGNOSTIC_HISTORY_LIMIT = 32;
 export const PCM_DEFAULT_QUEUE_FRAMES = 64;
@@ -202,6 +207,12 @@ export interface ParserOptions {
 
 const EMPTY = Buffer.alloc(0);
 
+/** `length` bytes of `block` from `at`; blocks are the parser's own allocations, never shared memory. */
+const payloadView = (block: Buffer, at: number, length: number): Buffer => block.subarray(at, at + length);
+
+const MAGIC_LOW = PCM_MAGIC.readInt32LE(0);
+const MAGIC_HIGH = PCM_MAGIC.readInt32LE(4);
+
 function sequenceRelation(expected: number, received: number): string {
   if (received === expected - 1) return 'duplicate';
   return received < expected ? 'out-of-order' : 'gap';
@@ -221,14 +232,27 @@ export class PcmFrameParser {
   /** `identityBytes` as little-endian 32-bit words; the last length % 4 bytes are compared one by one. */
   private readonly identityWords: Int32Array;
   /**
-   * The retained bytes: the start of a frame that the chunks so far did not complete (after a
-   * failure, everything from the failed frame on). Sized to the frame once its header is known, so
-   * completing it copies only its missing bytes, and its payload is read out of it without a copy.
+   * The parse buffer lives in `block`: every slice is copied in once, after the retained bytes, and
+   * frames are read where they stand, each payload a view of its frame's bytes there. The block is
+   * written front to back and a byte once written is never written again (a new block is taken when
+   * one is full), so a payload handed out is the parser's alone: no later feed, and nothing done to
+   * the chunks it came from, changes it.
    */
-  private carry: Buffer = EMPTY;
+  private block: Buffer = EMPTY;
+  private blockView = new DataView(EMPTY.buffer, EMPTY.byteOffset, 0);
+  /** Bytes of `block` written; the retained bytes are the last `carried` of them. */
+  private blockUsed = 0;
+  /**
+   * The retained bytes: the start of a frame that the chunks so far did not complete (after a
+   * failure, everything from the failed frame on, as it was).
+   */
   private carried = 0;
+  /** The retained frame's whole length once its header has been read, else 0. */
+  private carriedFrameLength = 0;
   private stateValue: ParserState = 'idle';
   private formatValue: PcmAudioFormat | null = null;
+  /** Bytes of one sample frame of the START format (0 before START). */
+  private sampleFrameBytes = 0;
   private expected = 0;
 
   constructor(options: ParserOptions) {
@@ -267,101 +291,64 @@ export class PcmFrameParser {
     const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     const frames: PcmFrame[] = [];
     // An empty chunk still reads what is retained, so a parser that failed fails again.
-    if (bytes.length === 0) this.parseSlice(EMPTY, 0, 0, frames);
+    if (bytes.length === 0) this.parseSlice(bytes, 0, 0, frames);
     for (let offset = 0; offset < bytes.length; offset += PCM_PARSE_SLICE_BYTES) {
       this.parseSlice(bytes, offset, Math.min(bytes.length, offset + PCM_PARSE_SLICE_BYTES), frames);
     }
     return frames;
   }
 
-  /** Parses `bytes[start, end)`: first completes the retained frame, then reads frames in place. */
+  /** Appends `bytes[start, end)` to the retained bytes, then reads every whole frame they hold. */
   private parseSlice(bytes: Buffer, start: number, end: number, frames: PcmFrame[]): void {
-    if (this.carried + (end - start) > this.bufferLimit) throw pcmError('ERR_PCM_BUFFER_LIMIT', 'Buffer de entrada PCM excedeu o limite.');
-    let offset = start;
+    const length = end - start;
+    if (this.carried + length > this.bufferLimit) throw pcmError('ERR_PCM_BUFFER_LIMIT', 'Buffer de entrada PCM excedeu o limite.');
+    if (this.block.length - this.blockUsed < length) this.moveToNewBlock(length);
+    this.blockUsed += bytes.copy(this.block, this.blockUsed, start, end);
+    const view = this.blockView;
+    const stop = this.blockUsed;
+    let at = stop - this.carried - length;
+    let frameLength = 0;
     try {
-      if (this.carried > 0) {
-        offset = this.completeCarried(bytes, offset, end, frames);
-        if (this.carried > 0) return;
+      while (stop - at >= PCM_HEADER_BYTES) {
+        frameLength = this.frameLengthAt(view, at);
+        if (stop - at < frameLength) break;
+        frames.push(this.readFrame(view, at, frameLength));
+        at += frameLength;
+        frameLength = 0;
       }
-      // The slice's whole frames are copied out together, once, and each payload is a view of
-      // that copy: one allocation and one copy per slice instead of one of each per frame. The
-      // lengths found here are only a bound; every header is checked when its frame is read.
-      let wholeEnd = offset;
-      while (end - wholeEnd >= PCM_HEADER_BYTES) {
-        const length = (bytes[wholeEnd + 12]! | (bytes[wholeEnd + 13]! << 8)) + bytes.readUInt32LE(wholeEnd + 26);
-        if (length < PCM_HEADER_BYTES || end - wholeEnd < length) break;
-        wholeEnd += length;
-      }
-      if (wholeEnd > offset) {
-        const whole = Buffer.allocUnsafeSlow(wholeEnd - offset);
-        bytes.copy(whole, 0, offset, wholeEnd);
-        const view = new DataView(whole.buffer, whole.byteOffset, whole.length);
-        const base = offset;
-        while (offset < wholeEnd) {
-          const frameLength = this.frameLengthAt(whole, offset - base);
-          frames.push(this.readFrame(whole, view, offset - base, frameLength));
-          offset += frameLength;
-        }
-      }
-      // What is left is the start of a frame: its header, when there is one, is checked now.
-      if (end - offset >= PCM_HEADER_BYTES) this.frameLengthAt(bytes, offset);
-    } catch (error) {
-      // Everything from the failed frame on stays retained, as it was.
-      this.carry = Buffer.concat([this.carry.subarray(0, this.carried), bytes.subarray(offset, end)]);
-      this.carried = this.carry.length;
-      throw error;
-    }
-    if (offset < end) {
-      const length = end - offset;
-      this.carry = Buffer.allocUnsafeSlow(length >= PCM_HEADER_BYTES ? this.frameLengthAt(bytes, offset) : PCM_HEADER_BYTES);
-      this.carried = bytes.copy(this.carry, 0, offset, end);
+    } finally {
+      // On a failure too: everything from the failed frame on stays retained.
+      this.carried = stop - at;
+      this.carriedFrameLength = frameLength;
     }
   }
 
   /**
-   * Adds to the retained frame the bytes of `bytes[offset, end)` that it lacks, and reads it once
-   * whole. Answers the offset after the bytes taken; the retained bytes are then empty, unless the
-   * slice ended first.
+   * Starts a block with room for the retained bytes, `length` more and the rest of the retained
+   * frame, and moves the retained bytes to its start; the old block stays as it is, for the payloads
+   * that are views of it.
    */
-  private completeCarried(bytes: Buffer, offset: number, end: number, frames: PcmFrame[]): number {
-    if (this.carried < PCM_HEADER_BYTES) {
-      const taken = bytes.copy(this.carry, this.carried, offset, Math.min(end, offset + PCM_HEADER_BYTES - this.carried));
-      this.carried += taken;
-      offset += taken;
-      if (this.carried < PCM_HEADER_BYTES) return offset;
-    }
-    const frameLength = this.frameLengthAt(this.carry, 0);
-    if (this.carry.length < frameLength) {
-      const grown = Buffer.allocUnsafeSlow(frameLength);
-      this.carry.copy(grown, 0, 0, this.carried);
-      this.carry = grown;
-    }
-    if (this.carried < frameLength) {
-      const taken = bytes.copy(this.carry, this.carried, offset, Math.min(end, offset + frameLength - this.carried));
-      this.carried += taken;
-      offset += taken;
-      if (this.carried < frameLength) return offset;
-    }
-    frames.push(this.readFrame(this.carry, new DataView(this.carry.buffer, this.carry.byteOffset, frameLength), 0, frameLength));
-    this.carry = EMPTY;
-    this.carried = 0;
-    return offset;
+  private moveToNewBlock(length: number): void {
+    const size = Math.max(PCM_PARSE_BLOCK_BYTES, this.carried + length, this.carriedFrameLength);
+    const block = Buffer.allocUnsafeSlow(size);
+    this.blockUsed = this.block.copy(block, 0, this.blockUsed - this.carried, this.blockUsed);
+    this.block = block;
+    this.blockView = new DataView(block.buffer, block.byteOffset, block.length);
   }
 
   /**
-   * Checks the fixed header at `at` (at least 36 bytes there) and answers the whole frame's length.
-   * The checks and their order are those of the wire format; none depends on the frame being whole.
+   * Checks the fixed header at `at` of `view` (at least 36 bytes there) and answers the whole frame's
+   * length. The checks and their order are those of the wire format; none depends on the frame being
+   * whole.
    */
-  private frameLengthAt(buffer: Buffer, at: number): number {
-    for (let index = 0; index < 8; index += 1) {
-      if (buffer[at + index] !== PCM_MAGIC[index]) throw pcmError('ERR_PCM_MAGIC', 'Magic PCM inválido.');
-    }
-    const version = buffer[at + 8]! | (buffer[at + 9]! << 8);
-    const type = buffer[at + 10]!;
-    const headerLength = buffer[at + 12]! | (buffer[at + 13]! << 8);
-    const payloadLength = buffer.readUInt32LE(at + 26);
-    const generationLength = buffer[at + 30]! | (buffer[at + 31]! << 8);
-    const runLength = buffer[at + 32]! | (buffer[at + 33]! << 8);
+  private frameLengthAt(view: DataView, at: number): number {
+    if (view.getInt32(at, true) !== MAGIC_LOW || view.getInt32(at + 4, true) !== MAGIC_HIGH) throw pcmError('ERR_PCM_MAGIC', 'Magic PCM inválido.');
+    const version = view.getUint16(at + 8, true);
+    const type = view.getUint8(at + 10);
+    const headerLength = view.getUint16(at + 12, true);
+    const payloadLength = view.getUint32(at + 26, true);
+    const generationLength = view.getUint16(at + 30, true);
+    const runLength = view.getUint16(at + 32, true);
     if (version !== PCM_PROTOCOL_VERSION) throw pcmError('ERR_PCM_VERSION', 'Versão de protocolo PCM incompatível.');
     if (type < 1 || type > 5) throw pcmError('ERR_PCM_TYPE', 'Tipo de mensagem PCM desconhecido.');
     if (headerLength < PCM_HEADER_BYTES || headerLength > PCM_MAX_HEADER_BYTES || headerLength !== PCM_HEADER_BYTES + generationLength + runLength) {
@@ -376,21 +363,21 @@ export class PcmFrameParser {
   }
 
   /**
-   * Reads the whole frame of `frameLength` bytes at `at` of `buffer`, a copy the parser owns, whose
-   * header `frameLengthAt` has checked; the payload is a view of that copy. The expected sequence and
-   * the state move only once every check has passed.
+   * Reads the whole frame of `frameLength` bytes at `at` of the block, whose header `frameLengthAt`
+   * has checked; the payload is a view of the block. The expected sequence and the state move only
+   * once every check has passed.
    */
-  private readFrame(buffer: Buffer, view: DataView, at: number, frameLength: number): PcmFrame {
-    const type = buffer[at + 10]!;
-    const headerLength = buffer[at + 12]! | (buffer[at + 13]! << 8);
+  private readFrame(view: DataView, at: number, frameLength: number): PcmFrame {
+    const type = view.getUint8(at + 10);
+    const headerLength = view.getUint16(at + 12, true);
     const payloadLength = frameLength - headerLength;
     // Both identifiers at once, four bytes at a time (a native comparison costs more than the
     // bytes); the length of the first tells where they part.
     const identity = this.identityBytes;
     const words = this.identityWords;
-    let same = (buffer[at + 30]! | (buffer[at + 31]! << 8)) === this.generationLength && headerLength === PCM_HEADER_BYTES + identity.length;
+    let same = view.getUint16(at + 30, true) === this.generationLength && headerLength === PCM_HEADER_BYTES + identity.length;
     for (let index = 0; same && index < words.length; index += 1) same = view.getInt32(at + PCM_HEADER_BYTES + index * 4, true) === words[index];
-    for (let index = words.length * 4; same && index < identity.length; index += 1) same = buffer[at + PCM_HEADER_BYTES + index] === identity[index];
+    for (let index = words.length * 4; same && index < identity.length; index += 1) same = view.getUint8(at + PCM_HEADER_BYTES + index) === identity[index];
     if (!same) throw pcmError('ERR_PCM_GENERATION', 'Frame PCM pertence a outra geração.');
     const sequence = view.getUint32(at + 14, true);
     if (sequence !== this.expected) {
@@ -401,28 +388,44 @@ export class PcmFrameParser {
         sequenceRelation: sequenceRelation(this.expected, sequence),
       });
     }
-    if (type === START && payloadLength > 0) throw pcmError('ERR_PCM_START_PAYLOAD', 'START PCM não pode conter payload.');
 
     let format: PcmAudioFormat | null = null;
-    if (type === START || type === AUDIO) {
-      const sampleFormat = buffer[at + 11]!;
-      const sampleRate = view.getUint32(at + 18, true);
-      const channels = buffer[at + 22]! | (buffer[at + 23]! << 8);
-      const bits = buffer[at + 24]! | (buffer[at + 25]! << 8);
-      const known = this.formatValue;
-      // The common case, an AUDIO frame in the START format, shares the remembered record.
-      format =
-        known && known.sampleRate === sampleRate && known.channels === channels && known.bitsPerSample === bits && known.sampleFormat === sampleFormat
-          ? known
-          : validateAudioFormat({ sampleRate, channels, bitsPerSample: bits, sampleFormat });
+    const known = this.formatValue;
+    if (type === AUDIO && this.stateValue === 'started' && known && this.isFormatAt(view, at, known)) {
+      // The common case, AUDIO in the run's format: that format is valid and unchanged, so only the
+      // payload's alignment is left to check, and the frame shares the remembered record.
+      if (payloadLength === 0 || payloadLength % this.sampleFrameBytes !== 0) throw pcmError('ERR_PCM_PAYLOAD_ALIGNMENT', 'Payload PCM desalinhado.');
+      format = known;
+    } else {
+      if (type === START && payloadLength > 0) throw pcmError('ERR_PCM_START_PAYLOAD', 'START PCM não pode conter payload.');
+      if (type === START || type === AUDIO) {
+        format = validateAudioFormat({
+          sampleRate: view.getUint32(at + 18, true),
+          channels: view.getUint16(at + 22, true),
+          bitsPerSample: view.getUint16(at + 24, true),
+          sampleFormat: view.getUint8(at + 11),
+        });
+      }
+      const next = this.nextState(type as PcmWireType, sequence, format, payloadLength);
+      if (type === START && format) {
+        this.formatValue = format;
+        this.sampleFrameBytes = format.channels * bytesPerSample(format.sampleFormat);
+      }
+      this.stateValue = next;
     }
 
-    const next = this.nextState(type as PcmWireType, sequence, format, payloadLength);
-    const payload = payloadLength === 0 ? EMPTY : buffer.subarray(at + headerLength, at + frameLength);
+    const payload = payloadLength === 0 ? EMPTY : payloadView(this.block, at + headerLength, payloadLength);
     this.expected += 1;
-    if (type === START) this.formatValue = format;
-    this.stateValue = next;
     return Object.freeze({ type: type as PcmWireType, sequence, generationId: this.generationId, runId: this.runId, format, payload });
+  }
+
+  private isFormatAt(view: DataView, at: number, format: PcmAudioFormat): boolean {
+    return (
+      view.getUint32(at + 18, true) === format.sampleRate &&
+      view.getUint16(at + 22, true) === format.channels &&
+      view.getUint16(at + 24, true) === format.bitsPerSample &&
+      view.getUint8(at + 11) === format.sampleFormat
+    );
   }
 
   private nextState(type: PcmWireType, sequence: number, format: PcmAudioFormat | null, payloadLength: number): ParserState {

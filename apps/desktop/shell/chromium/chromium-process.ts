@@ -19,6 +19,15 @@ export function windowUrl(id: number): string {
   return `data:${APPLICATION_NAME}?,#kavlo-window-${id}`;
 }
 
+/**
+ * The first window's address. Without a screen there is no X instance to name: it opens at the
+ * window's own empty document, which needs no page process of its own, so that the first page loads
+ * in the process the window started with. (A fragment there would turn it into a new-tab page.)
+ */
+export function firstWindowUrl(headless: boolean): string {
+  return headless ? 'about:blank' : windowUrl(1);
+}
+
 /** The switches of the shell's own options. */
 export function shellArgs(options: { fakeMedia: boolean; softwareRendering: boolean; debugPort: number | null }): string[] {
   const args: string[] = [];
@@ -54,7 +63,9 @@ const DEFAULT_ARGS = [
   '--disable-domain-reliability',
   '--disable-client-side-phishing-detection',
   // WebRtcHideLocalIpsWithMdns off, with loopback allowed below: calls reach the loopback media server.
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,HttpsUpgrades,LensOverlay,DestroyProfileOnBrowserClose,WebRtcHideLocalIpsWithMdns',
+  // The address bar's pop-ups are pages of their own that load beside the first window; application
+  // windows have no address bar.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,HttpsUpgrades,LensOverlay,DestroyProfileOnBrowserClose,WebRtcHideLocalIpsWithMdns,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   '--allow-loopback-in-peer-connection',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',

@@ -32,7 +32,7 @@ import type {
   ShellWindowEvents,
   ShellWindowOptions,
 } from '../shell.js';
-import { ChromiumProcess, shellArgs, windowUrl } from './chromium-process.js';
+import { ChromiumProcess, firstWindowUrl, shellArgs, windowUrl } from './chromium-process.js';
 import { CdpError, type CdpConnection, type CdpParams, type CdpSession } from './cdp.js';
 import { KeyFileEncryption } from './encryption.js';
 import { decodePng } from './png.js';
@@ -137,6 +137,11 @@ class ChromiumWindow implements ShellWindow {
   private currentUrl = '';
   private readonly events = new Emitter<ShellWindowEvents>();
   private readonly ready: Promise<void>;
+  /** Settles once the page's session exists and its set-up is on its way (commands answer in order). */
+  private readonly opened: Promise<void>;
+  private sessionOpened: () => void = () => undefined;
+  /** Settles once Chromium answered the set-up: no document of this window commits before. */
+  private setUp: Promise<unknown> | null = null;
   private session: CdpSession | null = null;
   private mainFrameId = '';
   /** Navigation requests of the main frame on their way, by request id: their address. */
@@ -159,6 +164,11 @@ class ChromiumWindow implements ShellWindow {
     this.title = options.title;
     this.ready = pagePromise.then((page) => this.attach(page));
     this.ready.catch(() => undefined);
+    this.opened = new Promise((resolve, reject) => {
+      this.sessionOpened = resolve;
+      this.ready.catch(reject);
+    });
+    this.opened.catch(() => undefined);
   }
 
   /** Writes through the page's own clipboard access (the Chromium shell has no system clipboard of its own). */
@@ -274,7 +284,12 @@ class ChromiumWindow implements ShellWindow {
       .send('Browser.getWindowForTarget', { targetId: page.targetId })
       .then((found) => found.windowId as number)
       .catch(() => null);
-    await Promise.all(setup);
+    const setUp = Promise.all(setup);
+    this.setUp = setUp;
+    setUp.catch(() => undefined);
+    // A navigation may be sent from here on: its document waits at the interception for the set-up.
+    this.sessionOpened();
+    await setUp;
     this.windowId = await windowId;
     // The window's size is set beside the first load, not before it; later bounds queue behind it.
     void this.applySize(this.options.width, this.options.height);
@@ -447,6 +462,16 @@ class ChromiumWindow implements ShellWindow {
         await via.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => ignored('abort an intercepted request', error));
         return;
       }
+      // The navigation was sent beside the session's set-up: its document commits only once the
+      // bridge's binding and scripts are in place, so that they reach it.
+      const setUp = await (this.setUp ?? this.opened).then(
+        () => true,
+        () => false,
+      );
+      if (!setUp) {
+        await via.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => ignored('abort an intercepted request', error));
+        return;
+      }
     }
     await via.send('Fetch.continueRequest', { requestId }).catch((error: unknown) => ignored('continue an intercepted request', error));
   }
@@ -520,7 +545,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void> {
-    await this.ready;
+    await this.opened;
     const session = this.session;
     if (this.destroyed || !session) throw loadError('ERR_WINDOW_CLOSED', 'the window is closed');
     const file = path.join(this.shell.rendererDir, `${page}.html`);
@@ -796,7 +821,7 @@ export class ChromiumShell implements Shell {
   /** Pages attached but no window's yet (a window being opened, or one that is not ours). */
   private readonly pages = new Map<string, PageTarget & { url: string }>();
   private readonly owners = new Map<string, ChromiumWindow>();
-  private readonly pageWaiters = new Set<{ fragment: string; resolve: (page: PageTarget) => void }>();
+  private readonly pageWaiters = new Set<{ matches: (url: string) => boolean; resolve: (page: PageTarget) => void }>();
   private readonly handlers = new Map<string, ShellRequestHandler>();
   private readonly listeners = new Map<string, Set<(sender: ShellSender, args: readonly unknown[]) => void>>();
   private readonly appEvents = new Emitter<ShellAppEvents>();
@@ -921,7 +946,7 @@ export class ChromiumShell implements Shell {
       executablePath: this.options.executablePath,
       profileDir,
       headless: this.options.headless,
-      firstUrl: windowUrl(1),
+      firstUrl: firstWindowUrl(this.options.headless),
       args: shellArgs({ fakeMedia: this.options.fakeMedia, softwareRendering: this.gpuDisabled, debugPort: this.options.debugPort }),
     });
   }
@@ -991,24 +1016,28 @@ export class ChromiumShell implements Shell {
       }
       void answerForeign(session, paused);
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch((error: unknown) => ignored('intercept the requests of a page', error));
+    const intercepting = session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch((error: unknown) => ignored('intercept the requests of a page', error));
     if (popup) {
       // A window that a page opened: let go of its start (its opener waits on it), then close it;
       // meanwhile it can load nothing.
+      await intercepting;
       await resume();
       await connection.browser.send('Target.closeTarget', { targetId }).catch((error: unknown) => ignored('close a popup', error));
       return;
     }
     const page = { targetId, session, url: targetInfo.url };
     this.pages.set(targetId, page);
+    // A window waiting for this page sets it up at once: the session handles its commands in order,
+    // so everything the window sends comes after the interception.
     this.offer(page);
+    await intercepting;
     await resume();
   }
 
   /** Hands an attached page to the window that waits for it (told apart by its address's fragment). */
   private offer(page: PageTarget & { url: string }): void {
     for (const waiter of this.pageWaiters) {
-      if (!page.url.endsWith(waiter.fragment)) continue;
+      if (!waiter.matches(page.url)) continue;
       this.pageWaiters.delete(waiter);
       this.pages.delete(page.targetId);
       waiter.resolve(page);
@@ -1018,14 +1047,16 @@ export class ChromiumShell implements Shell {
 
   /** The page that shows `url`, now or once Chromium has opened it. */
   private pageAt(url: string, timeoutMs = 15_000): Promise<PageTarget> {
-    const fragment = url.slice(url.indexOf('#'));
+    // Windows are told apart by their address's fragment; the first window without a screen has none.
+    const fragment = url.includes('#') ? url.slice(url.indexOf('#')) : null;
+    const matches = (address: string) => (fragment === null ? address === url : address.endsWith(fragment));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pageWaiters.delete(waiter);
         reject(new Error('Chromium did not open the window'));
       }, timeoutMs);
       const waiter = {
-        fragment,
+        matches,
         resolve: (page: PageTarget) => {
           clearTimeout(timer);
           resolve(page);
@@ -1141,7 +1172,7 @@ export class ChromiumShell implements Shell {
     if (!this.firstPageTaken) {
       // Chromium opened the first window itself.
       this.firstPageTaken = true;
-      pagePromise = this.pageAt(windowUrl(1));
+      pagePromise = this.pageAt(firstWindowUrl(this.options.headless));
     } else {
       const url = windowUrl(id);
       const page = this.pageAt(url);

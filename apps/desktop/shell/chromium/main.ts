@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSwitches, TEST_MODE_SWITCH } from '../../core/config/switches.js';
-import { ChromiumProcess, shellArgs, windowUrl } from './chromium-process.js';
+import { ChromiumProcess, firstWindowUrl, shellArgs } from './chromium-process.js';
 import { parseLaunchOptions, userDataFolder } from '../launch-options.js';
 import { ALREADY_RUNNING_MESSAGE, lockProfile } from './profile-lock.js';
 import type * as AppModuleShape from './app.js';
@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     executablePath,
     profileDir,
     headless,
-    firstUrl: windowUrl(1),
+    firstUrl: firstWindowUrl(headless),
     // The same switches the core turns on later (software rendering) are read here from the same place.
     args: shellArgs({ fakeMedia: env[TEST_MODE_SWITCH] === '1', softwareRendering: readSwitches(env, false, process.platform).softwareRendering, debugPort: port }),
   });

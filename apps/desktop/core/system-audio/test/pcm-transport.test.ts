@@ -188,6 +188,56 @@ describe('PcmFrameParser chunking', () => {
     }
   });
 
+  it('keeps every answered frame as it was while later feeds, and a failure, fill the memory the parser reads into', () => {
+    let seed = 0x9e3779b9;
+    const random = (below: number) => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) % below;
+    };
+    // Payload lengths from 4 bytes to beyond a slice, each filled from its sequence, about 3 MiB in all.
+    const payloadOf = (sequence: number, length: number) => Buffer.alloc(length, `${sequence}:`);
+    const sent: Array<{ type: number; payload: Buffer }> = [{ type: START, payload: Buffer.alloc(0) }];
+    for (let sequence = 1; sequence < 300; sequence += 1) {
+      const type = sequence % 10 === 0 ? HEARTBEAT : AUDIO;
+      sent.push({ type, payload: payloadOf(sequence, 4 * (1 + random(sequence % 7 === 0 ? 20_000 : 4_000))) });
+    }
+    const stream = Buffer.concat(sent.map((item, sequence) => frame(item.type, sequence, { payload: item.payload })));
+    const subject = parser();
+    const answered: PcmFrame[] = [];
+    for (let offset = 0; offset < stream.length; ) {
+      // The caller's chunk is its own again after the call: reusing it changes nothing answered.
+      const chunk = Buffer.from(stream.subarray(offset, offset + 1 + random(100_000)));
+      answered.push(...subject.feed(chunk));
+      chunk.fill(0xff);
+      offset += chunk.length;
+    }
+    expect(codeOf(() => subject.feed(Buffer.concat([frame(AUDIO, 1), Buffer.alloc(60_000, 0xee)]))).code).toBe('ERR_PCM_SEQUENCE_ORDER');
+    expect(subject.retainedBytes).toBe(frame(AUDIO, 1).length + 60_000);
+    expect(answered.map((item) => item.sequence)).toEqual(sent.map((_item, sequence) => sequence));
+    answered.forEach((item, sequence) => {
+      expect(Object.isFrozen(item)).toBe(true);
+      expect(Buffer.isBuffer(item.payload)).toBe(true);
+      expect(item.payload.equals(sent[sequence]!.payload)).toBe(true);
+    });
+  });
+
+  it('retains, after a failure inside a split frame, that frame\'s bytes once', () => {
+    const bad = patch(frame(START, 0), 3, 1, 0);
+    for (const cut of [1, 10, 35]) {
+      const subject = parser();
+      subject.feed(bad.subarray(0, cut));
+      expect(codeOf(() => subject.feed(bad.subarray(cut))).code).toBe('ERR_PCM_MAGIC');
+      expect(subject.retainedBytes).toBe(bad.length);
+    }
+    const late = frame(START, 1);
+    const subject = parser();
+    subject.feed(late.subarray(0, 20));
+    expect(codeOf(() => subject.feed(late.subarray(20))).code).toBe('ERR_PCM_SEQUENCE_ORDER');
+    expect(subject.retainedBytes).toBe(late.length);
+  });
+
   it('parses a 300,000-byte chunk of small frames in order', () => {
     const frames = [frame(START, 0)];
     let length = frames[0]!.length;

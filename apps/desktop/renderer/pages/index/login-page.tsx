@@ -185,7 +185,11 @@ export function startLoginPage(env: LoginPageEnvironment): LoginPage {
       if (event.key === 'Escape' && login.rememberTooltipOpen.value) login.setRememberTooltip(false);
     });
     login.clearPendingLogin();
-    login.focusIdentifier();
+    // At the first frame, whose layout the focus then uses: focused now, it would lay the page out
+    // once more in the middle of the script.
+    const view = doc.defaultView;
+    if (view) view.requestAnimationFrame(() => login.focusIdentifier());
+    else login.focusIdentifier();
   }
 }
 

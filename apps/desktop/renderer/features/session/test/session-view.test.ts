@@ -30,11 +30,12 @@ describe('page start-up signals', () => {
     expect(quiet.backend.membershipDiagnostic).not.toHaveBeenCalled();
   });
 
-  it('starts on the login view with the identifier focused', () => {
+  it('starts on the login view with the identifier focused from the first frame', async () => {
     startPage();
     expect(document.body.classList.contains('authenticated')).toBe(false);
     expect(byId('workspace-shell').hidden).toBe(true);
     expect(document.title).toBe('Kavlo — Entrar');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(document.activeElement?.id).toBe('login-identifier');
   });
 

@@ -25,10 +25,11 @@ async function signInThroughTheForm(): Promise<void> {
 }
 
 describe('the sign-in page before its workspace', () => {
-  it('draws the sign-in view alone, focused, and tells the test harness nothing yet', () => {
+  it('draws the sign-in view alone, focused from its first frame, and tells the test harness nothing yet', async () => {
     const { fake } = loginPageOnly();
     expect(document.getElementById('login-view')).not.toBeNull();
     expect(document.getElementById('workspace-shell')).toBeNull();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(document.activeElement?.id).toBe('login-identifier');
     expect(fake.test.rendererReady).not.toHaveBeenCalled();
   });

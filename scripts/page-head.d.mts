@@ -1,0 +1,3 @@
+export function allowScriptSource(policy: string, source: string): string;
+export function inlineHeadScript(html: string, src: string, code: string): string;
+export function preloadFiles(html: string, files: readonly string[]): string;

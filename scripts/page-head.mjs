@@ -1,0 +1,56 @@
+// Rewrites of a built page's head that save its first load a round trip each: a small blocking
+// script goes inline (allowed by its hash in the page's policy, never by 'unsafe-inline'), and
+// pictures the page will ask for once its script has run are preloaded beside that script.
+import { createHash } from 'node:crypto';
+
+const POLICY = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
+
+/** The policy's directives, by name, in their order. */
+function directives(policy) {
+  return policy
+    .split(';')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => {
+      const [name = '', ...sources] = part.split(/\s+/);
+      return { name, sources };
+    });
+}
+
+/** `policy` with `source` allowed for scripts; without a script-src it starts from default-src. */
+export function allowScriptSource(policy, source) {
+  const list = directives(policy);
+  const scripts = list.find((directive) => directive.name === 'script-src');
+  if (scripts) scripts.sources.push(source);
+  else list.push({ name: 'script-src', sources: [...(list.find((directive) => directive.name === 'default-src')?.sources ?? []), source] });
+  return list.map((directive) => [directive.name, ...directive.sources].join(' ')).join('; ');
+}
+
+/**
+ * Replaces `<script src="<src>"></script>` of `html` with the script `code` itself and allows that
+ * text by its hash. The page must carry its own policy; the code may not end its element.
+ */
+export function inlineHeadScript(html, src, code) {
+  const tag = `<script src="${src}"></script>`;
+  if (!html.includes(tag)) throw new Error(`the page has no ${tag}`);
+  if (!POLICY.test(html)) throw new Error('the page has no Content-Security-Policy of its own');
+  const text = code.replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '').trim();
+  if (/<\/script/i.test(text)) throw new Error(`${src} cannot be inlined: it contains an end tag`);
+  const hash = `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  return html.replace(POLICY, (_match, open, policy, close) => `${open}${allowScriptSource(policy, hash)}${close}`).replace(tag, () => `<script>${text}</script>`);
+}
+
+/**
+ * Preloads of `files` (addresses relative to the page), before the head's first style sheet or
+ * script. Pictures only: a file page's font preload is never used (its request modes differ).
+ */
+export function preloadFiles(html, files) {
+  const links = files.map((file) => {
+    if (/\.svg$/.test(file)) return `<link rel="preload" href="${file}" as="image" type="image/svg+xml" />`;
+    throw new Error(`no preload for ${file}`);
+  });
+  const at = html.search(/<link rel="stylesheet"|<script/);
+  if (at === -1) throw new Error('the page has no style sheet or script to preload before');
+  const indent = /[ \t]*$/.exec(html.slice(0, at))?.[0] ?? '';
+  return `${html.slice(0, at)}${links.map((link) => `${link}\n${indent}`).join('')}${html.slice(at)}`;
+}
