@@ -82,12 +82,15 @@ export async function tagsPage(options: { userId?: string; members?: MemberRecor
     setOwner: (id: string) => (owner = id),
     pushEvent: (event: string, payload: Record<string, unknown>) => act(() => events.push({ event, payload })),
     pushReady: () => act(() => ready.push({})),
-    /** Runs `fn` and lets every answer it started arrive and be drawn. */
+    /**
+     * Runs `fn` and lets every answer it started arrive and be drawn, all inside one act, so that
+     * the effects of those draws (a dialog's first focus) have run when it returns, not a frame later.
+     */
     run: async (fn: () => unknown) => {
       await act(async () => {
         await fn();
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
       });
-      await h.flush();
     },
   };
 }
