@@ -3,7 +3,9 @@
 // sends, searches and reads from many connections as fast as answers come, and ten sockets that
 // reconnect without pause, subscribing and announcing voice states), alone, flood, … alone. The
 // machine's own noise then shows as the spread between the phases alone, side by side with the
-// flood's effect. Prints each phase's p50/p99 and the service's event-loop load in it, the ratio of
+// flood's effect. A short flood before the first phase leaves the service's code for a flood's
+// requests compiled, as it is in a service that has run for a while. Prints each phase's p50/p99 (and the p99 of its first seconds apart), the
+// service's event-loop load in it and, on PostgreSQL, the pool's waits in it and before it, the ratio of
 // the flood's pooled p99 to that of the phases alone (target: at most 1.10), the same ratio round by
 // round, and how far the phases alone differ from each other.
 // Loopback only, bounded loops. Run with `node bench/backend-flood/run.mjs [--seconds=20 --rounds=3
@@ -16,6 +18,7 @@ import { randomUUID } from 'node:crypto';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startBenchBackend } from '../support/bench-backend.js';
 
@@ -63,6 +66,8 @@ const MEASURED = 10;
 /** The flood runs this long before a phase is measured, and the service rests this long after it. */
 const LEAD_IN_MS = 2000;
 const SETTLE_MS = 2000;
+/** A phase's first seconds, reported apart: a flood's start is where its cost to the others shows. */
+const EARLY_MS = 5000;
 
 const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -89,6 +94,27 @@ interface ServiceLoad {
   loopDelayMaxMs: number;
   /** When it was asked, on the monotonic clock of a CPU profile (microseconds). */
   atUs: number;
+  /** On PostgreSQL: the share of samples (every 5 ms) with requests waiting for a connection, the most waiting, connections opened. */
+  pool?: { waitingShare: number; maxWaiting: number; opened: number };
+}
+
+/** Counts the pool's waits by sampling, and the connections it opens, since the last question. */
+function poolCounter(pool: pg.Pool) {
+  let samples = 0;
+  let waiting = 0;
+  let maxWaiting = 0;
+  let opened = 0;
+  pool.on('connect', () => (opened += 1));
+  setInterval(() => {
+    samples += 1;
+    if (pool.waitingCount > 0) waiting += 1;
+    maxWaiting = Math.max(maxWaiting, pool.waitingCount);
+  }, 5).unref();
+  return () => {
+    const counts = { waitingShare: samples === 0 ? 0 : waiting / samples, maxWaiting, opened };
+    samples = waiting = maxWaiting = opened = 0;
+    return counts;
+  };
 }
 
 async function runServer(options: Options): Promise<void> {
@@ -108,6 +134,7 @@ async function runServer(options: Options): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   let since = performance.eventLoopUtilization();
+  const poolCounts = backend.pool ? poolCounter(backend.pool) : undefined;
   process.stdout.write(`${JSON.stringify(setup)}\n`);
   const input = createInterface({ input: process.stdin });
   input.on('line', () => {
@@ -116,6 +143,7 @@ async function runServer(options: Options): Promise<void> {
       loopDelayP99Ms: delay.percentile(99) / 1e6,
       loopDelayMaxMs: delay.max / 1e6,
       atUs: Number(process.hrtime.bigint() / 1000n),
+      ...(poolCounts ? { pool: poolCounts() } : {}),
     };
     since = performance.eventLoopUtilization();
     delay.reset();
@@ -198,10 +226,19 @@ async function runFlooder(setup: Setup, kind: Options['flood']): Promise<void> {
 
 // ---- the measurement -----------------------------------------------------------------------------
 
-async function measure(setup: Setup, options: Options, seconds: number): Promise<number[]> {
+/** Each send's latency, sorted, and the same split by when in the phase it was sent: its first five seconds and the rest. */
+interface Measured {
+  latencies: number[];
+  early: number[];
+  late: number[];
+}
+
+async function measure(setup: Setup, options: Options, seconds: number): Promise<Measured> {
   const url = `${setup.apiUrl}/api/servers/${setup.serverId}/channels/${setup.channelId}/messages`;
   const total = options.rate * seconds;
   const latencies: number[] = [];
+  const early: number[] = [];
+  const late: number[] = [];
   const startedAt = performance.now();
   const sends: Array<Promise<void>> = [];
   let failed = 0;
@@ -217,8 +254,13 @@ async function measure(setup: Setup, options: Options, seconds: number): Promise
       }).then(
         async (response) => {
           await response.arrayBuffer();
-          if (response.ok) latencies.push(performance.now() - sentAt);
-          else failed += 1;
+          if (!response.ok) {
+            failed += 1;
+            return;
+          }
+          const ms = performance.now() - sentAt;
+          latencies.push(ms);
+          (sentAt - startedAt < EARLY_MS ? early : late).push(ms);
         },
         () => {
           failed += 1;
@@ -228,13 +270,14 @@ async function measure(setup: Setup, options: Options, seconds: number): Promise
   }
   await Promise.all(sends);
   if (failed > 0) console.log(`  (${failed} of the measured sends failed)`);
-  return sorted(latencies);
+  return { latencies: sorted(latencies), early: sorted(early), late: sorted(late) };
 }
 
-interface Phase {
+interface Phase extends Measured {
   name: string;
   flooded: boolean;
-  latencies: number[];
+  /** The load before the phase: the settling after a flood, or a flood's lead-in. */
+  before: ServiceLoad;
   load: ServiceLoad;
   startUs: number;
   flood?: FloodCounts;
@@ -272,23 +315,33 @@ async function runBenchmark(options: Options): Promise<void> {
       listeners.push(socket);
     }
     await measure(setup, options, 2);
+    // A running service has served a flood's kinds of requests before (searches, reads, refusals,
+    // reconnects): one short flood first, so that the first measured flood is a flooding user's
+    // steady state and not the first compilation of those paths (printed apart, not measured).
+    flooder.stdin!.write('start\n');
+    await sleep(LEAD_IN_MS);
+    flooder.stdin!.write('stop\n');
+    const warmUp = JSON.parse(await flooderLine()) as FloodCounts;
+    console.log(`warm-up flood of ${LEAD_IN_MS / 1000} s: ${warmUp.requests} REST (${warmUp.refused} answered 429), ${warmUp.connects} sockets`);
+    await sleep(SETTLE_MS);
+    await serviceLoad();
 
     const phases: Phase[] = [];
     const alone = async (n: number) => {
-      const { atUs: startUs } = await serviceLoad();
-      const latencies = await measure(setup, options, options.seconds);
-      phases.push({ name: `alone ${n}`, flooded: false, latencies, load: await serviceLoad(), startUs });
+      const before = await serviceLoad();
+      const measured = await measure(setup, options, options.seconds);
+      phases.push({ name: `alone ${n}`, flooded: false, ...measured, before, load: await serviceLoad(), startUs: before.atUs });
     };
     for (let round = 1; round <= options.rounds; round++) {
       await alone(round);
       flooder.stdin!.write('start\n');
       await sleep(LEAD_IN_MS);
-      const { atUs: startUs } = await serviceLoad();
-      const latencies = await measure(setup, options, options.seconds);
+      const before = await serviceLoad();
+      const measured = await measure(setup, options, options.seconds);
       const load = await serviceLoad();
       flooder.stdin!.write('stop\n');
       const flood = JSON.parse(await flooderLine()) as FloodCounts;
-      phases.push({ name: `flood ${round}`, flooded: true, latencies, load, startUs, flood });
+      phases.push({ name: `flood ${round}`, flooded: true, ...measured, before, load, startUs: before.atUs, flood });
       await sleep(SETTLE_MS);
     }
     await alone(options.rounds + 1);
@@ -296,9 +349,15 @@ async function runBenchmark(options: Options): Promise<void> {
     const p99 = (phase: Phase) => percentile(phase.latencies, 99);
     for (const phase of phases) {
       const flood = phase.flood ? `   flood: ${phase.flood.requests} REST (${phase.flood.refused} answered 429), ${phase.flood.connects} sockets` : '';
+      const poolText = (load: ServiceLoad) =>
+        load.pool ? `pool waited ${(load.pool.waitingShare * 100).toFixed(1)}% (up to ${load.pool.maxWaiting}), ${load.pool.opened} opened` : '';
+      const pool = phase.load.pool
+        ? `   ${poolText(phase.load)}; before it ${poolText(phase.before)}`
+        : '';
+      const split = `   p99 first ${EARLY_MS / 1000} s ${percentile(phase.early, 99).toFixed(1)} ms, after ${percentile(phase.late, 99).toFixed(1)} ms`;
       console.log(
-        `${phase.name.padEnd(8)} p50 ${percentile(phase.latencies, 50).toFixed(1).padStart(6)} ms  p99 ${p99(phase).toFixed(1).padStart(6)} ms  (${phase.latencies.length} sends)` +
-          `   service loop busy ${(phase.load.utilization * 100).toFixed(0).padStart(3)}%, loop delay p99 ${phase.load.loopDelayP99Ms.toFixed(1)} ms max ${phase.load.loopDelayMaxMs.toFixed(0)} ms${flood}`,
+        `${phase.name.padEnd(8)} p50 ${percentile(phase.latencies, 50).toFixed(1).padStart(6)} ms  p99 ${p99(phase).toFixed(1).padStart(6)} ms  (${phase.latencies.length} sends)${split}` +
+          `   service loop busy ${(phase.load.utilization * 100).toFixed(0).padStart(3)}%, loop delay p99 ${phase.load.loopDelayP99Ms.toFixed(1)} ms max ${phase.load.loopDelayMaxMs.toFixed(0)} ms${pool}${flood}`,
       );
     }
     const aloneAll = sorted(phases.filter((phase) => !phase.flooded).flatMap((phase) => phase.latencies));
@@ -323,7 +382,18 @@ async function runBenchmark(options: Options): Promise<void> {
         floodP99Ms: percentile(floodAll, 99),
         rounds,
         noise,
-        phases: phases.map((phase) => ({ name: phase.name, p50Ms: percentile(phase.latencies, 50), p99Ms: p99(phase), sends: phase.latencies.length, load: phase.load, startUs: phase.startUs, flood: phase.flood })),
+        phases: phases.map((phase) => ({
+          name: phase.name,
+          p50Ms: percentile(phase.latencies, 50),
+          p99Ms: p99(phase),
+          earlyP99Ms: percentile(phase.early, 99),
+          lateP99Ms: percentile(phase.late, 99),
+          sends: phase.latencies.length,
+          before: phase.before,
+          load: phase.load,
+          startUs: phase.startUs,
+          flood: phase.flood,
+        })),
       }),
     );
   } finally {

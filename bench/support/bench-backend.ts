@@ -6,6 +6,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type pg from 'pg';
 import { createBackend } from '../../apps/backend/src/app.js';
 import { createTestDatabase } from '../../apps/backend/test/support/backend.js';
 
@@ -15,6 +16,8 @@ export interface BenchBackend {
   tokens: string[];
   serverId: string;
   channelId: string;
+  /** Its connection pool, on a PostgreSQL server. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -70,6 +73,7 @@ export async function startBenchBackend(options: {
     tokens,
     serverId,
     channelId,
+    ...(backend.pool ? { pool: backend.pool } : {}),
     async close() {
       await backend.close();
       await database.drop();

@@ -4,6 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
+import type pg from 'pg';
 import type { Server } from 'socket.io';
 import { AccessCache } from './access-cache.js';
 import { authenticator } from './auth.js';
@@ -13,6 +14,7 @@ import type { BackendContext } from './context.js';
 import { type Db, migrateToLatest, openDatabase } from './db/database.js';
 import { ApiError, installErrorHandling } from './http/errors.js';
 import { installRequestBudgets } from './http/request-budgets.js';
+import { USER_SLOTS, UserSlots } from './http/user-slots.js';
 import { ROUTE_MODULES } from './http/routes.js';
 import { createMailer } from './mail.js';
 import { createGateway, type Gateway } from './realtime/gateway.js';
@@ -24,6 +26,8 @@ export interface Backend {
   io: Server;
   gateway: Gateway;
   db: Db;
+  /** The connection pool on a PostgreSQL server (the benchmarks count its waits). */
+  pool?: pg.Pool;
   context: BackendContext;
   /** Every route it serves, with the schema it validates. */
   routes: readonly ServedRoute[];
@@ -103,6 +107,8 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
       }),
   });
 
+  // One user's work on this node, HTTP requests and gateway reads together, runs a few at a time.
+  const slots = new UserSlots(Math.max(1, Math.round(USER_SLOTS * config.rateLimitFactor)));
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
   const gateway = await createGateway({
     httpServer: app.server,
@@ -112,6 +118,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     log: app.log,
     pool: database.pool,
     rateLimitFactor: config.rateLimitFactor,
+    slots,
   });
 
   const access = new AccessCache(database.db, gateway.peers);
@@ -138,7 +145,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) served.push({ method, url: route.url, schema: route.schema });
   });
-  const budgets = installRequestBudgets(app, context);
+  const budgets = installRequestBudgets(app, context, slots);
   for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope.withTypeProvider<TypeBoxTypeProvider>(), context));
 
   let closed: Promise<void> | undefined;
@@ -176,6 +183,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
     io: gateway.io,
     gateway,
     db: database.db,
+    ...(database.pool ? { pool: database.pool } : {}),
     context,
     routes: served,
     close,

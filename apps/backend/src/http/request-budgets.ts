@@ -4,6 +4,7 @@ import { bearerToken } from '../auth.js';
 import type { BackendContext } from '../context.js';
 import { sha256Hex } from '../security.js';
 import { tooManyRequests } from './errors.js';
+import { USER_SLOTS, UserSlots } from './user-slots.js';
 
 /** What a signed-in user's requests are counted as: each family has its own budget. */
 export type RequestFamily = 'send' | 'upload' | 'search' | 'read' | 'write';
@@ -227,10 +228,17 @@ const refusalBody = (retryAfterSeconds: number) => JSON.stringify({ code: 'RATE_
 
 /**
  * Bounds every signed-in request. A token this node already refused is turned away before its
- * session is even looked up; the others are counted once the route's authentication has run.
+ * session is even looked up; the others are counted once the route's authentication has run, and
+ * then wait for one of their user's slots (uploads aside: their time is the body's, not the
+ * database's).
  */
-export function installRequestBudgets(app: FastifyInstance, ctx: BackendContext): RequestBudgets {
+export function installRequestBudgets(
+  app: FastifyInstance,
+  ctx: BackendContext,
+  slots = new UserSlots(Math.max(1, Math.round(USER_SLOTS * ctx.config.rateLimitFactor))),
+): RequestBudgets {
   const budgets = new RequestBudgets(ctx);
+  const slotOf = new WeakMap<FastifyRequest, () => void>();
   const route = (request: FastifyRequest) => request.routeOptions.url;
   const tokenKeys = new WeakMap<FastifyRequest, string>();
   app.addHook('onRequest', async (request, reply) => {
@@ -253,13 +261,30 @@ export function installRequestBudgets(app: FastifyInstance, ctx: BackendContext)
       return reply;
     }
   });
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', async (request, reply) => {
     const url = route(request);
     const auth = request.kavloAuth;
     const key = tokenKeys.get(request);
     if (!url || !auth || !key) return;
-    const wait = await budgets.take(auth.user.id, key, familyOf(request.method, url), Date.now());
+    const family = familyOf(request.method, url);
+    const wait = await budgets.take(auth.user.id, key, family, Date.now());
     if (wait !== null) throw refusal(wait);
+    if (family === 'upload') return;
+    // Held until the answer is ready (a download's bytes then go without it), or the client is gone.
+    const slot = slots.take(auth.user.id);
+    slotOf.set(request, slot.release);
+    reply.raw.once('close', slot.release);
+    // Gone during the count (no close is coming) or while waiting: there is nobody to answer.
+    if (reply.raw.closed || request.raw.socket?.destroyed) slot.release();
+    if (!(await slot.granted) || reply.raw.closed) {
+      slot.release();
+      reply.hijack();
+      return;
+    }
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    slotOf.get(request)?.();
+    return payload;
   });
   return budgets;
 }

@@ -23,6 +23,7 @@ import { participantRecord } from '../records.js';
 import { LocalDelivery } from './delivery.js';
 import { type Announcement, OutboxReader, serverRoom, toServer, toUsers, userRoom, writeAnnouncements } from './outbox.js';
 import { UserRateBounds } from './rate-bound.js';
+import { UserSlots } from '../http/user-slots.js';
 
 interface SocketData {
   userId: string;
@@ -101,6 +102,8 @@ export interface GatewayOptions {
   pool?: pg.Pool;
   /** `KAVLO_RATE_LIMIT_FACTOR`: scales the bound on handshakes per user. */
   rateLimitFactor?: number;
+  /** How many of a user's reads run at once on this node, shared with their HTTP requests. */
+  slots?: UserSlots;
 }
 
 /** The inter-node event of access changes. */
@@ -141,15 +144,21 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   if (options.path !== '/') io.of('/').use((_socket, next) => next(new Error('NAMESPACE_UNKNOWN')));
 
   const bounds = new UserRateBounds(log, options.rateLimitFactor);
+  const slots = options.slots ?? new UserSlots(Number.POSITIVE_INFINITY);
   const serverCounts = new WeakMap<object, number>();
   namespace.use((socket, next) => {
     const token = (socket.handshake.auth as { sessionToken?: unknown } | undefined)?.sessionToken;
     if (typeof token !== 'string' || token === '') return next(new Error('SESSION_INVALID'));
     const tokenKey = sha256Hex(token);
-    // Held back for a moment, as a refused REST request is: a reconnect storm then costs next to nothing.
-    if (bounds.refusedLately(tokenKey)) return void setTimeout(() => next(new Error('RATE_LIMITED')), refusalHoldMs());
-    findSession(db, token, now())
-      .then(async (auth) => {
+    // A wave of one token's handshakes (a reconnect storm) is checked a few at a time, as its user's
+    // requests are. A token refused lately is refused again without a read, held back for a moment as
+    // a refused REST request is: a reconnect storm then costs next to nothing.
+    const slot = slots.take(`token:${tokenKey}`);
+    void (async () => {
+      try {
+        await slot.granted;
+        if (bounds.refusedLately(tokenKey)) return void setTimeout(() => next(new Error('RATE_LIMITED')), refusalHoldMs());
+        const auth = await findSession(db, token, now());
         if (!auth) return next(new Error('SESSION_INVALID'));
         if (!bounds.admitConnection(auth.user.id, tokenKey)) return next(new Error('RATE_LIMITED'));
         const count = await db
@@ -161,11 +170,13 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
         socket.data.userId = auth.user.id;
         socket.data.sessionId = auth.sessionId;
         next();
-      })
-      .catch((error: unknown) => {
+      } catch (error) {
         log.error({ err: error }, 'realtime handshake failed');
         next(new Error('SERVER_ERROR'));
-      });
+      } finally {
+        slot.release();
+      }
+    })();
   });
 
   const hooks: GatewayHooks = { connected: [], voiceState: [], disconnected: [] };
@@ -188,8 +199,12 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       // Already subscribed: a departure takes the socket out of the room, so it is still a member.
       // Answered without a read, so that repeating a subscription costs the others nothing.
       if (socket.rooms.has(serverRoom(serverId))) return answer({ ok: true });
-      findMembership(db, serverId, userId)
-        .then(async (membership) => {
+      // A wave of subscriptions (a socket's every server at once) takes its user's slots, not the pool.
+      const slot = slots.take(userId);
+      slot.granted
+        .then(async () => {
+          if (!socket.connected) return;
+          const membership = await findMembership(db, serverId, userId);
           if (!membership) return answer({ ok: false });
           delivery.flush();
           await socket.join(serverRoom(serverId));
@@ -205,7 +220,8 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
         .catch((error: unknown) => {
           log.error({ err: error }, 'realtime subscribe failed');
           answer({ ok: false });
-        });
+        })
+        .finally(slot.release);
     });
 
     socket.on(REALTIME_UNSUBSCRIBE_SERVER, (request, ack) => {
