@@ -9,7 +9,12 @@
 // costs nothing measured. The login page's first contentful paint is printed beside it. Prints all
 // three and their ratios, with the splash's 900 ms minimum also taken out.
 //
-//   node bench/startup/run.mjs [--runs=5] [--test-mode] [--compare=<checkout>]
+//   node bench/startup/run.mjs [--runs=5] [--test-mode] [--compare=<checkout>] [--machine-env]
+//
+// The Node processes measured start without NODE_EXTRA_CA_CERTS: where a machine sets it (this
+// one does, for its own tools), every Node start first reads the whole certificate bundle it names,
+// about 35 ms before any of the application's code, which a user's start does not pay and bare
+// Chromium never does. --machine-env keeps the environment as it is.
 //
 // --test-mode skips the splash (and its 900 ms minimum). --compare runs the application and
 // `npm start` of another built checkout (say the commit before a change) in the same rounds, so
@@ -32,6 +37,11 @@ const testMode = process.argv.includes('--test-mode');
 const compared = option('compare', '') ? path.resolve(option('compare', '')) : null;
 const executablePath = process.env.KAVLO_CHROMIUM || '/usr/bin/chromium';
 const sandbox = process.getuid?.() !== 0;
+const machineEnv = process.argv.includes('--machine-env');
+/** Set on the machine, not by anyone starting the application: see the top. */
+const MACHINE_ONLY = ['NODE_EXTRA_CA_CERTS'];
+const removed = machineEnv ? [] : MACHINE_ONLY.filter((name) => process.env[name] !== undefined);
+const baseEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !removed.includes(name)));
 
 for (const checkout of compared ? [root, compared] : [root]) {
   if (!existsSync(coreOf(checkout)) || !existsSync(path.join(checkout, 'apps/backend/dist/main.js'))) {
@@ -48,7 +58,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function startBackend(dataDir) {
   const child = spawn(process.execPath, [backendEntry], {
-    env: { ...process.env, KAVLO_BACKEND_HOST: '127.0.0.1', KAVLO_BACKEND_PORT: '0', KAVLO_DATA_DIR: dataDir, KAVLO_DATABASE_URL: 'memory:', KAVLO_LOG_LEVEL: 'warn' },
+    env: { ...baseEnv, KAVLO_BACKEND_HOST: '127.0.0.1', KAVLO_BACKEND_PORT: '0', KAVLO_DATA_DIR: dataDir, KAVLO_DATABASE_URL: 'memory:', KAVLO_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const apiUrl = await new Promise((resolve, reject) => {
@@ -150,7 +160,7 @@ async function appStart(checkout, apiUrl) {
 
 function appEnv(extra) {
   return {
-    ...process.env,
+    ...baseEnv,
     KAVLO_CHROMIUM: executablePath,
     KAVLO_CHROMIUM_HEADLESS: '1',
     KAVLO_CHROMIUM_DEBUG_PORT: '0',
@@ -277,6 +287,7 @@ const report = (label, values) => {
     `${label} (${mode}): load event ended, median ${middle.toFixed(0)} ms of ${runs} ${list(values.map((value) => value.loaded))}; ratio ${ratio(middle)}${splash ? `, ${ratio(middle - splash)} without the splash minimum` : ''}${navigated}${paint}`,
   );
 };
+console.log(removed.length ? `measured without ${removed.join(', ')} (this machine sets it; --machine-env keeps it)` : 'measured in the environment as it is');
 for (const side of sides) {
   report(`Kavlo application to the login page, backend already running${side.label}`, side.app);
   report(`npm start to the login page, warm bundle, embedded backend started${side.label}`, side.started);

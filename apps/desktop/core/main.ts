@@ -49,6 +49,7 @@ import {
   attachRestoreRule,
   MAIN_WINDOW_OPTIONS,
   MINIMUM_SPLASH_MS,
+  opensSplash,
   PREVIEW_QUERY,
   SPLASH_OPTIONS,
   UPDATE_FOCUS_INTERVAL_MS,
@@ -384,7 +385,7 @@ export function startCore(shell: Shell, options: CoreOptions = {}): CoreHandle {
       },
     });
     updater = created;
-    if (!switches.testMode && !preview) {
+    if (opensSplash(switches.testMode, preview)) {
       const window = shell.createWindow({ ...SPLASH_OPTIONS, iconPath: icon('kavlo-window-icon-v3.ico') });
       splash = window;
       window.lockNavigation();

@@ -32,6 +32,17 @@ export const MAIN_WINDOW_OPTIONS: ShellWindowOptions = Object.freeze({
   keepFullRateWhenHidden: true,
 });
 
+/** Whether a start shows the splash first; test mode and the verification preview open the main window at once. */
+export function opensSplash(testMode: boolean, preview: boolean): boolean {
+  return !testMode && !preview;
+}
+
+/** The size of the first window a start opens, which a shell can give its first window from the outset. */
+export function firstWindowSize(testMode: boolean, preview: boolean): { width: number; height: number } {
+  const { width, height } = opensSplash(testMode, preview) ? SPLASH_OPTIONS : MAIN_WINDOW_OPTIONS;
+  return { width, height };
+}
+
 /** The verification preview's query: a fixed verification and a placeholder address. */
 export const PREVIEW_QUERY: Readonly<Record<string, string>> = Object.freeze({
   preview: 'verification',

@@ -29,8 +29,15 @@ export function firstWindowUrl(headless: boolean): string {
 }
 
 /** The switches of the shell's own options. */
-export function shellArgs(options: { fakeMedia: boolean; softwareRendering: boolean; debugPort: number | null }): string[] {
+export function shellArgs(options: {
+  fakeMedia: boolean;
+  softwareRendering: boolean;
+  debugPort: number | null;
+  /** The first window's size, so that it opens at it rather than being resized during its first load. */
+  firstWindowSize?: { width: number; height: number };
+}): string[] {
   const args: string[] = [];
+  if (options.firstWindowSize) args.push(`--window-size=${options.firstWindowSize.width},${options.firstWindowSize.height}`);
   if (options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
   if (options.softwareRendering) args.push('--disable-gpu', '--disable-gpu-compositing');
   if (options.debugPort !== null) args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');

@@ -114,6 +114,18 @@ function replaceBytes(_key: string, value: unknown): unknown {
   return value;
 }
 
+/** A window's bounds as the browser's domain reports them. */
+interface WindowBounds {
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
+/** Whether a window with `bounds` is in the normal state at `width` × `height`. */
+function hasSize(bounds: WindowBounds | undefined, width: number, height: number): boolean {
+  return bounds?.windowState === 'normal' && bounds.width === width && bounds.height === height;
+}
+
 interface ContextInfo {
   frameId: string;
 }
@@ -279,10 +291,10 @@ class ChromiumWindow implements ShellWindow {
       setup.push(session.send('Runtime.addBinding', { name: this.shell.bindingName }));
       setup.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.bridgeSource(this.options.bridge) }));
     }
-    const windowId = this.shell
+    const found = this.shell
       .browserSession()
       .send('Browser.getWindowForTarget', { targetId: page.targetId })
-      .then((found) => found.windowId as number)
+      .then((answer) => ({ windowId: answer.windowId as number, bounds: answer.bounds as WindowBounds | undefined }))
       .catch(() => null);
     const setUp = Promise.all(setup);
     this.setUp = setUp;
@@ -290,9 +302,12 @@ class ChromiumWindow implements ShellWindow {
     // A navigation may be sent from here on: its document waits at the interception for the set-up.
     this.sessionOpened();
     await setUp;
-    this.windowId = await windowId;
-    // The window's size is set beside the first load, not before it; later bounds queue behind it.
-    void this.applySize(this.options.width, this.options.height);
+    const window = await found;
+    this.windowId = window?.windowId ?? null;
+    // The window's size is set beside the first load, not before it; later bounds queue behind it. A
+    // window Chromium opened at that size already is left alone: a resize holds the browser's own
+    // thread, and with it the first document's interception, for a good part of the start.
+    if (!hasSize(window?.bounds, this.options.width, this.options.height)) void this.applySize(this.options.width, this.options.height);
     if (this.options.position) void this.setBounds({ left: this.options.position.x, top: this.options.position.y });
     if (!this.options.resizable && !this.shell.headless) session.on('Page.frameResized', () => void this.keepSize());
     // Fullscreen left or entered by the window's own means (a key) shows as a resize.
@@ -314,7 +329,7 @@ class ChromiumWindow implements ShellWindow {
   private async keepSize(): Promise<void> {
     if (!this.session || this.windowId === null || this.destroyed) return;
     const found = (await this.shell.browserSession().send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null)) as {
-      bounds: { width?: number; height?: number; windowState?: string };
+      bounds: WindowBounds;
     } | null;
     if (!found) return;
     const { width, height, windowState } = found.bounds;

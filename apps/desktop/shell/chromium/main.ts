@@ -9,7 +9,8 @@ import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSwitches, TEST_MODE_SWITCH } from '../../core/config/switches.js';
+import { isVerificationPreview, readSwitches, TEST_MODE_SWITCH } from '../../core/config/switches.js';
+import { firstWindowSize } from '../../core/windows/windows.js';
 import { ChromiumProcess, firstWindowUrl, shellArgs } from './chromium-process.js';
 import { parseLaunchOptions, userDataFolder } from '../launch-options.js';
 import { ALREADY_RUNNING_MESSAGE, lockProfile } from './profile-lock.js';
@@ -63,13 +64,19 @@ async function main(): Promise<void> {
   const port = debugPort(env.KAVLO_CHROMIUM_DEBUG_PORT);
   const profileDir = path.join(userDataPath, 'chromium');
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  const switches = readSwitches(env, false, process.platform);
   const chromium = ChromiumProcess.start({
     executablePath,
     profileDir,
     headless,
     firstUrl: firstWindowUrl(headless),
-    // The same switches the core turns on later (software rendering) are read here from the same place.
-    args: shellArgs({ fakeMedia: env[TEST_MODE_SWITCH] === '1', softwareRendering: readSwitches(env, false, process.platform).softwareRendering, debugPort: port }),
+    // The same switches the core reads later (software rendering, which window opens first) are read here from the same place.
+    args: shellArgs({
+      fakeMedia: env[TEST_MODE_SWITCH] === '1',
+      softwareRendering: switches.softwareRendering,
+      debugPort: port,
+      firstWindowSize: firstWindowSize(switches.testMode, isVerificationPreview(env)),
+    }),
   });
   let app: AppModule;
   try {

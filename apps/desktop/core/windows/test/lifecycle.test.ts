@@ -8,7 +8,7 @@ import { SessionStore } from '../../backend/session-store.js';
 import { startCore, type CoreOptions } from '../../main.js';
 import type { CaptureController, CoreModules, DesktopUpdater } from '../../modules/seams.js';
 import { initialUpdateState } from '../../updates/desktop-updater.js';
-import { SPLASH_OPTIONS } from '../windows.js';
+import { firstWindowSize, SPLASH_OPTIONS } from '../windows.js';
 import { TimelineShell } from './lifecycle-shell.js';
 
 const USER = { id: 'user-ana', username: 'ana', displayName: 'Ana' };
@@ -149,6 +149,18 @@ describe('start-up', () => {
     expect(delays).toEqual([]);
     expect(shell.timeline).toContain(load);
     expect(shell.window('main')?.visible).toBe(true);
+  });
+
+  // The Chromium shell opens its first window at this size before the core has loaded.
+  it.each([
+    ['a plain start', {}, false, false],
+    ['test mode', { KAVLO_TEST_MODE: '1' }, true, false],
+    ['the verification preview', { KAVLO_PREVIEW: 'Verification' }, false, true],
+  ])('%s opens first the window of the size the shells are told', async (_name, env, testMode, preview) => {
+    start({ env });
+    await vi.waitFor(() => expect(shell.timeline.some((entry) => entry.includes(':create '))).toBe(true));
+    const { width, height } = firstWindowSize(testMode, preview);
+    expect(shell.timeline.find((entry) => entry.includes(':create '))).toMatch(new RegExp(`:create ${width}x${height}$`));
   });
 
   it('an update that installs at start-up never opens the main window', async () => {

@@ -23,7 +23,7 @@ interface Command {
 }
 
 /** Chromium without a screen and its one page (the first window's, at its empty document), answering at once except the held set-up. */
-function fakeChromium() {
+function fakeChromium(bounds?: CdpParams) {
   const toChromium = new PassThrough();
   const fromChromium = new PassThrough();
   const log: Command[] = [];
@@ -40,7 +40,7 @@ function fakeChromium() {
       const command = JSON.parse(part) as Command;
       log.push(command);
       if (command.sessionId === 'S1' && SET_UP.has(command.method)) held.push(command);
-      else if (command.method === 'Browser.getWindowForTarget') answer(command, { windowId: 7 });
+      else if (command.method === 'Browser.getWindowForTarget') answer(command, { windowId: 7, ...(bounds ? { bounds } : {}) });
       else if (command.method === 'Target.setAutoAttach') {
         answer(command);
         write({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page', url: firstWindowUrl(true) }, waitingForDebugger: false } });
@@ -95,7 +95,7 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function openWindow(fake: ReturnType<typeof fakeChromium>) {
+async function openWindow(fake: ReturnType<typeof fakeChromium>, options: ShellWindowOptions = WINDOW) {
   const shell = new ChromiumShell({
     executablePath: '/usr/bin/chromium',
     chromium: fake.chromium,
@@ -111,7 +111,7 @@ async function openWindow(fake: ReturnType<typeof fakeChromium>) {
   });
   await shell.start();
   await shell.app.whenReady();
-  const window = shell.createWindow(WINDOW);
+  const window = shell.createWindow(options);
   window.lockNavigation();
   return window;
 }
@@ -152,5 +152,25 @@ describe('a window’s first navigation', () => {
     await expect(loading).rejects.toMatchObject({ errorCode: 'ERR_ABORTED' });
     expect(fake.sent('Fetch.continueRequest')).toEqual([]);
     expect(fake.sent('Fetch.failRequest').map((command) => command.params)).toEqual([{ requestId: 'R1', errorReason: 'Aborted' }]);
+  });
+});
+
+describe('a window’s first size', () => {
+  it.each([
+    { opened: { width: 800, height: 600, windowState: 'normal' }, resized: false },
+    { opened: { width: 1390, height: 760, windowState: 'normal' }, resized: true },
+    { opened: { width: 800, height: 600, windowState: 'maximized' }, resized: true },
+    { opened: undefined, resized: true },
+  ])('opened at $opened: resized $resized', async ({ opened, resized }) => {
+    const fake = fakeChromium(opened);
+    const window = await openWindow(fake);
+    const loading = window.loadPage('index');
+    await settle();
+    fake.releaseSetUp();
+    await loading;
+    await settle();
+
+    const sizes = fake.sent('Browser.setWindowBounds').map((command) => command.params.bounds);
+    expect(sizes).toEqual(resized ? [{ width: 800, height: 600, windowState: 'normal' }] : []);
   });
 });
