@@ -1004,8 +1004,11 @@ export class ChromiumShell implements Shell {
       browser.send('Target.setDiscoverTargets', { discover: true }),
       // Files reach the disk only through the core's own save; a page cannot start a download.
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      // In the same batch, not after its answers: the browser's session handles commands in order, so
+      // the interception is already on, and the first page is attached without a round trip of its own
+      // behind the browser's start.
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
-    await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     return connection;
   }
 
