@@ -275,9 +275,10 @@ class ChromiumWindow implements ShellWindow {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
-      // The page's own requests stop here only for the media scheme and the page modules' origin
-      // (the browser's session stops navigations); the rest go straight out.
-      session.send('Fetch.enable', { patterns: [{ urlPattern: 'kavlo-media:*' }, { urlPattern: `${PAGE_MODULE_ORIGIN}/*` }] }),
+      // The browser's session stops this page's navigations, media and page-module requests; the
+      // page's own interception, on since it was attached (until now it could load nothing), goes
+      // off: a second interception costs every request of the page a hop through the browser.
+      session.send('Fetch.disable'),
     ];
     // Without a screen no window ever holds the focus; the pages behave as the one in front.
     if (this.shell.headless) setup.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
@@ -450,19 +451,19 @@ class ChromiumWindow implements ShellWindow {
     await this.session.send('Runtime.evaluate', { contextId, expression }).catch((error: unknown) => ignored('deliver a message to the page', error));
   }
 
-  /** Every request of this window's page, paused before it leaves (`Fetch.requestPaused`). */
   /**
-   * A request of this window's page, stopped on its way by `via`: the browser's session stops every
-   * navigation (the lock), the page's own session the media scheme.
+   * A request of one of this window's frames, stopped before it leaves by `via`, which answers it:
+   * the browser's session stops every navigation (the lock), the media scheme and the page modules'
+   * origin; the page's own session everything until the window took the page.
    */
   async onRequest(event: CdpParams, via: CdpSession): Promise<void> {
     const requestId = event.requestId as string;
     const url = event.request.url as string;
-    if (url.startsWith('kavlo-media:') && via === this.session) {
+    if (url.startsWith('kavlo-media:')) {
       await this.shell.serveMedia(via, event);
       return;
     }
-    if (this.shell.pageModules.owns(url) && via === this.session) {
+    if (this.shell.pageModules.owns(url)) {
       await this.shell.servePageModuleRequest(via, event);
       return;
     }
@@ -989,7 +990,8 @@ export class ChromiumShell implements Shell {
     });
     browser.on('Target.targetCrashed', ({ targetId }) => this.owners.get(targetId)?.crashed());
     // Every navigation of every page stops here first, whoever else drives Chromium: a window's
-    // goes by its lock, any other page's only to an empty data page.
+    // goes by its lock, any other page's only to an empty data page. So do the media scheme and the
+    // page modules' origin, served only to the window whose frame asks.
     browser.on('Fetch.requestPaused', (paused) => {
       const owner = [...this.windows].find((window) => window.ownsFrame(paused.frameId));
       if (owner) {
@@ -999,7 +1001,9 @@ export class ChromiumShell implements Shell {
       void answerForeign(browser, paused);
     });
     await Promise.all([
-      browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
+      browser.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document' }, { urlPattern: 'kavlo-media:*' }, { urlPattern: `${PAGE_MODULE_ORIGIN}/*` }],
+      }),
       this.media.start(),
       browser.send('Target.setDiscoverTargets', { discover: true }),
       // Files reach the disk only through the core's own save; a page cannot start a download.
