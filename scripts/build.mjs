@@ -1,6 +1,5 @@
 // Bundles every program with esbuild. Type-checking is a separate step (scripts/typecheck.mjs).
 import * as plainEsbuild from 'esbuild';
-import { existsSync } from 'node:fs';
 import { cp as plainCp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +7,7 @@ import { createRequire } from 'node:module';
 import { ESM_REQUIRE_BANNER, externalInstalledPackages } from './node-bundle.mjs';
 import { recordingCopy, recordingEsbuild, writeStamp } from './bundle-stamp.mjs';
 import { buildSplitPage } from './page-split.mjs';
-import { inlineHeadScript, preloadFiles } from './page-head.mjs';
+import { builtPreload, inlineHeadScript, preloadFiles } from './page-head.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -79,10 +78,12 @@ const THEME_SCRIPT = './theme.js';
 
 /**
  * What a page's first view asks for only once its script has run, preloaded from its head: the
- * login page's pictures. (Fonts cannot be: a file page's preload of a font is never used.)
+ * login page's pictures and the two faces its first view is drawn in (by the first layout they are
+ * there, so it shapes no text in fallback faces and the load does not wait for them after it). A `*`
+ * stands for the hash in an asset's name.
  */
 const PAGE_PRELOADS = {
-  index: ['./assets/branding/logo.svg', './assets/kav/kav-wave.svg'],
+  index: ['./assets/branding/logo.svg', './assets/kav/kav-wave.svg', './assets/inter-latin-wght-normal-*.woff2', './assets/sora-latin-wght-normal-*.woff2'],
 };
 
 /** Components are written in JSX for Preact. */
@@ -164,15 +165,17 @@ async function buildPages() {
   if (entries.length > 0) await cp(assets, path.join(rendererDist, 'assets'), { recursive: true });
   // The theme is read before the first paint: inline, it costs the page no request of its own.
   const theme = await readFile(path.join(rendererDist, THEME_SCRIPT), 'utf8');
+  const builtAssets = (await readdir(path.join(rendererDist, 'assets'), { recursive: true })).map((file) => `./assets/${file.split(path.sep).join('/')}`);
   for (const name of PAGES) {
     const file = path.join(rendererDist, `${name}.html`);
     await cp(path.join(rendererSrc, 'pages', name, `${name}.html`), file);
     let html = await readFile(file, 'utf8');
     if (html.includes(`<script src="${THEME_SCRIPT}"></script>`)) html = inlineHeadScript(html, THEME_SCRIPT, theme);
     const preloads = PAGE_PRELOADS[name] ?? [];
-    const missing = preloads.find((preload) => !existsSync(path.join(rendererDist, preload)));
-    if (missing) throw new Error(`${name}.html preloads ${missing}, which the build did not write`);
-    if (preloads.length > 0) html = preloadFiles(html, preloads);
+    if (preloads.length > 0) {
+      const css = await readFile(path.join(rendererDist, `${name}.css`), 'utf8');
+      html = preloadFiles(html, preloads.map((preload) => builtPreload(preload, builtAssets, css)));
+    }
     await writeFile(file, html);
   }
   await allowMediaOrigins(path.join(rendererDist, 'index.html'));

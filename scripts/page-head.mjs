@@ -1,6 +1,6 @@
 // Rewrites of a built page's head that save its first load a round trip each: a small blocking
-// script goes inline (allowed by its hash in the page's policy, never by 'unsafe-inline'), and
-// pictures the page will ask for once its script has run are preloaded beside that script.
+// script goes inline (allowed by its hash in the page's policy, never by 'unsafe-inline'), and the
+// pictures and fonts the page will ask for once its script has run are preloaded beside that script.
 import { createHash } from 'node:crypto';
 
 const POLICY = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
@@ -42,15 +42,33 @@ export function inlineHeadScript(html, src, code) {
 
 /**
  * Preloads of `files` (addresses relative to the page), before the head's first style sheet or
- * script. Pictures only: a file page's font preload is never used (its request modes differ).
+ * script: pictures as images, fonts as fonts. A font preload carries no `crossorigin`: a file page
+ * asks for its own fonts without CORS, so only a preload without it is the same request and is used;
+ * one with it would be fetched a second time by the first layout.
  */
 export function preloadFiles(html, files) {
   const links = files.map((file) => {
     if (/\.svg$/.test(file)) return `<link rel="preload" href="${file}" as="image" type="image/svg+xml" />`;
+    if (/\.woff2$/.test(file)) return `<link rel="preload" href="${file}" as="font" type="font/woff2" />`;
     throw new Error(`no preload for ${file}`);
   });
   const at = html.search(/<link rel="stylesheet"|<script/);
   if (at === -1) throw new Error('the page has no style sheet or script to preload before');
   const indent = /[ \t]*$/.exec(html.slice(0, at))?.[0] ?? '';
   return `${html.slice(0, at)}${links.map((link) => `${link}\n${indent}`).join('')}${html.slice(at)}`;
+}
+
+/**
+ * The built file that `preload` names: itself, or for a name with `*` (an asset whose hash the
+ * build chose) the one file of `files` it matches. Either way the page's style sheet `css` must ask
+ * for a font, so that a font the page no longer uses is never preloaded.
+ */
+export function builtPreload(preload, files, css) {
+  const [head = '', tail, ...more] = preload.split('*');
+  if (more.length > 0) throw new Error(`the preload ${preload} has more than one *`);
+  const matches = files.filter((file) => (tail === undefined ? file === preload : file.length >= head.length + tail.length && file.startsWith(head) && file.endsWith(tail)));
+  if (matches.length !== 1) throw new Error(`the preload ${preload} matches ${matches.length} built files`);
+  const [file = ''] = matches;
+  if (/\.woff2$/.test(file) && !css.includes(`url("${file}")`)) throw new Error(`the page's style sheet does not use the font ${file}`);
+  return file;
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { allowScriptSource, inlineHeadScript, preloadFiles } from '../../scripts/page-head.mjs';
+import { allowScriptSource, builtPreload, inlineHeadScript, preloadFiles } from '../../scripts/page-head.mjs';
 
 const page = (policy: string) =>
   [
@@ -43,11 +43,32 @@ describe('inlining a head script', () => {
 });
 
 describe('preloading files', () => {
-  it('links pictures as images before the first style sheet or script; fonts are refused', () => {
-    const html = preloadFiles(page("default-src 'self'"), ['./assets/a.svg']);
+  it('links pictures as images and fonts as fonts without crossorigin, before the first style sheet or script', () => {
+    const html = preloadFiles(page("default-src 'self'"), ['./assets/a.svg', './assets/b-X1.woff2']);
     const lines = html.split('\n');
     expect(lines[3]).toBe('    <link rel="preload" href="./assets/a.svg" as="image" type="image/svg+xml" />');
-    expect(lines[4]).toBe('    <script src="./theme.js"></script>');
-    expect(() => preloadFiles(page("default-src 'self'"), ['./assets/a.woff2'])).toThrow(/no preload/);
+    expect(lines[4]).toBe('    <link rel="preload" href="./assets/b-X1.woff2" as="font" type="font/woff2" />');
+    expect(lines[5]).toBe('    <script src="./theme.js"></script>');
+    expect(() => preloadFiles(page("default-src 'self'"), ['./assets/a.woff'])).toThrow(/no preload/);
+  });
+
+  const built = ['./assets/a.svg', './assets/inter-latin-wght-normal-AB12.woff2', './assets/inter-latin-ext-wght-normal-CD34.woff2', './assets/sora-latin-wght-normal-EF56.woff2'];
+  const css = '@font-face{src:url("./assets/inter-latin-wght-normal-AB12.woff2")}@font-face{src:url("./assets/inter-latin-ext-wght-normal-CD34.woff2")}';
+  it.each([
+    ['./assets/a.svg', './assets/a.svg'],
+    ['./assets/inter-latin-wght-normal-*.woff2', './assets/inter-latin-wght-normal-AB12.woff2'],
+    ['./assets/inter-latin-ext-wght-normal-*.woff2', './assets/inter-latin-ext-wght-normal-CD34.woff2'],
+  ])('%s names the built file %s', (preload, file) => {
+    expect(builtPreload(preload, built, css)).toBe(file);
+  });
+
+  it.each([
+    ['./assets/b.svg', /matches 0 built files/],
+    ['./assets/inter-*.woff2', /matches 2 built files/],
+    ['./assets/*-*.woff2', /more than one \*/],
+    // Built, but the page's style sheet no longer asks for it.
+    ['./assets/sora-latin-wght-normal-*.woff2', /does not use the font/],
+  ])('%s is refused', (preload, error) => {
+    expect(() => builtPreload(preload, built, css)).toThrow(error);
   });
 });
