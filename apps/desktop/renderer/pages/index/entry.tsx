@@ -1,5 +1,5 @@
 // Entry of the main page: the fonts and shared styles, then the sign-in page, started once. The
-// workspace is a second bundle (`workspace-entry.tsx`), loaded once this page has loaded.
+// workspace is a second bundle (`workspace-entry.tsx`), loaded once this page has loaded and drawn.
 import '@fontsource-variable/inter/wght.css';
 import '@fontsource-variable/sora/wght.css';
 import '../../styles/shared.css';
@@ -9,7 +9,7 @@ import '../../features/account-access/install-globals.js';
 import '../../features/updates/updates.css';
 import { publishUpdateView } from '../../features/updates/index.js';
 import { startLoginPage } from './login-page.js';
-import { loadWorkspace } from './workspace-loader.js';
+import { afterNextFrame, loadWorkspace } from './workspace-loader.js';
 
 let storage: Storage | null = null;
 try {
@@ -21,7 +21,8 @@ try {
 publishUpdateView(window);
 const page = startLoginPage({ document, scope: window, storage });
 
-// After the load event, so that the sign-in page's load (and the core's wait for it) never waits for the workspace.
-const startLoading = () => window.setTimeout(() => void loadWorkspace(page, document), 0);
+// After the load event, so that the sign-in page's load (and the core's wait for it) never waits for
+// the workspace, and after the frame that follows, so that its first paint does not either.
+const startLoading = () => afterNextFrame(window, () => void loadWorkspace(page, document));
 if (document.readyState === 'complete') startLoading();
 else window.addEventListener('load', startLoading, { once: true });

@@ -17,6 +17,29 @@ export function offerWorkspace(start: WorkspaceStarter): void {
   deliver(start);
 }
 
+/** How long a page that draws no frame (a hidden window) waits before it loads the workspace anyway. */
+export const FIRST_FRAME_WAIT_MS = 100;
+
+type FrameScope = Pick<Window, 'requestAnimationFrame' | 'setTimeout' | 'clearTimeout'>;
+
+/**
+ * Runs `run` once, in the first task after the page's next frame, or after `latestMs` when no frame
+ * comes first. The workspace's style sheet and script start after the sign-in page's first paint:
+ * a style sheet added before it makes that paint wait for its styles.
+ */
+export function afterNextFrame(scope: FrameScope, run: () => void, latestMs = FIRST_FRAME_WAIT_MS): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    scope.clearTimeout(latest);
+    run();
+  };
+  const latest = scope.setTimeout(once, latestMs);
+  // A frame callback runs before that frame is drawn; a task it queues runs after it.
+  scope.requestAnimationFrame(() => scope.setTimeout(once, 0));
+}
+
 /** Resolves once `element` has loaded; rejects on its error event. */
 function loaded(element: HTMLScriptElement | HTMLLinkElement, what: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@ import { WORKSPACE_LOAD_FAILED } from '../../../features/login/store.js';
 import { WORKSPACE_FEATURES } from '../features.js';
 import { holdPushes, startLoginPage, type LoginPage } from '../login-page.js';
 import { startWorkspace } from '../start.js';
-import { loadWorkspace, offerWorkspace, WORKSPACE_SCRIPT, WORKSPACE_STYLE } from '../workspace-loader.js';
+import { afterNextFrame, FIRST_FRAME_WAIT_MS, loadWorkspace, offerWorkspace, WORKSPACE_SCRIPT, WORKSPACE_STYLE } from '../workspace-loader.js';
 import { byId, createFakeBridges, resetDocument, settle, submit, type, type FakeBridges } from './main-page-fixture.js';
 
 function loginPageOnly(fake: FakeBridges = createFakeBridges()) {
@@ -142,5 +142,48 @@ describe('loading the workspace bundle', () => {
     }
     // An offer after the load is over is a wiring fault, never a second start.
     expect(() => offerWorkspace(starter)).toThrow(/before the page asked/);
+  });
+});
+
+describe('starting the workspace after the first frame', () => {
+  // A page's scope whose frames and tasks the test runs by hand; `at` is the page's clock.
+  function scope() {
+    let at = 0;
+    const frames: (() => void)[] = [];
+    const tasks: { due: number; run: () => void }[] = [];
+    const page = {
+      requestAnimationFrame: (callback: () => void) => frames.push(callback),
+      setTimeout: (run: () => void, ms = 0) => tasks.push({ due: at + ms, run }),
+      clearTimeout: (index: number) => {
+        const task = tasks[index - 1];
+        if (task) task.run = () => undefined;
+      },
+    };
+    const drawFrame = () => frames.splice(0).forEach((callback) => callback());
+    const runTasksUntil = (ms: number) => {
+      at = ms;
+      for (const task of tasks) {
+        if (task.due > at) continue;
+        const { run } = task;
+        task.run = () => undefined;
+        run();
+      }
+    };
+    return { page: page as unknown as Parameters<typeof afterNextFrame>[0], drawFrame, runTasksUntil };
+  }
+
+  it.each([
+    ['a frame drawn at once: the task after it', (s: ReturnType<typeof scope>) => (s.drawFrame(), s.runTasksUntil(0)), 1],
+    ['a frame drawn late, after the latest start', (s: ReturnType<typeof scope>) => (s.runTasksUntil(FIRST_FRAME_WAIT_MS), s.drawFrame(), s.runTasksUntil(FIRST_FRAME_WAIT_MS + 1)), 1],
+    ['no frame (a hidden window): at the latest start', (s: ReturnType<typeof scope>) => s.runTasksUntil(FIRST_FRAME_WAIT_MS), 1],
+    ['no frame and not yet the latest start', (s: ReturnType<typeof scope>) => s.runTasksUntil(FIRST_FRAME_WAIT_MS - 1), 0],
+    ['a frame callback not yet followed by its task', (s: ReturnType<typeof scope>) => s.drawFrame(), 0],
+  ])('%s', (_case, happen, starts) => {
+    const s = scope();
+    const run = vi.fn();
+    afterNextFrame(s.page, run);
+    expect(run).not.toHaveBeenCalled();
+    happen(s);
+    expect(run).toHaveBeenCalledTimes(starts);
   });
 });
