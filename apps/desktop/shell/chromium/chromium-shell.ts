@@ -43,6 +43,9 @@ import { PageModules } from '../page-modules.js';
 import type { InspectorKeyInput } from '../../core/system-audio/devtools-isolation-shortcut.js';
 import { chromiumProcesses, ProcessCpuMeter } from './process-metrics.js';
 
+/** How long after a resize the window's state is read a second time. */
+export const WINDOW_STATE_RECHECK_MS = 250;
+
 export interface ChromiumShellOptions {
   /** The Chromium executable. */
   executablePath: string;
@@ -143,6 +146,7 @@ class ChromiumWindow implements ShellWindow {
   private minimized = false;
   private maximized = false;
   private fullscreen = false;
+  private stateRecheck: NodeJS.Timeout | undefined;
   private title: string;
   private locked = false;
   private allowedLoad: string | null = null;
@@ -311,8 +315,14 @@ class ChromiumWindow implements ShellWindow {
     if (!hasSize(window?.bounds, this.options.width, this.options.height)) void this.applySize(this.options.width, this.options.height);
     if (this.options.position) void this.setBounds({ left: this.options.position.x, top: this.options.position.y });
     if (!this.options.resizable && !this.shell.headless) session.on('Page.frameResized', () => void this.keepSize());
-    // Fullscreen left or entered by the window's own means (a key) shows as a resize.
-    session.on('Page.frameResized', () => void this.noteWindowState());
+    // Fullscreen left or entered by the window's own means (a key) shows as a resize. The window's
+    // state can follow its resize a moment later (an X window's does), so it is read once more after.
+    session.on('Page.frameResized', () => {
+      void this.noteWindowState();
+      clearTimeout(this.stateRecheck);
+      this.stateRecheck = setTimeout(() => void this.noteWindowState(), WINDOW_STATE_RECHECK_MS);
+      this.stateRecheck.unref();
+    });
   }
 
   /** The page's process ended (from the browser's target events). */
@@ -543,6 +553,7 @@ class ChromiumWindow implements ShellWindow {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    clearTimeout(this.stateRecheck);
     for (const waiter of [...this.loadWaiters]) waiter.reject(new Error('net::ERR_ABORTED: the window closed'));
     this.events.emit('page-destroyed', undefined);
     this.events.emit('closed', undefined);

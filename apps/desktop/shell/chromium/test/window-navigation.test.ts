@@ -8,7 +8,7 @@ import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CdpConnection, type CdpParams } from '../cdp.js';
-import { ChromiumShell } from '../chromium-shell.js';
+import { ChromiumShell, WINDOW_STATE_RECHECK_MS } from '../chromium-shell.js';
 import { firstWindowUrl, type ChromiumProcess } from '../chromium-process.js';
 import type { ShellWindowOptions } from '../../shell.js';
 
@@ -24,6 +24,7 @@ interface Command {
 
 /** Chromium without a screen and its one page (the first window's, at its empty document), answering at once except the held set-up. */
 function fakeChromium(bounds?: CdpParams) {
+  const window = { state: 'normal' };
   const toChromium = new PassThrough();
   const fromChromium = new PassThrough();
   const log: Command[] = [];
@@ -41,6 +42,7 @@ function fakeChromium(bounds?: CdpParams) {
       log.push(command);
       if (command.sessionId === 'S1' && SET_UP.has(command.method)) held.push(command);
       else if (command.method === 'Browser.getWindowForTarget') answer(command, { windowId: 7, ...(bounds ? { bounds } : {}) });
+      else if (command.method === 'Browser.getWindowBounds') answer(command, { bounds: { width: 800, height: 600, windowState: window.state } });
       else if (command.method === 'Target.setAutoAttach') {
         answer(command);
         write({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page', url: firstWindowUrl(true) }, waitingForDebugger: false } });
@@ -74,7 +76,20 @@ function fakeChromium(bounds?: CdpParams) {
       else answer(command);
     }
   };
-  return { chromium, log, releaseSetUp, failSetUp: () => (setUpFails = true), sent: (method: string) => log.filter((command) => command.method === method) };
+  /** The page's frame changed size; the window's state is then `state`. */
+  const resize = (state: string) => {
+    window.state = state;
+    write({ method: 'Page.frameResized', params: {}, sessionId: 'S1' });
+  };
+  return {
+    chromium,
+    log,
+    releaseSetUp,
+    resize,
+    setState: (state: string) => (window.state = state),
+    failSetUp: () => (setUpFails = true),
+    sent: (method: string) => log.filter((command) => command.method === method),
+  };
 }
 
 const settle = async (rounds = 5) => {
@@ -172,5 +187,34 @@ describe('a window’s first size', () => {
 
     const sizes = fake.sent('Browser.setWindowBounds').map((command) => command.params.bounds);
     expect(sizes).toEqual(resized ? [{ width: 800, height: 600, windowState: 'normal' }] : []);
+  });
+});
+
+describe('fullscreen by the window’s own means', () => {
+  it.each([
+    { label: 'a state that has changed at the resize', atResize: 'fullscreen', after: 'fullscreen' },
+    // An X window's state follows its resize a moment later.
+    { label: 'a state that follows the resize', atResize: 'normal', after: 'fullscreen' },
+  ])('is announced once, for $label, and its end too', async ({ atResize, after }) => {
+    const fake = fakeChromium({ width: 800, height: 600, windowState: 'normal' });
+    const window = await openWindow(fake);
+    const loading = window.loadPage('index');
+    await settle();
+    fake.releaseSetUp();
+    await loading;
+    const announced: string[] = [];
+    window.on('enter-full-screen', () => announced.push('enter'));
+    window.on('leave-full-screen', () => announced.push('leave'));
+
+    fake.resize(atResize);
+    await settle();
+    fake.setState(after);
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_STATE_RECHECK_MS + 50));
+    expect(announced).toEqual(['enter']);
+    expect(window.isFullScreen()).toBe(true);
+
+    fake.resize('normal');
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_STATE_RECHECK_MS + 50));
+    expect(announced).toEqual(['enter', 'leave']);
   });
 });
