@@ -77,13 +77,21 @@ const MAIN_PAGE_WORKSPACE = { name: 'workspace', entry: 'pages/index/workspace-e
 const THEME_SCRIPT = './theme.js';
 
 /**
- * What a page's first view asks for only once its script has run, preloaded from its head: the
- * login page's pictures and the two faces its first view is drawn in (by the first layout they are
- * there, so it shapes no text in fallback faces and the load does not wait for them after it). A `*`
- * stands for the hash in an asset's name.
+ * What a page asks for, preloaded from the top of its head: the login page's style sheet and script,
+ * which the head's inline script would otherwise keep its parser from finding until it has run, and
+ * what its first view asks for only once its script has run: the two faces it is drawn in (by the
+ * first layout they are there, so it shapes no text in fallback faces and the load does not wait for
+ * them after it) and its pictures. A `*` stands for the hash in an asset's name.
  */
 const PAGE_PRELOADS = {
-  index: ['./assets/branding/logo.svg', './assets/kav/kav-wave.svg', './assets/inter-latin-wght-normal-*.woff2', './assets/sora-latin-wght-normal-*.woff2'],
+  index: [
+    './index.css',
+    './index.js',
+    './assets/inter-latin-wght-normal-*.woff2',
+    './assets/sora-latin-wght-normal-*.woff2',
+    './assets/branding/logo.svg',
+    './assets/kav/kav-wave.svg',
+  ],
 };
 
 /** Components are written in JSX for Preact. */
@@ -165,7 +173,7 @@ async function buildPages() {
   if (entries.length > 0) await cp(assets, path.join(rendererDist, 'assets'), { recursive: true });
   // The theme is read before the first paint: inline, it costs the page no request of its own.
   const theme = await readFile(path.join(rendererDist, THEME_SCRIPT), 'utf8');
-  const builtAssets = (await readdir(path.join(rendererDist, 'assets'), { recursive: true })).map((file) => `./assets/${file.split(path.sep).join('/')}`);
+  const builtFiles = (await readdir(rendererDist, { recursive: true })).map((file) => `./${file.split(path.sep).join('/')}`);
   for (const name of PAGES) {
     const file = path.join(rendererDist, `${name}.html`);
     await cp(path.join(rendererSrc, 'pages', name, `${name}.html`), file);
@@ -174,7 +182,7 @@ async function buildPages() {
     const preloads = PAGE_PRELOADS[name] ?? [];
     if (preloads.length > 0) {
       const css = await readFile(path.join(rendererDist, `${name}.css`), 'utf8');
-      html = preloadFiles(html, preloads.map((preload) => builtPreload(preload, builtAssets, css)));
+      html = preloadFiles(html, preloads.map((preload) => builtPreload(preload, builtFiles, css)));
     }
     await writeFile(file, html);
   }

@@ -1,6 +1,7 @@
 // Rewrites of a built page's head that save its first load a round trip each: a small blocking
-// script goes inline (allowed by its hash in the page's policy, never by 'unsafe-inline'), and the
-// pictures and fonts the page will ask for once its script has run are preloaded beside that script.
+// script goes inline (allowed by its hash in the page's policy, never by 'unsafe-inline'), and what
+// the page asks for after it (its style sheet and script, the fonts and pictures of its first view)
+// is preloaded before it.
 import { createHash } from 'node:crypto';
 
 const POLICY = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
@@ -40,17 +41,25 @@ export function inlineHeadScript(html, src, code) {
   return html.replace(POLICY, (_match, open, policy, close) => `${open}${allowScriptSource(policy, hash)}${close}`).replace(tag, () => `<script>${text}</script>`);
 }
 
+/** How each kind of file is preloaded. */
+const PRELOAD_AS = [
+  [/\.css$/, 'as="style"'],
+  [/\.js$/, 'as="script"'],
+  // No `crossorigin`: a file page asks for its own fonts without CORS, so only a preload without it
+  // is the same request and is used; one with it would be fetched a second time by the first layout.
+  [/\.woff2$/, 'as="font" type="font/woff2"'],
+  [/\.svg$/, 'as="image" type="image/svg+xml"'],
+];
+
 /**
- * Preloads of `files` (addresses relative to the page), before the head's first style sheet or
- * script: pictures as images, fonts as fonts. A font preload carries no `crossorigin`: a file page
- * asks for its own fonts without CORS, so only a preload without it is the same request and is used;
- * one with it would be fetched a second time by the first layout.
+ * Preloads of `files` (addresses relative to the page), in their order, before the head's first
+ * style sheet or script.
  */
 export function preloadFiles(html, files) {
   const links = files.map((file) => {
-    if (/\.svg$/.test(file)) return `<link rel="preload" href="${file}" as="image" type="image/svg+xml" />`;
-    if (/\.woff2$/.test(file)) return `<link rel="preload" href="${file}" as="font" type="font/woff2" />`;
-    throw new Error(`no preload for ${file}`);
+    const kind = PRELOAD_AS.find(([pattern]) => pattern.test(file));
+    if (!kind) throw new Error(`no preload for ${file}`);
+    return `<link rel="preload" href="${file}" ${kind[1]} />`;
   });
   const at = html.search(/<link rel="stylesheet"|<script/);
   if (at === -1) throw new Error('the page has no style sheet or script to preload before');

@@ -43,12 +43,15 @@ describe('inlining a head script', () => {
 });
 
 describe('preloading files', () => {
-  it('links pictures as images and fonts as fonts without crossorigin, before the first style sheet or script', () => {
-    const html = preloadFiles(page("default-src 'self'"), ['./assets/a.svg', './assets/b-X1.woff2']);
-    const lines = html.split('\n');
-    expect(lines[3]).toBe('    <link rel="preload" href="./assets/a.svg" as="image" type="image/svg+xml" />');
-    expect(lines[4]).toBe('    <link rel="preload" href="./assets/b-X1.woff2" as="font" type="font/woff2" />');
-    expect(lines[5]).toBe('    <script src="./theme.js"></script>');
+  it('links each file as its kind, fonts without crossorigin, in order before the first style sheet or script', () => {
+    const html = preloadFiles(page("default-src 'self'"), ['./page.css', './page.js', './assets/b-X1.woff2', './assets/a.svg']);
+    expect(html.split('\n').slice(3, 8)).toEqual([
+      '    <link rel="preload" href="./page.css" as="style" />',
+      '    <link rel="preload" href="./page.js" as="script" />',
+      '    <link rel="preload" href="./assets/b-X1.woff2" as="font" type="font/woff2" />',
+      '    <link rel="preload" href="./assets/a.svg" as="image" type="image/svg+xml" />',
+      '    <script src="./theme.js"></script>',
+    ]);
     expect(() => preloadFiles(page("default-src 'self'"), ['./assets/a.woff'])).toThrow(/no preload/);
   });
 

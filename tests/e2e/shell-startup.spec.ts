@@ -158,20 +158,21 @@ test('the main window opens maximised and a restore returns it to 1390 × 760, c
   }).toEqual({ width: 1390, height: 760, left: Math.round((screenWidth - 1390) / 2), top: Math.round((screenHeight - 760) / 2) });
 });
 
-test('the login page is drawn in its own two faces, each asked for once, by its head before its style sheet', async () => {
+test('the login page asks for its style sheet, script and two faces once each, all from its head, and is drawn in those faces', async () => {
   app = await launchApp();
   const page = await app.mainPage();
   const session = await page.context().newCDPSession(page);
   const requests: string[] = [];
-  session.on('Network.requestWillBeSent', ({ request }: { request: { url: string } }) => {
-    const name = request.url.split('/').pop() ?? '';
-    if (/\.woff2$|^index\.css$/.test(name)) requests.push(name.replace(/-[A-Z0-9]{8}\.woff2$/, '.woff2'));
+  session.on('Network.requestWillBeSent', ({ request, initiator }: { request: { url: string }; initiator: { url?: string } }) => {
+    const name = (request.url.split('/').pop() ?? '').replace(/-[A-Z0-9]{8}\.woff2$/, '.woff2');
+    if (/^index\.(css|js)$|\.woff2$/.test(name)) requests.push(`${name} from ${initiator.url?.split('/').pop() ?? '?'}`);
   });
   await session.send('Network.enable');
   // The same document loaded again, now with the requests in view.
   await page.reload();
   await expect(page).toHaveTitle('Kavlo — Entrar');
   await expect.poll(() => page.evaluate(() => [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family).sort())).toEqual(['Inter Variable', 'Sora Variable']);
-  // A preload the first layout does not use would show as a second request for the same face.
-  expect(requests).toEqual(['inter-latin-wght-normal.woff2', 'sora-latin-wght-normal.woff2', 'index.css']);
+  // A face asked for by the style sheet is one its preload did not serve, and a preload the page
+  // does not use shows as a second request for the same file.
+  expect(requests).toEqual(['index.css from index.html', 'index.js from index.html', 'inter-latin-wght-normal.woff2 from index.html', 'sora-latin-wght-normal.woff2 from index.html']);
 });
