@@ -6,8 +6,10 @@
 // and beside them, in the same run, a bare Chromium start that opens an empty local page itself.
 // Every side is timed the same way: from the process's spawn to the end of the page's load event, as
 // the page's own clock gives it (`performance.timeOrigin` is wall-clock time), so attaching to read it
-// costs nothing measured. The login page's first contentful paint is printed beside it. Prints all
-// three and their ratios, with the splash's 900 ms minimum also taken out.
+// costs nothing measured. The login page's first contentful paint is printed beside it, with its
+// ratio to the same bare start: the page's load event can come before its first layout (what the page
+// needs is preloaded), so the paint says when the page is seen. Prints all three and their ratios,
+// with the splash's 900 ms minimum also taken out.
 //
 //   node bench/startup/run.mjs [--runs=5] [--test-mode] [--compare=<checkout>] [--machine-env]
 //
@@ -281,7 +283,7 @@ const ratio = (value) => (value / bareMedian).toFixed(2);
 const report = (label, values) => {
   const middle = median(values.map((value) => value.loaded));
   const paints = values.map((value) => value.painted).filter((value) => value !== null);
-  const paint = paints.length ? `; first contentful paint median ${median(paints).toFixed(0)} ms` : '';
+  const paint = paints.length ? `; first contentful paint median ${median(paints).toFixed(0)} ms (ratio ${ratio(median(paints))})` : '';
   const navigated = `; the page's navigation began at median ${median(values.map((value) => value.navigated)).toFixed(0)} ms`;
   console.log(
     `${label} (${mode}): load event ended, median ${middle.toFixed(0)} ms of ${runs} ${list(values.map((value) => value.loaded))}; ratio ${ratio(middle)}${splash ? `, ${ratio(middle - splash)} without the splash minimum` : ''}${navigated}${paint}`,
